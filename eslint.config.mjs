@@ -1,0 +1,84 @@
+// Lint keeps the process boundaries honest: views cannot reach the core,
+// the core cannot reach the views, shared code reaches neither, and only the
+// shell adapters touch Electron.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const electronOnlyInAdapters = {
+  paths: [
+    { name: 'electron', message: 'Only the desktop-shell adapters and the preload import electron.' },
+    { name: 'electron-updater', message: 'Only the updater adapter imports electron-updater.' },
+    { name: '@sentry/electron/main', message: 'Only the error-reporter adapter imports @sentry/electron/main.' },
+  ],
+};
+
+const rawIpc = [
+  { object: 'ipcMain', message: 'Use the typed bridge (handle) instead of raw ipcMain.' },
+  { object: 'ipcRenderer', message: 'Use the preload bridge instead of raw ipcRenderer.' },
+  { object: 'webContents', property: 'send', message: 'Use sendToWindow from the bridge.' },
+];
+
+const nodeBuiltins = ['fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'url', 'util', 'events', 'stream', 'buffer', 'worker_threads'];
+const nodeBuiltinPatterns = [...nodeBuiltins, ...nodeBuiltins.map((n) => `node:${n}`), 'node:*'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'out/**', 'dist/**', 'coverage/**', 'screenshots/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-restricted-imports': ['error', electronOnlyInAdapters],
+      'no-restricted-properties': ['error', ...rawIpc.filter((r) => r.property)],
+      'no-restricted-globals': ['error', { name: 'ipcMain', message: rawIpc[0].message }],
+    },
+  },
+  {
+    files: ['src/main/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        ...electronOnlyInAdapters,
+        patterns: [{ group: ['**/renderer/**', '**/preload/**'], message: 'The core never imports view or preload code.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/main/shell/electron*.ts', 'src/main/telemetry/electronReporter.ts', 'src/main/core/electronUpdater.ts', 'src/preload/entries/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/renderer/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: electronOnlyInAdapters.paths,
+        patterns: [
+          { group: ['**/main/**', '**/preload/**'], message: 'Views reach the core only through the bridge.' },
+          { group: nodeBuiltinPatterns, message: 'Views have no Node APIs.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/shared/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: electronOnlyInAdapters.paths,
+        patterns: [
+          { group: ['**/main/**', '**/renderer/**', '**/preload/**'], message: 'Shared code imports neither side.' },
+          { group: nodeBuiltinPatterns, message: 'Shared code is platform-neutral: no Node APIs.' },
+        ],
+      }],
+      'no-restricted-globals': ['error', 'window', 'document', 'process', 'require', 'Buffer', 'navigator', 'localStorage'],
+    },
+  },
+  {
+    files: ['src/preload/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/main/**', '**/renderer/**'], message: 'The preload builds only on shared code.' }],
+      }],
+    },
+  },
+);

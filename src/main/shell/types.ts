@@ -1,0 +1,215 @@
+// The desktop-shell port: everything the core needs from Electron, and no
+// more. The core is written against this interface only, so it runs in
+// Electron, in Chromium (dev/browser-shell) and in memory (tests) alike.
+import type { ViewName } from '../../shared/bridge';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface DisplayInfo {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
+
+export interface WindowOptions {
+  /** The view this window shows; decides its preload groups and the sender check. */
+  view: ViewName;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  /** Path of the window icon. */
+  icon?: string;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  fullscreenable?: boolean;
+  movable?: boolean;
+  show?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  /** Lets the page play audio without a user gesture (the tray popup plays alert sounds). */
+  autoplayWithoutGesture?: boolean;
+  backgroundColor?: string;
+}
+
+export type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'blur' | 'closed';
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly view: ViewName;
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  isDevToolsOpened(): boolean;
+  destroy(): void;
+  getBounds(): Rect;
+  getSize(): Size;
+  setBounds(bounds: Rect, animate?: boolean): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  /** The URL of the page currently shown. */
+  getURL(): string;
+  on(event: WindowEvent, listener: () => void): void;
+  once(event: WindowEvent, listener: () => void): void;
+  /** One-way message to the page. Only the bridge's sendToWindow calls this. */
+  send(channel: string, payload?: unknown): void;
+}
+
+/** Who sent a bridge message: the shell's window id (none for unknown senders) and the page URL. */
+export interface IpcSender {
+  windowId: number | null;
+  url: string;
+}
+
+export interface ShellIpc {
+  handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => unknown): void;
+  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void;
+}
+
+export interface ShellImage {
+  isEmpty(): boolean;
+  getSize(): Size;
+  resize(size: Size): ShellImage;
+  setTemplateImage(template: boolean): void;
+  isTemplateImage(): boolean;
+}
+
+export interface ShellTray {
+  setToolTip(text: string): void;
+  getBounds(): Rect;
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+export type MenuRole =
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'help'
+  | 'appMenu'
+  | 'viewMenu';
+
+export interface MenuItemSpec {
+  label?: string;
+  role?: MenuRole;
+  type?: 'separator' | 'normal' | 'submenu';
+  click?: () => void;
+  submenu?: MenuItemSpec[];
+}
+
+export interface SchemePrivileges {
+  secure?: boolean;
+  standard?: boolean;
+  stream?: boolean;
+  supportFetchAPI?: boolean;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  properties: ('openFile' | 'multiSelections')[];
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface ProcessResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  path?: string;
+}
+
+export interface DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly app: {
+    setName(name: string): void;
+    getName(): string;
+    getVersion(): string;
+    readonly isPackaged: boolean;
+    /** Root of the source tree in a development run, the app bundle otherwise. */
+    getAppPath(): string;
+    /** The installation's resource directory (Electron's process.resourcesPath). */
+    readonly resourcesPath: string;
+    getPath(name: 'userData' | 'exe' | 'home' | 'temp'): string;
+    requestSingleInstanceLock(): boolean;
+    quit(): void;
+    setAppUserModelId(id: string): void;
+    /** macOS only; absent elsewhere. */
+    readonly dock?: { setIcon(image: ShellImage): void };
+    onReady(listener: () => void): void;
+    onWindowAllClosed(listener: () => void): void;
+    onBeforeQuit(listener: () => void): void;
+    onActivate(listener: () => void): void;
+    getLoginItemSettings(): LoginItemSettings;
+    setLoginItemSettings(settings: LoginItemSettings): void;
+  };
+  readonly protocol: {
+    registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
+    handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+  };
+  readonly windows: {
+    create(options: WindowOptions): ShellWindow;
+    all(): ShellWindow[];
+  };
+  readonly screen: {
+    getAllDisplays(): DisplayInfo[];
+    getPrimaryDisplay(): DisplayInfo;
+    on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
+    off(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
+  };
+  readonly images: {
+    fromPath(path: string): ShellImage;
+  };
+  readonly tray: {
+    create(image: ShellImage): ShellTray;
+  };
+  readonly menu: {
+    /** None removes the application menu entirely. */
+    setApplicationMenu(template: MenuItemSpec[] | null): void;
+  };
+  readonly dialog: {
+    showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  };
+  openExternal(url: string): Promise<void>;
+  readonly powerMonitor: { onResume(listener: () => void): void };
+  readonly nativeTheme: { shouldUseDarkColors(): boolean };
+  /** Network access through the shell (Electron's net.fetch follows system proxies and certificates; also reads file: URLs). */
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  readonly safeStorage: {
+    isEncryptionAvailable(): boolean;
+    encryptString(plain: string): Uint8Array;
+    decryptString(cipher: Uint8Array): string;
+  };
+  runProcess(command: string, args: string[]): Promise<ProcessResult>;
+  readonly ipc: ShellIpc;
+}
