@@ -28,10 +28,14 @@ function defaults(): StoreData {
   return { deviceId: '', auth: null };
 }
 
+/** The file operations the store uses; tests swap in failing ones. */
+export type StoreFiles = Pick<typeof fs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync'>;
+
 export class LocalStore {
   constructor(
     private readonly userDataDir: string,
     private readonly sealer: TokenSealer | null = null,
+    private readonly files: StoreFiles = fs,
   ) {}
 
   getStorePath(): string {
@@ -41,7 +45,7 @@ export class LocalStore {
   readStore(): StoreData {
     let text: string;
     try {
-      text = fs.readFileSync(this.getStorePath(), 'utf8');
+      text = this.files.readFileSync(this.getStorePath(), 'utf8');
     } catch {
       return defaults();
     }
@@ -64,18 +68,18 @@ export class LocalStore {
    * would sign the user out and lose the device identity.
    */
   writeStore(store: StoreData): void {
-    fs.mkdirSync(this.userDataDir, { recursive: true });
+    this.files.mkdirSync(this.userDataDir, { recursive: true });
     const { deviceId, auth, ...rest } = store;
     const ordered: Record<string, unknown> = { deviceId, auth: auth ? this.sealAuth(auth) : auth, ...rest };
     const text = JSON.stringify(ordered, null, 2);
     const target = this.getStorePath();
     const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
     try {
-      fs.writeFileSync(temp, text, 'utf8');
-      fs.renameSync(temp, target);
+      this.files.writeFileSync(temp, text, 'utf8');
+      this.files.renameSync(temp, target);
     } catch (err) {
       try {
-        fs.rmSync(temp, { force: true });
+        this.files.rmSync(temp, { force: true });
       } catch {
         // the write already failed; the caller hears about that
       }

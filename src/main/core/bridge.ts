@@ -1,0 +1,123 @@
+// The core's side of the bridge. Handlers are installed only through these
+// typed wrappers, so a channel outside the shared map cannot be answered, and
+// every request is checked against the window that sent it.
+import {
+  BRIDGE_REFUSED_MESSAGE,
+  coreToViewChannels,
+  requestChannels,
+  viewMayUse,
+  viewToCoreChannels,
+  type CoreToViewChannel,
+  type CoreToViewPayloads,
+  type RequestChannel,
+  type RequestResults,
+  type ViewName,
+  type ViewToCoreChannel,
+} from '../../shared/bridge';
+import type { z } from 'zod';
+import type { DesktopShell, IpcSender, ShellWindow } from '../shell/types';
+
+type Args<C extends RequestChannel> = z.output<(typeof requestChannels)[C]['args']>;
+type ListenerArgs<C extends ViewToCoreChannel> = z.output<(typeof viewToCoreChannels)[C]['args']>;
+
+export type RequestHandler<C extends RequestChannel> = (
+  ...args: Args<C>
+) => RequestResults[C] | Promise<RequestResults[C]>;
+
+/** The windows the core created, by shell window id, with the view each shows. */
+export class WindowRegistry {
+  private readonly views = new Map<number, ViewName>();
+  add(win: ShellWindow): void {
+    this.views.set(win.id, win.view);
+    win.once('closed', () => this.views.delete(win.id));
+  }
+  viewOf(windowId: number | null): ViewName | undefined {
+    return windowId === null ? undefined : this.views.get(windowId);
+  }
+}
+
+/** Whether a URL is one of the app's own pages (under the page root, no tricks). */
+export function isAppPageUrl(url: string, pageRoot: string): boolean {
+  let page: URL;
+  let root: URL;
+  try {
+    page = new URL(url);
+    root = new URL(pageRoot.endsWith('/') ? pageRoot : `${pageRoot}/`);
+  } catch {
+    return false;
+  }
+  if (page.username || page.password) return false;
+  if (page.protocol !== root.protocol || page.host !== root.host) return false;
+  return page.pathname.startsWith(root.pathname);
+}
+
+export class Bridge {
+  private readonly refusalsLogged = new Set<string>();
+
+  constructor(
+    private readonly shell: DesktopShell,
+    private readonly registry: WindowRegistry,
+    private readonly pageRoot: string,
+    private readonly console: Pick<Console, 'warn'> = globalThis.console,
+  ) {}
+
+  /** Installs the handler of one request channel. */
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+    const spec = requestChannels[channel];
+    this.shell.ipc.handle(channel, async (sender, rawArgs) => {
+      const refusal = this.checkSender(sender, channel, spec.groups);
+      const parsed = refusal ? null : spec.args.safeParse(rawArgs);
+      if (refusal || !parsed?.success) {
+        this.refuse(sender, channel, refusal ?? 'arguments do not match the channel');
+        return spec.apiResult ? { success: false, message: BRIDGE_REFUSED_MESSAGE } : undefined;
+      }
+      return (handler as (...a: unknown[]) => unknown)(...(parsed.data as unknown[]));
+    });
+  }
+
+  /** Installs the handler of one view-to-core message. */
+  on<C extends ViewToCoreChannel>(channel: C, listener: (...args: ListenerArgs<C>) => void): void {
+    const spec = viewToCoreChannels[channel];
+    this.shell.ipc.on(channel, (sender, rawArgs) => {
+      const refusal = this.checkSender(sender, channel, spec.groups);
+      const parsed = refusal ? null : spec.args.safeParse(rawArgs);
+      if (refusal || !parsed?.success) {
+        this.refuse(sender, channel, refusal ?? 'arguments do not match the channel');
+        return;
+      }
+      (listener as (...a: unknown[]) => void)(...(parsed.data as unknown[]));
+    });
+  }
+
+  /**
+   * Sends a one-way message to one window, only while it exists and has not
+   * been destroyed. Returns whether it was sent.
+   */
+  sendToWindow<C extends CoreToViewChannel>(
+    win: ShellWindow | null | undefined,
+    channel: C,
+    ...payload: CoreToViewPayloads[C] extends void ? [] : [CoreToViewPayloads[C]]
+  ): boolean {
+    if (!win || win.isDestroyed()) return false;
+    if (!(channel in coreToViewChannels)) return false;
+    win.send(channel, payload[0]);
+    return true;
+  }
+
+  private checkSender(sender: IpcSender, channel: string, groups: readonly string[]): string | null {
+    const view = this.registry.viewOf(sender.windowId);
+    if (!view) return 'sender is not a window of this app';
+    if (!isAppPageUrl(sender.url, this.pageRoot)) return 'sender is not showing an app page';
+    if (!viewMayUse(view, groups as never)) return `the ${view} view does not use this channel`;
+    void channel;
+    return null;
+  }
+
+  private refuse(sender: IpcSender, channel: string, reason: string): void {
+    // One line per sender and channel: a misbehaving page must not flood the log.
+    const key = `${sender.windowId}|${sender.url}|${channel}|${reason}`;
+    if (this.refusalsLogged.has(key)) return;
+    this.refusalsLogged.add(key);
+    this.console.warn(`[Bridge] Refused "${channel}": ${reason}`, { windowId: sender.windowId, url: sender.url });
+  }
+}

@@ -1,0 +1,56 @@
+// Installs every bridge handler the core has, in one place.
+import type { DesktopShell } from '../shell/types';
+import type { Bridge } from './bridge';
+import type { SessionController } from './session';
+import type { AppState } from './state';
+import type { TrayWindows } from './trayWindows';
+
+export interface IpcDeps {
+  shell: DesktopShell;
+  bridge: Bridge;
+  state: AppState;
+  session: SessionController;
+  windows: TrayWindows;
+  console?: Pick<Console, 'warn'>;
+  /** Handlers of features built elsewhere register themselves here. */
+  extra?: ((bridge: Bridge) => void)[];
+}
+
+/** Only web addresses leave the app; anything else could launch a local program. */
+export function isOpenableExternalUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function registerIpc(deps: IpcDeps): void {
+  const { bridge, session, windows, shell, state } = deps;
+  const out = deps.console ?? console;
+
+  bridge.handle('auth:get-session-message', () => session.getSessionMessage());
+  bridge.handle('auth:login', ({ email, password }) => session.login(email, password));
+  bridge.handle('auth:complete-login', () => session.completeLogin());
+  bridge.handle('auth:logout', () => session.handleLogout());
+  bridge.handle('tray:get-identity', () => session.getSessionIdentity());
+
+  bridge.handle('shell:open-external', async (url) => {
+    if (!isOpenableExternalUrl(url)) {
+      out.warn('[Shell] Refused to open a non-web address:', url);
+      return;
+    }
+    await shell.openExternal(url);
+  });
+
+  bridge.handle('tray:quit', () => {
+    state.tray = null;
+    shell.app.quit();
+  });
+
+  bridge.handle('tray-popup:set-height', (mode) => windows.setHeight(mode));
+  bridge.handle('tray-popup:defer-blur-hide', (duration) => windows.deferBlurHide(duration));
+
+  for (const register of deps.extra ?? []) register(bridge);
+}

@@ -1,0 +1,178 @@
+// Composition root: wires the core's parts together over a desktop shell.
+// Nothing here touches Electron; the Electron entry passes its shell in.
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ViewName } from '../shared/bridge';
+import type { AppConfig } from './config';
+import { Bridge, WindowRegistry } from './core/bridge';
+import { inertCollaborators, type Collaborators } from './core/collaborators';
+import { registerIpc } from './core/ipc';
+import { startProcess, type Lifecycle } from './core/lifecycle';
+import { resourcesDir } from './core/resources';
+import { SessionController, type AccountOps, type SessionTelemetry } from './core/session';
+import { createSoundHandler } from './core/soundProtocol';
+import { createAppState, type AppState } from './core/state';
+import { TrayWindows } from './core/trayWindows';
+import type { DesktopShell } from './shell/types';
+import { DeviceIdentity, nodeSystemFacts, type HardwareQuery } from './store/device';
+import { LocalStore } from './store/localStore';
+import { silentTelemetry, type Telemetry } from './telemetry/types';
+
+/** The account layer, plus the hook through which any service answer can end the session. */
+export interface AccountLayer extends AccountOps {
+  setSessionExpiredHandler(handler: (message?: string) => void): void;
+}
+
+export interface AccountLayerDeps {
+  shell: DesktopShell;
+  config: AppConfig;
+  store: LocalStore;
+  device: DeviceIdentity;
+  collaborators: Collaborators;
+}
+
+export interface CreateAppOptions {
+  /** Error reporting, created at its place in process start. */
+  createTelemetry?: () => Telemetry & Partial<SessionTelemetry>;
+  createAccountLayer?: (deps: AccountLayerDeps) => AccountLayer;
+  collaborators?: Partial<Collaborators>;
+  hardwareQuery?: HardwareQuery;
+  now?: () => number;
+  console?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface App {
+  readonly lifecycle: Lifecycle;
+  readonly shell: DesktopShell;
+  readonly config: AppConfig;
+  readonly store: LocalStore;
+  readonly device: DeviceIdentity;
+  /** Present once process start has created the state (absent when another instance runs). */
+  readonly state: AppState | null;
+  readonly bridge: Bridge;
+  readonly windows: TrayWindows | null;
+  readonly session: SessionController | null;
+  readonly telemetry: Telemetry;
+  readonly collaborators: Collaborators;
+  readonly account: AccountLayer;
+}
+
+/** Where the views' pages are served from: the development page server, or the built files. */
+export function pageRootOf(shell: DesktopShell, config: AppConfig): string {
+  if (config.devServerUrl) return config.devServerUrl.endsWith('/') ? config.devServerUrl : `${config.devServerUrl}/`;
+  return `${pathToFileURL(path.join(shell.app.getAppPath(), 'out', 'renderer')).href}/`;
+}
+
+export function createApp(shell: DesktopShell, config: AppConfig, options: CreateAppOptions = {}): App {
+  const out = options.console ?? console;
+  const now = options.now ?? Date.now;
+  const collaborators: Collaborators = { ...inertCollaborators(), ...options.collaborators };
+  const store = new LocalStore(shell.app.getPath('userData'), shell.safeStorage);
+  const device = new DeviceIdentity(store, nodeSystemFacts(shell.platform), shell.app.getVersion(), options.hardwareQuery);
+  const registry = new WindowRegistry();
+  const pageRoot = pageRootOf(shell, config);
+  const bridge = new Bridge(shell, registry, pageRoot, out);
+  const pageUrl = (view: ViewName) => new URL(`${view}/index.html`, pageRoot).href;
+
+  let telemetry: Telemetry & Partial<SessionTelemetry> = silentTelemetry;
+  let state: AppState | null = null;
+  let windows: TrayWindows | null = null;
+  let session: SessionController | null = null;
+
+  if (!options.createAccountLayer) throw new Error('createApp needs an account layer');
+  const account = options.createAccountLayer({ shell, config, store, device, collaborators });
+
+  const sessionTelemetry: SessionTelemetry = {
+    applySentryUserFromStorage: () => telemetry.applySentryUserFromStorage?.(),
+    clearSentryUser: () => telemetry.clearSentryUser(),
+  };
+
+  const need = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`${what} used before process start created it`);
+    return value;
+  };
+
+  const lifecycle = startProcess({
+    shell,
+    appId: config.appId,
+    store,
+    get telemetry() {
+      return telemetry;
+    },
+    collaborators,
+    state: () => need(state, 'state'),
+    windows: () => need(windows, 'windows'),
+    session: () => need(session, 'session'),
+    installSoundHandler: () =>
+      shell.protocol.handle(
+        'app',
+        createSoundHandler({
+          soundsDir: path.join(resourcesDir(shell), 'sounds'),
+          resourcesPath: shell.app.resourcesPath,
+          fetch: (url) => shell.fetch(url),
+          telemetry,
+          console: out,
+        }),
+      ),
+    setSessionExpiredHandler: (handler) => account.setSessionExpiredHandler(handler),
+    registerIpc: () =>
+      registerIpc({ shell, bridge, state: need(state, 'state'), session: need(session, 'session'), windows: need(windows, 'windows'), console: out }),
+    refreshSessionBundle: () => account.refreshSessionBundle(),
+    ensureDeviceId: () => device.ensureDeviceId(),
+    initErrorReporting: () => {
+      if (options.createTelemetry) telemetry = options.createTelemetry();
+    },
+    createState: () => {
+      const appState = createAppState();
+      state = appState;
+      let controller: SessionController | null = null;
+      const trayWindows = new TrayWindows({
+        shell,
+        state: appState,
+        bridge,
+        registry,
+        pageUrl,
+        helpDocsUrl: config.helpDocsUrl,
+        now,
+        console: out,
+        onSigninPageLoaded: () => controller?.deliverPendingSignInMessage(),
+        onTrayPopupNotListening: () => {},
+      });
+      windows = trayWindows;
+      controller = new SessionController({
+        state: appState,
+        store,
+        account,
+        windows: trayWindows,
+        telemetry: sessionTelemetry,
+        collaborators,
+        sendSessionExpired: (message) => bridge.sendToWindow(appState.signinWindow, 'auth:session-expired', message),
+        now,
+      });
+      session = controller;
+    },
+  });
+
+  return {
+    lifecycle,
+    shell,
+    config,
+    store,
+    device,
+    get state() {
+      return state;
+    },
+    bridge,
+    get windows() {
+      return windows;
+    },
+    get session() {
+      return session;
+    },
+    get telemetry() {
+      return telemetry;
+    },
+    collaborators,
+    account,
+  };
+}

@@ -1,0 +1,233 @@
+// The desktop-shell port on Electron: a mapping, no logic. Every window gets
+// the security settings of windowSecurity.ts, whatever it is created for.
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  nativeTheme,
+  net,
+  powerMonitor,
+  protocol,
+  safeStorage,
+  screen,
+  shell,
+  Tray,
+  type MenuItemConstructorOptions,
+  type NativeImage,
+} from 'electron';
+import { execFile } from 'node:child_process';
+import * as path from 'node:path';
+import type { ViewName } from '../../shared/bridge';
+import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './types';
+import { mayNavigate, preloadFileOf, secureWebPreferences } from './windowSecurity';
+
+class ElectronImage implements ShellImage {
+  constructor(readonly native: NativeImage) {}
+  isEmpty() {
+    return this.native.isEmpty();
+  }
+  getSize() {
+    return this.native.getSize();
+  }
+  resize(size: { width: number; height: number }) {
+    return new ElectronImage(this.native.resize(size));
+  }
+  setTemplateImage(template: boolean) {
+    this.native.setTemplateImage(template);
+  }
+  isTemplateImage() {
+    return this.native.isTemplateImage();
+  }
+}
+
+const toNative = (image: ShellImage): NativeImage => (image as ElectronImage).native;
+
+class ElectronWindow implements ShellWindow {
+  constructor(
+    readonly win: BrowserWindow,
+    readonly view: ViewName,
+  ) {}
+  get id() {
+    return this.win.id;
+  }
+  loadURL(url: string) {
+    return this.win.loadURL(url);
+  }
+  show() {
+    this.win.show();
+  }
+  showInactive() {
+    this.win.showInactive();
+  }
+  hide() {
+    this.win.hide();
+  }
+  focus() {
+    this.win.focus();
+  }
+  isVisible() {
+    return this.win.isVisible();
+  }
+  isDestroyed() {
+    return this.win.isDestroyed();
+  }
+  isLoading() {
+    return this.win.webContents.isLoading();
+  }
+  isDevToolsOpened() {
+    return this.win.webContents.isDevToolsOpened();
+  }
+  destroy() {
+    this.win.destroy();
+  }
+  getBounds() {
+    return this.win.getBounds();
+  }
+  getSize() {
+    const [width, height] = this.win.getSize();
+    return { width, height };
+  }
+  setBounds(bounds: { x: number; y: number; width: number; height: number }, animate?: boolean) {
+    this.win.setBounds(bounds, animate);
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver') {
+    this.win.setAlwaysOnTop(flag, level);
+  }
+  setIgnoreMouseEvents(ignore: boolean) {
+    this.win.setIgnoreMouseEvents(ignore);
+  }
+  getURL() {
+    return this.win.webContents.getURL();
+  }
+  private target(event: WindowEvent): { on: (e: string, l: () => void) => void; once: (e: string, l: () => void) => void } {
+    return event === 'did-finish-load' ? (this.win.webContents as never) : (this.win as never);
+  }
+  on(event: WindowEvent, listener: () => void) {
+    this.target(event).on(event, listener);
+  }
+  once(event: WindowEvent, listener: () => void) {
+    this.target(event).once(event, listener);
+  }
+  send(channel: string, payload?: unknown) {
+    this.win.webContents.send(channel, payload);
+  }
+}
+
+function toMenu(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    label: item.label,
+    role: item.role,
+    type: item.type,
+    click: item.click ? () => item.click?.() : undefined,
+    submenu: item.submenu ? toMenu(item.submenu) : undefined,
+  }));
+}
+
+const toDisplay = (d: Electron.Display): DisplayInfo => ({ id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor });
+
+export function createElectronShell(preloadDir: string): DesktopShell {
+  const windows = new Map<number, ElectronWindow>();
+  const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) => ({
+    windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null,
+    url: event.senderFrame?.url ?? '',
+  });
+
+  return {
+    platform: process.platform,
+    app: {
+      setName: (name) => app.setName(name),
+      getName: () => app.getName(),
+      getVersion: () => app.getVersion(),
+      get isPackaged() {
+        return app.isPackaged;
+      },
+      getAppPath: () => app.getAppPath(),
+      resourcesPath: process.resourcesPath,
+      getPath: (name) => app.getPath(name),
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      quit: () => app.quit(),
+      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      dock: app.dock ? { setIcon: (image: ShellImage) => app.dock?.setIcon(toNative(image)) } : undefined,
+      onReady: (listener) => {
+        void app.whenReady().then(listener);
+      },
+      onWindowAllClosed: (listener) => app.on('window-all-closed', listener),
+      onBeforeQuit: (listener) => app.on('before-quit', listener),
+      onActivate: (listener) => app.on('activate', listener),
+      getLoginItemSettings: () => app.getLoginItemSettings(),
+      setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
+    },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes) => protocol.registerSchemesAsPrivileged(schemes),
+      handle: (scheme, handler) => protocol.handle(scheme, handler),
+    },
+    windows: {
+      create: (options: WindowOptions) => {
+        const { view, autoplayWithoutGesture: _autoplay, icon, ...rest } = options;
+        const win = new BrowserWindow({
+          ...rest,
+          icon,
+          webPreferences: secureWebPreferences(options, path.join(preloadDir, preloadFileOf(view))),
+        });
+        const contents = win.webContents;
+        contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+        contents.on('will-navigate', (event, url) => {
+          if (!mayNavigate(contents.getURL(), url)) event.preventDefault();
+        });
+        contents.on('will-attach-webview', (event) => event.preventDefault());
+        contents.session.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+        contents.session.setPermissionCheckHandler(() => false);
+        const wrapped = new ElectronWindow(win, view);
+        windows.set(win.id, wrapped);
+        win.once('closed', () => windows.delete(win.id));
+        return wrapped;
+      },
+      all: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    },
+    screen: {
+      getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+      getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+      on: (event, listener) => screen.on(event as 'display-added', listener),
+      off: (event, listener) => screen.off(event as 'display-added', listener),
+    },
+    images: { fromPath: (p) => new ElectronImage(nativeImage.createFromPath(p)) },
+    tray: {
+      create: (image) => {
+        const tray = new Tray(toNative(image));
+        return {
+          setToolTip: (text) => tray.setToolTip(text),
+          getBounds: () => tray.getBounds(),
+          onClick: (listener) => tray.on('click', listener),
+          destroy: () => tray.destroy(),
+        };
+      },
+    },
+    menu: {
+      setApplicationMenu: (template) => Menu.setApplicationMenu(template ? Menu.buildFromTemplate(toMenu(template)) : null),
+    },
+    dialog: { showOpenDialog: (options) => dialog.showOpenDialog(options) },
+    openExternal: (url) => shell.openExternal(url),
+    powerMonitor: { onResume: (listener) => powerMonitor.on('resume', listener) },
+    nativeTheme: { shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors },
+    fetch: (input, init) => net.fetch(input, init),
+    safeStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (plain) => safeStorage.encryptString(plain),
+      decryptString: (cipher) => safeStorage.decryptString(Buffer.from(cipher)),
+    },
+    runProcess: (command, args) =>
+      new Promise((resolve) => {
+        execFile(command, args, { windowsHide: true }, (error, stdout, stderr) => {
+          const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+          resolve({ code, stdout: String(stdout), stderr: String(stderr) });
+        });
+      }),
+    ipc: {
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), args)),
+      on: (channel, listener) => ipcMain.on(channel, (event, ...args) => listener(senderOf(event), args)),
+    },
+  };
+}

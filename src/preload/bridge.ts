@@ -1,0 +1,54 @@
+// Builds the API groups a view sees from the shared channel map. The same
+// code runs in Electron's preload and, through a shim, in the browser-hosted
+// shell, so its transport is injected.
+import {
+  coreToViewChannels,
+  requestChannels,
+  type BridgeApi,
+  type BridgeGroup,
+  type CoreToViewChannel,
+  type RequestChannel,
+} from '../shared/bridge';
+
+export interface PreloadTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  /** Registers one listener for a core-to-view channel; returns its removal. */
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+/** Default for "tray-popup:defer-blur-hide" when the view gives no duration. */
+export const DEFAULT_DEFER_BLUR_MS = 5000;
+
+export function buildGroup<G extends BridgeGroup>(group: G, transport: PreloadTransport): BridgeApi<G> {
+  const api: Record<string, unknown> = {};
+  for (const channel of Object.keys(requestChannels) as RequestChannel[]) {
+    const spec = requestChannels[channel];
+    if (!(spec.groups as readonly BridgeGroup[]).includes(group)) continue;
+    if (channel === 'tray-popup:defer-blur-hide') {
+      api[spec.op] = (duration?: number) => transport.invoke(channel, duration ?? DEFAULT_DEFER_BLUR_MS);
+    } else {
+      api[spec.op] = (...args: unknown[]) => transport.invoke(channel, ...args);
+    }
+  }
+  for (const channel of Object.keys(coreToViewChannels) as CoreToViewChannel[]) {
+    const spec = coreToViewChannels[channel];
+    if (!(spec.groups as readonly BridgeGroup[]).includes(group)) continue;
+    api[spec.op] = (callback: (payload: unknown) => void) => {
+      // Each registration gets its own listener so its unsubscribe removes exactly it.
+      const unsubscribe = transport.subscribe(channel, (payload) => callback(payload));
+      if (channel === 'tray-popup:realtime-event') transport.send('tray-popup:realtime-listener-ready');
+      return unsubscribe;
+    };
+  }
+  return Object.freeze(api) as BridgeApi<G>;
+}
+
+/** Exposes the given groups on the page's window through the supplied exposer (contextBridge in Electron). */
+export function exposeGroups(
+  groups: readonly BridgeGroup[],
+  transport: PreloadTransport,
+  expose: (name: string, api: unknown) => void,
+): void {
+  for (const group of groups) expose(group, buildGroup(group, transport));
+}

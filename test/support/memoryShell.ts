@@ -1,0 +1,524 @@
+// An in-memory desktop shell for tests: it records every call the core makes
+// and lets a test fire what the desktop would (ready, displays, blur, clicks,
+// resume) and play the views' side of the bridge.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type {
+  DesktopShell,
+  DisplayInfo,
+  IpcSender,
+  LoginItemSettings,
+  MenuItemSpec,
+  ProcessResult,
+  Rect,
+  SchemePrivileges,
+  ShellImage,
+  ShellTray,
+  ShellWindow,
+  Size,
+  WindowEvent,
+  WindowOptions,
+} from '../../src/main/shell/types';
+import type { ViewName } from '../../src/shared/bridge';
+
+type Listener = () => void;
+
+class Emitter<E extends string> {
+  private listeners = new Map<E, { fn: Listener; once: boolean }[]>();
+  on(event: E, fn: Listener, once = false): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push({ fn, once });
+    this.listeners.set(event, list);
+  }
+  off(event: E, fn: Listener): void {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l.fn !== fn));
+  }
+  emit(event: E): void {
+    const list = this.listeners.get(event) ?? [];
+    this.listeners.set(event, list.filter((l) => !l.once));
+    for (const l of list) l.fn();
+  }
+  count(event: E): number {
+    return (this.listeners.get(event) ?? []).length;
+  }
+}
+
+export interface SentMessage {
+  channel: string;
+  payload: unknown;
+}
+
+export class MemoryImage implements ShellImage {
+  template = false;
+  constructor(
+    readonly path: string,
+    private size: Size,
+  ) {}
+  isEmpty(): boolean {
+    return this.size.width === 0 || this.size.height === 0;
+  }
+  getSize(): Size {
+    return { ...this.size };
+  }
+  resize(size: Size): ShellImage {
+    const next = new MemoryImage(this.path, this.isEmpty() ? this.size : size);
+    next.template = this.template;
+    return next;
+  }
+  setTemplateImage(template: boolean): void {
+    this.template = template;
+  }
+  isTemplateImage(): boolean {
+    return this.template;
+  }
+}
+
+export class MemoryWindow implements ShellWindow {
+  readonly events = new Emitter<WindowEvent>();
+  readonly sent: SentMessage[] = [];
+  visible = false;
+  destroyed = false;
+  loading = false;
+  devToolsOpen = false;
+  focused = false;
+  url = '';
+  bounds: Rect;
+  alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
+  ignoreMouse = false;
+  readonly calls: string[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly shell: MemoryShell,
+  ) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.alwaysOnTop = { flag: !!options.alwaysOnTop };
+  }
+  get view(): ViewName {
+    return this.options.view;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.calls.push(`loadURL ${url}`);
+    this.url = url;
+    this.loading = true;
+  }
+  show(): void {
+    this.calls.push('show');
+    this.visible = true;
+    this.focused = true;
+  }
+  showInactive(): void {
+    this.calls.push('showInactive');
+    this.visible = true;
+  }
+  hide(): void {
+    this.calls.push('hide');
+    this.visible = false;
+    this.focused = false;
+  }
+  focus(): void {
+    this.calls.push('focus');
+    this.focused = true;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.calls.push('destroy');
+    this.destroyed = true;
+    this.visible = false;
+    this.events.emit('closed');
+    this.shell.windowClosed(this);
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  getSize(): Size {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+  setBounds(bounds: Rect, animate?: boolean): void {
+    this.calls.push(`setBounds ${bounds.x},${bounds.y},${bounds.width}x${bounds.height}${animate ? ' animated' : ''}`);
+    this.bounds = { ...bounds };
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver'): void {
+    this.alwaysOnTop = { flag, level };
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  on(event: WindowEvent, listener: () => void): void {
+    this.events.on(event, listener);
+  }
+  once(event: WindowEvent, listener: () => void): void {
+    this.events.on(event, listener, true);
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, payload });
+  }
+
+  // What the page and the desktop do, fired by tests.
+  fireReadyToShow(): void {
+    this.events.emit('ready-to-show');
+  }
+  finishLoad(): void {
+    this.loading = false;
+    this.events.emit('did-finish-load');
+  }
+  blur(): void {
+    this.focused = false;
+    this.events.emit('blur');
+  }
+  close(): void {
+    this.destroy();
+  }
+  messages(channel: string): unknown[] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.payload);
+  }
+  /** Calls a request channel as this window's page would. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.shell.invoke({ windowId: this.id, url: this.url }, channel, ...args);
+  }
+  /** Sends a one-way message to the core as this window's page would. */
+  sendToCore(channel: string, ...args: unknown[]): void {
+    this.shell.emitToCore({ windowId: this.id, url: this.url }, channel, ...args);
+  }
+}
+
+export interface MemoryShellOptions {
+  platform?: NodeJS.Platform;
+  userDataDir?: string;
+  appPath?: string;
+  resourcesPath?: string;
+  isPackaged?: boolean;
+  version?: string;
+  holdsLock?: boolean;
+  displays?: DisplayInfo[];
+  trayBounds?: Rect;
+  fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+  encryption?: boolean;
+  dark?: boolean;
+}
+
+export function display(id: number, x: number, y: number, width: number, height: number): DisplayInfo {
+  return { id, bounds: { x, y, width, height }, workArea: { x, y, width, height }, scaleFactor: 1 };
+}
+
+export class MemoryShell implements DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly log: string[] = [];
+  readonly windowsList: MemoryWindow[] = [];
+  readonly handlers = new Map<string, (sender: IpcSender, args: unknown[]) => unknown>();
+  readonly listeners = new Map<string, (sender: IpcSender, args: unknown[]) => void>();
+  readonly appEvents = new Emitter<'ready' | 'window-all-closed' | 'before-quit' | 'activate' | 'resume'>();
+  readonly screenEvents = new Emitter<'display-added' | 'display-removed' | 'display-metrics-changed'>();
+  readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
+  readonly schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  readonly opened: string[] = [];
+  readonly processes: { command: string; args: string[] }[] = [];
+  processAnswer: (command: string, args: string[]) => ProcessResult = () => ({ code: 0, stdout: '', stderr: '' });
+  applicationMenu: MenuItemSpec[] | null | undefined = undefined;
+  trayIcon: MemoryTray | null = null;
+  displays: DisplayInfo[];
+  name = 'Electron';
+  appUserModelId: string | null = null;
+  quitCalls = 0;
+  loginItem: LoginItemSettings = { openAtLogin: false };
+  dockIcon: ShellImage | null = null;
+  dialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+  dark: boolean;
+  private nextWindowId = 1;
+  private readonly opts: Required<Pick<MemoryShellOptions, 'userDataDir' | 'appPath' | 'resourcesPath' | 'isPackaged' | 'version' | 'holdsLock'>>;
+  private readonly fetchImpl: (input: string, init?: RequestInit) => Promise<Response>;
+  private readonly encryption: boolean;
+
+  constructor(options: MemoryShellOptions = {}) {
+    this.platform = options.platform ?? 'linux';
+    const appPath = options.appPath ?? path.resolve(__dirname, '../..');
+    this.opts = {
+      userDataDir: options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-user-')),
+      appPath,
+      resourcesPath: options.resourcesPath ?? path.join(appPath, 'node_modules', 'electron', 'dist', 'resources'),
+      isPackaged: options.isPackaged ?? false,
+      version: options.version ?? '2.0.0',
+      holdsLock: options.holdsLock ?? true,
+    };
+    this.displays = options.displays ?? [display(1, 0, 0, 1920, 1080)];
+    this.trayBounds = options.trayBounds ?? { x: 1800, y: 0, width: 24, height: 24 };
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.encryption = options.encryption ?? true;
+    this.dark = options.dark ?? true;
+  }
+
+  trayBounds: Rect;
+
+  get userDataDir(): string {
+    return this.opts.userDataDir;
+  }
+
+  readonly app: DesktopShell['app'] = (() => {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below need the shell, not the literal
+    const self = this;
+    const base = {
+      setName: (name: string) => {
+        self.log.push(`app.setName ${name}`);
+        self.name = name;
+      },
+      getName: () => self.name,
+      getVersion: () => self.opts.version,
+      get isPackaged() {
+        return self.opts.isPackaged;
+      },
+      getAppPath: () => self.opts.appPath,
+      get resourcesPath() {
+        return self.opts.resourcesPath;
+      },
+      getPath: (name: 'userData' | 'exe' | 'home' | 'temp') =>
+        name === 'userData' ? self.opts.userDataDir : name === 'exe' ? '/opt/Tocsara/tocsara' : os.tmpdir(),
+      requestSingleInstanceLock: () => {
+        self.log.push('app.requestSingleInstanceLock');
+        return self.opts.holdsLock;
+      },
+      quit: () => {
+        self.log.push('app.quit');
+        self.quitCalls += 1;
+      },
+      setAppUserModelId: (id: string) => {
+        self.log.push(`app.setAppUserModelId ${id}`);
+        self.appUserModelId = id;
+      },
+      onReady: (fn: Listener) => {
+        self.log.push('app.onReady');
+        self.appEvents.on('ready', fn);
+      },
+      onWindowAllClosed: (fn: Listener) => {
+        self.log.push('app.onWindowAllClosed');
+        self.appEvents.on('window-all-closed', fn);
+      },
+      onBeforeQuit: (fn: Listener) => {
+        self.log.push('app.onBeforeQuit');
+        self.appEvents.on('before-quit', fn);
+      },
+      onActivate: (fn: Listener) => {
+        self.log.push('app.onActivate');
+        self.appEvents.on('activate', fn);
+      },
+      getLoginItemSettings: () => ({ ...self.loginItem }),
+      setLoginItemSettings: (s: LoginItemSettings) => {
+        self.log.push(`app.setLoginItemSettings ${s.openAtLogin}`);
+        self.loginItem = { ...s };
+      },
+    };
+    if (this.platform === 'darwin') {
+      return Object.assign(base, {
+        dock: {
+          setIcon: (image: ShellImage) => {
+            self.log.push('dock.setIcon');
+            self.dockIcon = image;
+          },
+        },
+      });
+    }
+    return base;
+  })();
+
+  readonly protocol: DesktopShell['protocol'] = {
+    registerSchemesAsPrivileged: (schemes) => {
+      this.log.push(`protocol.registerSchemesAsPrivileged ${schemes.map((s) => s.scheme).join(',')}`);
+      this.privilegedSchemes.push(...schemes);
+    },
+    handle: (scheme, handler) => {
+      this.log.push(`protocol.handle ${scheme}`);
+      this.schemeHandlers.set(scheme, handler);
+    },
+  };
+
+  readonly windows: DesktopShell['windows'] = {
+    create: (options) => {
+      const win = new MemoryWindow(this.nextWindowId++, options, this);
+      this.log.push(`windows.create ${options.view}`);
+      this.windowsList.push(win);
+      return win;
+    },
+    all: () => this.windowsList.filter((w) => !w.destroyed),
+  };
+
+  readonly screen: DesktopShell['screen'] = {
+    getAllDisplays: () => this.displays.map((d) => ({ ...d })),
+    getPrimaryDisplay: () => ({ ...this.displays[0] }),
+    on: (event, fn) => this.screenEvents.on(event, fn),
+    off: (event, fn) => this.screenEvents.off(event, fn),
+  };
+
+  /** Image sizes by file: a missing file is an empty image, as Electron gives. */
+  readonly images: DesktopShell['images'] = {
+    fromPath: (p: string) => {
+      let size: Size = { width: 0, height: 0 };
+      try {
+        if (fs.statSync(p).size > 0) size = { width: 32, height: 32 };
+      } catch {
+        // missing: empty image
+      }
+      return new MemoryImage(p, size);
+    },
+  };
+
+  readonly tray: DesktopShell['tray'] = {
+    create: (image) => {
+      this.log.push('tray.create');
+      this.trayIcon = new MemoryTray(image, this);
+      return this.trayIcon;
+    },
+  };
+
+  readonly menu: DesktopShell['menu'] = {
+    setApplicationMenu: (template) => {
+      this.log.push(`menu.setApplicationMenu ${template ? 'menu' : 'none'}`);
+      this.applicationMenu = template;
+    },
+  };
+
+  readonly dialog: DesktopShell['dialog'] = {
+    showOpenDialog: async () => this.dialogAnswer,
+  };
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+
+  readonly powerMonitor: DesktopShell['powerMonitor'] = {
+    onResume: (fn) => {
+      this.log.push('powerMonitor.onResume');
+      this.appEvents.on('resume', fn);
+    },
+  };
+
+  readonly nativeTheme: DesktopShell['nativeTheme'] = { shouldUseDarkColors: () => this.dark };
+
+  fetch(input: string, init?: RequestInit): Promise<Response> {
+    this.fetched.push(input);
+    if (input.startsWith('file:')) {
+      // Electron's net.fetch reads file URLs; Node's fetch does not.
+      try {
+        return Promise.resolve(new Response(fs.readFileSync(new URL(input)), { status: 200, headers: { 'content-type': 'audio/mpeg' } }));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return this.fetchImpl(input, init);
+  }
+  readonly fetched: string[] = [];
+
+  readonly safeStorage: DesktopShell['safeStorage'] = {
+    isEncryptionAvailable: () => this.encryption,
+    encryptString: (plain) => new Uint8Array(Buffer.from(`sealed(${Buffer.from(plain).toString('hex')})`)),
+    decryptString: (cipher) => {
+      const text = Buffer.from(cipher).toString();
+      const match = /^sealed\(([0-9a-f]*)\)$/.exec(text);
+      if (!match) throw new Error('cannot decrypt');
+      return Buffer.from(match[1], 'hex').toString();
+    },
+  };
+
+  async runProcess(command: string, args: string[]): Promise<ProcessResult> {
+    this.processes.push({ command, args });
+    return this.processAnswer(command, args);
+  }
+
+  readonly ipc: DesktopShell['ipc'] = {
+    handle: (channel, handler) => {
+      if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+      this.handlers.set(channel, handler);
+    },
+    on: (channel, listener) => {
+      this.listeners.set(channel, listener);
+    },
+  };
+
+  // ---- what tests fire ----
+
+  ready(): void {
+    this.appEvents.emit('ready');
+  }
+  beforeQuit(): void {
+    this.appEvents.emit('before-quit');
+  }
+  resume(): void {
+    this.appEvents.emit('resume');
+  }
+  activate(): void {
+    this.appEvents.emit('activate');
+  }
+  clickTray(): void {
+    this.trayIcon?.click();
+  }
+  setDisplays(displays: DisplayInfo[], event: 'display-added' | 'display-removed'): void {
+    this.displays = displays;
+    this.screenEvents.emit(event);
+  }
+  windowClosed(win: MemoryWindow): void {
+    if (this.windowsList.every((w) => w.destroyed || w === win)) this.appEvents.emit('window-all-closed');
+  }
+  async invoke(sender: IpcSender, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(sender, args);
+  }
+  emitToCore(sender: IpcSender, channel: string, ...args: unknown[]): void {
+    this.listeners.get(channel)?.(sender, args);
+  }
+  /** Live windows showing the given view. */
+  windowsOf(view: ViewName): MemoryWindow[] {
+    return this.windowsList.filter((w) => w.view === view && !w.destroyed);
+  }
+  windowOf(view: ViewName): MemoryWindow | undefined {
+    return this.windowsOf(view)[0];
+  }
+  /** Requests a URL on a registered scheme as a page would. */
+  async requestScheme(url: string): Promise<Response> {
+    const scheme = new URL(url).protocol.replace(/:$/, '');
+    const handler = this.schemeHandlers.get(scheme);
+    if (!handler) throw new Error(`no handler for ${scheme}`);
+    return handler(new Request(url));
+  }
+}
+
+export class MemoryTray implements ShellTray {
+  tooltip = '';
+  destroyed = false;
+  private clickListeners: Listener[] = [];
+  constructor(
+    readonly image: ShellImage,
+    private readonly shell: MemoryShell,
+  ) {}
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  getBounds(): Rect {
+    return { ...this.shell.trayBounds };
+  }
+  onClick(listener: () => void): void {
+    this.clickListeners.push(listener);
+  }
+  click(): void {
+    for (const l of this.clickListeners) l();
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
