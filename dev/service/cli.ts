@@ -1,0 +1,32 @@
+// `npm run service`: the emulator on a fixed port for a development run.
+import { createServiceEmulator } from './server';
+import { DEV_PASSWORD, USERS } from './fixtures';
+
+const DEFAULT_PORT = 4010;
+
+async function main(): Promise<void> {
+  const fromEnv = Number(process.env.TOCSARA_SERVICE_PORT);
+  const port = Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : DEFAULT_PORT;
+  const emulator = await createServiceEmulator({ port });
+  const signIns = USERS.filter((u) => !u.suspended)
+    .map((u) => `${u.email} (${u.memberships.map((m) => m.role.trim() || u.role).join('/')})`)
+    .join(', ');
+  console.log(`[Service] ${emulator.url} — sign in with password "${DEV_PASSWORD}" as: ${signIns}; control at ${emulator.origin}/__control/`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    emulator.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error('[Service] could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

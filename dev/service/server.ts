@@ -1,0 +1,151 @@
+// The emulator's HTTP server: the service's REST interface under /v1, the
+// control interface under /__control, and avatar images at /avatars.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { registerAccountRoutes } from './account';
+import { bearerOf } from './auth';
+import { BASE_PATH, cannedReply, controlRoutes, ServiceControl } from './control';
+import { AVATAR_PNG } from './fixtures';
+import { bytes, json, parseJson, readBody, writeReply, type Reply } from './json';
+import { Router, type RequestContext } from './router';
+import { ServiceState } from './state';
+
+export interface ServiceEmulatorOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+}
+
+export interface ServiceEmulator {
+  /** Base URL of the REST interface, ending in "/v1". */
+  url: string;
+  origin: string;
+  port: number;
+  control: ServiceControl;
+  state: ServiceState;
+  close(): Promise<void>;
+}
+
+const CONTROL_PREFIX = '/__control';
+
+/** One area of the service registers its routes here; later areas add theirs. */
+export type ServiceArea = (router: Router, state: ServiceState) => void;
+
+export const SERVICE_AREAS: readonly ServiceArea[] = [registerAccountRoutes];
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+async function dispatch(router: Router, method: string, path: string, ctxBase: Omit<RequestContext, 'params' | 'path'>): Promise<Reply> {
+  const match = router.match(method, path);
+  if (match.kind === 'none') return json(404, { message: 'Not found.' });
+  if (match.kind === 'wrong-method') return { ...json(405, { message: 'Method not allowed.' }), headers: { Allow: match.allowed.join(', ') } };
+  try {
+    return await match.handler({ ...ctxBase, path, params: match.params });
+  } catch (err) {
+    return json(500, { message: 'The emulator failed on this request.', detail: String(err) });
+  }
+}
+
+export async function createServiceEmulator(options: ServiceEmulatorOptions = {}): Promise<ServiceEmulator> {
+  const host = options.host ?? '127.0.0.1';
+  const state = new ServiceState();
+  const control = new ServiceControl(state);
+  const service = new Router();
+  for (const area of SERVICE_AREAS) area(service, state);
+  const controlRouter = controlRoutes(control, state, service);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = new URL(req.url ?? '/', 'http://emulator.invalid');
+    const pathname = url.pathname;
+    const rawBody = await readBody(req);
+    const ctxBase = {
+      method,
+      query: url.searchParams,
+      headers: req.headers,
+      rawBody,
+      body: parseJson(rawBody),
+      bearer: bearerOf(headerText(req.headers.authorization)),
+    };
+
+    if (pathname === CONTROL_PREFIX || pathname.startsWith(`${CONTROL_PREFIX}/`)) {
+      writeReply(res, await dispatch(controlRouter, method, pathname.slice(CONTROL_PREFIX.length) || '/', ctxBase));
+      return;
+    }
+
+    const isService = pathname === BASE_PATH || pathname.startsWith(`${BASE_PATH}/`);
+    const path = isService ? pathname.slice(BASE_PATH.length) || '/' : pathname;
+    const entry = control.record(
+      {
+        at: new Date().toISOString(),
+        method,
+        path,
+        query: url.search,
+        headers: { ...req.headers },
+        body: ctxBase.body.ok ? ctxBase.body.value : rawBody.length ? rawBody.toString('utf8') : undefined,
+        bodyIsJson: ctxBase.body.ok,
+      },
+      res,
+    );
+
+    if (!isService) {
+      if (method === 'GET' && pathname.startsWith('/avatars/')) writeReply(res, bytes(200, AVATAR_PNG, 'image/png'));
+      else writeReply(res, json(404, { message: 'Not found.' }));
+      return;
+    }
+
+    const fault = control.takeFault(method, path);
+    if (fault) {
+      entry.faultId = fault.id;
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.hold && !(await control.park(fault.id, req))) return;
+      if (fault.delayMs) await control.wait(fault.delayMs);
+      if (res.destroyed) return;
+      const canned = cannedReply(fault);
+      if (canned) {
+        writeReply(res, canned);
+        return;
+      }
+    }
+    writeReply(res, await dispatch(service, method, path, ctxBase));
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      if (!res.headersSent && !res.destroyed) writeReply(res, json(500, { message: 'The emulator failed on this request.', detail: String(err) }));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://${host}:${port}`;
+  state.origin = origin;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `${origin}${BASE_PATH}`,
+    origin,
+    port,
+    control,
+    state,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        control.dropPending();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

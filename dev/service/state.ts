@@ -1,0 +1,175 @@
+// The emulator's in-memory world: seeded accounts and users, issued tokens,
+// and what the app sent (sign-ins, sign-outs) for tests to inspect. Each
+// area of the service keeps its data here so one reset re-seeds everything.
+import { randomBytes } from 'node:crypto';
+import { ACCOUNTS, LOCATIONS, USERS, type AccountFixture, type LocationFixture, type UserFixture } from './fixtures';
+
+export const DEVICE_FIELDS = [
+  'device_id',
+  'device_os',
+  'device_os_version',
+  'app_version',
+  'device_name',
+  'device_manufacturer',
+  'device_model',
+] as const;
+
+export type DeviceFields = Partial<Record<(typeof DEVICE_FIELDS)[number], unknown>>;
+
+/** How a token stops working when a test ends its session. */
+export type SessionEnd =
+  | { kind: 'unauthorized'; errorMessage?: string }
+  | { kind: 'session-invalid'; errorMessage?: string };
+
+export interface SessionRecord {
+  token: string;
+  userId: number;
+  accountId: number;
+  /** All tokens issued by one sign-in share it. */
+  loginId: number;
+  createdAt: string;
+  /** Set by sign-out at the service. */
+  revokedAt: string | null;
+  /** Set through the control interface. */
+  ended: SessionEnd | null;
+}
+
+export interface LoginRecord {
+  at: string;
+  email: unknown;
+  outcome: 'ok' | 'invalid-credentials' | 'missing-fields' | 'suspended' | 'not-json';
+  userId: number | null;
+  /** The device fields exactly as sent. */
+  device: DeviceFields;
+  /** The whole body as sent, password blanked. */
+  body: unknown;
+  loginId: number | null;
+}
+
+export interface LogoutRecord {
+  at: string;
+  token: string | null;
+  accepted: boolean;
+  device_id: unknown;
+  userId: number | null;
+  accountId: number | null;
+}
+
+export interface UserState extends UserFixture {
+  checkedin: boolean;
+  checkedin_location: number | null;
+  last_checkin_at: string | null;
+  last_checkout_at: string | null;
+}
+
+function newToken(prefix: string): string {
+  return `${prefix}_${randomBytes(18).toString('base64url')}`;
+}
+
+function clone<T>(value: T): T {
+  return structuredClone(value);
+}
+
+export class ServiceState {
+  /** The emulator's origin ("http://127.0.0.1:PORT"), known once it listens. */
+  origin = '';
+  accounts: AccountFixture[] = [];
+  locations: LocationFixture[] = [];
+  users: UserState[] = [];
+  sessions = new Map<string, SessionRecord>();
+  /** Top-level login tokens; the service hands them out but they open nothing. */
+  userTokens = new Map<string, { userId: number; loginId: number }>();
+  logins: LoginRecord[] = [];
+  logouts: LogoutRecord[] = [];
+  private nextLoginId = 1;
+
+  constructor() {
+    this.reset();
+  }
+
+  reset(): void {
+    this.accounts = clone([...ACCOUNTS]);
+    this.locations = clone([...LOCATIONS]);
+    this.users = USERS.map((u) => ({
+      ...clone(u),
+      checkedin: false,
+      checkedin_location: null,
+      last_checkin_at: null,
+      last_checkout_at: null,
+    }));
+    this.sessions.clear();
+    this.userTokens.clear();
+    this.logins = [];
+    this.logouts = [];
+    this.nextLoginId = 1;
+  }
+
+  findUserByEmail(email: string): UserState | undefined {
+    const wanted = email.trim().toLowerCase();
+    return this.users.find((u) => u.email.toLowerCase() === wanted);
+  }
+
+  findUser(id: number): UserState | undefined {
+    return this.users.find((u) => u.id === id);
+  }
+
+  findAccount(id: number): AccountFixture | undefined {
+    return this.accounts.find((a) => a.id === id);
+  }
+
+  /** Issues one token per account of the user, plus the top-level token. */
+  issueLogin(user: UserState): { loginId: number; userToken: string; sessions: SessionRecord[] } {
+    const loginId = this.nextLoginId++;
+    const userToken = newToken('usr');
+    this.userTokens.set(userToken, { userId: user.id, loginId });
+    const createdAt = new Date().toISOString();
+    const sessions = user.memberships.map((m) => {
+      const record: SessionRecord = {
+        token: newToken('tok'),
+        userId: user.id,
+        accountId: m.accountId,
+        loginId,
+        createdAt,
+        revokedAt: null,
+        ended: null,
+      };
+      this.sessions.set(record.token, record);
+      return record;
+    });
+    return { loginId, userToken, sessions };
+  }
+
+  sessionsOfLogin(loginId: number): SessionRecord[] {
+    return [...this.sessions.values()].filter((s) => s.loginId === loginId);
+  }
+
+  /** Tokens that still open the service. */
+  activeSessions(): SessionRecord[] {
+    return [...this.sessions.values()].filter((s) => !s.revokedAt && !s.ended);
+  }
+
+  revoke(token: string): SessionRecord | undefined {
+    const record = this.sessions.get(token);
+    if (record && !record.revokedAt) record.revokedAt = new Date().toISOString();
+    return record;
+  }
+
+  /** Ends sessions chosen by token, by user e-mail, or all; answers how many ended. */
+  endSessions(target: { token?: string; email?: string; all?: boolean }, end: SessionEnd): number {
+    const user = target.email ? this.findUserByEmail(target.email) : undefined;
+    let count = 0;
+    for (const s of this.sessions.values()) {
+      const chosen = target.all || (target.token !== undefined && s.token === target.token) || (user !== undefined && s.userId === user.id);
+      if (chosen && !s.revokedAt && !s.ended) {
+        s.ended = { ...end };
+        count++;
+      }
+    }
+    return count;
+  }
+
+  /** Avatar text as the service would send it, with the emulator's origin filled in. */
+  avatarOf(user: UserState): string | null {
+    return user.avatar === null ? null : user.avatar.replaceAll('{origin}', this.origin);
+  }
+}
