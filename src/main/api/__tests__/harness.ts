@@ -1,0 +1,54 @@
+// Builds the account layer against a running emulator, with a real store in a
+// temporary directory and a device whose description is fixed.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { vi } from 'vitest';
+import { LocalStore } from '../../store/localStore';
+import { DeviceIdentity, type SystemFacts } from '../../store/device';
+import { AccountApi, type AccountApiDeps, type Clock } from '../account';
+import { SessionHook } from '../http';
+
+export const TEST_FACTS: SystemFacts = {
+  platform: 'darwin',
+  release: () => '23.4.0',
+  hostname: () => 'front-desk-imac',
+  machine: () => 'arm64',
+};
+
+export const TEST_HARDWARE = { manufacturer: 'Apple Inc.', model: 'iMac21,1' };
+
+/** A clock whose sleeps finish only when the test says so. */
+export class ManualClock implements Clock {
+  current = 1_700_000_000_000;
+  readonly sleeps: Array<{ ms: number; finish: () => void }> = [];
+
+  now(): number {
+    return this.current;
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.sleeps.push({ ms, finish: resolve }));
+  }
+}
+
+export interface Harness {
+  api: AccountApi;
+  store: LocalStore;
+  device: DeviceIdentity;
+  session: SessionHook;
+  onSessionExpired: ReturnType<typeof vi.fn<(message: string) => void>>;
+  dir: string;
+  cleanup(): void;
+}
+
+export function createHarness(apiBaseUrl: string, overrides: Partial<AccountApiDeps> = {}): Harness {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-api-'));
+  const store = new LocalStore(dir);
+  const device = new DeviceIdentity(store, TEST_FACTS, '2.0.0', async () => TEST_HARDWARE);
+  const session = new SessionHook();
+  const onSessionExpired = vi.fn<(message: string) => void>();
+  session.setSessionExpiredHandler(onSessionExpired);
+  const api = new AccountApi({ fetch: (url, init) => fetch(url, init), store, device, apiBaseUrl, session, ...overrides });
+  return { api, store, device, session, onSessionExpired, dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}

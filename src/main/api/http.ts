@@ -1,0 +1,207 @@
+// Conventions every service call follows: the base URL, the headers, how an
+// answer is read, how a failed answer becomes a message, and the one hook
+// through which any call can end the session.
+import type { ApiFailure } from '../../shared/types';
+import { NETWORK_ERROR_MESSAGE, SERVER_ERROR_MESSAGE, SESSION_EXPIRED_MESSAGE, SESSION_INVALID_CODE } from './messages';
+
+/** The desktop shell's fetch (Electron's net.fetch); the global fetch in tests. */
+export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** The base URL without one trailing "/". */
+export function getApiUrl(baseUrl: string): string {
+  return baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+}
+
+/** The base URL without its final "/v1"; only used to complete avatar paths. */
+export function getApiOrigin(baseUrl: string): string {
+  return baseUrl.replace(/\/v1\/?$/, '');
+}
+
+export function authHeaders(token?: string | null): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  if (token !== undefined && token !== null) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+/** A field of a JSON object body, or undefined for anything else. */
+export function bodyField(body: unknown, name: string): unknown {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+/** A non-empty string field, or undefined. */
+function textField(body: unknown, name: string): string | undefined {
+  const value = bodyField(body, name);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export const errorMessageOf = (body: unknown): string | undefined => textField(body, 'error_message');
+
+/** What came back from one request, before any operation interprets it. */
+export type ServiceAnswer =
+  | { kind: 'no-answer'; error: unknown }
+  | { kind: 'unreadable'; status: number; ok: boolean }
+  | { kind: 'json'; status: number; ok: boolean; body: unknown };
+
+/**
+ * Sends one request and reads its body as JSON. Nothing here throws: a
+ * request that gets no response, and a body that is not JSON, are answers of
+ * their own kind, so every caller applies the same reading order.
+ */
+export async function sendRequest(fetchFn: FetchLike, url: string, init: RequestInit): Promise<ServiceAnswer> {
+  let response: Response;
+  try {
+    response = await fetchFn(url, init);
+  } catch (error) {
+    return { kind: 'no-answer', error };
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    // the connection broke while the body was arriving
+    return { kind: 'unreadable', status: response.status, ok: response.ok };
+  }
+  try {
+    return { kind: 'json', status: response.status, ok: response.ok, body: JSON.parse(text) as unknown };
+  } catch {
+    return { kind: 'unreadable', status: response.status, ok: response.ok };
+  }
+}
+
+/** A failure record; fields without a value are left out rather than carried as undefined. */
+export function failureResult(message: string, extra: Omit<ApiFailure, 'success' | 'message'> = {}): ApiFailure {
+  const failure: ApiFailure = { success: false, message };
+  for (const [key, value] of Object.entries(extra)) {
+    if (value !== undefined) (failure as unknown as Record<string, unknown>)[key] = value;
+  }
+  return failure;
+}
+
+/**
+ * The failure for an answer that could not be read: no response or a body
+ * that is not JSON on a failed status give the network message; a success
+ * status with such a body gives the operation's own text.
+ */
+export function unreadableAnswerFailure(
+  answer: Exclude<ServiceAnswer, { kind: 'json' }>,
+  unreadableSuccessMessage: string,
+): ApiFailure {
+  if (answer.kind === 'no-answer') return failureResult(NETWORK_ERROR_MESSAGE);
+  return failureResult(answer.ok ? unreadableSuccessMessage : NETWORK_ERROR_MESSAGE);
+}
+
+// --- session-ending rule ------------------------------------------------------
+
+/** 401 always ends the session; 403 only with code SESSION_INVALID. */
+export function isSessionEndingResponse(status: number, body: unknown): boolean {
+  return status === 401 || (status === 403 && bodyField(body, 'code') === SESSION_INVALID_CODE);
+}
+
+/** The body's error_message (even an empty one) when it has one, else the standard text. */
+export function sessionExpiredMessage(body: unknown): string {
+  const value = bodyField(body, 'error_message');
+  return typeof value === 'string' ? value : SESSION_EXPIRED_MESSAGE;
+}
+
+export type SessionExpiredHandler = (message: string) => void | Promise<void>;
+
+/** The one slot through which any service answer can end the session. */
+export class SessionHook {
+  private handler: SessionExpiredHandler | null = null;
+
+  setSessionExpiredHandler(handler: SessionExpiredHandler | null): void {
+    this.handler = handler;
+  }
+
+  /**
+   * Runs the handler without waiting for it: the caller still answers its own
+   * result, and a failing handler must not turn a service answer into an
+   * exception in the operation that saw it.
+   */
+  triggerSessionExpired(message?: string): void {
+    const handler = this.handler;
+    if (!handler) return;
+    try {
+      const outcome = handler(message ?? SESSION_EXPIRED_MESSAGE);
+      if (outcome && typeof (outcome as Promise<void>).catch === 'function') {
+        (outcome as Promise<void>).catch((err: unknown) => console.error('[Session] session-ended handler failed:', err));
+      }
+    } catch (err) {
+      console.error('[Session] session-ended handler failed:', err);
+    }
+  }
+
+  /** Ends the session when the answer says so; answers whether it did. */
+  maybeInvalidateSession(status: number, body: unknown): boolean {
+    if (!isSessionEndingResponse(status, body)) return false;
+    this.triggerSessionExpired(sessionExpiredMessage(body));
+    return true;
+  }
+}
+
+/**
+ * The message for a failed answer whose body was read as JSON, for every
+ * signed-in call: a session-ending answer ends the session first.
+ */
+export function parseDesktopApiError(session: SessionHook, status: number, body: unknown, fallback: string): string {
+  if (session.maybeInvalidateSession(status, body)) return sessionExpiredMessage(body);
+  const message = errorMessageOf(body);
+  if (message !== undefined) return message;
+  if (status >= 500) return SERVER_ERROR_MESSAGE;
+  return fallback;
+}
+
+export interface ServiceClientDeps {
+  fetch: FetchLike;
+  apiBaseUrl: string;
+  session: SessionHook;
+}
+
+export interface ServiceCallOptions {
+  method?: string;
+  /** Bearer token; omitted only for the login request. */
+  token?: string | null;
+  /** Sent as compact JSON. */
+  json?: unknown;
+}
+
+/** Where requests go and how they are sent; one per process, shared by every service area. */
+export class ServiceClient {
+  readonly apiUrl: string;
+  readonly apiOrigin: string;
+
+  constructor(private readonly deps: ServiceClientDeps) {
+    this.apiUrl = getApiUrl(deps.apiBaseUrl);
+    this.apiOrigin = getApiOrigin(deps.apiBaseUrl);
+  }
+
+  get session(): SessionHook {
+    return this.deps.session;
+  }
+
+  url(path: string): string {
+    return `${this.apiUrl}${path.startsWith('/') ? path : `/${path}`}`;
+  }
+
+  send(path: string, options: ServiceCallOptions = {}): Promise<ServiceAnswer> {
+    const init: RequestInit = { method: options.method ?? 'GET', headers: authHeaders(options.token) };
+    if (options.json !== undefined) init.body = JSON.stringify(options.json);
+    return sendRequest(this.deps.fetch, this.url(path), init);
+  }
+
+  /**
+   * A signed-in call that follows the shared error rule: the answer body on
+   * success, or a failure whose message is ready to show.
+   */
+  async callJson(
+    path: string,
+    options: ServiceCallOptions & { unreadableMessage: string; fallbackMessage: string },
+  ): Promise<{ ok: true; status: number; body: unknown } | { ok: false; failure: ApiFailure }> {
+    const answer = await this.send(path, options);
+    if (answer.kind !== 'json') return { ok: false, failure: unreadableAnswerFailure(answer, options.unreadableMessage) };
+    if (!answer.ok) {
+      return { ok: false, failure: failureResult(parseDesktopApiError(this.deps.session, answer.status, answer.body, options.fallbackMessage)) };
+    }
+    return { ok: true, status: answer.status, body: answer.body };
+  }
+}

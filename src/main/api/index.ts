@@ -1,0 +1,4 @@
+export * from './messages';
+export * from './http';
+export * from './profile';
+export * from './account';
