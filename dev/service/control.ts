@@ -6,7 +6,7 @@ import { isObject, json, raw, type Reply } from './json';
 import { matchPattern, Router } from './router';
 import type { ServiceState, SessionEnd } from './state';
 
-export interface FaultSpec {
+export interface FaultRule {
   /** HTTP method, or "*" (the default) for any. */
   method?: string;
   /** Path below the base path ("/apps/desktop/me"); "/v1" in front is accepted; ":name" and "*" match one segment. */
@@ -28,7 +28,7 @@ export interface FaultSpec {
   times?: number;
 }
 
-export interface Fault extends FaultSpec {
+export interface Fault extends FaultRule {
   id: string;
   method: string;
   hits: number;
@@ -98,13 +98,13 @@ export class ServiceControl {
   // --- faults -------------------------------------------------------------
 
   /** Adds a fault; the newest fault for a request wins. */
-  inject(spec: FaultSpec): Fault {
-    if (!spec || typeof spec.path !== 'string' || spec.path.trim() === '') throw new Error('a fault needs a path');
+  inject(rule: FaultRule): Fault {
+    if (!rule || typeof rule.path !== 'string' || rule.path.trim() === '') throw new Error('a fault needs a path');
     const fault: Fault = {
-      ...spec,
+      ...rule,
       id: `f${this.nextFaultId++}`,
-      method: (spec.method ?? '*').toUpperCase(),
-      path: normalisePath(spec.path),
+      method: (rule.method ?? '*').toUpperCase(),
+      path: normalisePath(rule.path),
       hits: 0,
     };
     this.faultList.unshift(fault);
@@ -112,27 +112,27 @@ export class ServiceControl {
   }
 
   /** Canned JSON answer. */
-  respond(method: string, path: string, status: number, body: unknown, options: Pick<FaultSpec, 'times' | 'delayMs'> = {}): Fault {
+  respond(method: string, path: string, status: number, body: unknown, options: Pick<FaultRule, 'times' | 'delayMs'> = {}): Fault {
     return this.inject({ method, path, status, body, ...options });
   }
 
   /** Canned answer that is not JSON. */
-  respondRaw(method: string, path: string, status: number, rawBody: string, options: Pick<FaultSpec, 'times' | 'delayMs' | 'contentType'> = {}): Fault {
+  respondRaw(method: string, path: string, status: number, rawBody: string, options: Pick<FaultRule, 'times' | 'delayMs' | 'contentType'> = {}): Fault {
     return this.inject({ method, path, status, rawBody, ...options });
   }
 
   /** The real answer, late. */
-  delay(method: string, path: string, delayMs: number, options: Pick<FaultSpec, 'times'> = {}): Fault {
+  delay(method: string, path: string, delayMs: number, options: Pick<FaultRule, 'times'> = {}): Fault {
     return this.inject({ method, path, delayMs, ...options });
   }
 
   /** No answer until release(). */
-  hold(method: string, path: string, options: Pick<FaultSpec, 'times'> = {}): Fault {
+  hold(method: string, path: string, options: Pick<FaultRule, 'times'> = {}): Fault {
     return this.inject({ method, path, hold: true, ...options });
   }
 
   /** The connection closes without an answer. */
-  drop(method: string, path: string, options: Pick<FaultSpec, 'times'> = {}): Fault {
+  drop(method: string, path: string, options: Pick<FaultRule, 'times'> = {}): Fault {
     return this.inject({ method, path, drop: true, ...options });
   }
 
@@ -294,9 +294,9 @@ export function controlRoutes(control: ServiceControl, state: ServiceState, serv
     )
     .get('/faults', () => json(200, control.faults()))
     .post('/faults', (ctx) => {
-      const spec = bodyObject(ctx.body);
-      if (typeof spec.path !== 'string') return bad('a fault needs a "path"');
-      return json(201, control.inject(spec as unknown as FaultSpec));
+      const rule = bodyObject(ctx.body);
+      if (typeof rule.path !== 'string') return bad('a fault needs a "path"');
+      return json(201, control.inject(rule as unknown as FaultRule));
     })
     .delete('/faults', () => {
       control.clearFaults();

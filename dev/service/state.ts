@@ -1,5 +1,5 @@
 // The emulator's in-memory world: seeded accounts and users, issued tokens,
-// and what the app sent (sign-ins, sign-outs) for tests to inspect. Each
+// and what the app sent (sign-ins, sign-outs) for tests to check. Each
 // area of the service keeps its data here so one reset re-seeds everything.
 import { randomBytes } from 'node:crypto';
 import { ACCOUNTS, LOCATIONS, USERS, type AccountFixture, type LocationFixture, type UserFixture } from './fixtures';
