@@ -3,6 +3,9 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ViewName } from '../shared/bridge';
+import { createAccountApi, type AccountApi } from './api/account';
+import { SessionHook } from './api/http';
+import { profileFromMe, restoreProfileFromStorage } from './api/profile';
 import type { AppConfig } from './config';
 import { Bridge, WindowRegistry } from './core/bridge';
 import { inertCollaborators, type Collaborators } from './core/collaborators';
@@ -21,6 +24,33 @@ import { silentTelemetry, type Telemetry } from './telemetry/types';
 /** The account layer, plus the hook through which any service answer can end the session. */
 export interface AccountLayer extends AccountOps {
   setSessionExpiredHandler(handler: (message?: string) => void): void;
+}
+
+/** The account layer over the service, sharing one session-ending hook with every later service area. */
+export function createDefaultAccountLayer(deps: AccountLayerDeps): AccountLayer & { sessionHook: SessionHook; api: AccountApi } {
+  const { shell, config, store, device, collaborators } = deps;
+  const sessionHook = new SessionHook();
+  const api = createAccountApi({
+    fetch: (url, init) => shell.fetch(url, init),
+    store,
+    device,
+    apiBaseUrl: config.apiBaseUrl,
+    session: sessionHook,
+    clearTriggerCache: () => collaborators.trigger.clearTriggerCache(),
+    prefetchTriggerData: () => collaborators.trigger.prefetchTriggerData(),
+    prefetchCheckinState: () => collaborators.checkin.prefetchCheckinState(),
+  });
+  return {
+    sessionHook,
+    api,
+    setSessionExpiredHandler: (handler) => sessionHook.setSessionExpiredHandler(handler),
+    loginWithApi: (email, password) => api.loginWithApi(email, password),
+    completeLoginSession: (startedAt) => api.completeLoginSession(startedAt),
+    refreshSessionBundle: () => api.refreshSessionBundle(),
+    restoreProfileFromStorage: (auth) => restoreProfileFromStorage(auth, api.apiOrigin),
+    profileFromMe: (user, role) => profileFromMe(user, api.apiOrigin, role),
+    logoutWithApi: (token, deviceId) => api.logoutWithApi(token, deviceId),
+  };
 }
 
 export interface AccountLayerDeps {
@@ -79,8 +109,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   let windows: TrayWindows | null = null;
   let session: SessionController | null = null;
 
-  if (!options.createAccountLayer) throw new Error('createApp needs an account layer');
-  const account = options.createAccountLayer({ shell, config, store, device, collaborators });
+  const account = (options.createAccountLayer ?? createDefaultAccountLayer)({ shell, config, store, device, collaborators });
 
   const sessionTelemetry: SessionTelemetry = {
     applySentryUserFromStorage: () => telemetry.applySentryUserFromStorage?.(),

@@ -1,7 +1,6 @@
 // The one vocabulary of the core-view bridge. The preload builds each view's
 // API groups from this table and the core registers its handlers against it,
 // so a channel that is not listed here cannot be used from either side.
-import { z } from 'zod';
 import type {
   AnalyticsSession,
   ApiResult,
@@ -29,132 +28,51 @@ export const VIEW_GROUPS = {
 export type ViewName = keyof typeof VIEW_GROUPS;
 export const VIEW_NAMES = Object.keys(VIEW_GROUPS) as ViewName[];
 
-const id = z.union([z.string(), z.number()]);
-const bytes = z.instanceof(Uint8Array);
-const none = z.tuple([]);
-const optional = <T extends z.ZodType>(schema: T) => z.tuple([schema.nullable().optional()]);
-
-/** What a view may send on each request or view-to-core channel. */
+/** Every request channel: the groups that may use it, the operation's name in the preload, and
+ * whether a refused request still owes an ApiResult. Argument schemas: bridgeSchemas.ts. */
 export const requestChannels = {
-  'auth:get-session-message': { groups: ['authApi'], op: 'getSessionMessage', args: none, apiResult: false },
-  'auth:login': {
-    groups: ['authApi'],
-    op: 'login',
-    args: z.tuple([z.object({ email: z.string(), password: z.string() })]),
-    apiResult: true,
-  },
-  'auth:complete-login': { groups: ['authApi'], op: 'completeLogin', args: none, apiResult: true },
-  'shell:open-external': { groups: ['authApi', 'trayPopupApi'], op: 'openExternal', args: z.tuple([z.string()]), apiResult: false },
-  'tray:get-identity': { groups: ['trayPopupApi'], op: 'getIdentity', args: none, apiResult: false },
-  'tray:get-pendo-session': { groups: ['trayPopupApi'], op: 'getPendoSession', args: none, apiResult: false },
-  'auth:logout': { groups: ['trayPopupApi'], op: 'logout', args: none, apiResult: false },
-  'tray:quit': { groups: ['trayPopupApi'], op: 'quit', args: none, apiResult: false },
-  'settings:get': { groups: ['trayPopupApi'], op: 'getSettings', args: none, apiResult: false },
-  'settings:update': {
-    groups: ['trayPopupApi'],
-    op: 'updateSettings',
-    args: z.tuple([
-      z
-        .object({
-          autoLaunch: z.boolean(),
-          darkMode: z.boolean(),
-          playSoundsForAlerts: z.boolean(),
-          volume: z.number(),
-          overrideSystemVolumeForCritical: z.boolean(),
-        })
-        .partial()
-        .strict(),
-    ]),
-    apiResult: false,
-  },
-  'tray-popup:set-height': { groups: ['trayPopupApi'], op: 'setHeight', args: z.tuple([z.string()]), apiResult: false },
-  'tray-popup:defer-blur-hide': { groups: ['trayPopupApi'], op: 'deferBlurHide', args: optional(z.unknown()), apiResult: false },
-  'tray-popup:pick-note-attachments': { groups: ['trayPopupApi'], op: 'pickNoteAttachments', args: none, apiResult: true },
-  'notifications:get': { groups: ['trayPopupApi'], op: 'getNotifications', args: optional(z.string()), apiResult: true },
-  'notifications:get-detail': { groups: ['trayPopupApi'], op: 'getNotificationDetail', args: z.tuple([z.string()]), apiResult: true },
-  'notifications:acknowledge': {
-    groups: ['trayPopupApi'],
-    op: 'acknowledgeNotification',
-    args: z.tuple([
-      z.object({ notificationId: z.string(), recipientId: id.nullable().optional(), response: z.number(), timestamp: z.string() }),
-    ]),
-    apiResult: true,
-  },
-  'notifications:clear': {
-    groups: ['trayPopupApi'],
-    op: 'clearNotification',
-    args: z.tuple([z.object({ notificationId: z.string(), notifyRecipients: z.boolean(), timestamp: z.string() })]),
-    apiResult: true,
-  },
-  'notifications:get-notes': { groups: ['trayPopupApi'], op: 'getNotificationNotes', args: z.tuple([z.string()]), apiResult: true },
-  'notifications:create-note': {
-    groups: ['trayPopupApi'],
-    op: 'createNotificationNote',
-    args: z.tuple([
-      z.object({
-        notificationId: z.string(),
-        content: z.string(),
-        timestamp: z.string(),
-        attachmentsPending: z.boolean().optional(),
-      }),
-    ]),
-    apiResult: true,
-  },
-  'notifications:create-status': {
-    groups: ['trayPopupApi'],
-    op: 'createNotificationStatusUpdate',
-    args: z.tuple([z.object({ notificationId: z.string(), content: z.string(), timestamp: z.string() })]),
-    apiResult: true,
-  },
-  'notifications:upload-note-attachment': {
-    groups: ['trayPopupApi'],
-    op: 'uploadNoteAttachment',
-    args: z.tuple([
-      z.object({ notificationId: z.string(), noteId: id, name: z.string(), mimeType: z.string(), data: bytes }),
-    ]),
-    apiResult: true,
-  },
-  'trigger:get-locations': { groups: ['trayPopupApi'], op: 'getTriggerLocations', args: none, apiResult: true },
-  'trigger:get-templates': { groups: ['trayPopupApi'], op: 'getTriggerTemplates', args: z.tuple([id]), apiResult: true },
-  'trigger:send-notification': {
-    groups: ['trayPopupApi'],
-    op: 'sendTriggerNotification',
-    args: z.tuple([z.record(z.string(), z.unknown())]),
-    apiResult: true,
-  },
-  'checkin:get-state': { groups: ['trayPopupApi'], op: 'getCheckinState', args: none, apiResult: false },
-  'checkin:check-in': {
-    groups: ['trayPopupApi'],
-    op: 'checkIn',
-    args: z.tuple([z.object({ timestamp: z.string(), locationId: id.nullable().optional(), note: z.string().nullable().optional() })]),
-    apiResult: true,
-  },
-  'checkin:check-out': {
-    groups: ['trayPopupApi'],
-    op: 'checkOut',
-    args: z.tuple([z.object({ timestamp: z.string() })]),
-    apiResult: true,
-  },
-  'volume:adjust-for-alert': { groups: ['trayPopupApi'], op: 'adjustVolumeForAlert', args: z.tuple([z.number()]), apiResult: false },
-  'volume:raise-for-critical': { groups: ['trayPopupApi'], op: 'raiseVolumeForCritical', args: z.tuple([z.number()]), apiResult: false },
-  'volume:restore': { groups: ['trayPopupApi'], op: 'restoreVolume', args: none, apiResult: false },
-  'updater:get-pending': { groups: ['trayPopupApi'], op: 'getPendingUpdate', args: none, apiResult: false },
-  'updater:install': { groups: ['trayPopupApi'], op: 'installUpdate', args: none, apiResult: false },
-  'overlays:update': { groups: ['api'], op: 'updateOverlays', args: z.tuple([z.record(z.string(), z.unknown())]), apiResult: false },
-  'alert:acknowledge': {
-    groups: ['overlayApi'],
-    op: 'acknowledge',
-    args: z.tuple([z.string(), id.nullable().optional(), z.number().optional()]),
-    apiResult: false,
-  },
-  'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', args: optional(z.string()), apiResult: false },
-  'alert:open-detail': { groups: ['overlayApi'], op: 'openDetail', args: z.tuple([z.string()]), apiResult: false },
+  'auth:get-session-message': { groups: ['authApi'], op: 'getSessionMessage', apiResult: false },
+  'auth:login': { groups: ['authApi'], op: 'login', apiResult: true },
+  'auth:complete-login': { groups: ['authApi'], op: 'completeLogin', apiResult: true },
+  'shell:open-external': { groups: ['authApi', 'trayPopupApi'], op: 'openExternal', apiResult: false },
+  'tray:get-identity': { groups: ['trayPopupApi'], op: 'getIdentity', apiResult: false },
+  'tray:get-pendo-session': { groups: ['trayPopupApi'], op: 'getPendoSession', apiResult: false },
+  'auth:logout': { groups: ['trayPopupApi'], op: 'logout', apiResult: false },
+  'tray:quit': { groups: ['trayPopupApi'], op: 'quit', apiResult: false },
+  'settings:get': { groups: ['trayPopupApi'], op: 'getSettings', apiResult: false },
+  'settings:update': { groups: ['trayPopupApi'], op: 'updateSettings', apiResult: false },
+  'tray-popup:set-height': { groups: ['trayPopupApi'], op: 'setHeight', apiResult: false },
+  'tray-popup:defer-blur-hide': { groups: ['trayPopupApi'], op: 'deferBlurHide', apiResult: false },
+  'tray-popup:pick-note-attachments': { groups: ['trayPopupApi'], op: 'pickNoteAttachments', apiResult: true },
+  'notifications:get': { groups: ['trayPopupApi'], op: 'getNotifications', apiResult: true },
+  'notifications:get-detail': { groups: ['trayPopupApi'], op: 'getNotificationDetail', apiResult: true },
+  'notifications:acknowledge': { groups: ['trayPopupApi'], op: 'acknowledgeNotification', apiResult: true },
+  'notifications:clear': { groups: ['trayPopupApi'], op: 'clearNotification', apiResult: true },
+  'notifications:get-notes': { groups: ['trayPopupApi'], op: 'getNotificationNotes', apiResult: true },
+  'notifications:create-note': { groups: ['trayPopupApi'], op: 'createNotificationNote', apiResult: true },
+  'notifications:create-status': { groups: ['trayPopupApi'], op: 'createNotificationStatusUpdate', apiResult: true },
+  'notifications:upload-note-attachment': { groups: ['trayPopupApi'], op: 'uploadNoteAttachment', apiResult: true },
+  'trigger:get-locations': { groups: ['trayPopupApi'], op: 'getTriggerLocations', apiResult: true },
+  'trigger:get-templates': { groups: ['trayPopupApi'], op: 'getTriggerTemplates', apiResult: true },
+  'trigger:send-notification': { groups: ['trayPopupApi'], op: 'sendTriggerNotification', apiResult: true },
+  'checkin:get-state': { groups: ['trayPopupApi'], op: 'getCheckinState', apiResult: false },
+  'checkin:check-in': { groups: ['trayPopupApi'], op: 'checkIn', apiResult: true },
+  'checkin:check-out': { groups: ['trayPopupApi'], op: 'checkOut', apiResult: true },
+  'volume:adjust-for-alert': { groups: ['trayPopupApi'], op: 'adjustVolumeForAlert', apiResult: false },
+  'volume:raise-for-critical': { groups: ['trayPopupApi'], op: 'raiseVolumeForCritical', apiResult: false },
+  'volume:restore': { groups: ['trayPopupApi'], op: 'restoreVolume', apiResult: false },
+  'updater:get-pending': { groups: ['trayPopupApi'], op: 'getPendingUpdate', apiResult: false },
+  'updater:install': { groups: ['trayPopupApi'], op: 'installUpdate', apiResult: false },
+  'overlays:update': { groups: ['api'], op: 'updateOverlays', apiResult: false },
+  'alert:acknowledge': { groups: ['overlayApi'], op: 'acknowledge', apiResult: false },
+  'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', apiResult: false },
+  'alert:open-detail': { groups: ['overlayApi'], op: 'openDetail', apiResult: false },
 } as const satisfies Record<string, RequestChannelSpec>;
 
 /** One-way messages a view sends to the core. */
 export const viewToCoreChannels = {
-  'tray-popup:realtime-listener-ready': { groups: ['trayPopupApi'], args: none },
-} as const satisfies Record<string, { groups: readonly BridgeGroup[]; args: z.ZodType }>;
+  'tray-popup:realtime-listener-ready': { groups: ['trayPopupApi'] },
+} as const satisfies Record<string, { groups: readonly BridgeGroup[] }>;
 
 /** One-way messages the core sends to one window. */
 export const coreToViewChannels = {
@@ -171,7 +89,6 @@ export const coreToViewChannels = {
 export interface RequestChannelSpec {
   groups: readonly BridgeGroup[];
   op: string;
-  args: z.ZodType<readonly unknown[]>;
   /** A refused request on this channel still answers an ApiResult. */
   apiResult: boolean;
 }
@@ -180,7 +97,6 @@ export type RequestChannel = keyof typeof requestChannels;
 export type ViewToCoreChannel = keyof typeof viewToCoreChannels;
 export type CoreToViewChannel = keyof typeof coreToViewChannels;
 
-export type RequestArgs<C extends RequestChannel> = z.infer<(typeof requestChannels)[C]['args']>;
 
 export interface AcknowledgeResult { response?: unknown }
 export interface NoteRecord { [field: string]: unknown }
@@ -255,11 +171,13 @@ export function viewMayUse(view: ViewName, channelGroups: readonly BridgeGroup[]
   return channelGroups.some((g) => mine.includes(g));
 }
 
+import type { RequestArgsIn } from './bridgeSchemas';
+
 type GroupsOf<Spec> = Spec extends { groups: readonly (infer G)[] } ? G : never;
 
 type RequestOps<G extends BridgeGroup> = {
   [C in RequestChannel as G extends GroupsOf<(typeof requestChannels)[C]> ? (typeof requestChannels)[C]['op'] : never]: (
-    ...args: z.input<(typeof requestChannels)[C]['args']>
+    ...args: RequestArgsIn<C>
   ) => Promise<RequestResults[C]>;
 };
 

@@ -324,16 +324,18 @@ export class MemoryShell implements DesktopShell {
         self.loginItem = { ...s };
       },
     };
-    if (this.platform === 'darwin') {
-      return Object.assign(base, {
-        dock: {
-          setIcon: (image: ShellImage) => {
-            self.log.push('dock.setIcon');
-            self.dockIcon = image;
-          },
-        },
-      });
-    }
+    // Only macOS has a Dock; the platform is known once the constructor has run.
+    Object.defineProperty(base, 'dock', {
+      get: () =>
+        self.platform === 'darwin'
+          ? {
+              setIcon: (image: ShellImage) => {
+                self.log.push('dock.setIcon');
+                self.dockIcon = image;
+              },
+            }
+          : undefined,
+    });
     return base;
   })();
 

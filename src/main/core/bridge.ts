@@ -14,11 +14,11 @@ import {
   type ViewName,
   type ViewToCoreChannel,
 } from '../../shared/bridge';
-import type { z } from 'zod';
+import { requestSchemas, viewToCoreSchemas, type RequestArgsOut, type ViewToCoreArgs } from '../../shared/bridgeSchemas';
 import type { DesktopShell, IpcSender, ShellWindow } from '../shell/types';
 
-type Args<C extends RequestChannel> = z.output<(typeof requestChannels)[C]['args']>;
-type ListenerArgs<C extends ViewToCoreChannel> = z.output<(typeof viewToCoreChannels)[C]['args']>;
+type Args<C extends RequestChannel> = RequestArgsOut<C>;
+type ListenerArgs<C extends ViewToCoreChannel> = ViewToCoreArgs<C>;
 
 export type RequestHandler<C extends RequestChannel> = (
   ...args: Args<C>
@@ -66,7 +66,7 @@ export class Bridge {
     const spec = requestChannels[channel];
     this.shell.ipc.handle(channel, async (sender, rawArgs) => {
       const refusal = this.checkSender(sender, channel, spec.groups);
-      const parsed = refusal ? null : spec.args.safeParse(rawArgs);
+      const parsed = refusal ? null : requestSchemas[channel].safeParse(rawArgs);
       if (refusal || !parsed?.success) {
         this.refuse(sender, channel, refusal ?? 'arguments do not match the channel');
         return spec.apiResult ? { success: false, message: BRIDGE_REFUSED_MESSAGE } : undefined;
@@ -80,7 +80,7 @@ export class Bridge {
     const spec = viewToCoreChannels[channel];
     this.shell.ipc.on(channel, (sender, rawArgs) => {
       const refusal = this.checkSender(sender, channel, spec.groups);
-      const parsed = refusal ? null : spec.args.safeParse(rawArgs);
+      const parsed = refusal ? null : viewToCoreSchemas[channel].safeParse(rawArgs);
       if (refusal || !parsed?.success) {
         this.refuse(sender, channel, refusal ?? 'arguments do not match the channel');
         return;

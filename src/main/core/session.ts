@@ -2,12 +2,12 @@
 // creates the overlay windows, the tray popup and the realtime connection;
 // leaving destroys all three and wipes the stored session.
 import type { ApiResult, MeUser, StoredAuth, UserProfile } from '../../shared/types';
+import { SESSION_EXPIRED_MESSAGE } from '../api/messages';
 import type { LocalStore } from '../store/localStore';
 import type { Collaborators } from './collaborators';
 import type { AppState } from './state';
 import type { TrayWindows } from './trayWindows';
 
-export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
 
 /** What the controller needs from the account layer. */
 export interface AccountOps {

@@ -1,0 +1,120 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryShell } from '../../../test/support/memoryShell';
+import { Bridge, isAppPageUrl, WindowRegistry } from './bridge';
+import { isOpenableExternalUrl } from './ipc';
+
+const ROOT = 'file:///opt/tocsara/out/renderer/';
+
+function setup() {
+  const shell = new MemoryShell();
+  const registry = new WindowRegistry();
+  const warn = vi.fn();
+  const bridge = new Bridge(shell, registry, ROOT, { warn });
+  const open = (view: 'signin' | 'tray_popup' | 'fullscreen', url = `${ROOT}${view}/index.html`) => {
+    const win = shell.windows.create({ view, width: 10, height: 10 });
+    registry.add(win);
+    void win.loadURL(url);
+    return win as ReturnType<typeof shell.windowOf> & object;
+  };
+  return { shell, registry, bridge, warn, open };
+}
+
+describe('the core side of the bridge', () => {
+  it('answers a request from a window whose view uses the channel', async () => {
+    const { bridge, open } = setup();
+    bridge.handle('auth:login', async ({ email }) => ({ success: true as const, accountName: email }));
+    await expect(open('signin').invoke('auth:login', { email: 'a@b.c', password: 'x' })).resolves.toEqual({ success: true, accountName: 'a@b.c' });
+  });
+
+  it.each([
+    ['a window of another view', 'tray_popup', undefined],
+    ['an overlay window', 'fullscreen', undefined],
+    ['a page that is not the app’s', 'signin', 'https://evil.example/signin/index.html'],
+    ['a page outside the page root', 'signin', 'file:///tmp/signin/index.html'],
+  ] as const)('refuses %s, answering an ApiResult and logging once', async (_name, view, url) => {
+    const { bridge, open, warn } = setup();
+    const handler = vi.fn();
+    bridge.handle('auth:login', handler);
+    const win = open(view, url);
+    const args = { email: 'a@b.c', password: 'x' };
+    await expect(win.invoke('auth:login', args)).resolves.toEqual({ success: false, message: expect.any(String) });
+    await win.invoke('auth:login', args);
+    expect(handler).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a sender the core did not create', async () => {
+    const { bridge, shell, warn } = setup();
+    const handler = vi.fn();
+    bridge.handle('tray:get-identity', handler);
+    await expect(shell.invoke({ windowId: 99, url: `${ROOT}tray_popup/index.html` }, 'tray:get-identity')).resolves.toBeUndefined();
+    expect(handler).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['auth:login', [{ email: 'a@b.c' }], { success: false, message: expect.any(String) }],
+    ['auth:login', ['a@b.c', 'pw'], { success: false, message: expect.any(String) }],
+    ['shell:open-external', [42], undefined],
+  ] as const)('refuses %s with arguments that do not fit', async (channel, args, answer) => {
+    const { bridge, open } = setup();
+    const handler = vi.fn();
+    bridge.handle(channel, handler);
+    await expect(open('signin').invoke(channel, ...args)).resolves.toEqual(answer);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('view-to-core messages are checked the same way', () => {
+    const { bridge, open } = setup();
+    const ready = vi.fn();
+    bridge.on('tray-popup:realtime-listener-ready', ready);
+    open('signin').sendToCore('tray-popup:realtime-listener-ready');
+    expect(ready).not.toHaveBeenCalled();
+    open('tray_popup').sendToCore('tray-popup:realtime-listener-ready');
+    expect(ready).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends to a window only while it exists and is not destroyed', () => {
+    const { bridge, open } = setup();
+    const win = open('signin');
+    expect(bridge.sendToWindow(win, 'auth:session-expired', 'bye')).toBe(true);
+    win.destroy();
+    expect(bridge.sendToWindow(win, 'auth:session-expired', 'again')).toBe(false);
+    expect(bridge.sendToWindow(null, 'auth:session-expired', 'none')).toBe(false);
+    expect(win.messages('auth:session-expired')).toEqual(['bye']);
+  });
+
+  it('forgets a window once it closes', async () => {
+    const { bridge, open } = setup();
+    const handler = vi.fn(() => null);
+    bridge.handle('tray:get-identity', handler);
+    const win = open('tray_popup');
+    await win.invoke('tray:get-identity');
+    win.destroy();
+    await win.invoke('tray:get-identity');
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('page and address checks', () => {
+  it.each([
+    [`${ROOT}signin/index.html`, true],
+    [`${ROOT}tray_popup/index.html#detail`, true],
+    ['file:///opt/tocsara/out/renderer-evil/signin/index.html', false],
+    ['http://127.0.0.1:5173/signin/index.html', false],
+    ['not a url', false],
+  ])('%s is an app page: %s', (url, expected) => expect(isAppPageUrl(url, ROOT)).toBe(expected));
+
+  it.each([
+    ['https://help.tocsara.com/reset', true],
+    ['http://example.com', true],
+    ['HTTPS://EXAMPLE.COM/x', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['smb://share/x', false],
+    ['ms-settings:privacy', false],
+    ['mailto:a@b.c', false],
+    ['', false],
+    ['/relative/path', false],
+  ])('%s may be opened externally: %s', (url, expected) => expect(isOpenableExternalUrl(url)).toBe(expected));
+});

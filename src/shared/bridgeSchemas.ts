@@ -1,0 +1,81 @@
+// What a view may send on each channel of the bridge. Keyed by the channel
+// map so that a channel without a schema fails the typecheck. Kept apart from
+// the map itself so the views' preload bundles stay small.
+import { z } from 'zod';
+import type { RequestChannel, ViewToCoreChannel } from './bridge';
+
+const id = z.union([z.string(), z.number()]);
+const bytes = z.instanceof(Uint8Array);
+const none = z.tuple([]);
+const optional = <T extends z.ZodType>(schema: T) => z.tuple([schema.nullable().optional()]);
+
+export const requestSchemas = {
+  'auth:get-session-message': none,
+  'auth:login': z.tuple([z.object({ email: z.string(), password: z.string() })]),
+  'auth:complete-login': none,
+  'shell:open-external': z.tuple([z.string()]),
+  'tray:get-identity': none,
+  'tray:get-pendo-session': none,
+  'auth:logout': none,
+  'tray:quit': none,
+  'settings:get': none,
+  'settings:update': z.tuple([
+    z
+      .object({
+        autoLaunch: z.boolean(),
+        darkMode: z.boolean(),
+        playSoundsForAlerts: z.boolean(),
+        volume: z.number(),
+        overrideSystemVolumeForCritical: z.boolean(),
+      })
+      .partial()
+      .strict(),
+  ]),
+  'tray-popup:set-height': z.tuple([z.string()]),
+  'tray-popup:defer-blur-hide': optional(z.unknown()),
+  'tray-popup:pick-note-attachments': none,
+  'notifications:get': optional(z.string()),
+  'notifications:get-detail': z.tuple([z.string()]),
+  'notifications:acknowledge': z.tuple([
+    z.object({ notificationId: z.string(), recipientId: id.nullable().optional(), response: z.number(), timestamp: z.string() }),
+  ]),
+  'notifications:clear': z.tuple([z.object({ notificationId: z.string(), notifyRecipients: z.boolean(), timestamp: z.string() })]),
+  'notifications:get-notes': z.tuple([z.string()]),
+  'notifications:create-note': z.tuple([
+    z.object({
+      notificationId: z.string(),
+      content: z.string(),
+      timestamp: z.string(),
+      attachmentsPending: z.boolean().optional(),
+    }),
+  ]),
+  'notifications:create-status': z.tuple([z.object({ notificationId: z.string(), content: z.string(), timestamp: z.string() })]),
+  'notifications:upload-note-attachment': z.tuple([
+    z.object({ notificationId: z.string(), noteId: id, name: z.string(), mimeType: z.string(), data: bytes }),
+  ]),
+  'trigger:get-locations': none,
+  'trigger:get-templates': z.tuple([id]),
+  'trigger:send-notification': z.tuple([z.record(z.string(), z.unknown())]),
+  'checkin:get-state': none,
+  'checkin:check-in': z.tuple([z.object({ timestamp: z.string(), locationId: id.nullable().optional(), note: z.string().nullable().optional() })]),
+  'checkin:check-out': z.tuple([z.object({ timestamp: z.string() })]),
+  'volume:adjust-for-alert': z.tuple([z.number()]),
+  'volume:raise-for-critical': z.tuple([z.number()]),
+  'volume:restore': none,
+  'updater:get-pending': none,
+  'updater:install': none,
+  'overlays:update': z.tuple([z.record(z.string(), z.unknown())]),
+  'alert:acknowledge': z.tuple([z.string(), id.nullable().optional(), z.number().optional()]),
+  'alert:dismiss': optional(z.string()),
+  'alert:open-detail': z.tuple([z.string()]),
+} as const satisfies Record<RequestChannel, z.ZodType<readonly unknown[]>>;
+
+export const viewToCoreSchemas = {
+  'tray-popup:realtime-listener-ready': none,
+} as const satisfies Record<ViewToCoreChannel, z.ZodType<readonly unknown[]>>;
+
+/** Arguments a view passes for a request channel. */
+export type RequestArgsIn<C extends RequestChannel> = z.input<(typeof requestSchemas)[C]>;
+/** Arguments the core's handler receives once they passed their schema. */
+export type RequestArgsOut<C extends RequestChannel> = z.output<(typeof requestSchemas)[C]>;
+export type ViewToCoreArgs<C extends ViewToCoreChannel> = z.output<(typeof viewToCoreSchemas)[C]>;
