@@ -1,13 +1,15 @@
 // What the core needs from error reporting. One object per process, created
 // by the composition root; an empty DSN gives one whose every call is a no-op.
 
-export type LogLevel = 'info' | 'warn' | 'error';
-export type LogValue = string | number | boolean | null;
-export type LogAttributes = Record<string, LogValue | undefined>;
+import type { LogAttributes, LogLevel, TelemetryIdentity } from '../../shared/telemetry';
+import type { MeResponse } from '../../shared/types';
 
-export interface TelemetryIdentity {
-  visitor: { id: string | number; email: string; full_name: string; role: string; owner: boolean };
-  account: { id: string | number; name: string };
+// The record and identity shapes are shared with the views.
+export type { LogAttributes, LogLevel, LogValue, TelemetryIdentity } from '../../shared/telemetry';
+
+/** Where the signed-in account lives; the local store satisfies it. */
+export interface StoredMeSource {
+  getStoredMe(): MeResponse | null;
 }
 
 export interface Telemetry {

@@ -1,0 +1,246 @@
+import * as SentryCore from '@sentry/core';
+import * as SentryNode from '@sentry/node';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MeResponse } from '../../shared/types';
+import { CONTEXT_INTEGRATION_NAME } from './contextIntegration';
+import { createTelemetry, type ErrorReporter, type ReportingSdk, type TelemetryOptions } from './telemetry';
+import { recordingTransport, type RecordingTransport } from './testTransport';
+import type { TelemetryIdentity } from './types';
+
+const DSN = 'https://0123456789abcdef0123456789abcdef@o1.ingest.sentry.io/4242';
+
+const identity = (overrides: Partial<TelemetryIdentity['visitor']> = {}): TelemetryIdentity => ({
+  visitor: { id: 'u-7', email: 'dana@example.com', full_name: 'Dana Reyes', role: 'admin', owner: true, ...overrides },
+  account: { id: 31, name: 'Northside Schools' },
+});
+
+let rec: RecordingTransport;
+let telemetry: ErrorReporter | null = null;
+
+function start(options: Partial<TelemetryOptions> = {}): ErrorReporter {
+  telemetry = createTelemetry({ dsn: DSN, appVersion: '2.0.0', transport: rec.transport, includeLocalVariables: false, ...options });
+  return telemetry;
+}
+
+/** Closing flushes the log buffer and the event queue into the transport. */
+async function drain(t: ErrorReporter): Promise<void> {
+  await t.close(2000);
+  telemetry = null;
+}
+
+const attr = (log: any, key: string) => log.attributes[key]?.value;
+// Events are processed asynchronously and may arrive out of order.
+const eventWith = (message: string) => rec.items('event').find((e) => e.message === message);
+
+beforeEach(() => {
+  rec = recordingTransport();
+  // Each test gets a clean process-wide scope, as a fresh process would.
+  for (const scope of [SentryCore.getGlobalScope(), SentryCore.getIsolationScope(), SentryCore.getCurrentScope()]) {
+    scope.setUser(null);
+    scope.setTags({ 'user.role': undefined as unknown as string, 'user.owner': undefined as unknown as string });
+    scope.setContext('account', null);
+    scope.clearBreadcrumbs();
+  }
+});
+
+afterEach(async () => {
+  if (telemetry) await telemetry.close(2000);
+  telemetry = null;
+});
+
+describe('logEvent', () => {
+  it.each([
+    ['info', 'info', 9],
+    ['warn', 'warn', 13],
+    ['error', 'error', 17],
+  ] as const)('level %s arrives as the SDK level %s', async (level, sentryLevel, severity) => {
+    const t = start();
+    t.logEvent('realtime.channel.state', { channel: 'acct:31', state: 'failed', error_code: null, missing: undefined, log_source: 'caller' }, level);
+    await drain(t);
+    const [log] = rec.items('log');
+    expect(log.body).toBe('realtime.channel.state');
+    expect(log.level).toBe(sentryLevel);
+    expect(log.severity_number).toBe(severity);
+    expect(attr(log, 'log_source')).toBe('main');
+    expect(attr(log, 'channel')).toBe('acct:31');
+    expect(log.attributes).toHaveProperty('error_code');
+    expect(log.attributes).not.toHaveProperty('missing');
+    expect(attr(log, 'sentry.release')).toBe('tocsara-desktop@2.0.0');
+    expect(attr(log, 'sentry.environment')).toBe('production');
+  });
+
+  it('defaults to info and carries no attributes of its own but log_source', async () => {
+    const t = start();
+    t.logEvent('alert.receive.forwarded');
+    await drain(t);
+    const [log] = rec.items('log');
+    expect(log.level).toBe('info');
+    const own = Object.keys(log.attributes).filter((k) => !k.startsWith('sentry.') && k !== 'server.address');
+    expect(own).toEqual(['log_source']);
+  });
+
+  it('never throws, even for odd input or after close', async () => {
+    const t = start();
+    expect(() => t.logEvent(undefined as unknown as string, null as unknown as undefined, 'bogus' as never)).not.toThrow();
+    await drain(t);
+    expect(() => t.logEvent('alert.present', { a: 1 })).not.toThrow();
+  });
+});
+
+describe('error reports', () => {
+  it('carry release, environment, our device/app context and the extra data', async () => {
+    const t = start({ sdk: { init: SentryNode.init, desktopContextIntegration: 'Context' } });
+    const client = SentryCore.getClient()!;
+    expect(client.getIntegrationByName(CONTEXT_INTEGRATION_NAME)).toBeDefined();
+    expect(client.getIntegrationByName('Context')).toBeUndefined();
+    expect(client.getOptions().tracesSampleRate).toBe(0.1);
+
+    t.captureMessage('[Protocol] Sound file not found', 'error', { filename: 'siren.mp3' });
+    await drain(t);
+    const [event] = rec.items('event');
+    expect(event.message).toBe('[Protocol] Sound file not found');
+    expect(event.level).toBe('error');
+    expect(event.release).toBe('tocsara-desktop@2.0.0');
+    expect(event.environment).toBe('production');
+    expect(event.extra).toEqual({ filename: 'siren.mp3' });
+    expect(event.contexts.app).toMatchObject({ app_name: 'Tocsara', app_version: '2.0.0' });
+    expect(event.contexts.device).toMatchObject({ family: 'Desktop' });
+    expect(event.contexts.os.name).toBeTruthy();
+  });
+
+  it('captureException sends the exception with its extra data', async () => {
+    const t = start();
+    t.captureException(new Error('volume command failed'), { fn: 'setSystemVolume', platform: 'darwin', level: 40 });
+    await drain(t);
+    const [event] = rec.items('event');
+    expect(event.exception.values[0].value).toBe('volume command failed');
+    expect(event.extra).toEqual({ fn: 'setSystemVolume', platform: 'darwin', level: 40 });
+  });
+});
+
+describe('user context', () => {
+  it('sets user, account context and tags; clearing removes user and account but keeps the tags', async () => {
+    const t = start();
+    t.setSentryUser(identity());
+    t.captureMessage('signed in', 'info');
+    t.clearSentryUser();
+    t.captureMessage('signed out', 'info');
+    t.logEvent('alert.present');
+    await drain(t);
+    const signedIn = eventWith('signed in');
+    const signedOut = eventWith('signed out');
+    expect(signedIn.user).toEqual({ id: 'u-7', email: 'dana@example.com', username: 'Dana Reyes' });
+    expect(signedIn.contexts.account).toEqual({ id: 31, name: 'Northside Schools' });
+    expect(signedIn.tags).toMatchObject({ 'user.role': 'admin', 'user.owner': 'true' });
+
+    expect(signedOut.user ?? {}).toEqual({});
+    expect(signedOut.contexts.account).toBeUndefined();
+    expect(signedOut.tags).toMatchObject({ 'user.role': 'admin', 'user.owner': 'true' });
+
+    const [log] = rec.items('log');
+    expect(log.attributes).not.toHaveProperty('user.id');
+  });
+
+  it('reports a user without names with no username, and owner false as "false"', async () => {
+    const t = start();
+    t.setSentryUser(identity({ full_name: '', owner: false }));
+    t.captureMessage('x', 'info');
+    await drain(t);
+    const [event] = rec.items('event');
+    expect(event.user).toEqual({ id: 'u-7', email: 'dana@example.com' });
+    expect(event.tags['user.owner']).toBe('false');
+  });
+
+  it('applySentryUserFromStorage sets from the stored account, and clears when it is incomplete', async () => {
+    let stored: MeResponse | null = {
+      user: { id: 9, email: 'sam@example.com', first_name: 'Sam', last_name: '', role: 'staff', owner: false },
+      account: { id: 'a-1', name: 'Eastfield' },
+    };
+    const store = { getStoredMe: () => stored };
+    const t = start({ store });
+    t.applySentryUserFromStorage();
+    t.captureMessage('restored', 'info');
+    stored = { user: { email: 'sam@example.com' }, account: { id: 'a-1' } };
+    t.applySentryUserFromStorage(store);
+    t.captureMessage('incomplete', 'info');
+    await drain(t);
+    const restored = eventWith('restored');
+    const incomplete = eventWith('incomplete');
+    expect(restored.user).toEqual({ id: 9, email: 'sam@example.com', username: 'Sam' });
+    expect(restored.contexts.account).toEqual({ id: 'a-1', name: 'Eastfield' });
+    expect(restored.tags).toMatchObject({ 'user.role': 'staff', 'user.owner': 'false' });
+    expect(incomplete.user ?? {}).toEqual({});
+    expect(incomplete.contexts.account).toBeUndefined();
+  });
+});
+
+describe('safe form', () => {
+  it('no token or password leaves in extra data, breadcrumbs or log attributes', async () => {
+    // Built at run time: the frames' source lines must not hold the values themselves.
+    const secret = (n: number) => ['leak', 'canary', String(n)].join('-');
+    const t = start();
+    SentryCore.addBreadcrumb({
+      category: 'http',
+      message: `GET https://api.example.com/v1/apps/desktop/me?token=${secret(1)}`,
+      data: { Authorization: `Bearer ${secret(2)}`, headers: { 'x-note': `Bearer ${secret(3)}` } },
+    });
+    t.captureException(new Error(`login failed for Bearer ${secret(4)}`), {
+      password: secret(5),
+      request: { body: `{"email":"a@b.c","password":"${secret(6)}"}`, url: `https://x.example/cb?access_token=${secret(7)}&ok=1` },
+      nested: { session: { token: secret(8) } },
+    });
+    t.logEvent('alert.send.api', { error_message: `Authorization: Bearer ${secret(9)}`, access_token: secret(10), success: false }, 'warn');
+    await drain(t);
+
+    const sent = rec.sentText();
+    expect(sent).toContain('alert.send.api');
+    for (let n = 1; n <= 10; n++) expect(sent, secret(n)).not.toContain(secret(n));
+    const [event] = rec.items('event');
+    expect(event.breadcrumbs.map((b: any) => b.message)).toContain('GET https://api.example.com/v1/apps/desktop/me?token=[Filtered]');
+    expect(event.extra.request.url).toBe('https://x.example/cb?access_token=[Filtered]&ok=1');
+    expect(event.extra.nested).toEqual({ session: { token: '[Filtered]' } });
+    const [log] = rec.items('log');
+    expect(attr(log, 'error_message')).toBe('Authorization: Bearer [Filtered]');
+    expect(attr(log, 'access_token')).toBe('[Filtered]');
+    expect(attr(log, 'success')).toBe(false);
+  });
+});
+
+describe('empty DSN', () => {
+  it.each(['', '   '])('%j starts no client, sends nothing and never throws', async (dsn) => {
+    const init = vi.fn();
+    const sdk: ReportingSdk = { init };
+    const t = createTelemetry({ dsn, appVersion: '2.0.0', transport: rec.transport, sdk });
+    expect(t.enabled).toBe(false);
+    expect(() => {
+      t.logEvent('alert.present', { a: 1 }, 'error');
+      t.captureMessage('m', 'error', { x: 1 });
+      t.captureException(new Error('e'));
+      t.setSentryUser(identity());
+      t.clearSentryUser();
+      t.applySentryUserFromStorage({ getStoredMe: () => null });
+    }).not.toThrow();
+    await expect(t.close(2000)).resolves.toBeUndefined();
+    expect(init).not.toHaveBeenCalled();
+    expect(rec.envelopes).toEqual([]);
+  });
+
+  it('an SDK that fails to start leaves a silent reporter', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = createTelemetry({ dsn: DSN, appVersion: '2.0.0', sdk: { init: () => { throw new Error('no shell'); } } });
+    expect(t.enabled).toBe(false);
+    expect(() => t.logEvent('alert.present')).not.toThrow();
+    errors.mockRestore();
+  });
+});
+
+describe('close', () => {
+  it('resolves within its bound even when the transport never answers', async () => {
+    const hanging = (options: any) => SentryCore.createTransport(options, () => new Promise(() => {}));
+    const t = createTelemetry({ dsn: DSN, appVersion: '2.0.0', transport: hanging, includeLocalVariables: false });
+    t.captureMessage('stuck', 'error');
+    const started = Date.now();
+    await t.close(300);
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+});

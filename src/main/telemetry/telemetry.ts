@@ -1,0 +1,218 @@
+// The core's error reporting and structured log. One client per process,
+// started first thing by the composition root; with an empty DSN nothing is
+// started and every call is a no-op. The SDK itself is a parameter: the
+// platform-neutral Node SDK by default (and in tests), the Electron SDK in the
+// packaged app (see electronReporter.ts), so both run the same options and hooks.
+import * as SentryCore from '@sentry/core';
+import type { Integration } from '@sentry/core';
+import * as SentryNode from '@sentry/node';
+import type { NodeOptions } from '@sentry/node';
+import {
+  ACCOUNT_CONTEXT,
+  buildLogAttributes,
+  reportingUserParts,
+  scrubBreadcrumb,
+  scrubEvent,
+  scrubLog,
+  sentryLogMethod,
+} from '../../shared/telemetry';
+import { tocsaraContextIntegration } from './contextIntegration';
+import { applySentryUserFromStorage } from './identity';
+import type { LogAttributes, LogLevel, StoredMeSource, Telemetry, TelemetryIdentity } from './types';
+
+export const RELEASE_PACKAGE_NAME = 'tocsara-desktop';
+export const REPORTING_ENVIRONMENT = 'production';
+export const TRACES_SAMPLE_RATE = 0.1;
+
+/**
+ * The options the core's client is started with. `enableLogs` and
+ * `sendDefaultPii` are not in this SDK generation's types (it captures logs
+ * unconditionally and spells personal data as `dataCollection`); they are still
+ * passed so that an SDK that gates on them has them on.
+ */
+export type ReportingClientOptions = NodeOptions & { enableLogs: boolean; sendDefaultPii: boolean };
+
+/** The SDK that owns the process-wide client. */
+export interface ReportingSdk {
+  /** Starts the process-wide client. */
+  init(options: ReportingClientOptions): void;
+  /** Name of the SDK's default desktop-context integration, which ours replaces. */
+  desktopContextIntegration?: string;
+}
+
+export interface TelemetryOptions {
+  /** Empty disables reporting altogether. */
+  dsn: string;
+  /** The application's version; the release is "tocsara-desktop@{version}". */
+  appVersion: string;
+  appName?: string;
+  /** Defaults to the Node SDK. */
+  sdk?: ReportingSdk;
+  /** Replaces the SDK's network transport (tests record envelopes with it). */
+  transport?: NodeOptions['transport'];
+  /** Local variables on the frames of captured exceptions; on unless turned off. */
+  includeLocalVariables?: boolean;
+  /** Where applySentryUserFromStorage() reads the signed-in account when not given one. */
+  store?: StoredMeSource;
+}
+
+/** The core's telemetry as the composition root holds it. */
+export interface ErrorReporter extends Telemetry {
+  /** False when the DSN is empty or the client could not start. */
+  readonly enabled: boolean;
+  /**
+   * Sets the identity from the stored account, or clears it when there is none.
+   * Reads the given store, else the one the reporter was created with.
+   */
+  applySentryUserFromStorage(store?: StoredMeSource): void;
+}
+
+export const nodeReportingSdk: ReportingSdk = {
+  init(options) {
+    SentryNode.init(options);
+  },
+};
+
+function guard<T>(hook: (item: T) => T): (item: T) => T | null {
+  // A hook that fails drops the item rather than sending it unscrubbed.
+  return (item) => {
+    try {
+      return hook(item);
+    } catch {
+      return null;
+    }
+  };
+}
+
+export function buildClientOptions(options: TelemetryOptions, sdk: ReportingSdk): ReportingClientOptions {
+  const context = tocsaraContextIntegration({ appName: options.appName ?? 'Tocsara', appVersion: options.appVersion });
+  const replaced = sdk.desktopContextIntegration;
+  const client: ReportingClientOptions = {
+    dsn: options.dsn.trim(),
+    environment: REPORTING_ENVIRONMENT,
+    release: `${RELEASE_PACKAGE_NAME}@${options.appVersion}`,
+    enableLogs: true,
+    sendDefaultPii: true,
+    dataCollection: { userInfo: true },
+    includeLocalVariables: options.includeLocalVariables ?? true,
+    tracesSampleRate: TRACES_SAMPLE_RATE,
+    integrations: (defaults: Integration[]) => [...defaults.filter((i) => !replaced || i.name !== replaced), context],
+    beforeSend: guard(scrubEvent),
+    beforeBreadcrumb: guard(scrubBreadcrumb),
+    beforeSendLog: guard(scrubLog),
+  };
+  // Only set when given: an explicit undefined would replace the SDK's own transport.
+  if (options.transport) client.transport = options.transport;
+  return client;
+}
+
+function silentReporter(): ErrorReporter {
+  return {
+    enabled: false,
+    logEvent() {},
+    captureMessage() {},
+    captureException() {},
+    setSentryUser() {},
+    clearSentryUser() {},
+    applySentryUserFromStorage() {},
+    close: async () => {},
+  };
+}
+
+function quietly(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // reporting never fails its caller
+  }
+}
+
+/** Scopes that can hold a user: ours, and the one a view's client mirrors its scope into. */
+function userScopes(): SentryCore.Scope[] {
+  const isolation = SentryCore.getIsolationScope();
+  const current = SentryCore.getCurrentScope();
+  return current === isolation ? [isolation] : [isolation, current];
+}
+
+export function createTelemetry(options: TelemetryOptions): ErrorReporter {
+  if (!options.dsn || options.dsn.trim() === '') return silentReporter();
+  const sdk = options.sdk ?? nodeReportingSdk;
+  let client: SentryCore.Client | undefined;
+  try {
+    sdk.init(buildClientOptions(options, sdk));
+    client = SentryCore.getClient();
+  } catch (err) {
+    console.error('[Telemetry] Error reporting could not start', err);
+    client = undefined;
+  }
+  if (!client) return silentReporter();
+  const started = client;
+  let closed = false;
+  const live = (): boolean => !closed;
+
+  const reporter: ErrorReporter = {
+    enabled: true,
+
+    logEvent(name: string, attributes?: LogAttributes, level: LogLevel = 'info'): void {
+      if (!live()) return;
+      quietly(() => SentryCore.logger[sentryLogMethod(level)](String(name), buildLogAttributes(attributes, 'main')));
+    },
+
+    captureMessage(message, level, extra) {
+      if (!live()) return;
+      quietly(() => SentryCore.captureMessage(message, extra ? { level, extra } : { level }));
+    },
+
+    captureException(error, extra) {
+      if (!live()) return;
+      quietly(() => SentryCore.captureException(error, extra ? { extra } : undefined));
+    },
+
+    setSentryUser(identity: TelemetryIdentity) {
+      if (!live()) return;
+      quietly(() => {
+        const parts = reportingUserParts(identity);
+        for (const scope of userScopes()) {
+          scope.setUser(parts.user);
+          scope.setContext(ACCOUNT_CONTEXT, parts.account);
+          scope.setTags(parts.tags);
+        }
+      });
+    },
+
+    clearSentryUser() {
+      if (!live()) return;
+      // The role and owner tags stay until the next sign-in sets them.
+      quietly(() => {
+        for (const scope of userScopes()) {
+          scope.setUser(null);
+          scope.setContext(ACCOUNT_CONTEXT, null);
+        }
+      });
+    },
+
+    applySentryUserFromStorage(store?: StoredMeSource) {
+      const source = store ?? options.store;
+      quietly(() => (source ? applySentryUserFromStorage(reporter, source) : reporter.clearSentryUser()));
+    },
+
+    async close(timeoutMs: number): Promise<void> {
+      if (closed) return;
+      closed = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, Math.max(0, timeoutMs) + 250);
+        (timer as { unref?: () => void }).unref?.();
+      });
+      const closing = Promise.resolve()
+        .then(() => started.close(timeoutMs))
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+      await Promise.race([closing, limit]);
+      if (timer) clearTimeout(timer);
+    },
+  };
+  return reporter;
+}
