@@ -17,6 +17,7 @@ import { createSoundHandler } from './core/soundProtocol';
 import { createAppState, type AppState } from './core/state';
 import { TrayWindows } from './core/trayWindows';
 import type { DesktopShell } from './shell/types';
+import { defaultFeatures } from './features';
 import { DeviceIdentity, nodeSystemFacts, type HardwareQuery } from './store/device';
 import { LocalStore } from './store/localStore';
 import { silentTelemetry, type Telemetry } from './telemetry/types';
@@ -61,7 +62,34 @@ export interface AccountLayerDeps {
   collaborators: Collaborators;
 }
 
+/** What a feature of the core can reach. State, windows and session exist once process start has run. */
+export interface CoreHandles {
+  shell: DesktopShell;
+  config: AppConfig;
+  store: LocalStore;
+  device: DeviceIdentity;
+  bridge: Bridge;
+  account: AccountLayer;
+  collaborators(): Collaborators;
+  telemetry(): Telemetry;
+  state(): AppState;
+  windows(): TrayWindows;
+  session(): SessionController;
+  console: Pick<Console, 'log' | 'warn' | 'error'>;
+  now(): number;
+}
+
+/** A feature plugs its bridge handlers and its part of the session's collaborators into the core. */
+export interface Feature {
+  registerIpc?(bridge: Bridge): void;
+  collaborators?: Partial<Collaborators>;
+}
+
+export type FeatureFactory = (core: CoreHandles) => Feature;
+
 export interface CreateAppOptions {
+  /** Features of the core; defaults to every feature that is built (features.ts). */
+  features?: FeatureFactory[];
   /** Error reporting, created at its place in process start. */
   createTelemetry?: () => Telemetry & Partial<SessionTelemetry>;
   createAccountLayer?: (deps: AccountLayerDeps) => AccountLayer;
@@ -96,7 +124,7 @@ export function pageRootOf(shell: DesktopShell, config: AppConfig): string {
 export function createApp(shell: DesktopShell, config: AppConfig, options: CreateAppOptions = {}): App {
   const out = options.console ?? console;
   const now = options.now ?? Date.now;
-  const collaborators: Collaborators = { ...inertCollaborators(), ...options.collaborators };
+  const collaborators: Collaborators = { ...inertCollaborators() };
   const store = new LocalStore(shell.app.getPath('userData'), shell.safeStorage);
   const device = new DeviceIdentity(store, nodeSystemFacts(shell.platform), shell.app.getVersion(), options.hardwareQuery);
   const registry = new WindowRegistry();
@@ -104,6 +132,10 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   const bridge = new Bridge(shell, registry, pageRoot, out);
   const pageUrl = (view: ViewName) => new URL(`${view}/index.html`, pageRoot).href;
 
+  const need = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`${what} used before process start created it`);
+    return value;
+  };
   let telemetry: Telemetry & Partial<SessionTelemetry> = silentTelemetry;
   let state: AppState | null = null;
   let windows: TrayWindows | null = null;
@@ -111,14 +143,29 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
 
   const account = (options.createAccountLayer ?? createDefaultAccountLayer)({ shell, config, store, device, collaborators });
 
+  const handles: CoreHandles = {
+    shell,
+    config,
+    store,
+    device,
+    bridge,
+    account,
+    collaborators: () => collaborators,
+    telemetry: () => telemetry,
+    state: () => need(state, 'state'),
+    windows: () => need(windows, 'windows'),
+    session: () => need(session, 'session'),
+    console: out,
+    now,
+  };
+  const features = (options.features ?? defaultFeatures).map((make) => make(handles));
+  for (const feature of features) Object.assign(collaborators, feature.collaborators);
+  // Explicit stand-ins given by the caller win over features.
+  Object.assign(collaborators, options.collaborators);
+
   const sessionTelemetry: SessionTelemetry = {
     applySentryUserFromStorage: () => telemetry.applySentryUserFromStorage?.(),
     clearSentryUser: () => telemetry.clearSentryUser(),
-  };
-
-  const need = <T>(value: T | null, what: string): T => {
-    if (value === null) throw new Error(`${what} used before process start created it`);
-    return value;
   };
 
   const lifecycle = startProcess({
@@ -145,7 +192,15 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
       ),
     setSessionExpiredHandler: (handler) => account.setSessionExpiredHandler(handler),
     registerIpc: () =>
-      registerIpc({ shell, bridge, state: need(state, 'state'), session: need(session, 'session'), windows: need(windows, 'windows'), console: out }),
+      registerIpc({
+        shell,
+        bridge,
+        state: need(state, 'state'),
+        session: need(session, 'session'),
+        windows: need(windows, 'windows'),
+        console: out,
+        extra: features.map((f) => (b: Bridge) => f.registerIpc?.(b)),
+      }),
     refreshSessionBundle: () => account.refreshSessionBundle(),
     ensureDeviceId: () => device.ensureDeviceId(),
     initErrorReporting: () => {
