@@ -184,6 +184,8 @@ export class SessionController {
     windows.updateTray();
     this.destroyOverlayManager();
     collaborators.realtime.disconnectRealtime();
+    // One user's queued alerts must never reach the next user on this computer.
+    this.state.pendingRealtimeEvents = [];
   }
 
   showSignInAfterSignOut(): void {
