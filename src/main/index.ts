@@ -20,6 +20,7 @@ import type { DesktopShell } from './shell/types';
 import { defaultFeatures } from './features';
 import { DeviceIdentity, nodeSystemFacts, type HardwareQuery } from './store/device';
 import { LocalStore } from './store/localStore';
+import { createTelemetry } from './telemetry/telemetry';
 import { silentTelemetry, type Telemetry } from './telemetry/types';
 
 /** The account layer, plus the hook through which any service answer can end the session. */
@@ -90,8 +91,11 @@ export type FeatureFactory = (core: CoreHandles) => Feature;
 export interface CreateAppOptions {
   /** Features of the core; defaults to every feature that is built (features.ts). */
   features?: FeatureFactory[];
-  /** Error reporting, created at its place in process start. */
-  createTelemetry?: () => Telemetry & Partial<SessionTelemetry>;
+  /**
+   * Error reporting, created at its place in process start. Defaults to the
+   * platform-neutral client (which does nothing with an empty DSN).
+   */
+  createTelemetry?: (deps: { store: LocalStore; shell: DesktopShell; config: AppConfig }) => Telemetry & Partial<SessionTelemetry>;
   createAccountLayer?: (deps: AccountLayerDeps) => AccountLayer;
   collaborators?: Partial<Collaborators>;
   hardwareQuery?: HardwareQuery;
@@ -204,7 +208,9 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     refreshSessionBundle: () => account.refreshSessionBundle(),
     ensureDeviceId: () => device.ensureDeviceId(),
     initErrorReporting: () => {
-      if (options.createTelemetry) telemetry = options.createTelemetry();
+      telemetry = options.createTelemetry
+        ? options.createTelemetry({ store, shell, config })
+        : createTelemetry({ dsn: config.sentryDsn, appVersion: shell.app.getVersion(), appName: shell.app.getName(), store });
     },
     createState: () => {
       const appState = createAppState();

@@ -1,8 +1,13 @@
-// The Electron entry: the core over the Electron shell.
+// The Electron entry: the core over the Electron shell, reporting through
+// the Electron error-reporting client.
 import * as path from 'node:path';
 import { readBuildSettings } from './config';
 import { createApp } from './index';
 import { createElectronShell } from './shell/electron';
+import { createElectronTelemetry } from './telemetry/electronReporter';
 
 const shell = createElectronShell(path.join(__dirname, '..', 'preload'));
-createApp(shell, readBuildSettings());
+createApp(shell, readBuildSettings(), {
+  createTelemetry: ({ store, config }) =>
+    createElectronTelemetry({ dsn: config.sentryDsn, appVersion: shell.app.getVersion(), appName: shell.app.getName(), store }),
+});
