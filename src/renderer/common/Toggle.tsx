@@ -1,0 +1,53 @@
+// An on/off switch. A real <button role="switch"> so Space and Enter work and
+// screen readers announce the state; the track is drawn in CSS (theme.css).
+import { useId, type ReactNode } from 'react';
+
+export interface ToggleProps {
+  checked: boolean;
+  onChange: (next: boolean) => void;
+  /** Visible label; also the switch's accessible name. */
+  label?: ReactNode;
+  /** Accessible name when there is no visible label. */
+  ariaLabel?: string;
+  /** Extra line under the label, linked as the switch's description. */
+  description?: ReactNode;
+  disabled?: boolean;
+  className?: string;
+}
+
+export function Toggle({ checked, onChange, label, ariaLabel, description, disabled = false, className }: ToggleProps) {
+  const id = useId();
+  const labelId = `${id}-label`;
+  const descriptionId = `${id}-description`;
+  return (
+    <div className={['toggle-row', 'app-no-drag', className].filter(Boolean).join(' ')}>
+      {label !== undefined || description !== undefined ? (
+        <div className="toggle-text">
+          {label !== undefined && (
+            <span id={labelId} className="toggle-label">
+              {label}
+            </span>
+          )}
+          {description !== undefined && (
+            <span id={descriptionId} className="toggle-description">
+              {description}
+            </span>
+          )}
+        </div>
+      ) : null}
+      <button
+        type="button"
+        role="switch"
+        className="toggle"
+        aria-checked={checked}
+        aria-labelledby={label !== undefined ? labelId : undefined}
+        aria-label={label === undefined ? ariaLabel : undefined}
+        aria-describedby={description !== undefined ? descriptionId : undefined}
+        disabled={disabled}
+        onClick={() => onChange(!checked)}
+      >
+        <span className="toggle-thumb" aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+// Build of the views: one HTML page per window, each its own entry, written to
+// out/renderer/<view>/index.html. Pages load from file URLs inside the app, so
+// every asset path is relative.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const repoRoot = path.dirname(fileURLToPath(import.meta.url));
+const rendererRoot = path.join(repoRoot, 'src/renderer');
+
+/** Views with a page; add a view here once its folder has an index.html. */
+export const VIEW_PAGES = ['signin'] as const;
+
+const packageJson = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
+
+// The core reads TOCSARA_FORGOT_PASSWORD_URL; let the same variable configure the views.
+const forgotPasswordUrl =
+  process.env.VITE_TOCSARA_FORGOT_PASSWORD_URL || process.env.TOCSARA_FORGOT_PASSWORD_URL || '';
+
+export default defineConfig({
+  root: rendererRoot,
+  base: './',
+  publicDir: false,
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(packageJson.version),
+    ...(forgotPasswordUrl
+      ? { 'import.meta.env.VITE_TOCSARA_FORGOT_PASSWORD_URL': JSON.stringify(forgotPasswordUrl) }
+      : {}),
+  },
+  server: {
+    // The views import artwork from resources/, outside the page root.
+    fs: { allow: [repoRoot] },
+  },
+  build: {
+    outDir: path.join(repoRoot, 'out/renderer'),
+    emptyOutDir: true,
+    target: 'chrome120',
+    // Artwork stays a file rather than an inline data URL: CSP img-src need not allow data:.
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      input: Object.fromEntries(VIEW_PAGES.map((view) => [view, path.join(rendererRoot, view, 'index.html')])),
+    },
+  },
+});
