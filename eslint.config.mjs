@@ -3,6 +3,7 @@
 // shell adapters touch Electron.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import globals from 'globals';
 
 const electronOnlyInAdapters = {
   paths: [
@@ -34,6 +35,11 @@ export default tseslint.config(
       'no-restricted-properties': ['error', ...rawIpc.filter((r) => r.property)],
       'no-restricted-globals': ['error', { name: 'ipcMain', message: rawIpc[0].message }],
     },
+  },
+  {
+    // Build and run scripts are plain Node programs.
+    files: ['scripts/**/*.mjs', '*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
   },
   {
     files: ['src/main/**'],

@@ -1,4 +1,4 @@
-/* global process, console, URL, document, window */
+/* global document, window */
 // Screenshots of the views for review: builds the pages, serves out/renderer
 // on a loopback port, and photographs each screen in Chromium with a stub
 // bridge, in the dark and the light theme.  node scripts/screenshot-views.mjs

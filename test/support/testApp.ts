@@ -56,8 +56,11 @@ export function recordingTelemetry(log: string[]): Telemetry & { applySentryUser
 export interface TestAppOptions extends Omit<CreateAppOptions, 'createAccountLayer'> {
   shell?: MemoryShell | MemoryShellOptions;
   config?: Partial<AppConfig>;
-  /** The account layer; the default one notes calls and fails every refresh as unreachable. */
-  account?: (shell: MemoryShell) => AccountLayer;
+  /**
+   * The account layer: "service" for the real one talking to config.apiBaseUrl;
+   * by default a fake that notes calls and fails every refresh as unreachable.
+   */
+  account?: ((shell: MemoryShell) => AccountLayer) | 'service';
 }
 
 export function fakeAccountLayer(shell: MemoryShell, over: Partial<AccountLayer> = {}): AccountLayer {
@@ -76,6 +79,10 @@ export function fakeAccountLayer(shell: MemoryShell, over: Partial<AccountLayer>
   };
 }
 
+const never = (): never => {
+  throw new Error('unreachable');
+};
+
 export function startTestApp(options: TestAppOptions = {}): { app: App; shell: MemoryShell } {
   const shell = options.shell instanceof MemoryShell ? options.shell : new MemoryShell(options.shell);
   const app = createApp(
@@ -90,7 +97,7 @@ export function startTestApp(options: TestAppOptions = {}): { app: App; shell: M
       hardwareQuery: async () => ({ manufacturer: 'Test', model: 'Machine' }),
       console: { log: () => {}, warn: (...a: unknown[]) => void shell.log.push(`console.warn ${a.join(' ')}`), error: () => {} },
       ...options,
-      createAccountLayer: () => (options.account ?? ((s) => fakeAccountLayer(s)))(shell),
+      createAccountLayer: options.account === 'service' ? undefined : () => (options.account === 'service' ? never() : (options.account ?? ((s) => fakeAccountLayer(s)))(shell)),
     },
   );
   return { app, shell };

@@ -1,0 +1,259 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../../test/support/memoryShell';
+import { Bridge, WindowRegistry } from './bridge';
+import { createAppState } from './state';
+import { TrayWindows } from './trayWindows';
+
+const TRAY = { x: 1000, y: 0, width: 24, height: 24 };
+
+function setup(options: MemoryShellOptions = {}) {
+  const shell = new MemoryShell({ trayBounds: TRAY, ...options });
+  const state = createAppState();
+  const registry = new WindowRegistry();
+  const bridge = new Bridge(shell, registry, 'file:///app/out/renderer/');
+  let now = 1_000_000;
+  const warn = vi.fn();
+  const loaded = vi.fn();
+  const windows = new TrayWindows({
+    shell,
+    state,
+    bridge,
+    registry,
+    pageUrl: (view) => `file:///app/out/renderer/${view}/index.html`,
+    helpDocsUrl: 'https://help.example/docs',
+    now: () => now,
+    console: { warn },
+    onSigninPageLoaded: loaded,
+    onTrayPopupNotListening: () => {},
+  });
+  windows.createTray();
+  return {
+    shell,
+    state,
+    windows,
+    warn,
+    loaded,
+    advance: (ms: number) => (now += ms),
+    signin: () => shell.windowOf('signin') as MemoryWindow,
+    popup: () => shell.windowOf('tray_popup') as MemoryWindow,
+  };
+}
+
+describe('the tray icon', () => {
+  it.each([
+    ['darwin', 'trayIcon@2x.png', true, { width: 32, height: 32 }],
+    ['win32', 'trayIcon.png', false, { width: 16, height: 16 }],
+    ['linux', 'trayIcon.png', false, { width: 32, height: 32 }],
+  ] as const)('on %s uses %s (template %s)', (platform, file, template, size) => {
+    const { shell } = setup({ platform });
+    const image = shell.trayIcon!.image as unknown as { path: string; template: boolean; getSize(): unknown };
+    expect(path.basename(image.path)).toBe(file);
+    expect(image.template).toBe(template);
+    expect(image.getSize()).toEqual(size);
+  });
+
+  it('a missing icon file warns with its path and the tray still works', () => {
+    const appPath = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-app-'));
+    const { shell, warn } = setup({ appPath, platform: 'win32' });
+    expect(warn).toHaveBeenCalledWith(`[Icons] Tray icon not found or empty: ${path.join(appPath, 'resources', 'trayIcon.png')}`);
+    expect(shell.trayIcon!.image.isEmpty()).toBe(true);
+    shell.clickTray();
+    expect(shell.windowsOf('signin')).toHaveLength(1);
+  });
+
+  it('tooltip follows the session state', () => {
+    const { shell, state, windows } = setup();
+    expect(shell.trayIcon!.tooltip).toBe('Tocsara — Click to Sign In');
+    state.isLoggedIn = true;
+    windows.updateTray();
+    expect(shell.trayIcon!.tooltip).toBe('Tocsara');
+  });
+});
+
+describe('popup placement', () => {
+  it.each([
+    ['win32', { x: 812, y: -484 }],
+    ['darwin', { x: 812, y: 28 }],
+    ['linux', { x: 812, y: 28 }],
+  ] as const)('on %s the popup sits at the tray icon', (platform, expected) => {
+    expect(setup({ platform }).windows.getPopupPosition(400, 480)).toEqual(expected);
+  });
+
+  it('rounds the centre to the nearest pixel', () => {
+    const { windows } = setup({ trayBounds: { x: 10, y: 5, width: 25, height: 20 } });
+    expect(windows.getPopupPosition(400, 480).x).toBe(Math.round(10 + 12.5 - 200));
+  });
+});
+
+describe('the sign-in window', () => {
+  it('is created hidden, frameless and on top, shown at the tray once ready, toggled by the tray', () => {
+    const { shell, signin, state } = setup();
+    shell.clickTray();
+    const win = signin();
+    expect(win.options).toMatchObject({ width: 400, height: 480, frame: false, transparent: true, alwaysOnTop: true, resizable: false, show: false });
+    expect(win.isVisible()).toBe(false);
+    win.fireReadyToShow();
+    expect(win.isVisible()).toBe(true);
+    expect(win.getBounds()).toEqual({ x: 812, y: 28, width: 400, height: 480 });
+    expect(state.signinBlurIgnoreUntil).toBe(1_000_400);
+    shell.clickTray();
+    expect(win.isVisible()).toBe(false);
+    shell.clickTray();
+    expect(win.isVisible()).toBe(true);
+    expect(shell.windowsOf('signin')).toHaveLength(1); // the same window, with what was typed
+  });
+
+  it('delivers the pending message after its first page load only', () => {
+    const { shell, signin, loaded } = setup();
+    shell.clickTray();
+    signin().finishLoad();
+    signin().finishLoad();
+    expect(loaded).toHaveBeenCalledTimes(1);
+  });
+
+  it('a closed sign-in window is forgotten and the next click makes a new one', () => {
+    const { shell, signin, state } = setup();
+    shell.clickTray();
+    signin().close();
+    expect(state.signinWindow).toBeNull();
+    shell.clickTray();
+    expect(shell.windowsOf('signin')).toHaveLength(1);
+  });
+});
+
+describe('hiding on blur', () => {
+  it('stays within 400 ms of showing, hides after, never with developer tools open', () => {
+    const { shell, signin, advance } = setup();
+    shell.clickTray();
+    const win = signin();
+    win.fireReadyToShow();
+    advance(399);
+    win.blur();
+    expect(win.isVisible()).toBe(true);
+    advance(1);
+    win.devToolsOpen = true;
+    win.blur();
+    expect(win.isVisible()).toBe(true);
+    win.devToolsOpen = false;
+    win.blur();
+    expect(win.isVisible()).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    [0, 5000],
+    [undefined, 5000],
+    ['soon', 5000],
+    [1200, 1200],
+    [-1, 0],
+  ])('defer-blur-hide with %s gives a grace of %i ms', (duration, grace) => {
+    const { windows, state } = setup();
+    windows.deferBlurHide(duration);
+    expect(state.trayBlurIgnoreUntil).toBe(1_000_000 + grace);
+  });
+});
+
+describe('the tray popup window', () => {
+  function signedIn(options: MemoryShellOptions = {}) {
+    const t = setup(options);
+    t.state.isLoggedIn = true;
+    return t;
+  }
+
+  it('a click creates it (no refresh messages), then toggles it; each showing re-anchors and refreshes', () => {
+    const { shell, popup, state } = signedIn();
+    shell.clickTray();
+    const win = popup();
+    expect(win.options).toMatchObject({ autoplayWithoutGesture: true, show: false });
+    win.fireReadyToShow();
+    expect(win.isVisible()).toBe(true);
+    expect(win.sent).toEqual([]);
+    shell.clickTray();
+    expect(win.isVisible()).toBe(false);
+    shell.trayBounds = { x: 500, y: 0, width: 24, height: 24 };
+    shell.clickTray();
+    expect(win.isVisible()).toBe(true);
+    expect(win.getBounds()).toMatchObject({ x: 312, y: 28 });
+    expect(win.sent.map((m) => m.channel)).toEqual(['tray-popup:refresh-alerts', 'tray-popup:refresh-checkin']);
+    expect(state.trayBlurIgnoreUntil).toBe(1_000_400);
+  });
+
+  it('created without reveal it stays hidden, and the next reveal shows it at once', () => {
+    const { windows, popup } = signedIn();
+    windows.createTrayPopupWindow(false);
+    popup().fireReadyToShow();
+    expect(popup().isVisible()).toBe(false);
+    windows.revealTrayPopup();
+    expect(popup().isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['win32', 'trigger', { x: 812, y: -644, width: 400, height: 640 }],
+    ['linux', 'trigger', { x: 812, y: 28, width: 400, height: 640 }],
+    ['linux', 'default', { x: 812, y: 28, width: 400, height: 480 }],
+    ['linux', 'anything', { x: 812, y: 28, width: 400, height: 480 }],
+  ] as const)('set-height on %s with %s', (platform, mode, bounds) => {
+    const { windows, popup, shell } = signedIn({ platform });
+    shell.clickTray();
+    windows.setHeight(mode);
+    expect(popup().getBounds()).toEqual(bounds);
+    expect(popup().calls.at(-1)).not.toContain('animated');
+  });
+
+  it('refresh messages need a signed-in state and a live window', () => {
+    const { windows, state, shell, popup } = signedIn();
+    windows.requestTrayAlertsRefresh(); // no window: nothing, no error
+    shell.clickTray();
+    state.isLoggedIn = false;
+    windows.requestTrayAlertsRefresh();
+    expect(popup().sent).toEqual([]);
+  });
+
+  it('open-detail waits for the page load when the popup is still loading', () => {
+    const { windows, shell, popup } = signedIn();
+    shell.clickTray();
+    windows.notifyTrayOpenDetail('n-42');
+    expect(popup().messages('tray-popup:open-detail')).toEqual([]);
+    popup().finishLoad();
+    expect(popup().messages('tray-popup:open-detail')).toEqual(['n-42']);
+    windows.notifyTrayOpenDetail('n-43');
+    expect(popup().messages('tray-popup:open-detail')).toEqual(['n-42', 'n-43']);
+  });
+
+  it('destroying it forgets it and marks it as not listening', () => {
+    const { windows, shell, state } = signedIn();
+    shell.clickTray();
+    state.trayPopupListeningForRealtime = true;
+    windows.destroyTrayPopupWindow();
+    expect(state.trayPopupWindow).toBeNull();
+    expect(state.trayPopupListeningForRealtime).toBe(false);
+    expect(shell.windowsOf('tray_popup')).toHaveLength(0);
+  });
+});
+
+describe('the application menu', () => {
+  it('is removed entirely outside macOS', () => {
+    const { shell, windows } = setup({ platform: 'win32' });
+    windows.setAppMenu();
+    expect(shell.applicationMenu).toBeNull();
+  });
+
+  it.each([
+    [false, ['Tocsara', 'View', undefined]],
+    [true, ['Tocsara', undefined]],
+  ])('on macOS (installed %s) has the app menu, a development View menu, and Help', (isPackaged, labels) => {
+    const { shell, windows } = setup({ platform: 'darwin', isPackaged });
+    windows.setAppMenu();
+    const menu = shell.applicationMenu!;
+    expect(menu.map((m) => m.label)).toEqual(labels);
+    expect(menu[0].submenu!.map((i) => i.role ?? i.type)).toEqual(['about', 'separator', 'hide', 'hideOthers', 'unhide', 'separator', 'quit']);
+    const help = menu.at(-1)!;
+    expect(help.role).toBe('help');
+    expect(help.submenu![0].label).toBe('Tocsara Help Docs');
+    help.submenu![0].click!();
+    expect(shell.opened).toEqual(['https://help.example/docs']);
+  });
+});
