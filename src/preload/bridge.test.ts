@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import { coreToViewChannels, requestChannels, VIEW_GROUPS } from '../shared/bridge';
+import { buildGroup, type PreloadTransport } from './bridge';
+
+/** A transport that behaves like ipcRenderer: several listeners per channel, each removable. */
+function fakeTransport() {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const transport: PreloadTransport & { sent: string[]; invoked: unknown[][]; push(channel: string, payload?: unknown): void } = {
+    sent: [],
+    invoked: [],
+    invoke: vi.fn(async (channel: string, ...args: unknown[]) => {
+      transport.invoked.push([channel, ...args]);
+      return `answer:${channel}`;
+    }),
+    send: (channel) => transport.sent.push(channel),
+    subscribe: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => set.delete(listener);
+    },
+    push: (channel, payload) => listeners.get(channel)?.forEach((l) => l(payload)),
+  };
+  return transport;
+}
+
+describe('the preload groups', () => {
+  it('each group offers exactly the operations of its channels', () => {
+    for (const group of ['authApi', 'trayPopupApi', 'api', 'overlayApi'] as const) {
+      const ops = Object.keys(buildGroup(group, fakeTransport())).sort();
+      const expected = [
+        ...Object.values(requestChannels).filter((c) => (c.groups as readonly string[]).includes(group)).map((c) => c.op),
+        ...Object.values(coreToViewChannels).filter((c) => (c.groups as readonly string[]).includes(group)).map((c) => c.op),
+      ].sort();
+      expect(ops).toEqual(expected);
+    }
+    expect(Object.keys(buildGroup('authApi', fakeTransport())).sort()).toEqual(
+      ['completeLogin', 'getSessionMessage', 'login', 'onSessionExpired', 'openExternal'].sort(),
+    );
+    expect(VIEW_GROUPS.signin).toEqual(['authApi']);
+    expect(VIEW_GROUPS.tray_popup).toEqual(['trayPopupApi', 'api']);
+  });
+
+  it('requests go out on their channel with their arguments and answer what the core answered', async () => {
+    const t = fakeTransport();
+    const auth = buildGroup('authApi', t);
+    await expect(auth.login({ email: 'a@b.c', password: 'pw' })).resolves.toBe('answer:auth:login');
+    expect(t.invoked).toEqual([['auth:login', { email: 'a@b.c', password: 'pw' }]]);
+  });
+
+  it('deferBlurHide sends 5000 when no duration is given', async () => {
+    const t = fakeTransport();
+    const tray = buildGroup('trayPopupApi', t);
+    await tray.deferBlurHide();
+    await tray.deferBlurHide(250);
+    expect(t.invoked).toEqual([
+      ['tray-popup:defer-blur-hide', 5000],
+      ['tray-popup:defer-blur-hide', 250],
+    ]);
+  });
+
+  it('an unsubscribe removes only the callback it was returned for', () => {
+    const t = fakeTransport();
+    const tray = buildGroup('trayPopupApi', t);
+    const first = vi.fn();
+    const second = vi.fn();
+    const stopFirst = tray.onOpenDetail(first);
+    tray.onOpenDetail(second);
+    t.push('tray-popup:open-detail', 'n-1');
+    stopFirst();
+    t.push('tray-popup:open-detail', 'n-2');
+    expect(first.mock.calls).toEqual([['n-1']]);
+    expect(second.mock.calls).toEqual([['n-1'], ['n-2']]);
+  });
+
+  it('the same callback registered twice is removed one registration at a time', () => {
+    const t = fakeTransport();
+    const overlay = buildGroup('overlayApi', t);
+    const cb = vi.fn();
+    const stop = overlay.onData(cb);
+    overlay.onData(cb);
+    stop();
+    t.push('overlay:data', { x: 1 });
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+
+  it('each realtime registration tells the core once that the popup listens', () => {
+    const t = fakeTransport();
+    const tray = buildGroup('trayPopupApi', t);
+    tray.onRealtimeEvent(() => {});
+    tray.onRealtimeEvent(() => {});
+    tray.onAlertsRefresh(() => {});
+    expect(t.sent).toEqual(['tray-popup:realtime-listener-ready', 'tray-popup:realtime-listener-ready']);
+  });
+});
