@@ -5,7 +5,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import type { ViewName } from './src/shared/bridge';
+import { contentSecurityPolicy } from './src/shared/contentSecurity';
 
 const repoRoot = path.dirname(fileURLToPath(import.meta.url));
 const rendererRoot = path.join(repoRoot, 'src/renderer');
@@ -19,11 +21,27 @@ const packageJson = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'),
 const forgotPasswordUrl =
   process.env.VITE_TOCSARA_FORGOT_PASSWORD_URL || process.env.TOCSARA_FORGOT_PASSWORD_URL || '';
 
+/** Puts each page's Content-Security-Policy into its built HTML (file pages have no headers). */
+function contentSecurity(): Plugin {
+  return {
+    name: 'tocsara-content-security',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const view = path.basename(path.dirname(ctx.filename)) as ViewName;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(view)}" />`;
+        return html.replace(/(<meta charset[^>]*>)/i, `$1\n    ${meta}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: rendererRoot,
   base: './',
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), contentSecurity()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
     ...(forgotPasswordUrl

@@ -1,0 +1,40 @@
+// The Content-Security-Policy of each view. Views load only their own files;
+// only the tray popup may reach the analytics agent's hosts, load avatars and
+// attachment previews from the web, and play sounds from the app scheme.
+import type { ViewName } from './bridge';
+
+const ANALYTICS_HOSTS = ['https://cdn.pendo.io', 'https://app.pendo.io', 'https://data.pendo.io', 'https://pendo-static-*.storage.googleapis.com'];
+
+const BASE: Record<string, string[]> = {
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'"],
+  'font-src': ["'self'"],
+  'connect-src': ["'none'"],
+  'media-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+  'object-src': ["'none'"],
+};
+
+const EXTRA: Partial<Record<ViewName, Record<string, string[]>>> = {
+  tray_popup: {
+    'script-src': ["'self'", ...ANALYTICS_HOSTS],
+    'style-src': ["'self'", "'unsafe-inline'", ...ANALYTICS_HOSTS],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'connect-src': ["'self'", ...ANALYTICS_HOSTS],
+    'media-src': ["'self'", 'app:'],
+  },
+  fullscreen: { 'img-src': ["'self'", 'data:', 'https:'], 'media-src': ["'self'", 'app:', 'https:'] },
+  banner: { 'img-src': ["'self'", 'data:', 'https:'] },
+  ticker: { 'img-src': ["'self'", 'data:', 'https:'] },
+  toast: { 'img-src': ["'self'", 'data:', 'https:'] },
+};
+
+export function contentSecurityPolicy(view: ViewName): string {
+  const directives = { ...BASE, ...EXTRA[view] };
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
