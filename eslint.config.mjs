@@ -13,10 +13,13 @@ const electronOnlyInAdapters = {
   ],
 };
 
+// Only the typed bridge talks over IPC: raw ipcMain, ipcRenderer and
+// webContents.send are allowed in the two transport adapters alone.
 const rawIpc = [
-  { object: 'ipcMain', message: 'Use the typed bridge (handle) instead of raw ipcMain.' },
-  { object: 'ipcRenderer', message: 'Use the preload bridge instead of raw ipcRenderer.' },
-  { object: 'webContents', property: 'send', message: 'Use sendToWindow from the bridge.' },
+  { selector: "Identifier[name='ipcMain']", message: 'Use the typed bridge (handle/on) instead of raw ipcMain.' },
+  { selector: "Identifier[name='ipcRenderer']", message: 'Use the preload bridge instead of raw ipcRenderer.' },
+  { selector: "MemberExpression[property.name='send'][object.name='webContents']", message: 'Use sendToWindow from the bridge.' },
+  { selector: "MemberExpression[property.name='send'][object.property.name='webContents']", message: 'Use sendToWindow from the bridge.' },
 ];
 
 const nodeBuiltins = ['fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'url', 'util', 'events', 'stream', 'buffer', 'worker_threads'];
@@ -32,9 +35,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-restricted-imports': ['error', electronOnlyInAdapters],
-      'no-restricted-properties': ['error', ...rawIpc.filter((r) => r.property)],
-      'no-restricted-globals': ['error', { name: 'ipcMain', message: rawIpc[0].message }],
+      'no-restricted-syntax': ['error', ...rawIpc],
     },
+  },
+  {
+    files: ['src/main/shell/electron.ts', 'src/preload/entries/electronTransport.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
   {
     // Build and run scripts are plain Node programs.

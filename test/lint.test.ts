@@ -1,0 +1,37 @@
+// The process boundaries are enforced by lint; these cases prove the rules bite.
+import { ESLint } from 'eslint';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: path.resolve(__dirname, '..') });
+
+async function ruleIds(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.resolve(__dirname, '..', file) });
+  return result.messages.map((m) => m.ruleId ?? m.message);
+}
+
+describe('process-boundary lint', () => {
+  it.each([
+    ['a view importing the core', 'src/renderer/signin/x.ts', "import { LocalStore } from '../../main/store/localStore';\nvoid LocalStore;\n", 'no-restricted-imports'],
+    ['a view importing Node', 'src/renderer/signin/x.ts', "import * as fs from 'node:fs';\nvoid fs;\n", 'no-restricted-imports'],
+    ['a view importing electron', 'src/renderer/signin/x.ts', "import { ipcRenderer } from 'electron';\nvoid ipcRenderer;\n", 'no-restricted-imports'],
+    ['the core importing a view', 'src/main/core/x.ts', "import { SignInApp } from '../../renderer/signin/SignInApp';\nvoid SignInApp;\n", 'no-restricted-imports'],
+    ['the core importing electron outside the shell', 'src/main/core/x.ts', "import { app } from 'electron';\nvoid app;\n", 'no-restricted-imports'],
+    ['the core importing the updater outside its adapter', 'src/main/core/x.ts', "import { autoUpdater } from 'electron-updater';\nvoid autoUpdater;\n", 'no-restricted-imports'],
+    ['shared code importing Node', 'src/shared/x.ts', "import * as path from 'node:path';\nvoid path;\n", 'no-restricted-imports'],
+    ['shared code importing the core', 'src/shared/x.ts', "import { createApp } from '../main/index';\nvoid createApp;\n", 'no-restricted-imports'],
+    ['shared code using the DOM', 'src/shared/x.ts', 'export const w = window.innerWidth;\n', 'no-restricted-globals'],
+    ['raw webContents.send in the core', 'src/main/core/x.ts', "export function f(win: { webContents: { send(c: string): void } }) {\n  win.webContents.send('tray-popup:refresh-alerts');\n}\n", 'no-restricted-syntax'],
+    ['raw ipcMain in the core', 'src/main/core/x.ts', 'declare const ipcMain: { handle(c: string): void };\nipcMain.handle(\'x\');\n', 'no-restricted-syntax'],
+  ])('%s is refused', async (_name, file, code, rule) => {
+    expect(await ruleIds(file, code)).toContain(rule);
+  });
+
+  it.each([
+    ['the Electron shell adapter importing electron', 'src/main/shell/electron.ts', "import { ipcMain } from 'electron';\nipcMain.handle('x', () => 1);\n"],
+    ['a view importing shared code', 'src/renderer/signin/x.ts', "import { VIEW_NAMES } from '../../shared/bridge';\nvoid VIEW_NAMES;\n"],
+    ['the core importing shared code', 'src/main/core/x.ts', "import { VIEW_NAMES } from '../../shared/bridge';\nvoid VIEW_NAMES;\n"],
+  ])('%s is allowed', async (_name, file, code) => {
+    expect(await ruleIds(file, code)).toEqual([]);
+  });
+});
