@@ -1,0 +1,218 @@
+// Alerts at the service: the active list, one alert's detail, acknowledging
+// and clearing, notes and status updates, and the authorised request routine
+// these calls (and check-in) go through.
+import type { ApiResult, NotificationRecord, ServiceId } from '../../shared/types';
+import type { NoteRecord, StatusUpdateRecord } from '../../shared/bridge';
+import type { Bridge } from '../core/bridge';
+import type { CoreHandles, FeatureFactory } from '../index';
+import type { LocalStore } from '../store/localStore';
+import { failureResult, ServiceClient, SessionHook, type FetchLike } from './http';
+import { NOT_SIGNED_IN_MESSAGE } from './messages';
+
+export const UNREADABLE_SUCCESS_MESSAGE = 'Unable to complete request.';
+export const REQUEST_FALLBACK_MESSAGE = 'Unable to complete request. Please try again.';
+export const DETAIL_UNREADABLE_MESSAGE = 'Unable to load notification.';
+export const NOTE_UNREADABLE_MESSAGE = 'Unable to create note.';
+export const STATUS_UPDATE_UNREADABLE_MESSAGE = 'Unable to post status update.';
+
+// ---- checks of JSON values --------------------------------------------------
+
+export function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+export function asString(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function asNullableString(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+const isNotificationRecord = (value: unknown): value is NotificationRecord =>
+  asString(asRecord(value)?.notification_id) !== undefined;
+
+/** Notes and status updates share their identity rule: a text id and a text content. */
+const hasIdAndContent = (value: unknown): value is Record<string, unknown> => {
+  const entry = asRecord(value);
+  return entry !== undefined && asString(entry.id) !== undefined && asString(entry.content) !== undefined;
+};
+
+// ---- inputs -------------------------------------------------------------------
+
+export interface AcknowledgeInput {
+  notificationId: string;
+  recipientId?: ServiceId | null;
+  /** Index of the chosen poll option; 0 for a plain acknowledgement. */
+  response: number;
+  timestamp: string;
+}
+
+export interface ClearInput {
+  notificationId: string;
+  notifyRecipients: boolean;
+  timestamp: string;
+}
+
+export interface CreateNoteInput {
+  notificationId: string;
+  content: string;
+  timestamp: string;
+  attachmentsPending?: boolean;
+}
+
+export interface CreateStatusUpdateInput {
+  notificationId: string;
+  content: string;
+  timestamp: string;
+}
+
+export type ApiRequestResult = { ok: true; body: unknown } | { ok: false; message: string };
+
+export interface NotificationsApiDeps {
+  fetch: FetchLike;
+  apiBaseUrl: string;
+  store: Pick<LocalStore, 'getStoredToken'>;
+  session: SessionHook;
+}
+
+const DESKTOP = '/apps/desktop';
+const segment = (id: string): string => encodeURIComponent(id);
+
+export class NotificationsApi {
+  private readonly client: ServiceClient;
+
+  constructor(private readonly deps: NotificationsApiDeps) {
+    this.client = new ServiceClient({ fetch: deps.fetch, apiBaseUrl: deps.apiBaseUrl, session: deps.session });
+  }
+
+  /** An authorised call below "/apps/desktop": the body on success, a message ready to show otherwise. */
+  async apiRequest(method: string, path: string, body?: unknown): Promise<ApiRequestResult> {
+    let token: string | null;
+    try {
+      token = this.deps.store.getStoredToken();
+    } catch {
+      token = null;
+    }
+    if (!token) return { ok: false, message: NOT_SIGNED_IN_MESSAGE };
+    const result = await this.client.callJson(`${DESKTOP}${path}`, {
+      method,
+      token,
+      json: body,
+      unreadableMessage: UNREADABLE_SUCCESS_MESSAGE,
+      fallbackMessage: REQUEST_FALLBACK_MESSAGE,
+    });
+    return result.ok ? { ok: true, body: result.body } : { ok: false, message: result.failure.message };
+  }
+
+  async fetchNotificationsWithApi(status: string): Promise<ApiResult<{ notifications: NotificationRecord[] }>> {
+    const answer = await this.apiRequest('GET', `/notifications?${new URLSearchParams({ status }).toString()}`);
+    if (!answer.ok) return failureResult(answer.message);
+    const list = asRecord(answer.body)?.notifications;
+    return { success: true, notifications: Array.isArray(list) ? list.filter(isNotificationRecord) : [] };
+  }
+
+  async fetchNotificationDetailWithApi(notificationId: string): Promise<ApiResult<{ notification: NotificationRecord }>> {
+    const answer = await this.apiRequest('GET', `/notifications/${segment(notificationId)}`);
+    if (!answer.ok) return failureResult(answer.message);
+    const notification = asRecord(answer.body)?.notification;
+    if (!isNotificationRecord(notification)) return failureResult(DETAIL_UNREADABLE_MESSAGE);
+    if (Array.isArray(notification.status_updates)) {
+      notification.status_updates = notification.status_updates.filter(hasIdAndContent);
+    }
+    return { success: true, notification };
+  }
+
+  async acknowledgeNotificationWithApi(input: AcknowledgeInput): Promise<ApiResult> {
+    const answer = await this.apiRequest('POST', '/notification/acknowledge', {
+      notification_id: input.notificationId,
+      recipient_id: input.recipientId ?? null,
+      response: input.response,
+      timestamp: input.timestamp,
+    });
+    return answer.ok ? { success: true } : failureResult(answer.message);
+  }
+
+  async clearNotificationWithApi(input: ClearInput): Promise<ApiResult> {
+    const answer = await this.apiRequest('POST', '/notification/clear', {
+      notification_id: input.notificationId,
+      notify_recipients: input.notifyRecipients,
+      timestamp: input.timestamp,
+    });
+    return answer.ok ? { success: true } : failureResult(answer.message);
+  }
+
+  async fetchNotificationNotesWithApi(notificationId: string): Promise<ApiResult<{ notes: NoteRecord[] }>> {
+    const answer = await this.apiRequest('GET', `/notifications/${segment(notificationId)}/notes`);
+    if (!answer.ok) return failureResult(answer.message);
+    const notes = asRecord(answer.body)?.notes;
+    return { success: true, notes: Array.isArray(notes) ? notes.filter(hasIdAndContent) : [] };
+  }
+
+  async createNotificationNoteWithApi(input: CreateNoteInput): Promise<ApiResult<{ note: NoteRecord }>> {
+    const body: Record<string, unknown> = { content: input.content, timestamp: input.timestamp };
+    // The service waits for uploads only when told that files follow.
+    if (input.attachmentsPending === true) body.attachments_pending = true;
+    const answer = await this.apiRequest('POST', `/notifications/${segment(input.notificationId)}/notes`, body);
+    if (!answer.ok) return failureResult(answer.message);
+    const note = asRecord(answer.body)?.note;
+    if (!hasIdAndContent(note)) return failureResult(NOTE_UNREADABLE_MESSAGE);
+    if (!Array.isArray(note.attachments)) note.attachments = [];
+    return { success: true, note };
+  }
+
+  async createNotificationStatusUpdateWithApi(input: CreateStatusUpdateInput): Promise<ApiResult<{ statusUpdate: StatusUpdateRecord }>> {
+    const answer = await this.apiRequest('POST', `/notifications/${segment(input.notificationId)}/status`, {
+      content: input.content,
+      timestamp: input.timestamp,
+    });
+    if (!answer.ok) return failureResult(answer.message);
+    const statusUpdate = asRecord(answer.body)?.status_update;
+    if (!hasIdAndContent(statusUpdate)) return failureResult(STATUS_UPDATE_UNREADABLE_MESSAGE);
+    return { success: true, statusUpdate };
+  }
+}
+
+export function createNotificationsApi(deps: NotificationsApiDeps): NotificationsApi {
+  return new NotificationsApi(deps);
+}
+
+/** The tray popup's alert requests. The popup always lists active alerts; no status given means that too. */
+export function registerNotificationHandlers(bridge: Bridge, api: NotificationsApi): void {
+  bridge.handle('notifications:get', (status) =>
+    api.fetchNotificationsWithApi(typeof status === 'string' && status !== '' ? status : 'active'),
+  );
+  bridge.handle('notifications:get-detail', (notificationId) => api.fetchNotificationDetailWithApi(notificationId));
+  bridge.handle('notifications:acknowledge', (input) => api.acknowledgeNotificationWithApi(input));
+  bridge.handle('notifications:clear', (input) => api.clearNotificationWithApi(input));
+  bridge.handle('notifications:get-notes', (notificationId) => api.fetchNotificationNotesWithApi(notificationId));
+  bridge.handle('notifications:create-note', (input) => api.createNotificationNoteWithApi(input));
+  bridge.handle('notifications:create-status', (input) => api.createNotificationStatusUpdateWithApi(input));
+}
+
+/**
+ * The session-ending hook that every service area shares. The default account
+ * layer carries it; with any other layer the session controller is called directly.
+ */
+export function sessionHookOf(core: CoreHandles): SessionHook {
+  const shared = (core.account as Partial<{ sessionHook: unknown }>).sessionHook;
+  if (shared instanceof SessionHook) return shared;
+  const own = new SessionHook();
+  own.setSessionExpiredHandler((message) => core.session().handleSessionExpired(message));
+  return own;
+}
+
+/** The notifications API over the core's shell, store and session hook. */
+export function notificationsApiOf(core: CoreHandles, session: SessionHook = sessionHookOf(core)): NotificationsApi {
+  return createNotificationsApi({
+    fetch: (url, init) => core.shell.fetch(url, init),
+    apiBaseUrl: core.config.apiBaseUrl,
+    store: core.store,
+    session,
+  });
+}
+
+export const notificationsFeature: FeatureFactory = (core) => {
+  const api = notificationsApiOf(core);
+  return { registerIpc: (bridge) => registerNotificationHandlers(bridge, api) };
+};

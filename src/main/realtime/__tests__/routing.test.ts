@@ -1,0 +1,415 @@
+// Routing of every realtime message in a whole core over the in-memory shell,
+// with a stand-in realtime client and a service answered by hand.
+import { describe, expect, it } from 'vitest';
+import { startTestApp } from '../../../../test/support/testApp';
+import type { MemoryWindow } from '../../../../test/support/memoryShell';
+import type { RealtimeEvent, StoredAuth } from '../../../shared/types';
+import { createRealtimeFeature, PENDING_REALTIME_EVENT_LIMIT, type RealtimeRouting } from '../index';
+import { isAlertExpired, parseExpiresAtMs } from '../../../shared/expiry';
+import { fakeClientFactory, recordingLog } from './fakeClient';
+
+const NOW = Date.parse('2026-03-02T15:00:00.000Z');
+const USER_ID = 41;
+
+const storedAuth = (userId: number | null = USER_ID): StoredAuth => ({
+  token: 'tok-1',
+  defaultAccountId: 101,
+  email: 'pat@northside.test',
+  me: {
+    user: { ...(userId === null ? {} : { id: userId }), email: 'pat@northside.test', first_name: 'Pat' },
+    account: { id: 101 },
+    accounts: [{ id: 101, role: 'admin' }],
+    sessions: [{ account_id: 101, token: 'tok-1' }],
+  },
+});
+
+type Answer = { status: number; body: unknown } | 'no-answer';
+
+const TOKEN_BODY = { token_request: { keyName: 'k', mac: 'm' }, channels: { accounts: [{ alerts: 'accounts:101:alerts' }] } };
+
+/** A signed-in core whose service answers from the table below and whose realtime client is a stand-in. */
+async function signedInCore(options: { userId?: number | null; detail?: (id: string) => Answer; token?: () => Answer } = {}) {
+  const factory = fakeClientFactory();
+  const log = recordingLog();
+  const requests: string[] = [];
+  let routing: RealtimeRouting | null = null;
+  const inFlight: Promise<void>[] = [];
+  const track = (parts: { routing: RealtimeRouting }) => {
+    routing = parts.routing;
+    const handle = parts.routing.handleRealtimeNotification.bind(parts.routing);
+    parts.routing.handleRealtimeNotification = (message) => {
+      const done = handle(message);
+      inFlight.push(done);
+      return done;
+    };
+  };
+  const { app, shell } = startTestApp({
+    now: () => NOW,
+    collaborators: {},
+    features: [createRealtimeFeature({ createClient: factory.create, expose: track })],
+    createTelemetry: () => ({ ...log, captureMessage() {}, captureException() {}, setSentryUser() {}, clearSentryUser() {}, close: async () => {} }),
+    shell: {
+      fetch: async (url) => {
+        const path = new URL(url).pathname.replace(/^\/v1/, '');
+        requests.push(path);
+        let answer: Answer = { status: 404, body: { message: 'Not found.' } };
+        if (path === '/apps/desktop/realtime/token') answer = options.token?.() ?? { status: 200, body: TOKEN_BODY };
+        const detail = /^\/apps\/desktop\/notifications\/([^/]+)$/.exec(path);
+        if (detail && options.detail) answer = options.detail(decodeURIComponent(detail[1]));
+        if (answer === 'no-answer') throw new TypeError('fetch failed');
+        return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'content-type': 'application/json' } });
+      },
+    },
+  });
+  shell.ready();
+  await app.lifecycle.ready;
+  app.store.setStoredAuth(storedAuth(options.userId === undefined ? USER_ID : options.userId));
+  app.session!.handleSignIn();
+  const popup = shell.windowOf('tray_popup')!;
+  popup.finishLoad();
+  const client = factory.last;
+  await client.requestToken();
+  const channel = client.channel('accounts:101:alerts');
+  const state = app.state!;
+  const events = (win: MemoryWindow | undefined = shell.windowOf('tray_popup')) => (win?.messages('tray-popup:realtime-event') ?? []) as RealtimeEvent[];
+  const listen = () => shell.windowOf('tray_popup')!.sendToCore('tray-popup:realtime-listener-ready');
+  /** Waits for every started "notification" to finish its detail fetch. */
+  const settle = () => Promise.all(inFlight.splice(0));
+  return { app, shell, factory, client, channel, log, requests, state, popup, events, listen, settle, routing: () => routing! };
+}
+
+const activeDetail = (id: string): Answer => ({ status: 200, body: { notification: { notification_id: id, status: 'active', expires_at: null } } });
+
+describe('the message handler', () => {
+  it.each([
+    ['an unknown name', { name: 'alert.created', data: { a: 1 } }, 'alert.created', true],
+    ['no name', { data: null }, '', false],
+  ])('%s: one "alert.realtime.message", one warning, nothing forwarded', async (_case, message, eventName, hasData) => {
+    const core = await signedInCore();
+    core.listen();
+    const warnings = core.shell.log.filter((l) => l.startsWith('console.warn')).length;
+    core.channel.deliver(message);
+    await core.settle();
+    expect(core.log.named('alert.realtime.message').map((e) => e.attributes)).toEqual([{ event_name: eventName, has_data: hasData }]);
+    expect(core.shell.log.filter((l) => l.startsWith('console.warn')).slice(warnings)).toEqual([`console.warn [Ably] Unhandled message name: ${eventName}`]);
+    expect(core.events()).toEqual([]);
+    expect(core.state.pendingRealtimeEvents).toEqual([]);
+  });
+
+  it.each([
+    ['clear-notification', { id: 'c1', title: 'All Clear', notification_id: 'n1' }],
+    ['note-added', { notification_id: 'n1' }],
+    ['status-update', { notificationId: 'n1' }],
+    ['response-changed', { notification_id: 'n1' }],
+    ['user-updated', undefined],
+    ['account-updated', {}],
+  ])('"%s" is forwarded unchanged with its own timestamp', async (name, data) => {
+    const core = await signedInCore();
+    core.listen();
+    core.channel.deliver({ name, data, timestamp: 1234 });
+    expect(core.events()).toEqual([{ name, data, timestamp: 1234 }]);
+    expect(core.requests.filter((p) => p.includes('/notifications'))).toEqual([]);
+  });
+
+  it('a message without a timestamp gets the core clock', async () => {
+    const core = await signedInCore();
+    core.listen();
+    core.channel.deliver({ name: 'user-updated' });
+    expect(core.events()).toEqual([{ name: 'user-updated', data: undefined, timestamp: NOW }]);
+  });
+});
+
+describe('"notification"', () => {
+  const payload = (over: Record<string, unknown> = {}) => ({ notification_id: 'n-7', status: 'active', title: 'x', ...over });
+
+  it.each([
+    ['self-sent from a desktop app', USER_ID, { notification_created_source: 'desktop-app', notification_created_by: USER_ID }, false],
+    ['sent by this user from another source', USER_ID, { notification_created_source: 'web', notification_created_by: USER_ID }, true],
+    ['sent from a desktop app by someone else', USER_ID, { notification_created_source: 'desktop-app', notification_created_by: 99 }, true],
+    ['self-sent, id given as text', USER_ID, { notification_created_source: 'desktop-app', notification_created_by: String(USER_ID) }, true],
+    ['self-sent while no user id is stored', null, { notification_created_source: 'desktop-app', notification_created_by: USER_ID }, true],
+  ])('%s', async (_case, userId, extra, shown) => {
+    const core = await signedInCore({ userId, detail: activeDetail });
+    core.listen();
+    core.channel.deliver({ name: 'notification', data: payload(extra), timestamp: 5 });
+    await core.settle();
+    expect(core.events()).toEqual(shown ? [{ name: 'notification', data: payload(extra), timestamp: 5 }] : []);
+    expect(core.requests.includes('/apps/desktop/notifications/n-7')).toBe(shown);
+    if (!shown) expect(core.log.named('alert.receive.suppressed').map((e) => e.attributes)).toEqual([{ reason: 'self_sent' }]);
+  });
+
+  it.each<[string, (id: string) => Answer, Record<string, unknown>, boolean, Record<string, unknown>[]]>([
+    ['an active detail', activeDetail, {}, true, []],
+    [
+      'an inactive detail while the payload says active',
+      (id) => ({ status: 200, body: { notification: { notification_id: id, status: 'cleared' } } }),
+      {},
+      false,
+      [{ reason: 'inactive_or_expired', notification_id: 'n-7' }],
+    ],
+    [
+      'a detail expiring at the current millisecond',
+      (id) => ({ status: 200, body: { notification: { notification_id: id, status: 'active', expires_at: new Date(NOW).toISOString() } } }),
+      {},
+      false,
+      [{ reason: 'inactive_or_expired', notification_id: 'n-7' }],
+    ],
+    [
+      'a detail expiring one millisecond later',
+      (id) => ({ status: 200, body: { notification: { notification_id: id, status: 'active', expires_at: new Date(NOW + 1).toISOString() } } }),
+      {},
+      true,
+      [],
+    ],
+    [
+      'a detail whose expiry does not parse',
+      (id) => ({ status: 200, body: { notification: { notification_id: id, status: 'active', expires_at: '2026-13-40' } } }),
+      {},
+      true,
+      [],
+    ],
+    [
+      'a failed detail with an active payload and no expiry',
+      () => ({ status: 500, body: {} }),
+      {},
+      true,
+      [{ reason: 'detail_unavailable', notification_id: 'n-7', presented_anyway: true }],
+    ],
+    [
+      'no answer to the detail, payload active',
+      () => 'no-answer',
+      {},
+      true,
+      [{ reason: 'detail_unavailable', notification_id: 'n-7', presented_anyway: true }],
+    ],
+    [
+      'a failed detail with an expired payload',
+      () => ({ status: 500, body: {} }),
+      { expires_at: '2026-03-02T14:00:00Z' },
+      false,
+      [
+        { reason: 'detail_unavailable', notification_id: 'n-7', presented_anyway: true },
+        { reason: 'inactive_or_expired', notification_id: 'n-7' },
+      ],
+    ],
+    [
+      'a failed detail with a payload without status',
+      () => ({ status: 500, body: {} }),
+      { status: undefined },
+      false,
+      [
+        { reason: 'detail_unavailable', notification_id: 'n-7', presented_anyway: true },
+        { reason: 'inactive_or_expired', notification_id: 'n-7' },
+      ],
+    ],
+  ])('%s', async (_case, detail, extra, shown, suppressed) => {
+    const core = await signedInCore({ detail });
+    core.listen();
+    const data = payload(extra);
+    core.channel.deliver({ name: 'notification', data, timestamp: 5 });
+    await core.settle();
+    // the tray popup gets the realtime payload, never the fetched detail
+    expect(core.events()).toEqual(shown ? [{ name: 'notification', data, timestamp: 5 }] : []);
+    expect(core.log.named('alert.receive.suppressed').map((e) => e.attributes)).toEqual(suppressed);
+    expect(core.log.named('alert.receive.forwarded').map((e) => e.attributes)).toEqual(shown ? [{ notification_id: 'n-7' }] : []);
+    expect(core.popup.messages('tray-popup:refresh-alerts')).toHaveLength(shown ? 0 : 1);
+  });
+
+  it.each([
+    ['missing', {}],
+    ['empty', { notification_id: '' }],
+    ['null', { notification_id: null }],
+  ])('a %s notification_id: no fetch, list refresh requested', async (_case, data) => {
+    const core = await signedInCore({ detail: activeDetail });
+    core.listen();
+    core.channel.deliver({ name: 'notification', data });
+    await core.settle();
+    expect(core.events()).toEqual([]);
+    expect(core.requests.filter((p) => p.includes('/notifications'))).toEqual([]);
+    expect(core.log.named('alert.receive.suppressed')).toEqual([{ name: 'alert.receive.suppressed', attributes: { reason: 'missing_id' }, level: 'warn' }]);
+    expect(core.popup.messages('tray-popup:refresh-alerts')).toHaveLength(1);
+  });
+
+  it('an id with "/" and "?" is fetched as one path segment', async () => {
+    const core = await signedInCore({ detail: activeDetail });
+    core.listen();
+    core.channel.deliver({ name: 'notification', data: payload({ notification_id: 'drill/1?x' }) });
+    await core.settle();
+    expect(core.requests).toContain('/apps/desktop/notifications/drill%2F1%3Fx');
+    expect(core.events()).toHaveLength(1);
+  });
+
+  it('a session that ends during the detail fetch gets no tray popup and no event', async () => {
+    const core = await signedInCore({ detail: () => ({ status: 401, body: { error_message: 'Signed out.' } }) });
+    core.listen();
+    core.channel.deliver({ name: 'notification', data: payload() });
+    await core.settle();
+    expect(core.state.isLoggedIn).toBe(false);
+    expect(core.shell.windowsOf('tray_popup')).toEqual([]);
+    expect(core.state.pendingRealtimeEvents).toEqual([]);
+    expect(core.shell.windowOf('signin')!.messages('auth:session-expired')).toEqual(['Signed out.']);
+  });
+});
+
+describe('delivery to the tray popup', () => {
+  it(`${PENDING_REALTIME_EVENT_LIMIT + 1} events while not listening: the oldest is dropped, the rest arrive in order`, async () => {
+    const core = await signedInCore();
+    for (let i = 0; i <= PENDING_REALTIME_EVENT_LIMIT; i++) core.channel.deliver({ name: 'note-added', data: { n: i }, timestamp: i });
+    expect(core.events()).toEqual([]);
+    expect(core.log.named('realtime.event.dropped')).toEqual([
+      { name: 'realtime.event.dropped', attributes: { event_name: 'note-added', reason: 'queue_full' }, level: 'warn' },
+    ]);
+    core.listen();
+    expect(core.events().map((e) => e.timestamp)).toEqual(Array.from({ length: PENDING_REALTIME_EVENT_LIMIT }, (_, i) => i + 1));
+    expect(core.state.pendingRealtimeEvents).toEqual([]);
+    // listening now: the next one goes straight through
+    core.channel.deliver({ name: 'note-added', timestamp: 99 });
+    expect(core.events().at(-1)?.timestamp).toBe(99);
+  });
+
+  it('a listener-ready with an empty queue sends nothing', async () => {
+    const core = await signedInCore();
+    core.listen();
+    core.listen();
+    expect(core.events()).toEqual([]);
+    expect(core.state.trayPopupListeningForRealtime).toBe(true);
+  });
+
+  it('"user-updated" with no tray popup window: a hidden one is made and the event waits for it', async () => {
+    const core = await signedInCore();
+    core.app.windows!.destroyTrayPopupWindow();
+    core.channel.deliver({ name: 'user-updated', timestamp: 3 });
+    const hidden = core.shell.windowOf('tray_popup')!;
+    expect(hidden).toBeDefined();
+    hidden.fireReadyToShow();
+    hidden.finishLoad();
+    expect(hidden.calls).not.toContain('show');
+    expect(core.state.pendingRealtimeEvents).toEqual([{ name: 'user-updated', data: undefined, timestamp: 3 }]);
+    hidden.sendToCore('tray-popup:realtime-listener-ready');
+    expect(core.events(hidden)).toEqual([{ name: 'user-updated', data: undefined, timestamp: 3 }]);
+  });
+
+  it('a popup that closes stops listening; its successor gets the queued events', async () => {
+    const core = await signedInCore();
+    core.listen();
+    core.popup.close();
+    core.channel.deliver({ name: 'status-update', data: { notification_id: 'n' }, timestamp: 8 });
+    const next = core.shell.windowOf('tray_popup')!;
+    expect(next).not.toBe(core.popup);
+    expect(core.events(next)).toEqual([]);
+    next.sendToCore('tray-popup:realtime-listener-ready');
+    expect(core.events(next)).toEqual([{ name: 'status-update', data: { notification_id: 'n' }, timestamp: 8 }]);
+  });
+
+  it('events that find no window at flush time are dropped one by one', async () => {
+    const core = await signedInCore();
+    core.channel.deliver({ name: 'note-added', timestamp: 1 });
+    core.channel.deliver({ name: 'user-updated', timestamp: 2 });
+    core.app.windows!.destroyTrayPopupWindow();
+    core.routing().flushPendingRealtimeEvents();
+    expect(core.log.named('realtime.event.dropped').map((e) => e.attributes)).toEqual([
+      { event_name: 'note-added', reason: 'window_gone' },
+      { event_name: 'user-updated', reason: 'window_gone' },
+    ]);
+  });
+
+  it('the queue is emptied at sign-out, so the next user never sees the last one\'s events', async () => {
+    const core = await signedInCore();
+    core.channel.deliver({ name: 'note-added', data: { notification_id: 'theirs' }, timestamp: 1 });
+    expect(core.state.pendingRealtimeEvents).toHaveLength(1);
+    await core.app.session!.handleLogout();
+    expect(core.state.pendingRealtimeEvents).toEqual([]);
+    core.app.store.setStoredAuth(storedAuth(77));
+    core.app.session!.handleSignIn();
+    const popup = core.shell.windowOf('tray_popup')!;
+    popup.sendToCore('tray-popup:realtime-listener-ready');
+    expect(core.events(popup)).toEqual([]);
+  });
+});
+
+describe('"force-logout"', () => {
+  it('ends the session with its message and closes the connection; a second one in the same turn changes nothing', async () => {
+    const core = await signedInCore();
+    core.listen();
+    core.channel.deliver({ name: 'force-logout', data: {} });
+    core.channel.deliver({ name: 'force-logout', data: {} });
+    expect(core.state.isLoggedIn).toBe(false);
+    expect(core.client.closeCalls).toBe(1);
+    expect(core.shell.windowsOf('signin')).toHaveLength(1);
+    expect(core.shell.windowOf('signin')!.messages('auth:session-expired')).toEqual(['You have been signed out. Please sign in again.']);
+    expect(core.events()).toEqual([]);
+  });
+
+  it('while the session-ended path is already running: no second sign-out', async () => {
+    const core = await signedInCore();
+    const before = core.shell.log.filter((l) => l === 'windows.create signin').length;
+    core.state.sessionInvalidationInFlight = true;
+    core.channel.deliver({ name: 'force-logout', data: {} });
+    expect(core.state.isLoggedIn).toBe(true);
+    expect(core.shell.log.filter((l) => l === 'windows.create signin').length).toBe(before);
+    expect(core.client.closeCalls).toBe(0);
+  });
+});
+
+describe('the session-ending token answer', () => {
+  it('401: the session ends before the client sees 40300, with exactly one "realtime.token.failed"', async () => {
+    let tokenStatus = 200;
+    const core = await signedInCore({ token: () => (tokenStatus === 200 ? { status: 200, body: TOKEN_BODY } : { status: tokenStatus, body: { error_message: 'Revoked.' } }) });
+    tokenStatus = 401;
+    const outcome = await core.client.requestToken();
+    expect(outcome.error).toMatchObject({ code: 40300, statusCode: 403 });
+    expect(core.factory.timeline.slice(-2)).toEqual(['client.close', 'token.error 40300/403']);
+    expect(core.state.isLoggedIn).toBe(false);
+    expect(core.shell.windowOf('signin')!.messages('auth:session-expired')).toEqual(['Revoked.']);
+    expect(core.log.named('realtime.token.failed')).toEqual([
+      { name: 'realtime.token.failed', attributes: { status: 401, session_gone: true }, level: 'warn' },
+    ]);
+  });
+
+  it('403 without code SESSION_INVALID: retryable, the session stays', async () => {
+    let tokenStatus = 200;
+    const core = await signedInCore({ token: () => (tokenStatus === 200 ? { status: 200, body: TOKEN_BODY } : { status: tokenStatus, body: { code: 'FORBIDDEN' } }) });
+    tokenStatus = 403;
+    const outcome = await core.client.requestToken();
+    expect(outcome.error).toMatchObject({ code: 40170, statusCode: 401 });
+    expect(core.state.isLoggedIn).toBe(true);
+    expect(core.log.named('realtime.token.failed').map((e) => e.attributes)).toEqual([{ status: 403, session_gone: false }]);
+  });
+});
+
+describe('the expiry rule', () => {
+  it.each<[unknown, number | null]>([
+    ['2026-03-02T15:00:00Z', NOW],
+    ['2026-03-02T15:00:00.000Z', NOW],
+    ['2026-03-02T15:00:00.5Z', NOW + 500],
+    ['2026-03-02T15:00:00.123456Z', NOW + 123],
+    ['2026-03-02T16:30:00+01:30', NOW],
+    ['2026-03-02T10:00:00.250-05:00', NOW + 250],
+    ['  2026-03-02T15:00:00Z  ', NOW],
+    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    [undefined, null],
+    [null, null],
+    ['', null],
+    ['   ', null],
+    [1772463600000, null],
+    ['2026-13-40T00:00:00Z', null],
+    ['2026-13-40', null],
+    ['2025-02-29T00:00:00Z', null],
+    ['2026-03-02T24:00:00Z', null],
+    ['2026-03-02T15:00Z', null],
+    ['2026-03-02T15:00:00', null],
+    ['2026-03-02 15:00:00Z', null],
+    ['2026-03-02t15:00:00z', null],
+    ['2026-03-02T15:00:00+0100', null],
+    ['tomorrow', null],
+    ['Mon, 02 Mar 2026 15:00:00 GMT', null],
+  ])('parseExpiresAtMs(%j) is %s', (text, ms) => expect(parseExpiresAtMs(text)).toBe(ms));
+
+  it.each<[unknown, boolean]>([
+    ['2026-03-02T15:00:00.000Z', true],
+    ['2026-03-02T14:59:59.999Z', true],
+    ['2026-03-02T15:00:00.001Z', false],
+    ['tomorrow', false],
+    [null, false],
+  ])('isAlertExpired(%j, now) is %s', (text, expired) => expect(isAlertExpired(text, NOW)).toBe(expired));
+});

@@ -1,0 +1,79 @@
+// The realtime feature of the core: one connection per signed-in state, its
+// message handler, and delivery to the tray popup.
+import { FORCE_LOGOUT_MESSAGE } from '../api/messages';
+import { notificationsApiOf, sessionHookOf } from '../api/notifications';
+import type { FeatureFactory } from '../index';
+import {
+  createRealtimeConnection,
+  fetchRealtimeTokenWithApi,
+  localRealtimeOptions,
+  type RealtimeClientFactory,
+  type RealtimeConnection,
+} from './connection';
+import { createRealtimeMessageHandler, RealtimeRouting } from './routing';
+
+export * from './connection';
+export * from './routing';
+
+export interface RealtimeFeatureOptions {
+  /** The realtime client; the real one unless a test gives a stand-in. */
+  createClient?: RealtimeClientFactory;
+  /** Lets a test reach the parts it drives. */
+  expose?(parts: { connection: RealtimeConnection; routing: RealtimeRouting; startRealtimeConnection(): void }): void;
+}
+
+export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): FeatureFactory {
+  return (core) => {
+    const session = sessionHookOf(core);
+    const api = notificationsApiOf(core, session);
+    const tokenDeps = { fetch: core.shell.fetch.bind(core.shell), apiBaseUrl: core.config.apiBaseUrl, store: core.store, session };
+    const connection = createRealtimeConnection({
+      fetchToken: () => fetchRealtimeTokenWithApi(tokenDeps),
+      telemetry: core.telemetry,
+      console: core.console,
+      createClient: options.createClient,
+      localOptions: core.config.realtimeEndpoint ? localRealtimeOptions(core.config.realtimeEndpoint) : null,
+    });
+    const readUserId = () => {
+      try {
+        return core.store.getStoredMe()?.user?.id ?? null;
+      } catch {
+        return null;
+      }
+    };
+    const routing = new RealtimeRouting({
+      state: core.state,
+      windows: core.windows,
+      bridge: core.bridge,
+      fetchNotificationDetail: (id) => api.fetchNotificationDetailWithApi(id),
+      telemetry: core.telemetry,
+      console: core.console,
+      now: core.now,
+    });
+    // Built once per sign-in, so a message does no set-up work of its own: the
+    // signed-in user cannot change while this connection lives.
+    const startRealtimeConnection = (): void => {
+      const userId = readUserId();
+      connection.connectRealtime(
+        createRealtimeMessageHandler({
+          onForceLogout: () => core.session().handleSessionExpired(FORCE_LOGOUT_MESSAGE),
+          onRealtimeEvent: (event) => routing.notifyTrayRealtimeEvent(event),
+          onNotification: (message) => routing.handleRealtimeNotification(message),
+          getCurrentUserId: () => userId,
+          telemetry: core.telemetry,
+          console: core.console,
+          now: core.now,
+        }),
+      );
+    };
+    options.expose?.({ connection, routing, startRealtimeConnection });
+    return {
+      registerIpc: (bridge) => routing.registerIpc(bridge),
+      collaborators: {
+        realtime: { startRealtimeConnection, disconnectRealtime: () => connection.disconnectRealtime() },
+      },
+    };
+  };
+}
+
+export const realtimeFeature: FeatureFactory = createRealtimeFeature();

@@ -1,0 +1,226 @@
+// What becomes of each realtime message in the core: which names are
+// accepted, which alerts may interrupt the desktop, and how events reach a
+// tray popup that may not exist or not be listening yet.
+import { isAlertExpired } from '../../shared/expiry';
+import { CoreLogEvent } from '../../shared/logEvents';
+import type { ApiResult, NotificationRecord, RealtimeEvent, ServiceId } from '../../shared/types';
+import type { Bridge } from '../core/bridge';
+import type { AppState } from '../core/state';
+import type { TrayWindows } from '../core/trayWindows';
+import type { LogAttributes, LogLevel, Telemetry } from '../telemetry/types';
+import type { RealtimeMessage, RealtimeMessageHandler } from './connection';
+
+export const REALTIME_EVENTS = [
+  'notification',
+  'clear-notification',
+  'note-added',
+  'status-update',
+  'response-changed',
+  'user-updated',
+  'account-updated',
+  'force-logout',
+] as const;
+
+export type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
+
+/** Most events held for a tray popup that is not listening yet; the oldest go first. */
+export const PENDING_REALTIME_EVENT_LIMIT = 25;
+
+const ACCEPTED: ReadonlySet<string> = new Set(REALTIME_EVENTS);
+
+export function isRealtimeEventName(name: unknown): name is RealtimeEventName {
+  return typeof name === 'string' && ACCEPTED.has(name);
+}
+
+type Out = Pick<Console, 'log' | 'warn' | 'error'>;
+type Logger = () => Pick<Telemetry, 'logEvent'>;
+
+function logSafely(telemetry: Logger, name: string, attributes: LogAttributes, level: LogLevel = 'info'): void {
+  try {
+    telemetry().logEvent(name, attributes, level);
+  } catch {
+    // logging never stops a message
+  }
+}
+
+const fieldOf = (data: unknown, name: string): unknown =>
+  data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>)[name] : undefined;
+
+export function toRealtimeEvent(message: RealtimeMessage, now: () => number): RealtimeEvent {
+  return {
+    name: typeof message.name === 'string' && message.name !== '' ? message.name : 'unknown',
+    data: message.data,
+    timestamp: typeof message.timestamp === 'number' && Number.isFinite(message.timestamp) ? message.timestamp : now(),
+  };
+}
+
+export interface RealtimeHandlerDeps {
+  onForceLogout(): void;
+  onRealtimeEvent(event: RealtimeEvent): void;
+  onNotification(message: RealtimeMessage): Promise<void>;
+  getCurrentUserId(): ServiceId | null | undefined;
+  telemetry: Logger;
+  console?: Out;
+  now?: () => number;
+}
+
+export function forwardEvent(deps: RealtimeHandlerDeps, message: RealtimeMessage): void {
+  deps.onRealtimeEvent(toRealtimeEvent(message, deps.now ?? Date.now));
+}
+
+/** An alert the signed-in user sent from a desktop app never interrupts that user. */
+function isSelfSent(data: unknown, userId: ServiceId | null | undefined): boolean {
+  if (fieldOf(data, 'notification_created_source') !== 'desktop-app') return false;
+  if (userId === null || userId === undefined) return false;
+  // Strict: a loose match could silence somebody else's emergency.
+  return fieldOf(data, 'notification_created_by') === userId;
+}
+
+export function createRealtimeMessageHandler(deps: RealtimeHandlerDeps): RealtimeMessageHandler {
+  const out = deps.console ?? console;
+  return (message) => {
+    const name = typeof message.name === 'string' ? message.name : '';
+    logSafely(deps.telemetry, CoreLogEvent.RealtimeMessage, {
+      event_name: name,
+      has_data: message.data !== undefined && message.data !== null,
+    });
+    if (!isRealtimeEventName(name)) {
+      out.warn('[Ably] Unhandled message name:', name);
+      return;
+    }
+    switch (name) {
+      case 'notification':
+        if (isSelfSent(message.data, deps.getCurrentUserId())) {
+          out.log('[Ably] notification: self-sent, suppressed');
+          logSafely(deps.telemetry, CoreLogEvent.ReceiveSuppressed, { reason: 'self_sent' });
+          return;
+        }
+        deps.onNotification(message).catch((err: unknown) => out.error('[Ably] notification handling failed:', err));
+        return;
+      case 'force-logout':
+        out.log('[Ably] force-logout:', message.data);
+        deps.onForceLogout();
+        return;
+      default:
+        out.log(`[Ably] ${name}:`, message.data);
+        forwardEvent(deps, message);
+    }
+  };
+}
+
+// ---- the interrupt gate ------------------------------------------------------------
+
+export type GateRecord = Pick<NotificationRecord, 'status' | 'expires_at'>;
+
+export function shouldPresentNotificationInterrupt(notification: GateRecord, now: number): boolean {
+  return notification.status === 'active' && !isAlertExpired(notification.expires_at, now);
+}
+
+// ---- delivery to the tray popup ------------------------------------------------------
+
+export interface RealtimeRoutingDeps {
+  state(): AppState;
+  windows(): TrayWindows;
+  bridge: Bridge;
+  fetchNotificationDetail(notificationId: string): Promise<ApiResult<{ notification: NotificationRecord }>>;
+  telemetry: Logger;
+  console?: Out;
+  now?: () => number;
+}
+
+export class RealtimeRouting {
+  private readonly out: Out;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: RealtimeRoutingDeps) {
+    this.out = deps.console ?? console;
+    this.now = deps.now ?? Date.now;
+  }
+
+  private log(name: string, attributes: LogAttributes, level: LogLevel = 'info'): void {
+    logSafely(this.deps.telemetry, name, attributes, level);
+  }
+
+  /** The "notification" path: only an alert the service still holds active and unexpired interrupts. */
+  async handleRealtimeNotification(message: RealtimeMessage): Promise<void> {
+    const payload = message.data;
+    const rawId = fieldOf(payload, 'notification_id');
+    const notificationId = typeof rawId === 'number' && Number.isFinite(rawId) ? String(rawId) : rawId;
+    if (typeof notificationId !== 'string' || notificationId === '') {
+      this.out.warn('[Ably] notification: missing notification_id');
+      this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'missing_id' }, 'warn');
+      this.deps.windows().requestTrayAlertsRefresh();
+      return;
+    }
+    const detail = await this.deps.fetchNotificationDetail(notificationId);
+    // The session may have ended while the detail was on its way (that answer, or a force-logout).
+    if (!this.deps.state().isLoggedIn) return;
+    let record: GateRecord;
+    if (detail.success) {
+      record = detail.notification;
+    } else {
+      const status = fieldOf(payload, 'status');
+      const expiresAt = fieldOf(payload, 'expires_at');
+      record = { status: typeof status === 'string' ? status : '', expires_at: typeof expiresAt === 'string' ? expiresAt : null };
+      this.out.warn('[Ably] notification: detail unavailable, presenting from the realtime payload');
+      this.log(
+        CoreLogEvent.ReceiveSuppressed,
+        { reason: 'detail_unavailable', notification_id: notificationId, presented_anyway: true },
+        'warn',
+      );
+    }
+    if (!shouldPresentNotificationInterrupt(record, this.now())) {
+      this.out.log('[Ably] notification: suppressed (inactive or expired)');
+      this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'inactive_or_expired', notification_id: notificationId });
+      this.deps.windows().requestTrayAlertsRefresh();
+      return;
+    }
+    this.out.log('[Ably] notification: active, forwarding');
+    this.log(CoreLogEvent.ReceiveForwarded, { notification_id: notificationId });
+    this.notifyTrayRealtimeEvent(toRealtimeEvent({ ...message, name: 'notification' }, this.now));
+  }
+
+  /** Sends the event now, or holds it and makes sure a tray popup is on its way. */
+  notifyTrayRealtimeEvent(event: RealtimeEvent): void {
+    const state = this.deps.state();
+    const windows = this.deps.windows();
+    if (!state.isLoggedIn) {
+      // a tray popup belongs to the signed-in state; none is made for a session that has ended
+      this.out.warn('[Ably] realtime event after sign-out, dropped:', event.name);
+      return;
+    }
+    const win = windows.liveTrayPopup();
+    if (state.trayPopupListeningForRealtime && win) {
+      this.deps.bridge.sendToWindow(win, 'tray-popup:realtime-event', event);
+      return;
+    }
+    if (!win) windows.createTrayPopupWindow(false);
+    const queue = state.pendingRealtimeEvents;
+    while (queue.length >= PENDING_REALTIME_EVENT_LIMIT) {
+      const dropped = queue.shift();
+      this.log(CoreLogEvent.RealtimeEventDropped, { event_name: dropped?.name || 'unknown', reason: 'queue_full' }, 'warn');
+    }
+    queue.push(event);
+    this.out.warn('[Ably] realtime event queued: tray popup not listening yet:', event.name);
+  }
+
+  flushPendingRealtimeEvents(): void {
+    const state = this.deps.state();
+    const taken = state.pendingRealtimeEvents;
+    state.pendingRealtimeEvents = [];
+    for (const event of taken) {
+      const sent = this.deps.bridge.sendToWindow(this.deps.windows().liveTrayPopup(), 'tray-popup:realtime-event', event);
+      if (!sent) this.log(CoreLogEvent.RealtimeEventDropped, { event_name: event.name, reason: 'window_gone' }, 'warn');
+    }
+  }
+
+  /** The tray popup has registered its realtime listener. */
+  onListenerReady(): void {
+    this.deps.state().trayPopupListeningForRealtime = true;
+    this.flushPendingRealtimeEvents();
+  }
+
+  registerIpc(bridge: Bridge): void {
+    bridge.on('tray-popup:realtime-listener-ready', () => this.onListenerReady());
+  }
+}
