@@ -1,6 +1,8 @@
 // `npm start`: builds the app and runs it. In Electron when its binary is
 // installed; otherwise through the Chromium-hosted shell. Without a
 // configured service address it also starts the local service emulator.
+// `npm run start:browser` (--browser) takes the Chromium-hosted shell even
+// where Electron is installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -43,8 +45,13 @@ process.on('SIGTERM', () => {
   process.exit(143);
 });
 
-const electron = electronBinary();
+const browserOnly = process.argv.includes('--browser');
+const electron = browserOnly ? null : electronBinary();
 const chromium = electron ? null : chromiumBinary();
+if (browserOnly && !chromium) {
+  console.error('No Chromium found: install it (Debian/Ubuntu: `sudo apt-get install chromium`) or set CHROMIUM_PATH, then run `npm run start:browser` again.');
+  process.exit(1);
+}
 if (!electron && !chromium) {
   console.error(
     'Tocsara Desktop needs Electron or Chromium to run. Install Electron\'s binary with `npm install` on a machine with internet access, ' +
@@ -58,6 +65,7 @@ if (!process.env.TOCSARA_API_BASE_URL) {
   const port = process.env.TOCSARA_SERVICE_PORT || '4010';
   env.TOCSARA_API_BASE_URL = `http://127.0.0.1:${port}/v1`;
   env.TOCSARA_SERVICE_PORT = port;
+  env.TOCSARA_DEV_REALTIME_ENDPOINT = process.env.TOCSARA_DEV_REALTIME_ENDPOINT || `127.0.0.1:${port}`;
   run(tsx, [join(root, 'dev/service/cli.ts')], env);
 }
 Object.assign(process.env, env);
@@ -71,7 +79,11 @@ if (electron) {
     process.exit(code ?? 0);
   });
 } else {
-  console.log(`Electron's binary is not installed here: running Tocsara Desktop in Chromium (${chromium}) through the browser-hosted shell.`);
+  console.log(
+    browserOnly
+      ? `Running Tocsara Desktop in Chromium (${chromium}) through the browser-hosted shell.`
+      : `Electron's binary is not installed here: running Tocsara Desktop in Chromium (${chromium}) through the browser-hosted shell.`,
+  );
   const runner = join(root, 'dev', 'browser-shell', 'run.ts');
   if (!existsSync(runner)) {
     console.error('The browser-hosted shell is not part of this build yet.');

@@ -12,6 +12,8 @@ async function main(): Promise<void> {
     .map((u) => `${u.email} (${u.memberships.map((m) => m.role.trim() || u.role).join('/')})`)
     .join(', ');
   console.log(`[Service] ${emulator.url} — sign in with password "${DEV_PASSWORD}" as: ${signIns}; control at ${emulator.origin}/__control/`);
+  const { host, port: realtimePort } = emulator.realtimeEndpoint;
+  console.log(`[Service] realtime endpoint ${host}:${realtimePort} (TOCSARA_DEV_REALTIME_ENDPOINT=${host}:${realtimePort})`);
 
   let stopping = false;
   const stop = (): void => {

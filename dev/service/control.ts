@@ -2,9 +2,21 @@
 // reset. Tests use the ServiceControl object directly; people and end-to-end
 // runs reach the same operations over HTTP under /__control/.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { clearNotificationPayload } from './alerts';
 import { isObject, json, raw, type Reply } from './json';
+import type { RealtimeEmulator } from './realtime';
 import { matchPattern, Router } from './router';
-import type { ServiceState, SessionEnd } from './state';
+import type { AlertState, ServiceState, SessionEnd } from './state';
+
+/** Where a realtime message goes: an account's alert channel, or a channel by name. */
+export type PublishTarget = { accountId: number } | { channel: string };
+
+/** What a fired alert may set; everything else comes from a plain active fullscreen alert. */
+export type FiredAlert = Partial<Omit<AlertState, 'acknowledgements' | 'cleared' | 'extra' | 'notes'>> & {
+  accountId: number;
+  /** Fields only the realtime message carries, e.g. notification_created_source and notification_created_by. */
+  payloadExtra?: Record<string, unknown>;
+};
 
 export interface FaultRule {
   /** HTTP method, or "*" (the default) for any. */
@@ -93,7 +105,88 @@ export class ServiceControl {
   private nextFaultId = 1;
   private nextSeq = 1;
 
-  constructor(private readonly state: ServiceState) {}
+  constructor(
+    private readonly state: ServiceState,
+    private readonly realtime: RealtimeEmulator | null = null,
+  ) {}
+
+  // --- realtime and alerts -------------------------------------------------
+
+  private realtimeEndpoint(): RealtimeEmulator {
+    if (!this.realtime) throw new Error('this emulator has no realtime endpoint');
+    return this.realtime;
+  }
+
+  /** Sends one realtime message (any name, also unknown ones, or none); answers how many connections got it. */
+  publish(target: PublishTarget, name: string | undefined, data?: unknown): number {
+    const channel = 'channel' in target ? target.channel : this.state.alertChannelOf(target.accountId);
+    return this.realtimeEndpoint().publish(channel, name, data);
+  }
+
+  /** A new active alert in the account, announced with a "notification" message as the service sends it. */
+  fireAlert(input: FiredAlert): { alert: AlertState; delivered: number } {
+    const { payloadExtra, accountId, ...fields } = input;
+    const alert: AlertState = {
+      notification_id: this.state.serial('ntf-fired'),
+      status: 'active',
+      priority: 4,
+      sent_at: new Date().toISOString(),
+      expires_at: null,
+      notification_body: { title: 'Emergency', message: 'Follow the emergency procedure.' },
+      notification_type: { name: 'Emergency', icon: 'triangle-exclamation', color: '#e53935', sound: 'simple-notification', play_sound: true },
+      desktop_display: { mode: 'fullscreen' },
+      request_confirmation: { enabled: false, prompt: null, responses: [] },
+      request_responder: { enabled: false, prompt: null, responses: [] },
+      status_updates: [],
+      ...fields,
+      accountId,
+      notes: [],
+      acknowledgements: [],
+      cleared: null,
+      extra: {},
+    };
+    this.state.alerts.push(alert);
+    const payload = { ...this.state.alertRecordFor(alert, null), ...(payloadExtra ?? {}) };
+    return { alert, delivered: this.publish({ accountId }, 'notification', payload) };
+  }
+
+  /** Resolves an alert and announces the all-clear; null when there is no such alert. */
+  clearAlert(notificationId: string, notifyRecipients = true): { alert: AlertState; delivered: number } | null {
+    const alert = this.state.findAlertAnywhere(notificationId);
+    if (!alert) return null;
+    alert.status = 'cleared';
+    alert.cleared = { at: new Date().toISOString(), notify_recipients: notifyRecipients, userId: null };
+    return { alert, delivered: this.publish({ accountId: alert.accountId }, 'clear-notification', clearNotificationPayload(alert)) };
+  }
+
+  realtimeConnections(): ReturnType<RealtimeEmulator['connections']> {
+    return this.realtime ? this.realtime.connections() : [];
+  }
+
+  /** The alert expires now; nothing is published (the app finds out from expires_at). */
+  expireAlert(notificationId: string, at = new Date()): AlertState | null {
+    const alert = this.state.findAlertAnywhere(notificationId);
+    if (!alert) return null;
+    alert.expires_at = at.toISOString();
+    return alert;
+  }
+
+  /**
+   * Sends "force-logout" on the alert channel of every account of the user (or
+   * of one account); with endSessions the user's tokens stop working as well.
+   */
+  forceLogout(target: { email: string } | { accountId: number }, options: { endSessions?: boolean } = {}): number {
+    let accountIds: number[];
+    if ('email' in target) {
+      const user = this.state.findUserByEmail(target.email);
+      if (!user) return 0;
+      accountIds = user.memberships.map((m) => m.accountId);
+      if (options.endSessions) this.endSessionsOf(target.email);
+    } else {
+      accountIds = [target.accountId];
+    }
+    return accountIds.reduce((sum, accountId) => sum + this.publish({ accountId }, 'force-logout', {}), 0);
+  }
 
   // --- faults -------------------------------------------------------------
 
@@ -335,6 +428,42 @@ export function controlRoutes(control: ServiceControl, state: ServiceState, serv
       return json(200, { ok: true });
     })
     .get('/logins', () => json(200, state.logins))
-    .get('/logouts', () => json(200, state.logouts));
+    .get('/logouts', () => json(200, state.logouts))
+    .get('/alerts', () => json(200, state.alerts))
+    .post('/alerts', (ctx) => {
+      const b = bodyObject(ctx.body);
+      const accountId = Number(b.account_id);
+      if (!Number.isInteger(accountId) || !state.findAccount(accountId)) return bad('"account_id" names a seeded account');
+      const { account_id: _id, payload_extra: payloadExtra, ...fields } = b;
+      const fired = control.fireAlert({ ...(fields as Partial<FiredAlert>), accountId, payloadExtra: isObject(payloadExtra) ? payloadExtra : undefined });
+      return json(201, { notification_id: fired.alert.notification_id, delivered: fired.delivered });
+    })
+    .post('/alerts/:id/clear', (ctx) => {
+      const notify = bodyObject(ctx.body).notify_recipients;
+      const cleared = control.clearAlert(ctx.params.id, notify !== false);
+      return cleared ? json(200, { delivered: cleared.delivered }) : json(404, { error: 'no such alert' });
+    })
+    .post('/alerts/:id/expire', (ctx) => {
+      const alert = control.expireAlert(ctx.params.id);
+      return alert ? json(200, { expires_at: alert.expires_at }) : json(404, { error: 'no such alert' });
+    })
+    .get('/realtime', () =>
+      json(200, { channels: state.accounts.map((a) => ({ account_id: a.id, alerts: state.alertChannelOf(a.id) })), connections: control.realtimeConnections() }),
+    )
+    .post('/realtime/publish', (ctx) => {
+      const b = bodyObject(ctx.body);
+      const target: PublishTarget | null =
+        typeof b.channel === 'string' ? { channel: b.channel } : Number.isInteger(b.account_id) ? { accountId: b.account_id as number } : null;
+      if (!target) return bad('say where: "account_id" or "channel"');
+      if (b.name !== undefined && typeof b.name !== 'string') return bad('"name" is text (or left out for a message without a name)');
+      return json(200, { delivered: control.publish(target, b.name as string | undefined, b.data) });
+    })
+    .post('/force-logout', (ctx) => {
+      const b = bodyObject(ctx.body);
+      const endSessions = b.end_sessions === true;
+      if (typeof b.email === 'string') return json(200, { delivered: control.forceLogout({ email: b.email }, { endSessions }) });
+      if (Number.isInteger(b.account_id)) return json(200, { delivered: control.forceLogout({ accountId: b.account_id as number }) });
+      return bad('say whom: "email" or "account_id"');
+    });
   return router;
 }

@@ -197,3 +197,165 @@ export const AVATAR_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+
+// ---- alerts ---------------------------------------------------------------------
+//
+// Seeded alerts cover every display mode (and every toast corner), every
+// priority, both polls, notes with and without attachments, status updates,
+// cleared and expired alerts, and an id with "/" and "?" in it.
+
+export interface NoteFixture {
+  id: string;
+  content: string;
+  created_by_name: string | null;
+  created_at: string;
+  attachments: Array<{ id: string; file_name: string; file_url: string | null; mime_type: string | null }>;
+}
+
+export interface StatusUpdateFixture {
+  id: string;
+  content: string;
+  created_by_name: string | null;
+  created_at: string;
+}
+
+export interface AlertFixture {
+  notification_id: string;
+  accountId: number;
+  status: 'active' | 'cleared';
+  priority: number;
+  sent_at: string;
+  /** Absent: no expires_at field; null: JSON null; a number: that many ms from seeding (negative = already expired). */
+  expiresInMs?: number | null;
+  notification_body: { title: string; message: string };
+  notification_type: { name?: string; icon?: string; color?: string; sound?: string; play_sound: boolean };
+  desktop_display: { mode: string; toast_position?: string };
+  request_confirmation: { enabled: boolean; prompt: string | null; responses: string[] };
+  request_responder: { enabled: boolean; prompt: string | null; responses: string[] };
+  location_name?: string;
+  sent_by_name?: string;
+  notes: NoteFixture[];
+  status_updates: StatusUpdateFixture[];
+}
+
+const NO_POLL = { enabled: false, prompt: null, responses: [] as string[] };
+const SAFE_POLL = { enabled: true, prompt: 'Are you safe?', responses: ['I am safe', 'I need help'] };
+const RESPONDER_POLL = { enabled: true, prompt: 'Can you respond?', responses: ['On my way', 'Unavailable'] };
+
+const alert = (a: Partial<AlertFixture> & Pick<AlertFixture, 'notification_id' | 'accountId' | 'priority'>): AlertFixture => ({
+  status: 'active',
+  sent_at: '2026-03-02T14:05:00.000Z',
+  notification_body: { title: 'Notice', message: 'Please read.' },
+  notification_type: { name: 'Notice', icon: 'bell', color: '#41abe1', sound: 'simple-notification', play_sound: true },
+  desktop_display: { mode: 'fullscreen' },
+  request_confirmation: NO_POLL,
+  request_responder: NO_POLL,
+  notes: [],
+  status_updates: [],
+  ...a,
+});
+
+export const ALERTS: readonly AlertFixture[] = [
+  alert({
+    notification_id: 'ntf-lockdown-1',
+    accountId: NORTHSIDE_ID,
+    priority: 4,
+    expiresInMs: null,
+    notification_body: { title: 'Lockdown', message: 'Lock all doors and stay away from windows.' },
+    notification_type: { name: 'Lockdown', icon: 'lock', color: '#e53935', sound: 'lockdown', play_sound: true },
+    desktop_display: { mode: 'fullscreen' },
+    request_confirmation: SAFE_POLL,
+    location_name: 'Main Office',
+    sent_by_name: 'Dana Whitfield',
+    notes: [
+      {
+        id: 'note-1',
+        content: 'Police are on site.',
+        created_by_name: 'Luis Ortega',
+        created_at: '2026-03-02T14:07:00.000Z',
+        attachments: [
+          { id: 'att-1', file_name: 'map.png', file_url: '/avatars/map.png', mime_type: 'image/png' },
+          { id: 'att-2', file_name: 'plan.pdf', file_url: null, mime_type: null },
+        ],
+      },
+      { id: 'note-2', content: 'East wing is clear.', created_by_name: null, created_at: '2026-03-02T14:09:00.000Z', attachments: [] },
+    ],
+    status_updates: [
+      { id: 'su-1', content: 'Responders dispatched.', created_by_name: 'Dana Whitfield', created_at: '2026-03-02T14:06:00.000Z' },
+      { id: 'su-2', content: 'Perimeter secured.', created_by_name: 'Priya Natarajan', created_at: '2026-03-02T14:10:00.000Z' },
+    ],
+  }),
+  alert({
+    notification_id: 'ntf-weather-2',
+    accountId: NORTHSIDE_ID,
+    priority: 3,
+    expiresInMs: 6 * 60 * 60 * 1000,
+    notification_body: { title: 'Severe weather', message: 'Move to interior rooms.' },
+    notification_type: { name: 'Weather', icon: 'cloud-bolt', color: '#fb8c00', sound: 'weather-alert', play_sound: true },
+    desktop_display: { mode: 'banner' },
+    request_responder: RESPONDER_POLL,
+    location_name: 'Gymnasium',
+    sent_by_name: 'Luis Ortega',
+  }),
+  alert({
+    notification_id: 'ntf-bus-3',
+    accountId: NORTHSIDE_ID,
+    priority: 2,
+    notification_body: { title: 'Buses delayed', message: 'Afternoon buses leave 20 minutes late.' },
+    notification_type: { name: 'Transport', icon: 'bus', play_sound: false },
+    desktop_display: { mode: 'ticker' },
+  }),
+  alert({
+    notification_id: 'ntf-lunch-4',
+    accountId: NORTHSIDE_ID,
+    priority: 1,
+    notification_body: { title: 'Lunch menu', message: 'Pizza today.' },
+    notification_type: { play_sound: false },
+    desktop_display: { mode: 'toast', toast_position: 'top-left' },
+  }),
+  alert({
+    notification_id: 'ntf-drill/2026?fire',
+    accountId: NORTHSIDE_ID,
+    priority: 3,
+    notification_body: { title: 'Fire drill', message: 'Leave by the nearest exit.' },
+    notification_type: { name: 'Drill', icon: 'fire', color: '#f4511e', sound: 'fire-alarm', play_sound: true },
+    desktop_display: { mode: 'toast', toast_position: 'top-right' },
+    request_confirmation: { enabled: true, prompt: null, responses: ['Out of the building'] },
+  }),
+  alert({
+    notification_id: 'ntf-expired-6',
+    accountId: NORTHSIDE_ID,
+    priority: 2,
+    expiresInMs: -60 * 60 * 1000,
+    notification_body: { title: 'Parking lot closed', message: 'Use the north lot.' },
+    desktop_display: { mode: 'toast', toast_position: 'bottom-left' },
+  }),
+  alert({
+    notification_id: 'ntf-cleared-7',
+    accountId: NORTHSIDE_ID,
+    status: 'cleared',
+    priority: 4,
+    notification_body: { title: 'Medical emergency', message: 'Nurse to room 114.' },
+    desktop_display: { mode: 'fullscreen' },
+    status_updates: [{ id: 'su-3', content: 'Patient transported.', created_by_name: 'Priya Natarajan', created_at: '2026-03-01T09:30:00.000Z' }],
+  }),
+  alert({
+    notification_id: 'ntf-code-8',
+    accountId: HARBOR_ID,
+    priority: 4,
+    notification_body: { title: 'Code blue', message: 'Emergency Department, bay 3.' },
+    notification_type: { name: 'Code Blue', icon: 'heart-pulse', color: '#1e88e5', sound: 'code-blue', play_sound: true },
+    desktop_display: { mode: 'fullscreen' },
+    request_responder: RESPONDER_POLL,
+    location_name: 'Emergency Department',
+    sent_by_name: 'Jordan Blake',
+    notes: [{ id: 'note-3', content: 'Team en route.', created_by_name: 'Morgan Lee', created_at: '2026-03-02T08:01:00.000Z', attachments: [] }],
+  }),
+  alert({
+    notification_id: 'ntf-pharmacy-9',
+    accountId: HARBOR_ID,
+    priority: 7,
+    notification_body: { title: 'Pharmacy closes early', message: 'Closing at 6 pm.' },
+    desktop_display: { mode: 'toast' },
+  }),
+];

@@ -1,14 +1,17 @@
 // The emulator's HTTP server: the service's REST interface under /v1, the
-// control interface under /__control, and avatar images at /avatars.
+// control interface under /__control, avatar images at /avatars, and the
+// local realtime endpoint (token exchange and websocket) on the same port.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAccountRoutes } from './account';
+import { registerAlertRoutes, type ServiceServices } from './alerts';
 import { bearerOf } from './auth';
 import { BASE_PATH, cannedReply, controlRoutes, ServiceControl } from './control';
 import { AVATAR_PNG } from './fixtures';
 import { bytes, json, parseJson, readBody, writeReply, type Reply } from './json';
 import { Router, type RequestContext } from './router';
 import { ServiceState } from './state';
+import { createRealtimeEmulator, type LocalClientOptions, type RealtimeEmulator } from './realtime';
 
 export interface ServiceEmulatorOptions {
   /** 0 (the default) picks a free port. */
@@ -23,15 +26,21 @@ export interface ServiceEmulator {
   port: number;
   control: ServiceControl;
   state: ServiceState;
+  /** The realtime endpoint, mounted on this server's port. */
+  realtime: RealtimeEmulator;
+  /** Host and port the app's development-only realtime setting names ("host:port"). */
+  realtimeEndpoint: { host: string; port: number };
+  /** Options that point the stock realtime client at this server. */
+  realtimeClientOptions(): LocalClientOptions;
   close(): Promise<void>;
 }
 
 const CONTROL_PREFIX = '/__control';
 
 /** One area of the service registers its routes here; later areas add theirs. */
-export type ServiceArea = (router: Router, state: ServiceState) => void;
+export type ServiceArea = (router: Router, state: ServiceState, services: ServiceServices) => void;
 
-export const SERVICE_AREAS: readonly ServiceArea[] = [registerAccountRoutes];
+export const SERVICE_AREAS: readonly ServiceArea[] = [registerAccountRoutes, registerAlertRoutes];
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -51,9 +60,10 @@ async function dispatch(router: Router, method: string, path: string, ctxBase: O
 export async function createServiceEmulator(options: ServiceEmulatorOptions = {}): Promise<ServiceEmulator> {
   const host = options.host ?? '127.0.0.1';
   const state = new ServiceState();
-  const control = new ServiceControl(state);
+  const realtime = createRealtimeEmulator();
+  const control = new ServiceControl(state, realtime);
   const service = new Router();
-  for (const area of SERVICE_AREAS) area(service, state);
+  for (const area of SERVICE_AREAS) area(service, state, { realtime });
   const controlRouter = controlRoutes(control, state, service);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -116,9 +126,15 @@ export async function createServiceEmulator(options: ServiceEmulatorOptions = {}
   }
 
   const server = createServer((req, res) => {
+    // The realtime endpoint reads its own bodies, so it goes before the REST routes.
+    if (realtime.handleRequest(req, res)) return;
     handle(req, res).catch((err) => {
       if (!res.headersSent && !res.destroyed) writeReply(res, json(500, { message: 'The emulator failed on this request.', detail: String(err) }));
     });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    if (!realtime.handleUpgrade(req, socket, head)) socket.destroy();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -139,12 +155,18 @@ export async function createServiceEmulator(options: ServiceEmulatorOptions = {}
     port,
     control,
     state,
+    realtime,
+    realtimeEndpoint: { host, port },
+    realtimeClientOptions: () => realtime.clientOptions({ host, port }),
     close() {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= (async () => {
         control.dropPending();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+        await realtime.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
       return closing;
     },
   };

@@ -2,7 +2,18 @@
 // and what the app sent (sign-ins, sign-outs) for tests to check. Each
 // area of the service keeps its data here so one reset re-seeds everything.
 import { randomBytes } from 'node:crypto';
-import { ACCOUNTS, LOCATIONS, USERS, type AccountFixture, type LocationFixture, type UserFixture } from './fixtures';
+import {
+  ACCOUNTS,
+  ALERTS,
+  LOCATIONS,
+  USERS,
+  type AccountFixture,
+  type AlertFixture,
+  type LocationFixture,
+  type NoteFixture,
+  type StatusUpdateFixture,
+  type UserFixture,
+} from './fixtures';
 
 export const DEVICE_FIELDS = [
   'device_id',
@@ -62,6 +73,34 @@ export interface UserState extends UserFixture {
   last_checkout_at: string | null;
 }
 
+/** One acknowledgement or poll answer as the app sent it. */
+export interface AcknowledgementRecord {
+  userId: number;
+  recipient_id: unknown;
+  response: number;
+  timestamp: unknown;
+}
+
+/** An alert as the emulator holds it; what a user sees is derived per user (recipient, acknowledgement). */
+export interface AlertState extends Omit<AlertFixture, 'expiresInMs' | 'notes' | 'status_updates'> {
+  /** Absent when the alert carries no expires_at field at all. */
+  expires_at?: string | null;
+  notes: Array<NoteFixture & { attachments_pending?: boolean }>;
+  status_updates: StatusUpdateFixture[];
+  acknowledgements: AcknowledgementRecord[];
+  cleared: { at: unknown; notify_recipients: unknown; userId: number | null } | null;
+  /** Extra fields a fired alert carries (e.g. notification_created_source). */
+  extra: Record<string, unknown>;
+}
+
+function seedAlert(fixture: AlertFixture, now: number): AlertState {
+  const { expiresInMs, notes, status_updates, ...rest } = clone(fixture);
+  const alert: AlertState = { ...rest, notes, status_updates, acknowledgements: [], cleared: null, extra: {} };
+  if (expiresInMs === null) alert.expires_at = null;
+  else if (typeof expiresInMs === 'number') alert.expires_at = new Date(now + expiresInMs).toISOString();
+  return alert;
+}
+
 function newToken(prefix: string): string {
   return `${prefix}_${randomBytes(18).toString('base64url')}`;
 }
@@ -81,7 +120,9 @@ export class ServiceState {
   userTokens = new Map<string, { userId: number; loginId: number }>();
   logins: LoginRecord[] = [];
   logouts: LogoutRecord[] = [];
+  alerts: AlertState[] = [];
   private nextLoginId = 1;
+  private nextSerial = 1;
 
   constructor() {
     this.reset();
@@ -102,6 +143,41 @@ export class ServiceState {
     this.logins = [];
     this.logouts = [];
     this.nextLoginId = 1;
+    this.nextSerial = 1;
+    const now = Date.now();
+    this.alerts = ALERTS.map((a) => seedAlert(a, now));
+  }
+
+  /** A fresh identifier for notes, status updates and fired alerts. */
+  serial(prefix: string): string {
+    return `${prefix}-${this.nextSerial++}`;
+  }
+
+  findAlert(accountId: number, notificationId: string): AlertState | undefined {
+    return this.alerts.find((a) => a.accountId === accountId && a.notification_id === notificationId);
+  }
+
+  findAlertAnywhere(notificationId: string): AlertState | undefined {
+    return this.alerts.find((a) => a.notification_id === notificationId);
+  }
+
+  /** The alert as one user receives it: their recipient entry and their latest answer. */
+  alertRecordFor(alert: AlertState, userId: number | null, options: { withStatusUpdates?: boolean } = {}): Record<string, unknown> {
+    const { accountId: _accountId, notes: _notes, status_updates, acknowledgements, cleared: _cleared, extra, ...fields } = alert;
+    const mine = userId === null ? undefined : acknowledgements.filter((a) => a.userId === userId).at(-1);
+    return {
+      ...fields,
+      ...extra,
+      ...(userId === null ? {} : { recipient_id: recipientIdOf(alert, userId) }),
+      acknowledged: mine !== undefined,
+      acknowledged_response: mine ? mine.response : null,
+      ...(options.withStatusUpdates ? { status_updates: clone(status_updates) } : {}),
+    };
+  }
+
+  /** The realtime channel of an account's alerts. */
+  alertChannelOf(accountId: number): string {
+    return `accounts:${accountId}:alerts`;
   }
 
   findUserByEmail(email: string): UserState | undefined {
@@ -172,4 +248,9 @@ export class ServiceState {
   avatarOf(user: UserState): string | null {
     return user.avatar === null ? null : user.avatar.replaceAll('{origin}', this.origin);
   }
+}
+
+/** A user's recipient entry for an alert, stable for the emulator's lifetime. */
+export function recipientIdOf(alert: Pick<AlertState, 'notification_id'>, userId: number): string {
+  return `rcp-${userId}-${alert.notification_id}`;
 }

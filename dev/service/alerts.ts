@@ -1,0 +1,152 @@
+// Alerts area: the active list, one alert, acknowledging and clearing, notes,
+// status updates, and the realtime token that lets the app listen on the
+// alert channels of the user's accounts.
+import { authenticate } from './auth';
+import { failure, isObject, json, type Reply } from './json';
+import type { RequestContext, Router } from './router';
+import type { AlertState, ServiceState, SessionRecord, UserState } from './state';
+import type { RealtimeEmulator } from './realtime';
+
+export interface ServiceServices {
+  realtime: RealtimeEmulator;
+}
+
+const notFound = (): Reply => failure(404, { error_message: 'Notification not found.', error_code: 'NOT_FOUND' });
+const invalid = (message: string): Reply => failure(422, { error_message: message, error_code: 'VALIDATION_FAILED' });
+
+function fullName(user: UserState | undefined): string | null {
+  const name = [user?.first_name, user?.last_name].filter((p) => p && p.trim()).join(' ');
+  return name || null;
+}
+
+type Authed = { session: SessionRecord; user: UserState | undefined; body: Record<string, unknown> };
+
+/** Runs a handler for a signed-in request; the answer to a bad token comes from authenticate. */
+function signedIn(state: ServiceState, handler: (ctx: RequestContext, auth: Authed) => Reply): (ctx: RequestContext) => Reply {
+  return (ctx) => {
+    const auth = authenticate(ctx, state);
+    if (!auth.ok) return auth.reply;
+    const body = ctx.body.ok && isObject(ctx.body.value) ? ctx.body.value : {};
+    return handler(ctx, { session: auth.session, user: state.findUser(auth.session.userId), body });
+  };
+}
+
+function alertOf(state: ServiceState, session: SessionRecord, id: unknown): AlertState | undefined {
+  return typeof id === 'string' ? state.findAlert(session.accountId, id) : undefined;
+}
+
+/** What the service publishes when an alert is cleared. */
+export function clearNotificationPayload(alert: AlertState): Record<string, unknown> {
+  return {
+    id: `clear-${alert.notification_id}`,
+    title: 'All Clear',
+    subtitle: alert.notification_body.title,
+    body: `${alert.notification_body.title} has been resolved.`,
+    notification_id: alert.notification_id,
+  };
+}
+
+export function registerAlertRoutes(router: Router, state: ServiceState, services: ServiceServices): void {
+  const { realtime } = services;
+  const tell = (alert: AlertState, name: string, data: unknown) => realtime.publish(state.alertChannelOf(alert.accountId), name, data);
+
+  router
+    .get(
+      '/apps/desktop/notifications',
+      signedIn(state, (ctx, { session }) => {
+        const status = ctx.query.get('status');
+        const list = state.alerts
+          .filter((a) => a.accountId === session.accountId && (!status || a.status === status))
+          .sort((a, b) => b.sent_at.localeCompare(a.sent_at))
+          .map((a) => state.alertRecordFor(a, session.userId));
+        return json(200, { notifications: list });
+      }),
+    )
+    .get(
+      '/apps/desktop/notifications/:id',
+      signedIn(state, (ctx, { session }) => {
+        const alert = alertOf(state, session, ctx.params.id);
+        return alert ? json(200, { notification: state.alertRecordFor(alert, session.userId, { withStatusUpdates: true }) }) : notFound();
+      }),
+    )
+    .post(
+      '/apps/desktop/notification/acknowledge',
+      signedIn(state, (_ctx, { session, body }) => {
+        const alert = alertOf(state, session, body.notification_id);
+        if (!alert) return notFound();
+        const response = body.response;
+        if (typeof response !== 'number' || !Number.isInteger(response) || response < 0) return invalid('The response must be an option index.');
+        alert.acknowledgements.push({ userId: session.userId, recipient_id: body.recipient_id, response, timestamp: body.timestamp });
+        tell(alert, 'response-changed', { notification_id: alert.notification_id });
+        return json(200, { message: 'Acknowledged.' });
+      }),
+    )
+    .post(
+      '/apps/desktop/notification/clear',
+      signedIn(state, (_ctx, { session, body }) => {
+        const alert = alertOf(state, session, body.notification_id);
+        if (!alert) return notFound();
+        alert.status = 'cleared';
+        alert.cleared = { at: body.timestamp, notify_recipients: body.notify_recipients, userId: session.userId };
+        tell(alert, 'clear-notification', clearNotificationPayload(alert));
+        return json(200, { message: 'Cleared.' });
+      }),
+    )
+    .get(
+      '/apps/desktop/notifications/:id/notes',
+      signedIn(state, (ctx, { session }) => {
+        const alert = alertOf(state, session, ctx.params.id);
+        if (!alert) return notFound();
+        return json(200, { notes: alert.notes.map(({ attachments_pending: _pending, ...note }) => structuredClone(note)) });
+      }),
+    )
+    .post(
+      '/apps/desktop/notifications/:id/notes',
+      signedIn(state, (ctx, { session, user, body }) => {
+        const alert = alertOf(state, session, ctx.params.id);
+        if (!alert) return notFound();
+        if (typeof body.content !== 'string' || !body.content.trim()) return invalid('The content field is required.');
+        const note = {
+          id: state.serial('note'),
+          content: body.content,
+          created_by_name: fullName(user),
+          created_at: typeof body.timestamp === 'string' ? body.timestamp : new Date().toISOString(),
+          attachments: [],
+        };
+        alert.notes.push({ ...note, ...('attachments_pending' in body ? { attachments_pending: body.attachments_pending === true } : {}) });
+        tell(alert, 'note-added', { notification_id: alert.notification_id });
+        return json(201, { note });
+      }),
+    )
+    .post(
+      '/apps/desktop/notifications/:id/status',
+      signedIn(state, (ctx, { session, user, body }) => {
+        const alert = alertOf(state, session, ctx.params.id);
+        if (!alert) return notFound();
+        if (typeof body.content !== 'string' || !body.content.trim()) return invalid('The content field is required.');
+        const update = {
+          id: state.serial('su'),
+          content: body.content,
+          created_by_name: fullName(user),
+          created_at: typeof body.timestamp === 'string' ? body.timestamp : new Date().toISOString(),
+        };
+        alert.status_updates.push(update);
+        tell(alert, 'status-update', { notification_id: alert.notification_id });
+        return json(201, { status_update: update });
+      }),
+    )
+    .post(
+      '/apps/desktop/realtime/token',
+      signedIn(state, (_ctx, { session, user }) => {
+        const accounts = (user?.memberships ?? [{ accountId: session.accountId }]).map((m) => ({
+          account_id: m.accountId,
+          alerts: state.alertChannelOf(m.accountId),
+        }));
+        const capability = Object.fromEntries(accounts.map((a) => [a.alerts, ['subscribe']]));
+        return json(200, {
+          token_request: realtime.createTokenRequest({ clientId: `user-${session.userId}`, capability }),
+          channels: { accounts },
+        });
+      }),
+    );
+}
