@@ -1,0 +1,148 @@
+// A whole core with the real realtime client against the service emulator and
+// its realtime endpoint, over real sockets on 127.0.0.1 only.
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServiceEmulator, DEV_PASSWORD, HARBOR_ID, NORTHSIDE_ID, SEEDED, type ServiceEmulator } from '../../../../dev/service';
+import { MemoryShell } from '../../../../test/support/memoryShell';
+import { TEST_CONFIG } from '../../../../test/support/testApp';
+import type { RealtimeEvent } from '../../../shared/types';
+import { notificationsFeature } from '../../api/notifications';
+import { createApp, type App } from '../../index';
+import { realtimeFeature } from '../index';
+import { recordingLog } from './fakeClient';
+
+const WAIT_MS = 8000;
+
+// Every outgoing TCP connection of this test process, so the suite can show
+// that nothing but 127.0.0.1 was contacted.
+const contacted: string[] = [];
+const originalConnect = net.Socket.prototype.connect;
+beforeAll(() => {
+  net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
+    const first = Array.isArray(args[0]) ? args[0][0] : args[0];
+    if (first && typeof first === 'object' && 'port' in first) contacted.push(String((first as net.TcpNetConnectOpts).host ?? 'localhost'));
+    else if (typeof first === 'number') contacted.push(typeof args[1] === 'string' ? args[1] : 'localhost');
+    return (originalConnect as (...a: unknown[]) => net.Socket).apply(this, args);
+  } as typeof net.Socket.prototype.connect;
+});
+afterAll(() => {
+  net.Socket.prototype.connect = originalConnect;
+  expect(contacted.length).toBeGreaterThan(0);
+  expect(new Set(contacted)).toEqual(new Set(['127.0.0.1']));
+});
+
+/** Resolves once the condition holds; fails after a bounded wait. */
+async function waitUntil(what: string, condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+let service: ServiceEmulator;
+let app: App;
+let shell: MemoryShell;
+let log: ReturnType<typeof recordingLog>;
+
+beforeEach(async () => {
+  service = await createServiceEmulator({ port: 0 });
+  shell = new MemoryShell({ fetch: (url, init) => fetch(url, init) });
+  log = recordingLog();
+  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+  app = createApp(
+    shell,
+    { ...TEST_CONFIG, apiBaseUrl: service.url, realtimeEndpoint: service.realtimeEndpoint },
+    {
+      features: [notificationsFeature, realtimeFeature],
+      createTelemetry: () => ({ ...log, captureMessage() {}, captureException() {}, setSentryUser() {}, clearSentryUser() {}, close: async () => {} }),
+      hardwareQuery: async () => ({ manufacturer: 'Test', model: 'Machine' }),
+      console: quiet,
+    },
+  );
+  shell.ready();
+  await app.lifecycle.ready;
+});
+
+afterEach(async () => {
+  // Closes the realtime client (if any) the way quitting does, then the servers.
+  app.collaborators.realtime.disconnectRealtime();
+  await waitUntil('the realtime connections to close', () => service.realtime.connections().length === 0).catch(() => undefined);
+  await service.close();
+});
+
+async function signIn(email: string): Promise<void> {
+  const signin = shell.windowOf('signin')!;
+  signin.finishLoad();
+  expect(await signin.invoke('auth:login', { email, password: DEV_PASSWORD })).toMatchObject({ success: true });
+  expect(await signin.invoke('auth:complete-login')).toEqual({ success: true });
+}
+
+const attached = (channel: string) => () =>
+  log.named('realtime.channel.state').some((e) => e.attributes.channel === channel && e.attributes.state === 'attached');
+
+const trayEvents = (): RealtimeEvent[] => (shell.windowOf('tray_popup')?.messages('tray-popup:realtime-event') ?? []) as RealtimeEvent[];
+
+describe('the real client against the emulator', () => {
+  it('signs in, subscribes every granted channel, and a published alert reaches the tray popup', async () => {
+    await signIn(SEEDED.dualAccount.email);
+    const northside = service.state.alertChannelOf(NORTHSIDE_ID);
+    const harbor = service.state.alertChannelOf(HARBOR_ID);
+    await waitUntil('both channels to attach', () => attached(northside)() && attached(harbor)());
+    expect(service.realtime.attachedChannels()).toEqual([northside, harbor].sort());
+    expect(app.state!.isLoggedIn).toBe(true);
+    expect(log.named('realtime.connection.state').map((e) => e.attributes.state)).toContain('connected');
+
+    // Not listening yet: the event waits, then arrives at listener-ready.
+    const first = service.control.fireAlert({ accountId: HARBOR_ID, notification_body: { title: 'Code blue', message: 'Bay 3' } });
+    expect(first.delivered).toBe(1);
+    await waitUntil('the first alert to be queued', () => app.state!.pendingRealtimeEvents.length === 1);
+    shell.windowOf('tray_popup')!.sendToCore('tray-popup:realtime-listener-ready');
+    expect(trayEvents()).toHaveLength(1);
+
+    const second = service.control.fireAlert({ accountId: NORTHSIDE_ID, desktop_display: { mode: 'banner' } });
+    await waitUntil('the second alert to reach the tray popup', () => trayEvents().length === 2);
+    const [a, b] = trayEvents();
+    expect(a).toMatchObject({ name: 'notification', data: { notification_id: first.alert.notification_id, status: 'active' } });
+    expect(typeof a.timestamp).toBe('number');
+    expect(b).toMatchObject({ name: 'notification', data: { notification_id: second.alert.notification_id, desktop_display: { mode: 'banner' } } });
+    // the service was asked for the current state of each before it could interrupt
+    expect(service.control.requests({ method: 'GET', path: '/apps/desktop/notifications/:id' }).map((r) => r.path)).toEqual([
+      `/apps/desktop/notifications/${first.alert.notification_id}`,
+      `/apps/desktop/notifications/${second.alert.notification_id}`,
+    ]);
+
+    // An alert that has expired at the service only refreshes the list; a plain event goes straight through.
+    const refreshes = shell.windowOf('tray_popup')!.messages('tray-popup:refresh-alerts').length;
+    service.control.expireAlert('ntf-code-8');
+    service.control.publish({ accountId: HARBOR_ID }, 'notification', { notification_id: 'ntf-code-8', status: 'active' });
+    service.control.publish({ accountId: HARBOR_ID }, 'note-added', { notification_id: first.alert.notification_id });
+    await waitUntil('the note event', () => trayEvents().length === 3);
+    await waitUntil('the list refresh', () => shell.windowOf('tray_popup')!.messages('tray-popup:refresh-alerts').length === refreshes + 1);
+    expect(trayEvents()[2]).toMatchObject({ name: 'note-added', data: { notification_id: first.alert.notification_id } });
+  });
+
+  it('"force-logout" returns the app to the sign-in window with its message and closes the connection', async () => {
+    await signIn(SEEDED.admin.email);
+    await waitUntil('the channel to attach', attached(service.state.alertChannelOf(NORTHSIDE_ID)));
+    expect(service.control.forceLogout({ email: SEEDED.admin.email })).toBe(1);
+    await waitUntil('the sign-in window', () => !app.state!.isLoggedIn && !!shell.windowOf('signin'));
+    expect(shell.windowsOf('tray_popup')).toEqual([]);
+    expect(shell.windowOf('signin')!.messages('auth:session-expired')).toEqual(['You have been signed out. Please sign in again.']);
+    expect(await shell.windowOf('signin')!.invoke('auth:get-session-message')).toBe('You have been signed out. Please sign in again.');
+    await waitUntil('the connection to close', () => service.realtime.connections().length === 0);
+    expect(app.store.getStoredToken()).toBeNull();
+  });
+
+  it('sign-out closes the connection', async () => {
+    await signIn(SEEDED.staff.email);
+    await waitUntil('the channel to attach', attached(service.state.alertChannelOf(HARBOR_ID)));
+    expect(service.realtime.connections()).toHaveLength(1);
+    await shell.windowOf('tray_popup')!.invoke('auth:logout');
+    expect(app.state!.isLoggedIn).toBe(false);
+    await waitUntil('the connection to close', () => service.realtime.connections().length === 0);
+    expect(service.realtime.attachedChannels()).toEqual([]);
+    // nothing published now reaches anyone
+    expect(service.control.publish({ accountId: HARBOR_ID }, 'notification', { notification_id: 'ntf-code-8' })).toBe(0);
+  });
+});
