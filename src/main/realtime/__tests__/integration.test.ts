@@ -122,6 +122,22 @@ describe('the real client against the emulator', () => {
     expect(trayEvents()[2]).toMatchObject({ name: 'note-added', data: { notification_id: first.alert.notification_id } });
   });
 
+  it('a token the endpoint expires is renewed through the service, and the channel keeps delivering', async () => {
+    await signIn(SEEDED.staff.email);
+    const harbor = service.state.alertChannelOf(HARBOR_ID);
+    await waitUntil('the channel to attach', attached(harbor));
+    shell.windowOf('tray_popup')!.sendToCore('tray-popup:realtime-listener-ready');
+    const tokenCalls = () => service.control.requests({ method: 'POST', path: '/apps/desktop/realtime/token' }).length;
+    expect(tokenCalls()).toBe(1);
+    service.realtime.expireTokens();
+    await waitUntil('a renewed token', () => tokenCalls() === 2);
+    await waitUntil('the connection to come back', () => log.named('realtime.connection.state').filter((e) => e.attributes.state === 'connected').length === 2);
+    expect(log.named('realtime.channel.subscribed')).toHaveLength(1);
+    service.control.publish({ accountId: HARBOR_ID }, 'account-updated', { renewed: true });
+    await waitUntil('the event after renewal', () => trayEvents().length === 1);
+    expect(trayEvents()[0]).toMatchObject({ name: 'account-updated', data: { renewed: true } });
+  });
+
   it('"force-logout" returns the app to the sign-in window with its message and closes the connection', async () => {
     await signIn(SEEDED.admin.email);
     await waitUntil('the channel to attach', attached(service.state.alertChannelOf(NORTHSIDE_ID)));

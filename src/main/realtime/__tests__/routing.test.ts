@@ -80,6 +80,38 @@ async function signedInCore(options: { userId?: number | null; detail?: (id: str
 
 const activeDetail = (id: string): Answer => ({ status: 200, body: { notification: { notification_id: id, status: 'active', expires_at: null } } });
 
+describe('the client the feature makes', () => {
+  it('has the token callback as its only option without a development endpoint', async () => {
+    const core = await signedInCore();
+    expect(Object.keys(core.client.options)).toEqual(['authCallback']);
+  });
+
+  it('with the development endpoint uses exactly the local options', async () => {
+    const factory = fakeClientFactory();
+    const { app, shell } = startTestApp({
+      collaborators: {},
+      config: { realtimeEndpoint: { host: '127.0.0.1', port: 4555 } },
+      features: [createRealtimeFeature({ createClient: factory.create })],
+    });
+    shell.ready();
+    await app.lifecycle.ready;
+    app.store.setStoredAuth(storedAuth());
+    app.session!.handleSignIn();
+    const { authCallback, ...local } = factory.last.options;
+    expect(typeof authCallback).toBe('function');
+    expect(local).toEqual({
+      endpoint: '127.0.0.1',
+      port: 4555,
+      tls: false,
+      useBinaryProtocol: false,
+      connectivityCheckUrl: 'http://127.0.0.1:4555/is-the-internet-up.txt',
+      wsConnectivityCheckUrl: 'ws://127.0.0.1:4555/ws-up',
+    });
+    app.session!.handleSignOut();
+    expect(factory.last.closeCalls).toBe(1);
+  });
+});
+
 describe('the message handler', () => {
   it.each([
     ['an unknown name', { name: 'alert.created', data: { a: 1 } }, 'alert.created', true],
