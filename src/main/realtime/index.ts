@@ -32,7 +32,9 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): Fea
       telemetry: core.telemetry,
       console: core.console,
       createClient: options.createClient,
-      localOptions: core.config.realtimeEndpoint ? localRealtimeOptions(core.config.realtimeEndpoint) : null,
+      // The local endpoint is for development runs only: an installed build never leaves the real service.
+      localOptions:
+        core.config.realtimeEndpoint && !core.shell.app.isPackaged ? localRealtimeOptions(core.config.realtimeEndpoint) : null,
     });
     const readUserId = () => {
       try {
