@@ -1,0 +1,615 @@
+// A DesktopShell on Chromium: each app window is a page, the real preload code
+// runs in it through a shim, and the rest of the desktop (displays, tray,
+// focus, menu, dialogs) is simulated and recorded so tests can drive it.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type {
+  DesktopShell,
+  DisplayInfo,
+  IpcSender,
+  LoginItemSettings,
+  MenuItemSpec,
+  OpenDialogOptions,
+  ProcessResult,
+  Rect,
+  SchemePrivileges,
+  ShellImage,
+  ShellTray,
+  Size,
+  WindowOptions,
+} from '../../src/main/shell/types';
+import type { ViewName } from '../../src/shared/bridge';
+import { launchChromium, startXvfb, type VirtualDisplay } from './chromium';
+import { INVOKE_BINDING, PAGES_PATH, SEND_BINDING, SHELL_ORIGIN, TRAY_CLICK_BINDING, APP_PATH } from './page/protocol';
+import { preloadShimSource, serveAppScheme, servePage, type SchemeHandler } from './pages';
+import { BrowserShellWindow, type Insets, type WindowHost } from './window';
+
+type Listener = () => void;
+type ScreenEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
+
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export interface BrowserShellOptions {
+  /** Headless unless told otherwise; a headful run without DISPLAY gets its own Xvfb. */
+  headless?: boolean;
+  executablePath?: string;
+  /** The built pages (out/renderer). */
+  pagesDir?: string;
+  /** Root of the source tree (resources/ lives there in a development run). */
+  appPath?: string;
+  userDataDir?: string;
+  platform?: NodeJS.Platform;
+  version?: string;
+  displays?: DisplayInfo[];
+  /** The tray icon's bounds on the screen; defaults to the top right of the primary display. */
+  trayBounds?: Rect;
+  /** The system's dark-appearance preference. */
+  dark?: boolean;
+  /** Pixel density of every page (2 for sharp screenshots). */
+  deviceScaleFactor?: number;
+  /** A small always-present page standing for the tray icon, for a person to click (headful runs). */
+  trayAffordance?: boolean;
+  /** Answer of the file-open dialog. */
+  dialogAnswer?: { canceled: boolean; filePaths: string[] };
+  /** Called with each line of the shell's timeline. */
+  onNote?: (line: string) => void;
+}
+
+export function display(id: number, x: number, y: number, width: number, height: number, scaleFactor = 1): DisplayInfo {
+  return { id, bounds: { x, y, width, height }, workArea: { x, y, width, height }, scaleFactor };
+}
+
+/** Where the pages are served; pass it as the core's devServerUrl so the bridge accepts their messages. */
+export const PAGE_ROOT = `${SHELL_ORIGIN}${PAGES_PATH}`;
+
+class PngImage implements ShellImage {
+  private template = false;
+  constructor(
+    readonly path: string,
+    private readonly size: Size,
+  ) {}
+  isEmpty(): boolean {
+    return this.size.width === 0 || this.size.height === 0;
+  }
+  getSize(): Size {
+    return { ...this.size };
+  }
+  resize(size: Size): ShellImage {
+    const next = new PngImage(this.path, this.isEmpty() ? this.size : size);
+    next.template = this.template;
+    return next;
+  }
+  setTemplateImage(template: boolean): void {
+    this.template = template;
+  }
+  isTemplateImage(): boolean {
+    return this.template;
+  }
+}
+
+/** Width and height from a PNG's header; empty for anything else, as Electron gives. */
+function pngSize(file: string): Size {
+  try {
+    const head = fs.readFileSync(file).subarray(0, 24);
+    if (head.length < 24 || head.toString('latin1', 1, 4) !== 'PNG') return { width: 0, height: 0 };
+    return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+  } catch {
+    return { width: 0, height: 0 };
+  }
+}
+
+export class BrowserShellTray implements ShellTray {
+  tooltip = '';
+  destroyed = false;
+  private readonly clickListeners: Listener[] = [];
+  constructor(
+    readonly image: ShellImage,
+    private readonly shell: BrowserShell,
+  ) {}
+  setToolTip(text: string): void {
+    this.tooltip = text;
+    this.shell.note(`tray tooltip "${text}"`);
+    this.shell.trayTooltipChanged(text);
+  }
+  getBounds(): Rect {
+    return { ...this.shell.trayBounds };
+  }
+  onClick(listener: Listener): void {
+    this.clickListeners.push(listener);
+  }
+  click(): void {
+    if (this.destroyed) return;
+    this.shell.note('tray click');
+    for (const l of this.clickListeners) l();
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+// A fixed key, like Chromium's own fallback on Linux desktops without a keyring:
+// sealed strings survive restarts of a development run.
+const SEAL_KEY = createHash('sha256').update('tocsara-browser-shell').digest();
+
+export class BrowserShell implements DesktopShell, WindowHost {
+  readonly platform: NodeJS.Platform;
+  readonly headless: boolean;
+  readonly pageRoot = PAGE_ROOT;
+  readonly pagesDir: string;
+  /** The shell's timeline: windows, focus, tray, messages. */
+  readonly timeline: string[] = [];
+  readonly windowsList: BrowserShellWindow[] = [];
+  readonly handlers = new Map<string, (sender: IpcSender, args: unknown[]) => unknown>();
+  readonly listeners = new Map<string, ((sender: IpcSender, args: unknown[]) => void)[]>();
+  readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
+  readonly schemeHandlers = new Map<string, SchemeHandler>();
+  readonly opened: string[] = [];
+  readonly dialogs: OpenDialogOptions[] = [];
+  readonly processes: { command: string; args: string[] }[] = [];
+  processAnswer: (command: string, args: string[]) => ProcessResult = () => ({ code: 1, stdout: '', stderr: 'not available in the browser shell' });
+  dialogAnswer: { canceled: boolean; filePaths: string[] };
+  applicationMenu: MenuItemSpec[] | null | undefined = undefined;
+  trayIcon: BrowserShellTray | null = null;
+  displays: DisplayInfo[];
+  trayBounds: Rect;
+  loginItem: LoginItemSettings = { openAtLogin: false };
+  appUserModelId: string | null = null;
+  name = 'Electron';
+  dark: boolean;
+  quitRequested = false;
+  chromeInsets: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** Resolves when the core asks the app to quit. */
+  readonly whenQuit: Promise<void>;
+
+  private readonly browser: Browser;
+  private readonly xvfb: VirtualDisplay | null;
+  private readonly appEvents = new Map<string, Listener[]>();
+  private readonly screenEvents = new Map<ScreenEvent, Listener[]>();
+  private readonly pending = new Set<Promise<unknown>>();
+  private readonly options: BrowserShellOptions;
+  private readonly userDataDir: string;
+  private readonly appPath: string;
+  private readonly version: string;
+  private nextWindowId = 1;
+  private focusedWindow: BrowserShellWindow | null = null;
+  private trayPage: Page | null = null;
+  private resolveQuit: () => void = () => {};
+  private closed = false;
+
+  private constructor(browser: Browser, xvfb: VirtualDisplay | null, options: BrowserShellOptions) {
+    this.browser = browser;
+    this.xvfb = xvfb;
+    this.options = options;
+    this.headless = options.headless ?? true;
+    this.platform = options.platform ?? 'linux';
+    this.appPath = options.appPath ?? REPO_ROOT;
+    this.pagesDir = options.pagesDir ?? path.join(this.appPath, 'out', 'renderer');
+    this.userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-browser-shell-'));
+    this.version = options.version ?? readVersion(this.appPath);
+    this.displays = options.displays ?? [display(1, 0, 0, 1920, 1080)];
+    const primary = this.displays[0].bounds;
+    // Centre of the icon 216 px from the right edge: a 400 px popup fits on the display.
+    this.trayBounds = options.trayBounds ?? { x: primary.x + primary.width - 228, y: primary.y, width: 24, height: 24 };
+    this.dark = options.dark ?? true;
+    this.dialogAnswer = options.dialogAnswer ?? { canceled: true, filePaths: [] };
+    this.whenQuit = new Promise((resolve) => {
+      this.resolveQuit = resolve;
+    });
+  }
+
+  /** Starts Chromium (and Xvfb for a headful run without a display) and returns the shell over it. */
+  static async launch(options: BrowserShellOptions = {}): Promise<BrowserShell> {
+    const headless = options.headless ?? true;
+    const xvfb = !headless && !process.env.DISPLAY ? await startXvfb(screenSize(options.displays)) : null;
+    let browser: Browser;
+    try {
+      browser = await launchChromium({ executablePath: options.executablePath, headless, display: xvfb?.display });
+    } catch (error) {
+      await xvfb?.stop();
+      throw error;
+    }
+    const shell = new BrowserShell(browser, xvfb, options);
+    if (!headless) {
+      await shell.measureChrome();
+      if (options.trayAffordance) await shell.openTrayAffordance();
+    }
+    return shell;
+  }
+
+  get userData(): string {
+    return this.userDataDir;
+  }
+
+  // ---- the port ----
+
+  readonly app: DesktopShell['app'] = (() => {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below need the shell, not the literal
+    const self = this;
+    return {
+      setName: (name: string) => {
+        self.name = name;
+      },
+      getName: () => self.name,
+      getVersion: () => self.version,
+      get isPackaged() {
+        return false;
+      },
+      getAppPath: () => self.appPath,
+      get resourcesPath() {
+        return path.join(self.appPath, 'resources');
+      },
+      getPath: (name: 'userData' | 'exe' | 'home' | 'temp') =>
+        name === 'userData' ? self.userDataDir : name === 'exe' ? process.execPath : name === 'home' ? os.homedir() : os.tmpdir(),
+      requestSingleInstanceLock: () => true,
+      quit: () => self.quit(),
+      setAppUserModelId: (id: string) => {
+        self.appUserModelId = id;
+      },
+      dock: undefined,
+      onReady: (fn: Listener) => {
+        // Chromium is already up; Electron also calls ready listeners later, never inline.
+        setImmediate(() => {
+          if (!self.closed) fn();
+        });
+      },
+      onWindowAllClosed: (fn: Listener) => self.addAppListener('window-all-closed', fn),
+      onBeforeQuit: (fn: Listener) => self.addAppListener('before-quit', fn),
+      onActivate: (fn: Listener) => self.addAppListener('activate', fn),
+      getLoginItemSettings: () => ({ ...self.loginItem }),
+      setLoginItemSettings: (settings: LoginItemSettings) => {
+        self.note(`login item ${settings.openAtLogin}`);
+        self.loginItem = { ...settings };
+      },
+    };
+  })();
+
+  readonly protocol: DesktopShell['protocol'] = {
+    registerSchemesAsPrivileged: (schemes) => {
+      this.privilegedSchemes.push(...schemes);
+    },
+    handle: (scheme, handler) => {
+      this.schemeHandlers.set(scheme, handler);
+    },
+  };
+
+  readonly windows: DesktopShell['windows'] = {
+    create: (options: WindowOptions) => {
+      const win = new BrowserShellWindow(this.nextWindowId++, options, this);
+      this.windowsList.push(win);
+      this.note(`${win.label} created ${options.width}x${options.height}`);
+      return win;
+    },
+    all: () => this.windowsList.filter((w) => !w.destroyed),
+  };
+
+  readonly screen: DesktopShell['screen'] = {
+    getAllDisplays: () => this.displays.map(copyDisplay),
+    getPrimaryDisplay: () => copyDisplay(this.displays[0]),
+    on: (event, fn) => {
+      this.screenEvents.set(event, [...(this.screenEvents.get(event) ?? []), fn]);
+    },
+    off: (event, fn) => {
+      this.screenEvents.set(
+        event,
+        (this.screenEvents.get(event) ?? []).filter((l) => l !== fn),
+      );
+    },
+  };
+
+  readonly images: DesktopShell['images'] = {
+    fromPath: (file: string) => new PngImage(file, pngSize(file)),
+  };
+
+  readonly tray: DesktopShell['tray'] = {
+    create: (image) => {
+      this.trayIcon = new BrowserShellTray(image, this);
+      this.note('tray created');
+      return this.trayIcon;
+    },
+  };
+
+  readonly menu: DesktopShell['menu'] = {
+    setApplicationMenu: (template) => {
+      this.applicationMenu = template;
+    },
+  };
+
+  readonly dialog: DesktopShell['dialog'] = {
+    showOpenDialog: async (options) => {
+      this.dialogs.push(options);
+      this.note(`open dialog "${options.title ?? ''}"`);
+      return { ...this.dialogAnswer, filePaths: [...this.dialogAnswer.filePaths] };
+    },
+  };
+
+  async openExternal(url: string): Promise<void> {
+    // Recorded, never opened: a development run must not reach outside this machine.
+    this.opened.push(url);
+    this.note(`open external ${url}`);
+  }
+
+  readonly powerMonitor: DesktopShell['powerMonitor'] = {
+    onResume: (fn) => this.addAppListener('resume', fn),
+  };
+
+  readonly nativeTheme: DesktopShell['nativeTheme'] = { shouldUseDarkColors: () => this.dark };
+
+  async fetch(input: string, init?: RequestInit): Promise<Response> {
+    if (input.startsWith('file:')) {
+      // Electron's net.fetch reads files; Node's fetch does not.
+      const file = new URL(input);
+      const body = await fs.promises.readFile(file);
+      return new Response(body, { status: 200, headers: { 'content-type': contentTypeByName(file.pathname) } });
+    }
+    return fetch(input, init);
+  }
+
+  readonly safeStorage: DesktopShell['safeStorage'] = {
+    isEncryptionAvailable: () => true,
+    encryptString: (plain) => {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', SEAL_KEY, iv);
+      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
+    },
+    decryptString: (sealed) => {
+      const bytes = Buffer.from(sealed);
+      const decipher = createDecipheriv('aes-256-gcm', SEAL_KEY, bytes.subarray(0, 12));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+
+  async runProcess(command: string, args: string[]): Promise<ProcessResult> {
+    // Recorded and answered, never run: the volume commands are for Windows and macOS.
+    this.processes.push({ command, args });
+    this.note(`process ${command} ${args.join(' ')}`);
+    return this.processAnswer(command, args);
+  }
+
+  readonly ipc: DesktopShell['ipc'] = {
+    handle: (channel, handler) => {
+      // As in Electron: one handler per channel.
+      if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      this.handlers.set(channel, handler);
+    },
+    on: (channel, listener) => {
+      this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    },
+  };
+
+  // ---- what tests (and a person, in a headful run) do to the desktop ----
+
+  clickTray(): void {
+    this.trayIcon?.click();
+  }
+  resume(): void {
+    this.note('power resume');
+    this.emitApp('resume');
+  }
+  activate(): void {
+    this.emitApp('activate');
+  }
+  /** Focus moves to something outside the app (another program, the desktop). */
+  focusElsewhere(): void {
+    this.focusChanged(null);
+  }
+  setDisplays(displays: DisplayInfo[], event: ScreenEvent): void {
+    this.displays = displays;
+    this.note(`${event} (${displays.length} displays)`);
+    for (const l of [...(this.screenEvents.get(event) ?? [])]) l();
+  }
+  /** The system switches between light and dark appearance. */
+  setDark(dark: boolean): void {
+    this.dark = dark;
+    this.note(`system appearance ${dark ? 'dark' : 'light'}`);
+    for (const win of this.windows.all()) (win as BrowserShellWindow).setColorScheme(dark);
+  }
+  windowsOf(view: ViewName): BrowserShellWindow[] {
+    return this.windowsList.filter((w) => w.view === view && !w.destroyed);
+  }
+  windowOf(view: ViewName): BrowserShellWindow | undefined {
+    return this.windowsOf(view)[0];
+  }
+  get focused(): BrowserShellWindow | null {
+    return this.focusedWindow;
+  }
+
+  /** Waits until every page operation started so far has settled. */
+  async settle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  /** Ends everything: windows, the tray page, Chromium and any Xvfb this shell started. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const win of this.windowsList) {
+      try {
+        if (!win.destroyed) win.destroy();
+      } catch {
+        // a listener of the core failing on the way out must not keep Chromium running
+      }
+    }
+    try {
+      await Promise.race([this.settle(), new Promise((resolve) => setTimeout(resolve, 2000))]);
+    } finally {
+      await this.browser.close().catch(() => undefined);
+      await this.xvfb?.stop();
+    }
+  }
+
+  // ---- the window host ----
+
+  async openPage(win: BrowserShellWindow): Promise<{ context: BrowserContext; page: Page }> {
+    const shim = await preloadShimSource();
+    const context = await this.browser.newContext({
+      viewport: { width: win.options.width, height: win.options.height },
+      deviceScaleFactor: this.options.deviceScaleFactor ?? 1,
+      colorScheme: this.dark ? 'dark' : 'light',
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+    await this.guardNetwork(context, win);
+    const sender = (source: { frame: { url(): string } }): IpcSender => ({
+      windowId: win.destroyed ? null : win.id,
+      url: source.frame.url(),
+    });
+    await context.exposeBinding(INVOKE_BINDING, async (source, channel: string, args: unknown[]) => {
+      const handler = this.handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(sender(source), Array.isArray(args) ? args : []);
+    });
+    await context.exposeBinding(SEND_BINDING, (source, channel: string, args: unknown[]) => {
+      for (const listener of this.listeners.get(channel) ?? []) listener(sender(source), Array.isArray(args) ? args : []);
+    });
+    const config = JSON.stringify({ view: win.view, origin: SHELL_ORIGIN });
+    await context.addInitScript({ content: `window.__tocsaraShellConfig = ${config};\n${shim}` });
+    // Pages may not open windows of their own.
+    context.on('page', (page) => {
+      if (page !== win.page && win.page !== null) void page.close().catch(() => undefined);
+    });
+    const page = await context.newPage();
+    return { context, page };
+  }
+
+  focusChanged(win: BrowserShellWindow | null): void {
+    const previous = this.focusedWindow;
+    if (previous === win) return;
+    this.focusedWindow = win;
+    if (win) this.note(`${win.label} focused`);
+    if (previous && previous !== win) {
+      this.note(`${previous.label} blur`);
+      previous.loseFocus();
+    }
+  }
+
+  windowClosed(win: BrowserShellWindow): void {
+    if (this.focusedWindow === win) this.focusedWindow = null;
+    if (this.windowsList.every((w) => w.destroyed)) this.emitApp('window-all-closed');
+  }
+
+  track(work: Promise<unknown>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
+
+  note(line: string): void {
+    this.timeline.push(line);
+    this.options.onNote?.(line);
+  }
+
+  trayTooltipChanged(text: string): void {
+    const page = this.trayPage;
+    if (page) void page.evaluate((t) => (document.title = t), text).catch(() => undefined);
+  }
+
+  // ---- inside ----
+
+  private async guardNetwork(context: BrowserContext, win: BrowserShellWindow): Promise<void> {
+    // Nothing leaves this machine: the service emulator on loopback, our own origin, and no more.
+    await context.route('**/*', (route) => {
+      const host = new URL(route.request().url()).hostname;
+      if (host === '127.0.0.1' || host === 'localhost' || host === '[::1]') return route.continue();
+      return route.abort('blockedbyclient');
+    });
+    await context.route(`${SHELL_ORIGIN}/**`, async (route) => {
+      const request = route.request();
+      const url = request.url();
+      // Like the Electron shell: a window shows only the page the core loaded into it.
+      if (request.isNavigationRequest() && request.frame() === win.page?.mainFrame() && url !== win.allowedUrl) {
+        // Aborted, not failed: the page stays as it was instead of showing an error page.
+        await route.abort('aborted');
+        return;
+      }
+      const pathname = new URL(url).pathname;
+      if (pathname.startsWith(PAGES_PATH)) await servePage(route, this.pagesDir);
+      else if (pathname.startsWith(APP_PATH)) await serveAppScheme(route, this.schemeHandlers.get('app'));
+      else await route.fulfill({ status: 404, body: '' });
+    });
+  }
+
+  /** The browser chrome around a page, measured once on a window of the browser's own size. */
+  private async measureChrome(): Promise<void> {
+    const context = await this.browser.newContext({ viewport: null });
+    try {
+      const page = await context.newPage();
+      const [width, height] = await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+      const side = Math.max(0, Math.round(width / 2));
+      this.chromeInsets = { left: side, right: side, top: Math.max(0, height - side), bottom: side };
+    } finally {
+      await context.close();
+    }
+  }
+
+  private async openTrayAffordance(): Promise<void> {
+    const context = await this.browser.newContext({ viewport: null });
+    await context.route('**/*', (route) => route.abort('blockedbyclient'));
+    await context.exposeBinding(TRAY_CLICK_BINDING, () => this.clickTray());
+    const page = await context.newPage();
+    this.trayPage = page;
+    await page.setContent(TRAY_PAGE);
+    try {
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const b = this.trayBounds;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x - 200, top: b.y + 520, width: 260, height: 160 } });
+    } catch {
+      // placement is a convenience; the button works wherever the window is
+    }
+  }
+
+  private addAppListener(event: string, fn: Listener): void {
+    this.appEvents.set(event, [...(this.appEvents.get(event) ?? []), fn]);
+  }
+
+  private emitApp(event: string): void {
+    for (const l of [...(this.appEvents.get(event) ?? [])]) l();
+  }
+
+  private quit(): void {
+    if (this.quitRequested) return;
+    this.quitRequested = true;
+    this.note('quit');
+    this.emitApp('before-quit');
+    for (const win of this.windows.all()) win.destroy();
+    this.resolveQuit();
+  }
+}
+
+const TRAY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tocsara — tray icon</title></head>
+<body style="margin:0;font:13px system-ui,sans-serif;background:#24262b;color:#eee;display:flex;flex-direction:column;align-items:center;justify-content:center;height:100vh;gap:8px">
+<button id="tray" style="font:inherit;padding:10px 16px;border-radius:8px;border:1px solid #555;background:#3a3d44;color:#fff;cursor:pointer">Tray icon — click</button>
+<div style="opacity:.7">Stands for the Tocsara tray icon</div>
+<script>document.getElementById('tray').addEventListener('click', () => window.${TRAY_CLICK_BINDING}());</script>
+</body></html>`;
+
+function copyDisplay(d: DisplayInfo): DisplayInfo {
+  return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
+}
+
+function screenSize(displays: DisplayInfo[] | undefined): { width: number; height: number } {
+  const list = displays ?? [display(1, 0, 0, 1920, 1080)];
+  const right = Math.max(...list.map((d) => d.bounds.x + d.bounds.width));
+  const bottom = Math.max(...list.map((d) => d.bounds.y + d.bounds.height));
+  return { width: Math.max(640, right), height: Math.max(480, bottom) };
+}
+
+function readVersion(appPath: string): string {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function contentTypeByName(file: string): string {
+  const ext = path.extname(file).toLowerCase();
+  if (ext === '.mp3') return 'audio/mpeg';
+  if (ext === '.wav') return 'audio/wav';
+  if (ext === '.png') return 'image/png';
+  return 'application/octet-stream';
+}

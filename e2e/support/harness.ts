@@ -1,0 +1,108 @@
+// The whole app for an end-to-end test: the real core over the browser shell,
+// the built pages in Chromium, and the service emulator over HTTP.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createServiceEmulator, type ServiceEmulator } from '../../dev/service';
+import { BrowserShell, PAGE_ROOT, type BrowserShellOptions } from '../../dev/browser-shell/shell';
+import type { BrowserShellWindow } from '../../dev/browser-shell/window';
+import { readBuildSettings, type AppConfig } from '../../src/main/config';
+import { createApp, type App } from '../../src/main/index';
+import { STORE_FILE_NAME } from '../../src/main/store/localStore';
+import type { ViewName } from '../../src/shared/bridge';
+import { ensurePagesBuilt, PAGES_DIR } from './pages';
+
+export interface E2eApp {
+  app: App;
+  shell: BrowserShell;
+  service: ServiceEmulator;
+  userDataDir: string;
+  /** Reads the store file as the core wrote it. */
+  storeFile(): Record<string, unknown> | null;
+  /** The page of the live window of a view, once it exists. */
+  pageOf(view: ViewName): Promise<Page>;
+  windowOf(view: ViewName): BrowserShellWindow | undefined;
+  close(): Promise<void>;
+}
+
+export interface E2eOptions extends Pick<BrowserShellOptions, 'dark' | 'deviceScaleFactor' | 'headless' | 'onNote'> {
+  config?: Partial<AppConfig>;
+  /** Lines the core writes to the console; silent by default. */
+  console?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+
+/** Waits for a condition, polling; fails with what it waited for after `limitMs`. */
+export async function until<T>(probe: () => T | Promise<T>, what: string, limitMs = 10000): Promise<NonNullable<T>> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Timed out after ${limitMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
+
+export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
+  await ensurePagesBuilt();
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-e2e-'));
+  const service = await createServiceEmulator({ port: 0 });
+  let shell: BrowserShell;
+  try {
+    shell = await BrowserShell.launch({
+      pagesDir: PAGES_DIR,
+      userDataDir,
+      headless: options.headless ?? true,
+      dark: options.dark,
+      deviceScaleFactor: options.deviceScaleFactor,
+      onNote: options.onNote,
+    });
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+  const config: AppConfig = {
+    ...readBuildSettings({}),
+    apiBaseUrl: service.url,
+    devServerUrl: PAGE_ROOT,
+    realtimeEndpoint: service.realtimeEndpoint,
+    sentryDsn: '',
+    pendoKey: '',
+    ...options.config,
+  };
+  const app = createApp(shell, config, { console: options.console ?? quiet });
+  const windowOf = (view: ViewName) => shell.windowOf(view);
+
+  return {
+    app,
+    shell,
+    service,
+    userDataDir,
+    storeFile: () => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(userDataDir, STORE_FILE_NAME), 'utf8')) as Record<string, unknown>;
+      } catch {
+        return null;
+      }
+    },
+    windowOf,
+    pageOf: async (view) => {
+      const win = await until(() => windowOf(view), `a ${view} window`);
+      return win.opened;
+    },
+    close: async () => {
+      try {
+        if (!shell.quitRequested) shell.app.quit();
+      } finally {
+        try {
+          await shell.close();
+        } finally {
+          await service.close();
+          fs.rmSync(userDataDir, { recursive: true, force: true });
+        }
+      }
+    },
+  };
+}
