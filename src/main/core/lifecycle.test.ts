@@ -189,6 +189,22 @@ describe('quitting', () => {
     expect(shell.log.slice(before)).toEqual(['realtime.disconnect', 'telemetry.close 2000']);
   });
 
+  it('a restore answering after quit began signs nothing in and connects nothing', async () => {
+    let answer: (v: { success: true; profile: { name: string; email: string; role: string; avatar: null } }) => void = () => {};
+    const { shell, app } = startTestApp({
+      account: (s) => fakeAccountLayer(s, { refreshSessionBundle: () => new Promise((resolve) => (answer = resolve)) }),
+    });
+    app.store.setStoredAuth(storedAuth());
+    shell.ready();
+    await app.lifecycle.ready;
+    shell.beforeQuit();
+    answer({ success: true, profile: { name: 'Late', email: 'l@x.y', role: '', avatar: null } });
+    await app.lifecycle.restore;
+    expect(app.state?.isLoggedIn).toBe(false);
+    expect(shell.log).not.toContain('realtime.start');
+    expect(shell.windowsOf('tray_popup')).toHaveLength(0);
+  });
+
   it('"tray:quit" drops the tray icon and asks the shell to quit', async () => {
     const { shell, app } = startTestApp();
     app.store.setStoredAuth(storedAuth());

@@ -119,6 +119,8 @@ export function onActivate(deps: LifecycleDeps): void {
 }
 
 export function beforeQuit(deps: LifecycleDeps): void {
+  // A sign-in still waiting for the service must not reconnect after this point.
+  deps.state().quitting = true;
   try {
     deps.collaborators.realtime.disconnectRealtime();
   } catch (error) {

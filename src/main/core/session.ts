@@ -120,6 +120,7 @@ export class SessionController {
    * ones are made, so exactly one of each remains.
    */
   handleSignIn(): void {
+    if (this.state.quitting) return;
     const { windows, collaborators, telemetry } = this.deps;
     const replacing = this.state.isLoggedIn;
     this.state.isLoggedIn = true;

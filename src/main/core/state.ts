@@ -24,6 +24,8 @@ export interface AppState {
   sessionInvalidationInFlight: boolean;
   pendingRealtimeEvents: RealtimeEvent[];
   trayPopupListeningForRealtime: boolean;
+  /** Set by the before-quit steps: nothing signs in (or connects) once the app is quitting. */
+  quitting: boolean;
 }
 
 export function createAppState(): AppState {
@@ -42,5 +44,6 @@ export function createAppState(): AppState {
     sessionInvalidationInFlight: false,
     pendingRealtimeEvents: [],
     trayPopupListeningForRealtime: false,
+    quitting: false,
   };
 }
