@@ -1,6 +1,7 @@
 // A DesktopShell on Chromium: each app window is a page, the real preload code
 // runs in it through a shim, and the rest of the desktop (displays, tray,
 // focus, menu, dialogs) is simulated and recorded so tests can drive it.
+import { SizedImage } from './image';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -65,30 +66,6 @@ export function display(id: number, x: number, y: number, width: number, height:
 /** Where the pages are served; pass it as the core's devServerUrl so the bridge accepts their messages. */
 export const PAGE_ROOT = `${SHELL_ORIGIN}${PAGES_PATH}`;
 
-class PngImage implements ShellImage {
-  private template = false;
-  constructor(
-    readonly path: string,
-    private readonly size: Size,
-  ) {}
-  isEmpty(): boolean {
-    return this.size.width === 0 || this.size.height === 0;
-  }
-  getSize(): Size {
-    return { ...this.size };
-  }
-  resize(size: Size): ShellImage {
-    const next = new PngImage(this.path, this.isEmpty() ? this.size : size);
-    next.template = this.template;
-    return next;
-  }
-  setTemplateImage(template: boolean): void {
-    this.template = template;
-  }
-  isTemplateImage(): boolean {
-    return this.template;
-  }
-}
 
 /** Width and height from a PNG's header; empty for anything else, as Electron gives. */
 function pngSize(file: string): Size {
@@ -300,7 +277,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
   };
 
   readonly images: DesktopShell['images'] = {
-    fromPath: (file: string) => new PngImage(file, pngSize(file)),
+    fromPath: (file: string) => new SizedImage(file, pngSize(file)),
   };
 
   readonly tray: DesktopShell['tray'] = {

@@ -1,6 +1,7 @@
 // An in-memory desktop shell for tests: it records every call the core makes
 // and lets a test fire what the desktop would (ready, displays, blur, clicks,
 // resume) and play the views' side of the bridge.
+import { SizedImage } from '../../dev/browser-shell/image';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -49,30 +50,8 @@ export interface SentMessage {
   payload: unknown;
 }
 
-export class MemoryImage implements ShellImage {
-  template = false;
-  constructor(
-    readonly path: string,
-    private size: Size,
-  ) {}
-  isEmpty(): boolean {
-    return this.size.width === 0 || this.size.height === 0;
-  }
-  getSize(): Size {
-    return { ...this.size };
-  }
-  resize(size: Size): ShellImage {
-    const next = new MemoryImage(this.path, this.isEmpty() ? this.size : size);
-    next.template = this.template;
-    return next;
-  }
-  setTemplateImage(template: boolean): void {
-    this.template = template;
-  }
-  isTemplateImage(): boolean {
-    return this.template;
-  }
-}
+/** Images as the shell sees them: a file and a size. */
+export { SizedImage as MemoryImage };
 
 export class MemoryWindow implements ShellWindow {
   readonly events = new Emitter<WindowEvent>();
@@ -376,7 +355,7 @@ export class MemoryShell implements DesktopShell {
       } catch {
         // missing: empty image
       }
-      return new MemoryImage(p, size);
+      return new SizedImage(p, size);
     },
   };
 
