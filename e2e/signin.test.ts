@@ -10,7 +10,8 @@ import { startE2eApp, until, type E2eApp } from './support/harness';
 const EMAIL = 'dana.whitfield@northside.test';
 const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 
-const describeWithChromium = findChromium() ? describe : describe.skip;
+// Without Chromium these tests are skipped on a developer machine, but CI must run them.
+const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 
 async function withApp(test: (e2e: E2eApp) => Promise<void>): Promise<void> {
   const e2e = await startE2eApp();

@@ -35,7 +35,8 @@ async function opened(shell: BrowserShell, view: WindowOptions['view'], extra?: 
   return win;
 }
 
-const describeWithChromium = findChromium() ? describe : describe.skip;
+// Without Chromium these tests are skipped on a developer machine, but CI must run them.
+const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 
 describeWithChromium('browser shell', () => {
   let shell: BrowserShell;
