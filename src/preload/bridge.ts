@@ -23,18 +23,18 @@ export const DEFAULT_DEFER_BLUR_MS = 5000;
 export function buildGroup<G extends BridgeGroup>(group: G, transport: PreloadTransport): BridgeApi<G> {
   const api: Record<string, unknown> = {};
   for (const channel of Object.keys(requestChannels) as RequestChannel[]) {
-    const spec = requestChannels[channel];
-    if (!(spec.groups as readonly BridgeGroup[]).includes(group)) continue;
+    const entry = requestChannels[channel];
+    if (!(entry.groups as readonly BridgeGroup[]).includes(group)) continue;
     if (channel === 'tray-popup:defer-blur-hide') {
-      api[spec.op] = (duration?: number) => transport.invoke(channel, duration ?? DEFAULT_DEFER_BLUR_MS);
+      api[entry.op] = (duration?: number) => transport.invoke(channel, duration ?? DEFAULT_DEFER_BLUR_MS);
     } else {
-      api[spec.op] = (...args: unknown[]) => transport.invoke(channel, ...args);
+      api[entry.op] = (...args: unknown[]) => transport.invoke(channel, ...args);
     }
   }
   for (const channel of Object.keys(coreToViewChannels) as CoreToViewChannel[]) {
-    const spec = coreToViewChannels[channel];
-    if (!(spec.groups as readonly BridgeGroup[]).includes(group)) continue;
-    api[spec.op] = (callback: (payload: unknown) => void) => {
+    const entry = coreToViewChannels[channel];
+    if (!(entry.groups as readonly BridgeGroup[]).includes(group)) continue;
+    api[entry.op] = (callback: (payload: unknown) => void) => {
       // Each registration gets its own listener so its unsubscribe removes exactly it.
       const unsubscribe = transport.subscribe(channel, (payload) => callback(payload));
       if (channel === 'tray-popup:realtime-event') transport.send('tray-popup:realtime-listener-ready');

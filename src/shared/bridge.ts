@@ -67,7 +67,7 @@ export const requestChannels = {
   'alert:acknowledge': { groups: ['overlayApi'], op: 'acknowledge', apiResult: false },
   'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', apiResult: false },
   'alert:open-detail': { groups: ['overlayApi'], op: 'openDetail', apiResult: false },
-} as const satisfies Record<string, RequestChannelSpec>;
+} as const satisfies Record<string, RequestChannelEntry>;
 
 /** One-way messages a view sends to the core. */
 export const viewToCoreChannels = {
@@ -86,7 +86,7 @@ export const coreToViewChannels = {
   'tray-popup:update-downloaded': { groups: ['trayPopupApi'], op: 'onUpdateDownloaded' },
 } as const satisfies Record<string, { groups: readonly BridgeGroup[]; op: string }>;
 
-export interface RequestChannelSpec {
+export interface RequestChannelEntry {
   groups: readonly BridgeGroup[];
   op: string;
   /** A refused request on this channel still answers an ApiResult. */
@@ -173,7 +173,7 @@ export function viewMayUse(view: ViewName, channelGroups: readonly BridgeGroup[]
 
 import type { RequestArgsIn } from './bridgeSchemas';
 
-type GroupsOf<Spec> = Spec extends { groups: readonly (infer G)[] } ? G : never;
+type GroupsOf<Entry> = Entry extends { groups: readonly (infer G)[] } ? G : never;
 
 type RequestOps<G extends BridgeGroup> = {
   [C in RequestChannel as G extends GroupsOf<(typeof requestChannels)[C]> ? (typeof requestChannels)[C]['op'] : never]: (

@@ -63,13 +63,13 @@ export class Bridge {
 
   /** Installs the handler of one request channel. */
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
-    const spec = requestChannels[channel];
+    const entry = requestChannels[channel];
     this.shell.ipc.handle(channel, async (sender, rawArgs) => {
-      const refusal = this.checkSender(sender, channel, spec.groups);
+      const refusal = this.checkSender(sender, channel, entry.groups);
       const parsed = refusal ? null : requestSchemas[channel].safeParse(rawArgs);
       if (refusal || !parsed?.success) {
         this.refuse(sender, channel, refusal ?? 'arguments do not match the channel');
-        return spec.apiResult ? { success: false, message: BRIDGE_REFUSED_MESSAGE } : undefined;
+        return entry.apiResult ? { success: false, message: BRIDGE_REFUSED_MESSAGE } : undefined;
       }
       return (handler as (...a: unknown[]) => unknown)(...(parsed.data as unknown[]));
     });
@@ -77,9 +77,9 @@ export class Bridge {
 
   /** Installs the handler of one view-to-core message. */
   on<C extends ViewToCoreChannel>(channel: C, listener: (...args: ListenerArgs<C>) => void): void {
-    const spec = viewToCoreChannels[channel];
+    const entry = viewToCoreChannels[channel];
     this.shell.ipc.on(channel, (sender, rawArgs) => {
-      const refusal = this.checkSender(sender, channel, spec.groups);
+      const refusal = this.checkSender(sender, channel, entry.groups);
       const parsed = refusal ? null : viewToCoreSchemas[channel].safeParse(rawArgs);
       if (refusal || !parsed?.success) {
         this.refuse(sender, channel, refusal ?? 'arguments do not match the channel');
