@@ -167,6 +167,20 @@ describe('while running', () => {
   });
 });
 
+describe('"shell:open-external"', () => {
+  it('opens web addresses for both groups and ignores anything else with a warning', async () => {
+    const { shell, app } = startTestApp();
+    shell.ready();
+    await app.lifecycle.ready;
+    const signin = shell.windowOf('signin')!;
+    await signin.invoke('shell:open-external', 'https://app.tocsara.com/forgot-password');
+    await signin.invoke('shell:open-external', 'file:///etc/passwd');
+    await signin.invoke('shell:open-external', 'javascript:alert(1)');
+    expect(shell.opened).toEqual(['https://app.tocsara.com/forgot-password']);
+    expect(shell.log.filter((l) => l.startsWith('console.warn [Shell]'))).toHaveLength(2);
+  });
+});
+
 describe('quitting', () => {
   it('signed in: realtime closed, overlays destroyed, reporting flushed for at most 2000 ms', async () => {
     const { shell, app } = startTestApp();
