@@ -3,7 +3,7 @@
 // force a logout. The stock realtime client is the listener.
 import * as Ably from 'ably';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, HARBOR_ID, NORTHSIDE_ID, SEEDED, type ServiceEmulator } from './index';
+import { createServiceEmulator, signInToken, HARBOR_ID, NORTHSIDE_ID, SEEDED, type ServiceEmulator } from './index';
 
 const WAIT_MS = 8000;
 let emu: ServiceEmulator;
@@ -26,15 +26,7 @@ afterEach(async () => {
   }
 });
 
-async function tokenOf(email: string): Promise<string> {
-  const res = await fetch(`${emu.url}/apps/desktop/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEV_PASSWORD, device_id: 'dev-1' }),
-  });
-  const login = (await res.json()) as { default_account_id: number; sessions: Array<{ account_id: number; token: string }> };
-  return login.sessions.find((s) => s.account_id === login.default_account_id)!.token;
-}
+const tokenOf = (email: string) => signInToken(emu.url, email);
 
 const realtimeToken = async (token: string | null) =>
   fetch(`${emu.url}/apps/desktop/realtime/token`, { method: 'POST', headers: token ? { Authorization: `Bearer ${token}` } : {} });

@@ -22,3 +22,4 @@ export {
 } from './state';
 export { registerAlertRoutes, clearNotificationPayload, type ServiceServices } from './alerts';
 export * from './fixtures';
+export { signInToken } from './testing';

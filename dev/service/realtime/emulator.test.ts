@@ -1,34 +1,14 @@
 // The stock `ably` client against the local realtime endpoint, over real sockets.
-import net from 'node:net';
+import { expectOnlyLoopbackConnections } from '../../../test/support/loopbackOnly';
 import * as Ably from 'ably';
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRealtimeEmulator, type RealtimeEmulator } from './emulator';
 import { createTokenRequest, DEFAULT_REALTIME_KEY, verifyTokenRequest } from './tokens';
 
 const WAIT_MS = 8000;
 
-// Every outgoing TCP connection this test process opens, so the suite can prove
-// that nothing but 127.0.0.1 was contacted.
-const contacted: string[] = [];
-const originalConnect = net.Socket.prototype.connect;
-beforeAll(() => {
-  net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
-    const first = args[0];
-    const first0 = Array.isArray(first) ? first[0] : first;
-    if (first0 && typeof first0 === 'object' && 'port' in first0) {
-      contacted.push(String((first0 as net.TcpNetConnectOpts).host ?? 'localhost'));
-    } else if (typeof first0 === 'number') {
-      contacted.push(typeof args[1] === 'string' ? args[1] : 'localhost');
-    }
-    return (originalConnect as (...a: unknown[]) => net.Socket).apply(this, args);
-  } as typeof net.Socket.prototype.connect;
-});
-afterAll(() => {
-  net.Socket.prototype.connect = originalConnect;
-  expect(contacted.length).toBeGreaterThan(0);
-  expect(new Set(contacted)).toEqual(new Set(['127.0.0.1']));
-});
+expectOnlyLoopbackConnections();
 
 let emulator: RealtimeEmulator;
 const clients: Ably.Realtime[] = [];

@@ -2,6 +2,12 @@
 // protocol and token exchange for the stock `ably` client to connect, attach, receive
 // messages, renew its token and fail the way it does against the real thing.
 // Everything listens on 127.0.0.1 only.
+import {
+  LOCAL_HTTP_CHECK_PATH,
+  LOCAL_WS_CHECK_PATH,
+  localRealtimeOptions,
+  type LocalRealtimeOptions,
+} from '../../../src/main/realtime/connection';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
@@ -23,8 +29,9 @@ import {
 } from './tokens';
 
 export const HOST = '127.0.0.1';
-export const HTTP_CHECK_PATH = '/is-the-internet-up.txt';
-export const WS_CHECK_PATH = '/ws-up';
+// The app's own development options decide where the checks go; the emulator answers there.
+export const HTTP_CHECK_PATH = LOCAL_HTTP_CHECK_PATH;
+export const WS_CHECK_PATH = LOCAL_WS_CHECK_PATH;
 
 /** Protocol message actions and channel flags of the realtime wire protocol. */
 const A = { HEARTBEAT: 0, ACK: 1, NACK: 2, CONNECTED: 4, DISCONNECT: 5, DISCONNECTED: 6, CLOSE: 7, CLOSED: 8,
@@ -44,15 +51,8 @@ export interface RealtimeEmulatorOptions {
   tokenTtlMs?: number;
 }
 
-/** Client options that point the stock `ably` client here and nowhere else. */
-export interface LocalClientOptions {
-  endpoint: string;
-  port: number;
-  tls: false;
-  useBinaryProtocol: false;
-  connectivityCheckUrl: string;
-  wsConnectivityCheckUrl: string;
-}
+/** Client options that point the stock `ably` client here and nowhere else: the app's own. */
+export type LocalClientOptions = LocalRealtimeOptions;
 
 export interface ConnectionInfo {
   id: string;
@@ -135,15 +135,7 @@ export class RealtimeEmulator {
    */
   clientOptions(address: { host: string; port: number } | null = this.address): LocalClientOptions {
     if (!address) throw new Error('realtime emulator not started');
-    const { host, port } = address;
-    return {
-      endpoint: host,
-      port,
-      tls: false,
-      useBinaryProtocol: false,
-      connectivityCheckUrl: `http://${host}:${port}${HTTP_CHECK_PATH}`,
-      wsConnectivityCheckUrl: `ws://${host}:${port}${WS_CHECK_PATH}`,
-    };
+    return localRealtimeOptions(address);
   }
 
   // ---- tokens ----------------------------------------------------------------------

@@ -151,14 +151,20 @@ describe('the start-up restore', () => {
     await expect(win.invoke('auth:get-session-message')).resolves.toBeNull();
   });
 
-  it('identity is none while restoring, although the stored user is known', async () => {
+  /** A signed-in user restarts the app; its account load waits at the service until released. */
+  async function startWithRestoreHeld() {
     const userDataDir = await signedInBefore();
-    const { app, shell } = startReal(service.url, { userDataDir });
+    const started = startReal(service.url, { userDataDir });
     service.control.clearRequests();
     service.control.hold('GET', '/apps/desktop/me', { times: 1 });
-    shell.ready();
-    await app.lifecycle.ready;
+    started.shell.ready();
+    await started.app.lifecycle.ready;
     await service.control.waitForRequest({ method: 'GET', path: '/apps/desktop/me' });
+    return started;
+  }
+
+  it('identity is none while restoring, although the stored user is known', async () => {
+    const { app, shell } = await startWithRestoreHeld();
     expect(app.state!.authUser?.email).toBe(DANA);
     expect(app.session!.getSessionIdentity()).toBeNull();
     service.control.release();
@@ -167,13 +173,7 @@ describe('the start-up restore', () => {
   });
 
   it('an interactive sign-in during the restore leaves one overlay manager and one connection', async () => {
-    const userDataDir = await signedInBefore();
-    const { app, shell } = startReal(service.url, { userDataDir });
-    service.control.clearRequests();
-    service.control.hold('GET', '/apps/desktop/me', { times: 1 });
-    shell.ready();
-    await app.lifecycle.ready;
-    await service.control.waitForRequest({ method: 'GET', path: '/apps/desktop/me' });
+    const { app, shell } = await startWithRestoreHeld();
     shell.clickTray(); // restoring counts as signed out
     await signInThroughView(shell);
     service.control.release();

@@ -80,6 +80,10 @@ export const createAblyClient: RealtimeClientFactory = (options) =>
  * it too: when a socket is slow to open the client otherwise checks the
  * vendor's own hosts.
  */
+/** Where the development endpoint answers the client's connectivity checks. */
+export const LOCAL_HTTP_CHECK_PATH = '/is-the-internet-up.txt';
+export const LOCAL_WS_CHECK_PATH = '/ws-up';
+
 export function localRealtimeOptions(endpoint: { host: string; port: number }): LocalRealtimeOptions {
   const { host, port } = endpoint;
   return {
@@ -88,8 +92,8 @@ export function localRealtimeOptions(endpoint: { host: string; port: number }): 
     tls: false,
     // the Node build asks for msgpack otherwise, which the emulator does not speak
     useBinaryProtocol: false,
-    connectivityCheckUrl: `http://${host}:${port}/is-the-internet-up.txt`,
-    wsConnectivityCheckUrl: `ws://${host}:${port}/ws-up`,
+    connectivityCheckUrl: `http://${host}:${port}${LOCAL_HTTP_CHECK_PATH}`,
+    wsConnectivityCheckUrl: `ws://${host}:${port}${LOCAL_WS_CHECK_PATH}`,
   };
 }
 

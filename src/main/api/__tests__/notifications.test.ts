@@ -1,7 +1,7 @@
 // The alerts calls against the service emulator over HTTP: paths, bodies,
 // answer checks and messages, and the bridge handlers in a running core.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, SEEDED, type ServiceEmulator } from '../../../../dev/service';
+import { createServiceEmulator, signInToken, SEEDED, type ServiceEmulator } from '../../../../dev/service';
 import { startTestApp } from '../../../../test/support/testApp';
 import { SessionHook } from '../http';
 import { createNotificationsApi, notificationsFeature, type NotificationsApi } from '../notifications';
@@ -15,15 +15,7 @@ afterAll(async () => {
 });
 beforeEach(() => emu.control.reset());
 
-async function tokenOf(email: string): Promise<string> {
-  const res = await fetch(`${emu.url}/apps/desktop/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEV_PASSWORD, device_id: 'dev-1' }),
-  });
-  const login = (await res.json()) as { default_account_id: number; sessions: Array<{ account_id: number; token: string }> };
-  return login.sessions.find((s) => s.account_id === login.default_account_id)!.token;
-}
+const tokenOf = (email: string) => signInToken(emu.url, email);
 
 async function apiFor(email: string | null = SEEDED.admin.email): Promise<{ api: NotificationsApi; ended: ReturnType<typeof vi.fn>; token: string | null }> {
   const token = email ? await tokenOf(email) : null;

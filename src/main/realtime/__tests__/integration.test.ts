@@ -1,7 +1,7 @@
 // A whole core with the real realtime client against the service emulator and
 // its realtime endpoint, over real sockets on 127.0.0.1 only.
-import net from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expectOnlyLoopbackConnections } from '../../../../test/support/loopbackOnly';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServiceEmulator, DEV_PASSWORD, HARBOR_ID, NORTHSIDE_ID, SEEDED, type ServiceEmulator } from '../../../../dev/service';
 import { MemoryShell } from '../../../../test/support/memoryShell';
 import { TEST_CONFIG } from '../../../../test/support/testApp';
@@ -13,23 +13,7 @@ import { recordingLog } from './fakeClient';
 
 const WAIT_MS = 8000;
 
-// Every outgoing TCP connection of this test process, so the suite can show
-// that nothing but 127.0.0.1 was contacted.
-const contacted: string[] = [];
-const originalConnect = net.Socket.prototype.connect;
-beforeAll(() => {
-  net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
-    const first = Array.isArray(args[0]) ? args[0][0] : args[0];
-    if (first && typeof first === 'object' && 'port' in first) contacted.push(String((first as net.TcpNetConnectOpts).host ?? 'localhost'));
-    else if (typeof first === 'number') contacted.push(typeof args[1] === 'string' ? args[1] : 'localhost');
-    return (originalConnect as (...a: unknown[]) => net.Socket).apply(this, args);
-  } as typeof net.Socket.prototype.connect;
-});
-afterAll(() => {
-  net.Socket.prototype.connect = originalConnect;
-  expect(contacted.length).toBeGreaterThan(0);
-  expect(new Set(contacted)).toEqual(new Set(['127.0.0.1']));
-});
+expectOnlyLoopbackConnections();
 
 /** Resolves once the condition holds; fails after a bounded wait. */
 async function waitUntil(what: string, condition: () => boolean): Promise<void> {
