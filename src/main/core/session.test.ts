@@ -164,7 +164,7 @@ describe('the start-up restore', () => {
   }
 
   it('identity is none while restoring, although the stored user is known', async () => {
-    const { app, shell } = await startWithRestoreHeld();
+    const { app } = await startWithRestoreHeld();
     expect(app.state!.authUser?.email).toBe(DANA);
     expect(app.session!.getSessionIdentity()).toBeNull();
     service.control.release();
