@@ -1,0 +1,81 @@
+// The tray popup's own copy of the user's settings. Filled once from the core
+// when the popup starts, then the truth for the rest of the window's life:
+// every change lands here first, so the screen and the theme follow at once,
+// and is only then reported and stored.
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { DEFAULT_APP_SETTINGS, type AppSettings } from '../../../shared/types';
+import { getTrayPopupApi } from '../../common/bridge';
+
+export type SettingKey = keyof AppSettings;
+
+export interface SettingsState extends AppSettings {
+  /** True once the core's settings have been applied. */
+  hydrated: boolean;
+  /** Replaces the five settings with the core's and marks the copy hydrated. */
+  hydrate(settings: AppSettings): void;
+  /** The one way a setting changes. */
+  set<K extends SettingKey>(field: K, value: AppSettings[K]): void;
+}
+
+/** Sends one analytics event; its outcome is never waited for. */
+export type TrackEvent = (event: string, properties: Record<string, unknown>) => unknown;
+
+export interface SettingsStoreDeps {
+  track?: TrackEvent;
+  persistPatch?: (patch: Partial<AppSettings>) => void;
+}
+
+/** Sends the patch to the core. The answer is not read and a failure is not shown. */
+export function persistPatch(patch: Partial<AppSettings>): void {
+  try {
+    void getTrayPopupApi()
+      .updateSettings(patch)
+      .catch(() => {});
+  } catch {
+    // no bridge in this window: the copy still holds the change
+  }
+}
+
+// Analytics must never hold up or undo a change, whether it throws or rejects.
+function report(track: TrackEvent, field: SettingKey, value: unknown): void {
+  try {
+    const pending = track('settings_changed', { setting: field, value });
+    if (pending && typeof (pending as PromiseLike<unknown>).then === 'function') Promise.resolve(pending).catch(() => {});
+  } catch {
+    // dropped, like any other analytics failure
+  }
+}
+
+const pickSettings = (s: AppSettings): AppSettings => ({
+  autoLaunch: s.autoLaunch,
+  darkMode: s.darkMode,
+  playSoundsForAlerts: s.playSoundsForAlerts,
+  volume: s.volume,
+  overrideSystemVolumeForCritical: s.overrideSystemVolumeForCritical,
+});
+
+export function createSettingsStore(deps: SettingsStoreDeps = {}): UseBoundStore<StoreApi<SettingsState>> {
+  const track = deps.track ?? (() => {});
+  const persist = deps.persistPatch ?? persistPatch;
+  return create<SettingsState>()((setState) => ({
+    ...DEFAULT_APP_SETTINGS,
+    hydrated: false,
+    hydrate: (settings) => setState({ ...pickSettings(settings), hydrated: true }),
+    set: (field, value) => {
+      setState({ [field]: value } as Pick<AppSettings, typeof field>);
+      report(track, field, value);
+      persist({ [field]: value });
+    },
+  }));
+}
+
+// Analytics is wired in later; until then the events go nowhere.
+let analyticsTrack: TrackEvent = () => {};
+
+/** Points the popup's settings events at the analytics client. */
+export function setSettingsAnalytics(track: TrackEvent): void {
+  analyticsTrack = track;
+}
+
+/** The popup's settings copy: one per tray popup window, lost with it. */
+export const useSettingsStore = createSettingsStore({ track: (event, properties) => analyticsTrack(event, properties) });
