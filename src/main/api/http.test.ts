@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServiceEmulator, type ServiceEmulator } from '../../../../dev/service';
-import { sleepUntilMin, MIN_LOADING_MS } from '../account';
+import { createServiceEmulator, type ServiceEmulator } from '../../../dev/service';
+import { sleepUntilMin, MIN_LOADING_MS } from './account';
 import {
   authHeaders,
   getApiOrigin,
@@ -10,8 +10,8 @@ import {
   ServiceClient,
   SessionHook,
   sessionExpiredMessage,
-} from '../http';
-import { NETWORK_ERROR_MESSAGE, SERVER_ERROR_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../messages';
+} from './http';
+import { NETWORK_ERROR_MESSAGE, SERVER_ERROR_MESSAGE, SESSION_EXPIRED_MESSAGE } from './messages';
 
 describe('base URL and origin', () => {
   it.each([
@@ -159,7 +159,7 @@ describe('ServiceClient.callJson (shared by the signed-in service calls)', () =>
     const session = new SessionHook();
     const handler = vi.fn();
     session.setSessionExpiredHandler(handler);
-    const client = new ServiceClient({ fetch: (u, i) => fetch(u, i), apiBaseUrl: `${emulator.url}/`, session });
+    const client = new ServiceClient({ fetch: (u, i) => fetch(u, i), apiBaseUrl: `${emulator.url}/`, store: { getStoredToken: () => 't' }, session });
     const result = await client.callJson('/apps/desktop/anything', { token: 't', unreadableMessage: 'Unreadable.', fallbackMessage: 'Fallback.' });
     expect(result).toEqual({ ok: false, failure: { success: false, message } });
     expect(handler).toHaveBeenCalledTimes(hookCalls);

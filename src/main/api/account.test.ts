@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, SEEDED, type ServiceEmulator } from '../../../../dev/service';
-import type { StoredAuth } from '../../../shared/types';
+import { createServiceEmulator, DEV_PASSWORD, SEEDED, type ServiceEmulator } from '../../../dev/service';
+import type { StoredAuth } from '../../shared/types';
 import {
   ACCOUNT_LOAD_FAILED_MESSAGE,
   ACCOUNT_UNREADABLE_MESSAGE,
@@ -12,9 +12,9 @@ import {
   SERVER_ERROR_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
   SESSION_RESTORE_FAILED_MESSAGE,
-} from '../messages';
-import { MIN_LOADING_MS, type Clock } from '../account';
-import { createHarness, ManualClock, TEST_HARDWARE, type Harness } from './harness';
+} from './messages';
+import { MIN_LOADING_MS, type Clock } from './account';
+import { createHarness, ManualClock, TEST_HARDWARE, type Harness } from './testHarness';
 
 const LOGIN = '/apps/desktop/login';
 const ME = '/apps/desktop/me';

@@ -1,10 +1,10 @@
 // The alerts calls against the service emulator over HTTP: paths, bodies,
 // answer checks and messages, and the bridge handlers in a running core.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServiceEmulator, signInToken, SEEDED, type ServiceEmulator } from '../../../../dev/service';
-import { startTestApp } from '../../../../test/support/testApp';
-import { SessionHook } from '../http';
-import { createNotificationsApi, notificationsFeature, type NotificationsApi } from '../notifications';
+import { createServiceEmulator, signInToken, SEEDED, type ServiceEmulator } from '../../../dev/service';
+import { startTestApp } from '../../../test/support/testApp';
+import { ServiceClient, SessionHook } from './http';
+import { createNotificationsApi, notificationsFeature, type NotificationsApi } from './notifications';
 
 let emu: ServiceEmulator;
 beforeAll(async () => {
@@ -22,7 +22,7 @@ async function apiFor(email: string | null = SEEDED.admin.email): Promise<{ api:
   const session = new SessionHook();
   const ended = vi.fn();
   session.setSessionExpiredHandler(ended);
-  const api = createNotificationsApi({ fetch: (url, init) => fetch(url, init), apiBaseUrl: emu.url, store: { getStoredToken: () => token }, session });
+  const api = createNotificationsApi(new ServiceClient({ fetch: (url, init) => fetch(url, init), apiBaseUrl: emu.url, store: { getStoredToken: () => token }, session }));
   emu.control.clearRequests();
   return { api, ended, token };
 }
