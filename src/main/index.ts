@@ -29,7 +29,7 @@ export interface AccountLayer extends AccountOps {
 }
 
 /** The account layer over the app's one service client, whose session-ending hook every service area shares. */
-export function createDefaultAccountLayer(deps: AccountLayerDeps): AccountLayer & { sessionHook: SessionHook; api: AccountApi } {
+export function createDefaultAccountLayer(deps: AccountLayerDeps): AccountLayer & { api: AccountApi } {
   const { service, store, device, collaborators } = deps;
   const api = createAccountApi({
     client: service,
@@ -40,7 +40,6 @@ export function createDefaultAccountLayer(deps: AccountLayerDeps): AccountLayer 
     prefetchCheckinState: () => collaborators.checkin.prefetchCheckinState(),
   });
   return {
-    sessionHook: service.session,
     api,
     setSessionExpiredHandler: (handler) => service.session.setSessionExpiredHandler(handler),
     loginWithApi: (email, password) => api.loginWithApi(email, password),
