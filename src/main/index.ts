@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ViewName } from '../shared/bridge';
 import { createAccountApi, type AccountApi } from './api/account';
-import { SessionHook } from './api/http';
+import { ServiceClient, SessionHook } from './api/http';
 import { profileFromMe, restoreProfileFromStorage } from './api/profile';
 import type { AppConfig } from './config';
 import { Bridge, WindowRegistry } from './core/bridge';
@@ -28,24 +28,20 @@ export interface AccountLayer extends AccountOps {
   setSessionExpiredHandler(handler: (message?: string) => void): void;
 }
 
-/** The account layer over the service, sharing one session-ending hook with every later service area. */
-export function createDefaultAccountLayer(deps: AccountLayerDeps): AccountLayer & { sessionHook: SessionHook; api: AccountApi } {
-  const { shell, config, store, device, collaborators } = deps;
-  const sessionHook = new SessionHook();
+/** The account layer over the app's one service client, whose session-ending hook every service area shares. */
+export function createDefaultAccountLayer(deps: AccountLayerDeps): AccountLayer & { api: AccountApi } {
+  const { service, store, device, collaborators } = deps;
   const api = createAccountApi({
-    fetch: (url, init) => shell.fetch(url, init),
+    client: service,
     store,
     device,
-    apiBaseUrl: config.apiBaseUrl,
-    session: sessionHook,
     clearTriggerCache: () => collaborators.trigger.clearTriggerCache(),
     prefetchTriggerData: () => collaborators.trigger.prefetchTriggerData(),
     prefetchCheckinState: () => collaborators.checkin.prefetchCheckinState(),
   });
   return {
-    sessionHook,
     api,
-    setSessionExpiredHandler: (handler) => sessionHook.setSessionExpiredHandler(handler),
+    setSessionExpiredHandler: (handler) => service.session.setSessionExpiredHandler(handler),
     loginWithApi: (email, password) => api.loginWithApi(email, password),
     completeLoginSession: (startedAt) => api.completeLoginSession(startedAt),
     refreshSessionBundle: () => api.refreshSessionBundle(),
@@ -61,6 +57,8 @@ export interface AccountLayerDeps {
   store: LocalStore;
   device: DeviceIdentity;
   collaborators: Collaborators;
+  /** The app's one service client. */
+  service: ServiceClient;
 }
 
 /** What a feature of the core can reach. State, windows and session exist once process start has run. */
@@ -71,6 +69,8 @@ export interface CoreHandles {
   device: DeviceIdentity;
   bridge: Bridge;
   account: AccountLayer;
+  /** The app's one service client: every service area calls through it. */
+  service: ServiceClient;
   collaborators(): Collaborators;
   telemetry(): Telemetry;
   state(): AppState;
@@ -145,7 +145,14 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   let windows: TrayWindows | null = null;
   let session: SessionController | null = null;
 
-  const account = (options.createAccountLayer ?? createDefaultAccountLayer)({ shell, config, store, device, collaborators });
+  const service = new ServiceClient({
+    fetch: (url, init) => shell.fetch(url, init),
+    apiBaseUrl: config.apiBaseUrl,
+    store,
+    session: new SessionHook(out),
+    console: out,
+  });
+  const account = (options.createAccountLayer ?? createDefaultAccountLayer)({ shell, config, store, device, collaborators, service });
 
   const handles: CoreHandles = {
     shell,
@@ -154,6 +161,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     device,
     bridge,
     account,
+    service,
     collaborators: () => collaborators,
     telemetry: () => telemetry,
     state: () => need(state, 'state'),
@@ -194,7 +202,12 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
           console: out,
         }),
       ),
-    setSessionExpiredHandler: (handler) => account.setSessionExpiredHandler(handler),
+    setSessionExpiredHandler: (handler) => {
+      // Every service area ends the session through the one client's hook; a
+      // stand-in account layer is told as well (the default one shares that hook).
+      service.session.setSessionExpiredHandler(handler);
+      account.setSessionExpiredHandler(handler);
+    },
     registerIpc: () =>
       registerIpc({
         shell,

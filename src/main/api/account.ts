@@ -4,15 +4,12 @@ import type { AccountEntry, ApiFailure, ApiResult, MeResponse, SessionEntry, Sto
 import type { LocalStore } from '../store/localStore';
 import type { DevicePayload } from '../store/device';
 import {
-  bodyField,
   errorMessageOf,
   failureResult,
   isSessionEndingResponse,
-  ServiceClient,
   sessionExpiredMessage,
   unreadableAnswerFailure,
-  type FetchLike,
-  type SessionHook,
+  type ServiceClient,
 } from './http';
 import {
   ACCOUNT_LOAD_FAILED_MESSAGE,
@@ -26,7 +23,9 @@ import {
   SERVER_ERROR_MESSAGE,
   SESSION_RESTORE_FAILED_MESSAGE,
 } from './messages';
+import { asRecord } from './json';
 import { profileFromMe } from './profile';
+import { loginAnswerSchema, meAnswerSchema, readFailureBody, sessionTokenSchema } from './schemas';
 
 /** The second sign-in step lasts at least this long, so the connecting screen does not flash. */
 export const MIN_LOADING_MS = 1000;
@@ -50,11 +49,10 @@ export function sleepUntilMin(startedAt: number, minMs: number = MIN_LOADING_MS,
 export type PrefetchStep = () => void | Promise<void>;
 
 export interface AccountApiDeps {
-  fetch: FetchLike;
+  /** The app's one service client; its session hook is the one this layer ends sessions through. */
+  client: ServiceClient;
   store: Pick<LocalStore, 'getStoredAuth' | 'setStoredAuth' | 'clearStoredAuth'>;
   device: { getDevicePayload(): Promise<DevicePayload> };
-  apiBaseUrl: string;
-  session: SessionHook;
   /** Trigger and check-in steps of the session refresh; no-ops until those features are wired. */
   clearTriggerCache?: PrefetchStep;
   prefetchTriggerData?: PrefetchStep;
@@ -68,28 +66,21 @@ export type MeResult = ApiResult<{ response: MeResponse }>;
 
 type Parsed<T> = ({ ok: true } & T) | { ok: false; failure: ApiFailure };
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+const hasSessionToken = (entry: SessionEntry | undefined): entry is SessionEntry & { token: string } =>
+  sessionTokenSchema.safeParse(entry?.token).success;
 
-const present = (value: unknown): boolean => value !== undefined && value !== null;
+/** The first entry that is an object and matches, else undefined. */
+function firstMatching<T>(list: readonly unknown[], predicate: (entry: Record<string, unknown>) => boolean): T | undefined {
+  return list.find((entry) => {
+    const record = asRecord(entry);
+    return record !== undefined && predicate(record);
+  }) as T | undefined;
+}
 
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-const nonEmptyList = (value: unknown): value is unknown[] => Array.isArray(value) && value.length > 0;
+const firstEntry = <T>(list: readonly unknown[]): T | undefined => asRecord(list[0]) as T | undefined;
 
 /** The service's error code as text; anything that is not a string or number counts as absent. */
-function errorCodeOf(body: unknown): string | undefined {
-  const value = bodyField(body, 'error_code');
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return undefined;
-}
-
-function firstMatching<T>(list: unknown[], predicate: (entry: Record<string, unknown>) => boolean): T | undefined {
-  return list.find((entry) => isObject(entry) && predicate(entry)) as T | undefined;
-}
-
-const firstEntry = <T>(list: unknown[]): T | undefined => (isObject(list[0]) ? (list[0] as T) : undefined);
+const errorCodeOf = (body: unknown): string | undefined => readFailureBody(body).error_code;
 
 /** The message of a failed login; a failed login never ends a session. */
 export function parseLoginError(status: number, body: unknown): ApiFailure {
@@ -100,19 +91,23 @@ export function parseLoginError(status: number, body: unknown): ApiFailure {
   return failureResult(LOGIN_FAILED_MESSAGE, { status });
 }
 
-/** The sign-in record from a login answer: the default account's own session token, not the top-level one. */
+/**
+ * The sign-in record from a login answer: the default account's own session
+ * token, not the top-level one. Identifiers must be text or numbers: any
+ * other value could later compare equal to something it is not.
+ */
 export function parseLoginSuccess(body: unknown, email: string): Parsed<{ auth: StoredAuth; accountName: string }> {
   const incomplete = { ok: false as const, failure: failureResult(LOGIN_INCOMPLETE_MESSAGE) };
-  if (!isObject(body)) return incomplete;
-  const { token, default_account_id: defaultAccountId, accounts, sessions } = body;
-  if (!nonEmptyText(token) || !present(defaultAccountId) || !nonEmptyList(accounts) || !nonEmptyList(sessions)) return incomplete;
+  const answer = loginAnswerSchema.safeParse(body);
+  if (!answer.success) return incomplete;
+  const { default_account_id: defaultAccountId, accounts, sessions } = answer.data;
   const session =
     firstMatching<SessionEntry>(sessions, (s) => s.account_id === defaultAccountId) ?? firstEntry<SessionEntry>(sessions);
   const account = firstMatching<AccountEntry>(accounts, (a) => a.id === defaultAccountId) ?? firstEntry<AccountEntry>(accounts);
-  if (!session || !nonEmptyText(session.token)) return incomplete;
+  if (!hasSessionToken(session)) return incomplete;
   return {
     ok: true,
-    auth: { token: session.token, defaultAccountId: defaultAccountId as StoredAuth['defaultAccountId'], email, me: null },
+    auth: { token: session.token, defaultAccountId, email, me: null },
     accountName: typeof account?.name === 'string' ? account.name : '',
   };
 }
@@ -126,31 +121,27 @@ export function parseMeError(status: number, body: unknown): ApiFailure {
   return failureResult(ACCOUNT_LOAD_FAILED_MESSAGE);
 }
 
-/** The new sign-in record and the profile from a /me answer. */
+/** The new sign-in record and the profile from a /me answer; identifiers as for a login answer. */
 export function parseMeSuccess(body: unknown, email: string, apiOrigin: string): Parsed<{ auth: StoredAuth; profile: UserProfile }> {
   const incomplete = { ok: false as const, failure: failureResult(LOGIN_INCOMPLETE_MESSAGE) };
-  if (!isObject(body)) return incomplete;
-  const { user, account, accounts, sessions } = body;
-  if (!isObject(user) || !nonEmptyText(user.email)) return incomplete;
-  if (!isObject(account) || !present(account.id)) return incomplete;
-  if (!nonEmptyList(accounts) || !nonEmptyList(sessions)) return incomplete;
+  const answer = meAnswerSchema.safeParse(body);
+  if (!answer.success) return incomplete;
+  const { user, account, accounts, sessions } = answer.data;
   const accountId = account.id;
-  const firstAccountId = isObject(accounts[0]) ? accounts[0].id : undefined;
+  const firstAccountId = asRecord(accounts[0])?.id;
   const session =
     firstMatching<SessionEntry>(sessions, (s) => s.account_id === accountId) ??
-    (present(firstAccountId) ? firstMatching<SessionEntry>(sessions, (s) => s.account_id === firstAccountId) : undefined) ??
+    (firstAccountId !== undefined && firstAccountId !== null
+      ? firstMatching<SessionEntry>(sessions, (s) => s.account_id === firstAccountId)
+      : undefined) ??
     firstEntry<SessionEntry>(sessions);
-  if (!session || !nonEmptyText(session.token)) return incomplete;
+  if (!hasSessionToken(session)) return incomplete;
   const entry = firstMatching<AccountEntry>(accounts, (a) => a.id === accountId) ?? firstEntry<AccountEntry>(accounts);
+  // The whole answer as it came is what the store keeps, not the checked copy.
   const me = body as MeResponse;
   return {
     ok: true,
-    auth: {
-      token: session.token,
-      defaultAccountId: accountId as StoredAuth['defaultAccountId'],
-      email: user.email || email,
-      me,
-    },
+    auth: { token: session.token, defaultAccountId: accountId, email: user.email || email, me },
     profile: profileFromMe(me.user ?? {}, apiOrigin, entry?.role),
   };
 }
@@ -160,7 +151,7 @@ export class AccountApi {
   private readonly clock: Clock;
 
   constructor(private readonly deps: AccountApiDeps) {
-    this.client = new ServiceClient({ fetch: deps.fetch, apiBaseUrl: deps.apiBaseUrl, session: deps.session });
+    this.client = deps.client;
     this.clock = deps.clock ?? systemClock;
   }
 
@@ -241,7 +232,7 @@ export class AccountApi {
     if (!stored || !stored.token || !stored.email) return failureResult(SESSION_RESTORE_FAILED_MESSAGE);
     const me = await this.fetchMeWithApi(stored.token);
     if (!me.success) {
-      if (me.sessionInvalid) this.deps.session.triggerSessionExpired(me.message);
+      if (me.sessionInvalid) this.client.session.triggerSessionExpired(me.message);
       return me;
     }
     const parsed = parseMeSuccess(me.response, stored.email, this.apiOrigin);
@@ -264,9 +255,9 @@ export class AccountApi {
   async logoutWithApi(token: string, deviceId: string): Promise<void> {
     try {
       const answer = await this.client.send('/apps/desktop/logout', { method: 'POST', token, json: { device_id: deviceId } });
-      if (answer.kind === 'no-answer') console.warn('[Session] logout request got no answer');
+      if (answer.kind === 'no-answer') this.client.log.warn('[Session] logout request got no answer');
     } catch (err) {
-      console.warn('[Session] logout request failed:', err);
+      this.client.log.warn('[Session] logout request failed:', err);
     }
   }
 
@@ -284,7 +275,7 @@ export class AccountApi {
       this.deps.store.setStoredAuth(auth);
       return true;
     } catch (err) {
-      console.error('[Session] could not store the sign-in record:', err);
+      this.client.log.error('[Session] could not store the sign-in record:', err);
       return false;
     }
   }
@@ -293,7 +284,7 @@ export class AccountApi {
     try {
       this.deps.store.clearStoredAuth();
     } catch (err) {
-      console.error('[Session] could not clear the sign-in record:', err);
+      this.client.log.error('[Session] could not clear the sign-in record:', err);
     }
   }
 
@@ -303,7 +294,7 @@ export class AccountApi {
     try {
       await step();
     } catch (err) {
-      console.warn(`[Session] ${name} failed:`, err);
+      this.client.log.warn(`[Session] ${name} failed:`, err);
     }
   }
 }

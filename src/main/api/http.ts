@@ -2,7 +2,9 @@
 // answer is read, how a failed answer becomes a message, and the one hook
 // through which any call can end the session.
 import type { ApiFailure } from '../../shared/types';
+import type { LocalStore } from '../store/localStore';
 import { NETWORK_ERROR_MESSAGE, SERVER_ERROR_MESSAGE, SESSION_EXPIRED_MESSAGE, SESSION_INVALID_CODE } from './messages';
+import { readFailureBody } from './schemas';
 
 /** The desktop shell's fetch (Electron's net.fetch); the global fetch in tests. */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
@@ -23,18 +25,11 @@ export function authHeaders(token?: string | null): Record<string, string> {
   return headers;
 }
 
-/** A field of a JSON object body, or undefined for anything else. */
-export function bodyField(body: unknown, name: string): unknown {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+/** The failure body's non-empty error_message, or undefined. */
+export function errorMessageOf(body: unknown): string | undefined {
+  const message = readFailureBody(body).error_message;
+  return message === '' ? undefined : message;
 }
-
-/** A non-empty string field, or undefined. */
-function textField(body: unknown, name: string): string | undefined {
-  const value = bodyField(body, name);
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-export const errorMessageOf = (body: unknown): string | undefined => textField(body, 'error_message');
 
 /** What came back from one request, before any operation interprets it. */
 export type ServiceAnswer =
@@ -94,20 +89,23 @@ export function unreadableAnswerFailure(
 
 /** 401 always ends the session; 403 only with code SESSION_INVALID. */
 export function isSessionEndingResponse(status: number, body: unknown): boolean {
-  return status === 401 || (status === 403 && bodyField(body, 'code') === SESSION_INVALID_CODE);
+  return status === 401 || (status === 403 && readFailureBody(body).code === SESSION_INVALID_CODE);
 }
 
 /** The body's error_message (even an empty one) when it has one, else the standard text. */
 export function sessionExpiredMessage(body: unknown): string {
-  const value = bodyField(body, 'error_message');
-  return typeof value === 'string' ? value : SESSION_EXPIRED_MESSAGE;
+  return readFailureBody(body).error_message ?? SESSION_EXPIRED_MESSAGE;
 }
 
 export type SessionExpiredHandler = (message: string) => void | Promise<void>;
 
+export type ServiceLog = Pick<Console, 'warn' | 'error'>;
+
 /** The one slot through which any service answer can end the session. */
 export class SessionHook {
   private handler: SessionExpiredHandler | null = null;
+
+  constructor(private readonly out: ServiceLog = console) {}
 
   setSessionExpiredHandler(handler: SessionExpiredHandler | null): void {
     this.handler = handler;
@@ -124,10 +122,10 @@ export class SessionHook {
     try {
       const outcome = handler(message ?? SESSION_EXPIRED_MESSAGE);
       if (outcome && typeof (outcome as Promise<void>).catch === 'function') {
-        (outcome as Promise<void>).catch((err: unknown) => console.error('[Session] session-ended handler failed:', err));
+        (outcome as Promise<void>).catch((err: unknown) => this.out.error('[Session] session-ended handler failed:', err));
       }
     } catch (err) {
-      console.error('[Session] session-ended handler failed:', err);
+      this.out.error('[Session] session-ended handler failed:', err);
     }
   }
 
@@ -154,7 +152,10 @@ export function parseDesktopApiError(session: SessionHook, status: number, body:
 export interface ServiceClientDeps {
   fetch: FetchLike;
   apiBaseUrl: string;
+  /** Holds the bearer token of the signed-in session. */
+  store: Pick<LocalStore, 'getStoredToken'>;
   session: SessionHook;
+  console?: ServiceLog;
 }
 
 export interface ServiceCallOptions {
@@ -169,14 +170,27 @@ export interface ServiceCallOptions {
 export class ServiceClient {
   readonly apiUrl: string;
   readonly apiOrigin: string;
+  /** Where the service areas write their diagnostics. */
+  readonly log: ServiceLog;
 
   constructor(private readonly deps: ServiceClientDeps) {
     this.apiUrl = getApiUrl(deps.apiBaseUrl);
     this.apiOrigin = getApiOrigin(deps.apiBaseUrl);
+    this.log = deps.console ?? console;
   }
 
   get session(): SessionHook {
     return this.deps.session;
+  }
+
+  /** The signed-in session's bearer token; a store that cannot be read counts as signed out. */
+  storedToken(): string | null {
+    try {
+      return this.deps.store.getStoredToken() || null;
+    } catch (err) {
+      this.log.warn('[Session] could not read the stored token:', err instanceof Error ? err.message : err);
+      return null;
+    }
   }
 
   url(path: string): string {

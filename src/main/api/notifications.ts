@@ -5,9 +5,10 @@ import type { ApiResult, NotificationRecord, ServiceId } from '../../shared/type
 import type { NoteRecord, StatusUpdateRecord } from '../../shared/bridge';
 import type { Bridge } from '../core/bridge';
 import type { CoreHandles, FeatureFactory } from '../index';
-import type { LocalStore } from '../store/localStore';
-import { failureResult, ServiceClient, SessionHook, type FetchLike } from './http';
+import { failureResult, type ServiceClient } from './http';
+import { fieldOf, pathSegment } from './json';
 import { NOT_SIGNED_IN_MESSAGE } from './messages';
+import { idAndContentSchema, matches, notificationRecordSchema } from './schemas';
 
 export const UNREADABLE_SUCCESS_MESSAGE = 'Unable to complete request.';
 export const REQUEST_FALLBACK_MESSAGE = 'Unable to complete request. Please try again.';
@@ -15,28 +16,11 @@ export const DETAIL_UNREADABLE_MESSAGE = 'Unable to load notification.';
 export const NOTE_UNREADABLE_MESSAGE = 'Unable to create note.';
 export const STATUS_UPDATE_UNREADABLE_MESSAGE = 'Unable to post status update.';
 
-// ---- checks of JSON values --------------------------------------------------
+export { asNullableString, asRecord, asString } from './json';
 
-export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
+const isNotificationRecord = matches(notificationRecordSchema) as (value: unknown) => value is NotificationRecord;
 
-export function asString(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-export function asNullableString(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-const isNotificationRecord = (value: unknown): value is NotificationRecord =>
-  asString(asRecord(value)?.notification_id) !== undefined;
-
-/** Notes and status updates share their identity rule: a text id and a text content. */
-const hasIdAndContent = (value: unknown): value is Record<string, unknown> => {
-  const entry = asRecord(value);
-  return entry !== undefined && asString(entry.id) !== undefined && asString(entry.content) !== undefined;
-};
+const hasIdAndContent = matches(idAndContentSchema);
 
 // ---- inputs -------------------------------------------------------------------
 
@@ -69,31 +53,20 @@ export interface CreateStatusUpdateInput {
 
 export type ApiRequestResult = { ok: true; body: unknown } | { ok: false; message: string };
 
-export interface NotificationsApiDeps {
-  fetch: FetchLike;
-  apiBaseUrl: string;
-  store: Pick<LocalStore, 'getStoredToken'>;
-  session: SessionHook;
-}
-
 const DESKTOP = '/apps/desktop';
-const segment = (id: string): string => encodeURIComponent(id);
+
+/**
+ * An identifier that is not well-formed text cannot go into a path: such a
+ * call fails like any request that cannot be completed, before anything is sent.
+ */
+const UNSENDABLE_ID = { ok: false, message: REQUEST_FALLBACK_MESSAGE } as const;
 
 export class NotificationsApi {
-  private readonly client: ServiceClient;
-
-  constructor(private readonly deps: NotificationsApiDeps) {
-    this.client = new ServiceClient({ fetch: deps.fetch, apiBaseUrl: deps.apiBaseUrl, session: deps.session });
-  }
+  constructor(private readonly client: ServiceClient) {}
 
   /** An authorised call below "/apps/desktop": the body on success, a message ready to show otherwise. */
   async apiRequest(method: string, path: string, body?: unknown): Promise<ApiRequestResult> {
-    let token: string | null;
-    try {
-      token = this.deps.store.getStoredToken();
-    } catch {
-      token = null;
-    }
+    const token = this.client.storedToken();
     if (!token) return { ok: false, message: NOT_SIGNED_IN_MESSAGE };
     const result = await this.client.callJson(`${DESKTOP}${path}`, {
       method,
@@ -105,17 +78,24 @@ export class NotificationsApi {
     return result.ok ? { ok: true, body: result.body } : { ok: false, message: result.failure.message };
   }
 
+  /** apiRequest for a path below one alert's own path. */
+  private alertRequest(method: string, notificationId: string, rest: string, body?: unknown): Promise<ApiRequestResult> {
+    const segment = typeof notificationId === 'string' ? pathSegment(notificationId) : null;
+    if (segment === null) return Promise.resolve(UNSENDABLE_ID);
+    return this.apiRequest(method, `/notifications/${segment}${rest}`, body);
+  }
+
   async fetchNotificationsWithApi(status: string): Promise<ApiResult<{ notifications: NotificationRecord[] }>> {
     const answer = await this.apiRequest('GET', `/notifications?${new URLSearchParams({ status }).toString()}`);
     if (!answer.ok) return failureResult(answer.message);
-    const list = asRecord(answer.body)?.notifications;
+    const list = fieldOf(answer.body, 'notifications');
     return { success: true, notifications: Array.isArray(list) ? list.filter(isNotificationRecord) : [] };
   }
 
   async fetchNotificationDetailWithApi(notificationId: string): Promise<ApiResult<{ notification: NotificationRecord }>> {
-    const answer = await this.apiRequest('GET', `/notifications/${segment(notificationId)}`);
+    const answer = await this.alertRequest('GET', notificationId, '');
     if (!answer.ok) return failureResult(answer.message);
-    const notification = asRecord(answer.body)?.notification;
+    const notification = fieldOf(answer.body, 'notification');
     if (!isNotificationRecord(notification)) return failureResult(DETAIL_UNREADABLE_MESSAGE);
     if (Array.isArray(notification.status_updates)) {
       notification.status_updates = notification.status_updates.filter(hasIdAndContent);
@@ -143,9 +123,9 @@ export class NotificationsApi {
   }
 
   async fetchNotificationNotesWithApi(notificationId: string): Promise<ApiResult<{ notes: NoteRecord[] }>> {
-    const answer = await this.apiRequest('GET', `/notifications/${segment(notificationId)}/notes`);
+    const answer = await this.alertRequest('GET', notificationId, '/notes');
     if (!answer.ok) return failureResult(answer.message);
-    const notes = asRecord(answer.body)?.notes;
+    const notes = fieldOf(answer.body, 'notes');
     return { success: true, notes: Array.isArray(notes) ? notes.filter(hasIdAndContent) : [] };
   }
 
@@ -153,28 +133,28 @@ export class NotificationsApi {
     const body: Record<string, unknown> = { content: input.content, timestamp: input.timestamp };
     // The service waits for uploads only when told that files follow.
     if (input.attachmentsPending === true) body.attachments_pending = true;
-    const answer = await this.apiRequest('POST', `/notifications/${segment(input.notificationId)}/notes`, body);
+    const answer = await this.alertRequest('POST', input.notificationId, '/notes', body);
     if (!answer.ok) return failureResult(answer.message);
-    const note = asRecord(answer.body)?.note;
+    const note = fieldOf(answer.body, 'note');
     if (!hasIdAndContent(note)) return failureResult(NOTE_UNREADABLE_MESSAGE);
     if (!Array.isArray(note.attachments)) note.attachments = [];
     return { success: true, note };
   }
 
   async createNotificationStatusUpdateWithApi(input: CreateStatusUpdateInput): Promise<ApiResult<{ statusUpdate: StatusUpdateRecord }>> {
-    const answer = await this.apiRequest('POST', `/notifications/${segment(input.notificationId)}/status`, {
+    const answer = await this.alertRequest('POST', input.notificationId, '/status', {
       content: input.content,
       timestamp: input.timestamp,
     });
     if (!answer.ok) return failureResult(answer.message);
-    const statusUpdate = asRecord(answer.body)?.status_update;
+    const statusUpdate = fieldOf(answer.body, 'status_update');
     if (!hasIdAndContent(statusUpdate)) return failureResult(STATUS_UPDATE_UNREADABLE_MESSAGE);
     return { success: true, statusUpdate };
   }
 }
 
-export function createNotificationsApi(deps: NotificationsApiDeps): NotificationsApi {
-  return new NotificationsApi(deps);
+export function createNotificationsApi(client: ServiceClient): NotificationsApi {
+  return new NotificationsApi(client);
 }
 
 /** The tray popup's alert requests. The popup always lists active alerts; no status given means that too. */
@@ -190,26 +170,9 @@ export function registerNotificationHandlers(bridge: Bridge, api: NotificationsA
   bridge.handle('notifications:create-status', (input) => api.createNotificationStatusUpdateWithApi(input));
 }
 
-/**
- * The session-ending hook that every service area shares. The default account
- * layer carries it; with any other layer the session controller is called directly.
- */
-export function sessionHookOf(core: CoreHandles): SessionHook {
-  const shared = (core.account as Partial<{ sessionHook: unknown }>).sessionHook;
-  if (shared instanceof SessionHook) return shared;
-  const own = new SessionHook();
-  own.setSessionExpiredHandler((message) => core.session().handleSessionExpired(message));
-  return own;
-}
-
-/** The notifications API over the core's shell, store and session hook. */
-export function notificationsApiOf(core: CoreHandles, session: SessionHook = sessionHookOf(core)): NotificationsApi {
-  return createNotificationsApi({
-    fetch: (url, init) => core.shell.fetch(url, init),
-    apiBaseUrl: core.config.apiBaseUrl,
-    store: core.store,
-    session,
-  });
+/** The notifications API over the core's one service client. */
+export function notificationsApiOf(core: Pick<CoreHandles, 'service'>): NotificationsApi {
+  return createNotificationsApi(core.service);
 }
 
 export const notificationsFeature: FeatureFactory = (core) => {

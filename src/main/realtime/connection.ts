@@ -5,9 +5,9 @@
 import { ErrorInfo, Realtime, type ClientOptions } from 'ably';
 import type { ApiResult } from '../../shared/types';
 import { CoreLogEvent } from '../../shared/logEvents';
-import { failureResult, isSessionEndingResponse, ServiceClient, type FetchLike, type SessionHook } from '../api/http';
+import { failureResult, isSessionEndingResponse, type ServiceClient } from '../api/http';
 import { NOT_SIGNED_IN_MESSAGE } from '../api/messages';
-import type { LocalStore } from '../store/localStore';
+import { accountChannelsSchema, realtimeTokenAnswerSchema } from '../api/schemas';
 import type { Telemetry } from '../telemetry/types';
 
 export const TOKEN_UNREACHABLE_MESSAGE = 'Unable to reach the realtime token endpoint.';
@@ -107,48 +107,29 @@ export interface RealtimeTokenResponse {
 
 export type RealtimeTokenResult = ApiResult<{ response: RealtimeTokenResponse }>;
 
-export interface RealtimeTokenDeps {
-  fetch: FetchLike;
-  apiBaseUrl: string;
-  store: Pick<LocalStore, 'getStoredToken'>;
-  session: SessionHook;
-}
-
-const asObject = (value: unknown): Record<string, unknown> | undefined =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-
-/** Asks the service for a signed token request and the channels granted with it. */
-export async function fetchRealtimeTokenWithApi(deps: RealtimeTokenDeps): Promise<RealtimeTokenResult> {
-  let token: string | null;
-  try {
-    token = deps.store.getStoredToken();
-  } catch {
-    token = null;
-  }
+/** Asks the service, through the app's one client, for a signed token request and the channels granted with it. */
+export async function fetchRealtimeTokenWithApi(client: ServiceClient): Promise<RealtimeTokenResult> {
+  const token = client.storedToken();
   if (!token) return failureResult(NOT_SIGNED_IN_MESSAGE);
-  const client = new ServiceClient({ fetch: deps.fetch, apiBaseUrl: deps.apiBaseUrl, session: deps.session });
   const answer = await client.send('/apps/desktop/realtime/token', { method: 'POST', token });
   if (answer.kind === 'no-answer') return failureResult(TOKEN_UNREACHABLE_MESSAGE);
   const body = answer.kind === 'json' ? answer.body : undefined;
   if (!answer.ok) {
     const sessionGone = isSessionEndingResponse(answer.status, body);
     // The session ends before the client hears of it, so the sign-in window is already on its way.
-    if (sessionGone) deps.session.maybeInvalidateSession(answer.status, body);
+    if (sessionGone) client.session.maybeInvalidateSession(answer.status, body);
     return failureResult(`Realtime token request failed (${answer.status})`, { status: answer.status, sessionGone });
   }
-  const record = asObject(body);
-  const tokenRequest = asObject(record?.token_request);
-  const accounts = asObject(record?.channels)?.accounts;
-  if (!record || !tokenRequest || !Array.isArray(accounts)) return failureResult(TOKEN_MALFORMED_MESSAGE, { status: answer.status });
-  return { success: true, response: record as RealtimeTokenResponse };
+  if (!realtimeTokenAnswerSchema.safeParse(body).success) return failureResult(TOKEN_MALFORMED_MESSAGE, { status: answer.status });
+  return { success: true, response: body as RealtimeTokenResponse };
 }
 
 /** Alert channel names of a token answer, in order; entries without a name are skipped. */
 export function grantedChannelsOf(response: RealtimeTokenResponse): string[] {
   const names: string[] = [];
   for (const entry of response.channels.accounts) {
-    const alerts = asObject(entry)?.alerts;
-    if (typeof alerts === 'string' && alerts !== '') names.push(alerts);
+    const parsed = accountChannelsSchema.safeParse(entry);
+    if (parsed.success) names.push(parsed.data.alerts);
   }
   return names;
 }

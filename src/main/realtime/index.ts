@@ -1,7 +1,7 @@
 // The realtime feature of the core: one connection per signed-in state, its
 // message handler, and delivery to the tray popup.
 import { FORCE_LOGOUT_MESSAGE } from '../api/messages';
-import { notificationsApiOf, sessionHookOf } from '../api/notifications';
+import { notificationsApiOf } from '../api/notifications';
 import type { FeatureFactory } from '../index';
 import {
   createRealtimeConnection,
@@ -24,11 +24,9 @@ export interface RealtimeFeatureOptions {
 
 export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): FeatureFactory {
   return (core) => {
-    const session = sessionHookOf(core);
-    const api = notificationsApiOf(core, session);
-    const tokenDeps = { fetch: core.shell.fetch.bind(core.shell), apiBaseUrl: core.config.apiBaseUrl, store: core.store, session };
+    const api = notificationsApiOf(core);
     const connection = createRealtimeConnection({
-      fetchToken: () => fetchRealtimeTokenWithApi(tokenDeps),
+      fetchToken: () => fetchRealtimeTokenWithApi(core.service),
       telemetry: core.telemetry,
       console: core.console,
       createClient: options.createClient,

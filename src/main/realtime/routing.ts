@@ -1,6 +1,7 @@
 // What becomes of each realtime message in the core: which names are
 // accepted, which alerts may interrupt the desktop, and how events reach a
 // tray popup that may not exist or not be listening yet.
+import { isWellFormedText } from '../api/json';
 import { isAlertExpired } from '../../shared/expiry';
 import { CoreLogEvent } from '../../shared/logEvents';
 import type { ApiResult, NotificationRecord, RealtimeEvent, ServiceId } from '../../shared/types';
@@ -146,7 +147,8 @@ export class RealtimeRouting {
     const payload = message.data;
     const rawId = fieldOf(payload, 'notification_id');
     const notificationId = typeof rawId === 'number' && Number.isFinite(rawId) ? String(rawId) : rawId;
-    if (typeof notificationId !== 'string' || notificationId === '') {
+    // An id that is not well-formed text cannot be asked about, so it counts as no id at all.
+    if (typeof notificationId !== 'string' || notificationId === '' || !isWellFormedText(notificationId)) {
       this.out.warn('[Ably] notification: missing notification_id');
       this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'missing_id' }, 'warn');
       this.deps.windows().requestTrayAlertsRefresh();

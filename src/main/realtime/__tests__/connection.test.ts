@@ -1,7 +1,7 @@
 // The realtime connection against a stand-in client: token answers, the errors
 // handed to the client, channel bookkeeping across renewals and reconnections.
 import { describe, expect, it, vi } from 'vitest';
-import { SessionHook } from '../../api/http';
+import { ServiceClient, SessionHook, type FetchLike } from '../../api/http';
 import {
   authError,
   createRealtimeConnection,
@@ -39,6 +39,10 @@ function setup(answers: Array<RealtimeTokenResult | Error> = [granted('a')]) {
 const respond = (status: number, body: unknown, raw = false) =>
   vi.fn(async () => new Response(raw ? String(body) : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }));
 
+/** The app's one service client over a hand-made answer. */
+const clientOf = (fetchFn: FetchLike, apiBaseUrl: string, token: string | null, session = new SessionHook()) =>
+  new ServiceClient({ fetch: fetchFn, apiBaseUrl, store: { getStoredToken: () => token }, session });
+
 describe('fetchRealtimeTokenWithApi', () => {
   const goodBody = { token_request: TOKEN_REQUEST, channels: { accounts: [{ alerts: 'a' }] }, extra: 1 };
 
@@ -53,7 +57,7 @@ describe('fetchRealtimeTokenWithApi', () => {
     const session = new SessionHook();
     const ended = vi.fn();
     session.setSessionExpiredHandler(ended);
-    const result = await fetchRealtimeTokenWithApi({ fetch: respond(status, body, raw), apiBaseUrl: 'http://127.0.0.1:9/v1', store: { getStoredToken: () => 't' }, session });
+    const result = await fetchRealtimeTokenWithApi(clientOf(respond(status, body, raw), 'http://127.0.0.1:9/v1', 't', session));
     expect(result).toEqual({ success: false, message: 'Malformed realtime token response.', status: 200 });
     expect(ended).not.toHaveBeenCalled();
   });
@@ -68,7 +72,7 @@ describe('fetchRealtimeTokenWithApi', () => {
     const session = new SessionHook();
     const ended = vi.fn();
     session.setSessionExpiredHandler(ended);
-    const result = await fetchRealtimeTokenWithApi({ fetch: respond(status, body, typeof body === 'string'), apiBaseUrl: 'http://127.0.0.1:9/v1', store: { getStoredToken: () => 't' }, session });
+    const result = await fetchRealtimeTokenWithApi(clientOf(respond(status, body, typeof body === 'string'), 'http://127.0.0.1:9/v1', 't', session));
     expect(result).toEqual({ success: false, ...expected });
     if (endedWith === null) expect(ended).not.toHaveBeenCalled();
     else expect(ended.mock.calls).toEqual([[endedWith]]);
@@ -77,13 +81,13 @@ describe('fetchRealtimeTokenWithApi', () => {
   it('without a stored token sends nothing; without an answer says the endpoint is unreachable', async () => {
     const fetchFn = respond(200, goodBody);
     const session = new SessionHook();
-    expect(await fetchRealtimeTokenWithApi({ fetch: fetchFn, apiBaseUrl: 'http://x/v1', store: { getStoredToken: () => null }, session })).toEqual({
+    expect(await fetchRealtimeTokenWithApi(clientOf(fetchFn, 'http://x/v1', null, session))).toEqual({
       success: false,
       message: 'Not signed in.',
     });
     expect(fetchFn).not.toHaveBeenCalled();
     const broken = vi.fn(async () => Promise.reject(new TypeError('fetch failed')));
-    expect(await fetchRealtimeTokenWithApi({ fetch: broken, apiBaseUrl: 'http://x/v1', store: { getStoredToken: () => 't' }, session })).toEqual({
+    expect(await fetchRealtimeTokenWithApi(clientOf(broken, 'http://x/v1', 't', session))).toEqual({
       success: false,
       message: 'Unable to reach the realtime token endpoint.',
     });
@@ -91,7 +95,7 @@ describe('fetchRealtimeTokenWithApi', () => {
 
   it('posts with the bearer token and no body, and answers the whole body', async () => {
     const fetchFn = respond(200, goodBody);
-    const result = await fetchRealtimeTokenWithApi({ fetch: fetchFn, apiBaseUrl: 'http://127.0.0.1:9/v1/', store: { getStoredToken: () => 'tok' }, session: new SessionHook() });
+    const result = await fetchRealtimeTokenWithApi(clientOf(fetchFn, 'http://127.0.0.1:9/v1/', 'tok'));
     expect(result).toEqual({ success: true, response: goodBody });
     const [url, init] = fetchFn.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('http://127.0.0.1:9/v1/apps/desktop/realtime/token');

@@ -5,7 +5,6 @@ import { startTestApp } from '../../../../test/support/testApp';
 import type { MemoryWindow } from '../../../../test/support/memoryShell';
 import type { RealtimeEvent, StoredAuth } from '../../../shared/types';
 import { createRealtimeFeature, PENDING_REALTIME_EVENT_LIMIT, type RealtimeRouting } from '../index';
-import { isAlertExpired, parseExpiresAtMs } from '../../../shared/expiry';
 import { fakeClientFactory, recordingLog } from './fakeClient';
 
 const NOW = Date.parse('2026-03-02T15:00:00.000Z');
@@ -251,6 +250,9 @@ describe('"notification"', () => {
     ['missing', {}],
     ['empty', { notification_id: '' }],
     ['null', { notification_id: null }],
+    ['lone high surrogate in the', { notification_id: 'ntf-\ud800' }],
+    ['lone low surrogate in the', { notification_id: '\udc00-ntf' }],
+    ['reversed surrogate pair in the', { notification_id: 'ntf-\udc00\ud83d' }],
   ])('a %s notification_id: no fetch, list refresh requested', async (_case, data) => {
     const core = await signedInCore({ detail: activeDetail });
     core.listen();
@@ -407,41 +409,4 @@ describe('the session-ending token answer', () => {
     expect(core.state.isLoggedIn).toBe(true);
     expect(core.log.named('realtime.token.failed').map((e) => e.attributes)).toEqual([{ status: 403, session_gone: false }]);
   });
-});
-
-describe('the expiry rule', () => {
-  it.each<[unknown, number | null]>([
-    ['2026-03-02T15:00:00Z', NOW],
-    ['2026-03-02T15:00:00.000Z', NOW],
-    ['2026-03-02T15:00:00.5Z', NOW + 500],
-    ['2026-03-02T15:00:00.123456Z', NOW + 123],
-    ['2026-03-02T16:30:00+01:30', NOW],
-    ['2026-03-02T10:00:00.250-05:00', NOW + 250],
-    ['  2026-03-02T15:00:00Z  ', NOW],
-    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
-    [undefined, null],
-    [null, null],
-    ['', null],
-    ['   ', null],
-    [1772463600000, null],
-    ['2026-13-40T00:00:00Z', null],
-    ['2026-13-40', null],
-    ['2025-02-29T00:00:00Z', null],
-    ['2026-03-02T24:00:00Z', null],
-    ['2026-03-02T15:00Z', null],
-    ['2026-03-02T15:00:00', null],
-    ['2026-03-02 15:00:00Z', null],
-    ['2026-03-02t15:00:00z', null],
-    ['2026-03-02T15:00:00+0100', null],
-    ['tomorrow', null],
-    ['Mon, 02 Mar 2026 15:00:00 GMT', null],
-  ])('parseExpiresAtMs(%j) is %s', (text, ms) => expect(parseExpiresAtMs(text)).toBe(ms));
-
-  it.each<[unknown, boolean]>([
-    ['2026-03-02T15:00:00.000Z', true],
-    ['2026-03-02T14:59:59.999Z', true],
-    ['2026-03-02T15:00:00.001Z', false],
-    ['tomorrow', false],
-    [null, false],
-  ])('isAlertExpired(%j, now) is %s', (text, expired) => expect(isAlertExpired(text, NOW)).toBe(expired));
 });

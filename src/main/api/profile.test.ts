@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MeUser, StoredAuth } from '../../../shared/types';
-import { profileFromEmail, profileFromMe, resolveAvatarUrl, resolveUserRole, restoreProfileFromStorage } from '../profile';
+import type { MeUser, StoredAuth } from '../../shared/types';
+import { profileFromEmail, profileFromMe, resolveAvatarUrl, resolveUserRole, restoreProfileFromStorage } from './profile';
 
 const ORIGIN = 'https://api.tocsara.test';
 

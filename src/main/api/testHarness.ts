@@ -1,13 +1,14 @@
 // Builds the account layer against a running emulator, with a real store in a
-// temporary directory and a device whose description is fixed.
+// temporary directory, a device whose description is fixed, and one service
+// client as the app has.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { vi } from 'vitest';
-import { LocalStore } from '../../store/localStore';
-import { DeviceIdentity, type SystemFacts } from '../../store/device';
-import { AccountApi, type AccountApiDeps, type Clock } from '../account';
-import { SessionHook } from '../http';
+import { LocalStore } from '../store/localStore';
+import { DeviceIdentity, type SystemFacts } from '../store/device';
+import { AccountApi, type AccountApiDeps, type Clock } from './account';
+import { ServiceClient, SessionHook, type FetchLike } from './http';
 
 export const TEST_FACTS: SystemFacts = {
   platform: 'darwin',
@@ -42,13 +43,17 @@ export interface Harness {
   cleanup(): void;
 }
 
-export function createHarness(apiBaseUrl: string, overrides: Partial<AccountApiDeps> = {}): Harness {
+export type HarnessOverrides = Partial<Omit<AccountApiDeps, 'client'>> & { fetch?: FetchLike };
+
+export function createHarness(apiBaseUrl: string, overrides: HarnessOverrides = {}): Harness {
+  const { fetch: fetchFn = (url, init) => fetch(url, init), ...deps } = overrides;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-api-'));
   const store = new LocalStore(dir);
   const device = new DeviceIdentity(store, TEST_FACTS, '2.0.0', async () => TEST_HARDWARE);
   const session = new SessionHook();
   const onSessionExpired = vi.fn<(message: string) => void>();
   session.setSessionExpiredHandler(onSessionExpired);
-  const api = new AccountApi({ fetch: (url, init) => fetch(url, init), store, device, apiBaseUrl, session, ...overrides });
+  const client = new ServiceClient({ fetch: fetchFn, apiBaseUrl, store, session });
+  const api = new AccountApi({ client, store, device, ...deps });
   return { api, store, device, session, onSessionExpired, dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }

@@ -1,10 +1,12 @@
 // The alerts calls against the service emulator over HTTP: paths, bodies,
 // answer checks and messages, and the bridge handlers in a running core.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServiceEmulator, signInToken, SEEDED, type ServiceEmulator } from '../../../../dev/service';
-import { startTestApp } from '../../../../test/support/testApp';
-import { SessionHook } from '../http';
-import { createNotificationsApi, notificationsFeature, type NotificationsApi } from '../notifications';
+import { createServiceEmulator, DEV_PASSWORD, signInToken, SEEDED, type ServiceEmulator } from '../../../dev/service';
+import { startTestApp } from '../../../test/support/testApp';
+import { fakeClientFactory } from '../realtime/__tests__/fakeClient';
+import { createRealtimeFeature } from '../realtime';
+import { ServiceClient, SessionHook } from './http';
+import { createNotificationsApi, notificationsFeature, type NotificationsApi } from './notifications';
 
 let emu: ServiceEmulator;
 beforeAll(async () => {
@@ -22,7 +24,7 @@ async function apiFor(email: string | null = SEEDED.admin.email): Promise<{ api:
   const session = new SessionHook();
   const ended = vi.fn();
   session.setSessionExpiredHandler(ended);
-  const api = createNotificationsApi({ fetch: (url, init) => fetch(url, init), apiBaseUrl: emu.url, store: { getStoredToken: () => token }, session });
+  const api = createNotificationsApi(new ServiceClient({ fetch: (url, init) => fetch(url, init), apiBaseUrl: emu.url, store: { getStoredToken: () => token }, session }));
   emu.control.clearRequests();
   return { api, ended, token };
 }
@@ -210,6 +212,36 @@ describe('identifiers with "/" and "?"', () => {
   });
 });
 
+describe('identifiers that are not well-formed text', () => {
+  const byId: Array<[string, (api: NotificationsApi, id: string) => Promise<unknown>]> = [
+    ['detail', (api, id) => api.fetchNotificationDetailWithApi(id)],
+    ['notes', (api, id) => api.fetchNotificationNotesWithApi(id)],
+    ['new note', (api, id) => api.createNotificationNoteWithApi({ notificationId: id, content: 'c', timestamp: TS })],
+    ['new status update', (api, id) => api.createNotificationStatusUpdateWithApi({ notificationId: id, content: 'c', timestamp: TS })],
+  ];
+  const malformed: Array<[string, string]> = [
+    ['a lone high surrogate', 'ntf-\ud800'],
+    ['a lone low surrogate', '\udfff-ntf'],
+    ['a reversed pair', 'ntf-\udc00\ud83d'],
+  ];
+
+  it.each(byId.flatMap(([call, run]) => malformed.map(([kind, id]) => [call, kind, run, id] as const)))(
+    '%s with %s fails before anything is sent',
+    async (_call, _kind, run, id) => {
+      const { api, ended } = await apiFor();
+      await expect(run(api, id)).resolves.toEqual({ success: false, message: 'Unable to complete request. Please try again.' });
+      expect(emu.control.requests()).toEqual([]);
+      expect(ended).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(byId)('%s with a well-formed pair (an emoji) is encoded and sent', async (_call, run) => {
+    const { api } = await apiFor();
+    await run(api, 'ntf-\ud83d\udea8');
+    expect(lastRequest().path).toMatch(/^\/apps\/desktop\/notifications\/ntf-%F0%9F%9A%A8(\/|$)/);
+  });
+});
+
 describe('failures', () => {
   const everyCall: Array<[string, (api: NotificationsApi) => Promise<unknown>, string, string]> = [
     ['list', (api) => api.fetchNotificationsWithApi('active'), 'GET', '/apps/desktop/notifications'],
@@ -295,5 +327,63 @@ describe('bridge handlers', () => {
     });
     // a malformed request from the view still gets a result
     expect(await popup.invoke('notifications:get-detail', 42)).toEqual({ success: false, message: 'Something went wrong. Please try again.' });
+  });
+
+  it.each<[string, unknown]>([
+    ['notifications:get-detail', 'ntf-\ud800'],
+    ['notifications:get-notes', '\udc00'],
+    ['notifications:create-note', { notificationId: 'ntf-\ud800', content: 'n', timestamp: TS, attachmentsPending: false }],
+    ['notifications:create-status', { notificationId: '\udc00ntf', content: 's', timestamp: TS }],
+  ])('"%s" answers a failure for an id that is not well-formed text', async (channel, argument) => {
+    const { app, shell } = startTestApp({ config: { apiBaseUrl: emu.url }, features: [notificationsFeature] });
+    shell.ready();
+    await app.lifecycle.ready;
+    app.store.setStoredAuth({ token: await tokenOf(SEEDED.admin.email), defaultAccountId: 101, email: SEEDED.admin.email, me: null });
+    app.session!.handleSignIn();
+    emu.control.clearRequests();
+    const popup = shell.windowOf('tray_popup')!;
+    await expect(popup.invoke(channel as 'notifications:get-detail', argument as string)).resolves.toEqual({
+      success: false,
+      message: 'Unable to complete request. Please try again.',
+    });
+    expect(emu.control.requests()).toEqual([]);
+  });
+});
+
+describe('one service client per app', () => {
+  it('signing in, the alert requests and every realtime token request share one client and its token routine', async () => {
+    const sends = vi.spyOn(ServiceClient.prototype, 'send');
+    const tokenReads = vi.spyOn(ServiceClient.prototype, 'storedToken');
+    const realtime = fakeClientFactory();
+    try {
+      const { app, shell } = startTestApp({
+        account: 'service',
+        collaborators: {},
+        config: { apiBaseUrl: emu.url },
+        features: [notificationsFeature, createRealtimeFeature({ createClient: realtime.create })],
+      });
+      shell.ready();
+      await app.lifecycle.ready;
+      const signin = shell.windowOf('signin')!;
+      expect(await signin.invoke('auth:login', { email: SEEDED.admin.email, password: DEV_PASSWORD })).toMatchObject({ success: true });
+      expect(await signin.invoke('auth:complete-login')).toMatchObject({ success: true });
+      const popup = shell.windowOf('tray_popup')!;
+      expect(await popup.invoke('notifications:get')).toMatchObject({ success: true });
+      expect(await popup.invoke('notifications:get-detail', 'ntf-lockdown-1')).toMatchObject({ success: true });
+      expect((await realtime.last.requestToken()).error).toBeNull();
+      expect((await realtime.last.requestToken()).error).toBeNull();
+
+      const paths = sends.mock.calls.map(([path]) => path);
+      expect(paths).toEqual(
+        expect.arrayContaining(['/apps/desktop/login', '/apps/desktop/me', '/apps/desktop/realtime/token', '/apps/desktop/notifications/ntf-lockdown-1']),
+      );
+      expect(paths.filter((p) => p === '/apps/desktop/realtime/token')).toHaveLength(2);
+      expect(new Set(sends.mock.instances).size).toBe(1);
+      expect(new Set(tokenReads.mock.instances)).toEqual(new Set(sends.mock.instances));
+      app.session!.handleSignOut();
+    } finally {
+      sends.mockRestore();
+      tokenReads.mockRestore();
+    }
   });
 });

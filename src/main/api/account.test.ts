@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, SEEDED, type ServiceEmulator } from '../../../../dev/service';
-import type { StoredAuth } from '../../../shared/types';
+import { createServiceEmulator, DEV_PASSWORD, SEEDED, type ServiceEmulator } from '../../../dev/service';
+import type { StoredAuth } from '../../shared/types';
 import {
   ACCOUNT_LOAD_FAILED_MESSAGE,
   ACCOUNT_UNREADABLE_MESSAGE,
@@ -12,9 +12,9 @@ import {
   SERVER_ERROR_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
   SESSION_RESTORE_FAILED_MESSAGE,
-} from '../messages';
-import { MIN_LOADING_MS, type Clock } from '../account';
-import { createHarness, ManualClock, TEST_HARDWARE, type Harness } from './harness';
+} from './messages';
+import { MIN_LOADING_MS, type Clock } from './account';
+import { createHarness, ManualClock, TEST_HARDWARE, type Harness } from './testHarness';
 
 const LOGIN = '/apps/desktop/login';
 const ME = '/apps/desktop/me';
@@ -398,5 +398,100 @@ describe('the base URL', () => {
     } finally {
       api.cleanup();
     }
+  });
+});
+
+describe('identifiers are text or numbers', () => {
+  const login = (over: Record<string, unknown> = {}, account: Record<string, unknown> = {}, session: Record<string, unknown> = {}) => ({
+    token: 'usr_top',
+    default_account_id: 7,
+    accounts: [{ id: 7, name: 'Seven', ...account }],
+    sessions: [{ account_id: 7, token: 'tok_seven', ...session }],
+    ...over,
+  });
+  const me = (parts: { user?: Record<string, unknown>; account?: Record<string, unknown>; entry?: Record<string, unknown>; session?: Record<string, unknown> } = {}) => ({
+    user: { id: 5, email: 'pat@x.test', ...parts.user },
+    account: { id: 7, name: 'Seven', ...parts.account },
+    accounts: [{ id: 7, role: 'admin', ...parts.entry }],
+    sessions: [{ account_id: 7, token: 'tok_seven', ...parts.session }],
+  });
+  const WRONG: Array<[string, unknown]> = [
+    ['false', false],
+    ['true', true],
+    ['an empty array', []],
+    ['an empty object', {}],
+    ['an object with an id', { id: 7 }],
+  ];
+  const RIGHT: Array<[string, unknown]> = [
+    ['a number', 7],
+    ['zero', 0],
+    ['a text', '7'],
+    ['an empty text', ''],
+  ];
+
+  const loginFields: Array<[string, (v: unknown) => unknown]> = [
+    ['default_account_id', (v) => login({ default_account_id: v }, { id: v }, { account_id: v })],
+    ['an account entry id', (v) => login({}, { id: v })],
+    ['a session entry account_id', (v) => login({}, {}, { account_id: v })],
+  ];
+
+  it.each(loginFields.flatMap(([field, body]) => WRONG.map(([kind, v]) => [field, kind, body(v)] as const)))(
+    'a login answer whose %s is %s is "Unable to complete login." and stores nothing',
+    async (_field, _kind, body) => {
+      emulator.control.respond('POST', LOGIN, 200, body, { times: 1 });
+      expect(await h.api.loginWithApi('a@b.test', 'x')).toStrictEqual({ success: false, message: LOGIN_INCOMPLETE_MESSAGE });
+      expect(h.store.getStoredAuth()).toBeNull();
+    },
+  );
+
+  it.each(RIGHT)('a login answer whose default account id is %s signs in, keeping it as given', async (_kind, v) => {
+    emulator.control.respond('POST', LOGIN, 200, login({ default_account_id: v }, { id: v }, { account_id: v }), { times: 1 });
+    expect(await h.api.loginWithApi('a@b.test', 'x')).toEqual({ success: true, accountName: 'Seven' });
+    expect(h.store.getStoredAuth()).toEqual({ token: 'tok_seven', defaultAccountId: v, email: 'a@b.test', me: null });
+  });
+
+  const meFields: Array<[string, (v: unknown) => unknown]> = [
+    ['account id', (v) => me({ account: { id: v }, entry: { id: v }, session: { account_id: v } })],
+    ['user id', (v) => me({ user: { id: v } })],
+    ['user primary_location', (v) => me({ user: { primary_location: v } })],
+    ['user checkedin_location', (v) => me({ user: { checkedin_location: v } })],
+    ['account entry id', (v) => me({ entry: { id: v } })],
+    ['session entry account_id', (v) => me({ session: { account_id: v } })],
+  ];
+
+  it.each(meFields.flatMap(([field, body]) => WRONG.map(([kind, v]) => [field, kind, body(v)] as const)))(
+    'a /me answer whose %s is %s is "Unable to complete login." and clears the record',
+    async (_field, _kind, body) => {
+      h.store.setStoredAuth({ token: 'tok', defaultAccountId: 7, email: 'pat@x.test', me: null });
+      emulator.control.respond('GET', ME, 200, body, { times: 1 });
+      expect(await h.api.completeLoginSession(0)).toStrictEqual({ success: false, message: LOGIN_INCOMPLETE_MESSAGE });
+      expect(h.store.getStoredAuth()).toBeNull();
+    },
+  );
+
+  it.each(meFields.flatMap(([field, body]) => WRONG.map(([kind, v]) => [field, kind, body(v)] as const)))(
+    'a refresh whose %s is %s fails and keeps the stored record',
+    async (_field, _kind, body) => {
+      const before = { token: 'tok', defaultAccountId: 7, email: 'pat@x.test', me: null };
+      h.store.setStoredAuth(before);
+      emulator.control.respond('GET', ME, 200, body, { times: 1 });
+      expect(await h.api.refreshSessionFromApi()).toStrictEqual({ success: false, message: LOGIN_INCOMPLETE_MESSAGE });
+      expect(h.store.getStoredAuth()).toEqual(before);
+    },
+  );
+
+  it.each(RIGHT)('a /me answer whose identifiers are %s signs in and stores the answer whole', async (_kind, v) => {
+    h.store.setStoredAuth({ token: 'tok', defaultAccountId: 7, email: 'pat@x.test', me: null });
+    const body = me({ user: { id: v, primary_location: v, checkedin_location: null }, account: { id: v }, entry: { id: v }, session: { account_id: v } });
+    emulator.control.respond('GET', ME, 200, body, { times: 1 });
+    expect(await h.api.completeLoginSession(0)).toMatchObject({ success: true, profile: { role: 'admin' } });
+    expect(h.store.getStoredAuth()).toEqual({ token: 'tok_seven', defaultAccountId: v, email: 'pat@x.test', me: body });
+  });
+
+  it('optional identifiers may be absent or JSON null', async () => {
+    h.store.setStoredAuth({ token: 'tok', defaultAccountId: 7, email: 'pat@x.test', me: null });
+    const body = me({ user: { id: null, primary_location: null }, entry: { id: undefined } });
+    emulator.control.respond('GET', ME, 200, body, { times: 1 });
+    expect(await h.api.completeLoginSession(0)).toMatchObject({ success: true });
   });
 });

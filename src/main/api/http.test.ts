@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServiceEmulator, type ServiceEmulator } from '../../../../dev/service';
-import { sleepUntilMin, MIN_LOADING_MS } from '../account';
+import { createServiceEmulator, type ServiceEmulator } from '../../../dev/service';
+import { sleepUntilMin, MIN_LOADING_MS } from './account';
 import {
   authHeaders,
   getApiOrigin,
@@ -10,8 +10,8 @@ import {
   ServiceClient,
   SessionHook,
   sessionExpiredMessage,
-} from '../http';
-import { NETWORK_ERROR_MESSAGE, SERVER_ERROR_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../messages';
+} from './http';
+import { NETWORK_ERROR_MESSAGE, SERVER_ERROR_MESSAGE, SESSION_EXPIRED_MESSAGE } from './messages';
 
 describe('base URL and origin', () => {
   it.each([
@@ -70,9 +70,9 @@ describe('SessionHook', () => {
     expect(second.mock.calls).toEqual([[SESSION_EXPIRED_MESSAGE], ['Bye.']]);
   });
 
-  it('keeps a failing handler from failing the caller', async () => {
-    const hook = new SessionHook();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('keeps a failing handler from failing the caller, and says so on its own log', async () => {
+    const errors = vi.fn();
+    const hook = new SessionHook({ warn: vi.fn(), error: errors });
     hook.setSessionExpiredHandler(() => {
       throw new Error('boom');
     });
@@ -82,8 +82,7 @@ describe('SessionHook', () => {
     });
     expect(hook.maybeInvalidateSession(401, {})).toBe(true);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(errors).toHaveBeenCalledTimes(2);
-    errors.mockRestore();
+    expect(errors.mock.calls.map(([line]) => line)).toEqual(['[Session] session-ended handler failed:', '[Session] session-ended handler failed:']);
   });
 
   it.each([
@@ -159,9 +158,25 @@ describe('ServiceClient.callJson (shared by the signed-in service calls)', () =>
     const session = new SessionHook();
     const handler = vi.fn();
     session.setSessionExpiredHandler(handler);
-    const client = new ServiceClient({ fetch: (u, i) => fetch(u, i), apiBaseUrl: `${emulator.url}/`, session });
+    const client = new ServiceClient({ fetch: (u, i) => fetch(u, i), apiBaseUrl: `${emulator.url}/`, store: { getStoredToken: () => 't' }, session });
     const result = await client.callJson('/apps/desktop/anything', { token: 't', unreadableMessage: 'Unreadable.', fallbackMessage: 'Fallback.' });
     expect(result).toEqual({ ok: false, failure: { success: false, message } });
     expect(handler).toHaveBeenCalledTimes(hookCalls);
+  });
+});
+
+describe('ServiceClient.storedToken (the one place a signed-in call reads its token)', () => {
+  it.each<[string, () => string | null, string | null, number]>([
+    ['a stored token', () => 'tok', 'tok', 0],
+    ['none', () => null, null, 0],
+    ['an empty token', () => '', null, 0],
+    ['a store that cannot be read', () => {
+      throw new Error('EIO: i/o error');
+    }, null, 1],
+  ])('%s', (_case, getStoredToken, expected, warnings) => {
+    const out = { warn: vi.fn(), error: vi.fn() };
+    const client = new ServiceClient({ fetch: () => Promise.reject(new Error('unused')), apiBaseUrl: 'http://x/v1', store: { getStoredToken }, session: new SessionHook(out), console: out });
+    expect(client.storedToken()).toBe(expected);
+    expect(out.warn).toHaveBeenCalledTimes(warnings);
   });
 });

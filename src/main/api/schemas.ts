@@ -1,0 +1,84 @@
+// The shapes the core relies on in the service's answers. The schemas only
+// check: callers keep the answer exactly as it came, so nothing the service
+// sent is reordered or dropped on its way to the store or a view.
+import { z } from 'zod';
+import { asRecord } from './json';
+
+/** Identifiers of users, accounts and locations: text or numbers, compared and stored exactly as given. */
+export const serviceIdSchema = z.union([z.string(), z.number()]);
+
+/** An identifier that may be absent or JSON null, but never another kind of value. */
+const optionalServiceId = serviceIdSchema.nullish();
+
+const nonEmptyText = z.string().min(1);
+
+/** Entries that are not objects are skipped when an entry is looked up, so they do not fail the answer. */
+const notAnObject = z.custom<unknown>((value) => asRecord(value) === undefined);
+
+const entriesWith = <Shape extends z.core.$ZodLooseShape>(shape: Shape) =>
+  z.array(z.union([z.looseObject(shape), notAnObject])).min(1);
+
+/** Whether a value has a schema's shape; the value itself is what the caller keeps. */
+export const matches =
+  <T>(schema: z.ZodType<T>) =>
+  (value: unknown): value is T =>
+    schema.safeParse(value).success;
+
+// ---- failed answers ----------------------------------------------------------------
+
+/** Each field is optional and read on its own: one field of the wrong type does not hide the others. */
+const failureBodySchema = z
+  .object({
+    error_message: z.string().optional().catch(undefined),
+    error_code: z.union([z.string(), z.number().transform(String)]).optional().catch(undefined),
+    code: z.unknown().optional(),
+  })
+  .catch({});
+
+export type FailureBody = z.infer<typeof failureBodySchema>;
+
+export function readFailureBody(body: unknown): FailureBody {
+  return failureBodySchema.parse(body);
+}
+
+// ---- the account -------------------------------------------------------------------
+
+const accountEntries = entriesWith({ id: optionalServiceId });
+const sessionEntries = entriesWith({ account_id: optionalServiceId });
+
+export const loginAnswerSchema = z.looseObject({
+  token: nonEmptyText,
+  default_account_id: serviceIdSchema,
+  accounts: accountEntries,
+  sessions: sessionEntries,
+});
+
+export const meAnswerSchema = z.looseObject({
+  user: z.looseObject({
+    email: nonEmptyText,
+    id: optionalServiceId,
+    primary_location: optionalServiceId,
+    checkedin_location: optionalServiceId,
+  }),
+  account: z.looseObject({ id: serviceIdSchema }),
+  accounts: accountEntries,
+  sessions: sessionEntries,
+});
+
+export const sessionTokenSchema = nonEmptyText;
+
+// ---- alerts ------------------------------------------------------------------------
+
+export const notificationRecordSchema = z.looseObject({ notification_id: z.string() });
+
+/** Notes and status updates share their identity rule: a text id and a text content. */
+export const idAndContentSchema = z.looseObject({ id: z.string(), content: z.string() });
+
+// ---- the realtime token ------------------------------------------------------------
+
+export const realtimeTokenAnswerSchema = z.looseObject({
+  token_request: z.looseObject({}),
+  channels: z.looseObject({ accounts: z.array(z.unknown()) }),
+});
+
+export const accountChannelsSchema = z.looseObject({ alerts: nonEmptyText });
