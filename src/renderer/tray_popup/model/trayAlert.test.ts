@@ -13,7 +13,7 @@ import {
 
 const off = { enabled: false, prompt: null, responses: [] };
 
-function record(fields: Partial<NotificationRecord> & Record<string, unknown> = {}): NotificationRecord {
+function record(fields: Record<string, unknown> = {}): NotificationRecord {
   return {
     notification_id: 'n-1',
     recipient_id: 77,
@@ -28,7 +28,7 @@ function record(fields: Partial<NotificationRecord> & Record<string, unknown> = 
     request_confirmation: off,
     request_responder: off,
     ...fields,
-  };
+  } as NotificationRecord;
 }
 
 describe('notificationToTrayAlert', () => {
