@@ -49,6 +49,14 @@ const PAIRS: [string, string, number][] = [
   ['color-focus', 'color-field-bg', NON_TEXT],
   ['color-track', 'color-surface', NON_TEXT],
   ['color-track-on', 'color-surface', NON_TEXT],
+  // Alert cards (tray popup list) sit on the surface; the poll panel on the page background.
+  ['color-priority-low', 'color-surface', TEXT],
+  ['color-priority-medium', 'color-surface', TEXT],
+  ['color-priority-high', 'color-surface', TEXT],
+  ['color-priority-critical', 'color-surface', TEXT],
+  ['color-success', 'color-surface', TEXT],
+  ['color-success', 'color-success-tint', NON_TEXT],
+  ['color-border-strong', 'color-surface', NON_TEXT],
 ];
 
 describe('theme palettes', () => {

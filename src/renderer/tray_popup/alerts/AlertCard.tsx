@@ -1,0 +1,118 @@
+// One alert in the list. The card's text is one button that opens the detail;
+// the poll and the "Acknowledge" button sit beside it, not inside it, so each
+// control is reachable on its own and buttons never nest.
+import { memo, useId, type CSSProperties, type MouseEvent } from 'react';
+import { formatDateTime } from '../../common/format';
+import { Icon } from '../../common/Icon';
+import { formatRelative, formatRelativeShort, listCardStatus } from '../model/format';
+import type { TrayAlert } from '../model/trayAlert';
+import styles from './AlertCard.module.css';
+
+export interface AlertCardProps {
+  alert: TrayAlert;
+  acknowledged: boolean;
+  pollAnswer?: string | null;
+  onAcknowledge: (alert: TrayAlert) => void;
+  onAnswerPoll: (alert: TrayAlert, option: string) => void;
+  onOpen: (alert: TrayAlert) => void;
+}
+
+/** Marks the parts of a card that do only their own action. */
+const OWN_ACTION = 'data-card-action';
+
+export const AlertCard = memo(function AlertCard({
+  alert,
+  acknowledged,
+  pollAnswer,
+  onAcknowledge,
+  onAnswerPoll,
+  onOpen,
+}: AlertCardProps) {
+  const id = useId();
+  const ids = { time: `${id}-time`, message: `${id}-message`, footer: `${id}-footer`, question: `${id}-question` };
+  const status = listCardStatus(alert, acknowledged, pollAnswer);
+  const poll = alert.action?.type === 'poll' && !acknowledged ? alert.action : null;
+  const askAcknowledge = alert.action?.type === 'acknowledge' && !acknowledged;
+  const hasFooter = alert.location !== undefined || status !== null;
+  const sentAgo = formatRelative(alert.timestamp);
+
+  // Clicks on the card's padding open it too; the button covers the keyboard.
+  const openFromCard = (event: MouseEvent<HTMLDivElement>) => {
+    if ((event.target as Element).closest(`[${OWN_ACTION}]`)) return;
+    onOpen(alert);
+  };
+
+  return (
+    <div
+      className={styles.card}
+      data-priority={alert.priorityLevel}
+      style={{ '--alert-color': alert.alertColor } as CSSProperties}
+      onClick={openFromCard}
+    >
+      <button
+        type="button"
+        className={styles.open}
+        aria-label={`${alert.title}, ${alert.priorityLabel} priority`}
+        aria-describedby={[ids.time, ids.message, hasFooter ? ids.footer : ''].filter(Boolean).join(' ')}
+      >
+        <span className={styles.meta}>
+          <span className={styles.priority}>
+            {alert.priorityLabel}
+            <span className={styles.dot} aria-hidden="true" />
+          </span>
+          <time className={styles.time} dateTime={alert.timestamp} title={formatDateTime(alert.timestamp)} aria-hidden="true">
+            {formatRelativeShort(alert.timestamp)}
+          </time>
+          <span id={ids.time} className="visually-hidden">
+            {sentAgo ? `Sent ${sentAgo}` : ''}
+          </span>
+        </span>
+        <span className={styles.title}>{alert.title}</span>
+        <span id={ids.message} className={styles.message}>
+          {alert.message}
+        </span>
+        {hasFooter && (
+          <span id={ids.footer} className={styles.footer}>
+            <span className={styles.location}>
+              {alert.location !== undefined && (
+                <>
+                  <Icon name="location-dot" className={styles.pin} />
+                  <span className={styles.locationText}>{alert.location}</span>
+                </>
+              )}
+            </span>
+            {status !== null && (
+              <span className={styles.status} title={status}>
+                {status}
+              </span>
+            )}
+          </span>
+        )}
+      </button>
+
+      {poll && (
+        <div className={styles.poll} role="group" aria-labelledby={ids.question} {...{ [OWN_ACTION]: '' }}>
+          <p id={ids.question} className={styles.question}>
+            {poll.question}
+          </p>
+          {poll.options.length > 0 && (
+            <div className={poll.options.length > 2 ? styles.optionsStacked : styles.optionsSideBySide}>
+              {poll.options.map((option, index) => (
+                <button key={index} type="button" className={styles.option} onClick={() => onAnswerPoll(alert, option)}>
+                  {option}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+      )}
+
+      {askAcknowledge && (
+        <button type="button" className={styles.acknowledge} onClick={() => onAcknowledge(alert)} {...{ [OWN_ACTION]: '' }}>
+          <Icon name="circle-check" className={styles.acknowledgeIcon} />
+          Acknowledge
+        </button>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,27 @@
+// The alerts as a list, one card per alert in the order given (the popup does not sort).
+import type { AcknowledgementState, TrayAlert } from '../model/trayAlert';
+import { AlertCard, type AlertCardProps } from './AlertCard';
+import styles from './AlertCardList.module.css';
+
+export interface AlertCardListProps extends AcknowledgementState, Pick<AlertCardProps, 'onAcknowledge' | 'onAnswerPoll' | 'onOpen'> {
+  alerts: readonly TrayAlert[];
+}
+
+export function AlertCardList({ alerts, acknowledged, pollAnswers, onAcknowledge, onAnswerPoll, onOpen }: AlertCardListProps) {
+  return (
+    <ul className={styles.list} role="list" aria-label="Active alerts">
+      {alerts.map((alert) => (
+        <li key={alert.id} className={styles.item}>
+          <AlertCard
+            alert={alert}
+            acknowledged={acknowledged.has(alert.id)}
+            pollAnswer={pollAnswers.get(alert.id) ?? null}
+            onAcknowledge={onAcknowledge}
+            onAnswerPoll={onAnswerPoll}
+            onOpen={onOpen}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
