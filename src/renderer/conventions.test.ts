@@ -38,6 +38,31 @@ function moduleImports(source: string): ModuleImport[] {
   return [...source.matchAll(/import\s+(\w+)\s+from\s+'(\.[^']*\.module\.css)'/g)].map((m) => ({ binding: m[1], module: m[2] }));
 }
 
+/** The files under this folder that a source imports, by relative import path. */
+function localImports(file: string): string[] {
+  const source = read(file);
+  return [...source.matchAll(/(?:import|export)\s[^'"]*?from\s+'(\.[^']+)'|import\s+'(\.[^']+)'/g)]
+    .map((m) => path.normalize(path.join(path.dirname(file), m[1] ?? m[2])))
+    .filter((target) => !target.startsWith('..'));
+}
+
+const topFolder = (file: string) => file.split(path.sep)[0];
+
+describe('views imports', () => {
+  it.each(sources)('%s keeps to its page and reaches other areas\' stores only from the page root', (file) => {
+    for (const target of localImports(file)) {
+      const folder = topFolder(target);
+      if (topFolder(file) === 'common') expect(folder, `${file} imports ${target}`).toBe('common');
+      if (topFolder(file) === 'overlays') expect(folder, `${file} imports ${target}`).not.toBe('tray_popup');
+      if (/Store$/.test(path.basename(target).replace(/\.tsx?$/, '')) && folder !== 'common') {
+        const storeFolder = path.dirname(target);
+        const importer = path.dirname(file);
+        expect([storeFolder, path.dirname(storeFolder)], `${file} imports ${target}`).toContain(importer);
+      }
+    }
+  });
+});
+
 describe('views styling', () => {
   it('finds the views to check', () => {
     expect(sources).toContain(path.join('signin', 'SignInApp.tsx'));
