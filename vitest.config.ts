@@ -7,5 +7,10 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Views' CSS Modules are compiled for real, so a class a component names
+    // but its stylesheet lacks comes out undefined instead of an invented name,
+    // and jsdom gets the rules. Global stylesheets stay blank: theme.test.ts
+    // reads theme.css as text.
+    css: { include: [/\.module\.css$/] },
   },
 });

@@ -1,6 +1,9 @@
 // An on/off switch. A real <button role="switch"> so Space and Enter work and
-// screen readers announce the state; the track is drawn in CSS (theme.css).
+// screen readers announce the state; the track is drawn in CSS.
 import { useId, type ReactNode } from 'react';
+import { cx } from './classNames';
+import { NO_DRAG } from './drag';
+import styles from './Toggle.module.css';
 
 export interface ToggleProps {
   checked: boolean;
@@ -20,16 +23,16 @@ export function Toggle({ checked, onChange, label, ariaLabel, description, disab
   const labelId = `${id}-label`;
   const descriptionId = `${id}-description`;
   return (
-    <div className={['toggle-row', 'app-no-drag', className].filter(Boolean).join(' ')}>
+    <div className={cx(styles.row, NO_DRAG, className)}>
       {label !== undefined || description !== undefined ? (
-        <div className="toggle-text">
+        <div className={styles.text}>
           {label !== undefined && (
-            <span id={labelId} className="toggle-label">
+            <span id={labelId} className={styles.label}>
               {label}
             </span>
           )}
           {description !== undefined && (
-            <span id={descriptionId} className="toggle-description">
+            <span id={descriptionId} className={styles.description}>
               {description}
             </span>
           )}
@@ -38,7 +41,7 @@ export function Toggle({ checked, onChange, label, ariaLabel, description, disab
       <button
         type="button"
         role="switch"
-        className="toggle"
+        className={styles.switch}
         aria-checked={checked}
         aria-labelledby={label !== undefined ? labelId : undefined}
         aria-label={label === undefined ? ariaLabel : undefined}
@@ -46,7 +49,7 @@ export function Toggle({ checked, onChange, label, ariaLabel, description, disab
         disabled={disabled}
         onClick={() => onChange(!checked)}
       >
-        <span className="toggle-thumb" aria-hidden="true" />
+        <span className={styles.thumb} aria-hidden="true" />
       </button>
     </div>
   );

@@ -5,9 +5,13 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { getAuthApi, getOverlayApi } from './bridge';
+import { Button } from './Button';
+import { NO_DRAG } from './drag';
 import { elapsedMs, formatClockTime, toDate } from './format';
 import { Icon } from './Icon';
 import { DEFAULT_GLYPH, hasGlyph, resolveGlyph } from './icons';
+import { MessageBox } from './MessageBox';
+import { TextField } from './TextField';
 import { Toggle } from './Toggle';
 
 describe('resolveGlyph', () => {
@@ -82,6 +86,8 @@ describe('Toggle', () => {
     render(<Harness onChange={onChange} />);
     const toggle = screen.getByRole('switch', { name: 'Alert sounds' });
     expect(toggle).toHaveAccessibleDescription("Play the alert type's sound");
+    // A switch in a window's drag strip still takes clicks.
+    expect(toggle.parentElement).toHaveClass(NO_DRAG);
     expect(toggle).toHaveAttribute('aria-checked', 'false');
 
     await user.click(toggle);
@@ -98,6 +104,79 @@ describe('Toggle', () => {
     await userEvent.click(toggle);
     expect(onChange).not.toHaveBeenCalled();
     expect(toggle).toHaveAttribute('aria-checked', 'true');
+  });
+});
+
+describe('MessageBox', () => {
+  it('announces the message as an alert, with a named dismiss button only when it can be dismissed', async () => {
+    const onDismiss = vi.fn();
+    const { rerender } = render(<MessageBox message="Invalid email or password." onDismiss={onDismiss} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('Invalid email or password.');
+    await userEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+
+    rerender(<MessageBox message="Unable to connect. Check your network and try again." />);
+    expect(screen.getByRole('alert')).toHaveTextContent('Unable to connect.');
+    expect(screen.queryByRole('button')).not.toBeInTheDocument();
+  });
+});
+
+describe('TextField', () => {
+  it('is named by its label, passes the input its attributes and ref, and keeps ids apart', async () => {
+    const ref = { current: null as HTMLInputElement | null };
+    const onChange = vi.fn();
+    render(
+      <>
+        <TextField label="Email" type="email" autoComplete="username" placeholder="you@example.com" value="" onChange={onChange} />
+        <TextField label="Note" ref={ref} defaultValue="" />
+      </>,
+    );
+    const email = screen.getByLabelText('Email');
+    expect(email).toHaveAttribute('type', 'email');
+    expect(email).toHaveAttribute('autocomplete', 'username');
+    expect(email).toHaveAttribute('placeholder', 'you@example.com');
+    expect(ref.current).toBe(screen.getByLabelText('Note'));
+    expect(email.id).not.toBe(ref.current!.id);
+    await userEvent.type(email, 'a');
+    expect(onChange).toHaveBeenCalled();
+  });
+});
+
+describe('Button', () => {
+  it.each(['primary', 'link'] as const)('draws the %s look and never submits a form by accident', (variant) => {
+    const onSubmit = vi.fn((e: { preventDefault: () => void }) => e.preventDefault());
+    render(
+      <form onSubmit={onSubmit}>
+        <Button variant={variant} className="extra">
+          Go
+        </Button>
+      </form>,
+    );
+    const button = screen.getByRole('button', { name: 'Go' });
+    expect(button).toHaveAttribute('type', 'button');
+    expect(button.className).toMatch(new RegExp(`_${variant}_\\w+ extra`));
+    button.click();
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+
+  it('submits when asked to, and not while disabled', async () => {
+    const onSubmit = vi.fn((e: { preventDefault: () => void }) => e.preventDefault());
+    const { rerender } = render(
+      <form onSubmit={onSubmit}>
+        <Button type="submit">Sign In</Button>
+      </form>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    rerender(
+      <form onSubmit={onSubmit}>
+        <Button type="submit" disabled>
+          Sign In
+        </Button>
+      </form>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(onSubmit).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,6 +1,7 @@
 // The connecting screen's ring: fills in proportion to the time since it
 // appeared, once per display frame, then holds full.
 import { useEffect, useState, type ReactNode } from 'react';
+import styles from './ProgressRing.module.css';
 
 const SIZE = 104;
 const STROKE = 6;
@@ -30,7 +31,7 @@ export function ProgressRing({ durationMs, label, children }: ProgressRingProps)
 
   return (
     <div
-      className="progress-ring"
+      className={styles.ring}
       role="progressbar"
       aria-label={label}
       aria-valuemin={0}
@@ -39,9 +40,9 @@ export function ProgressRing({ durationMs, label, children }: ProgressRingProps)
       style={{ width: SIZE, height: SIZE }}
     >
       <svg width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`} aria-hidden="true">
-        <circle className="progress-ring-track" cx={SIZE / 2} cy={SIZE / 2} r={RADIUS} strokeWidth={STROKE} fill="none" />
+        <circle className={styles.track} cx={SIZE / 2} cy={SIZE / 2} r={RADIUS} strokeWidth={STROKE} fill="none" />
         <circle
-          className="progress-ring-fill"
+          className={styles.fill}
           cx={SIZE / 2}
           cy={SIZE / 2}
           r={RADIUS}
@@ -54,7 +55,7 @@ export function ProgressRing({ durationMs, label, children }: ProgressRingProps)
           opacity={progress > 0 ? 1 : 0}
         />
       </svg>
-      <div className="progress-ring-center">{children}</div>
+      <div className={styles.center}>{children}</div>
     </div>
   );
 }
