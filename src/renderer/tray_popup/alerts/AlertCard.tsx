@@ -4,6 +4,7 @@
 import { memo, useId, type CSSProperties, type MouseEvent } from 'react';
 import { formatDateTime } from '../../common/format';
 import { Icon } from '../../common/Icon';
+import { VISUALLY_HIDDEN } from '../../common/visuallyHidden';
 import { formatRelative, formatRelativeShort, listCardStatus } from '../model/format';
 import type { TrayAlert } from '../model/trayAlert';
 import styles from './AlertCard.module.css';
@@ -63,7 +64,7 @@ export const AlertCard = memo(function AlertCard({
           <time className={styles.time} dateTime={alert.timestamp} title={formatDateTime(alert.timestamp)} aria-hidden="true">
             {formatRelativeShort(alert.timestamp)}
           </time>
-          <span id={ids.time} className="visually-hidden">
+          <span id={ids.time} className={VISUALLY_HIDDEN}>
             {sentAgo ? `Sent ${sentAgo}` : ''}
           </span>
         </span>
