@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../../../test/support/memoryShell';
+import { startTestApp } from '../../../test/support/testApp';
 import type { StoredAuth } from '../../shared/types';
 import { secretsProtected, type StorageEncryptionFacts } from '../shell/secretProtection';
 import { LocalStore, UNPROTECTED_TOKENS_MESSAGE, type StoreFiles, type TokenSealer } from './localStore';
@@ -208,6 +209,14 @@ describe('tokens not really protected', () => {
     expect(warn.mock.calls[0][0]).toMatch(/^\[Store\] Session tokens are stored without OS encryption/);
     expect(captureMessage).toHaveBeenCalledTimes(1);
     expect(captureMessage).toHaveBeenCalledWith(UNPROTECTED_TOKENS_MESSAGE, 'warning', { reason, platform: process.platform });
+  });
+
+  it('the composed app says it through its console and its error reporting', () => {
+    const { app, shell } = startTestApp({ shell: { protection: false, userDataDir: dir } });
+    app.store.setStoredAuth(auth({ token: 'tok-secret-1' }));
+    const said = shell.log.filter((line) => line.includes('without OS encryption'));
+    expect(said).toEqual([expect.stringMatching(/^console\.warn \[Store\] /), `telemetry.message ${UNPROTECTED_TOKENS_MESSAGE}`]);
+    expect(said.join()).not.toContain('tok-secret-1');
   });
 
   it.each<[string, StorageEncryptionFacts, NodeJS.Platform, boolean]>([
