@@ -57,6 +57,8 @@ export interface BrowserShellOptions {
   dialogAnswer?: { canceled: boolean; filePaths: string[] };
   /** Called with each line of the shell's timeline. */
   onNote?: (line: string) => void;
+  /** Whether sealed strings count as protected (a desktop with a keyring); true unless told otherwise. */
+  secretsProtected?: boolean;
 }
 
 export function display(id: number, x: number, y: number, width: number, height: number, scaleFactor = 1): DisplayInfo {
@@ -326,6 +328,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
 
   readonly safeStorage: DesktopShell['safeStorage'] = {
     isEncryptionAvailable: () => true,
+    isProtected: () => this.options.secretsProtected ?? true,
     encryptString: (plain) => {
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', SEAL_KEY, iv);

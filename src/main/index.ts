@@ -129,7 +129,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   const out = options.console ?? console;
   const now = options.now ?? Date.now;
   const collaborators: Collaborators = { ...inertCollaborators() };
-  const store = new LocalStore(shell.app.getPath('userData'), shell.safeStorage);
+  const store = new LocalStore(shell.app.getPath('userData'), shell.safeStorage, { telemetry: () => telemetry, console: out });
   const device = new DeviceIdentity(store, nodeSystemFacts(shell.platform), shell.app.getVersion(), options.hardwareQuery);
   const registry = new WindowRegistry();
   const pageRoot = pageRootOf(shell, config);

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { buildLogAttributes, FILTERED, reportingUserParts, scrubEvent, scrubLog, scrubText } from './telemetry';
+import {
+  buildLogAttributes,
+  FILTERED,
+  isSensitiveKey,
+  reportingUserParts,
+  scrubBreadcrumb,
+  scrubEvent,
+  scrubLog,
+  scrubText,
+  scrubValue,
+  SecretRegistry,
+} from './telemetry';
 import { CoreLogEvent, LogEvent } from './logEvents';
 
 describe('log event names', () => {
@@ -38,7 +49,8 @@ describe('scrubbing', () => {
     ['https://h/x?token=abc&page=2', 'https://h/x?token=[Filtered]&page=2'],
     ['https://h/x?page=2&access_token=abc#frag', 'https://h/x?page=2&access_token=[Filtered]#frag'],
     ['{"email":"a@b.c","password":"hunter2"}', '{"email":"a@b.c","password":[Filtered]}'],
-    ['password=hunter2 next', 'password=[Filtered] next'],
+    // An unquoted password may hold spaces: it runs to the end of the line.
+    ['password=hunter2 next', 'password=[Filtered]'],
     ['realtime.token.failed with status 401', 'realtime.token.failed with status 401'],
   ])('scrubText(%j)', (input, output) => {
     expect(scrubText(input)).toBe(output);
@@ -78,5 +90,116 @@ describe('scrubbing', () => {
       message: 'Bearer [Filtered]',
       attributes: { refresh_token: FILTERED, ok: true },
     });
+  });
+});
+
+describe('credentials the pattern and key rules catch', () => {
+  it.each([
+    ['a token of the <id>|<secret> shape after Bearer', 'Authorization: Bearer 12|Zx81kQpLm0', 'Authorization: Bearer [Filtered]'],
+    ['the same token URL-encoded', 'sent Bearer 12%7CZx81kQpLm0 twice', 'sent Bearer [Filtered] twice'],
+    ['another scheme in a header', 'Authorization: Token 9f8e7d6c5b', 'Authorization: Token [Filtered]'],
+    ['a scheme whose credentials hold spaces and quotes', 'Authorization: Digest username="dana", response="6629fae4"', 'Authorization: Digest [Filtered]'],
+    ['a header value without a scheme', 'authorization=9f8e7d6c5b', 'authorization=[Filtered]'],
+    ['a header inside JSON text', '{"Authorization":"Token 9f8e7d6c5b","Accept":"json"}', '{"Authorization":"Token [Filtered]","Accept":"json"}'],
+    ['a token request signature inside JSON text', '{"keyName":"app.k","nonce":"n1","mac":"Qm9vK3Jhbg/+=="}', '{"keyName":"app.k","nonce":"n1","mac":[Filtered]}'],
+    ['a signature as a pair', 'token request mac=Qm9vK3Jhbg== ttl=3600', 'token request mac=[Filtered] ttl=3600'],
+    ['an unquoted password with spaces', 'login failed: password=correct horse battery staple', 'login failed: password=[Filtered]'],
+    ['an unquoted password before the next pair', 'password: two words, email: a@b.c', 'password: [Filtered], email: a@b.c'],
+    ['a short password key in a form', 'user=dana&pass=s3cret word&remember=1', 'user=dana&pass=[Filtered]&remember=1'],
+    ['a jwt key in JSON text', '{"jwt":"eyJhbGciOi.eyJzdWIi.sig"}', '{"jwt":[Filtered]}'],
+    ['a bearer key', 'bearer=abc.def', 'bearer=[Filtered]'],
+    ['words that only contain a short key', 'bypass=1 compass: north', 'bypass=1 compass: north'],
+    ['plain sentences', 'Token request failed; password reset requested', 'Token request failed; password reset requested'],
+  ])('%s', (_case, input, output) => {
+    expect(scrubText(input)).toBe(output);
+  });
+
+  it.each([
+    ['bearer', true],
+    ['jwt', true],
+    ['idJwt', true],
+    ['pass', true],
+    ['userPass', true],
+    ['user_pwd', true],
+    ['mac', true],
+    ['hmac', true],
+    ['passphrase', true],
+    ['passive', false],
+    ['bypass', false],
+    ['machine', false],
+    ['compass', false],
+  ])('key %j names a credential: %s', (key, sensitive) => {
+    expect(isSensitiveKey(key)).toBe(sensitive);
+  });
+
+  it('a short key filters texts and numbers, not flags', () => {
+    expect(scrubValue({ mac: 'Qm9vK3Jhbg==', pass: 1234, isMac: true, macos: 'x' })).toEqual({ mac: FILTERED, pass: FILTERED, isMac: true, macos: 'x' });
+  });
+});
+
+describe('scrubbing by value', () => {
+  // Built at run time so that no source line (and so no frame's context line) holds them.
+  const sessionToken = ['31', ['Zx81', 'kQpLm0', 'vT'].join('')].join('|');
+  const secretPart = sessionToken.split('|')[1];
+  const accountToken = ['acct', 'tok', '9f8e7d6c5b4a'].join('-');
+  const mac = ['Qm9v', 'K3Jh', 'bg/+', 'x=='].join('');
+  const forms = [sessionToken, secretPart, encodeURIComponent(sessionToken), accountToken, mac];
+
+  const registry = () => {
+    const secrets = new SecretRegistry();
+    secrets.set('session-token', sessionToken);
+    secrets.set('account-session-tokens', [accountToken, null, 'short']);
+    secrets.noteRealtimeToken({ keyName: 'app.k', nonce: 'n1', mac });
+    return secrets;
+  };
+  const leaks = (value: unknown) => forms.filter((form) => JSON.stringify(value).includes(form));
+
+  const frame = (vars: Record<string, unknown>) => ({ exception: { values: [{ type: 'Error', value: 'x', stacktrace: { frames: [{ function: 'f', vars }] } }] } });
+  it.each<[string, () => object, (secrets: SecretRegistry, item: any) => unknown]>([
+    ['an event message', () => ({ message: `failed with ${sessionToken}` }), (s, e) => scrubEvent(e, s)],
+    ['an exception value', () => ({ exception: { values: [{ type: 'Error', value: `rejected ${accountToken}` }] } }), (s, e) => scrubEvent(e, s)],
+    ['an exception type', () => ({ exception: { values: [{ type: `Err_${secretPart}`, value: 'x', module: accountToken }] } }), (s, e) => scrubEvent(e, s)],
+    ['a frame variable under a neutral name', () => frame({ value: sessionToken, list: [mac], nested: { data: { held: accountToken } } }), (s, e) => scrubEvent(e, s)],
+    ['a frame variable whose name is the secret', () => frame({ [accountToken]: 1 }), (s, e) => scrubEvent(e, s)],
+    ['extra data, tags, contexts and the request', () => ({ extra: { a: { b: { c: { d: sessionToken } } } }, tags: { t: mac }, contexts: { c: { v: accountToken } }, request: { url: `https://h/x?q=${encodeURIComponent(sessionToken)}` } }), (s, e) => scrubEvent(e, s)],
+    ['the breadcrumbs of an event', () => ({ breadcrumbs: [{ message: `GET ${secretPart}`, data: { body: `{"mac":"${mac}"}` } }] }), (s, e) => scrubEvent(e, s)],
+    ['a breadcrumb', () => ({ category: 'console', message: `token is ${sessionToken}`, data: { arguments: [accountToken, { x: mac }] } }), (s, b) => scrubBreadcrumb(b, s)],
+    ['a log record', () => ({ message: `got ${mac}`, attributes: { error_message: `no ${sessionToken}`, reply: accountToken } }), (s, l) => scrubLog(l, s)],
+  ])('removes every held secret from %s', (_case, build, scrub) => {
+    const item = build();
+    expect(leaks(item).length).toBeGreaterThan(0);
+    const out = scrub(registry(), item);
+    expect(leaks(out)).toEqual([]);
+    expect(JSON.stringify(out)).toContain(FILTERED);
+  });
+
+  it('leaves the rest of the event as it was, and what the SDK keeps to itself untouched', () => {
+    const scope = new (class Scope {})();
+    const event = { message: 'nothing secret', level: 'error', extra: { count: 3 }, sdkProcessingMetadata: { scope } };
+    const out = scrubEvent(event, registry());
+    expect(out).toEqual(event);
+    expect(out.sdkProcessingMetadata.scope).toBe(scope);
+  });
+
+  it('the registry keeps only what is held now', () => {
+    const secrets = registry();
+    expect(secrets.scrub(`${sessionToken} ${accountToken} ${mac}`)).toBe(`${FILTERED} ${FILTERED} ${FILTERED}`);
+    secrets.set('session-token', 'another-token-1');
+    expect(secrets.scrub(`${sessionToken} another-token-1`)).toBe(`${sessionToken} ${FILTERED}`);
+    secrets.clear('account-session-tokens');
+    expect(secrets.scrub(accountToken)).toBe(accountToken);
+    secrets.noteRealtimeToken(null);
+    expect(secrets.scrub(mac)).toBe(mac);
+    secrets.noteRealtimeToken('a-realtime-token');
+    expect(secrets.scrub('a-realtime-token')).toBe(FILTERED);
+    secrets.clear();
+    expect(secrets.size).toBe(0);
+    expect(secrets.scrub('another-token-1')).toBe('another-token-1');
+  });
+
+  it('ignores values too short to scrub without wrecking reports', () => {
+    const secrets = new SecretRegistry();
+    secrets.set('session-token', 'ab');
+    expect(secrets.scrub('a tab and a cab')).toBe('a tab and a cab');
   });
 });

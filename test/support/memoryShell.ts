@@ -191,6 +191,8 @@ export interface MemoryShellOptions {
   trayBounds?: Rect;
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
   encryption?: boolean;
+  /** Whether sealed strings are really protected; defaults to `encryption` (false stands for a fixed-key backend). */
+  protection?: boolean;
   dark?: boolean;
 }
 
@@ -225,6 +227,7 @@ export class MemoryShell implements DesktopShell {
   private readonly opts: Required<Pick<MemoryShellOptions, 'userDataDir' | 'appPath' | 'resourcesPath' | 'isPackaged' | 'version' | 'holdsLock'>>;
   private readonly fetchImpl: (input: string, init?: RequestInit) => Promise<Response>;
   private readonly encryption: boolean;
+  private readonly protection: boolean;
 
   constructor(options: MemoryShellOptions = {}) {
     this.platform = options.platform ?? 'linux';
@@ -241,6 +244,7 @@ export class MemoryShell implements DesktopShell {
     this.trayBounds = options.trayBounds ?? { x: 1800, y: 0, width: 24, height: 24 };
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.encryption = options.encryption ?? true;
+    this.protection = this.encryption && (options.protection ?? true);
     this.dark = options.dark ?? true;
   }
 
@@ -407,6 +411,7 @@ export class MemoryShell implements DesktopShell {
 
   readonly safeStorage: DesktopShell['safeStorage'] = {
     isEncryptionAvailable: () => this.encryption,
+    isProtected: () => this.protection,
     encryptString: (plain) => new Uint8Array(Buffer.from(`sealed(${Buffer.from(plain).toString('hex')})`)),
     decryptString: (cipher) => {
       const text = Buffer.from(cipher).toString();

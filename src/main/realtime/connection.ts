@@ -238,6 +238,7 @@ export class RealtimeConnection {
       done(authError(result.message, result.sessionGone === true), null);
       return;
     }
+    (this.deps.telemetry() as Partial<Telemetry>).secrets?.noteRealtimeToken(result.response.token_request);
     const current = generation === this.generation;
     if (current) this.grantedChannels = grantedChannelsOf(result.response);
     done(null, result.response.token_request);

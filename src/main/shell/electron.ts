@@ -22,6 +22,7 @@ import { execFile } from 'node:child_process';
 import * as path from 'node:path';
 import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './types';
+import { secretsProtected } from './secretProtection';
 import { mayNavigate, preloadFileOf, secureWebPreferences } from './windowSecurity';
 
 class ElectronImage implements ShellImage {
@@ -215,6 +216,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     fetch: (input, init) => net.fetch(input, init),
     safeStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      isProtected: () => secretsProtected(safeStorage, process.platform),
       encryptString: (plain) => safeStorage.encryptString(plain),
       decryptString: (cipher) => safeStorage.decryptString(Buffer.from(cipher)),
     },

@@ -207,6 +207,11 @@ export interface DesktopShell {
   fetch(input: string, init?: RequestInit): Promise<Response>;
   readonly safeStorage: {
     isEncryptionAvailable(): boolean;
+    /**
+     * Whether sealed strings are really protected by the user's credentials. False when
+     * encryption is unavailable, and on Linux when the only backend is a fixed key.
+     */
+    isProtected(): boolean;
     encryptString(plain: string): Uint8Array;
     decryptString(cipher: Uint8Array): string;
   };

@@ -1,14 +1,30 @@
 // The one small JSON file that survives restarts: device identity, the
-// sign-in record and the user's settings. Every accessor reads the file
-// afresh so a change made by one part of the core is seen at once by all.
+// sign-in record and the user's settings. The core is the file's only writer,
+// so the parsed content is kept in memory after the first read and every
+// change is written through; no accessor touches the disk again.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { SecretRegistry } from '../../shared/telemetry';
 import type { MeResponse, StoredAuth } from '../../shared/types';
+import type { Telemetry } from '../telemetry/types';
 
 export const STORE_FILE_NAME = 'tocsara.json';
 
 /** Marks a token that the OS string encryption has sealed; a token without it is plain. */
 const SEALED_PREFIX = 'enc:v1:';
+
+/** Our temporary files: "tocsara.json.<pid>.<ms>.tmp". */
+const TEMP_FILE = /^tocsara\.json\.(\d+)\.(\d+)\.tmp$/;
+
+/** Owner-only: the file holds session tokens. */
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
+/** Kinds under which the store's tokens are known to error reporting. */
+export const SESSION_TOKEN_SECRET = 'session-token';
+export const ACCOUNT_SESSION_TOKENS_SECRET = 'account-session-tokens';
+
+export const UNPROTECTED_TOKENS_MESSAGE = '[Store] Session tokens are stored without OS encryption';
 
 export interface StoreData {
   deviceId: string;
@@ -20,6 +36,8 @@ export interface StoreData {
 /** The OS string encryption (Electron safeStorage), as the store needs it. */
 export interface TokenSealer {
   isEncryptionAvailable(): boolean;
+  /** Whether sealing really protects the tokens; taken as isEncryptionAvailable() when absent. */
+  isProtected?(): boolean;
   encryptString(plain: string): Uint8Array;
   decryptString(cipher: Uint8Array): string;
 }
@@ -28,27 +46,179 @@ function defaults(): StoreData {
   return { deviceId: '', auth: null };
 }
 
-/** The file operations the store uses; tests swap in failing ones. */
-export type StoreFiles = Pick<typeof fs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync'>;
+/** The file operations the store uses; tests swap in failing ones. Missing optional ones are Node's. */
+export type StoreFiles = Pick<typeof fs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync'> &
+  Partial<Pick<typeof fs, 'readdirSync' | 'lstatSync' | 'chmodSync'>>;
+
+export interface StoreOptions {
+  files?: StoreFiles;
+  /** Where the store's tokens are registered for scrubbing; a fresh registry when not given. */
+  secrets?: SecretRegistry;
+  /** Error reporting, asked for when the one unprotected-tokens report is made. */
+  telemetry?: () => Pick<Telemetry, 'captureMessage'> | null | undefined;
+  console?: Pick<Console, 'warn'>;
+  /** Owner-only permissions are set on every system but Windows. */
+  platform?: NodeJS.Platform;
+  /** Whether a process runs; a temporary file of a running one is not ours to remove. */
+  isProcessAlive?: (pid: number) => boolean;
+}
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as NodeJS.ErrnoException)?.code === 'EPERM';
+  }
+}
+
+/** A deep copy as the file would give it back. */
+function jsonCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
 
 export class LocalStore {
+  /** The tokens held now, for error reporting to remove from everything it sends. */
+  readonly secrets: SecretRegistry;
+  private readonly files: StoreFiles;
+  private readonly options: StoreOptions;
+  private cache: StoreData | null = null;
+  private tidied = false;
+  private dirModeChecked = false;
+  private unprotectedReported = false;
+
   constructor(
     private readonly userDataDir: string,
     private readonly sealer: TokenSealer | null = null,
-    private readonly files: StoreFiles = fs,
-  ) {}
+    filesOrOptions: StoreFiles | StoreOptions = {},
+  ) {
+    const options: StoreOptions = 'readFileSync' in filesOrOptions ? { files: filesOrOptions } : filesOrOptions;
+    this.options = options;
+    this.files = options.files ?? fs;
+    this.secrets = options.secrets ?? new SecretRegistry();
+  }
 
   getStorePath(): string {
     return path.join(this.userDataDir, STORE_FILE_NAME);
   }
 
+  /** A copy of the whole store. */
   readStore(): StoreData {
+    return jsonCopy(this.load());
+  }
+
+  /**
+   * Replaces the store. The text goes to a temporary file in the same directory
+   * first and is renamed over the old one, so a crash or a full disk mid-write
+   * leaves the previous file intact rather than a torn one that would sign the
+   * user out and lose the device identity. The memory copy takes the new content
+   * even when the write fails, and the next write tries to persist it again.
+   */
+  writeStore(store: StoreData): void {
+    const text = this.serialise(store);
+    this.cache = jsonCopy(store);
+    this.noteSecrets();
+    this.persist(text);
+  }
+
+  /**
+   * Removes the store file, for when the session must not survive and the file
+   * cannot be rewritten (removing needs no space). The memory copy stays, so the
+   * device identity is written again by the next write that succeeds.
+   */
+  discardSessionFile(): void {
+    this.files.rmSync(this.getStorePath(), { force: true });
+  }
+
+  getDeviceId(): string {
+    const id = this.load().deviceId;
+    return typeof id === 'string' ? id : '';
+  }
+
+  setDeviceId(id: string): void {
+    this.update((s) => {
+      s.deviceId = id;
+    });
+  }
+
+  getStoredAuth(): StoredAuth | null {
+    const auth = this.load().auth;
+    return auth && typeof auth === 'object' ? { ...auth } : (auth ?? null);
+  }
+
+  setStoredAuth(auth: StoredAuth): void {
+    const copy = jsonCopy(auth);
+    this.update((s) => {
+      s.auth = copy;
+    });
+  }
+
+  clearStoredAuth(): void {
+    this.dropSession((s) => {
+      s.auth = null;
+    });
+  }
+
+  clearUserSessionData(): void {
+    this.dropSession((s) => {
+      s.auth = null;
+      delete s.settings;
+    });
+  }
+
+  getStoredToken(): string | null {
+    const auth = this.load().auth;
+    return auth && typeof auth === 'object' && typeof auth.token === 'string' ? auth.token : null;
+  }
+
+  /** The stored account body itself (not a copy): read it, never change it. */
+  getStoredMe(): MeResponse | null {
+    const auth = this.load().auth;
+    return (auth && typeof auth === 'object' ? auth.me : null) ?? null;
+  }
+
+  getStoredSettings(): { settings: Record<string, unknown> | null; hasStored: boolean } {
+    const store = this.load();
+    const hasStored = Object.prototype.hasOwnProperty.call(store, 'settings');
+    const value = store.settings;
+    return { settings: value && typeof value === 'object' ? { ...value } : null, hasStored };
+  }
+
+  setStoredSettings(settings: Record<string, unknown>): void {
+    const copy = jsonCopy(settings);
+    this.update((s) => {
+      s.settings = copy;
+    });
+  }
+
+  ensureDeviceId(): string {
+    const existing = this.getDeviceId();
+    if (existing) return existing;
+    const created = crypto.randomUUID();
+    this.setDeviceId(created);
+    return created;
+  }
+
+  // ---- memory copy ----------------------------------------------------------
+
+  private load(): StoreData {
+    if (this.cache) return this.cache;
+    this.tidyOnce();
+    this.cache = this.readFile();
+    this.noteSecrets();
+    return this.cache;
+  }
+
+  private readFile(): StoreData {
     let text: string;
     try {
       text = this.files.readFileSync(this.getStorePath(), 'utf8');
     } catch {
       return defaults();
     }
+    // Editors on some systems save UTF-8 with a byte-order mark; it is not content.
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -61,21 +231,78 @@ export class LocalStore {
     return store;
   }
 
+  /** Applies one change to the memory copy, then writes it through. */
+  private update(change: (store: StoreData) => void): void {
+    // Changes set whole top-level fields (copied by their setters), so a shallow copy will do.
+    const next = { ...this.load() };
+    change(next);
+    // Serialised before the memory copy changes: content that cannot be written changes nothing.
+    const text = this.serialise(next);
+    this.cache = next;
+    this.noteSecrets();
+    this.persist(text);
+  }
+
   /**
-   * Replaces the file with the store. The text goes to a temporary file in the
-   * same directory first and is renamed over the old one, so a crash or a full
-   * disk mid-write leaves the previous file intact rather than a torn one that
-   * would sign the user out and lose the device identity.
+   * A change that drops the session must reach the disk even when the disk is
+   * full: the old token must not sign the user back in at the next start. When
+   * the atomic write fails, the file is overwritten in place (the shorter text
+   * fits where the old one was), and when that fails too it is removed.
    */
-  writeStore(store: StoreData): void {
-    this.files.mkdirSync(this.userDataDir, { recursive: true });
+  private dropSession(change: (store: StoreData) => void): void {
+    try {
+      this.update(change);
+      return;
+    } catch (err) {
+      const text = this.serialise(this.load());
+      try {
+        this.files.writeFileSync(this.getStorePath(), text, { encoding: 'utf8', mode: FILE_MODE });
+        this.restrictFile(this.getStorePath());
+        this.warn('[Store] Store written in place after a failed write:', (err as Error)?.message ?? err);
+        return;
+      } catch {
+        try {
+          this.discardSessionFile();
+        } catch {
+          // the original failure is what the caller hears about
+        }
+      }
+      throw err;
+    }
+  }
+
+  private noteSecrets(): void {
+    const auth = this.cache?.auth;
+    const record = auth && typeof auth === 'object' ? auth : null;
+    this.secrets.set(SESSION_TOKEN_SECRET, typeof record?.token === 'string' ? record.token : null);
+    const sessions = record?.me && typeof record.me === 'object' && Array.isArray(record.me.sessions) ? record.me.sessions : [];
+    this.secrets.set(
+      ACCOUNT_SESSION_TOKENS_SECRET,
+      sessions.map((s) => (s && typeof s === 'object' && typeof s.token === 'string' ? s.token : null)),
+    );
+  }
+
+  // ---- the file -------------------------------------------------------------
+
+  private serialise(store: StoreData): string {
     const { deviceId, auth, ...rest } = store;
-    const ordered: Record<string, unknown> = { deviceId, auth: auth ? this.sealAuth(auth) : auth, ...rest };
+    const sealed = auth && typeof auth === 'object' ? this.sealAuth(auth) : auth;
+    const ordered: Record<string, unknown> = { deviceId, auth: sealed, ...rest };
     const text = JSON.stringify(ordered, null, 2);
+    // A store made without the OS encryption at all is a test's; the app always hands over its shell's.
+    if (this.sealer && auth && typeof auth === 'object' && this.holdsToken(auth) && !this.tokensProtected()) this.reportUnprotected();
+    return text;
+  }
+
+  private persist(text: string): void {
+    this.tidyOnce();
+    this.files.mkdirSync(this.userDataDir, { recursive: true, mode: DIR_MODE });
+    this.restrictDirOnce();
     const target = this.getStorePath();
     const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
     try {
-      this.files.writeFileSync(temp, text, 'utf8');
+      this.files.writeFileSync(temp, text, { encoding: 'utf8', mode: FILE_MODE });
+      this.restrictFile(temp);
       this.files.renameSync(temp, target);
     } catch (err) {
       try {
@@ -87,74 +314,115 @@ export class LocalStore {
     }
   }
 
-  private update(change: (store: StoreData) => void): void {
-    const store = this.readStore();
-    change(store);
-    this.writeStore(store);
+  private get posix(): boolean {
+    return (this.options.platform ?? process.platform) !== 'win32';
   }
 
-  getDeviceId(): string {
-    const id = this.readStore().deviceId;
-    return typeof id === 'string' ? id : '';
+  /** A file created earlier, or under an odd umask, still ends up owner-only. */
+  private restrictFile(file: string): void {
+    if (!this.posix) return;
+    const chmod = this.files.chmodSync ?? fs.chmodSync;
+    try {
+      chmod(file, FILE_MODE);
+    } catch {
+      // the creation mode already asked for owner-only
+    }
   }
 
-  setDeviceId(id: string): void {
-    this.update((s) => {
-      s.deviceId = id;
+  private restrictDirOnce(): void {
+    if (!this.posix || this.dirModeChecked) return;
+    this.dirModeChecked = true;
+    const lstat = this.files.lstatSync ?? fs.lstatSync;
+    const chmod = this.files.chmodSync ?? fs.chmodSync;
+    try {
+      const stat = lstat(this.userDataDir);
+      if (stat.isDirectory() && (stat.mode & 0o077) !== 0) chmod(this.userDataDir, DIR_MODE);
+    } catch {
+      // a folder we cannot change is still written to; the file itself is owner-only
+    }
+  }
+
+  /**
+   * Removes temporary files that a write interrupted by a crash left behind: only
+   * ours by name, and only of processes that no longer run (this one has none in
+   * flight: its writes complete before they return).
+   */
+  private tidyOnce(): void {
+    if (this.tidied) return;
+    this.tidied = true;
+    const readdir = this.files.readdirSync ?? fs.readdirSync;
+    const lstat = this.files.lstatSync ?? fs.lstatSync;
+    const alive = this.options.isProcessAlive ?? isProcessAlive;
+    let names: string[];
+    try {
+      names = readdir(this.userDataDir) as unknown as string[];
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const match = TEMP_FILE.exec(String(name));
+      if (!match) continue;
+      const pid = Number(match[1]);
+      if (pid !== process.pid && alive(pid)) continue;
+      const file = path.join(this.userDataDir, String(name));
+      try {
+        if (!lstat(file).isFile()) continue;
+        this.files.rmSync(file, { force: true });
+      } catch {
+        // left for the next start
+      }
+    }
+  }
+
+  // ---- tokens at rest -------------------------------------------------------
+
+  private tokensProtected(): boolean {
+    if (!this.sealer) return false;
+    try {
+      return this.sealer.isProtected ? this.sealer.isProtected() : this.sealer.isEncryptionAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  private holdsToken(auth: StoredAuth): boolean {
+    let held = false;
+    this.mapTokens(auth, (token) => {
+      if (typeof token === 'string' && token !== '') held = true;
+      return token;
     });
+    return held;
   }
 
-  getStoredAuth(): StoredAuth | null {
-    return this.readStore().auth ?? null;
+  /** Once per process: a warning and one report, neither with a token in it. */
+  private reportUnprotected(): void {
+    if (this.unprotectedReported) return;
+    this.unprotectedReported = true;
+    const encryptionAvailable = (() => {
+      try {
+        return this.sealer?.isEncryptionAvailable() ?? false;
+      } catch {
+        return false;
+      }
+    })();
+    const reason = encryptionAvailable ? 'fixed_key' : 'encryption_unavailable';
+    this.warn(`${UNPROTECTED_TOKENS_MESSAGE} (${reason}); anyone who can read ${STORE_FILE_NAME} can use them.`);
+    try {
+      this.options.telemetry?.()?.captureMessage(UNPROTECTED_TOKENS_MESSAGE, 'warning', {
+        reason,
+        platform: this.options.platform ?? process.platform,
+      });
+    } catch {
+      // reporting never fails a write
+    }
   }
 
-  setStoredAuth(auth: StoredAuth): void {
-    this.update((s) => {
-      s.auth = auth;
-    });
-  }
-
-  clearStoredAuth(): void {
-    this.update((s) => {
-      s.auth = null;
-    });
-  }
-
-  clearUserSessionData(): void {
-    this.update((s) => {
-      s.auth = null;
-      delete s.settings;
-    });
-  }
-
-  getStoredToken(): string | null {
-    const auth = this.getStoredAuth();
-    return auth && typeof auth.token === 'string' ? auth.token : null;
-  }
-
-  getStoredMe(): MeResponse | null {
-    return this.getStoredAuth()?.me ?? null;
-  }
-
-  getStoredSettings(): { settings: Record<string, unknown> | null; hasStored: boolean } {
-    const store = this.readStore();
-    const hasStored = Object.prototype.hasOwnProperty.call(store, 'settings');
-    const value = store.settings;
-    return { settings: value && typeof value === 'object' ? value : null, hasStored };
-  }
-
-  setStoredSettings(settings: Record<string, unknown>): void {
-    this.update((s) => {
-      s.settings = settings;
-    });
-  }
-
-  ensureDeviceId(): string {
-    const existing = this.getDeviceId();
-    if (existing) return existing;
-    const created = crypto.randomUUID();
-    this.setDeviceId(created);
-    return created;
+  private warn(...args: unknown[]): void {
+    try {
+      (this.options.console ?? console).warn(...args);
+    } catch {
+      // diagnostics only
+    }
   }
 
   private seal(token: unknown): unknown {

@@ -5,6 +5,7 @@ export { sentryUserFromMe, applySentryUserFromStorage } from './identity';
 export {
   createTelemetry,
   buildClientOptions,
+  secretsOf,
   nodeReportingSdk,
   RELEASE_PACKAGE_NAME,
   REPORTING_ENVIRONMENT,
@@ -16,3 +17,4 @@ export {
 } from './telemetry';
 export { CONTEXT_INTEGRATION_NAME, tocsaraContextIntegration, type AppContextInfo } from './contextIntegration';
 export { CoreLogEvent, type CoreLogEventName } from '../../shared/logEvents';
+export { SecretRegistry, type SecretSource } from '../../shared/telemetry';

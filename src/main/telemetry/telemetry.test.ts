@@ -1,7 +1,11 @@
 import * as SentryCore from '@sentry/core';
 import * as SentryNode from '@sentry/node';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeResponse } from '../../shared/types';
+import { LocalStore } from '../store/localStore';
 import { CONTEXT_INTEGRATION_NAME } from './contextIntegration';
 import { createTelemetry, type ErrorReporter, type ReportingSdk, type TelemetryOptions } from './telemetry';
 import { recordingTransport, type RecordingTransport } from './testTransport';
@@ -203,6 +207,74 @@ describe('safe form', () => {
     expect(attr(log, 'error_message')).toBe('Authorization: Bearer [Filtered]');
     expect(attr(log, 'access_token')).toBe('[Filtered]');
     expect(attr(log, 'success')).toBe(false);
+  });
+});
+
+describe('secrets the app holds', () => {
+  // Built at run time: the frames' source lines must not hold the values themselves.
+  const sessionToken = ['31', ['Zx81', 'kQpLm0', 'vTq'].join('')].join('|');
+  const accountToken = ['acct', 'tok', '9f8e7d6c5b4a'].join('-');
+  const mac = ['Qm9v', 'K3Jh', 'bg/+', 'x=='].join('');
+
+  class HeldError extends Error {}
+
+  function failWith(held: string): never {
+    const reply = { status: 500 };
+    const err = new HeldError(`request failed (${reply.status})`);
+    err.name = `RejectedError ${held.split('|')[1] ?? held}`;
+    throw err;
+  }
+
+  it('never leave in an event, breadcrumb, log record, frame variable or exception type', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-secrets-'));
+    const store = new LocalStore(dir);
+    store.setStoredAuth({
+      token: sessionToken,
+      defaultAccountId: 31,
+      email: 'dana@example.com',
+      me: { user: { id: 7 }, account: { id: 31 }, accounts: [], sessions: [{ account_id: 32, token: accountToken }] },
+    });
+    // The store's registry reaches the reporter through the store it is given.
+    const t = start({ store });
+    t.secrets.noteRealtimeToken({ keyName: 'app.k', nonce: 'n1', mac });
+
+    SentryCore.addBreadcrumb({ category: 'console', message: `answer ${mac}`, data: { arguments: [accountToken] } });
+    t.logEvent('alert.send.api', { error_message: `rejected ${accountToken}`, detail: sessionToken }, 'warn');
+    t.captureMessage(`session ${encodeURIComponent(sessionToken)}`, 'error', { reply: { body: `{"token_request":{"mac":"${mac}"}}` } });
+    SentryCore.withScope((scope) => {
+      // Frame variables as the SDK's local-variables integration attaches them (it needs a debugger session).
+      scope.addEventProcessor((event) => {
+        const frame = event.exception?.values?.[0]?.stacktrace?.frames?.at(-1);
+        if (frame) frame.vars = { reply: { status: 500, held: sessionToken }, [accountToken]: 1 };
+        return event;
+      });
+      try {
+        failWith(sessionToken);
+      } catch (err) {
+        t.captureException(err, { held: accountToken });
+      }
+    });
+    await drain(t);
+
+    const sent = rec.sentText();
+    expect(sent).toContain('alert.send.api');
+    for (const form of [sessionToken, sessionToken.split('|')[1], encodeURIComponent(sessionToken), accountToken, mac]) {
+      expect(sent, form).not.toContain(form);
+    }
+    const thrown = rec.items('event').find((e) => e.extra?.held);
+    expect(thrown.exception.values[0].type).toBe('RejectedError [Filtered]');
+    expect(thrown.exception.values[0].stacktrace.frames.at(-1).vars).toEqual({ reply: { status: 500, held: '[Filtered]' }, '[Filtered]': 1 });
+  });
+
+  it('follow the store: held once it has read them, no longer once signed out', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-secrets-'));
+    fs.writeFileSync(path.join(dir, 'tocsara.json'), JSON.stringify({ deviceId: 'd', auth: { token: sessionToken, defaultAccountId: 1, email: 'e', me: null } }));
+    const store = new LocalStore(dir);
+    const t = createTelemetry({ dsn: '', appVersion: '2.0.0', store });
+    expect(store.getStoredToken()).toBe(sessionToken);
+    expect(t.secrets.scrub(`x ${sessionToken}`)).toBe('x [Filtered]');
+    store.clearUserSessionData();
+    expect(t.secrets.scrub(`x ${sessionToken}`)).toBe(`x ${sessionToken}`);
   });
 });
 

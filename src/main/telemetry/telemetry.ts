@@ -14,6 +14,7 @@ import {
   scrubBreadcrumb,
   scrubEvent,
   scrubLog,
+  SecretRegistry,
   sentryLogMethod,
 } from '../../shared/telemetry';
 import { tocsaraContextIntegration } from './contextIntegration';
@@ -54,6 +55,11 @@ export interface TelemetryOptions {
   includeLocalVariables?: boolean;
   /** Where applySentryUserFromStorage() reads the signed-in account when not given one. */
   store?: StoredMeSource;
+  /**
+   * The secrets the app holds, removed by value from everything sent. Defaults to
+   * the store's own registry, else a fresh one.
+   */
+  secrets?: SecretRegistry;
 }
 
 /** The core's telemetry as the composition root holds it. */
@@ -65,6 +71,8 @@ export interface ErrorReporter extends Telemetry {
    * Reads the given store, else the one the reporter was created with.
    */
   applySentryUserFromStorage(store?: StoredMeSource): void;
+  /** The secrets removed from every report; holders of a secret keep it current here. */
+  readonly secrets: SecretRegistry;
 }
 
 export const nodeReportingSdk: ReportingSdk = {
@@ -84,7 +92,12 @@ function guard<T>(hook: (item: T) => T): (item: T) => T | null {
   };
 }
 
-export function buildClientOptions(options: TelemetryOptions, sdk: ReportingSdk): ReportingClientOptions {
+/** The registry a reporter scrubs with: the one given, the store's, or a fresh one. */
+export function secretsOf(options: Pick<TelemetryOptions, 'secrets' | 'store'>): SecretRegistry {
+  return options.secrets ?? options.store?.secrets ?? new SecretRegistry();
+}
+
+export function buildClientOptions(options: TelemetryOptions, sdk: ReportingSdk, secrets: SecretRegistry = secretsOf(options)): ReportingClientOptions {
   const context = tocsaraContextIntegration({ appName: options.appName ?? 'Tocsara', appVersion: options.appVersion });
   const replaced = sdk.desktopContextIntegration;
   const client: ReportingClientOptions = {
@@ -97,18 +110,19 @@ export function buildClientOptions(options: TelemetryOptions, sdk: ReportingSdk)
     includeLocalVariables: options.includeLocalVariables ?? true,
     tracesSampleRate: TRACES_SAMPLE_RATE,
     integrations: (defaults: Integration[]) => [...defaults.filter((i) => !replaced || i.name !== replaced), context],
-    beforeSend: guard(scrubEvent),
-    beforeBreadcrumb: guard(scrubBreadcrumb),
-    beforeSendLog: guard(scrubLog),
+    beforeSend: guard((event) => scrubEvent(event, secrets)),
+    beforeBreadcrumb: guard((breadcrumb) => scrubBreadcrumb(breadcrumb, secrets)),
+    beforeSendLog: guard((log) => scrubLog(log, secrets)),
   };
   // Only set when given: an explicit undefined would replace the SDK's own transport.
   if (options.transport) client.transport = options.transport;
   return client;
 }
 
-function silentReporter(): ErrorReporter {
+function silentReporter(secrets: SecretRegistry): ErrorReporter {
   return {
     enabled: false,
+    secrets,
     logEvent() {},
     captureMessage() {},
     captureException() {},
@@ -135,23 +149,25 @@ function userScopes(): SentryCore.Scope[] {
 }
 
 export function createTelemetry(options: TelemetryOptions): ErrorReporter {
-  if (!options.dsn || options.dsn.trim() === '') return silentReporter();
+  const secrets = secretsOf(options);
+  if (!options.dsn || options.dsn.trim() === '') return silentReporter(secrets);
   const sdk = options.sdk ?? nodeReportingSdk;
   let client: SentryCore.Client | undefined;
   try {
-    sdk.init(buildClientOptions(options, sdk));
+    sdk.init(buildClientOptions(options, sdk, secrets));
     client = SentryCore.getClient();
   } catch (err) {
     console.error('[Telemetry] Error reporting could not start', err);
     client = undefined;
   }
-  if (!client) return silentReporter();
+  if (!client) return silentReporter(secrets);
   const started = client;
   let closed = false;
   const live = (): boolean => !closed;
 
   const reporter: ErrorReporter = {
     enabled: true,
+    secrets,
 
     logEvent(name: string, attributes?: LogAttributes, level: LogLevel = 'info'): void {
       if (!live()) return;

@@ -1,7 +1,7 @@
 // What the core needs from error reporting. One object per process, created
 // by the composition root; an empty DSN gives one whose every call is a no-op.
 
-import type { LogAttributes, LogLevel, TelemetryIdentity } from '../../shared/telemetry';
+import type { LogAttributes, LogLevel, SecretRegistry, TelemetryIdentity } from '../../shared/telemetry';
 import type { MeResponse } from '../../shared/types';
 
 // The record and identity shapes are shared with the views.
@@ -10,6 +10,8 @@ export type { LogAttributes, LogLevel, LogValue, TelemetryIdentity } from '../..
 /** Where the signed-in account lives; the local store satisfies it. */
 export interface StoredMeSource {
   getStoredMe(): MeResponse | null;
+  /** The secrets the store holds, for error reporting to remove from what it sends. */
+  readonly secrets?: SecretRegistry;
 }
 
 export interface Telemetry {
@@ -21,6 +23,8 @@ export interface Telemetry {
   clearSentryUser(): void;
   /** Flush and close, waiting at most timeoutMs. */
   close(timeoutMs: number): Promise<void>;
+  /** The secrets removed from every report by value; absent where nothing is reported. */
+  readonly secrets?: SecretRegistry;
 }
 
 /** A telemetry that records nothing, for a build without a DSN before the real client is wired. */
