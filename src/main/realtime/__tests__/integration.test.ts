@@ -117,6 +117,8 @@ describe('the real client against the emulator', () => {
     await waitUntil('a renewed token', () => tokenCalls() === 2);
     await waitUntil('the connection to come back', () => log.named('realtime.connection.state').filter((e) => e.attributes.state === 'connected').length === 2);
     expect(log.named('realtime.channel.subscribed')).toHaveLength(1);
+    // The connection can be back before the endpoint has the channel attached again.
+    await waitUntil('the channel to be attached at the endpoint', () => service.realtime.attachedChannels().includes(harbor));
     service.control.publish({ accountId: HARBOR_ID }, 'account-updated', { renewed: true });
     await waitUntil('the event after renewal', () => trayEvents().length === 1);
     expect(trayEvents()[0]).toMatchObject({ name: 'account-updated', data: { renewed: true } });
