@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, MenuItemSpec, ShellImage, ShellWindow, WindowOptions } from '../shell/types';
 import type { Bridge, WindowRegistry } from './bridge';
+import { placePopup } from './popupPlacement';
 import { resourcesPath } from './resources';
 import type { AppState } from './state';
 
@@ -41,6 +42,8 @@ export interface TrayWindowsDeps {
 export function createAppWindow(shell: DesktopShell, registry: WindowRegistry, options: WindowOptions): ShellWindow {
   const win = shell.windows.create(options);
   registry.add(win);
+  // Popups and overlays must appear on the Space or desktop the user is on, full-screen apps included.
+  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   return win;
 }
 
@@ -93,10 +96,18 @@ export class TrayWindows {
   // ---- placing and showing ----
 
   getPopupPosition(width: number, height: number): { x: number; y: number } {
-    const icon = this.state.tray?.getBounds() ?? { x: 0, y: 0, width: 0, height: 0 };
-    const x = Math.round(icon.x + icon.width / 2 - width / 2);
-    const y = this.deps.shell.platform === 'win32' ? icon.y - height - 4 : icon.y + icon.height + 4;
-    return { x, y };
+    const { shell } = this.deps;
+    const tray = this.state.tray;
+    return placePopup({
+      width,
+      height,
+      platform: shell.platform,
+      clickBounds: tray?.getClickBounds() ?? null,
+      trayBounds: tray?.getBounds() ?? null,
+      cursor: shell.screen.getCursorScreenPoint(),
+      displays: shell.screen.getAllDisplays(),
+      primary: shell.screen.getPrimaryDisplay(),
+    });
   }
 
   private place(win: ShellWindow, width: number, height: number): void {
@@ -139,6 +150,8 @@ export class TrayWindows {
       show: false,
       skipTaskbar: true,
       autoplayWithoutGesture: view === 'tray_popup',
+      // The hidden tray popup owns the alert sound and the expiry timers.
+      backgroundThrottling: view !== 'tray_popup',
     };
   }
 
@@ -315,6 +328,8 @@ export class TrayWindows {
           { role: 'quit' },
         ],
       },
+      // Copy, paste and select-all in text fields come from this menu's shortcuts on macOS.
+      { role: 'editMenu' },
     ];
     if (!shell.app.isPackaged) {
       template.push({ label: 'View', submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }] });
