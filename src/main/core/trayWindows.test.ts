@@ -44,9 +44,10 @@ function setup(options: MemoryShellOptions = {}) {
 
 describe('the tray icon', () => {
   it.each([
-    ['darwin', 'trayIcon@2x.png', true, { width: 32, height: 32 }],
-    ['win32', 'trayIcon.png', false, { width: 16, height: 16 }],
+    ['darwin', 'trayIconTemplate.png', true, { width: 32, height: 32 }],
+    ['win32', 'trayIcon.ico', false, { width: 32, height: 32 }],
     ['linux', 'trayIcon.png', false, { width: 32, height: 32 }],
+    ['freebsd', 'trayIcon.png', false, { width: 32, height: 32 }],
   ] as const)('on %s uses %s (template %s)', (platform, file, template, size) => {
     const { shell } = setup({ platform });
     const image = shell.trayIcon!.image as unknown as { path: string; template: boolean; getSize(): unknown };
@@ -58,7 +59,7 @@ describe('the tray icon', () => {
   it('a missing icon file warns with its path and the tray still works', () => {
     const appPath = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-app-'));
     const { shell, warn } = setup({ appPath, platform: 'win32' });
-    expect(warn).toHaveBeenCalledWith(`[Icons] Tray icon not found or empty: ${path.join(appPath, 'resources', 'trayIcon.png')}`);
+    expect(warn).toHaveBeenCalledWith(`[Icons] Tray icon not found or empty: ${path.join(appPath, 'resources', 'trayIcon.ico')}`);
     expect(shell.trayIcon!.image.isEmpty()).toBe(true);
     shell.clickTray();
     expect(shell.windowsOf('signin')).toHaveLength(1);

@@ -64,18 +64,14 @@ export class TrayWindows {
 
   getTrayIcon(): ShellImage {
     const { shell } = this.deps;
-    const file = shell.platform === 'darwin' ? 'trayIcon@2x.png' : 'trayIcon.png';
-    const full = resourcesPath(shell, file);
+    const full = resourcesPath(shell, trayIconFileOf(shell.platform));
     const image = shell.images.fromPath(full);
     if (image.isEmpty() || !nonEmptyFile(full)) {
       this.out.warn(`[Icons] Tray icon not found or empty: ${full}`);
       return image;
     }
-    if (shell.platform === 'darwin') {
-      image.setTemplateImage(true);
-      return image;
-    }
-    if (shell.platform === 'win32') return image.resize({ width: 16, height: 16 });
+    if (shell.platform === 'darwin') image.setTemplateImage(true);
+    // Windows picks the ICO's image for the display's scaling itself; resizing would keep only one.
     return image;
   }
 
@@ -340,6 +336,18 @@ export class TrayWindows {
     });
     shell.menu.setApplicationMenu(template);
   }
+}
+
+/**
+ * The tray icon file per platform; each is loaded with its "@2x" sibling as
+ * the 2x version. macOS gets the black template pair (the menu bar tints it),
+ * Windows an ICO holding every size from 16 to 64 pixels, Linux and others the
+ * coloured pair (Linux trays take the largest and scale it to the panel).
+ */
+export function trayIconFileOf(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return 'trayIconTemplate.png';
+  if (platform === 'win32') return 'trayIcon.ico';
+  return 'trayIcon.png';
 }
 
 function nonEmptyFile(p: string): boolean {
