@@ -1,4 +1,4 @@
-/* global document */
+/* global document, Image */
 // Renders the PNGs the desktop shell needs from the SVG artwork in resources/.
 // The PNGs are committed, so a normal build needs no browser; run this again
 // after changing an SVG:  node scripts/render-artwork.mjs
