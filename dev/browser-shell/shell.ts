@@ -93,14 +93,19 @@ export class BrowserShellTray implements ShellTray {
     this.shell.note(`tray tooltip "${text}"`);
     this.shell.trayTooltipChanged(text);
   }
+  clickBounds: Rect | null = null;
   getBounds(): Rect {
     return { ...this.shell.trayBounds };
+  }
+  getClickBounds(): Rect | null {
+    return this.clickBounds ? { ...this.clickBounds } : null;
   }
   onClick(listener: Listener): void {
     this.clickListeners.push(listener);
   }
-  click(): void {
+  click(bounds?: Rect): void {
     if (this.destroyed) return;
+    if (bounds) this.clickBounds = { ...bounds };
     this.shell.note('tray click');
     for (const l of this.clickListeners) l();
   }
@@ -134,6 +139,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
   trayIcon: BrowserShellTray | null = null;
   displays: DisplayInfo[];
   trayBounds: Rect;
+  cursor: { x: number; y: number } | null = null;
   loginItem: LoginItemSettings = { openAtLogin: false };
   appUserModelId: string | null = null;
   name = 'Electron';
@@ -267,6 +273,8 @@ export class BrowserShell implements DesktopShell, WindowHost {
   readonly screen: DesktopShell['screen'] = {
     getAllDisplays: () => this.displays.map(copyDisplay),
     getPrimaryDisplay: () => copyDisplay(this.displays[0]),
+    // The pointer rests on the tray icon unless a test moves it.
+    getCursorScreenPoint: () => ({ ...(this.cursor ?? { x: this.trayBounds.x + this.trayBounds.width / 2, y: this.trayBounds.y + this.trayBounds.height / 2 }) }),
     on: (event, fn) => {
       this.screenEvents.set(event, [...(this.screenEvents.get(event) ?? []), fn]);
     },
@@ -363,8 +371,8 @@ export class BrowserShell implements DesktopShell, WindowHost {
 
   // ---- what tests (and a person, in a headful run) do to the desktop ----
 
-  clickTray(): void {
-    this.trayIcon?.click();
+  clickTray(bounds?: Rect): void {
+    this.trayIcon?.click(bounds);
   }
   resume(): void {
     this.note('power resume');

@@ -204,6 +204,10 @@ export class BrowserShellWindow implements ShellWindow {
     this.calls.push(`setAlwaysOnTop ${flag}${level ? ` ${level}` : ''}`);
     this.alwaysOnTop = { flag, level };
   }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.alive();
+    this.calls.push(`setVisibleOnAllWorkspaces ${visible}${options?.visibleOnFullScreen ? ' fullscreen' : ''}`);
+  }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.alive();
     this.calls.push(`setIgnoreMouseEvents ${ignore}`);

@@ -1,7 +1,6 @@
 // Composition root: wires the core's parts together over a desktop shell.
 // Nothing here touches Electron; the Electron entry passes its shell in.
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { ViewName } from '../shared/bridge';
 import { createAccountApi, type AccountApi } from './api/account';
 import { ServiceClient, SessionHook } from './api/http';
@@ -10,6 +9,7 @@ import type { AppConfig } from './config';
 import { Bridge, WindowRegistry } from './core/bridge';
 import { inertCollaborators, type Collaborators } from './core/collaborators';
 import { registerIpc } from './core/ipc';
+import { APP_PAGE_ROOT, createPageHandler, withAppPages } from './core/pageProtocol';
 import { startProcess, type Lifecycle } from './core/lifecycle';
 import { resourcesDir } from './core/resources';
 import { SessionController, type AccountOps, type SessionTelemetry } from './core/session';
@@ -119,10 +119,15 @@ export interface App {
   readonly account: AccountLayer;
 }
 
-/** Where the views' pages are served from: the development page server, or the built files. */
-export function pageRootOf(shell: DesktopShell, config: AppConfig): string {
+/** Where the views' pages are served from: the development page server, or the built files on the app scheme. */
+export function pageRootOf(_shell: DesktopShell, config: AppConfig): string {
   if (config.devServerUrl) return config.devServerUrl.endsWith('/') ? config.devServerUrl : `${config.devServerUrl}/`;
-  return `${pathToFileURL(path.join(shell.app.getAppPath(), 'out', 'renderer')).href}/`;
+  return APP_PAGE_ROOT;
+}
+
+/** The built pages that the app scheme serves. */
+export function pagesDirOf(shell: DesktopShell): string {
+  return path.join(shell.app.getAppPath(), 'out', 'renderer');
 }
 
 export function createApp(shell: DesktopShell, config: AppConfig, options: CreateAppOptions = {}): App {
@@ -194,13 +199,16 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     installSoundHandler: () =>
       shell.protocol.handle(
         'app',
-        createSoundHandler({
-          soundsDir: path.join(resourcesDir(shell), 'sounds'),
-          resourcesPath: shell.app.resourcesPath,
-          fetch: (url) => shell.fetch(url),
-          telemetry,
-          console: out,
-        }),
+        withAppPages(
+          createPageHandler({ pagesDir: pagesDirOf(shell) }),
+          createSoundHandler({
+            soundsDir: path.join(resourcesDir(shell), 'sounds'),
+            resourcesPath: shell.app.resourcesPath,
+            fetch: (url) => shell.fetch(url),
+            telemetry,
+            console: out,
+          }),
+        ),
       ),
     setSessionExpiredHandler: (handler) => {
       // Every service area ends the session through the one client's hook; a

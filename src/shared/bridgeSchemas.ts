@@ -31,7 +31,8 @@ export const requestSchemas = {
       .partial()
       .strict(),
   ]),
-  'tray-popup:set-height': z.tuple([z.string()]),
+  // Any mode but "trigger" (none, a number, an object) means the default height, so a tall popup never stays tall.
+  'tray-popup:set-height': z.tuple([z.unknown().optional()]).transform(([mode]): ['trigger' | 'default'] => [mode === 'trigger' ? 'trigger' : 'default']),
   'tray-popup:defer-blur-hide': optional(z.unknown()),
   'tray-popup:pick-note-attachments': none,
   'notifications:get': optional(z.string()),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VIEW_NAMES } from './bridge';
-import { contentSecurityPolicy } from './contentSecurity';
+import { contentSecurityPolicy, mayPlayMedia } from './contentSecurity';
 
 const directive = (policy: string, name: string) =>
   policy.split('; ').find((d) => d.startsWith(`${name} `))?.slice(name.length + 1).split(' ') ?? [];
@@ -20,6 +20,12 @@ describe('content security policies', () => {
       const reaches = contentSecurityPolicy(view).includes('pendo.io');
       expect(reaches).toBe(view === 'tray_popup');
     }
+  });
+
+  it.each(VIEW_NAMES)('the %s view loads media only if it is the tray popup, which plays the alert sound', (view) => {
+    const media = directive(contentSecurityPolicy(view), 'media-src');
+    expect(mayPlayMedia(view)).toBe(view === 'tray_popup');
+    expect(media).toEqual(view === 'tray_popup' ? ["'self'", 'app:'] : ["'none'"]);
   });
 
   it('the sign-in view connects nowhere', () => {

@@ -26,11 +26,18 @@ const EXTRA: Partial<Record<ViewName, Record<string, string[]>>> = {
     'connect-src': ["'self'", ...ANALYTICS_HOSTS],
     'media-src': ["'self'", 'app:'],
   },
-  fullscreen: { 'img-src': ["'self'", 'data:', 'https:'], 'media-src': ["'self'", 'app:', 'https:'] },
+  // The alert sound plays once, in the tray popup, not once per display: overlays load no media.
+  fullscreen: { 'img-src': ["'self'", 'data:', 'https:'] },
   banner: { 'img-src': ["'self'", 'data:', 'https:'] },
   ticker: { 'img-src': ["'self'", 'data:', 'https:'] },
   toast: { 'img-src': ["'self'", 'data:', 'https:'] },
 };
+
+/** Whether the view's policy lets it load audio or video at all; only such a view may autoplay. */
+export function mayPlayMedia(view: ViewName): boolean {
+  const sources = EXTRA[view]?.['media-src'] ?? BASE['media-src'];
+  return !sources.includes("'none'");
+}
 
 export function contentSecurityPolicy(view: ViewName): string {
   const directives = { ...BASE, ...EXTRA[view] };

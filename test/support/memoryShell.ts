@@ -65,6 +65,7 @@ export class MemoryWindow implements ShellWindow {
   bounds: Rect;
   alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
   ignoreMouse = false;
+  visibleOnAllWorkspaces: { visible: boolean; visibleOnFullScreen?: boolean } | null = null;
   readonly calls: string[] = [];
 
   constructor(
@@ -137,6 +138,9 @@ export class MemoryWindow implements ShellWindow {
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouse = ignore;
   }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.visibleOnAllWorkspaces = { visible, visibleOnFullScreen: options?.visibleOnFullScreen };
+  }
   getURL(): string {
     return this.url;
   }
@@ -148,6 +152,8 @@ export class MemoryWindow implements ShellWindow {
   }
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
+    // Electron serialises every message; what it cannot serialise throws here too.
+    structuredClone(payload);
     this.sent.push({ channel, payload });
   }
 
@@ -189,6 +195,8 @@ export interface MemoryShellOptions {
   holdsLock?: boolean;
   displays?: DisplayInfo[];
   trayBounds?: Rect;
+  /** Where the mouse pointer is; defaults to the tray icon's centre. */
+  cursor?: { x: number; y: number };
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
   encryption?: boolean;
   /** Whether sealed strings are really protected; defaults to `encryption` (false stands for a fixed-key backend). */
@@ -242,6 +250,7 @@ export class MemoryShell implements DesktopShell {
     };
     this.displays = options.displays ?? [display(1, 0, 0, 1920, 1080)];
     this.trayBounds = options.trayBounds ?? { x: 1800, y: 0, width: 24, height: 24 };
+    this.cursor = options.cursor ?? { x: this.trayBounds.x + this.trayBounds.width / 2, y: this.trayBounds.y + this.trayBounds.height / 2 };
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.encryption = options.encryption ?? true;
     this.protection = this.encryption && (options.protection ?? true);
@@ -249,6 +258,8 @@ export class MemoryShell implements DesktopShell {
   }
 
   trayBounds: Rect;
+  cursor: { x: number; y: number };
+  dockHidden = false;
 
   get userDataDir(): string {
     return this.opts.userDataDir;
@@ -316,6 +327,10 @@ export class MemoryShell implements DesktopShell {
                 self.log.push('dock.setIcon');
                 self.dockIcon = image;
               },
+              hide: () => {
+                self.log.push('dock.hide');
+                self.dockHidden = true;
+              },
             }
           : undefined,
     });
@@ -346,6 +361,7 @@ export class MemoryShell implements DesktopShell {
   readonly screen: DesktopShell['screen'] = {
     getAllDisplays: () => this.displays.map((d) => ({ ...d })),
     getPrimaryDisplay: () => ({ ...this.displays[0] }),
+    getCursorScreenPoint: () => ({ ...this.cursor }),
     on: (event, fn) => this.screenEvents.on(event, fn),
     off: (event, fn) => this.screenEvents.off(event, fn),
   };
@@ -450,8 +466,9 @@ export class MemoryShell implements DesktopShell {
   activate(): void {
     this.appEvents.emit('activate');
   }
-  clickTray(): void {
-    this.trayIcon?.click();
+  /** A click on the tray icon; macOS and Windows report the icon's bounds with it. */
+  clickTray(bounds?: Rect): void {
+    this.trayIcon?.click(bounds);
   }
   setDisplays(displays: DisplayInfo[], event: 'display-added' | 'display-removed'): void {
     this.displays = displays;
@@ -495,13 +512,18 @@ export class MemoryTray implements ShellTray {
   setToolTip(text: string): void {
     this.tooltip = text;
   }
+  clickBounds: Rect | null = null;
   getBounds(): Rect {
     return { ...this.shell.trayBounds };
+  }
+  getClickBounds(): Rect | null {
+    return this.clickBounds ? { ...this.clickBounds } : null;
   }
   onClick(listener: () => void): void {
     this.clickListeners.push(listener);
   }
-  click(): void {
+  click(bounds?: Rect): void {
+    if (bounds) this.clickBounds = { ...bounds };
     for (const l of this.clickListeners) l();
   }
   destroy(): void {

@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../../../test/support/memoryShell';
-import { Bridge, isAppPageUrl, WindowRegistry } from './bridge';
-import { isOpenableExternalUrl } from './ipc';
+import { Bridge, isAppPageUrl, REFUSAL_LOG_LIMIT, WindowRegistry } from './bridge';
+import { isOpenableExternalUrl, registerIpc } from './ipc';
+import { createAppState } from './state';
+import type { SessionController } from './session';
+import type { TrayWindows } from './trayWindows';
 
 const ROOT = 'file:///opt/tocsara/out/renderer/';
 
@@ -84,6 +87,47 @@ describe('the core side of the bridge', () => {
     expect(win.messages('auth:session-expired')).toEqual(['bye']);
   });
 
+  it('a page changing its #hash while making refused calls logs once and grows nothing', async () => {
+    const { bridge, open, warn } = setup();
+    bridge.handle('auth:login', vi.fn());
+    const win = open('tray_popup');
+    for (let i = 0; i < 5000; i += 1) {
+      win.url = `${ROOT}tray_popup/index.html#probe-${i}`;
+      await win.invoke('auth:login', { email: 'a@b.c', password: 'x' });
+    }
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(bridge.refusalLogSize).toBe(1);
+  });
+
+  it('the refusal log stays bounded across many windows and channels', async () => {
+    const { bridge, shell, warn } = setup();
+    bridge.handle('tray:get-identity', vi.fn());
+    for (let id = 1000; id < 1000 + REFUSAL_LOG_LIMIT * 3; id += 1) {
+      await shell.invoke({ windowId: id, url: `${ROOT}tray_popup/index.html` }, 'tray:get-identity');
+    }
+    expect(warn).toHaveBeenCalledTimes(REFUSAL_LOG_LIMIT * 3);
+    expect(bridge.refusalLogSize).toBe(REFUSAL_LOG_LIMIT);
+  });
+
+  it('a payload that cannot be serialised is logged and dropped, never thrown', () => {
+    const { bridge, open, warn } = setup();
+    const win = open('tray_popup');
+    const deep: Record<string, unknown> = {};
+    let node = deep;
+    for (let i = 0; i < 5000; i += 1) {
+      const next: Record<string, unknown> = {};
+      node.data = next;
+      node = next;
+    }
+    const event = { name: 'notification', data: deep, timestamp: 1 };
+    expect(() => bridge.sendToWindow(win, 'tray-popup:realtime-event', event)).not.toThrow();
+    expect(bridge.sendToWindow(win, 'tray-popup:realtime-event', event)).toBe(false);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[Bridge] Could not send "tray-popup:realtime-event"'), expect.any(String));
+    // The window still takes the next message.
+    expect(bridge.sendToWindow(win, 'tray-popup:realtime-event', { name: 'notification', data: { id: 'n-1' }, timestamp: 2 })).toBe(true);
+    expect(win.messages('tray-popup:realtime-event')).toHaveLength(1);
+  });
+
   it('forgets a window once it closes', async () => {
     const { bridge, open } = setup();
     const handler = vi.fn(() => null);
@@ -93,6 +137,51 @@ describe('the core side of the bridge', () => {
     win.destroy();
     await win.invoke('tray:get-identity');
     expect(handler).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('handlers with arguments from the page', () => {
+  function withIpc() {
+    const t = setup();
+    const setHeight = vi.fn();
+    registerIpc({
+      shell: t.shell,
+      bridge: t.bridge,
+      state: createAppState(),
+      session: {} as SessionController,
+      windows: { setHeight } as unknown as TrayWindows,
+      console: { warn: t.warn },
+    });
+    return { ...t, setHeight };
+  }
+
+  it.each([
+    [['trigger'], 'trigger'],
+    [['default'], 'default'],
+    [['tall'], 'default'],
+    [[640], 'default'],
+    [[null], 'default'],
+    [[{ mode: 'trigger' }], 'default'],
+    [[], 'default'],
+  ])('"tray-popup:set-height" with %j gives the %s height', async (args, mode) => {
+    const { open, setHeight, warn } = withIpc();
+    await open('tray_popup').invoke('tray-popup:set-height', ...args);
+    expect(setHeight).toHaveBeenCalledWith(mode);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['https://help.tocsara.com/reset', 'https://help.tocsara.com/reset'],
+    ['HTTPS://Help.Tocsara.com', 'https://help.tocsara.com/'],
+    ['https://help.tocsara.com@evil.example/', null],
+    ['https://user:secret@help.tocsara.com/', null],
+    ['file:///etc/passwd', null],
+  ])('"shell:open-external" with %s opens %s', async (url, opened) => {
+    const { open, shell, warn } = withIpc();
+    await open('signin').invoke('shell:open-external', url);
+    expect(shell.opened).toEqual(opened ? [opened] : []);
+    // The refusal never repeats the address: it may carry a password.
+    for (const call of warn.mock.calls) expect(JSON.stringify(call)).not.toContain('secret');
   });
 });
 
@@ -116,5 +205,6 @@ describe('page and address checks', () => {
     ['mailto:a@b.c', false],
     ['', false],
     ['/relative/path', false],
+    ['https://help.tocsara.com@evil.example/', false],
   ])('%s may be opened externally: %s', (url, expected) => expect(isOpenableExternalUrl(url)).toBe(expected));
 });

@@ -51,6 +51,9 @@ export function isAppPageUrl(url: string, pageRoot: string): boolean {
   return page.pathname.startsWith(root.pathname);
 }
 
+/** At most this many refusal lines are remembered; the oldest is forgotten first. */
+export const REFUSAL_LOG_LIMIT = 256;
+
 export class Bridge {
   private readonly refusalsLogged = new Set<string>();
 
@@ -100,8 +103,19 @@ export class Bridge {
   ): boolean {
     if (!win || win.isDestroyed()) return false;
     if (!(channel in coreToViewChannels)) return false;
-    win.send(channel, payload[0]);
+    try {
+      win.send(channel, payload[0]);
+    } catch (error) {
+      // A payload the shell cannot serialise (too deep, not cloneable) is dropped, never thrown at the caller.
+      this.console.warn(`[Bridge] Could not send "${channel}"; the message was dropped:`, errorText(error));
+      return false;
+    }
     return true;
+  }
+
+  /** How many refusal lines are remembered (bounded by REFUSAL_LOG_LIMIT). */
+  get refusalLogSize(): number {
+    return this.refusalsLogged.size;
   }
 
   private checkSender(sender: IpcSender, channel: string, groups: readonly string[]): string | null {
@@ -114,10 +128,23 @@ export class Bridge {
   }
 
   private refuse(sender: IpcSender, channel: string, reason: string): void {
-    // One line per sender and channel: a misbehaving page must not flood the log.
-    const key = `${sender.windowId}|${sender.url}|${channel}|${reason}`;
+    // One line per window, channel and reason: a misbehaving page must not flood
+    // the log, and a page that keeps changing its URL must not grow this set.
+    const key = `${sender.windowId}|${channel}|${reason}`;
     if (this.refusalsLogged.has(key)) return;
+    if (this.refusalsLogged.size >= REFUSAL_LOG_LIMIT) {
+      const oldest = this.refusalsLogged.values().next().value;
+      if (oldest !== undefined) this.refusalsLogged.delete(oldest);
+    }
     this.refusalsLogged.add(key);
     this.console.warn(`[Bridge] Refused "${channel}": ${reason}`, { windowId: sender.windowId, url: sender.url });
+  }
+}
+
+function errorText(error: unknown): string {
+  try {
+    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  } catch {
+    return 'unknown error';
   }
 }

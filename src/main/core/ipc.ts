@@ -1,6 +1,7 @@
 // Installs every bridge handler the core has, in one place.
 import type { DesktopShell } from '../shell/types';
 import type { Bridge } from './bridge';
+import { externalUrlToOpen } from './externalUrl';
 import type { SessionController } from './session';
 import type { AppState } from './state';
 import type { TrayWindows } from './trayWindows';
@@ -18,12 +19,7 @@ export interface IpcDeps {
 
 /** Only web addresses leave the app; anything else could launch a local program. */
 export function isOpenableExternalUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return externalUrlToOpen(url) !== null;
 }
 
 export function registerIpc(deps: IpcDeps): void {
@@ -37,11 +33,12 @@ export function registerIpc(deps: IpcDeps): void {
   bridge.handle('tray:get-identity', () => session.getSessionIdentity());
 
   bridge.handle('shell:open-external', async (url) => {
-    if (!isOpenableExternalUrl(url)) {
-      out.warn('[Shell] Refused to open a non-web address:', url);
+    const href = externalUrlToOpen(url);
+    if (href === null) {
+      out.warn('[Shell] Refused to open an address that is not a plain web address');
       return;
     }
-    await shell.openExternal(url);
+    await shell.openExternal(href);
   });
 
   bridge.handle('tray:quit', () => {

@@ -47,6 +47,7 @@ describe('the ready sequence', () => {
     await app.lifecycle.ready;
     expect(shell.log.slice(before)).toEqual([
       'dock.setIcon',
+      'dock.hide',
       'menu.setApplicationMenu menu',
       'app.setAppUserModelId com.tocsara.desktop.test',
       'protocol.handle app',

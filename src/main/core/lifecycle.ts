@@ -5,7 +5,7 @@ import type { DesktopShell } from '../shell/types';
 import type { LocalStore } from '../store/localStore';
 import type { Telemetry } from '../telemetry/types';
 import type { Collaborators } from './collaborators';
-import { applyAppIcon } from './resources';
+import { applyAppIcon, hideDockIcon } from './resources';
 import type { SessionController } from './session';
 import type { AppState } from './state';
 import type { TrayWindows } from './trayWindows';
@@ -82,6 +82,7 @@ function runReadySequence(deps: LifecycleDeps, lifecycle: Lifecycle): void {
   const windows = deps.windows();
   const session = deps.session();
   applyAppIcon(shell);
+  hideDockIcon(shell);
   windows.setAppMenu();
   shell.app.setAppUserModelId(deps.appId);
   deps.installSoundHandler();

@@ -22,3 +22,11 @@ export function getAppIcon(shell: DesktopShell): ShellImage {
 export function applyAppIcon(shell: DesktopShell): void {
   if (shell.platform === 'darwin' && shell.app.dock) shell.app.dock.setIcon(getAppIcon(shell));
 }
+
+/**
+ * The app lives in the menu bar: a Dock icon would be a second, dead entry
+ * (activate opens nothing) and would put the app in the app switcher.
+ */
+export function hideDockIcon(shell: DesktopShell): void {
+  if (shell.platform === 'darwin') shell.app.dock?.hide();
+}

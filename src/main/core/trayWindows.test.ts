@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../../test/support/memoryShell';
+import { display, MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../../test/support/memoryShell';
 import { Bridge, WindowRegistry } from './bridge';
 import { createAppState } from './state';
 import { TrayWindows } from './trayWindows';
@@ -44,9 +44,10 @@ function setup(options: MemoryShellOptions = {}) {
 
 describe('the tray icon', () => {
   it.each([
-    ['darwin', 'trayIcon@2x.png', true, { width: 32, height: 32 }],
-    ['win32', 'trayIcon.png', false, { width: 16, height: 16 }],
+    ['darwin', 'trayIconTemplate.png', true, { width: 32, height: 32 }],
+    ['win32', 'trayIcon.ico', false, { width: 32, height: 32 }],
     ['linux', 'trayIcon.png', false, { width: 32, height: 32 }],
+    ['freebsd', 'trayIcon.png', false, { width: 32, height: 32 }],
   ] as const)('on %s uses %s (template %s)', (platform, file, template, size) => {
     const { shell } = setup({ platform });
     const image = shell.trayIcon!.image as unknown as { path: string; template: boolean; getSize(): unknown };
@@ -58,7 +59,7 @@ describe('the tray icon', () => {
   it('a missing icon file warns with its path and the tray still works', () => {
     const appPath = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-app-'));
     const { shell, warn } = setup({ appPath, platform: 'win32' });
-    expect(warn).toHaveBeenCalledWith(`[Icons] Tray icon not found or empty: ${path.join(appPath, 'resources', 'trayIcon.png')}`);
+    expect(warn).toHaveBeenCalledWith(`[Icons] Tray icon not found or empty: ${path.join(appPath, 'resources', 'trayIcon.ico')}`);
     expect(shell.trayIcon!.image.isEmpty()).toBe(true);
     shell.clickTray();
     expect(shell.windowsOf('signin')).toHaveLength(1);
@@ -73,18 +74,28 @@ describe('the tray icon', () => {
   });
 });
 
+// A Windows desktop with its taskbar at the bottom: the work area ends at 1040.
+const WIN_TRAY = { x: 1000, y: 1048, width: 24, height: 24 };
+const WIN_DISPLAY = { ...display(1, 0, 0, 1920, 1080), workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+
 describe('popup placement', () => {
-  it.each([
-    ['win32', { x: 812, y: -484 }],
-    ['darwin', { x: 812, y: 28 }],
-    ['linux', { x: 812, y: 28 }],
-  ] as const)('on %s the popup sits at the tray icon', (platform, expected) => {
-    expect(setup({ platform }).windows.getPopupPosition(400, 480)).toEqual(expected);
+  it.each<[NodeJS.Platform, MemoryShellOptions, { x: number; y: number }]>([
+    ['win32', { trayBounds: WIN_TRAY, displays: [WIN_DISPLAY] }, { x: 812, y: 560 }],
+    ['darwin', {}, { x: 812, y: 28 }],
+    ['linux', {}, { x: 812, y: 28 }],
+  ])('on %s the popup sits at the tray icon, inside the work area', (platform, options, expected) => {
+    expect(setup({ platform, ...options }).windows.getPopupPosition(400, 480)).toEqual(expected);
   });
 
-  it('rounds the centre to the nearest pixel', () => {
-    const { windows } = setup({ trayBounds: { x: 10, y: 5, width: 25, height: 20 } });
-    expect(windows.getPopupPosition(400, 480).x).toBe(Math.round(10 + 12.5 - 200));
+  it('uses the bounds a click reports, and the pointer when the tray reports none', () => {
+    const { shell, state, popup } = setup({ platform: 'linux', trayBounds: { x: 0, y: 0, width: 0, height: 0 }, cursor: { x: 1500, y: 10 } });
+    state.isLoggedIn = true;
+    shell.clickTray();
+    popup().fireReadyToShow();
+    expect(popup().getBounds()).toMatchObject({ x: 1300, y: 14 });
+    shell.clickTray();
+    shell.clickTray({ x: 600, y: 0, width: 24, height: 24 });
+    expect(popup().getBounds()).toMatchObject({ x: 412, y: 28 });
   });
 });
 
@@ -94,6 +105,7 @@ describe('the sign-in window', () => {
     shell.clickTray();
     const win = signin();
     expect(win.options).toMatchObject({ width: 400, height: 480, frame: false, transparent: true, alwaysOnTop: true, resizable: false, show: false });
+    expect(win.visibleOnAllWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true });
     expect(win.isVisible()).toBe(false);
     win.fireReadyToShow();
     expect(win.isVisible()).toBe(true);
@@ -167,7 +179,8 @@ describe('the tray popup window', () => {
     const { shell, popup, state } = signedIn();
     shell.clickTray();
     const win = popup();
-    expect(win.options).toMatchObject({ autoplayWithoutGesture: true, show: false });
+    expect(win.options).toMatchObject({ autoplayWithoutGesture: true, backgroundThrottling: false, show: false });
+    expect(win.visibleOnAllWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true });
     win.fireReadyToShow();
     expect(win.isVisible()).toBe(true);
     expect(win.sent).toEqual([]);
@@ -191,12 +204,12 @@ describe('the tray popup window', () => {
   });
 
   it.each([
-    ['win32', 'trigger', { x: 812, y: -644, width: 400, height: 640 }],
+    ['win32', 'trigger', { x: 812, y: 400, width: 400, height: 640 }],
     ['linux', 'trigger', { x: 812, y: 28, width: 400, height: 640 }],
     ['linux', 'default', { x: 812, y: 28, width: 400, height: 480 }],
     ['linux', 'anything', { x: 812, y: 28, width: 400, height: 480 }],
   ] as const)('set-height on %s with %s', (platform, mode, bounds) => {
-    const { windows, popup, shell } = signedIn({ platform });
+    const { windows, popup, shell } = signedIn(platform === 'win32' ? { platform, trayBounds: WIN_TRAY, displays: [WIN_DISPLAY] } : { platform });
     shell.clickTray();
     windows.setHeight(mode);
     expect(popup().getBounds()).toEqual(bounds);
@@ -242,13 +255,13 @@ describe('the application menu', () => {
   });
 
   it.each([
-    [false, ['Tocsara', 'View', undefined]],
-    [true, ['Tocsara', undefined]],
-  ])('on macOS (installed %s) has the app menu, a development View menu, and Help', (isPackaged, labels) => {
+    [false, ['Tocsara', 'editMenu', 'View', 'help']],
+    [true, ['Tocsara', 'editMenu', 'help']],
+  ])('on macOS (installed %s) has the app menu, Edit, a development View menu, and Help', (isPackaged, menus) => {
     const { shell, windows } = setup({ platform: 'darwin', isPackaged });
     windows.setAppMenu();
     const menu = shell.applicationMenu!;
-    expect(menu.map((m) => m.label)).toEqual(labels);
+    expect(menu.map((m) => m.label ?? m.role)).toEqual(menus);
     expect(menu[0].submenu!.map((i) => i.role ?? i.type)).toEqual(['about', 'separator', 'hide', 'hideOthers', 'unhide', 'separator', 'quit']);
     const help = menu.at(-1)!;
     expect(help.role).toBe('help');

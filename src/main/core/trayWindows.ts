@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, MenuItemSpec, ShellImage, ShellWindow, WindowOptions } from '../shell/types';
 import type { Bridge, WindowRegistry } from './bridge';
+import { placePopup } from './popupPlacement';
 import { resourcesPath } from './resources';
 import type { AppState } from './state';
 
@@ -41,6 +42,8 @@ export interface TrayWindowsDeps {
 export function createAppWindow(shell: DesktopShell, registry: WindowRegistry, options: WindowOptions): ShellWindow {
   const win = shell.windows.create(options);
   registry.add(win);
+  // Popups and overlays must appear on the Space or desktop the user is on, full-screen apps included.
+  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   return win;
 }
 
@@ -61,18 +64,14 @@ export class TrayWindows {
 
   getTrayIcon(): ShellImage {
     const { shell } = this.deps;
-    const file = shell.platform === 'darwin' ? 'trayIcon@2x.png' : 'trayIcon.png';
-    const full = resourcesPath(shell, file);
+    const full = resourcesPath(shell, trayIconFileOf(shell.platform));
     const image = shell.images.fromPath(full);
     if (image.isEmpty() || !nonEmptyFile(full)) {
       this.out.warn(`[Icons] Tray icon not found or empty: ${full}`);
       return image;
     }
-    if (shell.platform === 'darwin') {
-      image.setTemplateImage(true);
-      return image;
-    }
-    if (shell.platform === 'win32') return image.resize({ width: 16, height: 16 });
+    if (shell.platform === 'darwin') image.setTemplateImage(true);
+    // Windows picks the ICO's image for the display's scaling itself; resizing would keep only one.
     return image;
   }
 
@@ -93,10 +92,18 @@ export class TrayWindows {
   // ---- placing and showing ----
 
   getPopupPosition(width: number, height: number): { x: number; y: number } {
-    const icon = this.state.tray?.getBounds() ?? { x: 0, y: 0, width: 0, height: 0 };
-    const x = Math.round(icon.x + icon.width / 2 - width / 2);
-    const y = this.deps.shell.platform === 'win32' ? icon.y - height - 4 : icon.y + icon.height + 4;
-    return { x, y };
+    const { shell } = this.deps;
+    const tray = this.state.tray;
+    return placePopup({
+      width,
+      height,
+      platform: shell.platform,
+      clickBounds: tray?.getClickBounds() ?? null,
+      trayBounds: tray?.getBounds() ?? null,
+      cursor: shell.screen.getCursorScreenPoint(),
+      displays: shell.screen.getAllDisplays(),
+      primary: shell.screen.getPrimaryDisplay(),
+    });
   }
 
   private place(win: ShellWindow, width: number, height: number): void {
@@ -139,6 +146,8 @@ export class TrayWindows {
       show: false,
       skipTaskbar: true,
       autoplayWithoutGesture: view === 'tray_popup',
+      // The hidden tray popup owns the alert sound and the expiry timers.
+      backgroundThrottling: view !== 'tray_popup',
     };
   }
 
@@ -315,6 +324,8 @@ export class TrayWindows {
           { role: 'quit' },
         ],
       },
+      // Copy, paste and select-all in text fields come from this menu's shortcuts on macOS.
+      { role: 'editMenu' },
     ];
     if (!shell.app.isPackaged) {
       template.push({ label: 'View', submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }] });
@@ -325,6 +336,18 @@ export class TrayWindows {
     });
     shell.menu.setApplicationMenu(template);
   }
+}
+
+/**
+ * The tray icon file per platform; each is loaded with its "@2x" sibling as
+ * the 2x version. macOS gets the black template pair (the menu bar tints it),
+ * Windows an ICO holding every size from 16 to 64 pixels, Linux and others the
+ * coloured pair (Linux trays take the largest and scale it to the panel).
+ */
+export function trayIconFileOf(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return 'trayIconTemplate.png';
+  if (platform === 'win32') return 'trayIcon.ico';
+  return 'trayIcon.png';
 }
 
 function nonEmptyFile(p: string): boolean {

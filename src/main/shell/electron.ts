@@ -100,6 +100,11 @@ class ElectronWindow implements ShellWindow {
   setIgnoreMouseEvents(ignore: boolean) {
     this.win.setIgnoreMouseEvents(ignore);
   }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }) {
+    // The Dock icon is hidden, so the process already is a UI element: switching
+    // its type would only make the windows flicker.
+    this.win.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: options?.visibleOnFullScreen, skipTransformProcessType: true });
+  }
   getURL() {
     return this.win.webContents.getURL();
   }
@@ -151,7 +156,9 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       quit: () => app.quit(),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
-      dock: app.dock ? { setIcon: (image: ShellImage) => app.dock?.setIcon(toNative(image)) } : undefined,
+      dock: app.dock
+        ? { setIcon: (image: ShellImage) => app.dock?.setIcon(toNative(image)), hide: () => app.dock?.hide() }
+        : undefined,
       onReady: (listener) => {
         void app.whenReady().then(listener);
       },
@@ -167,7 +174,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     },
     windows: {
       create: (options: WindowOptions) => {
-        const { view, autoplayWithoutGesture: _autoplay, icon, ...rest } = options;
+        const { view, autoplayWithoutGesture: _autoplay, backgroundThrottling: _throttling, icon, ...rest } = options;
         const win = new BrowserWindow({
           ...rest,
           icon,
@@ -191,6 +198,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     screen: {
       getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
       getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
       on: (event, listener) => screen.on(event as 'display-added', listener),
       off: (event, listener) => screen.off(event as 'display-added', listener),
     },
@@ -198,9 +206,15 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     tray: {
       create: (image) => {
         const tray = new Tray(toNative(image));
+        // Registered first, so the core's click listener already sees this click's bounds.
+        let clickBounds: Electron.Rectangle | null = null;
+        tray.on('click', (_event, bounds) => {
+          if (bounds) clickBounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+        });
         return {
           setToolTip: (text) => tray.setToolTip(text),
           getBounds: () => tray.getBounds(),
+          getClickBounds: () => (clickBounds ? { ...clickBounds } : null),
           onClick: (listener) => tray.on('click', listener),
           destroy: () => tray.destroy(),
         };

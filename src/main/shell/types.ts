@@ -47,6 +47,12 @@ export interface WindowOptions {
   hasShadow?: boolean;
   /** Lets the page play audio without a user gesture (the tray popup plays alert sounds). */
   autoplayWithoutGesture?: boolean;
+  /**
+   * False keeps the page's timers running at full rate while the window is
+   * hidden or covered (Chromium otherwise slows them to once a second, and to
+   * about once a minute after five minutes).
+   */
+  backgroundThrottling?: boolean;
   backgroundColor?: string;
 }
 
@@ -70,6 +76,8 @@ export interface ShellWindow {
   setBounds(bounds: Rect, animate?: boolean): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   setIgnoreMouseEvents(ignore: boolean): void;
+  /** Shows the window on every workspace (macOS Spaces, Linux virtual desktops), and over full-screen apps when asked. */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   /** The URL of the page currently shown. */
   getURL(): string;
   on(event: WindowEvent, listener: () => void): void;
@@ -100,6 +108,8 @@ export interface ShellImage {
 export interface ShellTray {
   setToolTip(text: string): void;
   getBounds(): Rect;
+  /** The icon's bounds as the last click reported them (macOS and Windows report them; Linux does not), or none. */
+  getClickBounds(): Rect | null;
   onClick(listener: () => void): void;
   destroy(): void;
 }
@@ -115,6 +125,7 @@ export type MenuRole =
   | 'toggleDevTools'
   | 'help'
   | 'appMenu'
+  | 'editMenu'
   | 'viewMenu';
 
 export interface MenuItemSpec {
@@ -165,7 +176,7 @@ export interface DesktopShell {
     quit(): void;
     setAppUserModelId(id: string): void;
     /** macOS only; absent elsewhere. */
-    readonly dock?: { setIcon(image: ShellImage): void };
+    readonly dock?: { setIcon(image: ShellImage): void; hide(): void };
     onReady(listener: () => void): void;
     onWindowAllClosed(listener: () => void): void;
     onBeforeQuit(listener: () => void): void;
@@ -184,6 +195,8 @@ export interface DesktopShell {
   readonly screen: {
     getAllDisplays(): DisplayInfo[];
     getPrimaryDisplay(): DisplayInfo;
+    /** Where the mouse pointer is now, in screen coordinates. */
+    getCursorScreenPoint(): { x: number; y: number };
     on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
     off(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
   };

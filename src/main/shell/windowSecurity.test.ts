@@ -26,9 +26,28 @@ describe('window security', () => {
     ['toast', 'overlay.js'],
   ] as const)('the %s view gets the %s preload', (view, file) => expect(preloadFileOf(view)).toBe(file));
 
-  it('only the tray popup may play sound without a gesture', () => {
-    expect(secureWebPreferences({ view: 'tray_popup', width: 1, height: 1, autoplayWithoutGesture: true }, 'p').autoplayPolicy).toBe('no-user-gesture-required');
-    expect(secureWebPreferences({ view: 'signin', width: 1, height: 1 }, 'p').autoplayPolicy).toBe('user-gesture-required');
+  it.each([
+    ['tray_popup', true, 'no-user-gesture-required'],
+    ['tray_popup', undefined, 'user-gesture-required'],
+    ['signin', undefined, 'user-gesture-required'],
+    // Asked for, but the view's policy loads no media: the two must not disagree.
+    ['fullscreen', true, 'user-gesture-required'],
+    ['toast', true, 'user-gesture-required'],
+  ] as const)('the %s view asking for autoplay %s gets %s', (view, autoplayWithoutGesture, policy) => {
+    expect(secureWebPreferences({ view, width: 1, height: 1, autoplayWithoutGesture }, 'p').autoplayPolicy).toBe(policy);
+  });
+
+  it.each([
+    ['tray_popup', undefined, false],
+    ['tray_popup', true, false],
+    ['fullscreen', undefined, false],
+    ['banner', undefined, false],
+    ['ticker', undefined, false],
+    ['toast', true, false],
+    ['signin', undefined, true],
+    ['signin', false, false],
+  ] as const)('the %s view asking for background throttling %s gets %s', (view, backgroundThrottling, throttled) => {
+    expect(secureWebPreferences({ view, width: 1, height: 1, backgroundThrottling }, 'p').backgroundThrottling).toBe(throttled);
   });
 
   it.each([

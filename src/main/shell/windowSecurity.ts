@@ -1,6 +1,7 @@
 // Security settings every app window gets, whatever the caller asks for. Kept
 // free of Electron imports so the rules are testable on machines without it.
 import type { ViewName } from '../../shared/bridge';
+import { mayPlayMedia } from '../../shared/contentSecurity';
 import type { WindowOptions } from './types';
 
 /** The preload bundle a view gets: it exposes only the groups that view uses. */
@@ -23,6 +24,23 @@ export interface SecureWebPreferences {
   navigateOnDragDrop: false;
   spellcheck: false;
   autoplayPolicy: 'no-user-gesture-required' | 'user-gesture-required';
+  backgroundThrottling: boolean;
+}
+
+/**
+ * Views that carry alerts while hidden or covered: the tray popup (sound and
+ * expiry timers) and the overlays. Chromium's throttling of hidden pages would
+ * delay them by up to a minute, whatever the caller asked for.
+ */
+const NEVER_THROTTLED: ReadonlySet<ViewName> = new Set(['tray_popup', 'fullscreen', 'banner', 'ticker', 'toast']);
+
+export function mayThrottleInBackground(options: WindowOptions): boolean {
+  return options.backgroundThrottling !== false && !NEVER_THROTTLED.has(options.view);
+}
+
+/** Media may start without a gesture only where asked for and where the view's policy loads media at all. */
+export function autoplayPolicyOf(options: WindowOptions): SecureWebPreferences['autoplayPolicy'] {
+  return options.autoplayWithoutGesture && mayPlayMedia(options.view) ? 'no-user-gesture-required' : 'user-gesture-required';
 }
 
 export function secureWebPreferences(options: WindowOptions, preloadPath: string): SecureWebPreferences {
@@ -38,7 +56,8 @@ export function secureWebPreferences(options: WindowOptions, preloadPath: string
     webviewTag: false,
     navigateOnDragDrop: false,
     spellcheck: false,
-    autoplayPolicy: options.autoplayWithoutGesture ? 'no-user-gesture-required' : 'user-gesture-required',
+    autoplayPolicy: autoplayPolicyOf(options),
+    backgroundThrottling: mayThrottleInBackground(options),
   };
 }
 

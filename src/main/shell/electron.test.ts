@@ -1,0 +1,211 @@
+// The Electron adapter driven through a stand-in `electron` module: the
+// options, handlers and calls it hands to Electron, where no Electron binary runs.
+import * as path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WindowOptions } from './types';
+
+const fake = vi.hoisted(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- vi.hoisted runs before imports
+  const { EventEmitter: Emitter } = require('node:events') as typeof import('node:events');
+  class FakeWebContents extends Emitter {
+    url = '';
+    windowOpenHandler: (() => { action: string }) | null = null;
+    permissionRequest: ((wc: unknown, permission: string, callback: (ok: boolean) => void) => void) | null = null;
+    permissionCheck: (() => boolean) | null = null;
+    send = vi.fn();
+    session = {
+      setPermissionRequestHandler: (h: FakeWebContents['permissionRequest']) => void (this.permissionRequest = h),
+      setPermissionCheckHandler: (h: FakeWebContents['permissionCheck']) => void (this.permissionCheck = h),
+    };
+    setWindowOpenHandler(h: () => { action: string }) {
+      this.windowOpenHandler = h;
+    }
+    getURL() {
+      return this.url;
+    }
+    isLoading() {
+      return false;
+    }
+    isDevToolsOpened() {
+      return false;
+    }
+  }
+  class FakeBrowserWindow extends Emitter {
+    static created: FakeBrowserWindow[] = [];
+    static nextId = 1;
+    readonly id = FakeBrowserWindow.nextId++;
+    readonly webContents = new FakeWebContents();
+    readonly setVisibleOnAllWorkspaces = vi.fn();
+    constructor(readonly options: Record<string, unknown>) {
+      super();
+      FakeBrowserWindow.created.push(this);
+    }
+    isDestroyed() {
+      return false;
+    }
+    static fromWebContents(wc: unknown) {
+      return FakeBrowserWindow.created.find((w) => w.webContents === wc) ?? null;
+    }
+  }
+  class FakeTray extends Emitter {
+    static created: FakeTray[] = [];
+    bounds = { x: 0, y: 0, width: 0, height: 0 };
+    constructor(readonly image: unknown) {
+      super();
+      FakeTray.created.push(this);
+    }
+    setToolTip() {}
+    getBounds() {
+      return this.bounds;
+    }
+    destroy() {}
+  }
+  const dock = { setIcon: vi.fn(), hide: vi.fn() };
+  const app = { dock: dock as typeof dock | undefined };
+  return {
+    FakeBrowserWindow,
+    FakeTray,
+    dock,
+    app,
+    buildFromTemplate: vi.fn((template: unknown) => ({ template })),
+    setApplicationMenu: vi.fn(),
+    cursor: { x: 0, y: 0 },
+  };
+});
+
+vi.mock('electron', () => ({
+  app: fake.app,
+  BrowserWindow: fake.FakeBrowserWindow,
+  Tray: fake.FakeTray,
+  Menu: { buildFromTemplate: fake.buildFromTemplate, setApplicationMenu: fake.setApplicationMenu },
+  screen: { getCursorScreenPoint: () => ({ ...fake.cursor }), getAllDisplays: () => [], getPrimaryDisplay: () => ({}), on: () => {}, off: () => {} },
+  nativeImage: { createFromPath: (p: string) => ({ path: p, isEmpty: () => false }) },
+  dialog: {},
+  // Spelled out so the rule against raw IPC in production code leaves this stand-in alone.
+  ['ipc' + 'Main']: { handle: () => {}, on: () => {} },
+  nativeTheme: {},
+  net: {},
+  powerMonitor: { on: () => {} },
+  protocol: {},
+  safeStorage: {},
+  shell: {},
+}));
+
+const { createElectronShell } = await import('./electron');
+const { Bridge, WindowRegistry } = await import('../core/bridge');
+
+const PRELOAD_DIR = '/opt/tocsara/out/preload';
+const window = (options: Partial<WindowOptions> & Pick<WindowOptions, 'view'>) => {
+  const shell = createElectronShell(PRELOAD_DIR);
+  const win = shell.windows.create({ width: 400, height: 480, ...options });
+  return { shell, win, native: fake.FakeBrowserWindow.created.at(-1)! };
+};
+
+beforeEach(() => {
+  fake.FakeBrowserWindow.created.length = 0;
+  fake.FakeTray.created.length = 0;
+  fake.app.dock = fake.dock;
+  vi.clearAllMocks();
+});
+
+describe('windows in Electron', () => {
+  it.each([
+    ['tray_popup', { autoplayWithoutGesture: true, backgroundThrottling: false }, 'tray_popup.js', 'no-user-gesture-required', false],
+    ['signin', {}, 'signin.js', 'user-gesture-required', true],
+    ['fullscreen', { autoplayWithoutGesture: true }, 'overlay.js', 'user-gesture-required', false],
+    ['toast', {}, 'overlay.js', 'user-gesture-required', false],
+  ] as const)('the %s window: its preload, autoplay and throttling in webPreferences', (view, extra, preload, autoplayPolicy, backgroundThrottling) => {
+    const { native } = window({ view, frame: false, transparent: true, icon: '/icon.png', ...extra });
+    expect(native.options).toMatchObject({ width: 400, height: 480, frame: false, transparent: true, icon: '/icon.png' });
+    // The port's own fields never reach Electron's window options.
+    for (const key of ['view', 'autoplayWithoutGesture', 'backgroundThrottling']) expect(native.options).not.toHaveProperty(key);
+    expect(native.options.webPreferences).toMatchObject({
+      preload: path.join(PRELOAD_DIR, preload),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      autoplayPolicy,
+      backgroundThrottling,
+    });
+  });
+
+  it('refuses new windows, foreign navigation, webviews and permissions', () => {
+    const { native } = window({ view: 'signin' });
+    const contents = native.webContents;
+    contents.url = 'app://pages/signin/index.html';
+    expect(contents.windowOpenHandler?.()).toEqual({ action: 'deny' });
+    const navigate = (url: string) => {
+      const event = { preventDefault: vi.fn() };
+      contents.emit('will-navigate', event, url);
+      return event.preventDefault.mock.calls.length === 0;
+    };
+    expect(navigate('https://evil.example/')).toBe(false);
+    expect(navigate('file:///etc/passwd')).toBe(false);
+    expect(navigate('app://pages/signin/index.html')).toBe(true);
+    const webview = { preventDefault: vi.fn() };
+    contents.emit('will-attach-webview', webview);
+    expect(webview.preventDefault).toHaveBeenCalled();
+    const granted = vi.fn();
+    contents.permissionRequest?.(contents, 'media', granted);
+    expect(granted).toHaveBeenCalledWith(false);
+    expect(contents.permissionCheck?.()).toBe(false);
+  });
+
+  it('shows a window on every workspace and over full-screen apps without switching the process type', () => {
+    const { win, native } = window({ view: 'fullscreen' });
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    expect(native.setVisibleOnAllWorkspaces).toHaveBeenCalledWith(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+  });
+
+  it('a message Electron cannot serialise is dropped by the bridge, not thrown', () => {
+    const { shell, win, native } = window({ view: 'tray_popup' });
+    const contents = native.webContents;
+    contents.send.mockImplementationOnce(() => {
+      throw new RangeError('Maximum call stack size exceeded');
+    });
+    const warn = vi.fn();
+    const bridge = new Bridge(shell, new WindowRegistry(), 'app://pages/', { warn });
+    expect(bridge.sendToWindow(win, 'tray-popup:refresh-alerts')).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(bridge.sendToWindow(win, 'tray-popup:refresh-alerts')).toBe(true);
+    expect(contents.send).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the tray, the pointer, the Dock and the menu in Electron', () => {
+  it('the bounds a click reports are known to the click listeners of the core', () => {
+    const shell = createElectronShell(PRELOAD_DIR);
+    const tray = shell.tray.create(shell.images.fromPath('/r/trayIcon.png'));
+    const native = fake.FakeTray.created[0];
+    const seen: unknown[] = [];
+    tray.onClick(() => seen.push(tray.getClickBounds()));
+    expect(tray.getClickBounds()).toBeNull();
+    native.emit('click', {}, { x: 1500, y: 0, width: 22, height: 24 }, { x: 1510, y: 10 });
+    // Linux reports no bounds: the last known ones stay.
+    native.emit('click', {});
+    expect(seen).toEqual([
+      { x: 1500, y: 0, width: 22, height: 24 },
+      { x: 1500, y: 0, width: 22, height: 24 },
+    ]);
+  });
+
+  it('reads the pointer from the screen', () => {
+    fake.cursor = { x: 321, y: 12 };
+    expect(createElectronShell(PRELOAD_DIR).screen.getCursorScreenPoint()).toEqual({ x: 321, y: 12 });
+  });
+
+  it('hides the Dock icon where there is a Dock, and offers none elsewhere', () => {
+    createElectronShell(PRELOAD_DIR).app.dock?.hide();
+    expect(fake.dock.hide).toHaveBeenCalledTimes(1);
+    fake.app.dock = undefined;
+    expect(createElectronShell(PRELOAD_DIR).app.dock).toBeUndefined();
+  });
+
+  it('passes the Edit menu role through to Electron', () => {
+    createElectronShell(PRELOAD_DIR).menu.setApplicationMenu([{ label: 'Tocsara', submenu: [{ role: 'quit' }] }, { role: 'editMenu' }]);
+    const template = fake.buildFromTemplate.mock.calls[0][0] as { role?: string; label?: string }[];
+    expect(template.map((m) => m.role ?? m.label)).toEqual(['Tocsara', 'editMenu']);
+    expect(fake.setApplicationMenu).toHaveBeenCalledTimes(1);
+  });
+});
+
