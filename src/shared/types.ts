@@ -119,8 +119,7 @@ export interface PickedAttachment {
   data: Uint8Array;
 }
 
-/** What the overlay windows show at one moment; its members are defined with the overlay views. */
-export type OverlayPayload = Record<string, unknown>;
+export type { OverlayAlert, OverlayPayload } from './overlay';
 
 export type CheckinStatus = Record<string, unknown>;
 export type CheckinState = Record<string, unknown>;
