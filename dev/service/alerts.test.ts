@@ -198,7 +198,7 @@ describe('seeded alerts', () => {
     const alerts = emu.state.alerts;
     expect(new Set(alerts.map((a) => a.desktop_display.mode))).toEqual(new Set(['fullscreen', 'banner', 'ticker', 'toast']));
     expect(new Set(alerts.map((a) => a.desktop_display.toast_position).filter(Boolean))).toEqual(new Set(['top-left', 'top-right', 'bottom-left']));
-    expect(new Set(alerts.map((a) => a.priority))).toEqual(new Set([1, 2, 3, 4, 7]));
+    expect(new Set(alerts.map((a) => a.priority))).toEqual(new Set([0, 1, 2, 3, 4, 5, 7]));
     expect(alerts.some((a) => a.request_confirmation.enabled) && alerts.some((a) => a.request_responder.enabled)).toBe(true);
     expect(alerts.some((a) => a.notes.some((n) => n.attachments.length > 0)) && alerts.some((a) => a.status_updates.length > 0)).toBe(true);
     expect(alerts.map((a) => ('expires_at' in a ? (a.expires_at === null ? 'null' : 'date') : 'absent')).sort()).toEqual(expect.arrayContaining(['absent', 'date', 'null']));

@@ -1,10 +1,12 @@
 // Alerts area: the active list, one alert, acknowledging and clearing, notes,
 // status updates, and the realtime token that lets the app listen on the
-// alert channels of the user's accounts.
+// alert channels of the user's accounts. Each user gets only the alerts
+// addressed to them, with their own recipient entry, answer and (for alerts
+// that expire after the first read) expiry.
 import { authenticate } from './auth';
 import { failure, isObject, json, type Reply } from './json';
 import type { RequestContext, Router } from './router';
-import type { AlertState, ServiceState, SessionRecord, UserState } from './state';
+import type { AcknowledgementRecord, AlertState, ServiceState, SessionRecord, UserState } from './state';
 import type { RealtimeEmulator } from './realtime';
 
 export interface ServiceServices {
@@ -31,8 +33,74 @@ function signedIn(state: ServiceState, handler: (ctx: RequestContext, auth: Auth
   };
 }
 
+/** Whether the alert goes to the user: its named recipients, or everyone in its account. */
+export function isRecipient(alert: AlertState, userId: number): boolean {
+  return !alert.recipients || alert.recipients.includes(userId);
+}
+
 function alertOf(state: ServiceState, session: SessionRecord, id: unknown): AlertState | undefined {
-  return typeof id === 'string' ? state.findAlert(session.accountId, id) : undefined;
+  const alert = typeof id === 'string' ? state.findAlert(session.accountId, id) : undefined;
+  return alert && isRecipient(alert, session.userId) ? alert : undefined;
+}
+
+/** Who reads a record: a signed-in token, or nobody in particular (a realtime broadcast). */
+export type Viewer = { userId: number; token: string } | null;
+
+const viewerOf = (session: SessionRecord): Viewer => ({ userId: session.userId, token: session.token });
+
+// Fields of the seed that say how the emulator treats an alert; the service never sends them.
+const EMULATOR_ONLY_FIELDS = ['recipients', 'seededAnswers', 'expiresAfterFirstReadMs'] as const;
+
+// When each token first read each alert. Keyed by the alert object, so a reset
+// (which seeds new objects) starts every clock again.
+const firstReads = new WeakMap<AlertState, Map<string, number>>();
+
+function firstReadAt(alert: AlertState, token: string, now: number): number {
+  let reads = firstReads.get(alert);
+  if (!reads) firstReads.set(alert, (reads = new Map()));
+  const at = reads.get(token) ?? now;
+  reads.set(token, at);
+  return at;
+}
+
+// The order in which acknowledgements arrived, across alerts.
+const arrivals = new WeakMap<AcknowledgementRecord, number>();
+let nextArrival = 0;
+
+/** Sorts acknowledgements into the order they arrived. */
+export function byArrival<T extends { ack: AcknowledgementRecord }>(rows: T[]): T[] {
+  return [...rows].sort((a, b) => (arrivals.get(a.ack) ?? -1) - (arrivals.get(b.ack) ?? -1));
+}
+
+/** The user's answer as the service holds it: the latest the app sent, else one seeded from before. */
+export function answerOf(alert: AlertState, userId: number): { response: number; seeded: boolean } | undefined {
+  const sent = alert.acknowledgements.filter((a) => a.userId === userId).at(-1);
+  if (sent) return { response: sent.response, seeded: false };
+  const seeded = alert.seededAnswers?.find((a) => a.userId === userId);
+  return seeded ? { response: seeded.response, seeded: true } : undefined;
+}
+
+/**
+ * The alert as the service sends it to one reader: their recipient entry, their
+ * answer, and for alerts that expire after the first read, that reader's expiry.
+ */
+export function notificationRecord(state: ServiceState, alert: AlertState, viewer: Viewer, options: { withStatusUpdates?: boolean; now?: number } = {}): Record<string, unknown> {
+  const record = state.alertRecordFor(alert, viewer?.userId ?? null, options);
+  for (const field of EMULATOR_ONLY_FIELDS) delete record[field];
+  if (!viewer) return record;
+  const answer = answerOf(alert, viewer.userId);
+  record.acknowledged = answer !== undefined;
+  record.acknowledged_response = answer ? answer.response : null;
+  if (alert.expiresAfterFirstReadMs !== undefined) {
+    record.expires_at = new Date(firstReadAt(alert, viewer.token, options.now ?? Date.now()) + alert.expiresAfterFirstReadMs).toISOString();
+  }
+  return record;
+}
+
+/** The options an answer index points into: the poll that has options, request_confirmation first. */
+export function pollOptionsOf(alert: Pick<AlertState, 'request_confirmation' | 'request_responder'>): string[] {
+  for (const p of [alert.request_confirmation, alert.request_responder]) if (p.enabled && p.responses.length > 0) return p.responses;
+  return [];
 }
 
 /** What the service publishes when an alert is cleared. */
@@ -55,10 +123,11 @@ export function registerAlertRoutes(router: Router, state: ServiceState, service
       '/apps/desktop/notifications',
       signedIn(state, (ctx, { session }) => {
         const status = ctx.query.get('status');
+        const now = Date.now();
         const list = state.alerts
-          .filter((a) => a.accountId === session.accountId && (!status || a.status === status))
+          .filter((a) => a.accountId === session.accountId && isRecipient(a, session.userId) && (!status || a.status === status))
           .sort((a, b) => b.sent_at.localeCompare(a.sent_at))
-          .map((a) => state.alertRecordFor(a, session.userId));
+          .map((a) => notificationRecord(state, a, viewerOf(session), { now }));
         return json(200, { notifications: list });
       }),
     )
@@ -66,7 +135,7 @@ export function registerAlertRoutes(router: Router, state: ServiceState, service
       '/apps/desktop/notifications/:id',
       signedIn(state, (ctx, { session }) => {
         const alert = alertOf(state, session, ctx.params.id);
-        return alert ? json(200, { notification: state.alertRecordFor(alert, session.userId, { withStatusUpdates: true }) }) : notFound();
+        return alert ? json(200, { notification: notificationRecord(state, alert, viewerOf(session), { withStatusUpdates: true }) }) : notFound();
       }),
     )
     .post(
@@ -76,7 +145,9 @@ export function registerAlertRoutes(router: Router, state: ServiceState, service
         if (!alert) return notFound();
         const response = body.response;
         if (typeof response !== 'number' || !Number.isInteger(response) || response < 0) return invalid('The response must be an option index.');
-        alert.acknowledgements.push({ userId: session.userId, recipient_id: body.recipient_id, response, timestamp: body.timestamp });
+        const ack: AcknowledgementRecord = { userId: session.userId, recipient_id: body.recipient_id, response, timestamp: body.timestamp };
+        arrivals.set(ack, nextArrival++);
+        alert.acknowledgements.push(ack);
         tell(alert, 'response-changed', { notification_id: alert.notification_id });
         return json(200, { message: 'Acknowledged.' });
       }),

@@ -2,11 +2,11 @@
 // reset. Tests use the ServiceControl object directly; people and end-to-end
 // runs reach the same operations over HTTP under /__control/.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { clearNotificationPayload } from './alerts';
+import { answerOf, byArrival, clearNotificationPayload, notificationRecord, pollOptionsOf } from './alerts';
 import { isObject, json, raw, type Reply } from './json';
 import type { RealtimeEmulator } from './realtime';
 import { matchPattern, Router } from './router';
-import type { AlertState, ServiceState, SessionEnd } from './state';
+import { recipientIdOf, type AlertState, type ServiceState, type SessionEnd } from './state';
 
 /** Where a realtime message goes: an account's alert channel, or a channel by name. */
 export type PublishTarget = { accountId: number } | { channel: string };
@@ -17,6 +17,39 @@ export type FiredAlert = Partial<Omit<AlertState, 'acknowledgements' | 'cleared'
   /** Fields only the realtime message carries, e.g. notification_created_source and notification_created_by. */
   payloadExtra?: Record<string, unknown>;
 };
+
+/** One acknowledgement or poll answer that the app sent, as the service recorded it. */
+export interface RecordedAcknowledgement {
+  notification_id: string;
+  accountId: number;
+  userId: number;
+  email: string | null;
+  /** As the app sent it. */
+  recipient_id: unknown;
+  /** Whether that is the user's own recipient entry for the alert. */
+  recipientMatches: boolean;
+  /** The option index as sent; 0 is a plain acknowledgement. */
+  response: number;
+  /** The option text the index names, or null (no poll, or an index outside its options). */
+  option: string | null;
+  /** As the app sent it. */
+  timestamp: unknown;
+}
+
+/** Whose answers to read: one alert, one user, or both; everything when empty. */
+export interface AcknowledgementFilter {
+  notificationId?: string;
+  email?: string;
+}
+
+/** One user's standing answer to one alert, as the next list or detail reports it. */
+export interface StandingAnswer {
+  acknowledged: boolean;
+  response: number | null;
+  option: string | null;
+  /** The answer was seeded, not sent by the app. */
+  seeded: boolean;
+}
 
 export interface FaultRule {
   /** HTTP method, or "*" (the default) for any. */
@@ -146,7 +179,7 @@ export class ServiceControl {
       extra: {},
     };
     this.state.alerts.push(alert);
-    const payload = { ...this.state.alertRecordFor(alert, null), ...(payloadExtra ?? {}) };
+    const payload = { ...notificationRecord(this.state, alert, null), ...(payloadExtra ?? {}) };
     return { alert, delivered: this.publish({ accountId }, 'notification', payload) };
   }
 
@@ -168,7 +201,39 @@ export class ServiceControl {
     const alert = this.state.findAlertAnywhere(notificationId);
     if (!alert) return null;
     alert.expires_at = at.toISOString();
+    // A fixed expiry replaces the one counted from each sign-in's first read.
+    delete alert.expiresAfterFirstReadMs;
     return alert;
+  }
+
+  /** The acknowledgements and poll answers the app sent, oldest first. */
+  acknowledgements(filter: AcknowledgementFilter = {}): RecordedAcknowledgement[] {
+    const user = filter.email === undefined ? undefined : this.state.findUserByEmail(filter.email);
+    if (filter.email !== undefined && !user) return [];
+    const rows = this.state.alerts
+      .filter((a) => filter.notificationId === undefined || a.notification_id === filter.notificationId)
+      .flatMap((alert) => alert.acknowledgements.filter((ack) => !user || ack.userId === user.id).map((ack) => ({ alert, ack })));
+    return byArrival(rows).map(({ alert, ack }) => ({
+      notification_id: alert.notification_id,
+      accountId: alert.accountId,
+      userId: ack.userId,
+      email: this.state.findUser(ack.userId)?.email ?? null,
+      recipient_id: ack.recipient_id,
+      recipientMatches: ack.recipient_id === recipientIdOf(alert, ack.userId),
+      response: ack.response,
+      option: pollOptionsOf(alert)[ack.response] ?? null,
+      timestamp: ack.timestamp,
+    }));
+  }
+
+  /** What the next list or detail tells the user about their answer to the alert; null without such a user or alert. */
+  answerOf(notificationId: string, email: string): StandingAnswer | null {
+    const alert = this.state.findAlertAnywhere(notificationId);
+    const user = this.state.findUserByEmail(email);
+    if (!alert || !user) return null;
+    const answer = answerOf(alert, user.id);
+    if (!answer) return { acknowledged: false, response: null, option: null, seeded: false };
+    return { acknowledged: true, response: answer.response, option: pollOptionsOf(alert)[answer.response] ?? null, seeded: answer.seeded };
   }
 
   /**
@@ -443,8 +508,21 @@ export function controlRoutes(control: ServiceControl, state: ServiceState, serv
       const cleared = control.clearAlert(ctx.params.id, notify !== false);
       return cleared ? json(200, { delivered: cleared.delivered }) : json(404, { error: 'no such alert' });
     })
+    .get('/acknowledgements', (ctx) => {
+      const notificationId = ctx.query.get('notification_id') ?? undefined;
+      const email = ctx.query.get('email') ?? undefined;
+      return json(200, control.acknowledgements({ notificationId, email }));
+    })
+    .get('/alerts/:id/answer', (ctx) => {
+      const email = ctx.query.get('email');
+      if (!email) return bad('say whose answer: "email"');
+      const answer = control.answerOf(ctx.params.id, email);
+      return answer ? json(200, answer) : json(404, { error: 'no such alert or user' });
+    })
     .post('/alerts/:id/expire', (ctx) => {
-      const alert = control.expireAlert(ctx.params.id);
+      const inMs = bodyObject(ctx.body).in_ms;
+      if (inMs !== undefined && (typeof inMs !== 'number' || !Number.isFinite(inMs))) return bad('"in_ms" is a number of milliseconds from now');
+      const alert = control.expireAlert(ctx.params.id, new Date(Date.now() + (typeof inMs === 'number' ? inMs : 0)));
       return alert ? json(200, { expires_at: alert.expires_at }) : json(404, { error: 'no such alert' });
     })
     .get('/realtime', () =>
