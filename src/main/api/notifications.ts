@@ -4,9 +4,9 @@
 import type { ApiResult, NotificationRecord, ServiceId } from '../../shared/types';
 import type { NoteRecord, StatusUpdateRecord } from '../../shared/bridge';
 import type { Bridge } from '../core/bridge';
-import type { CoreHandles, FeatureFactory } from '../index';
+import type { CoreHandles, Feature } from '../core/feature';
 import type { LocalStore } from '../store/localStore';
-import { failureResult, ServiceClient, SessionHook, type FetchLike } from './http';
+import { failureResult, ServiceClient, type FetchLike, type SessionHook } from './http';
 import { NOT_SIGNED_IN_MESSAGE } from './messages';
 
 export const UNREADABLE_SUCCESS_MESSAGE = 'Unable to complete request.';
@@ -190,29 +190,17 @@ export function registerNotificationHandlers(bridge: Bridge, api: NotificationsA
   bridge.handle('notifications:create-status', (input) => api.createNotificationStatusUpdateWithApi(input));
 }
 
-/**
- * The session-ending hook that every service area shares. The default account
- * layer carries it; with any other layer the session controller is called directly.
- */
-export function sessionHookOf(core: CoreHandles): SessionHook {
-  const shared = (core.account as Partial<{ sessionHook: unknown }>).sessionHook;
-  if (shared instanceof SessionHook) return shared;
-  const own = new SessionHook();
-  own.setSessionExpiredHandler((message) => core.session().handleSessionExpired(message));
-  return own;
-}
-
-/** The notifications API over the core's shell, store and session hook. */
-export function notificationsApiOf(core: CoreHandles, session: SessionHook = sessionHookOf(core)): NotificationsApi {
+/** The notifications API over the core's shell, store and the shared session-ending hook. */
+export function notificationsApiOf(core: Pick<CoreHandles, 'shell' | 'config' | 'store' | 'sessionHook'>): NotificationsApi {
   return createNotificationsApi({
     fetch: (url, init) => core.shell.fetch(url, init),
     apiBaseUrl: core.config.apiBaseUrl,
     store: core.store,
-    session,
+    session: core.sessionHook,
   });
 }
 
-export const notificationsFeature: FeatureFactory = (core) => {
+export const notificationsFeature = (core: Pick<CoreHandles, 'shell' | 'config' | 'store' | 'sessionHook'>): Feature => {
   const api = notificationsApiOf(core);
-  return { registerIpc: (bridge) => registerNotificationHandlers(bridge, api) };
+  return { name: 'notifications', registerIpc: (bridge) => registerNotificationHandlers(bridge, api) };
 };

@@ -183,7 +183,7 @@ describe('"shell:open-external"', () => {
 
 describe('quitting', () => {
   it('signed in: realtime closed, overlays destroyed, reporting flushed for at most 2000 ms', async () => {
-    const { shell, app } = startTestApp();
+    const { shell, app, overlays } = startTestApp();
     app.store.setStoredAuth(storedAuth());
     shell.ready();
     await app.lifecycle.ready;
@@ -191,7 +191,7 @@ describe('quitting', () => {
     const before = shell.log.length;
     shell.beforeQuit();
     expect(shell.log.slice(before)).toEqual(['realtime.disconnect', 'overlays.destroy#1', 'telemetry.close 2000']);
-    expect(app.state?.overlayManager).toBeNull();
+    expect(overlays.current()).toBeNull();
   });
 
   it('signed out: the same steps without an overlay manager', async () => {

@@ -4,35 +4,62 @@ import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../../test/support/memoryShell';
 import { Bridge, WindowRegistry } from './bridge';
-import { createAppState } from './state';
 import { TrayWindows } from './trayWindows';
 
 const TRAY = { x: 1000, y: 0, width: 24, height: 24 };
 
 function setup(options: MemoryShellOptions = {}) {
   const shell = new MemoryShell({ trayBounds: TRAY, ...options });
-  const state = createAppState();
   const registry = new WindowRegistry();
   const bridge = new Bridge(shell, registry, 'file:///app/out/renderer/');
   let now = 1_000_000;
   const warn = vi.fn();
   const loaded = vi.fn();
+  const quit = vi.fn();
+  const session = { isLoggedIn: false };
+  let listening = false;
   const windows = new TrayWindows({
     shell,
-    state,
+    isLoggedIn: () => session.isLoggedIn,
     bridge,
     registry,
     pageUrl: (view) => `file:///app/out/renderer/${view}/index.html`,
     helpDocsUrl: 'https://help.example/docs',
     now: () => now,
-    console: { warn },
+    log: { log: () => {}, warn, error: () => {} },
     onSigninPageLoaded: loaded,
-    onTrayPopupNotListening: () => {},
+    quit,
   });
+  windows.onTrayPopupReset(() => (listening = false));
   windows.createTray();
+  // The session's flag and the routing's listening flag, as far as these tests set them.
+  const state = {
+    set isLoggedIn(value: boolean) {
+      session.isLoggedIn = value;
+    },
+    get signinWindow() {
+      return windows.signinWindow;
+    },
+    get trayPopupWindow() {
+      return windows.trayPopupWindow;
+    },
+    get signinBlurIgnoreUntil() {
+      return windows.signinBlurIgnoreUntil;
+    },
+    get trayBlurIgnoreUntil() {
+      return windows.trayBlurIgnoreUntil;
+    },
+    get trayPopupListeningForRealtime() {
+      return listening;
+    },
+    set trayPopupListeningForRealtime(value: boolean) {
+      listening = value;
+    },
+  };
   return {
     shell,
     state,
+    quit,
     windows,
     warn,
     loaded,

@@ -1,8 +1,8 @@
 // The realtime feature of the core: one connection per signed-in state, its
 // message handler, and delivery to the tray popup.
 import { FORCE_LOGOUT_MESSAGE } from '../api/messages';
-import { notificationsApiOf, sessionHookOf } from '../api/notifications';
-import type { FeatureFactory } from '../index';
+import { notificationsApiOf } from '../api/notifications';
+import type { CoreHandles, Feature } from '../core/feature';
 import {
   createRealtimeConnection,
   fetchRealtimeTokenWithApi,
@@ -22,15 +22,19 @@ export interface RealtimeFeatureOptions {
   expose?(parts: { connection: RealtimeConnection; routing: RealtimeRouting; startRealtimeConnection(): void }): void;
 }
 
-export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): FeatureFactory {
+export type RealtimeHandles = Pick<
+  CoreHandles,
+  'shell' | 'config' | 'store' | 'bridge' | 'sessionHook' | 'telemetry' | 'log' | 'now' | 'session' | 'windows'
+>;
+
+export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (core: RealtimeHandles) => Feature {
   return (core) => {
-    const session = sessionHookOf(core);
-    const api = notificationsApiOf(core, session);
-    const tokenDeps = { fetch: core.shell.fetch.bind(core.shell), apiBaseUrl: core.config.apiBaseUrl, store: core.store, session };
+    const api = notificationsApiOf(core);
+    const tokenDeps = { fetch: core.shell.fetch.bind(core.shell), apiBaseUrl: core.config.apiBaseUrl, store: core.store, session: core.sessionHook };
     const connection = createRealtimeConnection({
       fetchToken: () => fetchRealtimeTokenWithApi(tokenDeps),
-      telemetry: core.telemetry,
-      console: core.console,
+      telemetry: () => core.telemetry,
+      console: core.log,
       createClient: options.createClient,
       // The local endpoint is for development runs only: an installed build never leaves the real service.
       localOptions:
@@ -44,12 +48,12 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): Fea
       }
     };
     const routing = new RealtimeRouting({
-      state: core.state,
+      isLoggedIn: () => core.session.isLoggedIn,
       windows: core.windows,
       bridge: core.bridge,
       fetchNotificationDetail: (id) => api.fetchNotificationDetailWithApi(id),
       telemetry: core.telemetry,
-      console: core.console,
+      log: core.log,
       now: core.now,
     });
     // Built once per sign-in, so a message does no set-up work of its own: the
@@ -58,24 +62,47 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): Fea
       const userId = readUserId();
       connection.connectRealtime(
         createRealtimeMessageHandler({
-          onForceLogout: () => core.session().handleSessionExpired(FORCE_LOGOUT_MESSAGE),
+          onForceLogout: () => core.session.handleSessionExpired(FORCE_LOGOUT_MESSAGE),
           onRealtimeEvent: (event) => routing.notifyTrayRealtimeEvent(event),
           onNotification: (message) => routing.handleRealtimeNotification(message),
           getCurrentUserId: () => userId,
           telemetry: core.telemetry,
-          console: core.console,
+          log: core.log,
           now: core.now,
         }),
       );
     };
     options.expose?.({ connection, routing, startRealtimeConnection });
+    const disconnect = (): void => {
+      try {
+        connection.disconnectRealtime();
+      } catch (error) {
+        core.log.error('[Ably] Error while closing the realtime connection:', error);
+      }
+    };
     return {
+      name: 'realtime',
       registerIpc: (bridge) => routing.registerIpc(bridge),
-      collaborators: {
-        realtime: { startRealtimeConnection, disconnectRealtime: () => connection.disconnectRealtime() },
-      },
+      hooks: [
+        {
+          stage: 'connection',
+          onSignIn: () => {
+            // A second sign-in replaces the first one's connection.
+            disconnect();
+            startRealtimeConnection();
+          },
+          onSignOut: () => {
+            try {
+              disconnect();
+            } finally {
+              routing.clearPendingEvents();
+            }
+          },
+          onQuit: disconnect,
+        },
+      ],
     };
   };
 }
 
-export const realtimeFeature: FeatureFactory = createRealtimeFeature();
+export const realtimeFeature = createRealtimeFeature();

@@ -32,6 +32,9 @@ function defaults(): StoreData {
 export type StoreFiles = Pick<typeof fs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync'>;
 
 export class LocalStore {
+  /** A device identity made while the file could not be written; the next write that succeeds stores it. */
+  private unsavedDeviceId: string | null = null;
+
   constructor(
     private readonly userDataDir: string,
     private readonly sealer: TokenSealer | null = null,
@@ -69,7 +72,8 @@ export class LocalStore {
    */
   writeStore(store: StoreData): void {
     this.files.mkdirSync(this.userDataDir, { recursive: true });
-    const { deviceId, auth, ...rest } = store;
+    const { deviceId: storedId, auth, ...rest } = store;
+    const deviceId = storedId || this.unsavedDeviceId || '';
     const ordered: Record<string, unknown> = { deviceId, auth: auth ? this.sealAuth(auth) : auth, ...rest };
     const text = JSON.stringify(ordered, null, 2);
     const target = this.getStorePath();
@@ -77,6 +81,7 @@ export class LocalStore {
     try {
       this.files.writeFileSync(temp, text, 'utf8');
       this.files.renameSync(temp, target);
+      this.unsavedDeviceId = null;
     } catch (err) {
       try {
         this.files.rmSync(temp, { force: true });
@@ -95,7 +100,7 @@ export class LocalStore {
 
   getDeviceId(): string {
     const id = this.readStore().deviceId;
-    return typeof id === 'string' ? id : '';
+    return typeof id === 'string' && id !== '' ? id : (this.unsavedDeviceId ?? '');
   }
 
   setDeviceId(id: string): void {
@@ -149,12 +154,40 @@ export class LocalStore {
     });
   }
 
+  /** Creates the device identity on the first run. If it cannot be stored it is kept for this run, and this throws. */
   ensureDeviceId(): string {
     const existing = this.getDeviceId();
     if (existing) return existing;
     const created = crypto.randomUUID();
+    this.unsavedDeviceId = created;
     this.setDeviceId(created);
     return created;
+  }
+
+  /**
+   * Makes the stored session unusable when the normal write failed (a full
+   * disk): the file is overwritten in place with the device identity alone
+   * (truncating frees the old blocks, so the shorter text fits), or, if even
+   * that fails, removed (which needs no space) while the identity is kept in
+   * memory for the next write. Never throws; says which one it did.
+   */
+  discardSession(): 'rewritten' | 'removed' | 'failed' {
+    const deviceId = this.getDeviceId();
+    if (deviceId) this.unsavedDeviceId = deviceId;
+    const target = this.getStorePath();
+    try {
+      this.files.writeFileSync(target, JSON.stringify({ deviceId, auth: null }, null, 2), 'utf8');
+      this.unsavedDeviceId = null;
+      return 'rewritten';
+    } catch {
+      // no room even for that: the file must go
+    }
+    try {
+      this.files.rmSync(target, { force: true });
+      return 'removed';
+    } catch {
+      return 'failed';
+    }
   }
 
   private seal(token: unknown): unknown {
