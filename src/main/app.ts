@@ -16,11 +16,11 @@ import { resourcesDir } from './core/resources';
 import { coreSessionHooks, SessionController, type AccountOps, type SessionTelemetry } from './core/session';
 import { createSoundHandler } from './core/soundProtocol';
 import { appStateView, type AppState } from './core/state';
-import { TrayWindows } from './core/trayWindows';
+import { createAppWindow, TrayWindows } from './core/trayWindows';
 import type { DesktopShell } from './shell/types';
 import { defaultFeatures } from './features';
 import { DeviceIdentity, nodeSystemFacts, type HardwareQuery } from './store/device';
-import { LocalStore } from './store/localStore';
+import { LocalStore, type StoreFiles } from './store/localStore';
 import { createTelemetry } from './telemetry/telemetry';
 import { silentTelemetry, type Telemetry } from './telemetry/types';
 
@@ -70,6 +70,8 @@ export interface CreateAppOptions {
   createTelemetry?: (deps: { store: LocalStore; shell: DesktopShell; config: AppConfig }) => Telemetry & Partial<SessionTelemetry>;
   createAccountLayer?: (deps: AccountLayerDeps) => AccountLayer;
   hardwareQuery?: HardwareQuery;
+  /** The file operations of the store (a failing file system in tests). */
+  storeFiles?: StoreFiles;
   now?: () => number;
   console?: Logger;
 }
@@ -101,7 +103,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   const now = options.now ?? Date.now;
   // The shell derives the user-data path from the app's name: name it before the store reads that path.
   nameProcess(shell);
-  const store = new LocalStore(shell.app.getPath('userData'), shell.safeStorage);
+  const store = new LocalStore(shell.app.getPath('userData'), shell.safeStorage, options.storeFiles);
   const device = new DeviceIdentity(store, nodeSystemFacts(shell.platform), shell.app.getVersion(), options.hardwareQuery);
   const registry = new WindowRegistry();
   const pageRoot = pageRootOf(shell, config);
@@ -167,6 +169,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     session: controller,
     windows,
     recovery: windows,
+    createWindow: (windowOptions) => createAppWindow(shell, registry, windowOptions),
   };
   const features = (options.features ?? defaultFeatures).map((make) => make(handles));
   hooks.push(...coreSessionHooks({ telemetry: () => telemetry, store, windows, log }));

@@ -5,7 +5,7 @@
 // missing when a feature runs.
 import type { AppConfig } from '../config';
 import type { SessionHook } from '../api/http';
-import type { DesktopShell, ShellWindow } from '../shell/types';
+import type { DesktopShell, ShellWindow, WindowOptions } from '../shell/types';
 import type { DeviceIdentity } from '../store/device';
 import type { LocalStore } from '../store/localStore';
 import type { Telemetry } from '../telemetry/types';
@@ -97,6 +97,8 @@ export interface CoreHandles {
   session: SessionHandle;
   windows: TrayWindowsHandle;
   recovery: WindowRecovery;
+  /** Creates one of the app's own windows: the bridge answers only windows made here. */
+  createWindow(options: WindowOptions): ShellWindow;
 }
 
 export type FeatureFactory = (core: CoreHandles) => Feature;
