@@ -100,12 +100,13 @@ export class BrowserShellWindow implements ShellWindow {
     return this.options.view;
   }
 
-  /** Kills the page's renderer process, as a crash would. */
+  /** Kills the page's renderer process, as a crash would; the window then hears 'render-process-gone'. */
   async killPage(): Promise<void> {
     const page = await this.opened;
     if (!this.context) return;
     const cdp = await this.context.newCDPSession(page);
-    await cdp.send('Page.crash').catch(() => undefined);
+    // The answer never comes: the page is gone before it could send one.
+    void cdp.send('Page.crash').catch(() => undefined);
   }
 
   /** The page, once it exists. */

@@ -52,6 +52,8 @@ export interface Lifecycle {
   readonly ready: Promise<void>;
   /** The startup restore, once it has been started. */
   restore: Promise<void> | null;
+  /** The refresh of the latest resume from sleep. */
+  resume: Promise<void> | null;
   /** Settles once a start-up failure has been reported, shown and the exit asked for. */
   failed: Promise<void> | null;
 }
@@ -70,6 +72,7 @@ export function startProcess(deps: LifecycleDeps): Lifecycle {
       resolveReady = resolve;
     }),
     restore: null,
+    resume: null,
     failed: null,
   };
 
@@ -111,7 +114,9 @@ function runReadySequence(deps: LifecycleDeps, lifecycle: Lifecycle): void {
   deps.setSessionExpiredHandler((message) => session.handleSessionExpired(message));
   deps.registerIpc();
   deps.runReadySteps('updater');
-  shell.powerMonitor.onResume(() => void session.onResume().catch((error: unknown) => deps.log.error('[Session] resume failed:', error)));
+  shell.powerMonitor.onResume(() => {
+    lifecycle.resume = session.onResume().catch((error: unknown) => deps.log.error('[Session] resume failed:', error));
+  });
   shell.app.onActivate(() => session.onActivate());
   deps.runReadySteps('launch-at-login');
   ensureDeviceIdOrKeepGoing(deps);

@@ -241,8 +241,7 @@ describe('sessions ended while signed in', () => {
     popup.sent.length = 0;
     service.control.endSession(app.store.getStoredToken()!, 'unauthorized');
     shell.resume();
-    await service.control.waitForRequest({ method: 'GET', path: '/apps/desktop/me' });
-    await new Promise((r) => setTimeout(r, 50));
+    await app.lifecycle.resume;
     expect(app.state!.isLoggedIn).toBe(false);
     expect(popup.messages('tray-popup:refresh-alerts')).toEqual([]);
     expect(shell.windowOf('signin')!.messages('auth:session-expired')).toEqual([SESSION_EXPIRED_MESSAGE]);

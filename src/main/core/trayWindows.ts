@@ -292,9 +292,10 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
         if (this.state.signinWindow === win) this.state.signinWindow = null;
       });
       win.once('did-finish-load', () => this.deps.onSigninPageLoaded());
-      this.watch(win, 'sign-in window', () => {
+      // A hidden one is simply gone: the next tray click makes a fresh window.
+      this.watch(win, 'sign-in window', (wasVisible) => {
         if (this.state.signinWindow === win) this.state.signinWindow = null;
-        if (!this.deps.isLoggedIn()) this.showSigninWindow();
+        if (wasVisible && !this.deps.isLoggedIn()) this.showSigninWindow();
       });
       void win.loadURL(this.deps.pageUrl('signin')).catch(() => undefined);
       return;

@@ -296,6 +296,27 @@ describe('"notification"', () => {
 });
 
 describe('delivery to the tray popup', () => {
+  it.each([['crash'], ['failLoad'], ['hang']] as const)(
+    'a tray popup whose page breaks (%s) is made anew, and events wait for the new one to listen',
+    async (breakIt) => {
+      const core = await signedInCore();
+      core.listen();
+      core.channel.deliver({ name: 'note-added', data: { notification_id: 'n-1' }, timestamp: 1 });
+      const first = core.shell.windowOf('tray_popup')!;
+      expect(core.events(first)).toHaveLength(1);
+      first[breakIt]();
+      expect(first.isDestroyed()).toBe(true);
+      core.channel.deliver({ name: 'status-update', data: { notification_id: 'n-1' }, timestamp: 2 });
+      const second = core.shell.windowOf('tray_popup')!;
+      expect(second).not.toBe(first);
+      expect(core.events(second)).toEqual([]);
+      expect(core.state.pendingRealtimeEvents.map((e) => e.name)).toEqual(['status-update']);
+      second.finishLoad();
+      core.listen();
+      expect(core.events(second).map((e) => e.name)).toEqual(['status-update']);
+    },
+  );
+
   it(`${PENDING_REALTIME_EVENT_LIMIT + 1} events while not listening: the oldest is dropped, the rest arrive in order`, async () => {
     const core = await signedInCore();
     for (let i = 0; i <= PENDING_REALTIME_EVENT_LIMIT; i++) core.channel.deliver({ name: 'note-added', data: { n: i }, timestamp: i });
