@@ -61,6 +61,30 @@ describe('a feature added to the list', () => {
   });
 });
 
+describe('an overlay window whose page breaks', () => {
+  it('is reported, destroyed and made anew through the recovery handle, with its data sent again', async () => {
+    const made: MemoryWindow[] = [];
+    // The shape the overlay manager will take: one window, its data re-sent to its successor.
+    const overlays: FeatureFactory = (core) => {
+      const open = () => {
+        const win = core.createWindow({ view: 'banner', width: 800, height: 80 }) as MemoryWindow;
+        made.push(win);
+        core.recovery.watch(win, 'banner overlay', () => open());
+        win.once('did-finish-load', () => core.bridge.sendToWindow(win, 'overlay:data', { title: 'Lockdown' }));
+      };
+      return { name: 'overlays', hooks: [{ stage: 'overlays', onSignIn: open }] };
+    };
+    const { app, shell } = startTestApp({ features: (standIns) => [...standIns, overlays] });
+    await signedIn(app, shell);
+    made[0].finishLoad();
+    made[0].hang();
+    expect(made[0].isDestroyed()).toBe(true);
+    expect(shell.log).toContain('telemetry.message [Windows] banner overlay page unresponsive');
+    made[1].finishLoad();
+    expect(made[1].messages('overlay:data')).toEqual([{ title: 'Lockdown' }]);
+  });
+});
+
 describe('the session sequences, through the hooks', () => {
   it('sign-in runs identity, the old tray popup, overlays, windows, connection, in that order', async () => {
     const { app, shell } = startTestApp();

@@ -338,6 +338,20 @@ describe('a page that crashes, fails to load or stops answering', () => {
     expect(shell.windowsOf('signin')).toHaveLength(1);
   });
 
+  it('an alert detail waiting for the popup page is sent to the popup made anew', () => {
+    const { shell, state, windows, popup } = setup();
+    state.isLoggedIn = true;
+    shell.clickTray();
+    windows.notifyTrayOpenDetail('n-9');
+    const first = popup();
+    first.crash();
+    const second = popup();
+    expect(second).not.toBe(first);
+    second.finishLoad();
+    expect(second.messages('tray-popup:open-detail')).toEqual(['n-9']);
+    expect(first.messages('tray-popup:open-detail')).toEqual([]);
+  });
+
   it(`a page that breaks at every load is made anew ${RECREATE_LIMIT} times, then waits for the user`, () => {
     const { shell, state, popup, report } = setup();
     state.isLoggedIn = true;

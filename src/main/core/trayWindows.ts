@@ -89,6 +89,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
     signinBlurIgnoreUntil: 0,
   };
   private lastBlurHideAt = Number.NEGATIVE_INFINITY;
+  private pendingOpenDetail: string | null = null;
   private readonly resetListeners: (() => void)[] = [];
   private readonly recreations = new Map<string, number>();
 
@@ -360,7 +361,10 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
     this.watch(win, 'tray popup', (wasVisible) => {
       // The new page loads its own data; realtime events wait in the queue until it listens.
       if (this.state.trayPopupWindow === win) this.state.trayPopupWindow = null;
-      if (this.deps.isLoggedIn()) this.createTrayPopupWindow(wasVisible);
+      if (!this.deps.isLoggedIn()) return;
+      this.createTrayPopupWindow(wasVisible);
+      const detail = this.pendingOpenDetail;
+      if (detail !== null) this.notifyTrayOpenDetail(detail);
     });
     void win.loadURL(this.deps.pageUrl('tray_popup')).catch(() => undefined);
   }
@@ -389,6 +393,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
   }
 
   destroyTrayPopupWindow(): void {
+    this.pendingOpenDetail = null;
     const win = this.state.trayPopupWindow;
     this.state.trayPopupWindow = null;
     if (win && !win.isDestroyed()) win.destroy();
@@ -439,7 +444,13 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
     const win = this.liveTrayPopup();
     if (!win) return;
     if (win.isLoading()) {
-      win.once('did-finish-load', () => this.deps.bridge.sendToWindow(win, 'tray-popup:open-detail', notificationId));
+      // Kept until sent, so a popup made anew after a broken page still opens it.
+      this.pendingOpenDetail = notificationId;
+      win.once('did-finish-load', () => {
+        if (this.pendingOpenDetail !== notificationId) return;
+        this.pendingOpenDetail = null;
+        this.deps.bridge.sendToWindow(win, 'tray-popup:open-detail', notificationId);
+      });
       return;
     }
     this.deps.bridge.sendToWindow(win, 'tray-popup:open-detail', notificationId);
