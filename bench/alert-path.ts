@@ -4,7 +4,7 @@
 // sockets on 127.0.0.1, the in-memory desktop shell. Run: npm run bench:alert
 import { performance } from 'node:perf_hooks';
 import { createServiceEmulator, DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
-import { createApp } from '../src/main/index';
+import { createApp } from '../src/main/app';
 import { readBuildSettings } from '../src/main/config';
 import { MemoryShell, type MemoryWindow } from '../test/support/memoryShell';
 
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     console.log(`alert path, publish → tray popup delivery, ${ROUNDS} alerts (includes the detail check against the service):`);
     console.log(`  median ${fmt(at(0.5))}   p90 ${fmt(at(0.9))}   p99 ${fmt(at(0.99))}   max ${fmt(samples[samples.length - 1])}   min ${fmt(samples[0])}`);
   } finally {
-    app.collaborators.realtime.disconnectRealtime();
+    app.session?.handleQuit();
     await service.close();
   }
 }

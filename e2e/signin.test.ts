@@ -147,4 +147,16 @@ describeWithChromium('sign-in, end to end', () => {
       await page.getByLabel('Password').press('Enter');
       await until(() => loginRequests(e2e).length === 1, 'one login request');
     }));
+
+  it('a sign-in page that crashes is replaced by a working one', () =>
+    withApp(async (e2e) => {
+      const first = await shownSignin(e2e);
+      const broken = e2e.shell.windowsList.find((w) => w.id === first.id)!;
+      await broken.killPage();
+      await until(() => broken.isDestroyed(), 'the core to destroy the crashed window');
+      const { page, id } = await shownSignin(e2e);
+      expect(id).not.toBe(first.id);
+      await signIn(e2e, page);
+      expect(e2e.app.state!.isLoggedIn).toBe(true);
+    }));
 });

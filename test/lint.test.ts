@@ -19,7 +19,7 @@ describe('process-boundary lint', () => {
     ['the core importing electron outside the shell', 'src/main/core/x.ts', "import { app } from 'electron';\nvoid app;\n", 'no-restricted-imports'],
     ['the core importing the updater outside its adapter', 'src/main/core/x.ts', "import { autoUpdater } from 'electron-updater';\nvoid autoUpdater;\n", 'no-restricted-imports'],
     ['shared code importing Node', 'src/shared/x.ts', "import * as path from 'node:path';\nvoid path;\n", 'no-restricted-imports'],
-    ['shared code importing the core', 'src/shared/x.ts', "import { createApp } from '../main/index';\nvoid createApp;\n", 'no-restricted-imports'],
+    ['shared code importing the core', 'src/shared/x.ts', "import { createApp } from '../main/app';\nvoid createApp;\n", 'no-restricted-imports'],
     ['shared code using the DOM', 'src/shared/x.ts', 'export const w = window.innerWidth;\n', 'no-restricted-globals'],
     ['raw webContents.send in the core', 'src/main/core/x.ts', "export function f(win: { webContents: { send(c: string): void } }) {\n  win.webContents.send('tray-popup:refresh-alerts');\n}\n", 'no-restricted-syntax'],
     ['raw ipcMain in the core', 'src/main/core/x.ts', 'declare const ipcMain: { handle(c: string): void };\nipcMain.handle(\'x\');\n', 'no-restricted-syntax'],

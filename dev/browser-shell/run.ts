@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { readBuildSettings } from '../../src/main/config';
-import { createApp } from '../../src/main/index';
+import { createApp } from '../../src/main/app';
 import { findChromium, NO_CHROMIUM_MESSAGE } from './chromium';
 import { BrowserShell, PAGE_ROOT } from './shell';
 

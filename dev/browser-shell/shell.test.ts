@@ -48,6 +48,22 @@ describeWithChromium('browser shell', () => {
     await shell?.close();
   });
 
+  it('a killed page reports its renderer gone, once, through the port', async () => {
+    const win = await opened(shell, 'tray_popup');
+    let gone = 0;
+    const reported = new Promise<void>((resolve) =>
+      win.on('render-process-gone', () => {
+        gone += 1;
+        resolve();
+      }),
+    );
+    await win.killPage();
+    await reported;
+    expect(gone).toBe(1);
+    expect(win.isDestroyed()).toBe(false); // the core decides what becomes of the window
+    win.destroy();
+  });
+
   it('exposes exactly the groups of the window’s view', async () => {
     const signin = await opened(shell, 'signin');
     const tray = await opened(shell, 'tray_popup');

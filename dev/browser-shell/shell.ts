@@ -83,11 +83,31 @@ function pngSize(file: string): Size {
 export class BrowserShellTray implements ShellTray {
   tooltip = '';
   destroyed = false;
+  contextMenu: MenuItemSpec[] | null = null;
   private readonly clickListeners: Listener[] = [];
+  private readonly rightClickListeners: Listener[] = [];
   constructor(
     readonly image: ShellImage,
     private readonly shell: BrowserShell,
   ) {}
+  setContextMenu(template: MenuItemSpec[]): void {
+    this.contextMenu = template;
+  }
+  onRightClick(listener: Listener): void {
+    this.rightClickListeners.push(listener);
+  }
+  popUpContextMenu(template: MenuItemSpec[]): void {
+    this.contextMenu = template;
+    this.shell.note('tray menu shown');
+  }
+  /** A right-click on the icon, then a click on the menu item with this label. */
+  chooseMenuItem(label: string): void {
+    if (this.destroyed) return;
+    for (const l of this.rightClickListeners) l();
+    const item = this.contextMenu?.find((i) => i.label === label);
+    this.shell.note(`tray menu "${label}"`);
+    item?.click?.();
+  }
   setToolTip(text: string): void {
     this.tooltip = text;
     this.shell.note(`tray tooltip "${text}"`);
@@ -229,7 +249,12 @@ export class BrowserShell implements DesktopShell, WindowHost {
       getPath: (name: 'userData' | 'exe' | 'home' | 'temp') =>
         name === 'userData' ? self.userDataDir : name === 'exe' ? process.execPath : name === 'home' ? os.homedir() : os.tmpdir(),
       requestSingleInstanceLock: () => true,
+      onSecondInstance: (fn: Listener) => self.addAppListener('second-instance', fn),
       quit: () => self.quit(),
+      exit: (code: number) => {
+        self.note(`exit ${code}`);
+        self.quit();
+      },
       setAppUserModelId: (id: string) => {
         self.appUserModelId = id;
       },
@@ -310,7 +335,12 @@ export class BrowserShell implements DesktopShell, WindowHost {
       this.note(`open dialog "${options.title ?? ''}"`);
       return { ...this.dialogAnswer, filePaths: [...this.dialogAnswer.filePaths] };
     },
+    showErrorBox: (title, content) => {
+      this.errorBoxes.push({ title, content });
+      this.note(`error box "${title}"`);
+    },
   };
+  readonly errorBoxes: { title: string; content: string }[] = [];
 
   async openExternal(url: string): Promise<void> {
     // Recorded, never opened: a development run must not reach outside this machine.
@@ -373,6 +403,11 @@ export class BrowserShell implements DesktopShell, WindowHost {
 
   clickTray(bounds?: Rect): void {
     this.trayIcon?.click(bounds);
+  }
+  /** Another launch of the app while this one runs. */
+  secondInstance(): void {
+    this.note('second launch');
+    this.emitApp('second-instance');
   }
   resume(): void {
     this.note('power resume');

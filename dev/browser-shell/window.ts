@@ -79,6 +79,9 @@ export class BrowserShellWindow implements ShellWindow {
       });
       page.on('console', (message) => void this.console.push(`${message.type()}: ${message.text()}`));
       page.on('pageerror', (error) => void this.pageErrors.push(error.message));
+      page.on('crash', () => {
+        if (!this.destroyed) this.emit('render-process-gone');
+      });
       page.on('close', () => {
         // Closed from outside (a person closing the browser window): the app window is gone.
         if (!this.destroyed) this.destroy();
@@ -95,6 +98,15 @@ export class BrowserShellWindow implements ShellWindow {
 
   get view(): ViewName {
     return this.options.view;
+  }
+
+  /** Kills the page's renderer process, as a crash would; the window then hears 'render-process-gone'. */
+  async killPage(): Promise<void> {
+    const page = await this.opened;
+    if (!this.context) return;
+    const cdp = await this.context.newCDPSession(page);
+    // The answer never comes: the page is gone before it could send one.
+    void cdp.send('Page.crash').catch(() => undefined);
   }
 
   /** The page, once it exists. */

@@ -8,7 +8,7 @@ import { createServiceEmulator, type ServiceEmulator } from '../../dev/service';
 import { BrowserShell, PAGE_ROOT, type BrowserShellOptions } from '../../dev/browser-shell/shell';
 import type { BrowserShellWindow } from '../../dev/browser-shell/window';
 import { readBuildSettings, type AppConfig } from '../../src/main/config';
-import { createApp, type App } from '../../src/main/index';
+import { createApp, type App } from '../../src/main/app';
 import { STORE_FILE_NAME } from '../../src/main/store/localStore';
 import type { ViewName } from '../../src/shared/bridge';
 import { ensurePagesBuilt, PAGES_DIR } from './pages';

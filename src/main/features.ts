@@ -1,7 +1,8 @@
-// The features the core runs with by default. Each one registers its bridge
-// handlers and supplies its part of the session's collaborators.
+// The features the core runs with. Each one registers its bridge handlers and
+// hands the session its hooks; a request channel whose feature is not in this
+// list is answered by a stand-in (core/ipc.ts).
 import { notificationsFeature } from './api/notifications';
-import type { FeatureFactory } from './index';
+import type { FeatureFactory } from './core/feature';
 import { realtimeFeature } from './realtime';
 
-export const defaultFeatures: FeatureFactory[] = [notificationsFeature, realtimeFeature];
+export const defaultFeatures: readonly FeatureFactory[] = [notificationsFeature, realtimeFeature];

@@ -2,7 +2,7 @@
 // the Electron error-reporting client.
 import * as path from 'node:path';
 import { readBuildSettings } from './config';
-import { createApp } from './index';
+import { createApp } from './app';
 import { createElectronShell } from './shell/electron';
 import { createElectronTelemetry } from './telemetry/electronReporter';
 

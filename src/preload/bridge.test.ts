@@ -59,6 +59,24 @@ describe('the preload groups', () => {
     ]);
   });
 
+  it('every default argument and announcement comes from the channel map', async () => {
+    for (const group of ['authApi', 'trayPopupApi', 'api', 'overlayApi'] as const) {
+      const t = fakeTransport();
+      const api = buildGroup(group, t) as unknown as Record<string, (...a: unknown[]) => unknown>;
+      for (const [channel, entry] of Object.entries(requestChannels) as [string, { groups: readonly string[]; op: string; defaultArgs?: readonly unknown[] }][]) {
+        if (!entry.groups.includes(group) || !entry.defaultArgs) continue;
+        await api[entry.op]();
+        expect(t.invoked.at(-1)).toEqual([channel, ...entry.defaultArgs]);
+      }
+      for (const entry of Object.values(coreToViewChannels) as { groups: readonly string[]; op: string; announce?: string }[]) {
+        if (!entry.groups.includes(group)) continue;
+        const before = t.sent.length;
+        api[entry.op](() => {});
+        expect(t.sent.slice(before)).toEqual(entry.announce ? [entry.announce] : []);
+      }
+    }
+  });
+
   it('an unsubscribe removes only the callback it was returned for', () => {
     const t = fakeTransport();
     const tray = buildGroup('trayPopupApi', t);

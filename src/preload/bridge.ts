@@ -7,7 +7,9 @@ import {
   type BridgeApi,
   type BridgeGroup,
   type CoreToViewChannel,
+  type CoreToViewChannelEntry,
   type RequestChannel,
+  type RequestChannelEntry,
 } from '../shared/bridge';
 
 export interface PreloadTransport {
@@ -17,27 +19,28 @@ export interface PreloadTransport {
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
-/** Default for "tray-popup:defer-blur-hide" when the view gives no duration. */
-export const DEFAULT_DEFER_BLUR_MS = 5000;
+/** The arguments as sent: each one the view left out takes the channel's default. */
+function withDefaults(entry: RequestChannelEntry, args: unknown[]): unknown[] {
+  const defaults = entry.defaultArgs ?? [];
+  const out = [...args];
+  for (let i = 0; i < defaults.length; i += 1) if (out[i] === undefined) out[i] = defaults[i];
+  return out;
+}
 
 export function buildGroup<G extends BridgeGroup>(group: G, transport: PreloadTransport): BridgeApi<G> {
   const api: Record<string, unknown> = {};
   for (const channel of Object.keys(requestChannels) as RequestChannel[]) {
-    const entry = requestChannels[channel];
+    const entry: RequestChannelEntry = requestChannels[channel];
     if (!(entry.groups as readonly BridgeGroup[]).includes(group)) continue;
-    if (channel === 'tray-popup:defer-blur-hide') {
-      api[entry.op] = (duration?: number) => transport.invoke(channel, duration ?? DEFAULT_DEFER_BLUR_MS);
-    } else {
-      api[entry.op] = (...args: unknown[]) => transport.invoke(channel, ...args);
-    }
+    api[entry.op] = (...args: unknown[]) => transport.invoke(channel, ...withDefaults(entry, args));
   }
   for (const channel of Object.keys(coreToViewChannels) as CoreToViewChannel[]) {
-    const entry = coreToViewChannels[channel];
+    const entry: CoreToViewChannelEntry = coreToViewChannels[channel];
     if (!(entry.groups as readonly BridgeGroup[]).includes(group)) continue;
     api[entry.op] = (callback: (payload: unknown) => void) => {
       // Each registration gets its own listener so its unsubscribe removes exactly it.
       const unsubscribe = transport.subscribe(channel, (payload) => callback(payload));
-      if (channel === 'tray-popup:realtime-event') transport.send('tray-popup:realtime-listener-ready');
+      if (entry.announce) transport.send(entry.announce);
       return unsubscribe;
     };
   }

@@ -42,7 +42,7 @@ export const requestChannels = {
   'settings:get': { groups: ['trayPopupApi'], op: 'getSettings', apiResult: false },
   'settings:update': { groups: ['trayPopupApi'], op: 'updateSettings', apiResult: false },
   'tray-popup:set-height': { groups: ['trayPopupApi'], op: 'setHeight', apiResult: false },
-  'tray-popup:defer-blur-hide': { groups: ['trayPopupApi'], op: 'deferBlurHide', apiResult: false },
+  'tray-popup:defer-blur-hide': { groups: ['trayPopupApi'], op: 'deferBlurHide', apiResult: false, defaultArgs: [5000] },
   'tray-popup:pick-note-attachments': { groups: ['trayPopupApi'], op: 'pickNoteAttachments', apiResult: true },
   'notifications:get': { groups: ['trayPopupApi'], op: 'getNotifications', apiResult: true },
   'notifications:get-detail': { groups: ['trayPopupApi'], op: 'getNotificationDetail', apiResult: true },
@@ -80,17 +80,26 @@ export const coreToViewChannels = {
   'overlay:data': { groups: ['overlayApi'], op: 'onData' },
   'tray-popup:refresh-alerts': { groups: ['trayPopupApi'], op: 'onAlertsRefresh' },
   'tray-popup:refresh-checkin': { groups: ['trayPopupApi'], op: 'onCheckinRefresh' },
-  'tray-popup:realtime-event': { groups: ['trayPopupApi'], op: 'onRealtimeEvent' },
+  'tray-popup:realtime-event': { groups: ['trayPopupApi'], op: 'onRealtimeEvent', announce: 'tray-popup:realtime-listener-ready' },
   'tray-popup:open-detail': { groups: ['trayPopupApi'], op: 'onOpenDetail' },
   'tray-popup:pendo-end-session': { groups: ['trayPopupApi'], op: 'onPendoEndSession' },
   'tray-popup:update-downloaded': { groups: ['trayPopupApi'], op: 'onUpdateDownloaded' },
-} as const satisfies Record<string, { groups: readonly BridgeGroup[]; op: string }>;
+} as const satisfies Record<string, CoreToViewChannelEntry>;
 
 export interface RequestChannelEntry {
   groups: readonly BridgeGroup[];
   op: string;
   /** A refused request on this channel still answers an ApiResult. */
   apiResult: boolean;
+  /** Arguments the operation sends in place of those the view leaves out (undefined or missing), by position. */
+  defaultArgs?: readonly unknown[];
+}
+
+export interface CoreToViewChannelEntry {
+  groups: readonly BridgeGroup[];
+  op: string;
+  /** A view-to-core message sent right after each registration of a callback (the core then delivers what waited). */
+  announce?: ViewToCoreChannel;
 }
 
 export type RequestChannel = keyof typeof requestChannels;

@@ -172,6 +172,19 @@ export class MemoryWindow implements ShellWindow {
   close(): void {
     this.destroy();
   }
+  /** The page's process dies. */
+  crash(): void {
+    this.events.emit('render-process-gone');
+  }
+  /** The page's main document fails to load. */
+  failLoad(): void {
+    this.loading = false;
+    this.events.emit('did-fail-load');
+  }
+  /** The page stops answering. */
+  hang(): void {
+    this.events.emit('unresponsive');
+  }
   messages(channel: string): unknown[] {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.payload);
   }
@@ -214,7 +227,7 @@ export class MemoryShell implements DesktopShell {
   readonly windowsList: MemoryWindow[] = [];
   readonly handlers = new Map<string, (sender: IpcSender, args: unknown[]) => unknown>();
   readonly listeners = new Map<string, (sender: IpcSender, args: unknown[]) => void>();
-  readonly appEvents = new Emitter<'ready' | 'window-all-closed' | 'before-quit' | 'activate' | 'resume'>();
+  readonly appEvents = new Emitter<'ready' | 'window-all-closed' | 'before-quit' | 'activate' | 'resume' | 'second-instance'>();
   readonly screenEvents = new Emitter<'display-added' | 'display-removed' | 'display-metrics-changed'>();
   readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
   readonly schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
@@ -227,6 +240,8 @@ export class MemoryShell implements DesktopShell {
   name = 'Electron';
   appUserModelId: string | null = null;
   quitCalls = 0;
+  exitCodes: number[] = [];
+  errorBoxes: { title: string; content: string }[] = [];
   loginItem: LoginItemSettings = { openAtLogin: false };
   dockIcon: ShellImage | null = null;
   dialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
@@ -288,9 +303,14 @@ export class MemoryShell implements DesktopShell {
         self.log.push('app.requestSingleInstanceLock');
         return self.opts.holdsLock;
       },
+      onSecondInstance: (fn: Listener) => self.appEvents.on('second-instance', fn),
       quit: () => {
         self.log.push('app.quit');
         self.quitCalls += 1;
+      },
+      exit: (code: number) => {
+        self.log.push(`app.exit ${code}`);
+        self.exitCodes.push(code);
       },
       setAppUserModelId: (id: string) => {
         self.log.push(`app.setAppUserModelId ${id}`);
@@ -396,6 +416,10 @@ export class MemoryShell implements DesktopShell {
 
   readonly dialog: DesktopShell['dialog'] = {
     showOpenDialog: async () => this.dialogAnswer,
+    showErrorBox: (title, content) => {
+      this.log.push(`dialog.showErrorBox ${title}`);
+      this.errorBoxes.push({ title, content });
+    },
   };
 
   async openExternal(url: string): Promise<void> {
@@ -470,6 +494,13 @@ export class MemoryShell implements DesktopShell {
   clickTray(bounds?: Rect): void {
     this.trayIcon?.click(bounds);
   }
+  rightClickTray(): void {
+    this.trayIcon?.rightClick();
+  }
+  /** Another launch of the app while this one runs. */
+  secondInstance(): void {
+    this.appEvents.emit('second-instance');
+  }
   setDisplays(displays: DisplayInfo[], event: 'display-added' | 'display-removed'): void {
     this.displays = displays;
     this.screenEvents.emit(event);
@@ -504,7 +535,11 @@ export class MemoryShell implements DesktopShell {
 export class MemoryTray implements ShellTray {
   tooltip = '';
   destroyed = false;
+  contextMenu: MenuItemSpec[] | null = null;
+  /** Menus popped up at the icon, in order. */
+  readonly poppedUp: MenuItemSpec[][] = [];
   private clickListeners: Listener[] = [];
+  private rightClickListeners: Listener[] = [];
   constructor(
     readonly image: ShellImage,
     private readonly shell: MemoryShell,
@@ -525,6 +560,25 @@ export class MemoryTray implements ShellTray {
   click(bounds?: Rect): void {
     if (bounds) this.clickBounds = { ...bounds };
     for (const l of this.clickListeners) l();
+  }
+  setContextMenu(template: MenuItemSpec[]): void {
+    this.contextMenu = template;
+  }
+  onRightClick(listener: () => void): void {
+    this.rightClickListeners.push(listener);
+  }
+  rightClick(): void {
+    for (const l of this.rightClickListeners) l();
+  }
+  popUpContextMenu(template: MenuItemSpec[]): void {
+    this.poppedUp.push(template);
+  }
+  /** Chooses the item with this label from the menu the user would see. */
+  chooseMenuItem(label: string): void {
+    const menu = this.contextMenu ?? this.poppedUp.at(-1) ?? [];
+    const item = menu.find((i) => i.label === label);
+    if (!item?.click) throw new Error(`no menu item "${label}"`);
+    item.click();
   }
   destroy(): void {
     this.destroyed = true;

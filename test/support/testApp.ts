@@ -1,8 +1,9 @@
 // Builds a core over the in-memory shell with recording stand-ins for the
 // features around it, so start-up and session tests read like a timeline.
 import { readBuildSettings, type AppConfig } from '../../src/main/config';
-import type { Collaborators } from '../../src/main/core/collaborators';
-import { createApp, type AccountLayer, type App, type CreateAppOptions } from '../../src/main/index';
+import type { FeatureFactory } from '../../src/main/core/feature';
+import { createApp, type AccountLayer, type AccountLayerDeps, type App, type CreateAppOptions } from '../../src/main/app';
+import { notificationsFeature } from '../../src/main/api/notifications';
 import type { Telemetry } from '../../src/main/telemetry/types';
 import { MemoryShell, type MemoryShellOptions } from './memoryShell';
 
@@ -13,32 +14,85 @@ export const TEST_CONFIG: AppConfig = {
   helpDocsUrl: 'https://help.example/docs',
 };
 
-/** Collaborators that only note in the shell's log that they ran. */
-export function recordingCollaborators(log: string[]): Collaborators {
-  let overlays = 0;
-  return {
-    updater: { setupAutoUpdater: () => void log.push('updater.setup') },
-    settings: {
-      applyStoredAutoLaunchOnLaunch: () => void log.push('settings.applyAutoLaunch'),
-      resetAppSettingsOnLogout: () => void log.push('settings.reset'),
-      loadAppSettings: () => ({ autoLaunch: true, darkMode: true, playSoundsForAlerts: true, volume: 70, overrideSystemVolumeForCritical: true }),
-      saveAppSettings: () => undefined,
-    },
-    trigger: {
-      prefetchTriggerData: async () => void log.push('trigger.prefetch'),
-      clearTriggerCache: () => void log.push('trigger.clear'),
-    },
-    checkin: { prefetchCheckinState: async () => void log.push('checkin.prefetch') },
-    realtime: {
-      startRealtimeConnection: () => void log.push('realtime.start'),
-      disconnectRealtime: () => void log.push('realtime.disconnect'),
-    },
-    createOverlayManager: () => {
-      const n = ++overlays;
-      log.push(`overlays.new#${n}`);
-      return { createWindows: () => void log.push(`overlays.createWindows#${n}`), destroy: () => void log.push(`overlays.destroy#${n}`) };
-    },
+/** The overlay manager as the session sees it, noting in the log what happens to each one. */
+export interface RecordingOverlays {
+  /** The manager of the signed-in state, if any. */
+  current(): number | null;
+}
+
+/**
+ * Stand-ins for the features that are not built yet, each noting in the
+ * shell's log that it ran, at the stage of the session sequences its real
+ * feature will take.
+ */
+export function recordingFeatures(log: string[], overlays: { current: number | null } = { current: null }): FeatureFactory[] {
+  let made = 0;
+  let connected = false;
+  const updater: FeatureFactory = () => ({ name: 'updater', ready: { updater: () => void log.push('updater.setup') } });
+  const settings: FeatureFactory = () => ({
+    name: 'settings',
+    ready: { 'launch-at-login': () => void log.push('settings.applyAutoLaunch') },
+    hooks: [{ stage: 'settings', onSignOut: () => void log.push('settings.reset') }],
+  });
+  const trigger: FeatureFactory = () => ({
+    name: 'trigger',
+    hooks: [
+      {
+        stage: 'caches',
+        beforeAccountReload: () => void log.push('trigger.clear'),
+        afterAccountLoaded: async () => void log.push('trigger.prefetch'),
+        onSignOut: () => void log.push('trigger.clear'),
+      },
+    ],
+  });
+  const checkin: FeatureFactory = () => ({
+    name: 'checkin',
+    hooks: [{ stage: 'caches', afterAccountLoaded: async () => void log.push('checkin.prefetch') }],
+  });
+  const destroyOverlays = () => {
+    if (overlays.current === null) return;
+    log.push(`overlays.destroy#${overlays.current}`);
+    overlays.current = null;
   };
+  const overlayManager: FeatureFactory = () => ({
+    name: 'overlays',
+    hooks: [
+      {
+        stage: 'overlays',
+        onSignIn: () => {
+          destroyOverlays();
+          const n = ++made;
+          log.push(`overlays.new#${n}`);
+          log.push(`overlays.createWindows#${n}`);
+          overlays.current = n;
+        },
+        onSignOut: destroyOverlays,
+        onQuit: destroyOverlays,
+      },
+    ],
+  });
+  const realtime: FeatureFactory = () => ({
+    name: 'realtime',
+    hooks: [
+      {
+        stage: 'connection',
+        onSignIn: () => {
+          if (connected) log.push('realtime.disconnect');
+          connected = true;
+          log.push('realtime.start');
+        },
+        onSignOut: () => {
+          connected = false;
+          log.push('realtime.disconnect');
+        },
+        onQuit: () => {
+          connected = false;
+          log.push('realtime.disconnect');
+        },
+      },
+    ],
+  });
+  return [updater, settings, trigger, checkin, overlayManager, notificationsFeature, realtime];
 }
 
 export function recordingTelemetry(log: string[]): Telemetry & { applySentryUserFromStorage(): void } {
@@ -53,19 +107,24 @@ export function recordingTelemetry(log: string[]): Telemetry & { applySentryUser
   };
 }
 
-export interface TestAppOptions extends Omit<CreateAppOptions, 'createAccountLayer'> {
+export interface TestAppOptions extends Omit<CreateAppOptions, 'createAccountLayer' | 'features'> {
   shell?: MemoryShell | MemoryShellOptions;
   config?: Partial<AppConfig>;
   /**
    * The account layer: "service" for the real one talking to config.apiBaseUrl;
    * by default a fake that notes calls and fails every refresh as unreachable.
    */
-  account?: ((shell: MemoryShell) => AccountLayer) | 'service';
+  account?: ((shell: MemoryShell, deps: AccountLayerDeps) => AccountLayer) | 'service';
+  /** The feature list; by default the recording stand-ins. Given the stand-ins, returns the list to use. */
+  features?: FeatureFactory[] | ((standIns: FeatureFactory[]) => FeatureFactory[]);
 }
 
-export function fakeAccountLayer(shell: MemoryShell, over: Partial<AccountLayer> = {}): AccountLayer {
+export function fakeAccountLayer(shell: MemoryShell, over: Partial<AccountLayer> = {}, deps?: Pick<AccountLayerDeps, 'service'>): AccountLayer {
   return {
-    setSessionExpiredHandler: () => void shell.log.push('account.setSessionExpiredHandler'),
+    setSessionExpiredHandler: (handler) => {
+      shell.log.push('account.setSessionExpiredHandler');
+      deps?.service.session.setSessionExpiredHandler(handler);
+    },
     loginWithApi: async () => ({ success: false, message: 'Unable to connect. Check your network and try again.' }),
     completeLoginSession: async () => ({ success: false, message: 'Unable to complete login.' }),
     refreshSessionBundle: async () => {
@@ -79,26 +138,34 @@ export function fakeAccountLayer(shell: MemoryShell, over: Partial<AccountLayer>
   };
 }
 
-const never = (): never => {
-  throw new Error('unreachable');
-};
+export interface TestApp {
+  app: App;
+  shell: MemoryShell;
+  /** The recording overlay stand-in's current manager number, or none. */
+  overlays: RecordingOverlays;
+}
 
-export function startTestApp(options: TestAppOptions = {}): { app: App; shell: MemoryShell } {
+export function startTestApp(options: TestAppOptions = {}): TestApp {
   const shell = options.shell instanceof MemoryShell ? options.shell : new MemoryShell(options.shell);
+  const overlayState = { current: null as number | null };
+  const standIns = recordingFeatures(shell.log, overlayState);
+  const features =
+    typeof options.features === 'function' ? options.features(standIns) : (options.features ?? standIns);
+  const { account, features: _features, shell: _shell, config, ...rest } = options;
   const app = createApp(
     shell,
-    { ...TEST_CONFIG, ...options.config },
+    { ...TEST_CONFIG, ...config },
     {
       createTelemetry: () => {
         shell.log.push('telemetry.init');
         return recordingTelemetry(shell.log);
       },
-      collaborators: recordingCollaborators(shell.log),
       hardwareQuery: async () => ({ manufacturer: 'Test', model: 'Machine' }),
       console: { log: () => {}, warn: (...a: unknown[]) => void shell.log.push(`console.warn ${a.join(' ')}`), error: () => {} },
-      ...options,
-      createAccountLayer: options.account === 'service' ? undefined : () => (options.account === 'service' ? never() : (options.account ?? ((s) => fakeAccountLayer(s)))(shell)),
+      ...rest,
+      features,
+      createAccountLayer: account === 'service' ? undefined : (deps) => (account ?? ((s, d) => fakeAccountLayer(s, {}, d)))(shell, deps),
     },
   );
-  return { app, shell };
+  return { app, shell, overlays: { current: () => overlayState.current } };
 }

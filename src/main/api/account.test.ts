@@ -322,7 +322,7 @@ describe('refreshSessionFromApi and refreshSessionBundle', () => {
     expect(emulator.control.requests()).toHaveLength(0);
   });
 
-  it('clears the trigger cache first and prefetches after a successful refresh, in order', async () => {
+  it('asks the service only for the account: the data a refresh brings along comes from session hooks', async () => {
     const steps: string[] = [];
     const bundled = createHarness(emulator.url, {
       clock: elapsedClock,
@@ -330,21 +330,18 @@ describe('refreshSessionFromApi and refreshSessionBundle', () => {
         steps.push(`fetch ${new URL(url).pathname}`);
         return fetch(url, init);
       },
-      clearTriggerCache: () => void steps.push('clearTriggerCache'),
-      prefetchTriggerData: async () => void steps.push('prefetchTriggerData'),
-      prefetchCheckinState: async () => void steps.push('prefetchCheckinState'),
     });
     try {
       await bundled.api.loginWithApi(SEEDED.admin.email, DEV_PASSWORD);
       await bundled.api.completeLoginSession(0);
       steps.length = 0;
       expect(await bundled.api.refreshSessionBundle()).toMatchObject({ success: true, profile: { role: 'admin' } });
-      expect(steps).toEqual(['clearTriggerCache', 'fetch /v1/apps/desktop/me', 'prefetchTriggerData', 'prefetchCheckinState']);
+      expect(steps).toEqual(['fetch /v1/apps/desktop/me']);
 
       steps.length = 0;
       emulator.control.endSessionsOf(SEEDED.admin.email, 'session-invalid');
       expect(await bundled.api.refreshSessionBundle()).toMatchObject({ success: false, sessionInvalid: true });
-      expect(steps).toEqual(['clearTriggerCache', 'fetch /v1/apps/desktop/me']);
+      expect(steps).toEqual(['fetch /v1/apps/desktop/me']);
       expect(bundled.onSessionExpired).toHaveBeenCalledWith(SESSION_EXPIRED_MESSAGE);
     } finally {
       bundled.cleanup();

@@ -46,17 +46,12 @@ export function sleepUntilMin(startedAt: number, minMs: number = MIN_LOADING_MS,
   return remaining <= 0 ? Promise.resolve() : clock.sleep(remaining);
 }
 
-export type PrefetchStep = () => void | Promise<void>;
 
 export interface AccountApiDeps {
   /** The app's one service client; its session hook is the one this layer ends sessions through. */
   client: ServiceClient;
   store: Pick<LocalStore, 'getStoredAuth' | 'setStoredAuth' | 'clearStoredAuth'>;
   device: { getDevicePayload(): Promise<DevicePayload> };
-  /** Trigger and check-in steps of the session refresh; no-ops until those features are wired. */
-  clearTriggerCache?: PrefetchStep;
-  prefetchTriggerData?: PrefetchStep;
-  prefetchCheckinState?: PrefetchStep;
   clock?: Clock;
 }
 
@@ -241,14 +236,13 @@ export class AccountApi {
     return { success: true, profile: parsed.profile };
   }
 
-  /** The refresh used at start and on resume: account first, then the trigger and check-in data. */
+  /**
+   * The refresh used at start and on resume. Only the account is asked for here:
+   * what else a refresh brings (trigger and check-in data) runs as session hooks
+   * around it, so this layer only calls the service.
+   */
   async refreshSessionBundle(): Promise<ProfileResult> {
-    await this.runStep('clearTriggerCache', this.deps.clearTriggerCache);
-    const result = await this.refreshSessionFromApi();
-    if (!result.success) return result;
-    await this.runStep('prefetchTriggerData', this.deps.prefetchTriggerData);
-    await this.runStep('prefetchCheckinState', this.deps.prefetchCheckinState);
-    return result;
+    return this.refreshSessionFromApi();
   }
 
   /** Signs this device out at the service; the answer does not matter and nothing fails. */
@@ -288,15 +282,6 @@ export class AccountApi {
     }
   }
 
-  /** Prefetch steps are best effort: their own areas report failures, the refresh result stands. */
-  private async runStep(name: string, step: PrefetchStep | undefined): Promise<void> {
-    if (!step) return;
-    try {
-      await step();
-    } catch (err) {
-      this.client.log.warn(`[Session] ${name} failed:`, err);
-    }
-  }
 }
 
 export function createAccountApi(deps: AccountApiDeps): AccountApi {

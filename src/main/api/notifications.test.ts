@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServiceEmulator, DEV_PASSWORD, signInToken, SEEDED, type ServiceEmulator } from '../../../dev/service';
 import { startTestApp } from '../../../test/support/testApp';
-import { fakeClientFactory } from '../realtime/__tests__/fakeClient';
+import { fakeClientFactory } from '../realtime/fakeClient';
 import { createRealtimeFeature } from '../realtime';
 import { ServiceClient, SessionHook } from './http';
 import { createNotificationsApi, notificationsFeature, type NotificationsApi } from './notifications';
@@ -358,7 +358,6 @@ describe('one service client per app', () => {
     try {
       const { app, shell } = startTestApp({
         account: 'service',
-        collaborators: {},
         config: { apiBaseUrl: emu.url },
         features: [notificationsFeature, createRealtimeFeature({ createClient: realtime.create })],
       });

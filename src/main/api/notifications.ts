@@ -4,7 +4,7 @@
 import type { ApiResult, NotificationRecord, ServiceId } from '../../shared/types';
 import type { NoteRecord, StatusUpdateRecord } from '../../shared/bridge';
 import type { Bridge } from '../core/bridge';
-import type { CoreHandles, FeatureFactory } from '../index';
+import type { CoreHandles, Feature } from '../core/feature';
 import { failureResult, type ServiceClient } from './http';
 import { fieldOf, pathSegment } from './json';
 import { NOT_SIGNED_IN_MESSAGE } from './messages';
@@ -175,7 +175,7 @@ export function notificationsApiOf(core: Pick<CoreHandles, 'service'>): Notifica
   return createNotificationsApi(core.service);
 }
 
-export const notificationsFeature: FeatureFactory = (core) => {
+export const notificationsFeature = (core: Pick<CoreHandles, 'service'>): Feature => {
   const api = notificationsApiOf(core);
-  return { registerIpc: (bridge) => registerNotificationHandlers(bridge, api) };
+  return { name: 'notifications', registerIpc: (bridge) => registerNotificationHandlers(bridge, api) };
 };

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../../../test/support/memoryShell';
 import { Bridge, isAppPageUrl, REFUSAL_LOG_LIMIT, WindowRegistry } from './bridge';
 import { isOpenableExternalUrl, registerIpc } from './ipc';
-import { createAppState } from './state';
 import type { SessionController } from './session';
 import type { TrayWindows } from './trayWindows';
 
@@ -147,10 +146,10 @@ describe('handlers with arguments from the page', () => {
     registerIpc({
       shell: t.shell,
       bridge: t.bridge,
-      state: createAppState(),
       session: {} as SessionController,
       windows: { setHeight } as unknown as TrayWindows,
-      console: { warn: t.warn },
+      features: [],
+      log: { log: () => {}, warn: t.warn, error: () => {} },
     });
     return { ...t, setHeight };
   }

@@ -56,6 +56,7 @@ export const REFUSAL_LOG_LIMIT = 256;
 
 export class Bridge {
   private readonly refusalsLogged = new Set<string>();
+  private readonly answered = new Set<RequestChannel>();
 
   constructor(
     private readonly shell: DesktopShell,
@@ -66,6 +67,7 @@ export class Bridge {
 
   /** Installs the handler of one request channel. */
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+    this.answered.add(channel);
     const entry = requestChannels[channel];
     this.shell.ipc.handle(channel, async (sender, rawArgs) => {
       const refusal = this.checkSender(sender, channel, entry.groups);
@@ -76,6 +78,11 @@ export class Bridge {
       }
       return (handler as (...a: unknown[]) => unknown)(...(parsed.data as unknown[]));
     });
+  }
+
+  /** Whether a handler is installed for the request channel. */
+  handles(channel: RequestChannel): boolean {
+    return this.answered.has(channel);
   }
 
   /** Installs the handler of one view-to-core message. */

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MemoryShell } from '../../../test/support/memoryShell';
 import { fakeAccountLayer, startTestApp } from '../../../test/support/testApp';
 import type { StoredAuth } from '../../shared/types';
 
@@ -36,6 +37,70 @@ describe('process start', () => {
     expect(app.state).toBeNull();
     expect(shell.appEvents.count('ready')).toBe(0);
     expect(shell.windowsList).toHaveLength(0);
+  });
+});
+
+describe('naming the process', () => {
+  it('names the app before anything reads the per-user data path (the shell derives it from the name)', () => {
+    const shell = new MemoryShell();
+    const order: string[] = [];
+    const getPath = shell.app.getPath;
+    shell.app.getPath = (name) => {
+      order.push(`getPath ${name} as ${shell.app.getName()}`);
+      return getPath(name);
+    };
+    startTestApp({ shell });
+    expect(order[0]).toBe('getPath userData as Tocsara');
+  });
+});
+
+describe('a second launch while the app runs', () => {
+  it('shows the sign-in window when signed out, the tray popup when signed in; never hides either', async () => {
+    const { shell, app } = startTestApp();
+    shell.secondInstance(); // before ready: nothing to show yet
+    expect(shell.windowsList).toHaveLength(0);
+    shell.ready();
+    await app.lifecycle.ready;
+    const signin = shell.windowOf('signin')!;
+    signin.fireReadyToShow();
+    shell.secondInstance();
+    expect(signin.isVisible()).toBe(true);
+    signin.hide();
+    shell.secondInstance();
+    expect(signin.isVisible()).toBe(true);
+    app.store.setStoredAuth(storedAuth());
+    app.session!.handleSignIn();
+    const popup = shell.windowOf('tray_popup')!;
+    popup.fireReadyToShow();
+    popup.hide();
+    shell.secondInstance();
+    expect(popup.isVisible()).toBe(true);
+  });
+});
+
+describe('a start-up that fails', () => {
+  it.each([
+    ['a step of the ready sequence throws', (shell: MemoryShell) => {
+      shell.protocol.handle = () => {
+        throw new Error('keychain access refused');
+      };
+    }, null],
+    ['the restore rejects', null, () => Promise.reject(new Error('keychain access refused'))],
+  ] as const)('%s: reported, the user told in a dialog, the process exits', async (_name, spoil, refresh) => {
+    const shell = new MemoryShell();
+    spoil?.(shell);
+    const { app } = startTestApp({
+      shell,
+      account: (s) => fakeAccountLayer(s, refresh ? { refreshSessionBundle: refresh } : {}),
+    });
+    if (refresh) app.store.setStoredAuth(storedAuth());
+    shell.ready();
+    await app.lifecycle.ready;
+    await app.lifecycle.restore;
+    await app.lifecycle.failed;
+    const tail = shell.log.slice(shell.log.indexOf('telemetry.exception'));
+    expect(tail).toEqual(['telemetry.exception', 'dialog.showErrorBox Tocsara could not start', 'telemetry.close 2000', 'app.exit 1']);
+    expect(shell.errorBoxes[0].content).toMatch(/start it again/);
   });
 });
 
@@ -127,7 +192,7 @@ describe('while running', () => {
     await app.lifecycle.ready;
     app.store.setStoredAuth(storedAuth());
     shell.resume();
-    await Promise.resolve();
+    await app.lifecycle.resume;
     expect(shell.log).not.toContain('account.refreshSessionBundle');
   });
 
@@ -146,7 +211,7 @@ describe('while running', () => {
     popup!.sent.length = 0;
     app.account.refreshSessionBundle = async () => result;
     shell.resume();
-    await new Promise((r) => setTimeout(r, 0));
+    await app.lifecycle.resume;
     expect(app.state?.authUser?.name).toBe(expectedName);
     expect(popup?.messages('tray-popup:refresh-alerts')).toHaveLength(refreshes);
     expect(popup?.messages('tray-popup:refresh-checkin')).toHaveLength(refreshes);
@@ -184,7 +249,7 @@ describe('"shell:open-external"', () => {
 
 describe('quitting', () => {
   it('signed in: realtime closed, overlays destroyed, reporting flushed for at most 2000 ms', async () => {
-    const { shell, app } = startTestApp();
+    const { shell, app, overlays } = startTestApp();
     app.store.setStoredAuth(storedAuth());
     shell.ready();
     await app.lifecycle.ready;
@@ -192,7 +257,7 @@ describe('quitting', () => {
     const before = shell.log.length;
     shell.beforeQuit();
     expect(shell.log.slice(before)).toEqual(['realtime.disconnect', 'overlays.destroy#1', 'telemetry.close 2000']);
-    expect(app.state?.overlayManager).toBeNull();
+    expect(overlays.current()).toBeNull();
   });
 
   it('signed out: the same steps without an overlay manager', async () => {

@@ -1,39 +1,48 @@
 // Process start, the ready sequence, and what the running app does on resume,
 // activate and quit. The order of each sequence is deliberate: the session
 // hook is in place before any handler or restore can hit an ended session.
+import type { StoredAuth } from '../../shared/types';
 import type { DesktopShell } from '../shell/types';
-import type { LocalStore } from '../store/localStore';
 import type { Telemetry } from '../telemetry/types';
-import type { Collaborators } from './collaborators';
+import type { Logger, ReadyStep } from './feature';
 import { applyAppIcon, hideDockIcon } from './resources';
-import type { SessionController } from './session';
-import type { AppState } from './state';
-import type { TrayWindows } from './trayWindows';
-import type { ApiResult, UserProfile } from '../../shared/types';
 
 export const APP_NAME = 'Tocsara';
 export const APP_SCHEME = 'app';
-export const QUIT_FLUSH_LIMIT_MS = 2000;
+export const START_FAILED_TITLE = 'Tocsara could not start';
+export const START_FAILED_TEXT =
+  'Something went wrong while starting Tocsara, so it cannot show alerts. Please start it again. If this keeps happening, contact your administrator.';
+/** How long a start-up failure waits for its report to leave before the process exits. */
+export const START_FAILED_FLUSH_MS = 2000;
 
 export interface LifecycleDeps {
   shell: DesktopShell;
   appId: string;
-  store: LocalStore;
-  telemetry: Telemetry;
-  collaborators: Collaborators;
-  /** Created by the composition root once the state exists. */
-  state(): AppState;
-  windows(): TrayWindows;
-  session(): SessionController;
+  log: Logger;
+  telemetry: Pick<Telemetry, 'captureException' | 'close'>;
+  /** Runs before the single-instance lock: error reporting must see everything after it. */
+  initErrorReporting(): void;
+  windows: {
+    setAppMenu(): void;
+    createTray(): void;
+    showSigninWindow(): void;
+    /** A second launch: the sign-in window or the tray popup. */
+    open(): void;
+  };
+  session: {
+    handleSessionExpired(message?: string): void;
+    restoreStoredSession(stored: StoredAuth): Promise<void>;
+    onResume(): Promise<void>;
+    onActivate(): void;
+    handleQuit(): void;
+  };
   installSoundHandler(): void;
   setSessionExpiredHandler(handler: (message?: string) => void): void;
   registerIpc(): void;
-  refreshSessionBundle(): Promise<ApiResult<{ profile: UserProfile }>>;
+  /** The features' steps at a point of the ready sequence, each isolated. */
+  runReadySteps(step: ReadyStep): void;
   ensureDeviceId(): string;
-  /** Runs before the single-instance lock: error reporting must see everything after it. */
-  initErrorReporting(): void;
-  /** Creates the process-wide state objects (step 5 of process start). */
-  createState(): void;
+  getStoredAuth(): StoredAuth | null;
 }
 
 export interface Lifecycle {
@@ -43,6 +52,15 @@ export interface Lifecycle {
   readonly ready: Promise<void>;
   /** The startup restore, once it has been started. */
   restore: Promise<void> | null;
+  /** The refresh of the latest resume from sleep. */
+  resume: Promise<void> | null;
+  /** Settles once a start-up failure has been reported, shown and the exit asked for. */
+  failed: Promise<void> | null;
+}
+
+/** Step 1 of process start. The shell derives the per-user data path from the name, so it runs before anything reads it. */
+export function nameProcess(shell: DesktopShell): void {
+  shell.app.setName(APP_NAME);
 }
 
 export function startProcess(deps: LifecycleDeps): Lifecycle {
@@ -54,9 +72,10 @@ export function startProcess(deps: LifecycleDeps): Lifecycle {
       resolveReady = resolve;
     }),
     restore: null,
+    resume: null,
+    failed: null,
   };
 
-  shell.app.setName(APP_NAME);
   shell.protocol.registerSchemesAsPrivileged([
     { scheme: APP_SCHEME, privileges: { secure: true, standard: true, stream: true, supportFetchAPI: true } },
   ]);
@@ -65,22 +84,28 @@ export function startProcess(deps: LifecycleDeps): Lifecycle {
     shell.app.quit();
     return lifecycle;
   }
-  deps.createState();
+  let ready = false;
   shell.app.onReady(() => {
-    runReadySequence(deps, lifecycle);
+    try {
+      runReadySequence(deps, lifecycle);
+      ready = true;
+    } catch (error) {
+      lifecycle.failed = failStart(deps, error);
+    }
     resolveReady();
   });
   shell.app.onWindowAllClosed(() => {
     // The app lives in the tray: closing its windows never ends it.
   });
-  shell.app.onBeforeQuit(() => beforeQuit(deps));
+  shell.app.onBeforeQuit(() => deps.session.handleQuit());
+  shell.app.onSecondInstance(() => {
+    if (ready) deps.windows.open();
+  });
   return Object.assign(lifecycle, { started: true });
 }
 
 function runReadySequence(deps: LifecycleDeps, lifecycle: Lifecycle): void {
-  const { shell } = deps;
-  const windows = deps.windows();
-  const session = deps.session();
+  const { shell, windows, session } = deps;
   applyAppIcon(shell);
   hideDockIcon(shell);
   windows.setAppMenu();
@@ -89,48 +114,65 @@ function runReadySequence(deps: LifecycleDeps, lifecycle: Lifecycle): void {
   windows.createTray();
   deps.setSessionExpiredHandler((message) => session.handleSessionExpired(message));
   deps.registerIpc();
-  deps.collaborators.updater.setupAutoUpdater();
-  shell.powerMonitor.onResume(() => void onResume(deps));
-  shell.app.onActivate(() => onActivate(deps));
-  deps.collaborators.settings.applyStoredAutoLaunchOnLaunch();
-  deps.ensureDeviceId();
+  deps.runReadySteps('updater');
+  shell.powerMonitor.onResume(() => {
+    lifecycle.resume = session.onResume().catch((error: unknown) => deps.log.error('[Session] resume failed:', error));
+  });
+  shell.app.onActivate(() => session.onActivate());
+  deps.runReadySteps('launch-at-login');
+  ensureDeviceIdOrKeepGoing(deps);
 
-  const stored = deps.store.getStoredAuth();
+  const stored = readStoredAuth(deps);
   if (stored && typeof stored.token === 'string' && stored.token !== '') {
-    lifecycle.restore = session.restoreStoredSession(stored);
+    lifecycle.restore = session.restoreStoredSession(stored).catch((error: unknown) => {
+      lifecycle.failed = failStart(deps, error);
+    });
   } else {
     windows.showSigninWindow();
   }
 }
 
-export async function onResume(deps: LifecycleDeps): Promise<void> {
-  const state = deps.state();
-  if (!state.isLoggedIn || !deps.store.getStoredToken()) return;
-  const result = await deps.refreshSessionBundle();
-  if (!result.success && result.sessionInvalid) return;
-  if (result.success) state.authUser = result.profile;
-  deps.windows().requestTrayAlertsRefresh();
-  deps.windows().requestTrayCheckinRefresh();
-}
-
-export function onActivate(deps: LifecycleDeps): void {
-  if (!deps.state().isLoggedIn) return;
-  deps.windows().requestTrayAlertsRefresh();
-  deps.windows().requestTrayCheckinRefresh();
-}
-
-export function beforeQuit(deps: LifecycleDeps): void {
-  // A sign-in still waiting for the service must not reconnect after this point.
-  deps.state().quitting = true;
+/**
+ * A store that cannot be written (a full disk, a read-only folder) must not
+ * stop the app from showing alerts: the store keeps the new id in memory for
+ * this run and writes it with the next write that succeeds.
+ */
+function ensureDeviceIdOrKeepGoing(deps: LifecycleDeps): void {
   try {
-    deps.collaborators.realtime.disconnectRealtime();
+    deps.ensureDeviceId();
   } catch (error) {
-    console.error('[Ably] Error while closing the realtime connection:', error);
+    deps.log.error('[Store] could not store the device identity; using one kept in memory:', error);
+    try {
+      deps.telemetry.captureException(error, { step: 'ensureDeviceId' });
+    } catch {
+      // reporting never stops the start
+    }
   }
-  const state = deps.state();
-  const manager = state.overlayManager;
-  state.overlayManager = null;
-  manager?.destroy();
-  // The quit is not held for the flush.
-  void deps.telemetry.close(QUIT_FLUSH_LIMIT_MS).catch(() => undefined);
+}
+
+function readStoredAuth(deps: LifecycleDeps): StoredAuth | null {
+  try {
+    return deps.getStoredAuth();
+  } catch (error) {
+    deps.log.error('[Store] could not read the sign-in record:', error);
+    return null;
+  }
+}
+
+/** A start that broke halfway leaves no window and holds the lock: say so, and end the process. */
+async function failStart(deps: LifecycleDeps, error: unknown): Promise<void> {
+  const { shell, log, telemetry } = deps;
+  log.error('[Startup] the ready sequence failed:', error);
+  try {
+    telemetry.captureException(error, { step: 'ready' });
+  } catch {
+    // reporting never stops the exit
+  }
+  try {
+    shell.dialog.showErrorBox(START_FAILED_TITLE, START_FAILED_TEXT);
+  } catch (dialogError) {
+    log.error('[Startup] could not show the error dialog:', dialogError);
+  }
+  await telemetry.close(START_FAILED_FLUSH_MS).catch(() => undefined);
+  shell.app.exit(1);
 }

@@ -8,7 +8,8 @@ import { DEV_PASSWORD } from '../../../dev/service/fixtures';
 import { startTestApp } from '../../../test/support/testApp';
 import type { MemoryShell, MemoryWindow } from '../../../test/support/memoryShell';
 import { FORCE_LOGOUT_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../api/messages';
-import type { App } from '../index';
+import type { App } from '../app';
+import type { FeatureFactory } from './feature';
 
 type Emulator = Awaited<ReturnType<typeof createServiceEmulator>>;
 let service: Emulator;
@@ -23,8 +24,8 @@ const DANA = 'dana.whitfield@northside.test';
 const OFFLINE = 'http://127.0.0.1:1/v1';
 
 /** The core with its real account layer, talking to the emulator (or to nothing). */
-function startReal(apiBaseUrl = service.url, shellOptions = {}) {
-  return startTestApp({ config: { apiBaseUrl }, shell: shellOptions, account: 'service' });
+function startReal(apiBaseUrl = service.url, shellOptions = {}, extra: FeatureFactory[] = []) {
+  return startTestApp({ config: { apiBaseUrl }, shell: shellOptions, account: 'service', features: (standIns) => [...standIns, ...extra] });
 }
 
 async function signInThroughView(shell: MemoryShell, email = DANA, password = DEV_PASSWORD) {
@@ -217,14 +218,14 @@ describe('sessions ended while signed in', () => {
   });
 
   it('a session ending again from inside the session-ended path is ignored', async () => {
-    const { app, shell } = startReal();
+    // A sign-out step that itself hits an ended session.
+    const reentering: FeatureFactory = (core) => ({
+      name: 'reentering',
+      hooks: [{ stage: 'connection', onSignOut: () => core.session.handleSessionExpired('second') }],
+    });
+    const { app, shell } = startReal(service.url, {}, [reentering]);
     await ready(app, shell);
     await signInThroughView(shell);
-    const original = app.collaborators.realtime.disconnectRealtime;
-    app.collaborators.realtime.disconnectRealtime = () => {
-      original();
-      app.session!.handleSessionExpired('second');
-    };
     app.session!.handleSessionExpired('first');
     expect(app.state!.pendingSignInMessage).toBe('first');
     expect(shell.windowsOf('signin')).toHaveLength(1);
@@ -240,8 +241,7 @@ describe('sessions ended while signed in', () => {
     popup.sent.length = 0;
     service.control.endSession(app.store.getStoredToken()!, 'unauthorized');
     shell.resume();
-    await service.control.waitForRequest({ method: 'GET', path: '/apps/desktop/me' });
-    await new Promise((r) => setTimeout(r, 50));
+    await app.lifecycle.resume;
     expect(app.state!.isLoggedIn).toBe(false);
     expect(popup.messages('tray-popup:refresh-alerts')).toEqual([]);
     expect(shell.windowOf('signin')!.messages('auth:session-expired')).toEqual([SESSION_EXPIRED_MESSAGE]);

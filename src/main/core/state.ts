@@ -1,49 +1,54 @@
-// Process-wide state of the core. One object, created by the composition
-// root at process start, so every test starts from a fresh one.
-import type { RealtimeEvent, UserProfile } from '../../shared/types';
+// The core's process-wide state, read-only, gathered from its owners: the
+// session controller (signed in, user, quitting, sign-in message) and the
+// tray windows (windows, tray, blur graces). Each owner alone writes its part.
+import type { UserProfile } from '../../shared/types';
 import type { ShellTray, ShellWindow } from '../shell/types';
+import type { SessionQueries } from './session';
 
-/** What the session controller needs of the overlay manager. */
-export interface OverlayManagerHandle {
-  createWindows(): void;
-  destroy(): void;
+export interface WindowsQueries {
+  readonly signinWindow: ShellWindow | null;
+  readonly trayPopupWindow: ShellWindow | null;
+  readonly tray: ShellTray | null;
+  readonly trayBlurIgnoreUntil: number;
+  readonly signinBlurIgnoreUntil: number;
 }
 
-export interface AppState {
-  signinWindow: ShellWindow | null;
-  trayPopupWindow: ShellWindow | null;
-  tray: ShellTray | null;
-  isLoggedIn: boolean;
-  authUser: UserProfile | null;
-  overlayManager: OverlayManagerHandle | null;
-  trayBlurIgnoreUntil: number;
-  signinBlurIgnoreUntil: number;
-  pendingUpdateVersion: string | null;
-  pendingPendoLogin: boolean;
-  pendingSignInMessage: string | null;
-  sessionInvalidationInFlight: boolean;
-  pendingRealtimeEvents: RealtimeEvent[];
-  trayPopupListeningForRealtime: boolean;
-  /** Set by the before-quit steps: nothing signs in (or connects) once the app is quitting. */
-  quitting: boolean;
-}
+export interface AppState extends SessionQueries, WindowsQueries {}
 
-export function createAppState(): AppState {
+export function appStateView(session: SessionQueries, windows: WindowsQueries): AppState {
   return {
-    signinWindow: null,
-    trayPopupWindow: null,
-    tray: null,
-    isLoggedIn: false,
-    authUser: null,
-    overlayManager: null,
-    trayBlurIgnoreUntil: 0,
-    signinBlurIgnoreUntil: 0,
-    pendingUpdateVersion: null,
-    pendingPendoLogin: false,
-    pendingSignInMessage: null,
-    sessionInvalidationInFlight: false,
-    pendingRealtimeEvents: [],
-    trayPopupListeningForRealtime: false,
-    quitting: false,
+    get isLoggedIn() {
+      return session.isLoggedIn;
+    },
+    get authUser(): UserProfile | null {
+      return session.authUser;
+    },
+    get quitting() {
+      return session.quitting;
+    },
+    get pendingSignInMessage() {
+      return session.pendingSignInMessage;
+    },
+    get pendingPendoLogin() {
+      return session.pendingPendoLogin;
+    },
+    get sessionInvalidationInFlight() {
+      return session.sessionInvalidationInFlight;
+    },
+    get signinWindow() {
+      return windows.signinWindow;
+    },
+    get trayPopupWindow() {
+      return windows.trayPopupWindow;
+    },
+    get tray() {
+      return windows.tray;
+    },
+    get trayBlurIgnoreUntil() {
+      return windows.trayBlurIgnoreUntil;
+    },
+    get signinBlurIgnoreUntil() {
+      return windows.signinBlurIgnoreUntil;
+    },
   };
 }

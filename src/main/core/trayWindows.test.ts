@@ -4,35 +4,65 @@ import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { display, MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../../test/support/memoryShell';
 import { Bridge, WindowRegistry } from './bridge';
-import { createAppState } from './state';
-import { TrayWindows } from './trayWindows';
+import { BLUR_HIDE_TOGGLE_GUARD_MS, PAGE_FAULTS, RECREATE_LIMIT, TRAY_MENU_OPEN, TRAY_MENU_QUIT, TrayWindows } from './trayWindows';
 
 const TRAY = { x: 1000, y: 0, width: 24, height: 24 };
 
 function setup(options: MemoryShellOptions = {}) {
   const shell = new MemoryShell({ trayBounds: TRAY, ...options });
-  const state = createAppState();
   const registry = new WindowRegistry();
   const bridge = new Bridge(shell, registry, 'file:///app/out/renderer/');
   let now = 1_000_000;
   const warn = vi.fn();
   const loaded = vi.fn();
+  const quit = vi.fn();
+  const report = vi.fn();
+  const session = { isLoggedIn: false };
+  let listening = false;
   const windows = new TrayWindows({
     shell,
-    state,
+    isLoggedIn: () => session.isLoggedIn,
     bridge,
     registry,
     pageUrl: (view) => `file:///app/out/renderer/${view}/index.html`,
     helpDocsUrl: 'https://help.example/docs',
     now: () => now,
-    console: { warn },
+    log: { log: () => {}, warn, error: () => {} },
     onSigninPageLoaded: loaded,
-    onTrayPopupNotListening: () => {},
+    quit,
+    report,
   });
+  windows.onTrayPopupReset(() => (listening = false));
   windows.createTray();
+  // The session's flag and the routing's listening flag, as far as these tests set them.
+  const state = {
+    set isLoggedIn(value: boolean) {
+      session.isLoggedIn = value;
+    },
+    get signinWindow() {
+      return windows.signinWindow;
+    },
+    get trayPopupWindow() {
+      return windows.trayPopupWindow;
+    },
+    get signinBlurIgnoreUntil() {
+      return windows.signinBlurIgnoreUntil;
+    },
+    get trayBlurIgnoreUntil() {
+      return windows.trayBlurIgnoreUntil;
+    },
+    get trayPopupListeningForRealtime() {
+      return listening;
+    },
+    set trayPopupListeningForRealtime(value: boolean) {
+      listening = value;
+    },
+  };
   return {
     shell,
     state,
+    quit,
+    report,
     windows,
     warn,
     loaded,
@@ -268,5 +298,161 @@ describe('the application menu', () => {
     expect(help.submenu![0].label).toBe('Tocsara Help Docs');
     help.submenu![0].click!();
     expect(shell.opened).toEqual(['https://help.example/docs']);
+  });
+});
+
+const fault = (win: MemoryWindow, kind: (typeof PAGE_FAULTS)[number]) =>
+  ({ 'render-process-gone': () => win.crash(), 'did-fail-load': () => win.failLoad(), unresponsive: () => win.hang() })[kind]();
+
+describe('a page that crashes, fails to load or stops answering', () => {
+  it.each(PAGE_FAULTS.map((f) => [f]))('tray popup, %s: reported, destroyed, made anew as it was, not listening', (kind) => {
+    const { shell, state, windows, popup, report } = setup();
+    state.isLoggedIn = true;
+    shell.clickTray();
+    const first = popup();
+    first.fireReadyToShow();
+    expect(first.isVisible()).toBe(true);
+    state.trayPopupListeningForRealtime = true;
+    fault(first, kind);
+    expect(report).toHaveBeenCalledWith(`[Windows] tray popup page ${kind}`, expect.objectContaining({ fault: kind }));
+    expect(first.isDestroyed()).toBe(true);
+    const second = popup();
+    expect(second).not.toBe(first);
+    expect(state.trayPopupWindow).toBe(second);
+    expect(state.trayPopupListeningForRealtime).toBe(false);
+    second.fireReadyToShow();
+    expect(second.isVisible()).toBe(true); // it was showing
+    // a hidden popup comes back hidden
+    second.hide();
+    fault(second, kind);
+    popup().fireReadyToShow();
+    expect(popup().isVisible()).toBe(false);
+    expect(windows.liveTrayPopup()).toBe(popup());
+  });
+
+  it.each(PAGE_FAULTS.map((f) => [f]))('sign-in window, %s: a shown one is made anew, its message delivered on load', (kind) => {
+    const { shell, signin, loaded, report } = setup();
+    shell.clickTray();
+    const first = signin();
+    first.fireReadyToShow();
+    fault(first, kind);
+    expect(report).toHaveBeenCalledTimes(1);
+    const second = signin();
+    expect(second).not.toBe(first);
+    second.finishLoad();
+    expect(loaded).toHaveBeenCalledTimes(1);
+    second.fireReadyToShow();
+    expect(second.isVisible()).toBe(true);
+    // a hidden one is not brought back; the next click makes a fresh one
+    second.hide();
+    fault(second, kind);
+    expect(shell.windowsOf('signin')).toHaveLength(0);
+    shell.clickTray();
+    expect(shell.windowsOf('signin')).toHaveLength(1);
+  });
+
+  it('an alert detail waiting for the popup page is sent to the popup made anew', () => {
+    const { shell, state, windows, popup } = setup();
+    state.isLoggedIn = true;
+    shell.clickTray();
+    windows.notifyTrayOpenDetail('n-9');
+    const first = popup();
+    first.crash();
+    const second = popup();
+    expect(second).not.toBe(first);
+    second.finishLoad();
+    expect(second.messages('tray-popup:open-detail')).toEqual(['n-9']);
+    expect(first.messages('tray-popup:open-detail')).toEqual([]);
+  });
+
+  it(`a page that breaks at every load is made anew ${RECREATE_LIMIT} times, then waits for the user`, () => {
+    const { shell, state, popup, report } = setup();
+    state.isLoggedIn = true;
+    shell.clickTray();
+    for (let i = 0; i < RECREATE_LIMIT + 1; i += 1) popup().failLoad();
+    expect(shell.windowsOf('tray_popup')).toHaveLength(0);
+    expect(report).toHaveBeenCalledTimes(RECREATE_LIMIT + 1);
+    shell.clickTray();
+    expect(shell.windowsOf('tray_popup')).toHaveLength(1);
+    // a page that loads resets the count
+    popup().finishLoad();
+    popup().crash();
+    expect(shell.windowsOf('tray_popup')).toHaveLength(1);
+  });
+
+  it('a destroyed window ignores late fault events, and the tray popup is not made again once signed out', () => {
+    const { shell, state, windows, popup, report } = setup();
+    state.isLoggedIn = true;
+    shell.clickTray();
+    const win = popup();
+    windows.destroyTrayPopupWindow();
+    win.crash();
+    expect(report).not.toHaveBeenCalled();
+    shell.clickTray();
+    state.isLoggedIn = false;
+    popup().crash();
+    expect(shell.windowsOf('tray_popup')).toHaveLength(0);
+  });
+});
+
+describe('the tray menu and a second launch', () => {
+  it.each([
+    ['linux', 'set on the icon'],
+    ['win32', 'shown on right-click'],
+    ['darwin', 'shown on right-click'],
+  ] as const)('on %s the menu is %s', (platform, _how) => {
+    const { shell } = setup({ platform });
+    const tray = shell.trayIcon!;
+    if (platform === 'linux') {
+      expect(tray.contextMenu?.map((i) => i.label ?? i.type)).toEqual([TRAY_MENU_OPEN, 'separator', TRAY_MENU_QUIT]);
+    } else {
+      expect(tray.contextMenu).toBeNull();
+      shell.rightClickTray();
+      expect(tray.poppedUp.at(-1)?.map((i) => i.label ?? i.type)).toEqual([TRAY_MENU_OPEN, 'separator', TRAY_MENU_QUIT]);
+    }
+  });
+
+  it('Quit asks to quit, signed in or out', () => {
+    const { shell, quit } = setup();
+    shell.trayIcon!.chooseMenuItem(TRAY_MENU_QUIT);
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('Open shows the sign-in window and never hides it; signed in it reveals the tray popup', () => {
+    const { shell, state, windows, signin, popup } = setup();
+    shell.trayIcon!.chooseMenuItem(TRAY_MENU_OPEN);
+    signin().fireReadyToShow();
+    expect(signin().isVisible()).toBe(true);
+    windows.open();
+    expect(signin().isVisible()).toBe(true);
+    expect(shell.windowsOf('signin')).toHaveLength(1);
+    state.isLoggedIn = true;
+    windows.open();
+    popup().fireReadyToShow();
+    expect(popup().isVisible()).toBe(true);
+    windows.open();
+    expect(popup().isVisible()).toBe(true);
+  });
+});
+
+describe('a tray click right after a blur-hide', () => {
+  it.each([
+    ['tray popup', true],
+    ['sign-in window', false],
+  ] as const)('%s: a click within the guard is the gesture that hid it; a later one opens it', (_name, signedIn) => {
+    const { shell, state, advance, signin, popup } = setup();
+    state.isLoggedIn = signedIn;
+    shell.clickTray();
+    const win = signedIn ? popup() : signin();
+    win.fireReadyToShow();
+    advance(1000);
+    win.blur();
+    expect(win.isVisible()).toBe(false);
+    advance(BLUR_HIDE_TOGGLE_GUARD_MS - 1);
+    shell.clickTray();
+    expect(win.isVisible()).toBe(false);
+    advance(1);
+    shell.clickTray();
+    expect(win.isVisible()).toBe(true);
   });
 });

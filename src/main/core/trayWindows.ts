@@ -2,11 +2,11 @@
 // window while signed out and the tray popup while signed in.
 import * as fs from 'node:fs';
 import type { ViewName } from '../../shared/bridge';
-import type { DesktopShell, MenuItemSpec, ShellImage, ShellWindow, WindowOptions } from '../shell/types';
+import type { DesktopShell, MenuItemSpec, ShellImage, ShellTray, ShellWindow, WindowOptions } from '../shell/types';
 import type { Bridge, WindowRegistry } from './bridge';
+import type { Logger, WindowRecovery } from './feature';
 import { placePopup } from './popupPlacement';
 import { resourcesPath } from './resources';
-import type { AppState } from './state';
 
 export const SIGNIN_W = 400;
 export const SIGNIN_H = 480;
@@ -17,25 +17,51 @@ export const TRAY_POPUP_H_TRIGGER = 640;
 export const SHOW_BLUR_GRACE_MS = 400;
 export const DEFAULT_DEFER_BLUR_HIDE_MS = 5000;
 
+/** A tray click this soon after a blur-hide is the same gesture that hid the popup (Windows). */
+export const BLUR_HIDE_TOGGLE_GUARD_MS = 300;
+/** Recreations of one window in a row without a page that finished loading; then it waits for the user. */
+export const RECREATE_LIMIT = 3;
+
 export const TOOLTIP_SIGNED_OUT = 'Tocsara — Click to Sign In';
 export const TOOLTIP_SIGNED_IN = 'Tocsara';
+export const TRAY_MENU_OPEN = 'Open Tocsara';
+export const TRAY_MENU_QUIT = 'Quit Tocsara';
 
 type GraceKey = 'signinBlurIgnoreUntil' | 'trayBlurIgnoreUntil';
 
+/** The page faults after which a window is rebuilt. */
+export const PAGE_FAULTS = ['render-process-gone', 'did-fail-load', 'unresponsive'] as const;
+
+/** What features reach of the tray windows. */
+export interface TrayWindowsHandle {
+  liveTrayPopup(): ShellWindow | null;
+  createTrayPopupWindow(reveal?: boolean): void;
+  revealTrayPopup(): void;
+  requestTrayAlertsRefresh(): void;
+  requestTrayCheckinRefresh(): void;
+  notifyTrayOpenDetail(notificationId: string): void;
+  setTrayBlurGrace(ms: number): void;
+  /** Called whenever the tray popup stops listening for realtime events (created anew, destroyed, closed). */
+  onTrayPopupReset(listener: () => void): void;
+}
+
 export interface TrayWindowsDeps {
   shell: DesktopShell;
-  state: AppState;
+  /** Whether the core is signed in (the session controller owns it). */
+  isLoggedIn(): boolean;
   bridge: Bridge;
   registry: WindowRegistry;
   /** The URL of a view's page (installed page files, or the development page server). */
   pageUrl(view: ViewName): string;
   helpDocsUrl: string;
   now?: () => number;
-  console?: Pick<Console, 'warn'>;
+  log: Logger;
+  /** Reports a fault to error reporting (a page that crashed, failed to load or hung). */
+  report?(message: string, extra: Record<string, unknown>): void;
   /** Run when the sign-in page has finished its first load. */
   onSigninPageLoaded(): void;
-  /** Run when the tray popup stops listening for realtime events (destroyed, closed, recreated). */
-  onTrayPopupNotListening(): void;
+  /** The tray menu's Quit. */
+  quit(): void;
 }
 
 /** Creates a window with the app's defaults and records it as one of the app's own. */
@@ -47,17 +73,58 @@ export function createAppWindow(shell: DesktopShell, registry: WindowRegistry, o
   return win;
 }
 
-export class TrayWindows {
+interface WindowsState {
+  signinWindow: ShellWindow | null;
+  trayPopupWindow: ShellWindow | null;
+  tray: ShellTray | null;
+  trayBlurIgnoreUntil: number;
+  signinBlurIgnoreUntil: number;
+}
+
+export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
   private readonly now: () => number;
-  private readonly out: Pick<Console, 'warn'>;
+  private readonly out: Logger;
+  private readonly state: WindowsState = {
+    signinWindow: null,
+    trayPopupWindow: null,
+    tray: null,
+    trayBlurIgnoreUntil: 0,
+    signinBlurIgnoreUntil: 0,
+  };
+  private lastBlurHideAt = Number.NEGATIVE_INFINITY;
+  private pendingOpenDetail: string | null = null;
+  private readonly resetListeners: (() => void)[] = [];
+  private readonly recreations = new Map<string, number>();
 
   constructor(private readonly deps: TrayWindowsDeps) {
     this.now = deps.now ?? Date.now;
-    this.out = deps.console ?? console;
+    this.out = deps.log;
   }
 
-  private get state(): AppState {
-    return this.deps.state;
+  // ---- queries ----
+
+  get signinWindow(): ShellWindow | null {
+    return this.state.signinWindow;
+  }
+  get trayPopupWindow(): ShellWindow | null {
+    return this.state.trayPopupWindow;
+  }
+  get tray(): ShellTray | null {
+    return this.state.tray;
+  }
+  get trayBlurIgnoreUntil(): number {
+    return this.state.trayBlurIgnoreUntil;
+  }
+  get signinBlurIgnoreUntil(): number {
+    return this.state.signinBlurIgnoreUntil;
+  }
+  hasLiveSigninWindow(): boolean {
+    const win = this.state.signinWindow;
+    return !!win && !win.isDestroyed();
+  }
+
+  onTrayPopupReset(listener: () => void): void {
+    this.resetListeners.push(listener);
   }
 
   // ---- tray icon ----
@@ -76,17 +143,46 @@ export class TrayWindows {
   }
 
   createTray(): void {
-    const tray = this.deps.shell.tray.create(this.getTrayIcon());
+    const { shell } = this.deps;
+    const tray = shell.tray.create(this.getTrayIcon());
     tray.setToolTip(TOOLTIP_SIGNED_OUT);
     tray.onClick(() => {
-      if (this.state.isLoggedIn) this.showTrayPopupWindow();
-      else this.showSigninWindow();
+      if (this.deps.isLoggedIn()) this.showTrayPopupWindow();
+      else this.toggleSigninWindow();
     });
+    // Signed out there is no popup with a Quit button: the tray menu is the way out.
+    const menu: MenuItemSpec[] = [
+      { label: TRAY_MENU_OPEN, click: () => this.open() },
+      { type: 'separator' },
+      { label: TRAY_MENU_QUIT, click: () => this.deps.quit() },
+    ];
+    // Linux tray hosts only show a menu set in advance; elsewhere a right-click opens it.
+    if (shell.platform === 'linux') tray.setContextMenu(menu);
+    else tray.onRightClick(() => tray.popUpContextMenu(menu));
     this.state.tray = tray;
   }
 
   updateTray(): void {
-    this.state.tray?.setToolTip(this.state.isLoggedIn ? TOOLTIP_SIGNED_IN : TOOLTIP_SIGNED_OUT);
+    this.state.tray?.setToolTip(this.deps.isLoggedIn() ? TOOLTIP_SIGNED_IN : TOOLTIP_SIGNED_OUT);
+  }
+
+  /** Forgets the tray icon ("tray:quit" drops it just before quitting). */
+  dropTray(): void {
+    this.state.tray = null;
+  }
+
+  /** Shows what the app has to show (the tray menu's Open, a second launch): never toggles it away. */
+  open(): void {
+    if (this.deps.isLoggedIn()) {
+      this.revealTrayPopup();
+      return;
+    }
+    const existing = this.state.signinWindow;
+    if (existing && !existing.isDestroyed() && existing.isVisible()) {
+      existing.focus();
+      return;
+    }
+    this.showSigninWindow();
   }
 
   // ---- placing and showing ----
@@ -126,8 +222,46 @@ export class TrayWindows {
 
   attachPopupBlurHide(win: ShellWindow, grace: GraceKey): void {
     win.on('blur', () => {
-      if (this.shouldHidePopupOnBlur(win, grace)) win.hide();
+      if (!this.shouldHidePopupOnBlur(win, grace)) return;
+      win.hide();
+      this.lastBlurHideAt = this.now();
     });
+  }
+
+  /** A click on the tray icon hides the focused popup (blur) before the click arrives: that click is done. */
+  private isClickOfBlurHide(): boolean {
+    return this.now() - this.lastBlurHideAt < BLUR_HIDE_TOGGLE_GUARD_MS;
+  }
+
+  // ---- pages that crash, fail to load or stop answering ----
+
+  /** Rebuilds a window whose page is broken: reports it, destroys the window, then `recreate` makes the new one. */
+  watch(win: ShellWindow, what: string, recreate: (wasVisible: boolean) => void): void {
+    let handled = false;
+    win.on('did-finish-load', () => this.recreations.delete(what));
+    for (const fault of PAGE_FAULTS) {
+      win.on(fault, () => {
+        if (handled || win.isDestroyed()) return;
+        handled = true;
+        const wasVisible = win.isVisible();
+        const count = (this.recreations.get(what) ?? 0) + 1;
+        this.recreations.set(what, count);
+        this.out.error(`[Windows] ${what} page ${fault}; recreating it`);
+        try {
+          this.deps.report?.(`[Windows] ${what} page ${fault}`, { window: what, fault, attempt: count });
+        } catch {
+          // reporting never stops the recovery
+        }
+        try {
+          win.destroy();
+        } catch (error) {
+          this.out.error(`[Windows] could not destroy the broken ${what}:`, error);
+        }
+        // A page that breaks at every load waits for the user rather than spinning.
+        if (count > RECREATE_LIMIT) return;
+        recreate(wasVisible);
+      });
+    }
   }
 
   private popupOptions(view: ViewName, width: number, height: number): WindowOptions {
@@ -168,6 +302,11 @@ export class TrayWindows {
         if (this.state.signinWindow === win) this.state.signinWindow = null;
       });
       win.once('did-finish-load', () => this.deps.onSigninPageLoaded());
+      // A hidden one is simply gone: the next tray click makes a fresh window.
+      this.watch(win, 'sign-in window', (wasVisible) => {
+        if (this.state.signinWindow === win) this.state.signinWindow = null;
+        if (wasVisible && !this.deps.isLoggedIn()) this.showSigninWindow();
+      });
       void win.loadURL(this.deps.pageUrl('signin')).catch(() => undefined);
       return;
     }
@@ -177,6 +316,13 @@ export class TrayWindows {
     }
     this.place(existing, SIGNIN_W, SIGNIN_H);
     this.showPopupWindow(existing, 'signinBlurIgnoreUntil');
+  }
+
+  /** The tray click while signed out. */
+  private toggleSigninWindow(): void {
+    const existing = this.state.signinWindow;
+    if (existing && !existing.isDestroyed() && !existing.isVisible() && this.isClickOfBlurHide()) return;
+    this.showSigninWindow();
   }
 
   /** Destroys the sign-in window if there is one, and forgets it. */
@@ -189,8 +335,13 @@ export class TrayWindows {
   // ---- tray popup window ----
 
   private markNotListening(): void {
-    this.state.trayPopupListeningForRealtime = false;
-    this.deps.onTrayPopupNotListening();
+    for (const listener of this.resetListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.out.error('[Windows] tray popup reset listener failed:', error);
+      }
+    }
   }
 
   createTrayPopupWindow(reveal = true): void {
@@ -216,6 +367,14 @@ export class TrayWindows {
         this.markNotListening();
       }
     });
+    this.watch(win, 'tray popup', (wasVisible) => {
+      // The new page loads its own data; realtime events wait in the queue until it listens.
+      if (this.state.trayPopupWindow === win) this.state.trayPopupWindow = null;
+      if (!this.deps.isLoggedIn()) return;
+      this.createTrayPopupWindow(wasVisible);
+      const detail = this.pendingOpenDetail;
+      if (detail !== null) this.notifyTrayOpenDetail(detail);
+    });
     void win.loadURL(this.deps.pageUrl('tray_popup')).catch(() => undefined);
   }
 
@@ -239,10 +398,11 @@ export class TrayWindows {
       return;
     }
     if (win.isVisible()) win.hide();
-    else this.revealTrayPopup();
+    else if (!this.isClickOfBlurHide()) this.revealTrayPopup();
   }
 
   destroyTrayPopupWindow(): void {
+    this.pendingOpenDetail = null;
     const win = this.state.trayPopupWindow;
     this.state.trayPopupWindow = null;
     if (win && !win.isDestroyed()) win.destroy();
@@ -282,18 +442,24 @@ export class TrayWindows {
   // ---- messages to the tray popup ----
 
   requestTrayAlertsRefresh(): void {
-    if (this.state.isLoggedIn) this.deps.bridge.sendToWindow(this.liveTrayPopup(), 'tray-popup:refresh-alerts');
+    if (this.deps.isLoggedIn()) this.deps.bridge.sendToWindow(this.liveTrayPopup(), 'tray-popup:refresh-alerts');
   }
 
   requestTrayCheckinRefresh(): void {
-    if (this.state.isLoggedIn) this.deps.bridge.sendToWindow(this.liveTrayPopup(), 'tray-popup:refresh-checkin');
+    if (this.deps.isLoggedIn()) this.deps.bridge.sendToWindow(this.liveTrayPopup(), 'tray-popup:refresh-checkin');
   }
 
   notifyTrayOpenDetail(notificationId: string): void {
     const win = this.liveTrayPopup();
     if (!win) return;
     if (win.isLoading()) {
-      win.once('did-finish-load', () => this.deps.bridge.sendToWindow(win, 'tray-popup:open-detail', notificationId));
+      // Kept until sent, so a popup made anew after a broken page still opens it.
+      this.pendingOpenDetail = notificationId;
+      win.once('did-finish-load', () => {
+        if (this.pendingOpenDetail !== notificationId) return;
+        this.pendingOpenDetail = null;
+        this.deps.bridge.sendToWindow(win, 'tray-popup:open-detail', notificationId);
+      });
       return;
     }
     this.deps.bridge.sendToWindow(win, 'tray-popup:open-detail', notificationId);

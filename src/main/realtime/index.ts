@@ -2,7 +2,7 @@
 // message handler, and delivery to the tray popup.
 import { FORCE_LOGOUT_MESSAGE } from '../api/messages';
 import { notificationsApiOf } from '../api/notifications';
-import type { FeatureFactory } from '../index';
+import type { CoreHandles, Feature } from '../core/feature';
 import {
   createRealtimeConnection,
   fetchRealtimeTokenWithApi,
@@ -22,13 +22,18 @@ export interface RealtimeFeatureOptions {
   expose?(parts: { connection: RealtimeConnection; routing: RealtimeRouting; startRealtimeConnection(): void }): void;
 }
 
-export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): FeatureFactory {
+export type RealtimeHandles = Pick<
+  CoreHandles,
+  'shell' | 'config' | 'store' | 'bridge' | 'service' | 'telemetry' | 'log' | 'now' | 'session' | 'windows'
+>;
+
+export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (core: RealtimeHandles) => Feature {
   return (core) => {
     const api = notificationsApiOf(core);
     const connection = createRealtimeConnection({
       fetchToken: () => fetchRealtimeTokenWithApi(core.service),
-      telemetry: core.telemetry,
-      console: core.console,
+      telemetry: () => core.telemetry,
+      console: core.log,
       createClient: options.createClient,
       // The local endpoint is for development runs only: an installed build never leaves the real service.
       localOptions:
@@ -42,12 +47,12 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): Fea
       }
     };
     const routing = new RealtimeRouting({
-      state: core.state,
+      isLoggedIn: () => core.session.isLoggedIn,
       windows: core.windows,
       bridge: core.bridge,
       fetchNotificationDetail: (id) => api.fetchNotificationDetailWithApi(id),
       telemetry: core.telemetry,
-      console: core.console,
+      log: core.log,
       now: core.now,
     });
     // Built once per sign-in, so a message does no set-up work of its own: the
@@ -56,24 +61,47 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): Fea
       const userId = readUserId();
       connection.connectRealtime(
         createRealtimeMessageHandler({
-          onForceLogout: () => core.session().handleSessionExpired(FORCE_LOGOUT_MESSAGE),
+          onForceLogout: () => core.session.handleSessionExpired(FORCE_LOGOUT_MESSAGE),
           onRealtimeEvent: (event) => routing.notifyTrayRealtimeEvent(event),
           onNotification: (message) => routing.handleRealtimeNotification(message),
           getCurrentUserId: () => userId,
           telemetry: core.telemetry,
-          console: core.console,
+          log: core.log,
           now: core.now,
         }),
       );
     };
     options.expose?.({ connection, routing, startRealtimeConnection });
+    const disconnect = (): void => {
+      try {
+        connection.disconnectRealtime();
+      } catch (error) {
+        core.log.error('[Ably] Error while closing the realtime connection:', error);
+      }
+    };
     return {
+      name: 'realtime',
       registerIpc: (bridge) => routing.registerIpc(bridge),
-      collaborators: {
-        realtime: { startRealtimeConnection, disconnectRealtime: () => connection.disconnectRealtime() },
-      },
+      hooks: [
+        {
+          stage: 'connection',
+          onSignIn: () => {
+            // A second sign-in replaces the first one's connection.
+            disconnect();
+            startRealtimeConnection();
+          },
+          onSignOut: () => {
+            try {
+              disconnect();
+            } finally {
+              routing.clearPendingEvents();
+            }
+          },
+          onQuit: disconnect,
+        },
+      ],
     };
   };
 }
 
-export const realtimeFeature: FeatureFactory = createRealtimeFeature();
+export const realtimeFeature = createRealtimeFeature();

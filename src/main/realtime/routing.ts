@@ -6,8 +6,7 @@ import { isAlertExpired } from '../../shared/expiry';
 import { CoreLogEvent } from '../../shared/logEvents';
 import type { ApiResult, NotificationRecord, RealtimeEvent, ServiceId } from '../../shared/types';
 import type { Bridge } from '../core/bridge';
-import type { AppState } from '../core/state';
-import type { TrayWindows } from '../core/trayWindows';
+import type { TrayWindowsHandle } from '../core/trayWindows';
 import type { LogAttributes, LogLevel, Telemetry } from '../telemetry/types';
 import type { RealtimeMessage, RealtimeMessageHandler } from './connection';
 
@@ -34,11 +33,11 @@ export function isRealtimeEventName(name: unknown): name is RealtimeEventName {
 }
 
 type Out = Pick<Console, 'log' | 'warn' | 'error'>;
-type Logger = () => Pick<Telemetry, 'logEvent'>;
+type EventLog = Pick<Telemetry, 'logEvent'>;
 
-function logSafely(telemetry: Logger, name: string, attributes: LogAttributes, level: LogLevel = 'info'): void {
+function logSafely(telemetry: EventLog, name: string, attributes: LogAttributes, level: LogLevel = 'info'): void {
   try {
-    telemetry().logEvent(name, attributes, level);
+    telemetry.logEvent(name, attributes, level);
   } catch {
     // logging never stops a message
   }
@@ -60,8 +59,8 @@ export interface RealtimeHandlerDeps {
   onRealtimeEvent(event: RealtimeEvent): void;
   onNotification(message: RealtimeMessage): Promise<void>;
   getCurrentUserId(): ServiceId | null | undefined;
-  telemetry: Logger;
-  console?: Out;
+  telemetry: EventLog;
+  log: Out;
   now?: () => number;
 }
 
@@ -78,7 +77,7 @@ function isSelfSent(data: unknown, userId: ServiceId | null | undefined): boolea
 }
 
 export function createRealtimeMessageHandler(deps: RealtimeHandlerDeps): RealtimeMessageHandler {
-  const out = deps.console ?? console;
+  const out = deps.log;
   return (message) => {
     const name = typeof message.name === 'string' ? message.name : '';
     logSafely(deps.telemetry, CoreLogEvent.RealtimeMessage, {
@@ -120,22 +119,44 @@ export function shouldPresentNotificationInterrupt(notification: GateRecord, now
 // ---- delivery to the tray popup ------------------------------------------------------
 
 export interface RealtimeRoutingDeps {
-  state(): AppState;
-  windows(): TrayWindows;
+  /** Whether the core is signed in (the session controller owns it). */
+  isLoggedIn(): boolean;
+  windows: Pick<TrayWindowsHandle, 'liveTrayPopup' | 'createTrayPopupWindow' | 'requestTrayAlertsRefresh' | 'onTrayPopupReset'>;
   bridge: Bridge;
   fetchNotificationDetail(notificationId: string): Promise<ApiResult<{ notification: NotificationRecord }>>;
-  telemetry: Logger;
-  console?: Out;
+  telemetry: EventLog;
+  log: Out;
   now?: () => number;
 }
 
+/** The delivery path to the tray popup. It alone holds the pending queue and the listening flag. */
 export class RealtimeRouting {
   private readonly out: Out;
   private readonly now: () => number;
+  private queue: RealtimeEvent[] = [];
+  private listening = false;
 
   constructor(private readonly deps: RealtimeRoutingDeps) {
-    this.out = deps.console ?? console;
+    this.out = deps.log;
     this.now = deps.now ?? Date.now;
+    // A new, destroyed or closed tray popup has not registered its listener.
+    deps.windows.onTrayPopupReset(() => {
+      this.listening = false;
+    });
+  }
+
+  /** Events waiting for the tray popup, oldest first (a copy). */
+  get pendingRealtimeEvents(): readonly RealtimeEvent[] {
+    return [...this.queue];
+  }
+
+  get trayPopupListeningForRealtime(): boolean {
+    return this.listening;
+  }
+
+  /** One user's queued alerts must never reach the next user on this computer. */
+  clearPendingEvents(): void {
+    this.queue = [];
   }
 
   private log(name: string, attributes: LogAttributes, level: LogLevel = 'info'): void {
@@ -151,12 +172,12 @@ export class RealtimeRouting {
     if (typeof notificationId !== 'string' || notificationId === '' || !isWellFormedText(notificationId)) {
       this.out.warn('[Ably] notification: missing notification_id');
       this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'missing_id' }, 'warn');
-      this.deps.windows().requestTrayAlertsRefresh();
+      this.deps.windows.requestTrayAlertsRefresh();
       return;
     }
     const detail = await this.deps.fetchNotificationDetail(notificationId);
     // The session may have ended while the detail was on its way (that answer, or a force-logout).
-    if (!this.deps.state().isLoggedIn) return;
+    if (!this.deps.isLoggedIn()) return;
     let record: GateRecord;
     if (detail.success) {
       record = detail.notification;
@@ -174,7 +195,7 @@ export class RealtimeRouting {
     if (!shouldPresentNotificationInterrupt(record, this.now())) {
       this.out.log('[Ably] notification: suppressed (inactive or expired)');
       this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'inactive_or_expired', notification_id: notificationId });
-      this.deps.windows().requestTrayAlertsRefresh();
+      this.deps.windows.requestTrayAlertsRefresh();
       return;
     }
     this.out.log('[Ably] notification: active, forwarding');
@@ -184,20 +205,19 @@ export class RealtimeRouting {
 
   /** Sends the event now, or holds it and makes sure a tray popup is on its way. */
   notifyTrayRealtimeEvent(event: RealtimeEvent): void {
-    const state = this.deps.state();
-    const windows = this.deps.windows();
-    if (!state.isLoggedIn) {
+    const { windows } = this.deps;
+    if (!this.deps.isLoggedIn()) {
       // a tray popup belongs to the signed-in state; none is made for a session that has ended
       this.out.warn('[Ably] realtime event after sign-out, dropped:', event.name);
       return;
     }
     const win = windows.liveTrayPopup();
-    if (state.trayPopupListeningForRealtime && win) {
+    if (this.listening && win) {
       this.deps.bridge.sendToWindow(win, 'tray-popup:realtime-event', event);
       return;
     }
     if (!win) windows.createTrayPopupWindow(false);
-    const queue = state.pendingRealtimeEvents;
+    const queue = this.queue;
     while (queue.length >= PENDING_REALTIME_EVENT_LIMIT) {
       const dropped = queue.shift();
       this.log(CoreLogEvent.RealtimeEventDropped, { event_name: dropped?.name || 'unknown', reason: 'queue_full' }, 'warn');
@@ -207,18 +227,17 @@ export class RealtimeRouting {
   }
 
   flushPendingRealtimeEvents(): void {
-    const state = this.deps.state();
-    const taken = state.pendingRealtimeEvents;
-    state.pendingRealtimeEvents = [];
+    const taken = this.queue;
+    this.queue = [];
     for (const event of taken) {
-      const sent = this.deps.bridge.sendToWindow(this.deps.windows().liveTrayPopup(), 'tray-popup:realtime-event', event);
+      const sent = this.deps.bridge.sendToWindow(this.deps.windows.liveTrayPopup(), 'tray-popup:realtime-event', event);
       if (!sent) this.log(CoreLogEvent.RealtimeEventDropped, { event_name: event.name, reason: 'window_gone' }, 'warn');
     }
   }
 
   /** The tray popup has registered its realtime listener. */
   onListenerReady(): void {
-    this.deps.state().trayPopupListeningForRealtime = true;
+    this.listening = true;
     this.flushPendingRealtimeEvents();
   }
 

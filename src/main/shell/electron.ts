@@ -108,14 +108,45 @@ class ElectronWindow implements ShellWindow {
   getURL() {
     return this.win.webContents.getURL();
   }
-  private target(event: WindowEvent): { on: (e: string, l: () => void) => void; once: (e: string, l: () => void) => void } {
-    return event === 'did-finish-load' ? (this.win.webContents as never) : (this.win as never);
+  /** Subscribes to one event, mapped to where Electron emits it; returns nothing to undo (windows live short). */
+  private subscribe(event: WindowEvent, listener: () => void, once: boolean) {
+    const contents = this.win.webContents;
+    let done = false;
+    const fire = () => {
+      if (once && done) return;
+      done = true;
+      listener();
+    };
+    switch (event) {
+      case 'did-finish-load':
+        contents[once ? 'once' : 'on']('did-finish-load', fire);
+        return;
+      case 'render-process-gone':
+        // A clean exit is the window being closed, not a fault.
+        contents.on('render-process-gone', (_e, details) => {
+          if (details.reason !== 'clean-exit') fire();
+        });
+        return;
+      case 'did-fail-load':
+        // Only the page itself; an aborted load (-3) is a navigation replaced by another.
+        contents.on('did-fail-load', (_e, errorCode, _description, _url, isMainFrame) => {
+          if (isMainFrame && errorCode !== -3) fire();
+        });
+        return;
+      case 'unresponsive':
+        this.win.on('unresponsive', fire);
+        return;
+      default:
+        (this.win as unknown as { on: (e: string, l: () => void) => void; once: (e: string, l: () => void) => void })[
+          once ? 'once' : 'on'
+        ](event, listener);
+    }
   }
   on(event: WindowEvent, listener: () => void) {
-    this.target(event).on(event, listener);
+    this.subscribe(event, listener, false);
   }
   once(event: WindowEvent, listener: () => void) {
-    this.target(event).once(event, listener);
+    this.subscribe(event, listener, true);
   }
   send(channel: string, payload?: unknown) {
     this.win.webContents.send(channel, payload);
@@ -154,7 +185,9 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       resourcesPath: process.resourcesPath,
       getPath: (name) => app.getPath(name),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      onSecondInstance: (listener) => app.on('second-instance', () => listener()),
       quit: () => app.quit(),
+      exit: (code) => app.exit(code),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
       dock: app.dock
         ? { setIcon: (image: ShellImage) => app.dock?.setIcon(toNative(image)), hide: () => app.dock?.hide() }
@@ -216,6 +249,9 @@ export function createElectronShell(preloadDir: string): DesktopShell {
           getBounds: () => tray.getBounds(),
           getClickBounds: () => (clickBounds ? { ...clickBounds } : null),
           onClick: (listener) => tray.on('click', listener),
+          setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(toMenu(template))),
+          onRightClick: (listener) => tray.on('right-click', () => listener()),
+          popUpContextMenu: (template) => tray.popUpContextMenu(Menu.buildFromTemplate(toMenu(template))),
           destroy: () => tray.destroy(),
         };
       },
@@ -223,7 +259,10 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     menu: {
       setApplicationMenu: (template) => Menu.setApplicationMenu(template ? Menu.buildFromTemplate(toMenu(template)) : null),
     },
-    dialog: { showOpenDialog: (options) => dialog.showOpenDialog(options) },
+    dialog: {
+      showOpenDialog: (options) => dialog.showOpenDialog(options),
+      showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    },
     openExternal: (url) => shell.openExternal(url),
     powerMonitor: { onResume: (listener) => powerMonitor.on('resume', listener) },
     nativeTheme: { shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors },

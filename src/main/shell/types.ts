@@ -56,7 +56,18 @@ export interface WindowOptions {
   backgroundColor?: string;
 }
 
-export type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'blur' | 'closed';
+/**
+ * Window and page events. The last three are page faults: the page's process
+ * is gone, its main document failed to load, or it stopped answering.
+ */
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'did-finish-load'
+  | 'blur'
+  | 'closed'
+  | 'render-process-gone'
+  | 'did-fail-load'
+  | 'unresponsive';
 
 export interface ShellWindow {
   readonly id: number;
@@ -111,6 +122,11 @@ export interface ShellTray {
   /** The icon's bounds as the last click reported them (macOS and Windows report them; Linux does not), or none. */
   getClickBounds(): Rect | null;
   onClick(listener: () => void): void;
+  /** The menu the tray host shows for the icon (the only menu Linux tray hosts show). */
+  setContextMenu(template: MenuItemSpec[]): void;
+  onRightClick(listener: () => void): void;
+  /** Opens a menu at the tray icon now. */
+  popUpContextMenu(template: MenuItemSpec[]): void;
   destroy(): void;
 }
 
@@ -173,7 +189,11 @@ export interface DesktopShell {
     readonly resourcesPath: string;
     getPath(name: 'userData' | 'exe' | 'home' | 'temp'): string;
     requestSingleInstanceLock(): boolean;
+    /** Another launch of the app while this one holds the lock. */
+    onSecondInstance(listener: () => void): void;
     quit(): void;
+    /** Ends the process at once, without the before-quit steps. */
+    exit(code: number): void;
     setAppUserModelId(id: string): void;
     /** macOS only; absent elsewhere. */
     readonly dock?: { setIcon(image: ShellImage): void; hide(): void };
@@ -212,6 +232,8 @@ export interface DesktopShell {
   };
   readonly dialog: {
     showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+    /** A modal error message; usable before the shell is ready. */
+    showErrorBox(title: string, content: string): void;
   };
   openExternal(url: string): Promise<void>;
   readonly powerMonitor: { onResume(listener: () => void): void };

@@ -55,7 +55,7 @@ export interface StoreOptions {
   /** Where the store's tokens are registered for scrubbing; a fresh registry when not given. */
   secrets?: SecretRegistry;
   /** Error reporting, asked for when the one unprotected-tokens report is made. */
-  telemetry?: () => Pick<Telemetry, 'captureMessage'> | null | undefined;
+  telemetry?: () => (Pick<Telemetry, 'captureMessage'> & Partial<Pick<Telemetry, 'captureException'>>) | null | undefined;
   console?: Pick<Console, 'warn'>;
   /** Owner-only permissions are set on every system but Windows. */
   platform?: NodeJS.Platform;
@@ -252,22 +252,44 @@ export class LocalStore {
   private dropSession(change: (store: StoreData) => void): void {
     try {
       this.update(change);
-      return;
     } catch (err) {
-      const text = this.serialise(this.load());
-      try {
-        this.files.writeFileSync(this.getStorePath(), text, { encoding: 'utf8', mode: FILE_MODE });
-        this.restrictFile(this.getStorePath());
+      // The memory copy already holds the change; what reaches the disk is discardSession's.
+      if (this.discardSession() === 'rewritten') {
+        // Recovered, but a disk that refuses writes is worth one report; the caller goes on.
         this.warn('[Store] Store written in place after a failed write:', (err as Error)?.message ?? err);
-        return;
-      } catch {
         try {
-          this.discardSessionFile();
+          this.options.telemetry?.()?.captureException?.(err, { step: 'store.drop_session' });
         } catch {
-          // the original failure is what the caller hears about
+          // reporting never fails the sign-out
         }
+        return;
       }
       throw err;
+    }
+  }
+
+  /**
+   * Makes the stored session unusable when the normal write failed (a full
+   * disk): the file is overwritten in place with the memory copy (truncating
+   * frees the old blocks, so the shorter text fits) or, if even that fails,
+   * removed (which needs no space) while the device identity stays in memory
+   * for the next write. Never throws; says which one it did.
+   */
+  discardSession(): 'rewritten' | 'removed' | 'failed' {
+    const current = this.load();
+    if (current.auth) this.cache = { ...current, auth: null };
+    try {
+      this.files.writeFileSync(this.getStorePath(), this.serialise(this.load()), { encoding: 'utf8', mode: FILE_MODE });
+      this.restrictFile(this.getStorePath());
+      return 'rewritten';
+    } catch {
+      // no room even for that: the file must go
+    }
+    try {
+      this.discardSessionFile();
+      return 'removed';
+    } catch {
+      return 'failed';
     }
   }
 

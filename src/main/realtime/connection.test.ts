@@ -1,7 +1,7 @@
 // The realtime connection against a stand-in client: token answers, the errors
 // handed to the client, channel bookkeeping across renewals and reconnections.
 import { describe, expect, it, vi } from 'vitest';
-import { ServiceClient, SessionHook, type FetchLike } from '../../api/http';
+import { ServiceClient, SessionHook, type FetchLike } from '../api/http';
 import {
   authError,
   createRealtimeConnection,
@@ -9,7 +9,7 @@ import {
   fetchRealtimeTokenWithApi,
   localRealtimeOptions,
   type RealtimeTokenResult,
-} from '../connection';
+} from './connection';
 import { fakeClientFactory, recordingConsole, recordingLog } from './fakeClient';
 
 const TOKEN_REQUEST = { keyName: 'app.key', ttl: 3600000, capability: '{}', timestamp: 1, nonce: 'n', mac: 'm' };

@@ -1,14 +1,14 @@
 // A whole core with the real realtime client against the service emulator and
 // its realtime endpoint, over real sockets on 127.0.0.1 only.
-import { expectOnlyLoopbackConnections } from '../../../../test/support/loopbackOnly';
+import { expectOnlyLoopbackConnections } from '../../../test/support/loopbackOnly';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, HARBOR_ID, NORTHSIDE_ID, SEEDED, type ServiceEmulator } from '../../../../dev/service';
-import { MemoryShell } from '../../../../test/support/memoryShell';
-import { TEST_CONFIG } from '../../../../test/support/testApp';
-import type { RealtimeEvent } from '../../../shared/types';
-import { notificationsFeature } from '../../api/notifications';
-import { createApp, type App } from '../../index';
-import { realtimeFeature } from '../index';
+import { createServiceEmulator, DEV_PASSWORD, HARBOR_ID, NORTHSIDE_ID, SEEDED, type ServiceEmulator } from '../../../dev/service';
+import { MemoryShell } from '../../../test/support/memoryShell';
+import { TEST_CONFIG } from '../../../test/support/testApp';
+import type { RealtimeEvent } from '../../shared/types';
+import { notificationsFeature } from '../api/notifications';
+import { createApp, type App } from '../app';
+import { createRealtimeFeature, type RealtimeRouting } from './index';
 import { recordingLog } from './fakeClient';
 
 const WAIT_MS = 8000;
@@ -28,6 +28,7 @@ let service: ServiceEmulator;
 let app: App;
 let shell: MemoryShell;
 let log: ReturnType<typeof recordingLog>;
+let routing: RealtimeRouting;
 
 beforeEach(async () => {
   service = await createServiceEmulator({ port: 0 });
@@ -38,7 +39,7 @@ beforeEach(async () => {
     shell,
     { ...TEST_CONFIG, apiBaseUrl: service.url, realtimeEndpoint: service.realtimeEndpoint },
     {
-      features: [notificationsFeature, realtimeFeature],
+      features: [notificationsFeature, createRealtimeFeature({ expose: (parts) => (routing = parts.routing) })],
       createTelemetry: () => ({ ...log, captureMessage() {}, captureException() {}, setSentryUser() {}, clearSentryUser() {}, close: async () => {} }),
       hardwareQuery: async () => ({ manufacturer: 'Test', model: 'Machine' }),
       console: quiet,
@@ -50,7 +51,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // Closes the realtime client (if any) the way quitting does, then the servers.
-  app.collaborators.realtime.disconnectRealtime();
+  shell.beforeQuit();
   await waitUntil('the realtime connections to close', () => service.realtime.connections().length === 0).catch(() => undefined);
   await service.close();
 });
@@ -80,7 +81,7 @@ describe('the real client against the emulator', () => {
     // Not listening yet: the event waits, then arrives at listener-ready.
     const first = service.control.fireAlert({ accountId: HARBOR_ID, notification_body: { title: 'Code blue', message: 'Bay 3' } });
     expect(first.delivered).toBe(1);
-    await waitUntil('the first alert to be queued', () => app.state!.pendingRealtimeEvents.length === 1);
+    await waitUntil('the first alert to be queued', () => routing.pendingRealtimeEvents.length === 1);
     shell.windowOf('tray_popup')!.sendToCore('tray-popup:realtime-listener-ready');
     expect(trayEvents()).toHaveLength(1);
 

@@ -1,11 +1,12 @@
 // Routing of every realtime message in a whole core over the in-memory shell,
 // with a stand-in realtime client and a service answered by hand.
 import { describe, expect, it } from 'vitest';
-import { startTestApp } from '../../../../test/support/testApp';
-import type { MemoryWindow } from '../../../../test/support/memoryShell';
-import type { RealtimeEvent, StoredAuth } from '../../../shared/types';
-import { createRealtimeFeature, PENDING_REALTIME_EVENT_LIMIT, type RealtimeRouting } from '../index';
+import { startTestApp } from '../../../test/support/testApp';
+import type { MemoryWindow } from '../../../test/support/memoryShell';
+import type { RealtimeEvent, StoredAuth } from '../../shared/types';
+import { createRealtimeFeature, PENDING_REALTIME_EVENT_LIMIT, type RealtimeRouting } from './index';
 import { fakeClientFactory, recordingLog } from './fakeClient';
+import type { FeatureFactory } from '../core/feature';
 
 const NOW = Date.parse('2026-03-02T15:00:00.000Z');
 const USER_ID = 41;
@@ -27,7 +28,9 @@ type Answer = { status: number; body: unknown } | 'no-answer';
 const TOKEN_BODY = { token_request: { keyName: 'k', mac: 'm' }, channels: { accounts: [{ alerts: 'accounts:101:alerts' }] } };
 
 /** A signed-in core whose service answers from the table below and whose realtime client is a stand-in. */
-async function signedInCore(options: { userId?: number | null; detail?: (id: string) => Answer; token?: () => Answer } = {}) {
+async function signedInCore(
+  options: { userId?: number | null; detail?: (id: string) => Answer; token?: () => Answer; extra?: FeatureFactory[] } = {},
+) {
   const factory = fakeClientFactory();
   const log = recordingLog();
   const requests: string[] = [];
@@ -44,8 +47,7 @@ async function signedInCore(options: { userId?: number | null; detail?: (id: str
   };
   const { app, shell } = startTestApp({
     now: () => NOW,
-    collaborators: {},
-    features: [createRealtimeFeature({ createClient: factory.create, expose: track })],
+    features: [createRealtimeFeature({ createClient: factory.create, expose: track }), ...(options.extra ?? [])],
     createTelemetry: () => ({ ...log, captureMessage() {}, captureException() {}, setSentryUser() {}, clearSentryUser() {}, close: async () => {} }),
     shell: {
       fetch: async (url) => {
@@ -69,7 +71,18 @@ async function signedInCore(options: { userId?: number | null; detail?: (id: str
   const client = factory.last;
   await client.requestToken();
   const channel = client.channel('accounts:101:alerts');
-  const state = app.state!;
+  // The session's state and the routing's queue, read where each lives.
+  const state = {
+    get isLoggedIn() {
+      return app.state!.isLoggedIn;
+    },
+    get pendingRealtimeEvents() {
+      return routing!.pendingRealtimeEvents;
+    },
+    get trayPopupListeningForRealtime() {
+      return routing!.trayPopupListeningForRealtime;
+    },
+  };
   const events = (win: MemoryWindow | undefined = shell.windowOf('tray_popup')) => (win?.messages('tray-popup:realtime-event') ?? []) as RealtimeEvent[];
   const listen = () => shell.windowOf('tray_popup')!.sendToCore('tray-popup:realtime-listener-ready');
   /** Waits for every started "notification" to finish its detail fetch. */
@@ -88,7 +101,6 @@ describe('the client the feature makes', () => {
   it('with the development endpoint uses exactly the local options', async () => {
     const factory = fakeClientFactory();
     const { app, shell } = startTestApp({
-      collaborators: {},
       config: { realtimeEndpoint: { host: '127.0.0.1', port: 4555 } },
       features: [createRealtimeFeature({ createClient: factory.create })],
     });
@@ -286,6 +298,27 @@ describe('"notification"', () => {
 });
 
 describe('delivery to the tray popup', () => {
+  it.each([['crash'], ['failLoad'], ['hang']] as const)(
+    'a tray popup whose page breaks (%s) is made anew, and events wait for the new one to listen',
+    async (breakIt) => {
+      const core = await signedInCore();
+      core.listen();
+      core.channel.deliver({ name: 'note-added', data: { notification_id: 'n-1' }, timestamp: 1 });
+      const first = core.shell.windowOf('tray_popup')!;
+      expect(core.events(first)).toHaveLength(1);
+      first[breakIt]();
+      expect(first.isDestroyed()).toBe(true);
+      core.channel.deliver({ name: 'status-update', data: { notification_id: 'n-1' }, timestamp: 2 });
+      const second = core.shell.windowOf('tray_popup')!;
+      expect(second).not.toBe(first);
+      expect(core.events(second)).toEqual([]);
+      expect(core.state.pendingRealtimeEvents.map((e) => e.name)).toEqual(['status-update']);
+      second.finishLoad();
+      core.listen();
+      expect(core.events(second).map((e) => e.name)).toEqual(['status-update']);
+    },
+  );
+
   it(`${PENDING_REALTIME_EVENT_LIMIT + 1} events while not listening: the oldest is dropped, the rest arrive in order`, async () => {
     const core = await signedInCore();
     for (let i = 0; i <= PENDING_REALTIME_EVENT_LIMIT; i++) core.channel.deliver({ name: 'note-added', data: { n: i }, timestamp: i });
@@ -375,13 +408,20 @@ describe('"force-logout"', () => {
   });
 
   it('while the session-ended path is already running: no second sign-out', async () => {
-    const core = await signedInCore();
+    let deliverDuringSignOut: (() => void) | null = null;
+    // A force-logout that arrives while the session-ended path is tearing down.
+    const midway: FeatureFactory = () => ({
+      name: 'midway',
+      hooks: [{ stage: 'identity', onSignOut: () => deliverDuringSignOut?.() }],
+    });
+    const core = await signedInCore({ extra: [midway] });
     const before = core.shell.log.filter((l) => l === 'windows.create signin').length;
-    core.state.sessionInvalidationInFlight = true;
-    core.channel.deliver({ name: 'force-logout', data: {} });
-    expect(core.state.isLoggedIn).toBe(true);
-    expect(core.shell.log.filter((l) => l === 'windows.create signin').length).toBe(before);
-    expect(core.client.closeCalls).toBe(0);
+    deliverDuringSignOut = () => core.channel.deliver({ name: 'force-logout', data: {} });
+    core.app.session!.handleSessionExpired('The service ended it.');
+    expect(core.state.isLoggedIn).toBe(false);
+    expect(core.shell.log.filter((l) => l === 'windows.create signin').length).toBe(before + 1);
+    expect(core.shell.windowOf('signin')!.messages('auth:session-expired')).toEqual(['The service ended it.']);
+    expect(core.client.closeCalls).toBe(1);
   });
 });
 

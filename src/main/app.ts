@@ -1,0 +1,264 @@
+// Composition root: builds the core's parts over a desktop shell and wires
+// them together. Nothing here touches Electron; the Electron entry (main.ts)
+// passes its shell in.
+import * as path from 'node:path';
+import type { ViewName } from '../shared/bridge';
+import { createAccountApi, type AccountApi } from './api/account';
+import { ServiceClient, SessionHook } from './api/http';
+import { profileFromMe, restoreProfileFromStorage } from './api/profile';
+import type { AppConfig } from './config';
+import { Bridge, WindowRegistry } from './core/bridge';
+import { type CoreHandles, type Feature, type FeatureFactory, type Logger, type ReadyStep, type SessionHooks } from './core/feature';
+import { registerIpc } from './core/ipc';
+import { APP_PAGE_ROOT, createPageHandler, withAppPages } from './core/pageProtocol';
+import { nameProcess, startProcess, type Lifecycle } from './core/lifecycle';
+import { resourcesDir } from './core/resources';
+import { coreSessionHooks, SessionController, type AccountOps, type SessionTelemetry } from './core/session';
+import { createSoundHandler } from './core/soundProtocol';
+import { appStateView, type AppState } from './core/state';
+import { createAppWindow, TrayWindows } from './core/trayWindows';
+import type { DesktopShell } from './shell/types';
+import { defaultFeatures } from './features';
+import { DeviceIdentity, nodeSystemFacts, type HardwareQuery } from './store/device';
+import { LocalStore, type StoreFiles } from './store/localStore';
+import { createTelemetry } from './telemetry/telemetry';
+import { silentTelemetry, type Telemetry } from './telemetry/types';
+
+/** The account layer, plus the hook through which any service answer can end the session. */
+export interface AccountLayer extends AccountOps {
+  setSessionExpiredHandler(handler: (message?: string) => void): void;
+}
+
+export interface AccountLayerDeps {
+  shell: DesktopShell;
+  config: AppConfig;
+  store: LocalStore;
+  device: DeviceIdentity;
+  /** The app's one service client; its session-ending hook is the one the whole service layer shares. */
+  service: ServiceClient;
+}
+
+/** The account layer over the service. It only calls the service: caches and prefetches are session hooks. */
+export function createDefaultAccountLayer(deps: AccountLayerDeps): AccountLayer & { api: AccountApi } {
+  const { service, store, device } = deps;
+  const api = createAccountApi({
+    client: service,
+    store,
+    device,
+  });
+  return {
+    api,
+    setSessionExpiredHandler: (handler) => service.session.setSessionExpiredHandler(handler),
+    loginWithApi: (email, password) => api.loginWithApi(email, password),
+    completeLoginSession: (startedAt) => api.completeLoginSession(startedAt),
+    refreshSessionBundle: () => api.refreshSessionBundle(),
+    restoreProfileFromStorage: (auth) => restoreProfileFromStorage(auth, api.apiOrigin),
+    profileFromMe: (user, role) => profileFromMe(user, api.apiOrigin, role),
+    logoutWithApi: (token, deviceId) => api.logoutWithApi(token, deviceId),
+  };
+}
+
+export interface CreateAppOptions {
+  /** Features of the core; defaults to every feature that is built (features.ts). */
+  features?: readonly FeatureFactory[];
+  /**
+   * Error reporting, created at its place in process start. Defaults to the
+   * platform-neutral client (which does nothing with an empty DSN).
+   */
+  createTelemetry?: (deps: { store: LocalStore; shell: DesktopShell; config: AppConfig }) => Telemetry & Partial<SessionTelemetry>;
+  createAccountLayer?: (deps: AccountLayerDeps) => AccountLayer;
+  hardwareQuery?: HardwareQuery;
+  /** The file operations of the store (a failing file system in tests). */
+  storeFiles?: StoreFiles;
+  now?: () => number;
+  console?: Logger;
+}
+
+export interface App {
+  readonly lifecycle: Lifecycle;
+  readonly shell: DesktopShell;
+  readonly config: AppConfig;
+  readonly store: LocalStore;
+  readonly device: DeviceIdentity;
+  /** The core's state, read-only; none when another instance runs and this one quit. */
+  readonly state: AppState | null;
+  readonly bridge: Bridge;
+  readonly windows: TrayWindows | null;
+  readonly session: SessionController | null;
+  readonly telemetry: Telemetry;
+  readonly account: AccountLayer;
+  readonly features: readonly Feature[];
+}
+
+/** Where the views' pages are served from: the development page server, or the built files on the app scheme. */
+export function pageRootOf(_shell: DesktopShell, config: AppConfig): string {
+  if (config.devServerUrl) return config.devServerUrl.endsWith('/') ? config.devServerUrl : `${config.devServerUrl}/`;
+  return APP_PAGE_ROOT;
+}
+
+/** The built pages that the app scheme serves. */
+export function pagesDirOf(shell: DesktopShell): string {
+  return path.join(shell.app.getAppPath(), 'out', 'renderer');
+}
+
+export function createApp(shell: DesktopShell, config: AppConfig, options: CreateAppOptions = {}): App {
+  const log = options.console ?? console;
+  const now = options.now ?? Date.now;
+  // The shell derives the user-data path from the app's name: name it before the store reads that path.
+  nameProcess(shell);
+  const store = new LocalStore(shell.app.getPath('userData'), shell.safeStorage, {
+    files: options.storeFiles,
+    telemetry: () => telemetry,
+    console: log,
+  });
+  const device = new DeviceIdentity(store, nodeSystemFacts(shell.platform), shell.app.getVersion(), options.hardwareQuery);
+  const registry = new WindowRegistry();
+  const pageRoot = pageRootOf(shell, config);
+  const bridge = new Bridge(shell, registry, pageRoot, log);
+  const pageUrl = (view: ViewName) => new URL(`${view}/index.html`, pageRoot).href;
+  const sessionHook = new SessionHook(log);
+
+  // Error reporting starts at its step of process start; until then, and for every
+  // part made before it, this forwards to whichever client is current.
+  let reporter: Telemetry & Partial<SessionTelemetry> = silentTelemetry;
+  const telemetry: Telemetry & SessionTelemetry = {
+    logEvent: (name, attributes, level) => reporter.logEvent(name, attributes, level),
+    captureMessage: (message, level, extra) => reporter.captureMessage(message, level, extra),
+    captureException: (error, extra) => reporter.captureException(error, extra),
+    setSentryUser: (identity) => reporter.setSentryUser(identity),
+    clearSentryUser: () => reporter.clearSentryUser(),
+    applySentryUserFromStorage: () => reporter.applySentryUserFromStorage?.(),
+    close: (timeoutMs) => reporter.close(timeoutMs),
+  };
+
+  const service = new ServiceClient({
+    fetch: (url, init) => shell.fetch(url, init),
+    apiBaseUrl: config.apiBaseUrl,
+    store,
+    session: sessionHook,
+    console: log,
+  });
+  const account = (options.createAccountLayer ?? createDefaultAccountLayer)({ shell, config, store, device, service });
+
+  let session: SessionController | null = null;
+  const windows = new TrayWindows({
+    shell,
+    isLoggedIn: () => session?.isLoggedIn ?? false,
+    bridge,
+    registry,
+    pageUrl,
+    helpDocsUrl: config.helpDocsUrl,
+    now,
+    log,
+    report: (message, extra) => telemetry.captureMessage(message, 'error', extra),
+    onSigninPageLoaded: () => session?.deliverPendingSignInMessage(),
+    quit: () => {
+      windows.dropTray();
+      shell.app.quit();
+    },
+  });
+  const hooks: SessionHooks[] = [];
+  const controller = new SessionController({
+    store,
+    account,
+    windows,
+    telemetry,
+    hooks: () => hooks,
+    sendSessionExpired: (message) => bridge.sendToWindow(windows.signinWindow, 'auth:session-expired', message),
+    log,
+    now,
+  });
+  session = controller;
+
+  const handles: CoreHandles = {
+    shell,
+    config,
+    store,
+    device,
+    bridge,
+    sessionHook,
+    service,
+    telemetry,
+    log,
+    now,
+    session: controller,
+    windows,
+    recovery: windows,
+    createWindow: (windowOptions) => createAppWindow(shell, registry, windowOptions),
+  };
+  const features = (options.features ?? defaultFeatures).map((make) => make(handles));
+  hooks.push(...coreSessionHooks({ telemetry: () => telemetry, store, windows, log }));
+  for (const feature of features) hooks.push(...(feature.hooks ?? []));
+
+  const runReadySteps = (step: ReadyStep): void => {
+    for (const feature of features) {
+      const run = feature.ready?.[step];
+      if (!run) continue;
+      try {
+        run();
+      } catch (error) {
+        log.error(`[Startup] ${feature.name} (${step}) failed:`, error);
+      }
+    }
+  };
+
+  const lifecycle = startProcess({
+    shell,
+    appId: config.appId,
+    log,
+    telemetry,
+    initErrorReporting: () => {
+      reporter = options.createTelemetry
+        ? options.createTelemetry({ store, shell, config })
+        : createTelemetry({ dsn: config.sentryDsn, appVersion: shell.app.getVersion(), appName: shell.app.getName(), store });
+    },
+    windows,
+    session: controller,
+    installSoundHandler: () =>
+      shell.protocol.handle(
+        'app',
+        withAppPages(
+          createPageHandler({ pagesDir: pagesDirOf(shell) }),
+          createSoundHandler({
+            soundsDir: path.join(resourcesDir(shell), 'sounds'),
+            resourcesPath: shell.app.resourcesPath,
+            fetch: (url) => shell.fetch(url),
+            telemetry,
+            console: log,
+          }),
+        ),
+      ),
+    // Every service area ends the session through the one client's hook; a
+    // stand-in account layer is told as well (the default one shares that hook).
+    setSessionExpiredHandler: (handler) => {
+      sessionHook.setSessionExpiredHandler(handler);
+      account.setSessionExpiredHandler(handler);
+    },
+    registerIpc: () => registerIpc({ shell, bridge, session: controller, windows, features, log }),
+    runReadySteps,
+    ensureDeviceId: () => device.ensureDeviceId(),
+    getStoredAuth: () => store.getStoredAuth(),
+  });
+
+  const state = appStateView(controller, windows);
+  return {
+    lifecycle,
+    shell,
+    config,
+    store,
+    device,
+    get state() {
+      return lifecycle.started ? state : null;
+    },
+    bridge,
+    get windows() {
+      return lifecycle.started ? windows : null;
+    },
+    get session() {
+      return lifecycle.started ? controller : null;
+    },
+    telemetry,
+    account,
+    features,
+  };
+}
