@@ -61,6 +61,27 @@ export async function buildCore({ quiet = false, env = process.env } = {}) {
   });
 }
 
+/**
+ * The emulator and the browser-hosted shell as plain Node programs in out/dev/,
+ * so a run needs no TypeScript loader (and keeps no transform service) beside it.
+ */
+export async function buildDevRunners({ quiet = false } = {}) {
+  await build({
+    entryPoints: [
+      { in: join(root, 'dev/service/cli.ts'), out: 'service' },
+      { in: join(root, 'dev/browser-shell/run.ts'), out: 'browser-shell' },
+    ],
+    outdir: join(root, 'out/dev'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: quiet ? 'warning' : 'info',
+  });
+}
+
 export async function buildViews() {
   if (!existsSync(join(root, 'vite.config.ts'))) return;
   const { build: viteBuild } = await import('vite');
@@ -70,5 +91,6 @@ export async function buildViews() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const quiet = process.argv.includes('--quiet');
   await buildCore({ quiet });
+  if (process.argv.includes('--dev-runners')) await buildDevRunners({ quiet });
   await buildViews();
 }

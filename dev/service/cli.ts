@@ -7,7 +7,14 @@ const DEFAULT_PORT = 4010;
 async function main(): Promise<void> {
   const fromEnv = Number(process.env.TOCSARA_SERVICE_PORT);
   const port = Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : DEFAULT_PORT;
-  const emulator = await createServiceEmulator({ port });
+  let emulator: Awaited<ReturnType<typeof createServiceEmulator>>;
+  try {
+    emulator = await createServiceEmulator({ port });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    console.error(`[Service] Port ${port} is already in use (another emulator or \`npm start\`?): stop that first, or set TOCSARA_SERVICE_PORT to a free port.`);
+    process.exit(1);
+  }
   const signIns = USERS.filter((u) => !u.suspended)
     .map((u) => `${u.email} (${u.memberships.map((m) => m.role.trim() || u.role).join('/')})`)
     .join(', ');
