@@ -37,13 +37,16 @@ function contentSecurity(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command, mode }) => ({
   root: rendererRoot,
   base: './',
   publicDir: false,
   plugins: [react(), contentSecurity()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
+    // A build is the shipped pages even when the build runs under a test
+    // runner (NODE_ENV=test): React's development build would be tested otherwise.
+    ...(command === 'build' ? { 'process.env.NODE_ENV': JSON.stringify(mode === 'development' ? 'development' : 'production') } : {}),
     ...(forgotPasswordUrl
       ? { 'import.meta.env.VITE_TOCSARA_FORGOT_PASSWORD_URL': JSON.stringify(forgotPasswordUrl) }
       : {}),
@@ -58,8 +61,11 @@ export default defineConfig({
     target: 'chrome120',
     // Artwork stays a file rather than an inline data URL: CSP img-src need not allow data:.
     assetsInlineLimit: 0,
+    // Pages load from the installation's own files, never over a network, so a
+    // large chunk costs no download; the warning's advice is for web sites.
+    chunkSizeWarningLimit: 2000,
     rollupOptions: {
       input: Object.fromEntries(VIEW_PAGES.map((view) => [view, path.join(rendererRoot, view, 'index.html')])),
     },
   },
-});
+}));
