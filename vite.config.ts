@@ -37,16 +37,13 @@ function contentSecurity(): Plugin {
   };
 }
 
-export default defineConfig(({ command, mode }) => ({
+export default defineConfig({
   root: rendererRoot,
   base: './',
   publicDir: false,
   plugins: [react(), contentSecurity()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
-    // A build is the shipped pages even when the build runs under a test
-    // runner (NODE_ENV=test): React's development build would be tested otherwise.
-    ...(command === 'build' ? { 'process.env.NODE_ENV': JSON.stringify(mode === 'development' ? 'development' : 'production') } : {}),
     ...(forgotPasswordUrl
       ? { 'import.meta.env.VITE_TOCSARA_FORGOT_PASSWORD_URL': JSON.stringify(forgotPasswordUrl) }
       : {}),
@@ -68,4 +65,4 @@ export default defineConfig(({ command, mode }) => ({
       input: Object.fromEntries(VIEW_PAGES.map((view) => [view, path.join(rendererRoot, view, 'index.html')])),
     },
   },
-}));
+});
