@@ -62,16 +62,33 @@ async function fetchElectron() {
   const { version } = JSON.parse(readFileSync(join(electronPkg, 'package.json'), 'utf8'));
   const mirror = process.env.ELECTRON_MIRROR || process.env.npm_config_electron_mirror || 'https://github.com/electron/electron/releases/download/';
   if (!(await reachable(new URL(mirror).origin))) return 'offline';
-  console.log(`Fetching Electron ${version} (about 100 MB, once) from ${new URL(mirror).host}; it is kept in node_modules/electron/dist/…`);
+  const from = new URL(mirror).host;
+  const lead = `Fetching Electron ${version}'s binary (about 100 MB, once) from ${from}`;
+  const tty = process.stdout.isTTY;
+  console.log(tty ? `${lead}…` : `${lead}; it is kept in node_modules/electron/dist/.`);
   const env = { ...process.env };
   delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
+  const started = Date.now();
   const ok = await new Promise((resolve) => {
-    const child = spawn(process.execPath, [installer], { cwd: electronPkg, stdio: 'inherit', env });
+    const child = spawn(process.execPath, [installer], { cwd: electronPkg, stdio: ['ignore', 'ignore', 'pipe'], env });
+    let errors = '';
+    child.stderr.on('data', (chunk) => (errors += chunk));
+    // One line that counts up while the download runs, on a terminal.
+    const ticker = tty ? setInterval(() => process.stdout.write(`\r${lead}… ${Math.round((Date.now() - started) / 1000)} s`), 1000) : null;
     const limit = setTimeout(() => child.kill('SIGTERM'), FETCH_TIMEOUT_MS);
-    child.once('error', () => resolve(false));
-    child.once('exit', (code) => {
+    const finish = (success, why) => {
       clearTimeout(limit);
-      resolve(code === 0);
+      if (ticker) {
+        clearInterval(ticker);
+        process.stdout.write('\n');
+      }
+      if (!success) console.log(`Electron's binary could not be fetched: ${why}.`);
+      resolve(success);
+    };
+    child.once('error', (error) => finish(false, error.message));
+    child.once('exit', (code, signal) => {
+      const reason = signal ? `no answer within ${FETCH_TIMEOUT_MS / 1000} s` : (errors.split('\n').find((l) => l.trim()) ?? `exit ${code}`).trim();
+      finish(code === 0, reason);
     });
   });
   return ok && electronBinary() ? 'fetched' : 'offline';
@@ -98,6 +115,8 @@ function exitWith(code) {
   stopAll();
   process.exit(code);
 }
+// However this process ends (even a crash), the emulator, the app and Xvfb end with it.
+process.on('exit', stopAll);
 process.on('SIGINT', () => exitWith(130));
 process.on('SIGTERM', () => exitWith(143));
 
@@ -135,7 +154,7 @@ function startEmulator(env) {
     let ready = false;
     createInterface({ input: child.stdout }).on('line', (line) => {
       console.log(line);
-      if (!ready && line.startsWith('[Service] http')) {
+      if (!ready && line.startsWith('[Service] realtime endpoint')) {
         ready = true;
         resolve(child);
       }
