@@ -58,6 +58,9 @@ export default defineConfig({
     target: 'chrome120',
     // Artwork stays a file rather than an inline data URL: CSP img-src need not allow data:.
     assetsInlineLimit: 0,
+    // Pages load from the installation's own files, never over a network, so a
+    // large chunk costs no download; the warning's advice is for web sites.
+    chunkSizeWarningLimit: 2000,
     rollupOptions: {
       input: Object.fromEntries(VIEW_PAGES.map((view) => [view, path.join(rendererRoot, view, 'index.html')])),
     },

@@ -1,6 +1,7 @@
 // What the shell's origin serves: the built pages, the app scheme through the
 // core's handler, and nothing from anywhere else.
-import { build } from 'esbuild';
+import { build, stop as stopEsbuild } from 'esbuild';
+import * as fs from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Route } from 'playwright-core';
@@ -93,18 +94,30 @@ export async function serveAppScheme(route: Route, handler: SchemeHandler | unde
   await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
 }
 
+/** The repository root, from this source file or from a bundle of it in out/dev/. */
+function repoRoot(): string {
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(__dirname, '..', '..');
+  }
+}
+
 let shimSource: Promise<string> | null = null;
 
 /** The preload shim, bundled once per process from the real preload code. */
 export function preloadShimSource(): Promise<string> {
   shimSource ??= build({
-    entryPoints: [path.join(__dirname, 'page', 'preloadShim.ts')],
+    entryPoints: [path.join(repoRoot(), 'dev', 'browser-shell', 'page', 'preloadShim.ts')],
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
     logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
+  }).then((result) => {
+    // Bundled once: no build service should idle beside the shell afterwards.
+    void stopEsbuild();
+    return result.outputFiles[0].text;
+  });
   return shimSource;
 }

@@ -495,8 +495,28 @@ export class BrowserShell implements DesktopShell, WindowHost {
     context.on('page', (page) => {
       if (page !== win.page && win.page !== null) void page.close().catch(() => undefined);
     });
-    const page = await context.newPage();
+    const page = this.headless ? await context.newPage() : await this.bareWindow(context, win.options.width, win.options.height);
     return { context, page };
+  }
+
+  /**
+   * Headful: a Chromium popup window, which has no tab strip and no address
+   * field and may be as small as its page, where a tab window could not.
+   */
+  private async bareWindow(context: BrowserContext, width: number, height: number): Promise<Page> {
+    const opener = await context.newPage();
+    try {
+      const [popup] = await Promise.all([
+        context.waitForEvent('page'),
+        opener.evaluate(
+          ([w, h]) => void window.open('about:blank', '_blank', `popup,noopener,left=0,top=0,width=${w},height=${h}`),
+          [width, height] as const,
+        ),
+      ]);
+      return popup;
+    } finally {
+      await opener.close().catch(() => undefined);
+    }
   }
 
   focusChanged(win: BrowserShellWindow | null): void {
@@ -555,11 +575,11 @@ export class BrowserShell implements DesktopShell, WindowHost {
     });
   }
 
-  /** The browser chrome around a page, measured once on a window of the browser's own size. */
+  /** The browser chrome around a page, measured once on a window like those the app's windows get. */
   private async measureChrome(): Promise<void> {
     const context = await this.browser.newContext({ viewport: null });
     try {
-      const page = await context.newPage();
+      const page = await this.bareWindow(context, 400, 300);
       const [width, height] = await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
       const side = Math.max(0, Math.round(width / 2));
       this.chromeInsets = { left: side, right: side, top: Math.max(0, height - side), bottom: side };
@@ -572,14 +592,13 @@ export class BrowserShell implements DesktopShell, WindowHost {
     const context = await this.browser.newContext({ viewport: null });
     await context.route('**/*', (route) => route.abort('blockedbyclient'));
     await context.exposeBinding(TRAY_CLICK_BINDING, () => this.clickTray());
-    const page = await context.newPage();
+    const page = await this.bareWindow(context, TRAY_WINDOW.width, TRAY_WINDOW.height);
     this.trayPage = page;
     await page.setContent(TRAY_PAGE);
     try {
       const cdp = await context.newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      const b = this.trayBounds;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x - 200, top: b.y + 520, width: 260, height: 160 } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: trayWindowBounds(this.trayBounds, this.displays, this.chromeInsets) });
     } catch {
       // placement is a convenience; the button works wherever the window is
     }
@@ -601,6 +620,29 @@ export class BrowserShell implements DesktopShell, WindowHost {
     for (const win of this.windows.all()) win.destroy();
     this.resolveQuit();
   }
+}
+
+const TRAY_WINDOW = { width: 240, height: 120 };
+
+/**
+ * Where the tray stand-in goes: below the popup's place under the tray icon,
+ * its right edge under the icon, kept wholly inside the display the icon is on.
+ */
+export function trayWindowBounds(tray: Rect, displays: DisplayInfo[], chrome: Insets): { left: number; top: number; width: number; height: number } {
+  const width = TRAY_WINDOW.width + chrome.left + chrome.right;
+  const height = TRAY_WINDOW.height + chrome.top + chrome.bottom;
+  const centre = { x: tray.x + tray.width / 2, y: tray.y + tray.height / 2 };
+  const on =
+    displays.find((d) => centre.x >= d.bounds.x && centre.x < d.bounds.x + d.bounds.width && centre.y >= d.bounds.y && centre.y < d.bounds.y + d.bounds.height) ??
+    displays[0];
+  const area = on.workArea;
+  const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(value, high));
+  return {
+    left: Math.round(clamp(tray.x + tray.width - width, area.x, area.x + area.width - width)),
+    top: Math.round(clamp(tray.y + tray.height + 520, area.y, area.y + area.height - height)),
+    width,
+    height,
+  };
 }
 
 const TRAY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tocsara — tray icon</title></head>

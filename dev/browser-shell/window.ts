@@ -307,8 +307,8 @@ export class BrowserShellWindow implements ShellWindow {
 
   private applyPlacement(): void {
     const { width, height } = this.bounds;
-    // The page always lays out at the window's size; a headful browser window cannot be
-    // narrower than its tab strip allows, so the OS window may be wider than the page.
+    // The page always lays out at the window's size; headful, the OS window is a bare
+    // popup window around it, as wide as the page and taller only by Chromium's thin title line.
     this.queue(async (page) => {
       const current = page.viewportSize();
       if (!current || current.width !== width || current.height !== height) await page.setViewportSize({ width, height });

@@ -1,13 +1,29 @@
-// `npm run service`: the emulator on a fixed port for a development run.
+// `npm run service`: the emulator on a fixed port for a development run. The
+// tokens it issues are kept in a file, so a restart keeps every session.
+import * as path from 'node:path';
 import { createServiceEmulator } from './server';
 import { DEV_PASSWORD, USERS } from './fixtures';
 
 const DEFAULT_PORT = 4010;
 
+/** TOCSARA_SERVICE_TOKEN_FILE, else one file per port under out/service/ (an empty value keeps tokens in memory). */
+function tokenFileFor(port: number): string | null {
+  const configured = process.env.TOCSARA_SERVICE_TOKEN_FILE;
+  if (configured !== undefined) return configured || null;
+  return path.join(process.cwd(), 'out', 'service', `tokens-${port}.json`);
+}
+
 async function main(): Promise<void> {
   const fromEnv = Number(process.env.TOCSARA_SERVICE_PORT);
   const port = Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : DEFAULT_PORT;
-  const emulator = await createServiceEmulator({ port });
+  let emulator: Awaited<ReturnType<typeof createServiceEmulator>>;
+  try {
+    emulator = await createServiceEmulator({ port, tokenFile: tokenFileFor(port) });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    console.error(`[Service] Port ${port} is already in use (another emulator or \`npm start\`?): stop that first, or set TOCSARA_SERVICE_PORT to a free port.`);
+    process.exit(1);
+  }
   const signIns = USERS.filter((u) => !u.suspended)
     .map((u) => `${u.email} (${u.memberships.map((m) => m.role.trim() || u.role).join('/')})`)
     .join(', ');

@@ -17,6 +17,8 @@ export interface ServiceEmulatorOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   host?: string;
+  /** Keeps issued tokens in this file across restarts (see ServiceStateOptions). */
+  tokenFile?: string | null;
 }
 
 export interface ServiceEmulator {
@@ -59,7 +61,7 @@ async function dispatch(router: Router, method: string, path: string, ctxBase: O
 
 export async function createServiceEmulator(options: ServiceEmulatorOptions = {}): Promise<ServiceEmulator> {
   const host = options.host ?? '127.0.0.1';
-  const state = new ServiceState();
+  const state = new ServiceState({ tokenFile: options.tokenFile });
   const realtime = createRealtimeEmulator();
   const control = new ServiceControl(state, realtime);
   const service = new Router();

@@ -2,6 +2,8 @@
 // and what the app sent (sign-ins, sign-outs) for tests to check. Each
 // area of the service keeps its data here so one reset re-seeds everything.
 import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import {
   ACCOUNTS,
   ALERTS,
@@ -109,6 +111,23 @@ function clone<T>(value: T): T {
   return structuredClone(value);
 }
 
+/** What a token file holds: every token issued, with its revocation and ending. */
+interface TokenFile {
+  version: 1;
+  nextLoginId: number;
+  sessions: SessionRecord[];
+  userTokens: Array<[string, { userId: number; loginId: number }]>;
+}
+
+export interface ServiceStateOptions {
+  /**
+   * Keeps the issued tokens in this JSON file, read at start and rewritten on
+   * every change, so a restarted emulator still knows the sessions it issued.
+   * Without it tokens live as long as the process.
+   */
+  tokenFile?: string | null;
+}
+
 export class ServiceState {
   /** The emulator's origin ("http://127.0.0.1:PORT"), known once it listens. */
   origin = '';
@@ -123,12 +142,49 @@ export class ServiceState {
   alerts: AlertState[] = [];
   private nextLoginId = 1;
   private nextSerial = 1;
+  private readonly tokenFile: string | null;
 
-  constructor() {
-    this.reset();
+  constructor(options: ServiceStateOptions = {}) {
+    this.tokenFile = options.tokenFile ?? null;
+    this.seed();
+    this.loadTokens();
   }
 
+  /** Reads the token file; one that is missing or unreadable leaves no tokens, as a fresh start would. */
+  private loadTokens(): void {
+    if (!this.tokenFile) return;
+    try {
+      const file = JSON.parse(fs.readFileSync(this.tokenFile, 'utf8')) as TokenFile;
+      if (file?.version !== 1 || !Array.isArray(file.sessions) || !Array.isArray(file.userTokens)) return;
+      for (const s of file.sessions) if (typeof s?.token === 'string') this.sessions.set(s.token, s);
+      for (const [token, owner] of file.userTokens) if (typeof token === 'string') this.userTokens.set(token, owner);
+      if (Number.isInteger(file.nextLoginId)) this.nextLoginId = file.nextLoginId;
+    } catch {
+      // no file yet, or not ours: start without tokens
+    }
+  }
+
+  /** Writes the tokens after each change; a write that fails costs only the next restart's sessions. */
+  private saveTokens(): void {
+    if (!this.tokenFile) return;
+    const file: TokenFile = { version: 1, nextLoginId: this.nextLoginId, sessions: [...this.sessions.values()], userTokens: [...this.userTokens] };
+    try {
+      fs.mkdirSync(path.dirname(this.tokenFile), { recursive: true });
+      const temp = `${this.tokenFile}.${process.pid}.tmp`;
+      fs.writeFileSync(temp, JSON.stringify(file));
+      fs.renameSync(temp, this.tokenFile);
+    } catch (error) {
+      console.error('[Service] could not keep the issued tokens:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  /** Re-seeds everything and forgets every token, in the file too. */
   reset(): void {
+    this.seed();
+    this.saveTokens();
+  }
+
+  private seed(): void {
     this.accounts = clone([...ACCOUNTS]);
     this.locations = clone([...LOCATIONS]);
     this.users = USERS.map((u) => ({
@@ -212,6 +268,7 @@ export class ServiceState {
       this.sessions.set(record.token, record);
       return record;
     });
+    this.saveTokens();
     return { loginId, userToken, sessions };
   }
 
@@ -226,7 +283,10 @@ export class ServiceState {
 
   revoke(token: string): SessionRecord | undefined {
     const record = this.sessions.get(token);
-    if (record && !record.revokedAt) record.revokedAt = new Date().toISOString();
+    if (record && !record.revokedAt) {
+      record.revokedAt = new Date().toISOString();
+      this.saveTokens();
+    }
     return record;
   }
 
@@ -241,6 +301,7 @@ export class ServiceState {
         count++;
       }
     }
+    if (count > 0) this.saveTokens();
     return count;
   }
 

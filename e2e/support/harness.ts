@@ -30,6 +30,10 @@ export interface E2eOptions extends Pick<BrowserShellOptions, 'dark' | 'deviceSc
   config?: Partial<AppConfig>;
   /** Lines the core writes to the console; silent by default. */
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** A user-data directory to start with and keep on close (a fresh one is made and removed otherwise). */
+  userDataDir?: string;
+  /** The emulator's token file, so a second start can reuse the sessions of the first. */
+  tokenFile?: string;
 }
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -47,8 +51,9 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, limitM
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   await ensurePagesBuilt();
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-e2e-'));
-  const service = await createServiceEmulator({ port: 0 });
+  const ownUserData = !options.userDataDir;
+  const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-e2e-'));
+  const service = await createServiceEmulator({ port: 0, tokenFile: options.tokenFile });
   let shell: BrowserShell;
   try {
     shell = await BrowserShell.launch({
@@ -100,7 +105,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
           await shell.close();
         } finally {
           await service.close();
-          fs.rmSync(userDataDir, { recursive: true, force: true });
+          if (ownUserData) fs.rmSync(userDataDir, { recursive: true, force: true });
         }
       }
     },

@@ -1,6 +1,7 @@
 // The built pages for end-to-end runs: built once, and again only when a
 // source they come from is newer than the build. Test files run in parallel
 // processes, so the build is guarded by a lock directory.
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -60,13 +61,30 @@ async function withLock<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Vite in a child with NODE_ENV=production: the pages under test are the ones
+ * that ship, not React's development build that the test runner's NODE_ENV=test
+ * would give.
+ */
+function viteBuild(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the page build failed (exit ${code})`))));
+  });
+}
+
 export async function ensurePagesBuilt(): Promise<void> {
   if (upToDate()) return;
   await withLock(async () => {
     if (upToDate()) return;
     const started = Date.now();
-    const { build } = await import('vite');
-    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+    await viteBuild();
     // Stamped with the build's start, so a source saved during the build makes the next run rebuild.
     fs.writeFileSync(STAMP, '');
     const when = new Date(started);

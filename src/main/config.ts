@@ -1,6 +1,8 @@
-// Build settings. They are read from environment variables when the core is
-// built (the build inlines process.env.TOCSARA_*), and a development run
-// falls back to the local service emulator with reporting and analytics off.
+// Build settings. The build replaces every `process.env.TOCSARA_*` below with
+// the text it was built with, so an installed build carries exactly those
+// settings and the user's environment cannot redirect it at run time. Only a
+// run from the source tree (no build) reads the variables live. Unset settings
+// fall back to the local service emulator with reporting and analytics off.
 
 export interface AppConfig {
   /** The service's REST base URL, ending in "/v1". */
@@ -21,7 +23,37 @@ export interface AppConfig {
 
 export const DEFAULT_DEV_API_BASE_URL = 'http://127.0.0.1:4010/v1';
 
-type Env = Record<string, string | undefined>;
+/** The variables the build inlines, in the order the README lists them. */
+export const BUILD_SETTING_NAMES = [
+  'TOCSARA_API_BASE_URL',
+  'TOCSARA_HELP_DOCS_URL',
+  'TOCSARA_FORGOT_PASSWORD_URL',
+  'TOCSARA_APP_ID',
+  'TOCSARA_SENTRY_DSN',
+  'TOCSARA_PENDO_KEY',
+  'TOCSARA_DEV_SERVER_URL',
+  'TOCSARA_DEV_REALTIME_ENDPOINT',
+] as const;
+
+export type BuildSettingName = (typeof BUILD_SETTING_NAMES)[number];
+type Env = Partial<Record<BuildSettingName, string | undefined>>;
+
+/**
+ * Each setting is named in full so the build's replacement can find it; a
+ * computed `process.env[name]` would stay a run-time read.
+ */
+function builtSettings(): Env {
+  return {
+    TOCSARA_API_BASE_URL: process.env.TOCSARA_API_BASE_URL,
+    TOCSARA_HELP_DOCS_URL: process.env.TOCSARA_HELP_DOCS_URL,
+    TOCSARA_FORGOT_PASSWORD_URL: process.env.TOCSARA_FORGOT_PASSWORD_URL,
+    TOCSARA_APP_ID: process.env.TOCSARA_APP_ID,
+    TOCSARA_SENTRY_DSN: process.env.TOCSARA_SENTRY_DSN,
+    TOCSARA_PENDO_KEY: process.env.TOCSARA_PENDO_KEY,
+    TOCSARA_DEV_SERVER_URL: process.env.TOCSARA_DEV_SERVER_URL,
+    TOCSARA_DEV_REALTIME_ENDPOINT: process.env.TOCSARA_DEV_REALTIME_ENDPOINT,
+  };
+}
 
 function parseEndpoint(text: string | undefined): AppConfig['realtimeEndpoint'] {
   if (!text) return null;
@@ -29,7 +61,8 @@ function parseEndpoint(text: string | undefined): AppConfig['realtimeEndpoint'] 
   return match ? { host: match[1], port: Number(match[2]) } : null;
 }
 
-export function readBuildSettings(env: Env = process.env): AppConfig {
+/** The settings the core runs with: those the build inlined, or the given ones (tests, the browser shell). */
+export function readBuildSettings(env: Env = builtSettings()): AppConfig {
   return {
     apiBaseUrl: env.TOCSARA_API_BASE_URL || DEFAULT_DEV_API_BASE_URL,
     helpDocsUrl: env.TOCSARA_HELP_DOCS_URL || 'https://help.tocsara.com/',

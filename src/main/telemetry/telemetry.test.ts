@@ -316,3 +316,17 @@ describe('close', () => {
     expect(Date.now() - started).toBeLessThan(1500);
   });
 });
+
+describe('process hooks', () => {
+  it('a closed client leaves no handlers on the process, however many start in it', async () => {
+    const events = ['beforeExit', 'uncaughtException', 'unhandledRejection'] as const;
+    const counts = () => events.map((e) => process.listenerCount(e));
+    const before = counts();
+    for (let i = 0; i < 12; i++) {
+      const t = start();
+      expect(counts().some((n, k) => n > before[k])).toBe(true);
+      await drain(t);
+    }
+    expect(counts()).toEqual(before);
+  });
+});

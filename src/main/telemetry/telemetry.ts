@@ -148,11 +148,28 @@ function userScopes(): SentryCore.Scope[] {
   return current === isolation ? [isolation] : [isolation, current];
 }
 
+/** Process events the SDK hooks when it starts; its close() leaves the hooks behind. */
+const PROCESS_HOOKS = ['beforeExit', 'uncaughtException', 'unhandledRejection'] as const;
+
+/** Notes the process listeners now; `removeAdded` later removes those added since. */
+function processHookSnapshot(): { removeAdded(): void } {
+  const proc: NodeJS.EventEmitter = process;
+  const before = new Map(PROCESS_HOOKS.map((event) => [event, new Set(proc.listeners(event))]));
+  return {
+    removeAdded() {
+      for (const event of PROCESS_HOOKS) {
+        for (const fn of proc.listeners(event)) if (!before.get(event)!.has(fn)) proc.removeListener(event, fn as (...args: unknown[]) => void);
+      }
+    },
+  };
+}
+
 export function createTelemetry(options: TelemetryOptions): ErrorReporter {
   const secrets = secretsOf(options);
   if (!options.dsn || options.dsn.trim() === '') return silentReporter(secrets);
   const sdk = options.sdk ?? nodeReportingSdk;
   let client: SentryCore.Client | undefined;
+  const processHooks = processHookSnapshot();
   try {
     sdk.init(buildClientOptions(options, sdk, secrets));
     client = SentryCore.getClient();
@@ -228,6 +245,9 @@ export function createTelemetry(options: TelemetryOptions): ErrorReporter {
         );
       await Promise.race([closing, limit]);
       if (timer) clearTimeout(timer);
+      // A closed client must not keep handling the process's errors, nor pile
+      // up handlers when a later client starts in the same process.
+      quietly(() => processHooks.removeAdded());
     },
   };
   return reporter;
