@@ -90,9 +90,13 @@ export interface App {
   readonly features: readonly Feature[];
 }
 
-/** Where the views' pages are served from: the development page server, or the built files on the app scheme. */
-export function pageRootOf(_shell: DesktopShell, config: AppConfig): string {
-  if (config.devServerUrl) return config.devServerUrl.endsWith('/') ? config.devServerUrl : `${config.devServerUrl}/`;
+/**
+ * Where the views' pages are served from: the development page server, or the
+ * built files on the app scheme. An installed build never loads its pages
+ * from elsewhere, whatever it was built with.
+ */
+export function pageRootOf(shell: DesktopShell, config: AppConfig): string {
+  if (config.devServerUrl && !shell.app.isPackaged) return config.devServerUrl.endsWith('/') ? config.devServerUrl : `${config.devServerUrl}/`;
   return APP_PAGE_ROOT;
 }
 

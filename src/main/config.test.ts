@@ -159,7 +159,7 @@ describe('a packaged-mode run', () => {
 
     expect(redirected).toEqual(plain);
     expect(redirected.login).toMatchObject({ success: true });
-    expect(redirected.pageUrl).toMatch(/^file:\/\/.*\/out\/renderer\/signin\/index\.html$/);
+    expect(redirected.pageUrl).toBe('app://pages/signin/index.html');
     expect(redirected.appId).toBe(BUILT.TOCSARA_APP_ID);
     expect(service.control.requests({ method: 'POST', path: '/apps/desktop/login' })).toHaveLength(1);
   });

@@ -250,3 +250,16 @@ describe('every request channel of the bridge', () => {
     expect(warnings().every((l) => l.includes('is not available'))).toBe(true);
   });
 });
+
+describe('where the pages come from', () => {
+  it.each([
+    [false, 'http://127.0.0.1:5173', 'http://127.0.0.1:5173/'],
+    [false, '', 'app://pages/'],
+    // An installed build built with a page server still serves its own pages.
+    [true, 'http://127.0.0.1:5173', 'app://pages/'],
+    [true, '', 'app://pages/'],
+  ])('packaged %s with page server %j: %s', (isPackaged, devServerUrl, root) => {
+    const { app, shell } = startTestApp({ shell: { isPackaged }, config: { devServerUrl } });
+    expect(pageRootOf(shell, app.config)).toBe(root);
+  });
+});
