@@ -123,6 +123,8 @@ export class ServiceState {
   alerts: AlertState[] = [];
   private nextLoginId = 1;
   private nextSerial = 1;
+  /** Seed steps of other areas, run again after every reset. */
+  private readonly areaSeeds: Array<(state: ServiceState) => void> = [];
 
   constructor() {
     this.reset();
@@ -146,6 +148,13 @@ export class ServiceState {
     this.nextSerial = 1;
     const now = Date.now();
     this.alerts = ALERTS.map((a) => seedAlert(a, now));
+    for (const seed of this.areaSeeds) seed(this);
+  }
+
+  /** Adds an area's own seed data now and after every reset. */
+  addSeed(seed: (state: ServiceState) => void): void {
+    this.areaSeeds.push(seed);
+    seed(this);
   }
 
   /** A fresh identifier for notes, status updates and fired alerts. */
