@@ -6,7 +6,7 @@ import { createServiceEmulator, DEV_PASSWORD, SEEDED, type ServiceEmulator } fro
 import { checkinHistory } from '../../../dev/service/checkin';
 import { TRIGGER_SEEDED } from '../../../dev/service/triggerFixtures';
 import type { MeResponse, MeUser } from '../../shared/types';
-import { createCheckinApi, type CheckinApi } from './checkin';
+import { checkinRequestHandlers, createCheckinApi, type CheckinApi } from './checkin';
 import { ServiceClient } from './http';
 import { createHarness, type Harness } from './testHarness';
 
@@ -210,5 +210,24 @@ describe('checking in and out', () => {
     });
     expect(await checkin.checkInWithApi({ locationId: 2001, timestamp: IN_AT })).toMatchObject({ success: true });
     await expect(rejected).rejects.toThrow('refresh broke');
+  });
+});
+
+describe('the request channels', () => {
+  it('each channel runs its operation', async () => {
+    const { checkin } = await signedIn(SEEDED.staff.email);
+    const handlers = checkinRequestHandlers(checkin);
+    expect(await handlers['checkin:get-state']()).toEqual({ enabled: true, required: true, status: NEVER });
+    expect(await handlers['checkin:check-in']({ locationId: 2001, timestamp: IN_AT, note: 'On shift' })).toMatchObject({ success: true, status: { checkedin: true, location: '2001' } });
+    expect(await handlers['checkin:check-out']({ timestamp: OUT_AT })).toMatchObject({ success: true, status: { checkedin: false, last_checkout_at: OUT_AT } });
+  });
+
+  it('the state request answers even when the store cannot be read', async () => {
+    const h = createHarness(emu.url);
+    harnesses.push(h);
+    const client = new ServiceClient({ fetch: (url, init) => fetch(url, init), apiBaseUrl: emu.url, store: h.store, session: h.session });
+    const broken = { getStoredMe: () => { throw new Error('unreadable'); } };
+    const checkin = createCheckinApi({ client, store: broken, refreshSessionFromApi: async () => undefined });
+    expect(await checkinRequestHandlers(checkin)['checkin:get-state']()).toEqual({ enabled: false });
   });
 });

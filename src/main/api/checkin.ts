@@ -160,3 +160,12 @@ export class CheckinApi {
 export function createCheckinApi(deps: CheckinApiDeps): CheckinApi {
   return new CheckinApi(deps);
 }
+
+/** The operation behind each check-in request channel, for whoever registers the bridge handlers. */
+export function checkinRequestHandlers(api: CheckinApi) {
+  return {
+    'checkin:get-state': (): Promise<CheckinState> => api.fetchCheckinStateWithApi(),
+    'checkin:check-in': (input: CheckInInput): Promise<CheckinStatusResult> => api.checkInWithApi(input),
+    'checkin:check-out': (input: CheckOutInput): Promise<CheckinStatusResult> => api.checkOutWithApi(input),
+  } as const;
+}

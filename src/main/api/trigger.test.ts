@@ -11,7 +11,7 @@ import type { MeResponse, TriggerLocation } from '../../shared/types';
 import type { LogAttributes, LogLevel } from '../telemetry/types';
 import { ServiceClient } from './http';
 import { createHarness, type Harness } from './testHarness';
-import { createTriggerApi, flattenLocations, resolveDefaultLocationId, type TriggerApi } from './trigger';
+import { createTriggerApi, flattenLocations, resolveDefaultLocationId, triggerRequestHandlers, type TriggerApi } from './trigger';
 
 let emu: ServiceEmulator;
 const harnesses: Harness[] = [];
@@ -360,6 +360,21 @@ describe('sending', () => {
       notification_created_source: 'desktop-app',
       notification_created_by: SEEDED.admin.id,
     });
+  });
+});
+
+describe('the request channels', () => {
+  it('each channel runs its operation: locations from the cache, templates and the send from the service', async () => {
+    const { trigger, logged } = await signedIn();
+    const handlers = triggerRequestHandlers(trigger);
+    expect(await handlers['trigger:get-locations']()).toEqual(NOT_LOADED);
+    expect(requested()).toEqual([]);
+    await trigger.prefetchTriggerData();
+    expect(await handlers['trigger:get-locations']()).toMatchObject({ success: true, defaultLocationId: 1001 });
+    expect(await handlers['trigger:get-templates'](1002)).toMatchObject({ success: true, templates: [{ id: 504 }, { id: 501 }] });
+    const sent = await handlers['trigger:send-notification']({ notificationTemplateId: 504, campusId: 11, locationId: 1002, timestamp: TS, drill: true });
+    expect(sent).toMatchObject({ success: true });
+    expect(logged.map((e) => e.name)).toEqual(['alert.send.api']);
   });
 });
 

@@ -228,3 +228,12 @@ function logId(value: unknown): string | number | null {
 export function createTriggerApi(deps: TriggerApiDeps): TriggerApi {
   return new TriggerApi(deps);
 }
+
+/** The operation behind each trigger request channel, for whoever registers the bridge handlers. */
+export function triggerRequestHandlers(api: TriggerApi) {
+  return {
+    'trigger:get-locations': async (): Promise<LocationsResult> => api.getCachedLocations(),
+    'trigger:get-templates': (locationId: unknown): Promise<TemplatesResult> => api.getTemplatesForLocation(locationId),
+    'trigger:send-notification': (input: unknown): Promise<SendResult> => api.sendNotificationRequest(input),
+  } as const;
+}
