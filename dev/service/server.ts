@@ -6,11 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { registerAccountRoutes } from './account';
 import { registerAlertRoutes, type ServiceServices } from './alerts';
 import { bearerOf } from './auth';
+import { registerCheckinRoutes } from './checkin';
 import { BASE_PATH, cannedReply, controlRoutes, ServiceControl } from './control';
 import { AVATAR_PNG } from './fixtures';
 import { bytes, json, parseJson, readBody, writeReply, type Reply } from './json';
 import { Router, type RequestContext } from './router';
 import { ServiceState } from './state';
+import { registerTriggerRoutes } from './trigger';
 import { createRealtimeEmulator, type LocalClientOptions, type RealtimeEmulator } from './realtime';
 
 export interface ServiceEmulatorOptions {
@@ -42,7 +44,13 @@ const CONTROL_PREFIX = '/__control';
 /** One area of the service registers its routes here; later areas add theirs. */
 export type ServiceArea = (router: Router, state: ServiceState, services: ServiceServices) => void;
 
-export const SERVICE_AREAS: readonly ServiceArea[] = [registerAccountRoutes, registerAlertRoutes];
+// The first matching route wins: "/notifications/templates" must come before the alerts' "/notifications/:id".
+export const SERVICE_AREAS: readonly ServiceArea[] = [
+  registerAccountRoutes,
+  registerTriggerRoutes,
+  registerCheckinRoutes,
+  registerAlertRoutes,
+];
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;

@@ -143,6 +143,8 @@ export class ServiceState {
   private nextLoginId = 1;
   private nextSerial = 1;
   private readonly tokenFile: string | null;
+  /** Seed steps of other areas, run again after every reset. */
+  private readonly areaSeeds: Array<(state: ServiceState) => void> = [];
 
   constructor(options: ServiceStateOptions = {}) {
     this.tokenFile = options.tokenFile ?? null;
@@ -202,6 +204,13 @@ export class ServiceState {
     this.nextSerial = 1;
     const now = Date.now();
     this.alerts = ALERTS.map((a) => seedAlert(a, now));
+    for (const seed of this.areaSeeds) seed(this);
+  }
+
+  /** Adds an area's own seed data now and after every reset. */
+  addSeed(seed: (state: ServiceState) => void): void {
+    this.areaSeeds.push(seed);
+    seed(this);
   }
 
   /** A fresh identifier for notes, status updates and fired alerts. */

@@ -121,6 +121,51 @@ export interface PickedAttachment {
 
 export type { OverlayAlert, OverlayPayload } from './overlay';
 
-export type CheckinStatus = Record<string, unknown>;
-export type CheckinState = Record<string, unknown>;
+/** One location the user may send an alert to or check in at: the service's object plus its campus. */
+export interface TriggerLocation {
+  id: ServiceId;
+  name: string;
+  primary?: boolean;
+  /** The id of the campus that lists it; sent back as campus_id. */
+  campusId: ServiceId;
+  [extra: string]: unknown;
+}
+
+/** One notification template as the trigger panel shows it. */
+export interface TriggerTemplate {
+  id: ServiceId;
+  name: string;
+  /** A CSS colour text. */
+  color: string;
+  iconCode: string;
+}
+
+/** What the trigger panel asks the core to send. */
+export interface SendNotificationInput {
+  notificationTemplateId: ServiceId;
+  campusId: ServiceId;
+  locationId: ServiceId;
+  /** ISO 8601 in UTC with milliseconds, taken when the user sent it. */
+  timestamp: string;
+  drill?: boolean;
+  additionalDetails?: string;
+  floorId?: ServiceId;
+  spaceId?: ServiceId;
+}
+
+/** The user's check-in: at a location, or not checked in. Times are ISO 8601 texts. */
+export type CheckinStatus =
+  | {
+      checkedin: true;
+      /** The location's identifier as text. */
+      location: string;
+      /** The location's name; empty when only the stored account could say where. */
+      name: string;
+      last_checkin_at: string;
+      last_checkout_at: string | null;
+    }
+  | { checkedin: false; last_checkin_at: string | null; last_checkout_at: string | null };
+
+/** Whether the account uses check-in and, when it does, whether it is required and the user's status. */
+export type CheckinState = { enabled: false } | { enabled: true; required: boolean; status: CheckinStatus };
 export type AnalyticsSession = Record<string, unknown>;

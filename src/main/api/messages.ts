@@ -18,3 +18,14 @@ export const SESSION_RESTORE_FAILED_MESSAGE = 'Unable to restore session.';
 export const DEFAULT_SERVER_ERROR_CODE = 'TX001';
 
 export const SESSION_INVALID_CODE = 'SESSION_INVALID';
+
+export const LOCATIONS_UNREADABLE_MESSAGE = 'Unable to load locations.';
+export const TEMPLATES_UNREADABLE_MESSAGE = 'Unable to load templates.';
+export const TRIGGER_DATA_FAILED_MESSAGE = 'Unable to load data. Please try again.';
+export const NO_LOCATION_SELECTED_MESSAGE = 'No location selected.';
+export const LOCATIONS_NOT_LOADED_MESSAGE = 'Locations not loaded yet.';
+export const SEND_NOTIFICATION_FAILED_MESSAGE = 'Unable to send notification.';
+
+export const CHECKIN_STATUS_UNREADABLE_MESSAGE = 'Unable to load check-in status.';
+export const CHECK_IN_FAILED_MESSAGE = 'Unable to check in. Please try again.';
+export const CHECK_OUT_FAILED_MESSAGE = 'Unable to check out. Please try again.';

@@ -82,3 +82,31 @@ export const realtimeTokenAnswerSchema = z.looseObject({
 });
 
 export const accountChannelsSchema = z.looseObject({ alerts: nonEmptyText });
+
+// ---- sending alerts ----------------------------------------------------------------
+
+export const campusSchema = z.looseObject({ id: serviceIdSchema });
+
+/** A location the app can send to: an identifier and a name to show. */
+export const locationSchema = z.looseObject({ id: serviceIdSchema, name: z.string() });
+
+export const templateSchema = z.looseObject({
+  id: serviceIdSchema,
+  name: z.string().catch(''),
+  color: z.string().catch(''),
+  icon: z.string().catch(''),
+});
+
+export const sendNotificationAnswerSchema = z.looseObject({ notification: z.looseObject({ id: z.string() }) });
+
+/** What a view may ask to send; anything else is refused before a request goes out. */
+export const sendNotificationInputSchema = z.object({
+  notificationTemplateId: serviceIdSchema,
+  campusId: serviceIdSchema,
+  locationId: serviceIdSchema,
+  timestamp: z.string(),
+  drill: z.boolean().nullish(),
+  additionalDetails: z.string().nullish(),
+  floorId: serviceIdSchema.nullish(),
+  spaceId: serviceIdSchema.nullish(),
+});
