@@ -92,12 +92,12 @@ describe('macOS through osascript', () => {
   });
 
   it.each([
-    ['50\n', 50, true],
-    ['  7  \n', 7, true],
-    ['0', 0, true],
+    ['50\n', 50],
+    ['  7  \n', 7],
+    ['0', 0],
     // An output device without volume control.
-    ['missing value\n', null, false],
-    ['', null, false],
+    ['missing value\n', null],
+    ['', null],
   ])('volume output %j reads as %s', async (stdout, level) => {
     const system = volumeSystemFor('darwin', fakeRun({ osascript: stdout }).run);
     expect(await system.getLevel()).toBe(level);
