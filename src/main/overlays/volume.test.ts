@@ -146,15 +146,17 @@ describe.each(MODES)('volume changes for an alert (%s)', (_mode, oneRun) => {
 
   it('a quit during an alert restores first; with nothing saved it returns at once', async () => {
     const t = setup({ level: 25, muted: true, oneRun });
+    expect(t.control.needsRestoreBeforeQuit()).toBe(false);
     expect(await t.control.restoreBeforeQuit(1000)).toBe(false);
     const raising = t.control.raiseVolumeForCriticalAlert(70);
     // The quit arrives while the raise is still in flight: it waits for it, then restores.
     expect(t.control.hasSavedState()).toBe(false);
+    expect(t.control.needsRestoreBeforeQuit()).toBe(true);
     const quit = t.control.restoreBeforeQuit(1000);
     expect(await raising).toBe(true);
     expect(await quit).toBe(true);
     expect(t.system.state).toEqual({ level: 25, muted: true });
-    expect(t.control.hasSavedState()).toBe(false);
+    expect(t.control.needsRestoreBeforeQuit()).toBe(false);
   });
 });
 

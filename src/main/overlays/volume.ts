@@ -38,6 +38,7 @@ export class VolumeControl {
   private previousVolumeState: SavedVolumeState | null = null;
   private volumeWasModified = false;
   private tail: Promise<unknown> = Promise.resolve();
+  private pending = 0;
   private readonly system: VolumeSystem;
   private readonly out: Out;
 
@@ -60,9 +61,14 @@ export class VolumeControl {
     return this.volumeWasModified && this.previousVolumeState ? { ...this.previousVolumeState } : null;
   }
 
-  /** Whether a change is waiting to be restored: the quit hook holds the quit only then. */
+  /** Whether a change is waiting to be restored. */
   hasSavedState(): boolean {
     return this.savedState() !== null;
+  }
+
+  /** Whether a quit should wait for restoreBeforeQuit: a change is saved, or an operation is still running. */
+  needsRestoreBeforeQuit(): boolean {
+    return this.pending > 0 || this.hasSavedState();
   }
 
   adjustVolumeForAlert(target: number): Promise<boolean> {
@@ -187,7 +193,10 @@ export class VolumeControl {
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(operation, operation);
+    this.pending += 1;
+    const run = this.tail.then(operation, operation).finally(() => {
+      this.pending -= 1;
+    });
     this.tail = run.catch(() => undefined);
     return run;
   }
