@@ -1,6 +1,6 @@
 // The tray popup's root: the window's shape, the header of the view on screen,
 // the update banner on the home view, and the view's body.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
 import { useDocumentTheme } from '../../common/theme';
 import { DetailView } from '../detail/DetailView';
@@ -47,8 +47,19 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
   const updateVersion = store((s) => s.updateVersion);
   const actions = store.getState();
 
+  // The control that switched the view is gone with it: keep keyboard users in
+  // the popup by moving the focus to the new header's first button.
+  const windowRef = useRef<HTMLDivElement>(null);
+  const shownView = useRef(view);
+  useEffect(() => {
+    if (shownView.current === view) return;
+    shownView.current = view;
+    const root = windowRef.current;
+    if (root && !root.contains(document.activeElement)) root.querySelector<HTMLElement>('header button')?.focus();
+  }, [view]);
+
   return (
-    <div className={styles.window} data-view={view}>
+    <div ref={windowRef} className={styles.window} data-view={view}>
       {view === 'alerts' ? (
         <AppHeader theme={theme} showTrigger={showTrigger} onLogo={actions.openAlerts} onTrigger={actions.handleAlertButton} onSettings={actions.openSettings} />
       ) : (
