@@ -13,7 +13,7 @@ const repoRoot = path.dirname(fileURLToPath(import.meta.url));
 const rendererRoot = path.join(repoRoot, 'src/renderer');
 
 /** Views with a page; add a view here once its folder has an index.html. */
-export const VIEW_PAGES = ['signin'] as const;
+export const VIEW_PAGES = ['signin', 'tray_popup'] as const;
 
 const packageJson = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
 

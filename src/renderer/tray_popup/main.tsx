@@ -1,0 +1,7 @@
+import { getOverlayPayloadApi, getTrayPopupApi } from '../common/bridge';
+import { mountView } from '../common/mountView';
+import { initSentry } from '../common/telemetry';
+import { TrayPopup } from './shell/TrayPopup';
+
+initSentry();
+mountView(<TrayPopup api={getTrayPopupApi()} overlays={getOverlayPayloadApi()} />);

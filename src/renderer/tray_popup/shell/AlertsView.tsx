@@ -1,0 +1,46 @@
+// The home view's body, top to bottom: check-in status, the checking
+// indicator, the load error, the empty state, the action error, the cards.
+import { useShallow } from 'zustand/react/shallow';
+import { AlertCardList, AlertsChecking, AlertsEmptyState } from '../alerts';
+import { ErrorBox } from './ErrorBox';
+import type { TrayPopupStore } from './popupStore';
+import styles from './TrayPopup.module.css';
+
+export function AlertsView({ store }: { store: TrayPopupStore }) {
+  const s = store(
+    useShallow((state) => ({
+      alerts: state.alerts,
+      alertsChecking: state.alertsChecking,
+      alertsReady: state.alertsReady,
+      alertsError: state.alertsError,
+      actionError: state.actionError,
+      acknowledged: state.acknowledged,
+      pollAnswers: state.pollAnswers,
+      loadAlerts: state.loadAlerts,
+      handleAcknowledge: state.handleAcknowledge,
+      openDetail: state.openDetail,
+    })),
+  );
+  const firstLoad = s.alertsChecking && !s.alertsReady;
+
+  return (
+    <main className={styles.body} aria-label="Alerts">
+      {/* The check-in status section goes here while check-in is enabled. */}
+      {firstLoad && <AlertsChecking />}
+      {s.alertsChecking && s.alertsReady && <AlertsChecking compact />}
+      {s.alertsError !== null && !s.alertsChecking && <ErrorBox message={s.alertsError} onRetry={() => void s.loadAlerts()} />}
+      {s.alertsError === null && s.alerts.length === 0 && !firstLoad && <AlertsEmptyState />}
+      {s.actionError !== null && s.alertsError === null && <ErrorBox message={s.actionError} />}
+      {s.alertsError === null && s.alerts.length > 0 && (
+        <AlertCardList
+          alerts={s.alerts}
+          acknowledged={s.acknowledged}
+          pollAnswers={s.pollAnswers}
+          onAcknowledge={s.handleAcknowledge}
+          onAnswerPoll={s.handleAcknowledge}
+          onOpen={s.openDetail}
+        />
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,211 @@
+// @vitest-environment jsdom
+import '../../test-setup';
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import logoForDark from '../../../../resources/Tocsara_logo_WHITE.svg';
+import logoForLight from '../../../../resources/Tocsara_logo.svg';
+import { createSettingsStore } from '../settings/store';
+import { alertRecord, createFakePopupBridge, deferred, pollOf, settle } from '../testing/fakePopupBridge';
+import { createTrayPopupStore, type TrayPopupData } from './popupStore';
+import { TrayPopup } from './TrayPopup';
+
+function mount(answers: Parameters<typeof createFakePopupBridge>[0] = {}) {
+  const bridge = createFakePopupBridge(answers);
+  const store = createTrayPopupStore({ api: bridge.api, overlays: bridge.overlays });
+  const settings = createSettingsStore({ persistPatch: () => {} });
+  const view = render(<TrayPopup api={bridge.api} overlays={bridge.overlays} store={store} settingsStore={settings} />);
+  return { bridge, store, settings, view };
+}
+
+const listing = (...records: ReturnType<typeof alertRecord>[]) => () => ({ success: true, notifications: records });
+const user = (role: string) => () => ({ name: 'Dana Whitfield', email: 'dana@northside.test', role, avatar: null });
+
+describe('the alerts view body', () => {
+  it('shows the full checking indicator until the first load ends, then the list; Retry shows the compact bar', async () => {
+    const first = deferred<unknown>();
+    const { bridge } = mount({ getNotifications: () => first.promise });
+    expect(screen.getByRole('status')).toHaveTextContent('Checking alerts');
+    expect(screen.getByRole('status')).toHaveAttribute('data-compact', 'false');
+    await act(async () => {
+      first.resolve({ success: false, message: 'Unable to connect. Check your network and try again.' });
+      await settle();
+    });
+    expect(screen.queryByRole('status')).toBeNull();
+    const error = screen.getByRole('alert');
+    expect(error).toHaveTextContent('Unable to connect. Check your network and try again.');
+    expect(screen.queryByText("You're all clear")).toBeNull();
+
+    const retry = deferred<unknown>();
+    bridge.answer('getNotifications', () => retry.promise);
+    await userEvent.click(within(error).getByRole('button', { name: 'Retry' }));
+    expect(screen.getByRole('status')).toHaveAttribute('data-compact', 'true');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => {
+      retry.resolve({ success: true, notifications: [alertRecord('a')] });
+      await settle();
+    });
+    expect(within(screen.getByRole('list', { name: 'Active alerts' })).getAllByRole('listitem')).toHaveLength(1);
+  });
+
+  type Case = [string, Partial<TrayPopupData>, string[]];
+  it.each<Case>([
+    ['first load running', { alertsChecking: true, alertsReady: false }, ['full']],
+    ['silent load ended before the first', { alertsChecking: true, alertsReady: true }, ['compact', 'empty']],
+    ['empty', { alertsChecking: false, alertsReady: true }, ['empty']],
+    ['load error', { alertsChecking: false, alertsReady: true, alertsError: 'Down' }, ['error:Down+retry']],
+    ['load error while retrying', { alertsChecking: true, alertsReady: true, alertsError: 'Down' }, ['compact']],
+    ['action error on an empty list', { alertsChecking: false, alertsReady: true, actionError: 'Ack failed' }, ['empty', 'error:Ack failed']],
+    ['load error hides the action error', { alertsChecking: false, alertsReady: true, alertsError: 'Down', actionError: 'Ack failed' }, ['error:Down+retry']],
+  ])('%s', async (_name, state, expected) => {
+    const { store } = mount({ getNotifications: () => new Promise(() => {}) });
+    act(() => store.setState(state));
+    const main = screen.getByRole('main', { name: 'Alerts' });
+    const parts = [...main.children].map((el) => {
+      if (el.getAttribute('role') === 'status') return el.getAttribute('data-compact') === 'true' ? 'compact' : 'full';
+      if (el.getAttribute('role') === 'alert') return `error:${el.querySelector('p')?.textContent}${el.querySelector('button') ? '+retry' : ''}`;
+      if (el.textContent?.includes("You're all clear")) return 'empty';
+      return el.tagName.toLowerCase();
+    });
+    expect(parts).toEqual(expected);
+  });
+
+  it('lists every alert in the service order with the action error above the cards, and answers a poll from its card', async () => {
+    const { bridge, store } = mount({
+      getNotifications: listing(alertRecord('b', { priority: 1 }), alertRecord('a', { priority: 4, ...pollOf('Are you safe?', ['Safe', 'Need help']) })),
+    });
+    await act(() => settle());
+    act(() => store.setState({ actionError: 'Unable to connect.' }));
+    const main = screen.getByRole('main', { name: 'Alerts' });
+    expect([...main.children].map((el) => el.tagName.toLowerCase())).toEqual(['div', 'ul']);
+    const cards = within(screen.getByRole('list', { name: 'Active alerts' })).getAllByRole('listitem');
+    expect(cards.map((c) => c.textContent)).toEqual([expect.stringContaining('Alert b'), expect.stringContaining('Alert a')]);
+    await userEvent.click(within(cards[1]).getByRole('button', { name: 'Need help' }));
+    await act(() => settle());
+    expect(bridge.callsOf('acknowledgeNotification')[0][0]).toMatchObject({ notificationId: 'a', response: 1 });
+    expect(screen.queryByText('Unable to connect.')).toBeNull();
+  });
+});
+
+describe('headers', () => {
+  it.each([
+    ['admin', true],
+    ['location-admin', true],
+    ['responder', true],
+    ['reporter', true],
+    ['recipient', false],
+  ])('a %s sees Trigger Alert: %s; Settings always', async (role, shown) => {
+    mount({ getIdentity: user(role) });
+    await act(() => settle());
+    expect(!!screen.queryByRole('button', { name: 'Trigger Alert' })).toBe(shown);
+    expect(screen.getByRole('button', { name: 'Settings' })).toHaveAttribute('title', 'Settings');
+  });
+
+  it('offers no Trigger Alert before the identity arrives or when the core answers none', async () => {
+    mount();
+    expect(screen.queryByRole('button', { name: 'Trigger Alert' })).toBeNull();
+    await act(() => settle());
+    expect(screen.queryByRole('button', { name: 'Trigger Alert' })).toBeNull();
+  });
+
+  it.each([
+    ['Settings', 'Settings', 'default'],
+    ['Trigger Alert', 'Send Notification', 'trigger'],
+  ])('%s opens its view with the subview header and height; back returns home', async (button, title, height) => {
+    const { bridge } = mount({ getIdentity: user('admin') });
+    await act(() => settle());
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    expect(screen.getByRole('heading', { level: 1, name: title })).toBeInTheDocument();
+    expect(screen.getByRole('main', { name: title })).toBeEmptyDOMElement();
+    expect(screen.getByRole('button', { name: 'Back to alerts' })).toHaveFocus();
+    expect(bridge.callsOf('setHeight').at(-1)).toEqual([height]);
+    await userEvent.click(screen.getByRole('button', { name: 'Back to alerts' }));
+    expect(screen.getByRole('main', { name: 'Alerts' })).toBeInTheDocument();
+    expect(bridge.callsOf('setHeight').at(-1)).toEqual(['default']);
+  });
+
+  it('the header strip drags the window; its buttons do not', async () => {
+    const { view } = mount();
+    const header = view.container.querySelector('header')!;
+    expect(header).toHaveClass('app-drag');
+    expect(within(header).getByRole('button', { name: 'Back to alerts' })).toBeInTheDocument();
+    expect(within(header).getByRole('img', { name: 'Tocsara' })).toBeInTheDocument();
+  });
+});
+
+describe('detail view', () => {
+  it('opens from a card with the tall height, shows the header and the card, and closes when the alert leaves the list', async () => {
+    const { bridge } = mount({ getNotifications: listing(alertRecord('a', { notification_body: { title: 'Fire in Building A', message: 'Evacuate.' } })) });
+    await act(() => settle());
+    await userEvent.click(screen.getByRole('button', { name: /Fire in Building A/ }));
+    await act(() => settle());
+    expect(screen.getByRole('heading', { level: 1, name: 'Alert Details' })).toBeInTheDocument();
+    const body = screen.getByRole('main', { name: 'Alert Details' });
+    expect(within(body).getByText('Fire in Building A')).toBeInTheDocument();
+    expect(bridge.callsOf('setHeight').at(-1)).toEqual(['trigger']);
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+
+    bridge.answer('getNotifications', listing());
+    await act(async () => {
+      bridge.emit('onAlertsRefresh');
+      await settle();
+    });
+    expect(screen.getByRole('main', { name: 'Alerts' })).toBeInTheDocument();
+    expect(screen.getByText("You're all clear")).toBeInTheDocument();
+  });
+
+  it('opens on the core\'s open-detail message for an alert the list does not hold', async () => {
+    const { bridge } = mount({
+      getNotificationDetail: (id: string) => ({ success: true, notification: alertRecord(id, { notification_body: { title: 'From the banner', message: '' } }) }),
+    });
+    await act(() => settle());
+    await act(async () => {
+      bridge.emit('onOpenDetail', 'x');
+      await settle();
+    });
+    expect(within(screen.getByRole('main', { name: 'Alert Details' })).getByText('From the banner')).toBeInTheDocument();
+  });
+});
+
+describe('update banner and theme', () => {
+  it('shows the downloaded version on the home view only, and Restart installs it', async () => {
+    const { bridge } = mount({ getPendingUpdate: () => '2.1.0' });
+    await act(() => settle());
+    const banner = screen.getByRole('region', { name: 'Update available' });
+    expect(banner).toHaveTextContent('Version 2.1.0 is ready to install');
+    act(() => bridge.emit('onUpdateDownloaded', '2.2.0'));
+    expect(banner).toHaveTextContent('Version 2.2.0 is ready to install');
+    await userEvent.click(within(banner).getByRole('button', { name: 'Restart' }));
+    expect(bridge.ops()).toContain('installUpdate');
+    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(screen.queryByRole('region', { name: 'Update available' })).toBeNull();
+  });
+
+  it('is dark before the settings arrive, follows the stored setting, and switches at once', async () => {
+    const settingsAnswer = deferred<unknown>();
+    const { settings } = mount({ getSettings: () => settingsAnswer.promise });
+    const logo = () => screen.getByRole('img', { name: 'Tocsara' });
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(logo()).toHaveAttribute('src', logoForDark);
+    await act(async () => {
+      settingsAnswer.resolve({ autoLaunch: true, darkMode: false, playSoundsForAlerts: true, volume: 70, overrideSystemVolumeForCritical: true });
+      await settle();
+    });
+    expect(document.documentElement.dataset.theme).toBe('light');
+    expect(logo()).toHaveAttribute('src', logoForLight);
+    act(() => settings.getState().set('darkMode', true));
+    expect(document.documentElement.dataset.theme).toBe('dark');
+  });
+});
+
+describe('lifetime', () => {
+  it('registers the realtime listener once and ends every subscription when the view goes', async () => {
+    const { bridge, view } = mount();
+    await act(() => settle());
+    expect(bridge.listenerCount('onRealtimeEvent')).toBe(1);
+    view.unmount();
+    for (const op of ['onAlertsRefresh', 'onCheckinRefresh', 'onRealtimeEvent', 'onOpenDetail', 'onUpdateDownloaded', 'onPendoEndSession']) {
+      expect(bridge.listenerCount(op)).toBe(0);
+    }
+  });
+});

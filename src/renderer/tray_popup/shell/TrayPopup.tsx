@@ -1,0 +1,77 @@
+// The tray popup's root: the window's shape, the header of the view on screen,
+// the update banner on the home view, and the view's body.
+import { useEffect, useRef, useState } from 'react';
+import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
+import { useDocumentTheme } from '../../common/theme';
+import { DetailView } from '../detail/DetailView';
+import { useSettingsStore } from '../settings/store';
+import { AlertsView } from './AlertsView';
+import type { PopupAnalytics } from './analytics';
+import { AppHeader, SubviewHeader } from './Headers';
+import { createTrayPopupStore, mayTrigger, type PopupView, type TrayPopupStore } from './popupStore';
+import { startTrayPopup, type PopupTelemetry } from './startPopup';
+import { UpdateBanner } from './UpdateBanner';
+import styles from './TrayPopup.module.css';
+
+export interface TrayPopupProps {
+  api: TrayPopupApi;
+  overlays?: OverlayPayloadApi;
+  analytics?: PopupAnalytics;
+  telemetry?: PopupTelemetry;
+  /** A store made elsewhere (tests, benchmarks); otherwise the view makes its own. */
+  store?: TrayPopupStore;
+  settingsStore?: typeof useSettingsStore;
+}
+
+const SUBVIEW_TITLES: Record<Exclude<PopupView, 'alerts'>, string> = {
+  detail: 'Alert Details',
+  trigger: 'Send Notification',
+  checkin: 'Check In',
+  settings: 'Settings',
+};
+
+export function TrayPopup({ api, overlays, analytics, telemetry, store: given, settingsStore = useSettingsStore }: TrayPopupProps) {
+  const [store] = useState(() => given ?? createTrayPopupStore({ api, overlays }));
+  const darkMode = settingsStore((s) => s.darkMode);
+  const theme = darkMode ? 'dark' : 'light';
+  useDocumentTheme(theme);
+
+  useEffect(
+    () => startTrayPopup({ store, api, settings: settingsStore.getState(), analytics, telemetry }),
+    [store, api, settingsStore, analytics, telemetry],
+  );
+
+  const view = store((s) => s.view);
+  const hasSelection = store((s) => s.selectedAlert !== null);
+  const showTrigger = store(mayTrigger);
+  const updateVersion = store((s) => s.updateVersion);
+  const actions = store.getState();
+
+  // The control that switched the view is gone with it: keep keyboard users in
+  // the popup by moving the focus to the new header's first button.
+  const windowRef = useRef<HTMLDivElement>(null);
+  const shownView = useRef(view);
+  useEffect(() => {
+    if (shownView.current === view) return;
+    shownView.current = view;
+    const root = windowRef.current;
+    if (root && !root.contains(document.activeElement)) root.querySelector<HTMLElement>('header button')?.focus();
+  }, [view]);
+
+  return (
+    <div ref={windowRef} className={styles.window} data-view={view}>
+      {view === 'alerts' ? (
+        <AppHeader theme={theme} showTrigger={showTrigger} onLogo={actions.openAlerts} onTrigger={actions.handleAlertButton} onSettings={actions.openSettings} />
+      ) : (
+        <SubviewHeader title={SUBVIEW_TITLES[view]} onBack={actions.openAlerts} />
+      )}
+      {view === 'alerts' && updateVersion && <UpdateBanner version={updateVersion} onRestart={actions.installUpdate} />}
+      {view === 'alerts' && <AlertsView store={store} />}
+      {view === 'detail' && hasSelection && <DetailView store={store} />}
+      {(view === 'trigger' || view === 'checkin' || view === 'settings') && (
+        <main className={styles.body} aria-label={SUBVIEW_TITLES[view]} data-empty-body={view} />
+      )}
+      {/* The "Check In Required" dialog is drawn here, over any view, while it is open. */}
+    </div>
+  );
+}

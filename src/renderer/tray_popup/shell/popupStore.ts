@@ -1,0 +1,456 @@
+// Everything the tray popup knows, and the operations that change it. One store
+// per popup view, with the bridge handed in, so the whole popup can be driven
+// without React. Work that completes later (a load, a detail answer, a timer)
+// reads the state as it is when it completes, never a copy from when it began.
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
+import type { CheckinState, CheckinStatus, NotificationRecord, OverlayPayload, PickedAttachment, UserProfile } from '../../../shared/types';
+import {
+  apiNoteToUiNote,
+  applyNotificationDetail,
+  canSelectAlertMode,
+  canTriggerAlerts,
+  canViewCollaboration,
+  createAlertExpiryRegistry,
+  dedupeById,
+  isAlertExpired,
+  notificationToTrayAlert,
+  pollResponseIndex,
+  resolvePollResponseLabel,
+  statusUpdatesFromDetail,
+  syncAcknowledgementState,
+  type AlertExpiryRegistry,
+  type NoteEntry,
+  type StatusUpdateEntry,
+  type TrayAlert,
+} from '../model';
+import { asRecord, asString } from '../model/json';
+import { EMPTY_OVERLAYS, trackActiveOverlayIds } from '../realtime/overlays';
+
+export type PopupView = 'alerts' | 'detail' | 'trigger' | 'checkin' | 'settings';
+
+/** The popup's two window heights: the tall one for the views with long forms. */
+export type PopupHeight = 'trigger' | 'default';
+
+export function heightForView(view: PopupView): PopupHeight {
+  return view === 'trigger' || view === 'detail' || view === 'checkin' ? 'trigger' : 'default';
+}
+
+// Only for a bridge call that throws or answers nonsense, which the core's contract rules out.
+export const UNEXPECTED_FAILURE = 'Something went wrong. Please try again.';
+
+export interface TrayPopupData {
+  view: PopupView;
+  alerts: TrayAlert[];
+  alertsChecking: boolean;
+  alertsReady: boolean;
+  alertsError: string | null;
+  acknowledged: ReadonlySet<string>;
+  pollAnswers: ReadonlyMap<string, string>;
+  selectedAlert: TrayAlert | null;
+  notes: ReadonlyMap<string, NoteEntry[]>;
+  statusUpdates: ReadonlyMap<string, StatusUpdateEntry[]>;
+  pendingNoteAttachments: ReadonlyMap<string, PickedAttachment[]>;
+  actionError: string | null;
+  composerError: string | null;
+  composerSubmitting: boolean;
+  addNoteInFlight: boolean;
+  resolveError: string | null;
+  resolving: boolean;
+  updateVersion: string | null;
+  user: UserProfile | null;
+  checkinState: CheckinState | null;
+  checkinPending: boolean;
+  checkinRequiredModalOpen: boolean;
+  activeOverlayIds: ReadonlySet<string>;
+}
+
+export interface TrayPopupActions {
+  loadAlerts(silent?: boolean): Promise<void>;
+  openDetail(alert: TrayAlert): Promise<void>;
+  /** Opens an alert's detail by id, fetching it first when the list does not hold it. */
+  openDetailById(alertId: string): Promise<void>;
+  openAlerts(): void;
+  openSettings(): void;
+  openCheckIn(): void;
+  handleAlertButton(): void;
+  closeCheckinRequiredModal(): void;
+  handleAcknowledge(alert: TrayAlert, option?: string): Promise<void>;
+  handleAlertExpired(alertId: string): void;
+  refreshNotificationDetail(alertId: string): Promise<void>;
+  refreshNotificationNotes(alertId: string): Promise<void>;
+  refreshCheckinState(): Promise<void>;
+  completeTriggerFlow(): Promise<void>;
+  completeCheckInFlow(status: CheckinStatus): void;
+  pushOverlayUpdate(payload: OverlayPayload): void;
+  setUser(user: unknown): void;
+  setUpdateVersion(version: unknown): void;
+  installUpdate(): void;
+  /** Lets answers and timers change the state (again, after a dispose). */
+  activate(): void;
+  /** Stops every expiry timer; answers that arrive later change nothing. */
+  dispose(): void;
+}
+
+export type TrayPopupState = TrayPopupData & TrayPopupActions;
+export type TrayPopupStore = UseBoundStore<StoreApi<TrayPopupState>>;
+
+export interface TrayPopupDeps {
+  api: TrayPopupApi;
+  /** The overlay group; without it overlay pushes go nowhere. */
+  overlays?: OverlayPayloadApi;
+  registry?: AlertExpiryRegistry;
+  now?: () => number;
+}
+
+export function initialPopupData(): TrayPopupData {
+  return {
+    view: 'alerts',
+    alerts: [],
+    alertsChecking: true,
+    alertsReady: false,
+    alertsError: null,
+    acknowledged: new Set(),
+    pollAnswers: new Map(),
+    selectedAlert: null,
+    notes: new Map(),
+    statusUpdates: new Map(),
+    pendingNoteAttachments: new Map(),
+    actionError: null,
+    composerError: null,
+    composerSubmitting: false,
+    addNoteInFlight: false,
+    resolveError: null,
+    resolving: false,
+    updateVersion: null,
+    user: null,
+    checkinState: null,
+    checkinPending: false,
+    checkinRequiredModalOpen: false,
+    activeOverlayIds: new Set(),
+  };
+}
+
+// --- derived values -------------------------------------------------------
+
+export const mayTrigger = (s: Pick<TrayPopupData, 'user'>): boolean => s.user !== null && canTriggerAlerts(s.user.role);
+export const mayChooseMode = (s: Pick<TrayPopupData, 'user'>): boolean => s.user !== null && canSelectAlertMode(s.user.role);
+
+export function checkinBlocksTriggering(state: CheckinState | null): boolean {
+  const s = asRecord(state);
+  if (s?.enabled !== true || s.required !== true) return false;
+  return asRecord(s.status)?.checkedin !== true;
+}
+
+export function checkinEnabled(state: CheckinState | null): boolean {
+  return asRecord(state)?.enabled === true;
+}
+
+// --- reading answers --------------------------------------------------------
+
+type Answer = { ok: true; value: Record<string, unknown> } | { ok: false; message: string };
+
+async function ask(call: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await call();
+  } catch {
+    return undefined;
+  }
+}
+
+function readResult(result: unknown): Answer {
+  const r = asRecord(result);
+  if (r?.success === true) return { ok: true, value: r };
+  const message = asString(r?.message);
+  return { ok: false, message: message && message.trim() !== '' ? message : UNEXPECTED_FAILURE };
+}
+
+/** A record the popup can list: an object with a text id. */
+function asAlertRecord(value: unknown): NotificationRecord | undefined {
+  const r = asRecord(value);
+  const id = asString(r?.notification_id);
+  return r && id ? (r as NotificationRecord) : undefined;
+}
+
+function withEntry<V>(map: ReadonlyMap<string, V>, key: string, value: V): Map<string, V> {
+  const next = new Map(map);
+  next.set(key, value);
+  return next;
+}
+
+function withId(set: ReadonlySet<string>, id: string): Set<string> {
+  const next = new Set(set);
+  next.add(id);
+  return next;
+}
+
+const CLEARED_ERRORS = { actionError: null, composerError: null, resolveError: null } as const;
+
+// --- the store --------------------------------------------------------------
+
+export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
+  const { api, overlays } = deps;
+  const registry = deps.registry ?? createAlertExpiryRegistry();
+  const now = deps.now ?? (() => Date.now());
+  let disposed = false;
+
+  return create<TrayPopupState>()((set, get) => {
+    /** What a detail record tells about the user's own answer, merged by id. */
+    function answersFrom(record: NotificationRecord, id: string): Partial<TrayPopupData> {
+      const s = get();
+      const patch: Partial<TrayPopupData> = {};
+      if (record.acknowledged === true) patch.acknowledged = withId(s.acknowledged, id);
+      const label = resolvePollResponseLabel(record);
+      if (label) patch.pollAnswers = withEntry(s.pollAnswers, id, label);
+      return patch;
+    }
+
+    /** Applies a detail record to the selection (while it is still this alert) and the list entry. */
+    function applyDetailRecord(id: string, enriched: TrayAlert, record: NotificationRecord): void {
+      const s = get();
+      set({
+        selectedAlert: s.selectedAlert?.id === id ? enriched : s.selectedAlert,
+        alerts: s.alerts.some((a) => a.id === id) ? s.alerts.map((a) => (a.id === id ? enriched : a)) : s.alerts,
+        statusUpdates: withEntry(s.statusUpdates, id, statusUpdatesFromDetail(record)),
+        ...answersFrom(record, id),
+      });
+    }
+
+    async function fetchDetail(id: string): Promise<NotificationRecord | undefined> {
+      const answer = readResult(await ask(() => api.getNotificationDetail(id)));
+      if (disposed || !answer.ok) return undefined;
+      return asAlertRecord(answer.value.notification);
+    }
+
+    async function loadNotes(id: string): Promise<void> {
+      const answer = readResult(await ask(() => api.getNotificationNotes(id)));
+      if (disposed || !answer.ok || !Array.isArray(answer.value.notes)) return;
+      const notes = answer.value.notes.flatMap((n: unknown) => {
+        const record = asRecord(n);
+        return record ? [apiNoteToUiNote(record)] : [];
+      });
+      set({ notes: withEntry(get().notes, id, dedupeById(notes)) });
+    }
+
+    const notesAllowed = (): boolean => {
+      const user = get().user;
+      return user === null || canViewCollaboration(user.role);
+    };
+
+    const closeDetail = (): Partial<TrayPopupData> => ({ selectedAlert: null, view: 'alerts', ...CLEARED_ERRORS });
+
+    const actions: TrayPopupActions = {
+      async loadAlerts(silent = false) {
+        if (disposed) return;
+        if (!silent) set({ alertsChecking: true, alertsError: null });
+        const answer = readResult(await ask(() => api.getNotifications('active')));
+        if (disposed) return;
+        const list = answer.ok && Array.isArray(answer.value.notifications) ? answer.value.notifications : null;
+        if (!list) {
+          const message = answer.ok ? UNEXPECTED_FAILURE : answer.message;
+          set(silent ? { alertsReady: true } : { alertsChecking: false, alertsReady: true, alertsError: message, alerts: [] });
+          return;
+        }
+        const at = now();
+        const kept = list.flatMap((item: unknown) => {
+          const record = asAlertRecord(item);
+          return record && !isAlertExpired(record.expires_at, at) ? [record] : [];
+        });
+        const derived = syncAcknowledgementState(kept);
+        const s = get();
+        const current = new Map(s.alerts.map((a) => [a.id, a]));
+        const alerts = kept.map((record) => {
+          const alert = notificationToTrayAlert(record);
+          const before = current.get(alert.id);
+          if (before?.location !== undefined && alert.location === undefined) alert.location = before.location;
+          if (before?.sentByName !== undefined && alert.sentByName === undefined) alert.sentByName = before.sentByName;
+          return alert;
+        });
+
+        let acknowledged: ReadonlySet<string> = derived.acknowledged;
+        let pollAnswers: ReadonlyMap<string, string> = derived.pollAnswers;
+        if (silent) {
+          acknowledged = new Set([...s.acknowledged, ...derived.acknowledged]);
+          pollAnswers = new Map([...s.pollAnswers, ...derived.pollAnswers]);
+        }
+
+        let selection: Partial<TrayPopupData> = {};
+        if (s.selectedAlert) {
+          const selectedId = s.selectedAlert.id;
+          const record = kept.find((r) => r.notification_id === selectedId);
+          selection = record ? { selectedAlert: applyNotificationDetail(s.selectedAlert, record) } : closeDetail();
+        }
+
+        set({
+          ...(silent ? {} : { alertsChecking: false }),
+          alertsReady: true,
+          alertsError: null,
+          alerts,
+          acknowledged,
+          pollAnswers,
+          ...selection,
+        });
+        registry.syncAlertExpirations(
+          alerts.map((a) => ({ id: a.id, expiresAt: a.expiresAt })),
+          get().handleAlertExpired,
+        );
+      },
+
+      async openDetail(alert) {
+        if (disposed) return;
+        const s = get();
+        const pending = new Map(s.pendingNoteAttachments);
+        pending.set(alert.id, []);
+        set({
+          selectedAlert: alert,
+          view: 'detail',
+          ...CLEARED_ERRORS,
+          addNoteInFlight: false,
+          composerSubmitting: false,
+          pendingNoteAttachments: pending,
+        });
+        const id = alert.id;
+        const notes = notesAllowed() ? loadNotes(id) : Promise.resolve();
+        const detail = fetchDetail(id).then((record) => {
+          if (record) applyDetailRecord(id, applyNotificationDetail(alert, record), record);
+        });
+        await Promise.all([detail, notes]);
+      },
+
+      async openDetailById(alertId) {
+        if (disposed || typeof alertId !== 'string' || alertId === '') return;
+        const listed = get().alerts.find((a) => a.id === alertId);
+        if (listed) return get().openDetail(listed);
+        const record = await fetchDetail(alertId);
+        if (record) await get().openDetail(notificationToTrayAlert(record));
+      },
+
+      openAlerts() {
+        set({ ...closeDetail(), checkinRequiredModalOpen: false });
+      },
+
+      openSettings() {
+        set({ view: 'settings' });
+      },
+
+      openCheckIn() {
+        set({ checkinRequiredModalOpen: false, view: 'checkin' });
+      },
+
+      handleAlertButton() {
+        const s = get();
+        if (!mayTrigger(s)) return;
+        if (checkinBlocksTriggering(s.checkinState)) set({ checkinRequiredModalOpen: true });
+        else set({ view: 'trigger' });
+      },
+
+      closeCheckinRequiredModal() {
+        set({ checkinRequiredModalOpen: false });
+      },
+
+      async handleAcknowledge(alert, option) {
+        if (disposed) return;
+        set({ actionError: null });
+        const hasOption = typeof option === 'string';
+        const answer = readResult(
+          await ask(() =>
+            api.acknowledgeNotification({
+              notificationId: alert.id,
+              recipientId: alert.recipientId,
+              response: hasOption ? pollResponseIndex(alert, option) : 0,
+              timestamp: new Date(now()).toISOString(),
+            } as Parameters<TrayPopupApi['acknowledgeNotification']>[0]),
+          ),
+        );
+        if (disposed) return;
+        if (!answer.ok) {
+          set({ actionError: answer.message });
+          return;
+        }
+        const s = get();
+        set({
+          acknowledged: withId(s.acknowledged, alert.id),
+          ...(hasOption ? { pollAnswers: withEntry(s.pollAnswers, alert.id, option) } : {}),
+        });
+        void get().loadAlerts(true);
+      },
+
+      handleAlertExpired(alertId) {
+        registry.cancelAlertExpiration(alertId);
+        const s = get();
+        set({
+          alerts: s.alerts.filter((a) => a.id !== alertId),
+          ...(s.selectedAlert?.id === alertId ? closeDetail() : {}),
+        });
+        if (s.activeOverlayIds.has(alertId)) {
+          get().pushOverlayUpdate({ ...EMPTY_OVERLAYS, ticker: [] });
+          void ask(() => api.restoreVolume());
+        }
+      },
+
+      async refreshNotificationDetail(alertId) {
+        const record = await fetchDetail(alertId);
+        if (!record) return;
+        const selected = get().selectedAlert;
+        const base = selected?.id === alertId ? selected : notificationToTrayAlert(record);
+        applyDetailRecord(alertId, applyNotificationDetail(base, record), record);
+      },
+
+      async refreshNotificationNotes(alertId) {
+        if (!notesAllowed()) return;
+        await loadNotes(alertId);
+      },
+
+      async refreshCheckinState() {
+        const state = await ask(() => api.getCheckinState());
+        if (disposed) return;
+        set({ checkinState: (asRecord(state) as CheckinState | undefined) ?? null });
+      },
+
+      async completeTriggerFlow() {
+        get().openAlerts();
+        await get().loadAlerts(true);
+      },
+
+      completeCheckInFlow(status) {
+        const previous = asRecord(get().checkinState);
+        const required = previous?.enabled === true ? previous.required === true : false;
+        set({ checkinState: { enabled: true, required, status } });
+        get().openAlerts();
+      },
+
+      pushOverlayUpdate(payload) {
+        set({ activeOverlayIds: trackActiveOverlayIds(payload) });
+        if (overlays) void ask(() => overlays.updateOverlays(payload as Parameters<OverlayPayloadApi['updateOverlays']>[0]));
+      },
+
+      setUser(user) {
+        const u = asRecord(user);
+        set({ user: u ? (u as unknown as UserProfile) : null });
+      },
+
+      setUpdateVersion(version) {
+        set({ updateVersion: typeof version === 'string' && version !== '' ? version : null });
+      },
+
+      installUpdate() {
+        void ask(() => api.installUpdate());
+      },
+
+      activate() {
+        disposed = false;
+      },
+
+      dispose() {
+        disposed = true;
+        try {
+          registry.clearAllAlertExpirations();
+        } catch {
+          // nothing is left to stop
+        }
+      },
+    };
+
+    return { ...initialPopupData(), ...actions };
+  });
+}

@@ -1,0 +1,118 @@
+// What the popup does once its view is up, in order: load, subscribe, ask the
+// core who is signed in and how the user's settings stand, then track the view
+// for its height, open-detail requests and a downloaded update. Returns the
+// teardown, which ends every subscription and timer whatever one of them throws.
+import type { TrayPopupApi } from '../../common/bridge';
+import { clearSentryUser, setSentryUser, type TelemetryIdentity } from '../../common/telemetry';
+import { DEFAULT_APP_SETTINGS, type AnalyticsSession, type AppSettings } from '../../../shared/types';
+import { asRecord } from '../model/json';
+import { subscribeRealtimeEvents } from '../realtime/dispatch';
+import { NO_ANALYTICS, type PopupAnalytics } from './analytics';
+import { heightForView, type TrayPopupStore } from './popupStore';
+
+export interface PopupTelemetry {
+  setSentryUser(identity: TelemetryIdentity): void;
+  clearSentryUser(): void;
+}
+
+export interface StartPopupDeps {
+  store: TrayPopupStore;
+  api: TrayPopupApi;
+  settings: { hydrate(settings: AppSettings): void };
+  analytics?: PopupAnalytics;
+  telemetry?: PopupTelemetry;
+}
+
+async function ask<T>(call: () => Promise<T> | T): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch {
+    return undefined;
+  }
+}
+
+function attempt(step: () => void): void {
+  try {
+    step();
+  } catch (err) {
+    console.warn('[TrayPopup] A teardown step failed', err);
+  }
+}
+
+export function startTrayPopup({ store, api, settings, analytics = NO_ANALYTICS, telemetry = { setSentryUser, clearSentryUser } }: StartPopupDeps): () => void {
+  let alive = true;
+  const unsubscribes: (() => void)[] = [];
+  const subscribe = (register: () => () => void) => {
+    try {
+      unsubscribes.push(register());
+    } catch (err) {
+      console.warn('[TrayPopup] A subscription could not be made', err);
+    }
+  };
+  const popup = () => store.getState();
+  store.getState().activate();
+
+  // 1. Alerts, then quiet reloads whenever the core asks.
+  void popup().loadAlerts();
+  subscribe(() => api.onAlertsRefresh(() => void popup().loadAlerts(true)));
+
+  // 2. Check-in state.
+  void popup().refreshCheckinState();
+  subscribe(() => api.onCheckinRefresh(() => void popup().refreshCheckinState()));
+
+  // 3. Realtime events.
+  subscribe(() => subscribeRealtimeEvents(api, { loadAlerts: (silent) => popup().loadAlerts(silent) }));
+
+  // 4. Identity, settings and the analytics session, applied together.
+  void Promise.all([ask(() => api.getIdentity()), ask(() => api.getSettings()), ask(() => api.getPendoSession())]).then(
+    async ([identity, stored, session]) => {
+      if (!alive) return;
+      popup().setUser(identity ?? null);
+      const record = asRecord(stored);
+      if (record) attempt(() => settings.hydrate({ ...DEFAULT_APP_SETTINGS, ...record } as AppSettings));
+      const analyticsSession = asRecord(session) as AnalyticsSession | undefined;
+      if (!analyticsSession) return;
+      attempt(() => telemetry.setSentryUser(analyticsSession as unknown as TelemetryIdentity));
+      await ask(() => analytics.startSession(analyticsSession));
+      if (alive && analyticsSession.isNewLogin === true) await ask(() => analytics.track('login'));
+    },
+  );
+
+  // 5. The core ends the analytics session at sign-out.
+  subscribe(() =>
+    api.onPendoEndSession(() => {
+      void (async () => {
+        await ask(() => analytics.track('logout'));
+        await ask(() => analytics.endSession());
+        attempt(() => telemetry.clearSentryUser());
+      })();
+    }),
+  );
+
+  // 6. The window's height follows the view (the theme follows the settings store in the view).
+  let lastView = popup().view;
+  void ask(() => api.setHeight(heightForView(lastView)));
+  subscribe(() =>
+    store.subscribe((state) => {
+      if (state.view === lastView) return;
+      lastView = state.view;
+      void ask(() => api.setHeight(heightForView(state.view)));
+    }),
+  );
+
+  // 7. Overlays ask for an alert's detail.
+  subscribe(() => api.onOpenDetail((alertId) => void popup().openDetailById(alertId)));
+
+  // 8. A downloaded update, whether it came before the view started or after.
+  void ask(() => api.getPendingUpdate()).then((version) => {
+    // An empty answer never hides a version that arrived meanwhile.
+    if (alive && typeof version === 'string' && version !== '') popup().setUpdateVersion(version);
+  });
+  subscribe(() => api.onUpdateDownloaded((version) => popup().setUpdateVersion(version)));
+
+  return () => {
+    alive = false;
+    for (const unsubscribe of unsubscribes.splice(0)) attempt(unsubscribe);
+    attempt(() => popup().dispose());
+  };
+}
