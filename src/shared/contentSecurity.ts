@@ -3,7 +3,9 @@
 // attachment previews from the web, and play sounds from the app scheme.
 import type { ViewName } from './bridge';
 
-const ANALYTICS_HOSTS = ['https://cdn.pendo.io', 'https://app.pendo.io', 'https://data.pendo.io', 'https://pendo-static-*.storage.googleapis.com'];
+// A wildcard may only lead a host, so the agent's per-key static host cannot be
+// named here; until the analytics hosts are build settings, it is left out.
+const ANALYTICS_HOSTS = ['https://cdn.pendo.io', 'https://app.pendo.io', 'https://data.pendo.io'];
 
 const BASE: Record<string, string[]> = {
   'default-src': ["'none'"],

@@ -1,37 +1,35 @@
 // The detail view's body: the selected alert's card with its answers. The
-// full detail (notes, status updates, resolve) builds on this.
-import { useShallow } from 'zustand/react/shallow';
+// full detail (notes, status updates, resolve) builds on this. It is handed
+// what it shows; the popup root reads the popup's store for it.
 import { AlertCard } from '../alerts';
 import { ErrorBox } from '../shell/ErrorBox';
 import type { TrayAlert } from '../model';
-import type { TrayPopupStore } from '../shell/popupStore';
-import styles from '../shell/TrayPopup.module.css';
+import styles from './DetailView.module.css';
 
 // The card is already open: a click on it stays here.
 const stay = (_alert: TrayAlert) => {};
 
-export function DetailView({ store }: { store: TrayPopupStore }) {
-  const s = store(
-    useShallow((state) => ({
-      alert: state.selectedAlert,
-      acknowledged: state.selectedAlert ? state.acknowledged.has(state.selectedAlert.id) : false,
-      pollAnswer: state.selectedAlert ? (state.pollAnswers.get(state.selectedAlert.id) ?? null) : null,
-      actionError: state.actionError,
-      handleAcknowledge: state.handleAcknowledge,
-    })),
-  );
-  if (!s.alert) return null;
+export interface DetailViewProps {
+  alert: TrayAlert | null;
+  acknowledged: boolean;
+  pollAnswer: string | null;
+  actionError: string | null;
+  onAcknowledge(alert: TrayAlert, option?: string): void;
+}
+
+export function DetailView({ alert, acknowledged, pollAnswer, actionError, onAcknowledge }: DetailViewProps) {
+  if (!alert) return null;
   return (
     <main className={styles.body} aria-label="Alert Details">
       <AlertCard
-        alert={s.alert}
-        acknowledged={s.acknowledged}
-        pollAnswer={s.pollAnswer}
-        onAcknowledge={s.handleAcknowledge}
-        onAnswerPoll={s.handleAcknowledge}
+        alert={alert}
+        acknowledged={acknowledged}
+        pollAnswer={pollAnswer}
+        onAcknowledge={onAcknowledge}
+        onAnswerPoll={onAcknowledge}
         onOpen={stay}
       />
-      {s.actionError !== null && <ErrorBox message={s.actionError} />}
+      {actionError !== null && <ErrorBox message={actionError} />}
     </main>
   );
 }

@@ -3,6 +3,7 @@
 import logoForDark from '../../../../resources/Tocsara_logo_WHITE.svg';
 import logoForLight from '../../../../resources/Tocsara_logo.svg';
 import { DRAG_REGION } from '../../common/drag';
+import { cx } from '../../common/classNames';
 import { Icon } from '../../common/Icon';
 import type { Theme } from '../../common/theme';
 import styles from './Headers.module.css';
@@ -17,13 +18,13 @@ export interface AppHeaderProps {
 
 export function AppHeader({ theme, showTrigger, onLogo, onTrigger, onSettings }: AppHeaderProps) {
   return (
-    <header className={`${styles.header} ${DRAG_REGION}`} data-header="app">
+    <header className={cx(styles.header, DRAG_REGION)} data-header="app">
       <button type="button" className={styles.logoButton} aria-label="Back to alerts" onClick={onLogo}>
         <img className={styles.logo} src={theme === 'dark' ? logoForDark : logoForLight} alt="Tocsara" draggable={false} />
       </button>
       <div className={styles.headerActions}>
         {showTrigger && (
-          <button type="button" className={`${styles.iconButton} ${styles.trigger}`} title="Trigger Alert" aria-label="Trigger Alert" onClick={onTrigger}>
+          <button type="button" className={cx(styles.iconButton, styles.trigger)} title="Trigger Alert" aria-label="Trigger Alert" onClick={onTrigger}>
             <Icon name="shield-exclamation" className={styles.glyph} />
           </button>
         )}
@@ -42,7 +43,7 @@ export interface SubviewHeaderProps {
 
 export function SubviewHeader({ title, onBack }: SubviewHeaderProps) {
   return (
-    <header className={`${styles.header} ${styles.subview} ${DRAG_REGION}`} data-header="subview">
+    <header className={cx(styles.header, styles.subview, DRAG_REGION)} data-header="subview">
       <button type="button" className={styles.iconButton} aria-label="Back to alerts" onClick={onBack}>
         <Icon name="chevron-left" className={styles.glyph} />
       </button>

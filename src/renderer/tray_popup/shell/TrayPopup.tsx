@@ -1,6 +1,7 @@
 // The tray popup's root: the window's shape, the header of the view on screen,
 // the update banner on the home view, and the view's body.
 import { useEffect, useRef, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
 import { useDocumentTheme } from '../../common/theme';
 import { DetailView } from '../detail/DetailView';
@@ -67,11 +68,25 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
       )}
       {view === 'alerts' && updateVersion && <UpdateBanner version={updateVersion} onRestart={actions.installUpdate} />}
       {view === 'alerts' && <AlertsView store={store} />}
-      {view === 'detail' && hasSelection && <DetailView store={store} />}
+      {view === 'detail' && hasSelection && <SelectedDetail store={store} />}
       {(view === 'trigger' || view === 'checkin' || view === 'settings') && (
         <main className={styles.body} aria-label={SUBVIEW_TITLES[view]} data-empty-body={view} />
       )}
       {/* The "Check In Required" dialog is drawn here, over any view, while it is open. */}
     </div>
   );
+}
+
+/** The detail of the selected alert, as the popup's state holds it now. */
+function SelectedDetail({ store }: { store: TrayPopupStore }) {
+  const props = store(
+    useShallow((state) => ({
+      alert: state.selectedAlert,
+      acknowledged: state.selectedAlert ? state.acknowledged.has(state.selectedAlert.id) : false,
+      pollAnswer: state.selectedAlert ? (state.pollAnswers.get(state.selectedAlert.id) ?? null) : null,
+      actionError: state.actionError,
+      onAcknowledge: state.handleAcknowledge,
+    })),
+  );
+  return <DetailView {...props} />;
 }

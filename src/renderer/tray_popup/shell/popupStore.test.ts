@@ -1,10 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAlertExpiryRegistry, notificationToTrayAlert } from '../model';
 import { alertRecord, createFakePopupBridge, deferred, pollOf, settle } from '../testing/fakePopupBridge';
-import { EMPTY_OVERLAYS } from '../realtime/overlays';
+import { EMPTY_OVERLAYS } from '../../../shared/overlay';
 import { createSettingsStore } from '../settings/store';
 import { checkinBlocksTriggering, createTrayPopupStore, heightForView, type TrayPopupStore } from './popupStore';
 import { startTrayPopup } from './startPopup';
+import type { CheckinState, CheckinStatus } from '../../../shared/types';
+
+const CHECKED_IN: CheckinStatus = {
+  checkedin: true,
+  location: 'L1',
+  name: 'North',
+  last_checkin_at: '2026-03-02T14:00:00.000Z',
+  last_checkout_at: null,
+};
+const CHECKED_OUT: CheckinStatus = { checkedin: false, last_checkin_at: null, last_checkout_at: null };
 
 const NOW = Date.parse('2026-03-05T12:00:00.000Z');
 
@@ -480,10 +490,10 @@ describe('navigation and flows', () => {
 
   it.each([
     ['check-in disabled', { enabled: false }, 'trigger', false],
-    ['required and checked in', { enabled: true, required: true, status: { checkedin: true } }, 'trigger', false],
-    ['required and not checked in', { enabled: true, required: true, status: { checkedin: false } }, 'alerts', true],
-    ['enabled, not required', { enabled: true, required: false, status: { checkedin: false } }, 'trigger', false],
-  ])('Trigger Alert with %s', (_name, checkinState, view, modal) => {
+    ['required and checked in', { enabled: true, required: true, status: CHECKED_IN }, 'trigger', false],
+    ['required and not checked in', { enabled: true, required: true, status: CHECKED_OUT }, 'alerts', true],
+    ['enabled, not required', { enabled: true, required: false, status: CHECKED_OUT }, 'trigger', false],
+  ] as Array<[string, CheckinState, string, boolean]>)('Trigger Alert with %s', (_name, checkinState, view, modal) => {
     const { store } = setup();
     store.getState().setUser(admin);
     store.setState({ checkinState });
@@ -503,13 +513,13 @@ describe('navigation and flows', () => {
   });
 
   it.each([
-    ['enabled and required before', { enabled: true, required: true, status: { checkedin: false } }, true],
+    ['enabled and required before', { enabled: true, required: true, status: CHECKED_OUT }, true],
     ['disabled before', { enabled: false }, false],
     ['none before', null, false],
-  ])('completing a check-in with the state %s', (_name, before, required) => {
+  ] as Array<[string, CheckinState | null, boolean]>)('completing a check-in with the state %s', (_name, before, required) => {
     const { store } = setup();
     store.setState({ checkinState: before, view: 'checkin' });
-    const status = { checkedin: true, location: 'L1', name: 'North' };
+    const status = CHECKED_IN;
     store.getState().completeCheckInFlow(status);
     expect(store.getState().checkinState).toEqual({ enabled: true, required, status });
     expect(store.getState().view).toBe('alerts');

@@ -25,7 +25,7 @@ import {
   type TrayAlert,
 } from '../model';
 import { asRecord, asString } from '../model/json';
-import { EMPTY_OVERLAYS, trackActiveOverlayIds } from '../realtime/overlays';
+import { EMPTY_OVERLAYS, overlayIdsOf } from '../../../shared/overlay';
 
 export type PopupView = 'alerts' | 'detail' | 'trigger' | 'checkin' | 'settings';
 
@@ -420,8 +420,8 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
       },
 
       pushOverlayUpdate(payload) {
-        set({ activeOverlayIds: trackActiveOverlayIds(payload) });
-        if (overlays) void ask(() => overlays.updateOverlays(payload as Parameters<OverlayPayloadApi['updateOverlays']>[0]));
+        set({ activeOverlayIds: overlayIdsOf(payload) });
+        if (overlays) void ask(() => overlays.updateOverlays(payload as unknown as Parameters<OverlayPayloadApi['updateOverlays']>[0]));
       },
 
       setUser(user) {
