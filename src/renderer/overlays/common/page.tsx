@@ -6,6 +6,7 @@ import { getOverlayApi, type OverlayApi } from '../../common/bridge';
 import { mountView } from '../../common/mountView';
 import { applyTheme } from '../../common/theme';
 import type { AreaStore } from '../../common/areaStore';
+import { OverlayRoot } from './OverlayRoot';
 import { startOverlayArea, type OverlayDataReader, type OverlayState } from './overlayArea';
 import { startOverlayTelemetry } from './overlayTelemetry';
 
@@ -17,6 +18,6 @@ export function startOverlayPage<T>(
   applyTheme('dark');
   const api = getOverlayApi();
   const { wrap } = startOverlayArea(area, api, reader);
-  mountView(<>{wrap(view(api))}</>);
+  mountView(<OverlayRoot>{wrap(view(api))}</OverlayRoot>);
   setTimeout(() => void startOverlayTelemetry(), 0);
 }

@@ -37,33 +37,35 @@ function AllClearToast({ alert, accent, onDismiss }: { alert: OverlayAlert; acce
       onDismiss();
     }
   };
+  // The live region wraps the card: a button's content is not announced as a region of its own.
   return (
-    <div
-      className={styles.card}
-      style={accentVars(accent)}
-      role="button"
-      tabIndex={0}
-      aria-labelledby={headerId}
-      aria-describedby={messageId}
-      onClick={onDismiss}
-      onKeyDown={onKeyDown}
-      data-variant="all-clear"
-    >
-      <span className={styles.bar} aria-hidden="true" />
-      <div role="alert" aria-labelledby={headerId} className={styles.allClear}>
-        <div className={styles.allClearHead}>
-          <span className={styles.badge} aria-hidden="true">
-            <Glyph icon={UI_GLYPHS['circle-check']} className={styles.badgeGlyph} />
-          </span>
-          <span id={headerId} className={styles.header}>
-            {alert.header}
-          </span>
-        </div>
-        <div className={styles.body}>
-          <p className={styles.title}>{alert.title}</p>
-          <p id={messageId} className={styles.message}>
-            {alert.message}
-          </p>
+    <div className={styles.live} style={accentVars(accent)} role="alert" aria-labelledby={headerId}>
+      <div
+        className={styles.card}
+        role="button"
+        tabIndex={0}
+        aria-labelledby={headerId}
+        aria-describedby={messageId}
+        onClick={onDismiss}
+        onKeyDown={onKeyDown}
+        data-variant="all-clear"
+      >
+        <span className={styles.bar} aria-hidden="true" />
+        <div className={styles.allClear}>
+          <div className={styles.allClearHead}>
+            <span className={styles.badge} aria-hidden="true">
+              <Glyph icon={UI_GLYPHS['circle-check']} className={styles.badgeGlyph} />
+            </span>
+            <span id={headerId} className={styles.header}>
+              {alert.header}
+            </span>
+          </div>
+          <div className={styles.body}>
+            <p className={styles.title}>{alert.title}</p>
+            <p id={messageId} className={styles.message}>
+              {alert.message}
+            </p>
+          </div>
         </div>
       </div>
     </div>
@@ -78,47 +80,49 @@ export function AlertToast({ alert, onAnswer, onDismiss, now }: AlertToastProps)
   const options = pollOptionsOf(alert);
   const time = formatTime(alert.timestamp, now);
   return (
-    <div className={styles.card} style={accentVars(accent)} role="alert" aria-labelledby={titleId}>
-      <span className={styles.bar} aria-hidden="true" />
-      <div className={styles.content}>
-        <div className={styles.head}>
-          <span className={styles.tile} aria-hidden="true">
-            <AlertGlyph code={alert.icon} className={styles.tileGlyph} />
-          </span>
-          <PriorityTag label={toastPriorityLabel(alert.priority)} color={accent} background={OVERLAY_SURFACE} className={styles.priority} />
-          {alert.source && (
-            <>
-              <span className={styles.dot} aria-hidden="true">
-                ·
-              </span>
-              <span className={styles.source}>{alert.source}</span>
-            </>
-          )}
-          {time && (
-            <time className={styles.time} dateTime={alert.timestamp}>
-              {time}
-            </time>
-          )}
-        </div>
-        <div className={styles.body}>
-          <p id={titleId} className={styles.title}>
-            {alert.title}
-          </p>
-          <p className={styles.message}>{alert.message}</p>
-        </div>
-        {options.length > 0 ? (
-          <div className={styles.options} role="group" aria-label={alert.pollPrompt ?? 'Responses'}>
-            {options.map((option, index) => (
-              <AnswerButton key={index} className={styles.option} onClick={() => onAnswer(index)} title={option}>
-                {option}
-              </AnswerButton>
-            ))}
+    <div className={styles.live} style={accentVars(accent)} role="alert" aria-labelledby={titleId}>
+      <div className={styles.card}>
+        <span className={styles.bar} aria-hidden="true" />
+        <div className={styles.content}>
+          <div className={styles.head}>
+            <span className={styles.tile} aria-hidden="true">
+              <AlertGlyph code={alert.icon} className={styles.tileGlyph} />
+            </span>
+            <PriorityTag label={toastPriorityLabel(alert.priority)} color={accent} background={OVERLAY_SURFACE} className={styles.priority} />
+            {alert.source && (
+              <>
+                <span className={styles.dot} aria-hidden="true">
+                  ·
+                </span>
+                <span className={styles.source}>{alert.source}</span>
+              </>
+            )}
+            {time && (
+              <time className={styles.time} dateTime={alert.timestamp}>
+                {time}
+              </time>
+            )}
           </div>
-        ) : (
-          <AnswerButton variant="solid" className={styles.acknowledge} onClick={() => onAnswer(0)} before={<Glyph icon={UI_GLYPHS.check} />}>
-            Acknowledge
-          </AnswerButton>
-        )}
+          <div className={styles.body}>
+            <p id={titleId} className={styles.title}>
+              {alert.title}
+            </p>
+            <p className={styles.message}>{alert.message}</p>
+          </div>
+          {options.length > 0 ? (
+            <div className={styles.options} role="group" aria-label={alert.pollPrompt ?? 'Responses'}>
+              {options.map((option, index) => (
+                <AnswerButton key={index} className={styles.option} onClick={() => onAnswer(index)} title={option}>
+                  {option}
+                </AnswerButton>
+              ))}
+            </div>
+          ) : (
+            <AnswerButton variant="solid" className={styles.acknowledge} onClick={() => onAnswer(0)} before={<Glyph icon={UI_GLYPHS.check} />}>
+              Acknowledge
+            </AnswerButton>
+          )}
+        </div>
       </div>
     </div>
   );
