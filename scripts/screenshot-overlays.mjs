@@ -1,4 +1,4 @@
-/* global document, window */
+/* global document, window, getComputedStyle */
 // Screenshots of the overlay pages for review: builds the pages, serves
 // out/renderer on a loopback port, and photographs each kind at the size its
 // window has on a 1280 × 720 display, with a stub overlay bridge that delivers
@@ -129,7 +129,13 @@ async function checkFits(frame, shot) {
   const problems = await frame.evaluate(() => {
     const out = [];
     const { innerWidth: w, innerHeight: h } = window;
+    // A row that scrolls sideways may hold buttons past the edge; the row itself must fit.
+    const scrolls = (el) => {
+      for (let p = el.parentElement; p; p = p.parentElement) if (getComputedStyle(p).overflowX === 'auto') return p !== el;
+      return false;
+    };
     for (const el of document.querySelectorAll('button, [role="group"]')) {
+      if (scrolls(el)) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0) continue;
       if (r.left < -0.5 || r.top < -0.5 || r.right > w + 0.5 || r.bottom > h + 0.5) out.push(`${el.textContent} outside ${w}×${h}`);

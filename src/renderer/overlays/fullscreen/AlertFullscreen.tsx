@@ -2,6 +2,7 @@
 // poll answers or a Dismiss button. Announced as an alert dialog named by its
 // title; it never takes the keyboard focus from the user's application.
 import { useId, type CSSProperties } from 'react';
+import { cx } from '../../common/classNames';
 import type { OverlayAlert } from '../../../shared/overlay';
 import { AlertGlyph } from '../common/AlertGlyph';
 import { AnswerButton } from '../common/AnswerButton';
@@ -10,6 +11,9 @@ import { formatStamp } from '../common/overlayFormat';
 import { PriorityTag } from '../common/PriorityTag';
 import { FULLSCREEN_FALLBACK_COLOR, pollOptionsOf, priorityColor, priorityLabel } from '../common/tables';
 import styles from './AlertFullscreen.module.css';
+
+/** A title longer than this is set smaller, so the message keeps room on screen. */
+const LONG_TITLE_CHARS = 36;
 
 export interface AlertFullscreenProps {
   alert: OverlayAlert;
@@ -41,7 +45,7 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss }: Aler
           </div>
           <div className={styles.heading}>
             <PriorityTag label={priorityLabel(alert.priority)} color={priorityColor(alert.priority)} background={background} dot className={styles.severity} />
-            <h1 id={titleId} className={styles.title}>
+            <h1 id={titleId} className={cx(styles.title, alert.title.length > LONG_TITLE_CHARS && styles.titleLong)}>
               {alert.title}
             </h1>
           </div>
