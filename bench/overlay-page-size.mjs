@@ -24,7 +24,7 @@ const gzipOf = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
 /** Chunks a script imports: statically (import ... from / import "x") and dynamically (import("x")). */
 function importsOf(file) {
   const source = readFileSync(file, 'utf8');
-  const near = (spec) => path.join(path.dirname(file), spec);
+  const near = (relative) => path.join(path.dirname(file), relative);
   const statics = [...source.matchAll(/(?:^|[;}\s])import\s*(?:[\w*{}\s,$]+from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g)].map((m) => near(m[1]));
   const dynamics = [...source.matchAll(/import\(\s*["'](\.{1,2}\/[^"']+\.js)["']\s*\)/g)].map((m) => near(m[1]));
   return { statics, dynamics };
