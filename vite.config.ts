@@ -13,13 +13,38 @@ const repoRoot = path.dirname(fileURLToPath(import.meta.url));
 const rendererRoot = path.join(repoRoot, 'src/renderer');
 
 /** Views with a page; add a view here once its folder has an index.html. */
-export const VIEW_PAGES = ['signin', 'tray_popup'] as const;
+export const VIEW_PAGES = ['signin', 'tray_popup', 'fullscreen', 'banner', 'ticker', 'toast'] as const;
 
 const packageJson = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
 
 // The core reads TOCSARA_FORGOT_PASSWORD_URL; let the same variable configure the views.
 const forgotPasswordUrl =
   process.env.VITE_TOCSARA_FORGOT_PASSWORD_URL || process.env.TOCSARA_FORGOT_PASSWORD_URL || '';
+
+// The overlay pages sit together under overlays/ in the source but are built
+// to <view>/index.html like every page, where the core and the bridge look.
+const PAGE_SOURCE_DIRS: Partial<Record<ViewName, string>> = {
+  fullscreen: 'overlays/fullscreen',
+  banner: 'overlays/banner',
+  ticker: 'overlays/ticker',
+  toast: 'overlays/toast',
+};
+
+/** Serves a page's HTML at <view>/index.html from its source folder; its scripts are named from the page root. */
+function pageSources(): Plugin {
+  const sources = new Map(
+    Object.entries(PAGE_SOURCE_DIRS).map(([view, dir]) => [path.join(rendererRoot, view, 'index.html'), path.join(rendererRoot, dir, 'index.html')]),
+  );
+  return {
+    name: 'tocsara-page-sources',
+    enforce: 'pre',
+    resolveId: (id) => (sources.has(id) ? id : null),
+    load: (id) => {
+      const source = sources.get(id);
+      return source ? readFileSync(source, 'utf8') : null;
+    },
+  };
+}
 
 /** Puts each page's Content-Security-Policy into its built HTML (file pages have no headers). */
 function contentSecurity(): Plugin {
@@ -41,7 +66,7 @@ export default defineConfig({
   root: rendererRoot,
   base: './',
   publicDir: false,
-  plugins: [react(), contentSecurity()],
+  plugins: [pageSources(), react(), contentSecurity()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
     ...(forgotPasswordUrl

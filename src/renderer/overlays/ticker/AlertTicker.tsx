@@ -1,0 +1,96 @@
+// A strip along the bottom of the display in the primary alert's colour, with
+// every alert's text scrolling right to left at a constant speed. The track
+// holds the texts twice and moves by half its width per pass, so the second
+// copy takes the first one's place without a jump.
+import { useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import type { OverlayAlert } from '../../../shared/overlay';
+import { cx } from '../../common/classNames';
+import { VISUALLY_HIDDEN } from '../../common/visuallyHidden';
+import { AlertGlyph } from '../common/AlertGlyph';
+import { AnswerButton } from '../common/AnswerButton';
+import { alertColorOf, surfaceVars } from '../common/colors';
+import { ACCENT_FALLBACK_COLOR, pollOptionsOf } from '../common/tables';
+import styles from './AlertTicker.module.css';
+import { formatTickerText, TICKER_SEPARATOR, tickerDurationSeconds } from './tickerText';
+
+export interface AlertTickerProps {
+  alerts: OverlayAlert[];
+  /** Changes with every data received: the scroll starts over. */
+  serial: number;
+  onAnswer: (index: number) => void;
+  onDismiss: () => void;
+}
+
+function useTrackDuration(texts: string, serial: number) {
+  const track = useRef<HTMLDivElement>(null);
+  const [seconds, setSeconds] = useState(() => tickerDurationSeconds(null));
+  useLayoutEffect(() => {
+    const el = track.current;
+    if (!el) return;
+    const measure = () => setSeconds(tickerDurationSeconds(el.scrollWidth));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [texts, serial]);
+  return { track, seconds };
+}
+
+export function AlertTicker({ alerts, serial, onAnswer, onDismiss }: AlertTickerProps) {
+  const primary = alerts[0];
+  const labelId = useId();
+  const background = alertColorOf(primary.color, ACCENT_FALLBACK_COLOR);
+  const options = pollOptionsOf(primary);
+  const texts = alerts.map(formatTickerText);
+  const { track, seconds } = useTrackDuration(texts.join('\n'), serial);
+  const stacked = options.length === 2;
+
+  const copy = (hidden: boolean) =>
+    texts.map((text, i) => (
+      <span key={`${hidden ? 'b' : 'a'}${i}`} className={styles.item} aria-hidden={hidden || undefined}>
+        <span className={styles.text}>{text}</span>
+        <span className={styles.separator} aria-hidden="true">
+          {TICKER_SEPARATOR}
+        </span>
+      </span>
+    ));
+
+  return (
+    <div className={cx(styles.ticker, stacked && styles.tall)} style={surfaceVars(background) as CSSProperties} role="alert" aria-labelledby={labelId}>
+      <span id={labelId} className={VISUALLY_HIDDEN}>
+        {primary.title}
+      </span>
+      <div className={styles.iconCell} aria-hidden="true">
+        <AlertGlyph code={primary.icon} className={styles.icon} />
+      </div>
+      <div className={styles.viewport}>
+        <div
+          key={serial}
+          ref={track}
+          className={styles.track}
+          style={{ '--ticker-duration': `${seconds}s` } as CSSProperties}
+          data-duration-seconds={seconds}
+        >
+          {copy(false)}
+          {copy(true)}
+        </div>
+      </div>
+      <div className={cx(styles.actions, stacked && styles.actionsStacked, options.length > 2 && styles.actionsScroll)}>
+        {options.length === 0 ? (
+          <AnswerButton variant="solid" className={styles.button} onClick={onDismiss}>
+            Dismiss
+          </AnswerButton>
+        ) : (
+          <div className={styles.options} role="group" aria-label={primary.pollPrompt ?? 'Responses'}>
+            {options.map((option, index) => (
+              <AnswerButton key={index} className={styles.button} onClick={() => onAnswer(index)} title={option}>
+                {option}
+              </AnswerButton>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

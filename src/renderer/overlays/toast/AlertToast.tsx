@@ -1,0 +1,129 @@
+// A card in one corner of the display on the dark overlay surface, with a bar
+// in the alert's colour down its left edge. The all-clear card is a button as
+// a whole; an alert card answers its poll, or is acknowledged.
+import { useId, type CSSProperties, type KeyboardEvent } from 'react';
+import type { OverlayAlert } from '../../../shared/overlay';
+import { AlertGlyph, Glyph, UI_GLYPHS } from '../common/AlertGlyph';
+import { AnswerButton } from '../common/AnswerButton';
+import { alertColorOf, OVERLAY_SURFACE, surfaceVars, textColorOn, visibleAsGraphic } from '../common/colors';
+import { formatTime } from '../common/overlayFormat';
+import { PriorityTag } from '../common/PriorityTag';
+import { ACCENT_FALLBACK_COLOR, pollOptionsOf, toastPriorityLabel } from '../common/tables';
+import styles from './AlertToast.module.css';
+
+export interface AlertToastProps {
+  alert: OverlayAlert;
+  onAnswer: (index: number) => void;
+  onDismiss: () => void;
+  now?: number;
+}
+
+/** The accent and the colours drawn on it; an accent too dark for the card gets a light edge. */
+function accentVars(accent: string): CSSProperties {
+  return {
+    ...surfaceVars(OVERLAY_SURFACE),
+    '--accent': accent,
+    '--on-accent': textColorOn(accent),
+    '--accent-edge': visibleAsGraphic(accent, OVERLAY_SURFACE) ? accent : 'var(--overlay-border)',
+  } as CSSProperties;
+}
+
+function AllClearToast({ alert, accent, onDismiss }: { alert: OverlayAlert; accent: string; onDismiss: () => void }) {
+  const headerId = useId();
+  const messageId = useId();
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onDismiss();
+    }
+  };
+  // The live region wraps the card: a button's content is not announced as a region of its own.
+  return (
+    <div className={styles.live} style={accentVars(accent)} role="alert" aria-labelledby={headerId}>
+      <div
+        className={styles.card}
+        role="button"
+        tabIndex={0}
+        aria-labelledby={headerId}
+        aria-describedby={messageId}
+        onClick={onDismiss}
+        onKeyDown={onKeyDown}
+        data-variant="all-clear"
+      >
+        <span className={styles.bar} aria-hidden="true" />
+        <div className={styles.allClear}>
+          <div className={styles.allClearHead}>
+            <span className={styles.badge} aria-hidden="true">
+              <Glyph icon={UI_GLYPHS['circle-check']} className={styles.badgeGlyph} />
+            </span>
+            <span id={headerId} className={styles.header}>
+              {alert.header}
+            </span>
+          </div>
+          <div className={styles.body}>
+            <p className={styles.title}>{alert.title}</p>
+            <p id={messageId} className={styles.message}>
+              {alert.message}
+            </p>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function AlertToast({ alert, onAnswer, onDismiss, now }: AlertToastProps) {
+  const titleId = useId();
+  const accent = alertColorOf(alert.color, ACCENT_FALLBACK_COLOR);
+  if (alert.variant === 'all-clear') return <AllClearToast alert={alert} accent={accent} onDismiss={onDismiss} />;
+
+  const options = pollOptionsOf(alert);
+  const time = formatTime(alert.timestamp, now);
+  return (
+    <div className={styles.live} style={accentVars(accent)} role="alert" aria-labelledby={titleId}>
+      <div className={styles.card}>
+        <span className={styles.bar} aria-hidden="true" />
+        <div className={styles.content}>
+          <div className={styles.head}>
+            <span className={styles.tile} aria-hidden="true">
+              <AlertGlyph code={alert.icon} className={styles.tileGlyph} />
+            </span>
+            <PriorityTag label={toastPriorityLabel(alert.priority)} color={accent} background={OVERLAY_SURFACE} className={styles.priority} />
+            {alert.source && (
+              <>
+                <span className={styles.dot} aria-hidden="true">
+                  ·
+                </span>
+                <span className={styles.source}>{alert.source}</span>
+              </>
+            )}
+            {time && (
+              <time className={styles.time} dateTime={alert.timestamp}>
+                {time}
+              </time>
+            )}
+          </div>
+          <div className={styles.body}>
+            <p id={titleId} className={styles.title}>
+              {alert.title}
+            </p>
+            <p className={styles.message}>{alert.message}</p>
+          </div>
+          {options.length > 0 ? (
+            <div className={styles.options} role="group" aria-label={alert.pollPrompt ?? 'Responses'}>
+              {options.map((option, index) => (
+                <AnswerButton key={index} className={styles.option} onClick={() => onAnswer(index)} title={option}>
+                  {option}
+                </AnswerButton>
+              ))}
+            </div>
+          ) : (
+            <AnswerButton variant="solid" className={styles.acknowledge} onClick={() => onAnswer(0)} before={<Glyph icon={UI_GLYPHS.check} />}>
+              Acknowledge
+            </AnswerButton>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,17 @@
+// The toast page: one alert, or an all-clear, answered without waiting.
+import type { OverlayApi } from '../../common/bridge';
+import { send } from '../common/send';
+import { AlertToast } from './AlertToast';
+import { toastArea } from './toastStore';
+
+export function OverlayToastApp({ api }: { api: Pick<OverlayApi, 'acknowledge' | 'dismiss'> }) {
+  const alert = toastArea.use((s) => s.data);
+  if (!alert) return null;
+  return (
+    <AlertToast
+      alert={alert}
+      onAnswer={(index) => void send(() => api.acknowledge(alert.id, alert.recipientId, index))}
+      onDismiss={() => void send(() => api.dismiss(alert.id))}
+    />
+  );
+}
