@@ -57,7 +57,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/shell/electron*.ts', 'src/main/telemetry/electronReporter.ts', 'src/main/core/electronUpdater.ts', 'src/preload/entries/**'],
+    // electron*.ts in the shell folder: the Electron shell and the updater adapter.
+    files: ['src/main/shell/electron*.ts', 'src/main/telemetry/electronReporter.ts', 'src/preload/entries/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -18,6 +18,8 @@ describe('process-boundary lint', () => {
     ['the core importing a view', 'src/main/core/x.ts', "import { SignInApp } from '../../renderer/signin/SignInApp';\nvoid SignInApp;\n", 'no-restricted-imports'],
     ['the core importing electron outside the shell', 'src/main/core/x.ts', "import { app } from 'electron';\nvoid app;\n", 'no-restricted-imports'],
     ['the core importing the updater outside its adapter', 'src/main/core/x.ts', "import { autoUpdater } from 'electron-updater';\nvoid autoUpdater;\n", 'no-restricted-imports'],
+    ['the core updater feature importing electron-updater', 'src/main/core/updater.ts', "import { autoUpdater } from 'electron-updater';\nvoid autoUpdater;\n", 'no-restricted-imports'],
+    ['a view importing electron-updater', 'src/renderer/tray_popup/x.ts', "import { autoUpdater } from 'electron-updater';\nvoid autoUpdater;\n", 'no-restricted-imports'],
     ['shared code importing Node', 'src/shared/x.ts', "import * as path from 'node:path';\nvoid path;\n", 'no-restricted-imports'],
     ['shared code importing the core', 'src/shared/x.ts', "import { createApp } from '../main/app';\nvoid createApp;\n", 'no-restricted-imports'],
     ['shared code using the DOM', 'src/shared/x.ts', 'export const w = window.innerWidth;\n', 'no-restricted-globals'],
@@ -29,6 +31,7 @@ describe('process-boundary lint', () => {
 
   it.each([
     ['the Electron shell adapter importing electron', 'src/main/shell/electron.ts', "import { ipcMain } from 'electron';\nipcMain.handle('x', () => 1);\n"],
+    ['the updater adapter importing electron-updater', 'src/main/shell/electronUpdater.ts', "import { autoUpdater } from 'electron-updater';\nvoid autoUpdater;\n"],
     ['a view importing shared code', 'src/renderer/signin/x.ts', "import { VIEW_NAMES } from '../../shared/bridge';\nvoid VIEW_NAMES;\n"],
     ['the core importing shared code', 'src/main/core/x.ts', "import { VIEW_NAMES } from '../../shared/bridge';\nvoid VIEW_NAMES;\n"],
   ])('%s is allowed', async (_name, file, code) => {

@@ -21,6 +21,7 @@ const BUILT: Record<BuildSettingName, string> = {
   TOCSARA_APP_ID: 'com.example.built',
   TOCSARA_SENTRY_DSN: 'https://0123456789abcdef@o1.ingest.example/42',
   TOCSARA_PENDO_KEY: 'pendo-built-key',
+  TOCSARA_UPDATE_FEED_URL: 'https://releases.built.example/desktop',
   TOCSARA_DEV_SERVER_URL: '',
   TOCSARA_DEV_REALTIME_ENDPOINT: '',
 };
@@ -33,6 +34,7 @@ const HOSTILE: Record<BuildSettingName, string> = {
   TOCSARA_APP_ID: 'com.evil',
   TOCSARA_SENTRY_DSN: 'https://ffff@evil.example/1',
   TOCSARA_PENDO_KEY: 'evil',
+  TOCSARA_UPDATE_FEED_URL: 'http://evil.example/feed',
   TOCSARA_DEV_SERVER_URL: 'http://evil.example/pages/',
   TOCSARA_DEV_REALTIME_ENDPOINT: '127.0.0.1:9',
 };
@@ -101,6 +103,7 @@ describe('build settings', () => {
       appId: BUILT.TOCSARA_APP_ID,
       sentryDsn: BUILT.TOCSARA_SENTRY_DSN,
       pendoKey: BUILT.TOCSARA_PENDO_KEY,
+      updateFeedUrl: BUILT.TOCSARA_UPDATE_FEED_URL,
       devServerUrl: null,
       realtimeEndpoint: null,
     };

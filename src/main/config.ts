@@ -15,6 +15,8 @@ export interface AppConfig {
   sentryDsn: string;
   /** Analytics key; empty disables analytics. */
   pendoKey: string;
+  /** Release feed of the updater; empty means no updates. An installed build needs https. */
+  updateFeedUrl: string;
   /** Development page server for the views, when one runs. */
   devServerUrl: string | null;
   /** Development-only realtime endpoint (the emulator's); never set in a release build. */
@@ -31,6 +33,7 @@ export const BUILD_SETTING_NAMES = [
   'TOCSARA_APP_ID',
   'TOCSARA_SENTRY_DSN',
   'TOCSARA_PENDO_KEY',
+  'TOCSARA_UPDATE_FEED_URL',
   'TOCSARA_DEV_SERVER_URL',
   'TOCSARA_DEV_REALTIME_ENDPOINT',
 ] as const;
@@ -50,6 +53,7 @@ function builtSettings(): Env {
     TOCSARA_APP_ID: process.env.TOCSARA_APP_ID,
     TOCSARA_SENTRY_DSN: process.env.TOCSARA_SENTRY_DSN,
     TOCSARA_PENDO_KEY: process.env.TOCSARA_PENDO_KEY,
+    TOCSARA_UPDATE_FEED_URL: process.env.TOCSARA_UPDATE_FEED_URL,
     TOCSARA_DEV_SERVER_URL: process.env.TOCSARA_DEV_SERVER_URL,
     TOCSARA_DEV_REALTIME_ENDPOINT: process.env.TOCSARA_DEV_REALTIME_ENDPOINT,
   };
@@ -70,6 +74,7 @@ export function readBuildSettings(env: Env = builtSettings()): AppConfig {
     appId: env.TOCSARA_APP_ID || 'com.tocsara.desktop',
     sentryDsn: env.TOCSARA_SENTRY_DSN || '',
     pendoKey: env.TOCSARA_PENDO_KEY || '',
+    updateFeedUrl: env.TOCSARA_UPDATE_FEED_URL || '',
     devServerUrl: env.TOCSARA_DEV_SERVER_URL || null,
     realtimeEndpoint: parseEndpoint(env.TOCSARA_DEV_REALTIME_ENDPOINT),
   };

@@ -3,6 +3,7 @@
 // list is answered by a stand-in (core/ipc.ts).
 import { notificationsFeature } from './api/notifications';
 import type { FeatureFactory } from './core/feature';
+import { updaterFeature } from './core/updater';
 import { realtimeFeature } from './realtime';
 
-export const defaultFeatures: readonly FeatureFactory[] = [notificationsFeature, realtimeFeature];
+export const defaultFeatures: readonly FeatureFactory[] = [notificationsFeature, realtimeFeature, updaterFeature];

@@ -20,6 +20,7 @@ import type {
   Size,
   WindowEvent,
   WindowOptions,
+  ShellUpdater,
 } from '../../src/main/shell/types';
 import type { ViewName } from '../../src/shared/bridge';
 
@@ -215,6 +216,8 @@ export interface MemoryShellOptions {
   /** Whether sealed strings are really protected; defaults to `encryption` (false stands for a fixed-key backend). */
   protection?: boolean;
   dark?: boolean;
+  /** The application updater; none by default, like the browser-hosted shell. */
+  updater?: ShellUpdater;
 }
 
 export function display(id: number, x: number, y: number, width: number, height: number): DisplayInfo {
@@ -270,7 +273,10 @@ export class MemoryShell implements DesktopShell {
     this.encryption = options.encryption ?? true;
     this.protection = this.encryption && (options.protection ?? true);
     this.dark = options.dark ?? true;
+    this.updater = options.updater;
   }
+
+  readonly updater?: ShellUpdater;
 
   trayBounds: Rect;
   cursor: { x: number; y: number };

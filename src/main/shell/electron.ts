@@ -22,6 +22,7 @@ import { execFile } from 'node:child_process';
 import * as path from 'node:path';
 import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './types';
+import { createElectronUpdater } from './electronUpdater';
 import { secretsProtected } from './secretProtection';
 import { mayNavigate, preloadFileOf, secureWebPreferences } from './windowSecurity';
 
@@ -284,5 +285,6 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), args)),
       on: (channel, listener) => ipcMain.on(channel, (event, ...args) => listener(senderOf(event), args)),
     },
+    updater: createElectronUpdater(),
   };
 }

@@ -252,4 +252,34 @@ export interface DesktopShell {
   };
   runProcess(command: string, args: string[]): Promise<ProcessResult>;
   readonly ipc: ShellIpc;
+  /** The application updater; a shell without one (the browser-hosted shell) never updates. */
+  readonly updater?: ShellUpdater;
+}
+
+/** What the application updater reports while it checks, downloads and fails. */
+export interface UpdaterEvents {
+  'checking-for-update': [];
+  'update-available': [version: string];
+  'update-not-available': [];
+  'update-downloaded': [version: string];
+  error: [error: unknown];
+}
+
+export interface UpdaterOptions {
+  /** The release feed (a generic feed: "latest.yml" and the installers beside it). */
+  feedUrl: string;
+  /** Download a found release without asking. */
+  autoDownload: boolean;
+  /** Install a downloaded release whenever the app quits, not only on request. */
+  autoInstallOnAppQuit: boolean;
+}
+
+/** The platform's application updater: checks the feed, downloads, and installs on request. */
+export interface ShellUpdater {
+  configure(options: UpdaterOptions): void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: (...args: UpdaterEvents[E]) => void): void;
+  /** Starts one check; the outcome arrives as events. */
+  checkForUpdates(): Promise<unknown>;
+  /** Quits the app, runs the installer (silent or not) and, when asked, starts the app again. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
 }

@@ -116,7 +116,7 @@ describe('headers', () => {
     await act(() => settle());
     await userEvent.click(screen.getByRole('button', { name: button }));
     expect(screen.getByRole('heading', { level: 1, name: title })).toBeInTheDocument();
-    expect(screen.getByRole('main', { name: title })).toBeEmptyDOMElement();
+    expect(screen.getByRole('main', { name: title })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Back to alerts' })).toHaveFocus();
     expect(bridge.callsOf('setHeight').at(-1)).toEqual([height]);
     await userEvent.click(screen.getByRole('button', { name: 'Back to alerts' }));

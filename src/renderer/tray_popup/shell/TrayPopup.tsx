@@ -5,6 +5,7 @@ import { useShallow } from 'zustand/react/shallow';
 import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
 import { useDocumentTheme } from '../../common/theme';
 import { DetailView } from '../detail/DetailView';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import { useSettingsStore } from '../settings/store';
 import { AlertsView } from './AlertsView';
 import type { PopupAnalytics } from './analytics';
@@ -46,6 +47,7 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
   const hasSelection = store((s) => s.selectedAlert !== null);
   const showTrigger = store(mayTrigger);
   const updateVersion = store((s) => s.updateVersion);
+  const user = store((s) => s.user);
   const actions = store.getState();
 
   // The control that switched the view is gone with it: keep keyboard users in
@@ -69,7 +71,12 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
       {view === 'alerts' && updateVersion && <UpdateBanner version={updateVersion} onRestart={actions.installUpdate} />}
       {view === 'alerts' && <AlertsView store={store} />}
       {view === 'detail' && hasSelection && <SelectedDetail store={store} />}
-      {(view === 'trigger' || view === 'checkin' || view === 'settings') && (
+      {view === 'settings' && (
+        <main className={styles.body} aria-label={SUBVIEW_TITLES.settings}>
+          <SettingsScreen user={user} api={api} analytics={analytics} telemetry={telemetry} settingsStore={settingsStore} />
+        </main>
+      )}
+      {(view === 'trigger' || view === 'checkin') && (
         <main className={styles.body} aria-label={SUBVIEW_TITLES[view]} data-empty-body={view} />
       )}
       {/* The "Check In Required" dialog is drawn here, over any view, while it is open. */}

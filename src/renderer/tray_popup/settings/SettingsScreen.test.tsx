@@ -1,0 +1,252 @@
+// @vitest-environment jsdom
+import '../../test-setup';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_APP_SETTINGS, type AppSettings, type UserProfile } from '../../../shared/types';
+import { createTrayPopupStore } from '../shell/popupStore';
+import { TrayPopup } from '../shell/TrayPopup';
+import { createFakePopupBridge, deferred, settle } from '../testing/fakePopupBridge';
+import { SettingsScreen, shownVolume } from './SettingsScreen';
+import { createSettingsStore } from './store';
+
+const dana: UserProfile = { name: 'Dana Whitfield', email: 'dana@northside.test', role: 'school_admin', avatar: null };
+
+/** The core's side of the settings: what "settings:update" stored is what the next "settings:get" answers. */
+function fakeCore(initial: Partial<AppSettings> = {}) {
+  let stored: AppSettings = { ...DEFAULT_APP_SETTINGS, ...initial };
+  const patches: Partial<AppSettings>[] = [];
+  return {
+    patches,
+    answers: {
+      getSettings: () => ({ ...stored }),
+      updateSettings: (patch: Partial<AppSettings>) => {
+        patches.push(patch);
+        stored = { ...stored, ...patch };
+      },
+      getIdentity: () => dana,
+    },
+  };
+}
+
+/** One tray popup window on the settings view, its settings store sending through the bridge as the real one does. */
+async function openPopup(core: ReturnType<typeof fakeCore>) {
+  const bridge = createFakePopupBridge(core.answers);
+  const events: [string, Record<string, unknown>][] = [];
+  const settings = createSettingsStore({
+    track: (event, properties) => void events.push([event, properties]),
+    persistPatch: (patch) => void bridge.api.updateSettings(patch),
+  });
+  const store = createTrayPopupStore({ api: bridge.api, overlays: bridge.overlays });
+  const view = render(<TrayPopup api={bridge.api} overlays={bridge.overlays} store={store} settingsStore={settings} />);
+  await act(() => settle());
+  await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+  return { bridge, settings, events, view, main: screen.getByRole('main', { name: 'Settings' }) };
+}
+
+const fieldsOf = (s: AppSettings): AppSettings => ({
+  autoLaunch: s.autoLaunch,
+  darkMode: s.darkMode,
+  playSoundsForAlerts: s.playSoundsForAlerts,
+  volume: s.volume,
+  overrideSystemVolumeForCritical: s.overrideSystemVolumeForCritical,
+});
+
+const SWITCHES: Record<Exclude<keyof AppSettings, 'volume'>, string> = {
+  autoLaunch: 'Auto Launch on Startup',
+  darkMode: 'Dark Mode',
+  playSoundsForAlerts: 'Play Sounds for Alerts',
+  overrideSystemVolumeForCritical: 'Override System Volume for Critical Alerts',
+};
+
+describe('the settings screen in the tray popup', () => {
+  type Change = [keyof AppSettings, (main: HTMLElement) => void | Promise<void>, unknown];
+  it.each<Change>([
+    ['autoLaunch', (m) => userEvent.click(within(m).getByRole('switch', { name: 'Auto Launch on Startup' })), false],
+    ['darkMode', (m) => userEvent.click(within(m).getByRole('switch', { name: 'Dark Mode' })), false],
+    ['playSoundsForAlerts', (m) => userEvent.click(within(m).getByRole('switch', { name: 'Play Sounds for Alerts' })), false],
+    ['volume', (m) => void fireEvent.change(within(m).getByRole('slider', { name: 'Volume' }), { target: { value: '40' } }), 40],
+    ['overrideSystemVolumeForCritical', (m) => userEvent.click(within(m).getByRole('switch', { name: 'Override System Volume for Critical Alerts' })), false],
+  ])('%s: changes exactly its field, once reported and stored, and the next popup window reads it', async (field, change, value) => {
+    const core = fakeCore();
+    const first = await openPopup(core);
+    const before = fieldsOf(first.settings.getState());
+    await act(async () => {
+      await change(first.main);
+    });
+    expect(fieldsOf(first.settings.getState())).toEqual({ ...before, [field]: value });
+    expect(first.events).toEqual([['settings_changed', { setting: field, value }]]);
+    expect(first.bridge.callsOf('updateSettings')).toEqual([[{ [field]: value }]]);
+    first.view.unmount();
+
+    // after a sign-out and a new sign-in the popup is a new window with a new copy
+    const next = await openPopup(core);
+    expect(fieldsOf(next.settings.getState())).toEqual({ ...DEFAULT_APP_SETTINGS, [field]: value });
+    if (field === 'volume') expect(within(next.main).getByRole('slider', { name: 'Volume' })).toHaveValue('40');
+    else expect(within(next.main).getByRole('switch', { name: SWITCHES[field] })).toHaveAttribute('aria-checked', String(value));
+  });
+
+  it('every value the slider reports is a change of its own; none is merged or held back', async () => {
+    const core = fakeCore();
+    const { main, events } = await openPopup(core);
+    const slider = within(main).getByRole('slider', { name: 'Volume' });
+    for (const v of ['65', '60', '55', '40']) fireEvent.change(slider, { target: { value: v } });
+    expect(core.patches).toEqual([{ volume: 65 }, { volume: 60 }, { volume: 55 }, { volume: 40 }]);
+    expect(events.map(([, p]) => p.value)).toEqual([65, 60, 55, 40]);
+    expect(slider).toHaveValue('40');
+    expect(slider).toHaveAttribute('aria-valuetext', '40%');
+    expect(within(main).getByText('40%')).toBeInTheDocument();
+  });
+
+  it('turning sounds off hides the slider and the override switch; their values stay and show again', async () => {
+    const core = fakeCore({ volume: 35, overrideSystemVolumeForCritical: false });
+    const { main, settings } = await openPopup(core);
+    const sounds = within(main).getByRole('switch', { name: 'Play Sounds for Alerts' });
+    await userEvent.click(sounds);
+    expect(within(main).queryByRole('slider')).toBeNull();
+    expect(within(main).queryByRole('switch', { name: 'Override System Volume for Critical Alerts' })).toBeNull();
+    await userEvent.click(sounds);
+    expect(within(main).getByRole('slider', { name: 'Volume' })).toHaveValue('35');
+    expect(within(main).getByRole('switch', { name: 'Override System Volume for Critical Alerts' })).toHaveAttribute('aria-checked', 'false');
+    expect(settings.getState()).toMatchObject({ volume: 35, overrideSystemVolumeForCritical: false });
+    expect(core.patches).toEqual([{ playSoundsForAlerts: false }, { playSoundsForAlerts: true }]);
+  });
+
+  it('dark mode switches the theme at once', async () => {
+    const { main } = await openPopup(fakeCore());
+    expect(document.documentElement).toHaveAttribute('data-theme', 'dark');
+    await userEvent.click(within(main).getByRole('switch', { name: 'Dark Mode' }));
+    expect(document.documentElement).toHaveAttribute('data-theme', 'light');
+  });
+
+  it('shows the user card, with the role as the popup writes it', async () => {
+    const { main } = await openPopup(fakeCore());
+    const card = within(main).getByRole('region', { name: 'Signed in as' });
+    expect(card).toHaveTextContent('Dana Whitfield');
+    expect(card).toHaveTextContent('dana@northside.test');
+    expect(card).toHaveTextContent('RoleSchool Admin');
+    expect(card).toHaveTextContent('DW');
+  });
+});
+
+describe('the volume the slider shows', () => {
+  it.each([
+    [70, 70],
+    [0, 0],
+    [100, 100],
+    [42.6, 43],
+    [150, 100],
+    [-5, 0],
+    [Number.NaN, 70],
+    ['loud', 70],
+    [null, 70],
+  ])('stored %s shows %s', (stored, shown) => {
+    expect(shownVolume(stored)).toBe(shown);
+  });
+
+  it('a stored value off the track shows at its end, and is not written back until the user moves it', () => {
+    const persisted: unknown[] = [];
+    const settings = createSettingsStore({ persistPatch: (patch) => void persisted.push(patch) });
+    settings.getState().hydrate({ ...DEFAULT_APP_SETTINGS, volume: 140 });
+    render(<SettingsScreen user={null} api={{ logout: async () => {}, quit: async () => {} }} settingsStore={settings} />);
+    expect(screen.getByRole('slider', { name: 'Volume' })).toHaveValue('100');
+    expect(screen.getByText('100%')).toBeInTheDocument();
+    expect(settings.getState().volume).toBe(140);
+    expect(persisted).toEqual([]);
+  });
+});
+
+function standalone(over: { user?: UserProfile | null } = {}) {
+  const log: string[] = [];
+  const steps = {
+    track: deferred<void>(),
+    endSession: deferred<void>(),
+  };
+  const analytics = {
+    track: (event: string) => {
+      log.push(`track ${event}`);
+      return event === 'logout' ? steps.track.promise : new Promise(() => {});
+    },
+    endSession: () => {
+      log.push('endSession');
+      return steps.endSession.promise;
+    },
+  };
+  const telemetry = { clearSentryUser: () => void log.push('clearSentryUser') };
+  const api = {
+    logout: async () => void log.push('auth:logout'),
+    quit: async () => void log.push('tray:quit'),
+  };
+  const settings = createSettingsStore({ persistPatch: () => {} });
+  render(<SettingsScreen user={over.user === undefined ? dana : over.user} api={api} analytics={analytics} telemetry={telemetry} settingsStore={settings} version="2.0.0" />);
+  return { log, steps, analytics, api };
+}
+
+describe('Logout and Quit', () => {
+  it('Logout: the logout event, the end of the analytics session, the reporting user cleared, then "auth:logout", each after the one before', async () => {
+    const { log, steps } = standalone();
+    await userEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    expect(log).toEqual(['track logout']);
+    await act(async () => {
+      steps.track.resolve();
+      await settle();
+    });
+    expect(log).toEqual(['track logout', 'endSession']);
+    await act(async () => {
+      steps.endSession.resolve();
+      await settle();
+    });
+    expect(log).toEqual(['track logout', 'endSession', 'clearSentryUser', 'auth:logout']);
+  });
+
+  it('Logout still signs out when the analytics steps fail or give up', async () => {
+    const { log, steps } = standalone();
+    await userEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await act(async () => {
+      steps.track.reject(new Error('pendo_ready_timeout'));
+      await settle();
+      steps.endSession.reject(new Error('unreachable'));
+      await settle();
+    });
+    expect(log).toEqual(['track logout', 'endSession', 'clearSentryUser', 'auth:logout']);
+  });
+
+  it('Quit sends the quit event and "tray:quit" at once, without waiting for the event', async () => {
+    const { log } = standalone();
+    await userEvent.click(screen.getByRole('button', { name: 'Quit' }));
+    expect(log).toEqual(['track quit', 'tray:quit']);
+  });
+
+  it('the footer shows the version', () => {
+    standalone();
+    expect(screen.getByText('v2.0.0')).toBeInTheDocument();
+  });
+});
+
+describe('the user card', () => {
+  it('shows the picture with an empty text alternative, and the initials for good after it fails to load', () => {
+    const { container } = render(<SettingsScreen user={{ ...dana, avatar: 'https://cdn.example/dana.png' }} api={{ logout: async () => {}, quit: async () => {} }} settingsStore={createSettingsStore({ persistPatch: () => {} })} />);
+    const img = container.querySelector('img')!;
+    expect(img).toHaveAttribute('src', 'https://cdn.example/dana.png');
+    expect(img).toHaveAttribute('alt', '');
+    fireEvent.error(img);
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByText('DW')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['one word', { ...dana, name: 'Dana' }, 'D'],
+    ['no name', { ...dana, name: '' }, 'U'],
+  ])('a profile with %s shows %s', (_name, user, initials) => {
+    render(<SettingsScreen user={user} api={{ logout: async () => {}, quit: async () => {} }} settingsStore={createSettingsStore({ persistPatch: () => {} })} />);
+    expect(screen.getByText(initials)).toBeInTheDocument();
+  });
+
+  it('without an identity the card is left out and the rest works', async () => {
+    const { log } = standalone({ user: null });
+    expect(screen.queryByRole('region', { name: 'Signed in as' })).toBeNull();
+    expect(screen.getByRole('switch', { name: 'Dark Mode' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Quit' }));
+    expect(log).toContain('tray:quit');
+  });
+});

@@ -1,0 +1,173 @@
+// The settings view: who is signed in, the five settings, and the two ways
+// out (Quit and Logout). Every change goes through the settings store's `set`,
+// which stores it at once; the screen itself holds nothing but the avatar's
+// load failure.
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { DEFAULT_APP_SETTINGS, type UserProfile } from '../../../shared/types';
+import { APP_VERSION } from '../../common/buildSettings';
+import type { TrayPopupApi } from '../../common/bridge';
+import { Icon } from '../../common/Icon';
+import { clearSentryUser } from '../../common/telemetry';
+import { Toggle } from '../../common/Toggle';
+import { formatUserRole, userInitials } from '../model/format';
+import { NO_ANALYTICS, type PopupAnalytics } from '../shell/analytics';
+import { useSettingsStore, type SettingKey } from './store';
+import styles from './SettingsScreen.module.css';
+
+export interface SettingsScreenProps {
+  user: UserProfile | null;
+  api: Pick<TrayPopupApi, 'logout' | 'quit'>;
+  analytics?: Pick<PopupAnalytics, 'track' | 'endSession'>;
+  telemetry?: { clearSentryUser(): void };
+  settingsStore?: typeof useSettingsStore;
+  version?: string;
+}
+
+/** The volume the slider shows: whole percent, kept on the track whatever the store holds. */
+export function shownVolume(volume: unknown): number {
+  const value = typeof volume === 'number' && Number.isFinite(volume) ? volume : DEFAULT_APP_SETTINGS.volume;
+  return Math.round(Math.min(100, Math.max(0, value)));
+}
+
+// A failed or throwing step never stops the ones after it: the sign-out must happen.
+async function step(run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // analytics and reporting failures are not the user's concern
+  }
+}
+
+export function SettingsScreen({
+  user,
+  api,
+  analytics = NO_ANALYTICS,
+  telemetry = { clearSentryUser },
+  settingsStore = useSettingsStore,
+  version = APP_VERSION,
+}: SettingsScreenProps) {
+  const autoLaunch = settingsStore((s) => s.autoLaunch);
+  const darkMode = settingsStore((s) => s.darkMode);
+  const playSounds = settingsStore((s) => s.playSoundsForAlerts);
+  const volume = shownVolume(settingsStore((s) => s.volume));
+  const override = settingsStore((s) => s.overrideSystemVolumeForCritical);
+  const set = <K extends SettingKey>(key: K) => (value: ReturnType<typeof settingsStore.getState>[K]) => settingsStore.getState().set(key, value);
+
+  const handleLogout = async () => {
+    await step(() => analytics.track('logout'));
+    await step(() => analytics.endSession());
+    await step(() => telemetry.clearSentryUser());
+    await step(() => api.logout());
+  };
+
+  const handleQuit = () => {
+    // The quit does not wait for the event: it may be lost when the app exits first.
+    void step(() => analytics.track('quit'));
+    void step(() => api.quit());
+  };
+
+  return (
+    <div className={styles.screen}>
+      {user && <UserCard user={user} />}
+
+      <section className={styles.group} aria-label="Preferences">
+        <SettingRow glyph="rocket">
+          <Toggle label="Auto Launch on Startup" checked={autoLaunch} onChange={set('autoLaunch')} className={styles.toggle} />
+        </SettingRow>
+        <SettingRow glyph="moon">
+          <Toggle label="Dark Mode" checked={darkMode} onChange={set('darkMode')} className={styles.toggle} />
+        </SettingRow>
+        <SettingRow glyph="bell">
+          <Toggle label="Play Sounds for Alerts" checked={playSounds} onChange={set('playSoundsForAlerts')} className={styles.toggle} />
+        </SettingRow>
+        {playSounds && (
+          <>
+            <div className={styles.volume}>
+              <div className={styles.volumeHead}>
+                <label htmlFor="settings-volume" className={styles.volumeLabel}>
+                  Volume
+                </label>
+                <span className={styles.volumeValue} aria-hidden="true">
+                  {volume}%
+                </span>
+              </div>
+              <input
+                id="settings-volume"
+                type="range"
+                min={0}
+                max={100}
+                step={1}
+                value={volume}
+                aria-valuetext={`${volume}%`}
+                className={styles.slider}
+                style={{ '--fill': `${volume}%` } as CSSProperties}
+                onChange={(event) => set('volume')(Number(event.currentTarget.value))}
+              />
+            </div>
+            <SettingRow glyph="volume-high">
+              <Toggle
+                label="Override System Volume for Critical Alerts"
+                checked={override}
+                onChange={set('overrideSystemVolumeForCritical')}
+                className={styles.toggle}
+              />
+            </SettingRow>
+          </>
+        )}
+      </section>
+
+      <footer className={styles.footer}>
+        <div className={styles.actions}>
+          <button type="button" className={styles.quit} onClick={handleQuit}>
+            Quit
+          </button>
+          <button type="button" className={styles.logout} onClick={() => void handleLogout()}>
+            Logout
+          </button>
+        </div>
+        <p className={styles.version}>v{version}</p>
+      </footer>
+    </div>
+  );
+}
+
+function SettingRow({ glyph, children }: { glyph: string; children: ReactNode }) {
+  return (
+    <div className={styles.row}>
+      <Icon name={glyph} className={styles.glyph} fixedWidth />
+      {children}
+    </div>
+  );
+}
+
+function UserCard({ user }: { user: UserProfile }) {
+  return (
+    <section className={styles.card} aria-label="Signed in as">
+      <div className={styles.identity}>
+        <UserAvatar user={user} />
+        <div className={styles.names}>
+          <p className={styles.name}>{user.name}</p>
+          <p className={styles.email}>{user.email}</p>
+        </div>
+      </div>
+      <div className={styles.roleRow}>
+        <Icon name="shield-halved" className={styles.glyph} fixedWidth />
+        <span className={styles.roleLabel}>Role</span>
+        <span className={styles.role}>{formatUserRole(user.role)}</span>
+      </div>
+    </section>
+  );
+}
+
+/** The profile picture, or the initials when there is none or it fails to load; one failure is enough. */
+export function UserAvatar({ user }: { user: UserProfile }) {
+  const [failed, setFailed] = useState(false);
+  if (user.avatar && !failed) {
+    return <img className={styles.avatar} src={user.avatar} alt="" onError={() => setFailed(true)} />;
+  }
+  return (
+    <span className={styles.initials} aria-hidden="true">
+      {userInitials(user.name)}
+    </span>
+  );
+}
