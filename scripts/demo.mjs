@@ -1,8 +1,10 @@
 /* global document, window */
 // `npm run demo`: a tour of the app as it is today, on any machine (no display
 // needed). Starts the service emulator and the app over the browser-hosted
-// shell, signs in a seeded user, publishes one alert of every display kind
-// through the emulator's control interface, photographs every window at every
+// shell, signs in a seeded user, walks through the tray popup (the list, an
+// answered poll and an acknowledgement, the detail, both themes), publishes one
+// alert of every display kind through the emulator's control interface,
+// photographs every window at every
 // step into screenshots/demo/ with an index, prints the delivery timings and
 // exits. To show more, add a step to STEPS.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
@@ -14,7 +16,8 @@ import { register } from 'tsx/cjs/api';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shotsDir = path.join(root, 'screenshots', 'demo');
-const USER = 'dana.whitfield@northside.test';
+// Luis's account holds alerts of every priority, polls and acknowledgements.
+const USER = 'luis.ortega@northside.test';
 
 // The app and the emulator are TypeScript (CommonJS): load them through tsx's require hook.
 const unregister = register();
@@ -77,21 +80,74 @@ const STEPS = [
   },
   {
     name: 'signed-in',
-    shows: 'Signed in: the sign-in window is gone and the tray popup window opens at the tray icon.',
+    shows: 'Signed in: the sign-in window is gone and the tray popup opens at the tray icon with the account’s active alerts.',
     async act(t) {
       t.e2e.service.control.release(t.held.id);
       await until(() => t.e2e.windowOf('tray_popup')?.isVisible() && !t.e2e.windowOf('signin'), 'the tray popup');
-      await t.listenAsTrayPopup();
+      await t.watchDeliveries();
       await until(() => t.e2e.service.realtime.attachedChannels().length > 0, 'the realtime channel');
+      await (await t.popupPage()).getByRole('list', { name: 'Active alerts' }).waitFor();
+    },
+  },
+  {
+    name: 'popup-list-priorities',
+    shows: 'Further down the list: every priority (Low to Critical, an out-of-range one shown as Low), polls with two, three and five options, a poll already answered.',
+    async act(t) {
+      await (await t.cardOf('Chemical spill in the science lab')).scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'popup-answered',
+    shows: 'A poll answered and an alert acknowledged from the list: the poll’s card shows the answer, the acknowledged card drops its button.',
+    async act(t) {
+      const poll = await t.cardOf('Chemical spill in the science lab');
+      await poll.getByRole('button', { name: 'On my way' }).click();
+      await poll.getByText('Can you respond? - On my way').waitFor();
+      const ack = await t.cardOf('Winter schedule');
+      const button = ack.getByRole('button', { name: 'Acknowledge' });
+      await button.click();
+      await button.waitFor({ state: 'detached' });
+      await until(() => t.e2e.service.control.acknowledgements({ email: USER }).length === 2, 'both answers at the service');
+      await poll.scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'popup-detail',
+    shows: 'An alert opened from the list: the detail view in the tall popup, with the header and the alert’s card.',
+    async act(t) {
+      const page = await t.popupPage();
+      await page.getByRole('button', { name: /^Evacuation roll call,/ }).click();
+      await page.getByRole('heading', { name: 'Alert Details' }).waitFor();
     },
   },
   ...ALERT_KINDS.map((alert) => ({
     name: `alert-${alert.kind}`,
-    shows: `A ${alert.kind} alert published by the service, delivered to the tray popup window.`,
+    shows: `A ${alert.kind} alert published by the service: delivered over realtime, it joins the top of the list without a reload.`,
     async act(t) {
+      const page = await t.popupPage();
+      if (await page.getByRole('button', { name: 'Back to alerts' }).count()) await page.getByRole('button', { name: 'Back to alerts' }).first().click();
       await t.publish(alert);
+      await (await t.cardOf(alert.title)).waitFor();
+      await page.evaluate(() => window.scrollTo(0, 0));
     },
   })),
+  {
+    name: 'popup-light',
+    shows: 'Dark mode switched off: the next tray popup window draws the light theme from the stored setting.',
+    async act(t) {
+      await t.setDarkMode(false);
+      await (await t.popupPage()).getByRole('list', { name: 'Active alerts' }).waitFor();
+    },
+  },
+  {
+    name: 'popup-light-detail',
+    shows: 'The detail view in the light theme.',
+    async act(t) {
+      const page = await t.popupPage();
+      await page.getByRole('button', { name: /^Tornado warning,/ }).first().click();
+      await page.getByRole('heading', { name: 'Alert Details' }).waitFor();
+    },
+  },
 ];
 
 // ---- what the steps use ---------------------------------------------------
@@ -115,12 +171,8 @@ function tour(e2e) {
       return page;
     },
 
-    /**
-     * Registers for realtime events in the tray popup window, as its view does
-     * when it starts. Until that view is built its window holds a placeholder
-     * page, so the events it gets are listed there to be seen.
-     */
-    async listenAsTrayPopup() {
+    /** Notes when each alert's realtime event reaches the tray popup window (for the timings). */
+    async watchDeliveries() {
       const win = e2e.windowOf('tray_popup');
       const send = win.send.bind(win);
       win.send = (channel, payload) => {
@@ -128,26 +180,36 @@ function tour(e2e) {
         if (id && !delivered.has(id)) delivered.set(id, performance.now());
         send(channel, payload);
       };
-      const page = await win.opened;
-      await page.evaluate(() => {
-        const placeholder = !document.getElementById('root');
-        let list = null;
-        if (placeholder) {
-          document.body.insertAdjacentHTML(
-            'beforeend',
-            '<h1 style="font-size:15px;color:#ddd;margin:16px 0 8px">Realtime events delivered to this window</h1><ol id="demo-events" style="color:#ddd;padding-left:20px;margin:0"></ol>',
-          );
-          list = document.getElementById('demo-events');
-        }
-        window.trayPopupApi.onRealtimeEvent((event) => {
-          if (!list) return;
-          const item = document.createElement('li');
-          const mode = event.data?.desktop_display?.mode ?? '?';
-          item.textContent = `${event.name}: ${mode} — ${event.data?.notification_body?.title ?? ''}`;
-          item.style.margin = '4px 0';
-          list.append(item);
-        });
-      });
+    },
+
+    /** The page of the live tray popup window. */
+    async popupPage() {
+      const win = await until(() => e2e.windowOf('tray_popup'), 'the tray popup window');
+      return win.opened;
+    },
+
+    /** One alert's card in the list, by its title. */
+    async cardOf(title) {
+      const page = await t.popupPage();
+      const card = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: `${title},` }) }).first(); // newest first
+      await card.waitFor();
+      return card;
+    },
+
+    /** Stores the setting as the settings screen does, then opens a new tray popup window, which reads it. */
+    async setDarkMode(dark) {
+      const page = await t.popupPage();
+      await page.evaluate((value) => window.trayPopupApi.updateSettings({ darkMode: value }), dark);
+      const old = e2e.windowOf('tray_popup');
+      e2e.app.windows.destroyTrayPopupWindow();
+      e2e.app.windows.revealTrayPopup();
+      const win = await until(() => {
+        const w = e2e.windowOf('tray_popup');
+        return w && w !== old && w.isVisible() ? w : undefined;
+      }, 'the new tray popup window');
+      await t.watchDeliveries();
+      const next = await win.opened;
+      await next.waitForFunction((theme) => document.documentElement.dataset.theme === theme, dark ? 'dark' : 'light');
     },
 
     /** Publishes an alert through the emulator's HTTP control interface and waits for its delivery. */

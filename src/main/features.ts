@@ -5,5 +5,11 @@ import { notificationsFeature } from './api/notifications';
 import type { FeatureFactory } from './core/feature';
 import { updaterFeature } from './core/updater';
 import { realtimeFeature } from './realtime';
+import { settingsFeature } from './store/settingsFeature';
 
-export const defaultFeatures: readonly FeatureFactory[] = [notificationsFeature, realtimeFeature, updaterFeature];
+export const defaultFeatures: readonly FeatureFactory[] = [
+  notificationsFeature,
+  realtimeFeature,
+  settingsFeature,
+  updaterFeature,
+];
