@@ -309,6 +309,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
         (this.screenEvents.get(event) ?? []).filter((l) => l !== fn),
       );
     },
+    listenerCount: (event) => (this.screenEvents.get(event) ?? []).length,
   };
 
   readonly images: DesktopShell['images'] = {

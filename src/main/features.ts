@@ -3,6 +3,7 @@
 // list is answered by a stand-in (core/ipc.ts).
 import { notificationsFeature } from './api/notifications';
 import type { FeatureFactory } from './core/feature';
+import { overlaysFeature } from './overlays/feature';
 import { realtimeFeature } from './realtime';
 
-export const defaultFeatures: readonly FeatureFactory[] = [notificationsFeature, realtimeFeature];
+export const defaultFeatures: readonly FeatureFactory[] = [notificationsFeature, overlaysFeature, realtimeFeature];

@@ -384,6 +384,7 @@ export class MemoryShell implements DesktopShell {
     getCursorScreenPoint: () => ({ ...this.cursor }),
     on: (event, fn) => this.screenEvents.on(event, fn),
     off: (event, fn) => this.screenEvents.off(event, fn),
+    listenerCount: (event) => this.screenEvents.count(event),
   };
 
   /** Image sizes by file: a missing file is an empty image, as Electron gives. */
