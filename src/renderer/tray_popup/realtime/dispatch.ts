@@ -6,23 +6,21 @@ import type { TrayPopupApi } from '../../common/bridge';
 import { logEvent, LogEvent } from '../../common/telemetry';
 import { planRealtimeDispatch, type RealtimeDispatchContext, type RealtimeDispatchStep } from '../../../shared/overlay';
 import type { AppSettings, OverlayPayload, RealtimeEvent } from '../../../shared/types';
-import type { TrayPopupState } from '../shell/popupStore';
 import { playAlertSound, playSimpleNotificationSound } from '../sound';
 
 export type DispatchSettings = RealtimeDispatchContext['settings'];
 
-export type PopupOperations = Pick<
-  TrayPopupState,
-  | 'view'
-  | 'selectedAlert'
-  | 'loadAlerts'
-  | 'pushOverlayUpdate'
-  | 'handleAlertExpired'
-  | 'scheduleAlertExpiration'
-  | 'cancelAlertExpiration'
-  | 'refreshNotificationDetail'
-  | 'refreshNotificationNotes'
->;
+/** What the dispatch reads and calls of the popup's state; the page root hands it in. */
+export interface PopupOperations {
+  view: string;
+  selectedAlert: { id: string } | null;
+  loadAlerts(silent?: boolean): Promise<void>;
+  pushOverlayUpdate(payload: OverlayPayload): void;
+  scheduleAlertExpiration(alertId: string, expiresAt: string | null | undefined): void;
+  cancelAlertExpiration(alertId: string): void;
+  refreshNotificationDetail(alertId: string): Promise<void>;
+  refreshNotificationNotes(alertId: string): Promise<void>;
+}
 
 export interface SoundPlayer {
   playAlertSound: typeof playAlertSound;
