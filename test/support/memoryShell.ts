@@ -506,6 +506,17 @@ export class MemoryShell implements DesktopShell {
     this.displays = displays;
     this.screenEvents.emit(event);
   }
+  /** A display plugged in: it joins the end of the list, as desktops report a new one. */
+  addDisplay(added: DisplayInfo): void {
+    this.setDisplays([...this.displays, added], 'display-added');
+  }
+  /** A display unplugged. */
+  removeDisplay(id: number): void {
+    this.setDisplays(
+      this.displays.filter((d) => d.id !== id),
+      'display-removed',
+    );
+  }
   windowClosed(win: MemoryWindow): void {
     if (this.windowsList.every((w) => w.destroyed || w === win)) this.appEvents.emit('window-all-closed');
   }
