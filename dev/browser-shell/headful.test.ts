@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { display } from '../../test/support/memoryShell';
 import { findChromium } from './chromium';
-import { BrowserShell, PAGE_ROOT, trayWindowBounds } from './shell';
+import { BrowserShell, desktopOrigin, displayOfBounds, PAGE_ROOT, trayWindowBounds } from './shell';
 import type { BrowserShellWindow } from './window';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
@@ -47,6 +47,49 @@ describeHeadful('headful windows', () => {
     const seen = await outer(page);
     expect(seen).toMatchObject({ outerWidth: 240, innerHeight: 120 });
     expect(seen.outerHeight - seen.innerHeight).toBeLessThan(60);
+  });
+});
+
+describeHeadful('headful windows on two displays', () => {
+  // The second display sits left of the primary one, at negative coordinates, as docks often report it.
+  const displays = [display(1, 0, 0, 800, 600), display(2, -640, 100, 640, 480)];
+  let shell: BrowserShell;
+  beforeAll(async () => {
+    shell = await BrowserShell.launch({ headless: false, pagesDir: path.join(__dirname, 'fixtures'), displays });
+  });
+  afterAll(() => shell?.close());
+
+  it.each([
+    ['the primary display', { x: 284, y: 304, width: 500, height: 280 }, 1],
+    ['the display at negative coordinates', { x: -640, y: 524, width: 640, height: 56 }, 2],
+  ])('a window placed on %s lands there on the screen', async (_what, bounds, displayId) => {
+    const win = shell.windows.create({ view: 'toast', ...bounds, show: false, frame: false, focusable: false }) as BrowserShellWindow;
+    await win.loadURL(`${PAGE_ROOT}probe/index.html`);
+    win.showInactive();
+    await shell.settle();
+    const seen = await win.page!.evaluate(() => ({ x: screenX, y: screenY }));
+    expect(seen).toEqual({ x: bounds.x + 640, y: bounds.y - shell.chromeInsets.top });
+    expect(shell.displayOf(win)?.id).toBe(displayId);
+    expect(shell.visibleOn(displayId)).toEqual([win]);
+    win.destroy();
+  });
+});
+
+describe('the simulated desktop', () => {
+  const displays = [display(1, 0, 0, 800, 600), display(2, -640, -100, 640, 480), display(3, 800, 0, 1024, 768)];
+  it('starts at the most left and most upper display edge, never right of or below (0, 0)', () => {
+    expect(desktopOrigin(displays)).toEqual({ x: -640, y: -100 });
+    expect(desktopOrigin([display(1, 100, 50, 800, 600)])).toEqual({ x: 0, y: 0 });
+  });
+  it.each([
+    [{ x: 284, y: 304, width: 500, height: 280 }, 1],
+    [{ x: -640, y: 324, width: 640, height: 56 }, 2],
+    [{ x: 800, y: 0, width: 1024, height: 220 }, 3],
+    // Half on two displays: the one holding its centre.
+    [{ x: 700, y: 0, width: 300, height: 100 }, 3],
+    [{ x: 5000, y: 5000, width: 10, height: 10 }, null],
+  ])('%o is on display %s', (bounds, id) => {
+    expect(displayOfBounds(bounds, displays)?.id ?? null).toBe(id);
   });
 });
 

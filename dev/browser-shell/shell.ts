@@ -19,6 +19,7 @@ import type {
   SchemePrivileges,
   ShellImage,
   ShellTray,
+  ShellWindow,
   Size,
   WindowOptions,
 } from '../../src/main/shell/types';
@@ -166,6 +167,8 @@ export class BrowserShell implements DesktopShell, WindowHost {
   dark: boolean;
   quitRequested = false;
   chromeInsets: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** Where the simulated desktop's top-left corner lies on the real screen (fixed at launch). */
+  readonly desktopOrigin: { x: number; y: number };
   /** Resolves when the core asks the app to quit. */
   readonly whenQuit: Promise<void>;
 
@@ -195,6 +198,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
     this.userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-browser-shell-'));
     this.version = options.version ?? readVersion(this.appPath);
     this.displays = options.displays ?? [display(1, 0, 0, 1920, 1080)];
+    this.desktopOrigin = desktopOrigin(this.displays);
     const primary = this.displays[0].bounds;
     // Centre of the icon 216 px from the right edge: a 400 px popup fits on the display.
     this.trayBounds = options.trayBounds ?? { x: primary.x + primary.width - 228, y: primary.y, width: 24, height: 24 };
@@ -309,6 +313,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
         (this.screenEvents.get(event) ?? []).filter((l) => l !== fn),
       );
     },
+    listenerCount: (event) => (this.screenEvents.get(event) ?? []).length,
   };
 
   readonly images: DesktopShell['images'] = {
@@ -430,6 +435,15 @@ export class BrowserShell implements DesktopShell, WindowHost {
     this.dark = dark;
     this.note(`system appearance ${dark ? 'dark' : 'light'}`);
     for (const win of this.windows.all()) (win as BrowserShellWindow).setColorScheme(dark);
+  }
+  /** The simulated display a window sits on (the one holding its centre), or none. */
+  displayOf(win: ShellWindow): DisplayInfo | null {
+    const found = displayOfBounds((win as BrowserShellWindow).bounds, this.displays);
+    return found ? copyDisplay(found) : null;
+  }
+  /** The visible windows on one display, in the order they were made. */
+  visibleOn(displayId: number): BrowserShellWindow[] {
+    return this.windowsList.filter((w) => w.isVisible() && this.displayOf(w)?.id === displayId);
   }
   windowsOf(view: ViewName): BrowserShellWindow[] {
     return this.windowsList.filter((w) => w.view === view && !w.destroyed);
@@ -598,7 +612,11 @@ export class BrowserShell implements DesktopShell, WindowHost {
     try {
       const cdp = await context.newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: trayWindowBounds(this.trayBounds, this.displays, this.chromeInsets) });
+      const bounds = trayWindowBounds(this.trayBounds, this.displays, this.chromeInsets);
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { ...bounds, left: bounds.left - this.desktopOrigin.x, top: bounds.top - this.desktopOrigin.y },
+      });
     } catch {
       // placement is a convenience; the button works wherever the window is
     }
@@ -658,9 +676,28 @@ function copyDisplay(d: DisplayInfo): DisplayInfo {
 
 function screenSize(displays: DisplayInfo[] | undefined): { width: number; height: number } {
   const list = displays ?? [display(1, 0, 0, 1920, 1080)];
+  const origin = desktopOrigin(list);
   const right = Math.max(...list.map((d) => d.bounds.x + d.bounds.width));
   const bottom = Math.max(...list.map((d) => d.bounds.y + d.bounds.height));
-  return { width: Math.max(640, right), height: Math.max(480, bottom) };
+  return { width: Math.max(640, right - origin.x), height: Math.max(480, bottom - origin.y) };
+}
+
+/**
+ * The top-left corner of the simulated desktop: a display left of or above the
+ * primary one has negative coordinates, and the real screen starts at (0, 0).
+ */
+export function desktopOrigin(displays: readonly DisplayInfo[]): { x: number; y: number } {
+  return {
+    x: Math.min(0, ...displays.map((d) => d.bounds.x)),
+    y: Math.min(0, ...displays.map((d) => d.bounds.y)),
+  };
+}
+
+/** The display that holds a rectangle's centre, or none. */
+export function displayOfBounds(bounds: Rect, displays: readonly DisplayInfo[]): DisplayInfo | null {
+  const cx = bounds.x + bounds.width / 2;
+  const cy = bounds.y + bounds.height / 2;
+  return displays.find((d) => cx >= d.bounds.x && cx < d.bounds.x + d.bounds.width && cy >= d.bounds.y && cy < d.bounds.y + d.bounds.height) ?? null;
 }
 
 function readVersion(appPath: string): string {

@@ -25,6 +25,8 @@ export interface WindowHost {
   readonly headless: boolean;
   /** How far the browser's own chrome reaches around a headful page. */
   readonly chromeInsets: Insets;
+  /** The simulated desktop's top-left corner, which sits at the real screen's (0, 0). */
+  readonly desktopOrigin: { x: number; y: number };
   openPage(win: BrowserShellWindow): Promise<{ context: BrowserContext; page: Page }>;
   focusChanged(win: BrowserShellWindow | null): void;
   windowClosed(win: BrowserShellWindow): void;
@@ -314,8 +316,10 @@ export class BrowserShellWindow implements ShellWindow {
       if (!current || current.width !== width || current.height !== height) await page.setViewportSize({ width, height });
     });
     if (this.host.headless) return;
-    const x = this.visible ? this.bounds.x : OFF_SCREEN;
-    const y = this.visible ? this.bounds.y : OFF_SCREEN;
+    // Desktop coordinates onto the real screen, so each window lands on its simulated display.
+    const origin = this.host.desktopOrigin;
+    const x = this.visible ? this.bounds.x - origin.x : OFF_SCREEN;
+    const y = this.visible ? this.bounds.y - origin.y : OFF_SCREEN;
     this.queue(async () => {
       if (!this.cdp || this.windowId === null) return;
       const chrome = this.host.chromeInsets;

@@ -192,6 +192,16 @@ export class ServiceControl {
     return { alert, delivered: this.publish({ accountId: alert.accountId }, 'clear-notification', clearNotificationPayload(alert)) };
   }
 
+  /** Drops the realtime connection beyond resuming and keeps it down until `endRealtimeOutage`. */
+  startRealtimeOutage(): void {
+    this.realtimeEndpoint().startOutage();
+  }
+
+  /** Lets realtime connections back in; channels attach afresh. */
+  endRealtimeOutage(): void {
+    this.realtimeEndpoint().endOutage();
+  }
+
   realtimeConnections(): ReturnType<RealtimeEmulator['connections']> {
     return this.realtime ? this.realtime.connections() : [];
   }
@@ -528,6 +538,13 @@ export function controlRoutes(control: ServiceControl, state: ServiceState, serv
     .get('/realtime', () =>
       json(200, { channels: state.accounts.map((a) => ({ account_id: a.id, alerts: state.alertChannelOf(a.id) })), connections: control.realtimeConnections() }),
     )
+    .post('/realtime/outage', (ctx) => {
+      const down = bodyObject(ctx.body).down;
+      if (typeof down !== 'boolean') return bad('"down" is true (start the outage) or false (end it)');
+      if (down) control.startRealtimeOutage();
+      else control.endRealtimeOutage();
+      return json(200, { down });
+    })
     .post('/realtime/publish', (ctx) => {
       const b = bodyObject(ctx.body);
       const target: PublishTarget | null =

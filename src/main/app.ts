@@ -127,6 +127,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   let reporter: Telemetry & Partial<SessionTelemetry> = silentTelemetry;
   const telemetry: Telemetry & SessionTelemetry = {
     logEvent: (name, attributes, level) => reporter.logEvent(name, attributes, level),
+    logRecord: (name, attributes, level) => reporter.logRecord?.(name, attributes, level),
     captureMessage: (message, level, extra) => reporter.captureMessage(message, level, extra),
     captureException: (error, extra) => reporter.captureException(error, extra),
     setSentryUser: (identity) => reporter.setSentryUser(identity),
@@ -189,6 +190,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     windows,
     recovery: windows,
     createWindow: (windowOptions) => createAppWindow(shell, registry, windowOptions),
+    pageUrl,
   };
   const features = (options.features ?? defaultFeatures).map((make) => make(handles));
   hooks.push(...coreSessionHooks({ telemetry: () => telemetry, store, windows, log }));

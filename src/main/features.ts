@@ -4,11 +4,13 @@
 import { notificationsFeature } from './api/notifications';
 import type { FeatureFactory } from './core/feature';
 import { updaterFeature } from './core/updater';
+import { overlaysFeature } from './overlays/feature';
 import { realtimeFeature } from './realtime';
 import { settingsFeature } from './store/settingsFeature';
 
 export const defaultFeatures: readonly FeatureFactory[] = [
   notificationsFeature,
+  overlaysFeature,
   realtimeFeature,
   settingsFeature,
   updaterFeature,

@@ -390,6 +390,7 @@ export class MemoryShell implements DesktopShell {
     getCursorScreenPoint: () => ({ ...this.cursor }),
     on: (event, fn) => this.screenEvents.on(event, fn),
     off: (event, fn) => this.screenEvents.off(event, fn),
+    listenerCount: (event) => this.screenEvents.count(event),
   };
 
   /** Image sizes by file: a missing file is an empty image, as Electron gives. */
@@ -510,6 +511,17 @@ export class MemoryShell implements DesktopShell {
   setDisplays(displays: DisplayInfo[], event: 'display-added' | 'display-removed'): void {
     this.displays = displays;
     this.screenEvents.emit(event);
+  }
+  /** A display plugged in: it joins the end of the list, as desktops report a new one. */
+  addDisplay(added: DisplayInfo): void {
+    this.setDisplays([...this.displays, added], 'display-added');
+  }
+  /** A display unplugged. */
+  removeDisplay(id: number): void {
+    this.setDisplays(
+      this.displays.filter((d) => d.id !== id),
+      'display-removed',
+    );
   }
   windowClosed(win: MemoryWindow): void {
     if (this.windowsList.every((w) => w.destroyed || w === win)) this.appEvents.emit('window-all-closed');

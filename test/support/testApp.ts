@@ -92,7 +92,26 @@ export function recordingFeatures(log: string[], overlays: { current: number | n
       },
     ],
   });
-  return [updater, settings, trigger, checkin, overlayManager, notificationsFeature, realtime];
+  const list: FeatureFactory[] = [updater, settings, trigger, checkin, overlayManager, notificationsFeature, realtime];
+  for (const [factory, name] of [
+    [updater, 'updater'],
+    [settings, 'settings'],
+    [trigger, 'trigger'],
+    [checkin, 'checkin'],
+    [overlayManager, 'overlays'],
+    [realtime, 'realtime'],
+  ] as const) {
+    standInNames.set(factory, name);
+  }
+  return list;
+}
+
+const standInNames = new WeakMap<FeatureFactory, string>();
+
+/** The stand-ins with the named one replaced by a real feature, in its place in the list. */
+export function withRealFeature(standIns: readonly FeatureFactory[], name: string, real: FeatureFactory): FeatureFactory[] {
+  if (!standIns.some((f) => standInNames.get(f) === name)) throw new Error(`no stand-in named ${name}`);
+  return standIns.map((f) => (standInNames.get(f) === name ? real : f));
 }
 
 export function recordingTelemetry(log: string[]): Telemetry & { applySentryUserFromStorage(): void } {

@@ -88,6 +88,8 @@ export class RealtimeEmulator {
   private pendingExchangeFailure: AblyErrorInfo | null = null;
   private msgSerial = 0;
   private address: { host: string; port: number } | null = null;
+  /** While set, sockets that open are held unanswered until the outage ends. */
+  private outage: { held: { ws: WebSocket; query: URLSearchParams }[] } | null = null;
   /** Token exchanges answered with a token, for assertions. */
   tokensIssued = 0;
 
@@ -118,6 +120,7 @@ export class RealtimeEmulator {
 
   /** Drops every socket and stops listening; safe to call twice. */
   async close(): Promise<void> {
+    this.outage = null;
     for (const conn of this.conns.values()) this.dropConnection(conn, true);
     this.conns.clear();
     for (const ws of this.wss.clients) ws.terminate();
@@ -181,6 +184,31 @@ export class RealtimeEmulator {
   /** Drops every socket as a network failure would; connections stay resumable. */
   disconnectAll(): void {
     for (const conn of this.conns.values()) this.dropConnection(conn, false);
+  }
+
+  /**
+   * An outage longer than the client can resume: every socket drops, every
+   * connection is forgotten (so a resume finds nothing and channels attach
+   * afresh, without continuity), and new sockets get no answer until
+   * `endOutage`. Messages published meanwhile reach nobody, as they would not.
+   */
+  startOutage(): void {
+    if (this.outage) return;
+    this.outage = { held: [] };
+    for (const conn of this.conns.values()) this.dropConnection(conn, false);
+    this.conns.clear();
+  }
+
+  /** The network is back: held sockets are answered now, each as a new connection. */
+  endOutage(): void {
+    const outage = this.outage;
+    this.outage = null;
+    if (!outage) return;
+    for (const { ws, query } of outage.held) if (ws.readyState === ws.OPEN) this.onSocket(ws, query);
+  }
+
+  get inOutage(): boolean {
+    return this.outage !== null;
   }
 
   connections(): ConnectionInfo[] {
@@ -270,6 +298,12 @@ export class RealtimeEmulator {
   // ---- websocket protocol ----------------------------------------------------------
 
   private onSocket(ws: WebSocket, query: URLSearchParams): void {
+    if (this.outage) {
+      // No answer, as through a dead link; the client waits for its own timeout.
+      this.outage.held.push({ ws, query });
+      ws.on('error', () => undefined);
+      return;
+    }
     const refuse = (action: number, error: AblyErrorInfo) => {
       ws.send(JSON.stringify({ action, error }));
       ws.close(1000);

@@ -3,6 +3,7 @@
 // and hands the session controller its hooks; the composition root builds
 // the handles once, before any feature is made, so none of them can be
 // missing when a feature runs.
+import type { ViewName } from '../../shared/bridge';
 import type { AppConfig } from '../config';
 import type { ServiceClient, SessionHook } from '../api/http';
 import type { DesktopShell, ShellWindow, WindowOptions } from '../shell/types';
@@ -101,6 +102,8 @@ export interface CoreHandles {
   recovery: WindowRecovery;
   /** Creates one of the app's own windows: the bridge answers only windows made here. */
   createWindow(options: WindowOptions): ShellWindow;
+  /** Where a view's page is loaded from. */
+  pageUrl(view: ViewName): string;
 }
 
 export type FeatureFactory = (core: CoreHandles) => Feature;

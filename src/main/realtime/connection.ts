@@ -28,7 +28,10 @@ export interface RealtimeReason {
 
 export interface RealtimeStateChange {
   current: string;
+  previous?: string;
   reason?: RealtimeReason | null;
+  /** On a channel's "attached": whether the messages since the last attach were kept. */
+  resumed?: boolean;
 }
 
 export interface RealtimeMessage {
@@ -164,11 +167,20 @@ export interface RealtimeConnectionDeps {
   createClient?: RealtimeClientFactory;
   /** The development-only endpoint; absent in a release build. */
   localOptions?: LocalRealtimeOptions | null;
+  now?: () => number;
+  /**
+   * A channel came back without its messages from the gap (attached again,
+   * not resumed). `since` is the last moment that channel was known to be
+   * continuous: what was sent after it may never have arrived.
+   */
+  onContinuityLost?(since: number, channel: string): void;
 }
 
 interface Subscription {
   channel: RealtimeChannelHandle;
   onState: (change: RealtimeStateChange) => void;
+  /** Last moment the channel was known to be receiving (its attach, its latest message); null before the first attach. */
+  continuousAt: number | null;
 }
 
 export class RealtimeConnection {
@@ -180,10 +192,25 @@ export class RealtimeConnection {
   private generation = 0;
   private readonly out: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly createClient: RealtimeClientFactory;
+  private readonly now: () => number;
 
   constructor(private readonly deps: RealtimeConnectionDeps) {
     this.out = deps.console ?? console;
     this.createClient = deps.createClient ?? createAblyClient;
+    this.now = deps.now ?? Date.now;
+  }
+
+  /**
+   * The earliest of the channels' last known continuous moments: after a
+   * system sleep, anything sent since then may have been missed. Null while
+   * no channel has attached.
+   */
+  lastContinuousAt(): number | null {
+    let earliest: number | null = null;
+    for (const { continuousAt } of this.channels.values()) {
+      if (continuousAt !== null && (earliest === null || continuousAt < earliest)) earliest = continuousAt;
+    }
+    return earliest;
   }
 
   get connected(): boolean {
@@ -277,19 +304,34 @@ export class RealtimeConnection {
         { channel: name, state: current, error_code: reason?.code ?? null },
         isFailingState(current) ? 'warn' : 'info',
       );
+      if (current === 'attached' && this.channels.get(name) === subscription) this.onAttached(name, subscription, change.resumed === true);
     };
     channel.on(onState);
-    const subscription: Subscription = { channel, onState };
+    const subscription: Subscription = { channel, onState, continuousAt: null };
     this.channels.set(name, subscription);
     const attached = channel.subscribe((message) => {
       // A message still in flight when the channel was given up goes nowhere.
       if (this.channels.get(name) !== subscription) return;
+      subscription.continuousAt = this.now();
       this.out.log(`[Ably] Message received on ${name}:`, message.name);
       handler(message);
     });
     settleQuietly(attached, this.out, `Attaching ${name} failed`);
     this.out.log(`[Ably] Subscribed to ${name}`);
     this.log(CoreLogEvent.RealtimeSubscribed, { channel: name, channel_count: this.channels.size });
+  }
+
+  /** The first attach starts continuity; a later one that is not resumed has lost the gap's messages. */
+  private onAttached(name: string, subscription: Subscription, resumed: boolean): void {
+    const since = subscription.continuousAt;
+    subscription.continuousAt = this.now();
+    if (since === null || resumed) return;
+    this.out.warn(`[Ably] ${name} attached again without continuity; alerts since ${new Date(since).toISOString()} may be missing`);
+    try {
+      this.deps.onContinuityLost?.(since, name);
+    } catch (err) {
+      this.out.error('[Ably] Catching up after a lost connection failed:', err);
+    }
   }
 
   unsubscribeChannel(name: string): void {

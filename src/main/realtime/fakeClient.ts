@@ -52,6 +52,10 @@ export class FakeChannel implements RealtimeChannelHandle {
   emitState(current: string, reason?: RealtimeReason): void {
     for (const l of [...this.stateListeners]) l({ current, reason });
   }
+  /** A whole state change, as the client reports a re-attach (with `resumed`) or an "update". */
+  emitChange(change: RealtimeStateChange): void {
+    for (const l of [...this.stateListeners]) l(change);
+  }
 }
 
 export interface TokenOutcome {

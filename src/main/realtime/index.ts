@@ -10,8 +10,10 @@ import {
   type RealtimeClientFactory,
   type RealtimeConnection,
 } from './connection';
+import { CatchUp } from './catchUp';
 import { createRealtimeMessageHandler, RealtimeRouting } from './routing';
 
+export * from './catchUp';
 export * from './connection';
 export * from './routing';
 
@@ -19,7 +21,7 @@ export interface RealtimeFeatureOptions {
   /** The realtime client; the real one unless a test gives a stand-in. */
   createClient?: RealtimeClientFactory;
   /** Lets a test reach the parts it drives. */
-  expose?(parts: { connection: RealtimeConnection; routing: RealtimeRouting; startRealtimeConnection(): void }): void;
+  expose?(parts: { connection: RealtimeConnection; routing: RealtimeRouting; catchUp: CatchUp; startRealtimeConnection(): void }): void;
 }
 
 export type RealtimeHandles = Pick<
@@ -30,7 +32,13 @@ export type RealtimeHandles = Pick<
 export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (core: RealtimeHandles) => Feature {
   return (core) => {
     const api = notificationsApiOf(core);
+    // Set at each sign-in, so the catch-up sees the same user as the live filter.
+    let currentUserId: ReturnType<typeof readUserId> = null;
+    // Made before the connection, which reports a channel back without continuity to it.
+    let catchUp: CatchUp | null = null;
     const connection = createRealtimeConnection({
+      now: core.now,
+      onContinuityLost: (since) => void catchUp?.run(since),
       fetchToken: () => fetchRealtimeTokenWithApi(core.service),
       telemetry: () => core.telemetry,
       console: core.log,
@@ -59,6 +67,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
     // signed-in user cannot change while this connection lives.
     const startRealtimeConnection = (): void => {
       const userId = readUserId();
+      currentUserId = userId;
       connection.connectRealtime(
         createRealtimeMessageHandler({
           onForceLogout: () => core.session.handleSessionExpired(FORCE_LOGOUT_MESSAGE),
@@ -71,7 +80,21 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
         }),
       );
     };
-    options.expose?.({ connection, routing, startRealtimeConnection });
+    catchUp = new CatchUp({
+      fetchActiveAlerts: () => api.fetchNotificationsWithApi('active'),
+      present: (message, origin) => routing.handleRealtimeNotification(message, origin),
+      wasPresented: (id) => routing.wasPresented(id),
+      getCurrentUserId: () => currentUserId,
+      log: core.log,
+      now: core.now,
+    });
+    const caughtUp = catchUp;
+    /** After a sleep the gap is unknown to the client: catch up from the last moment known continuous. */
+    const catchUpAfterResume = (): void => {
+      const since = connection.lastContinuousAt();
+      if (since !== null) void caughtUp.run(since);
+    };
+    options.expose?.({ connection, routing, catchUp: caughtUp, startRealtimeConnection });
     const disconnect = (): void => {
       try {
         connection.disconnectRealtime();
@@ -88,13 +111,17 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
           onSignIn: () => {
             // A second sign-in replaces the first one's connection.
             disconnect();
+            routing.clearPresented();
             startRealtimeConnection();
           },
+          // Resume (and activate): the catch-up only presents what was not presented yet.
+          onRefresh: catchUpAfterResume,
           onSignOut: () => {
             try {
               disconnect();
             } finally {
               routing.clearPendingEvents();
+              routing.clearPresented();
             }
           },
           onQuit: disconnect,

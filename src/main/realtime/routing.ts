@@ -69,7 +69,7 @@ export function forwardEvent(deps: RealtimeHandlerDeps, message: RealtimeMessage
 }
 
 /** An alert the signed-in user sent from a desktop app never interrupts that user. */
-function isSelfSent(data: unknown, userId: ServiceId | null | undefined): boolean {
+export function isSelfSent(data: unknown, userId: ServiceId | null | undefined): boolean {
   if (fieldOf(data, 'notification_created_source') !== 'desktop-app') return false;
   if (userId === null || userId === undefined) return false;
   // Strict: a loose match could silence somebody else's emergency.
@@ -129,12 +129,17 @@ export interface RealtimeRoutingDeps {
   now?: () => number;
 }
 
+/** Where a "notification" came from: the live channel, or the list asked for after a gap. */
+export type NotificationOrigin = 'realtime' | 'catch-up';
+
 /** The delivery path to the tray popup. It alone holds the pending queue and the listening flag. */
 export class RealtimeRouting {
   private readonly out: Out;
   private readonly now: () => number;
   private queue: RealtimeEvent[] = [];
   private listening = false;
+  /** Alerts forwarded in this session and how: a caught-up alert is never shown twice. */
+  private readonly presented = new Map<string, NotificationOrigin>();
 
   constructor(private readonly deps: RealtimeRoutingDeps) {
     this.out = deps.log;
@@ -159,12 +164,21 @@ export class RealtimeRouting {
     this.queue = [];
   }
 
+  /** A new session starts with nothing presented. */
+  clearPresented(): void {
+    this.presented.clear();
+  }
+
+  wasPresented(notificationId: string): boolean {
+    return this.presented.has(notificationId);
+  }
+
   private log(name: string, attributes: LogAttributes, level: LogLevel = 'info'): void {
     logSafely(this.deps.telemetry, name, attributes, level);
   }
 
   /** The "notification" path: only an alert the service still holds active and unexpired interrupts. */
-  async handleRealtimeNotification(message: RealtimeMessage): Promise<void> {
+  async handleRealtimeNotification(message: RealtimeMessage, origin: NotificationOrigin = 'realtime'): Promise<void> {
     const payload = message.data;
     const rawId = fieldOf(payload, 'notification_id');
     const notificationId = typeof rawId === 'number' && Number.isFinite(rawId) ? String(rawId) : rawId;
@@ -198,7 +212,15 @@ export class RealtimeRouting {
       this.deps.windows.requestTrayAlertsRefresh();
       return;
     }
-    this.out.log('[Ably] notification: active, forwarding');
+    // Checked after the detail fetch, so a live message and a catch-up racing for one alert show it once.
+    // A live message for an alert shown live before still goes through: the service sent it again.
+    const before = this.presented.get(notificationId);
+    if (before !== undefined && (origin === 'catch-up' || before === 'catch-up')) {
+      this.out.log(`[Realtime] notification ${notificationId}: already presented in this session`);
+      return;
+    }
+    if (before === undefined) this.presented.set(notificationId, origin);
+    this.out.log(origin === 'catch-up' ? '[Ably] notification: active, forwarding (caught up)' : '[Ably] notification: active, forwarding');
     this.log(CoreLogEvent.ReceiveForwarded, { notification_id: notificationId });
     this.notifyTrayRealtimeEvent(toRealtimeEvent({ ...message, name: 'notification' }, this.now));
   }

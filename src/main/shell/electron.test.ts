@@ -36,6 +36,8 @@ const fake = vi.hoisted(() => {
     readonly id = FakeBrowserWindow.nextId++;
     readonly webContents = new FakeWebContents();
     readonly setVisibleOnAllWorkspaces = vi.fn();
+    readonly showInactive = vi.fn();
+    readonly setAlwaysOnTop = vi.fn();
     constructor(readonly options: Record<string, unknown>) {
       super();
       FakeBrowserWindow.created.push(this);
@@ -60,6 +62,21 @@ const fake = vi.hoisted(() => {
     }
     destroy() {}
   }
+  const nativeDisplay = (id: number, x: number, width: number) => ({
+    id,
+    bounds: { x, y: 0, width, height: 600 },
+    workArea: { x, y: 24, width, height: 576 },
+    scaleFactor: 2,
+    rotation: 0,
+    label: `Display ${id}`,
+  });
+  const cursor = { x: 0, y: 0 };
+  const screen = Object.assign(new Emitter(), {
+    displays: [nativeDisplay(1, 0, 800), nativeDisplay(2, 800, 1280)],
+    getCursorScreenPoint: () => ({ ...cursor }),
+    getAllDisplays: () => screen.displays,
+    getPrimaryDisplay: () => screen.displays[0],
+  });
   const dock = { setIcon: vi.fn(), hide: vi.fn() };
   const app = { dock: dock as typeof dock | undefined };
   return {
@@ -69,7 +86,8 @@ const fake = vi.hoisted(() => {
     app,
     buildFromTemplate: vi.fn((template: unknown) => ({ template })),
     setApplicationMenu: vi.fn(),
-    cursor: { x: 0, y: 0 },
+    cursor,
+    screen,
   };
 });
 
@@ -78,7 +96,7 @@ vi.mock('electron', () => ({
   BrowserWindow: fake.FakeBrowserWindow,
   Tray: fake.FakeTray,
   Menu: { buildFromTemplate: fake.buildFromTemplate, setApplicationMenu: fake.setApplicationMenu },
-  screen: { getCursorScreenPoint: () => ({ ...fake.cursor }), getAllDisplays: () => [], getPrimaryDisplay: () => ({}), on: () => {}, off: () => {} },
+  screen: fake.screen,
   nativeImage: { createFromPath: (p: string) => ({ path: p, isEmpty: () => false }) },
   dialog: {},
   // Spelled out so the rule against raw IPC in production code leaves this stand-in alone.
@@ -190,8 +208,70 @@ describe('the tray, the pointer, the Dock and the menu in Electron', () => {
   });
 
   it('reads the pointer from the screen', () => {
-    fake.cursor = { x: 321, y: 12 };
+    Object.assign(fake.cursor, { x: 321, y: 12 });
     expect(createElectronShell(PRELOAD_DIR).screen.getCursorScreenPoint()).toEqual({ x: 321, y: 12 });
+  });
+
+  it('lists the displays in Electron’s order with their bounds, work area and scale', () => {
+    const { screen } = createElectronShell(PRELOAD_DIR);
+    expect(screen.getAllDisplays()).toEqual([
+      { id: 1, bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 24, width: 800, height: 576 }, scaleFactor: 2 },
+      { id: 2, bounds: { x: 800, y: 0, width: 1280, height: 600 }, workArea: { x: 800, y: 24, width: 1280, height: 576 }, scaleFactor: 2 },
+    ]);
+    expect(screen.getPrimaryDisplay().id).toBe(1);
+  });
+
+  it('subscribes display events with the listener itself, so the same one is removed and counted', () => {
+    const { screen } = createElectronShell(PRELOAD_DIR);
+    const heard: string[] = [];
+    const onAdded = () => heard.push('added');
+    const onRemoved = () => heard.push('removed');
+    screen.on('display-added', onAdded);
+    screen.on('display-removed', onRemoved);
+    expect([screen.listenerCount('display-added'), screen.listenerCount('display-removed')]).toEqual([1, 1]);
+    fake.screen.emit('display-added', {}, {});
+    fake.screen.emit('display-removed', {}, {});
+    screen.off('display-added', onAdded);
+    screen.off('display-removed', onRemoved);
+    fake.screen.emit('display-added', {}, {});
+    expect(heard).toEqual(['added', 'removed']);
+    expect([screen.listenerCount('display-added'), screen.listenerCount('display-removed')]).toEqual([0, 0]);
+  });
+
+  it('an overlay window gets its traits, is raised to the screen-saver level and shown without activation', () => {
+    const { win, native } = window({
+      view: 'banner',
+      x: 800,
+      y: 0,
+      width: 1280,
+      height: 220,
+      show: false,
+      frame: false,
+      transparent: true,
+      focusable: false,
+      hasShadow: true,
+      movable: false,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+    });
+    expect(native.options).toMatchObject({
+      x: 800,
+      y: 0,
+      width: 1280,
+      height: 220,
+      show: false,
+      focusable: false,
+      hasShadow: true,
+      movable: false,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+    });
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.showInactive();
+    expect(native.setAlwaysOnTop).toHaveBeenCalledWith(true, 'screen-saver');
+    expect(native.showInactive).toHaveBeenCalledTimes(1);
   });
 
   it('hides the Dock icon where there is a Dock, and offers none elsewhere', () => {

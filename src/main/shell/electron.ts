@@ -235,6 +235,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
       on: (event, listener) => screen.on(event as 'display-added', listener),
       off: (event, listener) => screen.off(event as 'display-added', listener),
+      listenerCount: (event) => screen.listenerCount(event),
     },
     images: { fromPath: (p) => new ElectronImage(nativeImage.createFromPath(p)) },
     tray: {

@@ -22,6 +22,9 @@ export interface DisplayInfo {
   scaleFactor: number;
 }
 
+/** Displays plugged in or out, or one whose bounds, scale or rotation changed. */
+export type ScreenEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
+
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
 
 export interface WindowOptions {
@@ -217,8 +220,10 @@ export interface DesktopShell {
     getPrimaryDisplay(): DisplayInfo;
     /** Where the mouse pointer is now, in screen coordinates. */
     getCursorScreenPoint(): { x: number; y: number };
-    on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
-    off(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
+    on(event: ScreenEvent, listener: () => void): void;
+    off(event: ScreenEvent, listener: () => void): void;
+    /** How many listeners the event has now: a manager that forgets to remove its own shows up here. */
+    listenerCount(event: ScreenEvent): number;
   };
   readonly images: {
     fromPath(path: string): ShellImage;

@@ -91,6 +91,23 @@ describe('logEvent', () => {
   });
 });
 
+describe('logRecord', () => {
+  it('sends the record as named, with its attributes and no log_source, at its level', async () => {
+    const t = start();
+    const health = { overlay_window_count: 8, display_count: 2, screen_listeners_added: 1, screen_listeners_removed: 1, trigger: 'create', gone: undefined };
+    t.logRecord!('overlay window/listener count exceeded expected bounds', health, 'warn');
+    await drain(t);
+    const [log] = rec.items('log');
+    expect(log.body).toBe('overlay window/listener count exceeded expected bounds');
+    expect(log.level).toBe('warn');
+    expect(log.attributes).not.toHaveProperty('log_source');
+    expect(log.attributes).not.toHaveProperty('gone');
+    expect([attr(log, 'overlay_window_count'), attr(log, 'trigger')]).toEqual([8, 'create']);
+    await t.close(2000);
+    expect(() => t.logRecord!('overlay windows rebuilt', { trigger: 'destroy' })).not.toThrow();
+  });
+});
+
 describe('error reports', () => {
   it('carry release, environment, our device/app context and the extra data', async () => {
     const t = start({ sdk: { init: SentryNode.init, desktopContextIntegration: 'Context' } });

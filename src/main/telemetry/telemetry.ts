@@ -19,7 +19,7 @@ import {
 } from '../../shared/telemetry';
 import { tocsaraContextIntegration } from './contextIntegration';
 import { applySentryUserFromStorage } from './identity';
-import type { LogAttributes, LogLevel, StoredMeSource, Telemetry, TelemetryIdentity } from './types';
+import type { LogAttributes, LogLevel, LogValue, StoredMeSource, Telemetry, TelemetryIdentity } from './types';
 
 export const RELEASE_PACKAGE_NAME = 'tocsara-desktop';
 export const REPORTING_ENVIRONMENT = 'production';
@@ -124,6 +124,7 @@ function silentReporter(secrets: SecretRegistry): ErrorReporter {
     enabled: false,
     secrets,
     logEvent() {},
+    logRecord() {},
     captureMessage() {},
     captureException() {},
     setSentryUser() {},
@@ -191,6 +192,11 @@ export function createTelemetry(options: TelemetryOptions): ErrorReporter {
       quietly(() => SentryCore.logger[sentryLogMethod(level)](String(name), buildLogAttributes(attributes, 'main')));
     },
 
+    logRecord(name: string, attributes?: LogAttributes, level: LogLevel = 'info'): void {
+      if (!live()) return;
+      quietly(() => SentryCore.logger[sentryLogMethod(level)](String(name), definedAttributes(attributes)));
+    },
+
     captureMessage(message, level, extra) {
       if (!live()) return;
       quietly(() => SentryCore.captureMessage(message, extra ? { level, extra } : { level }));
@@ -251,4 +257,13 @@ export function createTelemetry(options: TelemetryOptions): ErrorReporter {
     },
   };
   return reporter;
+}
+
+/** A record's attributes with absent values left out, nothing added. */
+function definedAttributes(attributes: LogAttributes | undefined): Record<string, LogValue> {
+  const out: Record<string, LogValue> = {};
+  if (attributes && typeof attributes === 'object') {
+    for (const [key, value] of Object.entries(attributes)) if (value !== undefined) out[key] = value;
+  }
+  return out;
 }

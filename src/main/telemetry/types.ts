@@ -17,6 +17,11 @@ export interface StoredMeSource {
 export interface Telemetry {
   /** One structured log record, tagged with log_source "main". Never throws. */
   logEvent(name: string, attributes?: LogAttributes, level?: LogLevel): void;
+  /**
+   * One structured log record exactly as named, without log_source (the overlay
+   * windows' health lines go to the logger as they are). Never throws.
+   */
+  logRecord?(name: string, attributes?: LogAttributes, level?: LogLevel): void;
   captureMessage(message: string, level: 'error' | 'warning' | 'info', extra?: Record<string, unknown>): void;
   captureException(error: unknown, extra?: Record<string, unknown>): void;
   setSentryUser(identity: TelemetryIdentity): void;

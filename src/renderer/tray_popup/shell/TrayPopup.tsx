@@ -39,7 +39,7 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
   useDocumentTheme(theme);
 
   useEffect(
-    () => startTrayPopup({ store, api, settings: settingsStore.getState(), analytics, telemetry }),
+    () => startTrayPopup({ store, api, settings: settingsStore.getState(), readSettings: settingsStore.getState, analytics, telemetry }),
     [store, api, settingsStore, analytics, telemetry],
   );
 

@@ -77,6 +77,9 @@ export interface TrayPopupActions {
   closeCheckinRequiredModal(): void;
   handleAcknowledge(alert: TrayAlert, option?: string): Promise<void>;
   handleAlertExpired(alertId: string): void;
+  /** Arms the alert's expiry timer with `handleAlertExpired` as its action. */
+  scheduleAlertExpiration(alertId: string, expiresAt: string | null | undefined): void;
+  cancelAlertExpiration(alertId: string): void;
   refreshNotificationDetail(alertId: string): Promise<void>;
   refreshNotificationNotes(alertId: string): Promise<void>;
   refreshCheckinState(): Promise<void>;
@@ -386,6 +389,15 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
           get().pushOverlayUpdate({ ...EMPTY_OVERLAYS, ticker: [] });
           void ask(() => api.restoreVolume());
         }
+      },
+
+      scheduleAlertExpiration(alertId, expiresAt) {
+        if (disposed) return;
+        registry.scheduleAlertExpiration(alertId, expiresAt, get().handleAlertExpired);
+      },
+
+      cancelAlertExpiration(alertId) {
+        registry.cancelAlertExpiration(alertId);
       },
 
       async refreshNotificationDetail(alertId) {

@@ -6,7 +6,8 @@ import type { TrayPopupApi } from '../../common/bridge';
 import { clearSentryUser, setSentryUser, type TelemetryIdentity } from '../../common/telemetry';
 import { DEFAULT_APP_SETTINGS, type AnalyticsSession, type AppSettings } from '../../../shared/types';
 import { asRecord } from '../model/json';
-import { subscribeRealtimeEvents } from '../realtime/dispatch';
+import { dispatchSettingsOf, subscribeRealtimeEvents } from '../realtime/dispatch';
+import { useSettingsStore } from '../settings/store';
 import { NO_ANALYTICS, type PopupAnalytics } from './analytics';
 import { heightForView, type TrayPopupStore } from './popupStore';
 
@@ -21,6 +22,8 @@ export interface StartPopupDeps {
   settings: { hydrate(settings: AppSettings): void };
   analytics?: PopupAnalytics;
   telemetry?: PopupTelemetry;
+  /** The settings as they stand now, for the realtime dispatch; the popup's settings copy unless given. */
+  readSettings?: () => AppSettings;
 }
 
 async function ask<T>(call: () => Promise<T> | T): Promise<T | undefined> {
@@ -39,7 +42,14 @@ function attempt(step: () => void): void {
   }
 }
 
-export function startTrayPopup({ store, api, settings, analytics = NO_ANALYTICS, telemetry = { setSentryUser, clearSentryUser } }: StartPopupDeps): () => void {
+export function startTrayPopup({
+  store,
+  api,
+  settings,
+  analytics = NO_ANALYTICS,
+  telemetry = { setSentryUser, clearSentryUser },
+  readSettings = () => useSettingsStore.getState(),
+}: StartPopupDeps): () => void {
   let alive = true;
   const unsubscribes: (() => void)[] = [];
   const subscribe = (register: () => () => void) => {
@@ -61,7 +71,7 @@ export function startTrayPopup({ store, api, settings, analytics = NO_ANALYTICS,
   subscribe(() => api.onCheckinRefresh(() => void popup().refreshCheckinState()));
 
   // 3. Realtime events.
-  subscribe(() => subscribeRealtimeEvents(api, { loadAlerts: (silent) => popup().loadAlerts(silent) }));
+  subscribe(() => subscribeRealtimeEvents(api, { popup, settings: () => dispatchSettingsOf(readSettings()) }));
 
   // 4. Identity, settings and the analytics session, applied together.
   void Promise.all([ask(() => api.getIdentity()), ask(() => api.getSettings()), ask(() => api.getPendoSession())]).then(

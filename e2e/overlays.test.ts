@@ -1,0 +1,99 @@
+// An alert from the service to every display, end to end: the real core over
+// the browser shell with two simulated displays, the built tray popup and
+// overlay pages in Chromium, the service emulator. Each kind shows on each
+// display without taking the focus; answering a poll clears every overlay,
+// reaches the service, and the tray popup's list follows.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
+import { display } from '../dev/browser-shell/shell';
+import { findChromium } from '../dev/browser-shell/chromium';
+import type { ViewName } from '../src/shared/bridge';
+import { startE2eApp, until, type E2eApp } from './support/harness';
+
+const EMAIL = 'dana.whitfield@northside.test';
+const DISPLAYS = [display(1, 0, 0, 1280, 800), display(2, 1280, 0, 1024, 768)];
+const KINDS = ['fullscreen', 'banner', 'ticker', 'toast'] as const;
+
+const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
+
+async function signIn(e2e: E2eApp): Promise<void> {
+  const signin = await until(() => {
+    const w = e2e.windowOf('signin');
+    return w && w.isVisible() && !w.isLoading() ? w : undefined;
+  }, 'the sign-in window');
+  const page = await signin.opened;
+  await page.getByLabel('Email').fill(EMAIL);
+  await page.getByLabel('Password').fill(DEV_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup');
+  await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the alert channel to attach');
+  // every overlay window of both displays loaded, so an alert costs one message and one show
+  await until(() => KINDS.every((kind) => e2e.shell.windowsOf(kind).filter((w) => !w.isLoading()).length === DISPLAYS.length), 'the overlay windows');
+}
+
+/** The visible window of one kind on one display, and its page. */
+async function shownOn(e2e: E2eApp, kind: ViewName, displayId: number): Promise<Page> {
+  const win = await until(() => e2e.shell.visibleOn(displayId).find((w) => w.view === kind), `a ${kind} window on display ${displayId}`);
+  return win.opened;
+}
+
+/** Focus moves the shell noted for overlay windows: there must be none. */
+const overlayFocusNotes = (e2e: E2eApp) => e2e.shell.timeline.filter((line) => / focused$/.test(line) && KINDS.some((kind) => line.startsWith(kind)));
+
+const overlaysVisible = (e2e: E2eApp) => KINDS.flatMap((kind) => e2e.shell.windowsOf(kind).filter((w) => w.isVisible()));
+
+describeWithChromium('alerts on every display, end to end', () => {
+  it('each kind shows on both displays without taking the focus; a poll answer clears them all and the list follows', async () => {
+    const e2e = await startE2eApp({ displays: DISPLAYS });
+    try {
+      await signIn(e2e);
+
+      for (const kind of KINDS) {
+        const title = `Drill: ${kind}`;
+        e2e.service.control.fireAlert({
+          accountId: NORTHSIDE_ID,
+          priority: 3,
+          notification_body: { title, message: `A ${kind} alert for both displays.` },
+          desktop_display: { mode: kind },
+        });
+        for (const { id } of DISPLAYS) {
+          const page = await shownOn(e2e, kind, id);
+          await page.getByText(title, { exact: true }).first().waitFor();
+        }
+        // one kind at a time: the new payload replaces the last (the takeover waits for its answer)
+        const others = overlaysVisible(e2e).filter((w) => w.view !== kind && w.view !== 'fullscreen');
+        expect(others.map((w) => w.label)).toEqual([]);
+        expect(overlayFocusNotes(e2e)).toEqual([]);
+        expect(overlaysVisible(e2e).some((w) => e2e.shell.focused === w)).toBe(false);
+      }
+
+      // A fullscreen poll on both displays, answered on the second.
+      const { alert } = e2e.service.control.fireAlert({
+        accountId: NORTHSIDE_ID,
+        notification_body: { title: 'Shelter in place', message: 'Stay inside and away from windows.' },
+        desktop_display: { mode: 'fullscreen' },
+        request_confirmation: { enabled: true, prompt: 'Are you safe?', responses: ['Safe', 'Need help', 'Not on site'] },
+      });
+      const pages = await Promise.all(DISPLAYS.map(({ id }) => shownOn(e2e, 'fullscreen', id)));
+      for (const page of pages) await page.getByRole('alertdialog', { name: 'Shelter in place' }).waitFor();
+      expect(overlayFocusNotes(e2e)).toEqual([]);
+      await pages[1].getByRole('button', { name: 'Need help' }).click();
+
+      await until(() => overlaysVisible(e2e).length === 0, 'every overlay to be hidden');
+      const answers = await until(() => {
+        const list = e2e.service.control.acknowledgements({ notificationId: alert.notification_id });
+        return list.length > 0 ? list : undefined;
+      }, 'the service to record the answer');
+      expect(answers).toHaveLength(1);
+      expect(answers[0]).toMatchObject({ email: EMAIL, response: 1, option: 'Need help' });
+
+      // The tray popup's list shows the answer (the service announced the change).
+      const popup = await e2e.pageOf('tray_popup');
+      await popup.getByText('Shelter in place').first().waitFor();
+      await until(async () => (await popup.getByText('Need help').count()) > 0, 'the list to show the answer');
+    } finally {
+      await e2e.close();
+    }
+  });
+});
