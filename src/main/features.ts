@@ -3,6 +3,7 @@
 // list is answered by a stand-in (core/ipc.ts).
 import { notificationsFeature } from './api/notifications';
 import type { FeatureFactory } from './core/feature';
+import { volumeFeature } from './overlays/volumeFeature';
 import { realtimeFeature } from './realtime';
 
-export const defaultFeatures: readonly FeatureFactory[] = [notificationsFeature, realtimeFeature];
+export const defaultFeatures: readonly FeatureFactory[] = [notificationsFeature, realtimeFeature, volumeFeature];

@@ -245,7 +245,9 @@ describe('every request channel of the bridge', () => {
     const standIns = warnings().length;
     expect(standIns).toBeGreaterThan(0);
     await expect(windows.get('tray_popup')!.invoke('trigger:get-locations')).resolves.toEqual({ success: false, message: BRIDGE_REFUSED_MESSAGE });
-    await expect(windows.get('tray_popup')!.invoke('volume:restore')).resolves.toBeUndefined();
+    await expect(windows.get('tray_popup')!.invoke('updater:get-pending')).resolves.toBeUndefined();
+    // The volume feature answers for real: nothing was changed, so nothing is restored.
+    await expect(windows.get('tray_popup')!.invoke('volume:restore')).resolves.toBe(false);
     expect(warnings()).toHaveLength(standIns);
     expect(warnings().every((l) => l.includes('is not available'))).toBe(true);
   });
