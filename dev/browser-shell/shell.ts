@@ -508,6 +508,8 @@ export class BrowserShell implements DesktopShell, WindowHost {
     });
     const config = JSON.stringify({ view: win.view, origin: SHELL_ORIGIN });
     await context.addInitScript({ content: `window.__tocsaraShellConfig = ${config};\n${shim}` });
+    // Marks the page as hosted here, for development hooks (the tray popup's sound hook).
+    await context.addInitScript({ content: 'window.__tocsaraDevelopmentShell = true;' });
     // Pages may not open windows of their own.
     context.on('page', (page) => {
       if (page !== win.page && win.page !== null) void page.close().catch(() => undefined);

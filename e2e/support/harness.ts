@@ -26,7 +26,7 @@ export interface E2eApp {
   close(): Promise<void>;
 }
 
-export interface E2eOptions extends Pick<BrowserShellOptions, 'dark' | 'deviceScaleFactor' | 'headless' | 'onNote'> {
+export interface E2eOptions extends Pick<BrowserShellOptions, 'dark' | 'deviceScaleFactor' | 'headless' | 'onNote' | 'volume'> {
   config?: Partial<AppConfig>;
   /** Lines the core writes to the console; silent by default. */
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -63,6 +63,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
       dark: options.dark,
       deviceScaleFactor: options.deviceScaleFactor,
       onNote: options.onNote,
+      volume: options.volume,
     });
   } catch (error) {
     await service.close();
