@@ -150,6 +150,82 @@ const STEPS = [
   },
 ];
 
+// ---- alert sounds ----------------------------------------------------------
+// The tray popup plays an alert's sound (headless Chromium plays it to no
+// speaker and reports it); the browser shell's pretend sound system shows the
+// system volume the core sets before, during and after.
+
+const SOUNDS = [
+  {
+    name: 'sound-critical',
+    system: { level: 30, muted: true },
+    options: { soundCode: 'emergency', playSound: true, severity: 'critical', playSoundsForAlerts: true, volume: 50, overrideSystemVolumeForCritical: true },
+  },
+  {
+    name: 'sound-warning',
+    system: { level: 90, muted: false },
+    options: { soundCode: 'warning', playSound: true, severity: 'warning', playSoundsForAlerts: true, volume: 70, overrideSystemVolumeForCritical: true },
+  },
+  { name: 'sound-all-clear', system: { level: 20, muted: false }, allClear: { playSoundsForAlerts: true, volume: 60 } },
+];
+
+const volumeText = (s) => `${s.level}%${s.muted ? ' muted' : ''}`;
+
+/** Plays one sound in the tray popup page and prints the system volume around it. */
+async function playSoundInPopup(t, sound) {
+  const volume = t.e2e.shell.volume;
+  volume.level = sound.system.level;
+  volume.muted = sound.system.muted;
+  const before = { ...volume.state };
+  const page = await t.e2e.pageOf('tray_popup');
+  await page.waitForFunction(() => '__tocsaraSound' in window);
+  const back = new Promise((resolve) => {
+    const stop = volume.onChange((now) => {
+      if (now.level === before.level && now.muted === before.muted) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  const started = performance.now();
+  const plays = await page.evaluate(async (s) => {
+    const made = [];
+    const Made = window.Audio;
+    window.Audio = function (src) {
+      const audio = new Made(src);
+      made.push(audio);
+      audio.addEventListener('ended', () => (audio.dataset.plays = String(Number(audio.dataset.plays ?? 0) + 1)));
+      return audio;
+    };
+    window.__demoMade = made;
+    if (s.allClear) await window.__tocsaraSound.playSimpleNotificationSound(s.allClear.playSoundsForAlerts, s.allClear.volume);
+    else await window.__tocsaraSound.playAlertSound(s.options);
+    window.Audio = Made;
+    return made.map((a) => a.currentSrc.replace(/^.*\/__app\//, 'app://'));
+  }, sound);
+  const during = { ...volume.state };
+  const changed = during.level !== before.level || during.muted !== before.muted;
+  if (changed) await back;
+  else await page.waitForFunction(() => window.__demoMade.every((a) => a.ended && Number(a.dataset.plays ?? 0) >= 1));
+  const count = await page.evaluate(() => window.__demoMade.reduce((n, a) => n + Number(a.dataset.plays ?? 0), 0));
+  const after = volume.state;
+  const what = sound.allClear ? 'all-clear' : `${sound.options.severity} "${sound.options.soundCode}" at setting ${sound.options.volume}`;
+  console.log(
+    `  sound ${what}: ${plays.join(', ')} played ${count}× in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
+      `system volume before ${volumeText(before)}, during ${volumeText(during)}, after ${volumeText(after)}`,
+  );
+}
+
+STEPS.push(
+  ...SOUNDS.map((sound) => ({
+    name: sound.name,
+    shows: `The tray popup playing the ${sound.name.replace('sound-', '')} sound (the volume figures are printed).`,
+    async act(t) {
+      await playSoundInPopup(t, sound);
+    },
+  })),
+);
+
 // ---- what the steps use ---------------------------------------------------
 
 function tour(e2e) {

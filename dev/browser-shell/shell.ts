@@ -7,7 +7,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { FakeVolumeSystem, fakeVolumeCommands } from '../../src/main/overlays/volumeFake';
 import type {
+  BeforeQuitEvent,
   DesktopShell,
   DisplayInfo,
   IpcSender,
@@ -16,6 +18,7 @@ import type {
   OpenDialogOptions,
   ProcessResult,
   Rect,
+  RunCommand,
   SchemePrivileges,
   ShellImage,
   ShellTray,
@@ -30,6 +33,7 @@ import { preloadShimSource, serveAppScheme, servePage, type SchemeHandler } from
 import { BrowserShellWindow, type Insets, type WindowHost } from './window';
 
 type Listener = () => void;
+type AppListener = (event: BeforeQuitEvent) => void;
 type ScreenEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -60,6 +64,8 @@ export interface BrowserShellOptions {
   onNote?: (line: string) => void;
   /** Whether sealed strings count as protected (a desktop with a keyring); true unless told otherwise. */
   secretsProtected?: boolean;
+  /** The pretend sound system the volume commands reach; a level of 50, unmuted, unless told otherwise. */
+  volume?: FakeVolumeSystem;
 }
 
 export function display(id: number, x: number, y: number, width: number, height: number, scaleFactor = 1): DisplayInfo {
@@ -174,7 +180,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
 
   private readonly browser: Browser;
   private readonly xvfb: VirtualDisplay | null;
-  private readonly appEvents = new Map<string, Listener[]>();
+  private readonly appEvents = new Map<string, AppListener[]>();
   private readonly screenEvents = new Map<ScreenEvent, Listener[]>();
   private readonly pending = new Set<Promise<unknown>>();
   private readonly options: BrowserShellOptions;
@@ -204,6 +210,8 @@ export class BrowserShell implements DesktopShell, WindowHost {
     this.trayBounds = options.trayBounds ?? { x: primary.x + primary.width - 228, y: primary.y, width: 24, height: 24 };
     this.dark = options.dark ?? true;
     this.dialogAnswer = options.dialogAnswer ?? { canceled: true, filePaths: [] };
+    this.volume = options.volume ?? new FakeVolumeSystem({ level: 50, platform: this.platform });
+    this.volumeCommands = fakeVolumeCommands(this.volume);
     this.whenQuit = new Promise((resolve) => {
       this.resolveQuit = resolve;
     });
@@ -257,7 +265,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
       quit: () => self.quit(),
       exit: (code: number) => {
         self.note(`exit ${code}`);
-        self.quit();
+        self.quit(true);
       },
       setAppUserModelId: (id: string) => {
         self.appUserModelId = id;
@@ -270,7 +278,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
         });
       },
       onWindowAllClosed: (fn: Listener) => self.addAppListener('window-all-closed', fn),
-      onBeforeQuit: (fn: Listener) => self.addAppListener('before-quit', fn),
+      onBeforeQuit: (fn: AppListener) => self.addAppListener('before-quit', fn),
       onActivate: (fn: Listener) => self.addAppListener('activate', fn),
       getLoginItemSettings: () => ({ ...self.loginItem }),
       setLoginItemSettings: (settings: LoginItemSettings) => {
@@ -393,6 +401,15 @@ export class BrowserShell implements DesktopShell, WindowHost {
     return this.processAnswer(command, args);
   }
 
+  /** The pretend sound system behind the volume commands: the system's volume never changes. */
+  readonly volume: FakeVolumeSystem;
+  private readonly volumeCommands: RunCommand;
+
+  readonly runCommand: RunCommand = (file, args, options) => {
+    this.note(`command ${[file, ...args].join(' ')}`);
+    return this.volumeCommands(file, args, options);
+  };
+
   readonly ipc: DesktopShell['ipc'] = {
     handle: (channel, handler) => {
       // As in Electron: one handler per channel.
@@ -505,6 +522,8 @@ export class BrowserShell implements DesktopShell, WindowHost {
     });
     const config = JSON.stringify({ view: win.view, origin: SHELL_ORIGIN });
     await context.addInitScript({ content: `window.__tocsaraShellConfig = ${config};\n${shim}` });
+    // Marks the page as hosted here, for development hooks (the tray popup's sound hook).
+    await context.addInitScript({ content: 'window.__tocsaraDevelopmentShell = true;' });
     // Pages may not open windows of their own.
     context.on('page', (page) => {
       if (page !== win.page && win.page !== null) void page.close().catch(() => undefined);
@@ -622,19 +641,33 @@ export class BrowserShell implements DesktopShell, WindowHost {
     }
   }
 
-  private addAppListener(event: string, fn: Listener): void {
+  private addAppListener(event: string, fn: AppListener): void {
     this.appEvents.set(event, [...(this.appEvents.get(event) ?? []), fn]);
   }
 
-  private emitApp(event: string): void {
-    for (const l of [...(this.appEvents.get(event) ?? [])]) l();
+  /** Calls every listener of the event; answers whether one of them held it back. */
+  private emitApp(event: string): boolean {
+    let held = false;
+    const detail: BeforeQuitEvent = {
+      preventDefault: () => {
+        held = true;
+      },
+    };
+    for (const l of [...(this.appEvents.get(event) ?? [])]) l(detail);
+    return held;
   }
 
-  private quit(): void {
+  /** An exit cannot be held back, as Electron's `exit` skips the listeners' say. */
+  private quit(exiting = false): void {
     if (this.quitRequested) return;
     this.quitRequested = true;
     this.note('quit');
-    this.emitApp('before-quit');
+    if (this.emitApp('before-quit') && !exiting) {
+      // As in Electron: a held quit does not happen; the app may quit again later.
+      this.note('quit held back');
+      this.quitRequested = false;
+      return;
+    }
     for (const win of this.windows.all()) win.destroy();
     this.resolveQuit();
   }

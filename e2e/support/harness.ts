@@ -26,7 +26,7 @@ export interface E2eApp {
   close(): Promise<void>;
 }
 
-export interface E2eOptions extends Pick<BrowserShellOptions, 'dark' | 'deviceScaleFactor' | 'headless' | 'onNote' | 'displays'> {
+export interface E2eOptions extends Pick<BrowserShellOptions, 'dark' | 'deviceScaleFactor' | 'headless' | 'onNote' | 'displays' | 'volume'> {
   config?: Partial<AppConfig>;
   /** Lines the core writes to the console; silent by default. */
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -64,6 +64,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
       deviceScaleFactor: options.deviceScaleFactor,
       onNote: options.onNote,
       displays: options.displays,
+      volume: options.volume,
     });
   } catch (error) {
     await service.close();

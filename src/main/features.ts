@@ -5,6 +5,7 @@ import { notificationsFeature } from './api/notifications';
 import type { FeatureFactory } from './core/feature';
 import { updaterFeature } from './core/updater';
 import { overlaysFeature } from './overlays/feature';
+import { volumeFeature } from './overlays/volumeFeature';
 import { realtimeFeature } from './realtime';
 import { settingsFeature } from './store/settingsFeature';
 
@@ -14,4 +15,5 @@ export const defaultFeatures: readonly FeatureFactory[] = [
   realtimeFeature,
   settingsFeature,
   updaterFeature,
+  volumeFeature,
 ];

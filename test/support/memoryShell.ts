@@ -5,7 +5,9 @@ import { SizedImage } from '../../dev/browser-shell/image';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { FakeVolumeSystem, fakeVolumeCommands } from '../../src/main/overlays/volumeFake';
 import type {
+  BeforeQuitEvent,
   DesktopShell,
   DisplayInfo,
   IpcSender,
@@ -13,6 +15,7 @@ import type {
   MenuItemSpec,
   ProcessResult,
   Rect,
+  RunCommand,
   SchemePrivileges,
   ShellImage,
   ShellTray,
@@ -25,21 +28,23 @@ import type {
 import type { ViewName } from '../../src/shared/bridge';
 
 type Listener = () => void;
+type EmittedListener = (arg?: any) => void;
 
 class Emitter<E extends string> {
-  private listeners = new Map<E, { fn: Listener; once: boolean }[]>();
-  on(event: E, fn: Listener, once = false): void {
+  // Before-quit hands its listeners an event; the others take nothing.
+  private listeners = new Map<E, { fn: EmittedListener; once: boolean }[]>();
+  on(event: E, fn: EmittedListener, once = false): void {
     const list = this.listeners.get(event) ?? [];
     list.push({ fn, once });
     this.listeners.set(event, list);
   }
-  off(event: E, fn: Listener): void {
+  off(event: E, fn: EmittedListener): void {
     this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l.fn !== fn));
   }
-  emit(event: E): void {
+  emit(event: E, arg?: unknown): void {
     const list = this.listeners.get(event) ?? [];
     this.listeners.set(event, list.filter((l) => !l.once));
-    for (const l of list) l.fn();
+    for (const l of list) l.fn(arg);
   }
   count(event: E): number {
     return (this.listeners.get(event) ?? []).length;
@@ -218,6 +223,8 @@ export interface MemoryShellOptions {
   dark?: boolean;
   /** The application updater; none by default, like the browser-hosted shell. */
   updater?: ShellUpdater;
+  /** The pretend sound system the volume commands reach; a level of 50, unmuted, unless a test gives one. */
+  volume?: FakeVolumeSystem;
 }
 
 export function display(id: number, x: number, y: number, width: number, height: number): DisplayInfo {
@@ -274,9 +281,13 @@ export class MemoryShell implements DesktopShell {
     this.protection = this.encryption && (options.protection ?? true);
     this.dark = options.dark ?? true;
     this.updater = options.updater;
+    this.volume = options.volume ?? new FakeVolumeSystem({ level: 50, platform: this.platform });
+    this.volumeCommands = fakeVolumeCommands(this.volume);
   }
 
   readonly updater?: ShellUpdater;
+  readonly volume: FakeVolumeSystem;
+  private readonly volumeCommands: RunCommand;
 
   trayBounds: Rect;
   cursor: { x: number; y: number };
@@ -330,7 +341,7 @@ export class MemoryShell implements DesktopShell {
         self.log.push('app.onWindowAllClosed');
         self.appEvents.on('window-all-closed', fn);
       },
-      onBeforeQuit: (fn: Listener) => {
+      onBeforeQuit: (fn: (event: BeforeQuitEvent) => void) => {
         self.log.push('app.onBeforeQuit');
         self.appEvents.on('before-quit', fn);
       },
@@ -473,6 +484,13 @@ export class MemoryShell implements DesktopShell {
     return this.processAnswer(command, args);
   }
 
+  /** Every volume command the core launched, as "program arg arg". */
+  readonly commands: string[] = [];
+  readonly runCommand: RunCommand = (file, args, options) => {
+    this.commands.push([file, ...args].join(' '));
+    return this.volumeCommands(file, args, options);
+  };
+
   readonly ipc: DesktopShell['ipc'] = {
     handle: (channel, handler) => {
       if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
@@ -488,8 +506,15 @@ export class MemoryShell implements DesktopShell {
   ready(): void {
     this.appEvents.emit('ready');
   }
-  beforeQuit(): void {
-    this.appEvents.emit('before-quit');
+  /** Fires before-quit; answers whether a listener held the quit back. */
+  beforeQuit(): boolean {
+    let held = false;
+    this.appEvents.emit('before-quit', {
+      preventDefault: () => {
+        held = true;
+      },
+    });
+    return held;
   }
   resume(): void {
     this.appEvents.emit('resume');

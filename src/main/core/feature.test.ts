@@ -245,7 +245,11 @@ describe('every request channel of the bridge', () => {
     const standIns = warnings().length;
     expect(standIns).toBeGreaterThan(0);
     await expect(windows.get('tray_popup')!.invoke('trigger:get-locations')).resolves.toEqual({ success: false, message: BRIDGE_REFUSED_MESSAGE });
-    await expect(windows.get('tray_popup')!.invoke('volume:restore')).resolves.toBeUndefined();
+    await expect(windows.get('tray_popup')!.invoke('tray:get-pendo-session')).resolves.toBeUndefined();
+    // The updater answers for real: nothing is downloaded in a development run.
+    await expect(windows.get('tray_popup')!.invoke('updater:get-pending')).resolves.toBeNull();
+    // The volume feature answers for real: nothing was changed, so nothing is restored.
+    await expect(windows.get('tray_popup')!.invoke('volume:restore')).resolves.toBe(false);
     expect(warnings()).toHaveLength(standIns);
     expect(warnings().every((l) => l.includes('is not available'))).toBe(true);
   });

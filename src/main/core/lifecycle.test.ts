@@ -269,6 +269,16 @@ describe('quitting', () => {
     expect(shell.log.slice(before)).toEqual(['realtime.disconnect', 'telemetry.close 2000']);
   });
 
+  it('a quit held back and asked again tears down once', async () => {
+    const { shell, app } = startTestApp();
+    shell.ready();
+    await app.lifecycle.ready;
+    const before = shell.log.length;
+    shell.beforeQuit();
+    shell.beforeQuit();
+    expect(shell.log.slice(before)).toEqual(['realtime.disconnect', 'telemetry.close 2000']);
+  });
+
   it('a restore answering after quit began signs nothing in and connects nothing', async () => {
     let answer: (v: { success: true; profile: { name: string; email: string; role: string; avatar: null } }) => void = () => {};
     const { shell, app } = startTestApp({

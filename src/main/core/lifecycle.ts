@@ -97,7 +97,14 @@ export function startProcess(deps: LifecycleDeps): Lifecycle {
   shell.app.onWindowAllClosed(() => {
     // The app lives in the tray: closing its windows never ends it.
   });
-  shell.app.onBeforeQuit(() => deps.session.handleQuit());
+  // A feature may hold the quit back to finish its work (putting the system
+  // volume back) and quit again: the teardown runs on the first pass only.
+  let quitHandled = false;
+  shell.app.onBeforeQuit(() => {
+    if (quitHandled) return;
+    quitHandled = true;
+    deps.session.handleQuit();
+  });
   shell.app.onSecondInstance(() => {
     if (ready) deps.windows.open();
   });

@@ -1,5 +1,6 @@
 // A pretend sound system for tests and development runs: it holds a level and
 // a mute flag, records every call, and can be told to fail any primitive.
+import type { CommandOutput, RunCommand } from './volumeCommand';
 import { clampLevel, type VolumeReading, type VolumeState, type VolumeSystem } from './volumeSystem';
 
 export type VolumePrimitive = 'getLevel' | 'setLevel' | 'getMuted' | 'setMuted';
@@ -98,4 +99,70 @@ export class FakeVolumeSystem implements VolumeSystem {
     if (change.muted !== undefined) this.muted = change.muted;
     for (const listener of this.listeners) listener(this.state);
   }
+}
+
+/** What a launch of a program that is not installed rejects with. */
+export function missingProgramError(file: string): Error {
+  return Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' });
+}
+
+/**
+ * A process launcher that answers the Linux and macOS volume tools (wpctl,
+ * pactl, osascript) from a pretend sound system, in each tool's own output
+ * form, so the real command building and parsing run against it. Any other
+ * program is "not installed". Nothing is ever started.
+ */
+export function fakeVolumeCommands(system: FakeVolumeSystem): RunCommand {
+  const level = () => system.getLevel();
+  const muted = async () => (await system.getMuted()) ?? false;
+  const out = (stdout: string): CommandOutput => ({ stdout, stderr: '' });
+  const flag = (text: string | undefined) => text === '1' || text === 'true' || text === 'yes';
+  const percent = (text: string | undefined) => {
+    const value = text ?? '';
+    return value.endsWith('%') ? Number(value.slice(0, -1)) : Number(value) * 100;
+  };
+
+  const wpctl = async ([verb, , value]: readonly string[]): Promise<CommandOutput> => {
+    if (verb === 'get-volume') {
+      const read = await level();
+      if (read === null) return out('');
+      return out(`Volume: ${(read / 100).toFixed(2)}${(await muted()) ? ' [MUTED]' : ''}\n`);
+    }
+    if (verb === 'set-volume') return (await system.setLevel(percent(value)), out(''));
+    if (verb === 'set-mute') return (await system.setMuted(flag(value)), out(''));
+    throw new Error(`wpctl: unknown command ${verb}`);
+  };
+
+  const pactl = async ([verb, , value]: readonly string[]): Promise<CommandOutput> => {
+    if (verb === 'get-sink-volume') {
+      const read = await level();
+      if (read === null) return out('');
+      const raw = Math.round((read / 100) * 65536);
+      return out(`Volume: front-left: ${raw} / ${read}% / 0.00 dB,   front-right: ${raw} / ${read}% / 0.00 dB\n        balance 0.00\n`);
+    }
+    if (verb === 'get-sink-mute') return out(`Mute: ${(await muted()) ? 'yes' : 'no'}\n`);
+    if (verb === 'set-sink-volume') return (await system.setLevel(percent(value)), out(''));
+    if (verb === 'set-sink-mute') return (await system.setMuted(flag(value)), out(''));
+    throw new Error(`pactl: unknown command ${verb}`);
+  };
+
+  const osascript = async ([, statement = '']: readonly string[]): Promise<CommandOutput> => {
+    if (statement === 'output volume of (get volume settings)') {
+      const read = await level();
+      return out(`${read === null ? 'missing value' : read}\n`);
+    }
+    if (statement === 'output muted of (get volume settings)') return out(`${await muted()}\n`);
+    const setLevel = /^set volume output volume (\d+)$/.exec(statement);
+    if (setLevel) return (await system.setLevel(Number(setLevel[1])), out(''));
+    const setMuted = /^set volume output muted (true|false)$/.exec(statement);
+    if (setMuted) return (await system.setMuted(setMuted[1] === 'true'), out(''));
+    throw new Error(`osascript: cannot run ${statement}`);
+  };
+
+  return async (file, args) => {
+    if (file === 'wpctl') return wpctl(args);
+    if (file === 'pactl') return pactl(args);
+    if (file === 'osascript') return osascript(args);
+    throw missingProgramError(file);
+  };
 }

@@ -48,6 +48,8 @@ describe.skipIf(!installed)('a real PulseAudio daemon', () => {
       });
       daemon!.once('exit', () => resolve(false));
       daemon!.once('error', () => resolve(false));
+      // A daemon that neither starts nor exits (a machine that will not let it) skips the tests instead of hanging them.
+      setTimeout(() => resolve(false), 15000).unref();
     });
     const real = createNodeRunCommand({ env });
     // Only this daemon is touched: a PipeWire on the machine running the test is not asked.

@@ -123,6 +123,9 @@ describe('catch-up after an outage', () => {
     const lists = listCalls();
     service.realtime.disconnectAll();
     await waitUntil('the connection to come back', () => log.named('realtime.connection.state').filter((e) => e.attributes.state === 'connected').length === 2);
+    // The connection can be back before the endpoint has the channel attached again.
+    const channel = service.state.alertChannelOf(HARBOR_ID);
+    await waitUntil('the channel to be attached at the endpoint', () => service.realtime.attachedChannels().includes(channel));
     const live = service.control.fireAlert({ accountId: HARBOR_ID });
     await waitUntil('the alert', () => presentedIds().length === 1);
     expect(presentedIds()).toEqual([live.alert.notification_id]);

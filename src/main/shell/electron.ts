@@ -23,6 +23,7 @@ import * as path from 'node:path';
 import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './types';
 import { createElectronUpdater } from './electronUpdater';
+import { createNodeRunCommand } from '../overlays/volumeCommand';
 import { secretsProtected } from './secretProtection';
 import { mayNavigate, preloadFileOf, secureWebPreferences } from './windowSecurity';
 
@@ -197,7 +198,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
         void app.whenReady().then(listener);
       },
       onWindowAllClosed: (listener) => app.on('window-all-closed', listener),
-      onBeforeQuit: (listener) => app.on('before-quit', listener),
+      onBeforeQuit: (listener) => app.on('before-quit', (event) => listener({ preventDefault: () => event.preventDefault() })),
       onActivate: (listener) => app.on('activate', listener),
       getLoginItemSettings: () => app.getLoginItemSettings(),
       setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
@@ -282,6 +283,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
           resolve({ code, stdout: String(stdout), stderr: String(stderr) });
         });
       }),
+    runCommand: createNodeRunCommand(),
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), args)),
       on: (channel, listener) => ipcMain.on(channel, (event, ...args) => listener(senderOf(event), args)),

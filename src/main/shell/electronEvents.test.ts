@@ -119,3 +119,19 @@ describe('the tray menu, a second launch and the error dialog', () => {
     expect(fake.errorBoxes).toEqual([['Tocsara could not start', 'text']]);
   });
 });
+
+describe('quitting', () => {
+  it('hands before-quit listeners the event, so one can hold the quit back', () => {
+    const shell = createElectronShell('/preload');
+    shell.app.onBeforeQuit((event) => event.preventDefault());
+    const event = { preventDefault: vi.fn() };
+    (fake.app as Emitting).emit('before-quit', event);
+    expect(event.preventDefault).toHaveBeenCalledTimes(1);
+  });
+
+  it('launches the volume commands with the real process launcher', async () => {
+    const shell = createElectronShell('/preload');
+    await expect(shell.runCommand(process.execPath, ['-e', 'process.stdout.write("42")'])).resolves.toEqual({ stdout: '42', stderr: '' });
+    await expect(shell.runCommand('tocsara-no-such-program', [])).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

@@ -2,6 +2,9 @@
 // more. The core is written against this interface only, so it runs in
 // Electron, in Chromium (dev/browser-shell) and in memory (tests) alike.
 import type { ViewName } from '../../shared/bridge';
+import type { RunCommand } from '../overlays/volumeCommand';
+
+export type { RunCommand } from '../overlays/volumeCommand';
 
 export interface Rect {
   x: number;
@@ -174,6 +177,11 @@ export interface ProcessResult {
   stderr: string;
 }
 
+/** The quit about to happen; a listener may hold it back and quit again once its work is done. */
+export interface BeforeQuitEvent {
+  preventDefault(): void;
+}
+
 export interface LoginItemSettings {
   openAtLogin: boolean;
   path?: string;
@@ -202,7 +210,7 @@ export interface DesktopShell {
     readonly dock?: { setIcon(image: ShellImage): void; hide(): void };
     onReady(listener: () => void): void;
     onWindowAllClosed(listener: () => void): void;
-    onBeforeQuit(listener: () => void): void;
+    onBeforeQuit(listener: (event: BeforeQuitEvent) => void): void;
     onActivate(listener: () => void): void;
     getLoginItemSettings(): LoginItemSettings;
     setLoginItemSettings(settings: LoginItemSettings): void;
@@ -256,6 +264,8 @@ export interface DesktopShell {
     decryptString(cipher: Uint8Array): string;
   };
   runProcess(command: string, args: string[]): Promise<ProcessResult>;
+  /** The process launcher of the system volume commands: a program and an argument list, never a shell string. */
+  readonly runCommand: RunCommand;
   readonly ipc: ShellIpc;
   /** The application updater; a shell without one (the browser-hosted shell) never updates. */
   readonly updater?: ShellUpdater;

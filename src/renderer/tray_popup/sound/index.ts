@@ -1,23 +1,29 @@
-// The alert sound's entry points. This placeholder keeps the alert path whole
-// until the player lands: it decides nothing and plays nothing.
-import type { OverlaySeverity } from '../../../shared/overlay';
+// The tray popup's alert sounds, over the page's bridge, media elements and
+// error reporting. The realtime dispatch calls these without waiting.
+import { getTrayPopupApi } from '../../common/bridge';
+import { addBreadcrumb, captureException, captureMessage, logEvent } from '../../common/telemetry';
+import { createAlertSound, type AlertSoundOptions, type SoundPlayer } from './alertSound';
 
-export interface AlertSoundOptions {
-  soundCode: string;
-  playSound: boolean;
-  severity: OverlaySeverity;
-  playSoundsForAlerts: boolean;
-  volume: number;
-  overrideSystemVolumeForCritical: boolean;
-  /** How many times the sound plays; 2 when not given. */
-  repeatCount?: number;
+export { codeToFilename, decideAlertSound, type AlertSoundOptions } from './alertSound';
+
+function createAudioPlayer(url: string): SoundPlayer {
+  const audio = new Audio(url);
+  audio.preload = 'auto';
+  return audio;
 }
 
-export function playAlertSound(_options: AlertSoundOptions): Promise<void> {
-  return Promise.resolve();
+const sound = createAlertSound({
+  api: getTrayPopupApi,
+  telemetry: { addBreadcrumb, logEvent, captureException, captureMessage },
+  createPlayer: createAudioPlayer,
+});
+
+/** Plays an alert's sound as its type and the user's settings say. Never fails. */
+export function playAlertSound(options: AlertSoundOptions): Promise<void> {
+  return sound.playAlertSound(options);
 }
 
-/** The all-clear's short chime. */
-export function playSimpleNotificationSound(_playSoundsForAlerts: boolean, _volume: number): Promise<void> {
-  return Promise.resolve();
+/** The all-clear: the simple notification sound, once, at the user's volume. */
+export function playSimpleNotificationSound(playSoundsForAlerts: boolean, volume: number): Promise<void> {
+  return sound.playSimpleNotificationSound(playSoundsForAlerts, volume);
 }

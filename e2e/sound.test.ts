@@ -1,0 +1,137 @@
+// An alert's sound for real: the core over the browser shell, the built tray
+// popup page in Chromium playing from "app://sounds/…" without a gesture, and
+// the pretend sound system's volume going up for the alert and back after it.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEV_PASSWORD } from '../dev/service';
+import { findChromium } from '../dev/browser-shell/chromium';
+import { FakeVolumeSystem } from '../src/main/overlays/volumeFake';
+import type { VolumeState } from '../src/main/overlays/volumeSystem';
+import type { AlertSoundOptions } from '../src/renderer/tray_popup/sound/alertSound';
+import { startE2eApp, until, type E2eApp } from './support/harness';
+
+const EMAIL = 'dana.whitfield@northside.test';
+
+const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
+
+interface MediaEvent {
+  type: string;
+  src: string;
+}
+
+async function signedInPopup(e2e: E2eApp): Promise<Page> {
+  const signin = await e2e.pageOf('signin');
+  await signin.getByLabel('Email').fill(EMAIL);
+  await signin.getByLabel('Password').fill(DEV_PASSWORD);
+  await signin.getByRole('button', { name: 'Sign In' }).click();
+  await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup to replace the sign-in window');
+  const popup = await e2e.pageOf('tray_popup');
+  await popup.waitForFunction(() => '__tocsaraSound' in window);
+  // Every media element the page makes reports what it does, for the test to read.
+  await popup.evaluate(() => {
+    const events: { type: string; src: string }[] = [];
+    const Made = window.Audio;
+    (window as unknown as { __mediaEvents: typeof events }).__mediaEvents = events;
+    window.Audio = function (src?: string) {
+      const audio = new Made(src);
+      for (const type of ['playing', 'ended', 'error']) audio.addEventListener(type, () => events.push({ type, src: audio.currentSrc || audio.src }));
+      return audio;
+    } as unknown as typeof Audio;
+  });
+  return popup;
+}
+
+function play(popup: Page, options: AlertSoundOptions): Promise<void> {
+  return popup.evaluate((o) => {
+    const hook = (window as unknown as { __tocsaraSound: { playAlertSound(o: unknown): Promise<void> } }).__tocsaraSound;
+    return hook.playAlertSound(o);
+  }, options);
+}
+
+function mediaEvents(popup: Page): Promise<MediaEvent[]> {
+  return popup.evaluate(() => (window as unknown as { __mediaEvents: MediaEvent[] }).__mediaEvents);
+}
+
+async function withApp(volume: FakeVolumeSystem, test: (e2e: E2eApp, popup: Page, states: VolumeState[]) => Promise<void>): Promise<void> {
+  const states: VolumeState[] = [];
+  volume.onChange((state) => states.push(state));
+  const e2e = await startE2eApp({ volume });
+  try {
+    await test(e2e, await signedInPopup(e2e), states);
+  } finally {
+    await e2e.close();
+  }
+}
+
+/** Resolves once the pretend system is back at the given state. */
+function backTo(volume: FakeVolumeSystem, state: VolumeState): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (now: VolumeState) => {
+      if (now.level === state.level && now.muted === state.muted) resolve();
+    };
+    volume.onChange(check);
+  });
+}
+
+describeWithChromium('the alert sound, end to end', () => {
+  it('a critical alert: the system is unmuted and raised, the sound plays twice from the app scheme, then all is put back', () => {
+    const volume = new FakeVolumeSystem({ level: 30, muted: true, platform: 'linux' });
+    return withApp(volume, async (_e2e, popup, states) => {
+      const restored = backTo(volume, { level: 30, muted: true });
+      await play(popup, {
+        soundCode: 'warning',
+        playSound: true,
+        severity: 'critical',
+        playSoundsForAlerts: true,
+        volume: 50,
+        overrideSystemVolumeForCritical: true,
+      });
+      // Playback has begun, with no gesture in the page: the alert volume is already set.
+      expect(volume.state).toEqual({ level: 70, muted: false });
+      await popup.waitForFunction(() => (window as unknown as { __mediaEvents: MediaEvent[] }).__mediaEvents.filter((e) => e.type === 'ended').length === 2);
+      await restored;
+      const events = await mediaEvents(popup);
+      expect(events.map((e) => e.type)).toEqual(['playing', 'ended', 'playing', 'ended']);
+      expect(events.every((e) => e.src.endsWith('/__app/sounds/warning.mp3'))).toBe(true);
+      expect(states).toEqual([
+        { level: 30, muted: false },
+        { level: 70, muted: false },
+        { level: 30, muted: false },
+        { level: 30, muted: true },
+      ]);
+    });
+  }, 60000);
+
+  it('the all-clear plays once; a sound without a file plays the bundled fallback; the volume comes back each time', () => {
+    const volume = new FakeVolumeSystem({ level: 40, muted: false, platform: 'linux' });
+    return withApp(volume, async (_e2e, popup) => {
+      let restored = backTo(volume, { level: 40, muted: false });
+      await popup.evaluate(() =>
+        (window as unknown as { __tocsaraSound: { playSimpleNotificationSound(on: boolean, v: number): Promise<void> } }).__tocsaraSound.playSimpleNotificationSound(true, 60),
+      );
+      expect(volume.level).toBe(60);
+      await restored;
+      let events = await mediaEvents(popup);
+      expect(events.map((e) => e.type)).toEqual(['playing', 'ended']);
+      expect(events[0].src).toMatch(/\/__app\/sounds\/simple_notification\.mp3$/);
+
+      restored = backTo(volume, { level: 40, muted: false });
+      await play(popup, {
+        soundCode: 'no-such-sound',
+        playSound: true,
+        severity: 'warning',
+        playSoundsForAlerts: true,
+        volume: 80,
+        overrideSystemVolumeForCritical: true,
+        repeatCount: 1,
+      });
+      await restored;
+      events = (await mediaEvents(popup)).slice(2);
+      expect(events.map((e) => `${e.type} ${e.src.replace(/^.*\/__app\//, '')}`)).toEqual([
+        'error sounds/no_such_sound.mp3',
+        'playing sounds/emergency.mp3',
+        'ended sounds/emergency.mp3',
+      ]);
+    });
+  }, 60000);
+});
