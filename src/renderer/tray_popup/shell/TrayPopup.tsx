@@ -4,12 +4,15 @@ import { useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
 import { useDocumentTheme } from '../../common/theme';
+import { CheckInPanel } from '../checkin/CheckInPanel';
+import { CheckinRequiredModal } from '../checkin/CheckinRequiredModal';
 import { DetailView } from '../detail/DetailView';
+import { TriggerAlertPanel } from '../trigger/TriggerAlertPanel';
 import { useSettingsStore } from '../settings/store';
 import { AlertsView } from './AlertsView';
 import type { PopupAnalytics } from './analytics';
 import { AppHeader, SubviewHeader } from './Headers';
-import { createTrayPopupStore, mayTrigger, type PopupView, type TrayPopupStore } from './popupStore';
+import { createTrayPopupStore, mayChooseMode, mayTrigger, type PopupView, type TrayPopupStore } from './popupStore';
 import { startTrayPopup, type PopupTelemetry } from './startPopup';
 import { UpdateBanner } from './UpdateBanner';
 import styles from './TrayPopup.module.css';
@@ -46,6 +49,8 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
   const hasSelection = store((s) => s.selectedAlert !== null);
   const showTrigger = store(mayTrigger);
   const updateVersion = store((s) => s.updateVersion);
+  const chooseMode = store(mayChooseMode);
+  const modalOpen = store((s) => s.checkinRequiredModalOpen);
   const actions = store.getState();
 
   // The control that switched the view is gone with it: keep keyboard users in
@@ -69,10 +74,20 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
       {view === 'alerts' && updateVersion && <UpdateBanner version={updateVersion} onRestart={actions.installUpdate} />}
       {view === 'alerts' && <AlertsView store={store} />}
       {view === 'detail' && hasSelection && <SelectedDetail store={store} />}
-      {(view === 'trigger' || view === 'checkin' || view === 'settings') && (
+      {view === 'trigger' && showTrigger && (
+        <TriggerAlertPanel
+          api={api}
+          onSend={actions.handleTriggerSend}
+          onComplete={actions.completeTriggerFlow}
+          mayChooseMode={chooseMode}
+          track={(event, properties) => analytics?.track(event, properties)}
+        />
+      )}
+      {view === 'checkin' && <CheckInPanel api={api} onComplete={actions.completeCheckInFlow} />}
+      {view === 'settings' && (
         <main className={styles.body} aria-label={SUBVIEW_TITLES[view]} data-empty-body={view} />
       )}
-      {/* The "Check In Required" dialog is drawn here, over any view, while it is open. */}
+      {modalOpen && <CheckinRequiredModal onContinue={actions.openCheckIn} onClose={actions.closeCheckinRequiredModal} />}
     </div>
   );
 }
