@@ -244,7 +244,11 @@ describe('every request channel of the bridge', () => {
     // The stand-ins: the fixed failure where an ApiResult is owed, nothing otherwise; one warning each.
     const standIns = warnings().length;
     expect(standIns).toBeGreaterThan(0);
-    await expect(windows.get('tray_popup')!.invoke('trigger:get-locations')).resolves.toEqual({ success: false, message: BRIDGE_REFUSED_MESSAGE });
+    const standInChannels = warnings().map((l) => /"([^"]+)"/.exec(l)?.[1] as RequestChannel);
+    const owing = standInChannels.find((c) => requestChannels[c]?.apiResult && (requestChannels[c].groups as readonly string[]).includes('trayPopupApi'));
+    if (owing) await expect(windows.get('tray_popup')!.invoke(owing, ...VALID_ARGS[owing])).resolves.toEqual({ success: false, message: BRIDGE_REFUSED_MESSAGE });
+    // A built feature answers for itself.
+    await expect(windows.get('tray_popup')!.invoke('trigger:get-locations')).resolves.toEqual({ success: false, message: 'Not signed in.' });
     await expect(windows.get('tray_popup')!.invoke('volume:restore')).resolves.toBeUndefined();
     expect(warnings()).toHaveLength(standIns);
     expect(warnings().every((l) => l.includes('is not available'))).toBe(true);
