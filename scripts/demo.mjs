@@ -34,6 +34,68 @@ const ALERT_KINDS = [
   { kind: 'toast', display: { mode: 'toast', toast_position: 'bottom-right' }, title: 'Fire drill', message: 'Drill at 10:30 today.' },
 ];
 
+// ---- sending an alert to a second user ------------------------------------
+// Dana sends from the tray popup; Luis, signed in at the same emulator, is a
+// bare realtime client on the account's channel and reports what reaches him.
+
+const SECOND_USER = 'dana.whitfield@northside.test';
+
+/** The second user: signed in over HTTP, listening with a stock realtime client. */
+async function listenAsSecondUser(e2e) {
+  const Ably = require('ably');
+  const { signInToken } = require('../dev/service/index.ts');
+  const bearer = await signInToken(e2e.service.url, SECOND_USER);
+  const tokenAnswer = () =>
+    fetch(`${e2e.service.url}/apps/desktop/realtime/token`, { method: 'POST', headers: { Authorization: `Bearer ${bearer}` } }).then((r) => r.json());
+  const { channels } = await tokenAnswer();
+  const client = new Ably.Realtime({
+    ...e2e.service.realtimeClientOptions(),
+    logLevel: 0,
+    authCallback: (_params, done) => tokenAnswer().then((body) => done(null, body.token_request), (err) => done(String(err), null)),
+  });
+  const received = [];
+  await client.channels.get(channels.accounts[0].alerts).subscribe('notification', (m) => received.push(m.data));
+  return { received, close: () => client.close() };
+}
+
+const TRIGGER_STEPS = [
+  {
+    name: 'trigger-panel',
+    shows: 'Luis opens Trigger Alert: the location, the mode, details typed and the location’s templates.',
+    async act(t) {
+      t.secondUser = await listenAsSecondUser(t.e2e);
+      const page = await t.e2e.pageOf('tray_popup');
+      const back = page.getByRole('button', { name: 'Back to alerts' });
+      if (await back.count()) await back.first().click();
+      await page.getByRole('button', { name: 'Trigger Alert' }).click();
+      await page.getByRole('list', { name: 'Notification templates' }).waitFor();
+      await page.getByLabel('Additional Details').fill('Front entrance, visitor without a badge.');
+    },
+  },
+  {
+    name: 'trigger-countdown',
+    shows: 'The five-second countdown after pressing the Lockdown template.',
+    async act(t) {
+      const page = await t.e2e.pageOf('tray_popup');
+      await page.getByRole('button', { name: 'Lockdown' }).click();
+      await page.getByText('Sending Notification In:').waitFor();
+    },
+  },
+  {
+    name: 'trigger-sent',
+    shows: `Sent: the popup confirms, and the alert reaches ${SECOND_USER} on the account’s realtime channel.`,
+    async act(t) {
+      const page = await t.e2e.pageOf('tray_popup');
+      await page.getByRole('button', { name: 'SEND NOW' }).click();
+      await page.getByText('Your notification has been successfully sent!').waitFor();
+      await until(() => t.secondUser.received.length > 0, `the alert to reach ${SECOND_USER}`);
+      const got = t.secondUser.received[0];
+      console.log(`  ${SECOND_USER} received "${got.notification_body?.title ?? got.notification_id}" (${got.notification_id}) from ${got.notification_created_source}`);
+      t.secondUser.close();
+    },
+  },
+];
+
 // ---- the tour -------------------------------------------------------------
 // Each step acts, then every window that is shown is photographed with the
 // step's caption. A step's `shows` says what its pictures hold.
@@ -148,6 +210,7 @@ const STEPS = [
       await page.getByRole('heading', { name: 'Alert Details' }).waitFor();
     },
   },
+  ...TRIGGER_STEPS,
 ];
 
 // ---- alert sounds ----------------------------------------------------------

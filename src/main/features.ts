@@ -1,7 +1,9 @@
 // The features the core runs with. Each one registers its bridge handlers and
 // hands the session its hooks; a request channel whose feature is not in this
 // list is answered by a stand-in (core/ipc.ts).
+import { checkinFeature } from './api/checkinFeature';
 import { notificationsFeature } from './api/notifications';
+import { triggerFeature } from './api/triggerFeature';
 import type { FeatureFactory } from './core/feature';
 import { updaterFeature } from './core/updater';
 import { overlaysFeature } from './overlays/feature';
@@ -9,8 +11,11 @@ import { volumeFeature } from './overlays/volumeFeature';
 import { realtimeFeature } from './realtime';
 import { settingsFeature } from './store/settingsFeature';
 
+// Trigger before check-in: their prefetches run after the account loads, in this order.
 export const defaultFeatures: readonly FeatureFactory[] = [
   notificationsFeature,
+  triggerFeature,
+  checkinFeature,
   overlaysFeature,
   realtimeFeature,
   settingsFeature,

@@ -244,11 +244,14 @@ describe('every request channel of the bridge', () => {
     // The stand-ins: the fixed failure where an ApiResult is owed, nothing otherwise; one warning each.
     const standIns = warnings().length;
     expect(standIns).toBeGreaterThan(0);
-    await expect(windows.get('tray_popup')!.invoke('trigger:get-locations')).resolves.toEqual({ success: false, message: BRIDGE_REFUSED_MESSAGE });
-    await expect(windows.get('tray_popup')!.invoke('tray:get-pendo-session')).resolves.toBeUndefined();
-    // The updater answers for real: nothing is downloaded in a development run.
+    const standInChannels = warnings().map((l) => /"([^"]+)"/.exec(l)?.[1] as RequestChannel);
+    const owing = standInChannels.find((c) => requestChannels[c]?.apiResult && (requestChannels[c].groups as readonly string[]).includes('trayPopupApi'));
+    if (owing) await expect(windows.get('tray_popup')!.invoke(owing, ...VALID_ARGS[owing])).resolves.toEqual({ success: false, message: BRIDGE_REFUSED_MESSAGE });
+    // Built features answer for themselves.
+    await expect(windows.get('tray_popup')!.invoke('trigger:get-locations')).resolves.toEqual({ success: false, message: 'Not signed in.' });
+    // The updater: nothing is downloaded in a development run.
     await expect(windows.get('tray_popup')!.invoke('updater:get-pending')).resolves.toBeNull();
-    // The volume feature answers for real: nothing was changed, so nothing is restored.
+    // The volume feature: nothing was changed, so nothing is restored.
     await expect(windows.get('tray_popup')!.invoke('volume:restore')).resolves.toBe(false);
     expect(warnings()).toHaveLength(standIns);
     expect(warnings().every((l) => l.includes('is not available'))).toBe(true);

@@ -2,8 +2,9 @@
 // indicator, the load error, the empty state, the action error, the cards.
 import { useShallow } from 'zustand/react/shallow';
 import { AlertCardList, AlertsChecking, AlertsEmptyState } from '../alerts';
+import { CheckinStatusSection } from '../checkin/CheckinStatusSection';
 import { ErrorBox } from './ErrorBox';
-import type { TrayPopupStore } from './popupStore';
+import { checkinEnabled, type TrayPopupStore } from './popupStore';
 import styles from './TrayPopup.module.css';
 
 export function AlertsView({ store }: { store: TrayPopupStore }) {
@@ -19,13 +20,24 @@ export function AlertsView({ store }: { store: TrayPopupStore }) {
       loadAlerts: state.loadAlerts,
       handleAcknowledge: state.handleAcknowledge,
       openDetail: state.openDetail,
+      checkinState: state.checkinState,
+      checkinPending: state.checkinPending,
+      openCheckIn: state.openCheckIn,
+      handleCheckOut: state.handleCheckOut,
     })),
   );
   const firstLoad = s.alertsChecking && !s.alertsReady;
 
   return (
     <main className={styles.body} aria-label="Alerts">
-      {/* The check-in status section goes here while check-in is enabled. */}
+      {checkinEnabled(s.checkinState) && s.checkinState?.enabled === true && (
+        <CheckinStatusSection
+          status={s.checkinState.status}
+          pending={s.checkinPending}
+          onCheckIn={s.openCheckIn}
+          onCheckOut={() => void s.handleCheckOut()}
+        />
+      )}
       {firstLoad && <AlertsChecking />}
       {s.alertsChecking && s.alertsReady && <AlertsChecking compact />}
       {s.alertsError !== null && !s.alertsChecking && <ErrorBox message={s.alertsError} onRetry={() => void s.loadAlerts()} />}

@@ -109,14 +109,16 @@ describe('headers', () => {
   });
 
   it.each([
-    ['Settings', 'Settings', 'default'],
-    ['Trigger Alert', 'Send Notification', 'trigger'],
-  ])('%s opens its view with the subview header and height; back returns home', async (button, title, height) => {
-    const { bridge } = mount({ getIdentity: user('admin') });
+    ['Settings', 'Settings', 'default', 'Dark Mode'],
+    ['Trigger Alert', 'Send Notification', 'trigger', 'Locations not loaded yet.'],
+  ])('%s opens its view with the subview header and height; back returns home', async (button, title, height, body) => {
+    const { bridge } = mount({ getIdentity: user('admin'), getTriggerLocations: () => ({ success: false, message: 'Locations not loaded yet.' }) });
     await act(() => settle());
     await userEvent.click(screen.getByRole('button', { name: button }));
+    await act(() => settle());
     expect(screen.getByRole('heading', { level: 1, name: title })).toBeInTheDocument();
-    expect(screen.getByRole('main', { name: title })).toBeInTheDocument();
+    if (body === '') expect(screen.getByRole('main', { name: title })).toBeEmptyDOMElement();
+    else expect(screen.getByRole('main', { name: title })).toHaveTextContent(body);
     expect(screen.getByRole('button', { name: 'Back to alerts' })).toHaveFocus();
     expect(bridge.callsOf('setHeight').at(-1)).toEqual([height]);
     await userEvent.click(screen.getByRole('button', { name: 'Back to alerts' }));

@@ -4,13 +4,16 @@ import { useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
 import { useDocumentTheme } from '../../common/theme';
+import { CheckInPanel } from '../checkin/CheckInPanel';
+import { CheckinRequiredModal } from '../checkin/CheckinRequiredModal';
 import { DetailView } from '../detail/DetailView';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { TriggerAlertPanel } from '../trigger/TriggerAlertPanel';
 import { useSettingsStore } from '../settings/store';
 import { AlertsView } from './AlertsView';
 import type { PopupAnalytics } from './analytics';
 import { AppHeader, SubviewHeader } from './Headers';
-import { createTrayPopupStore, mayTrigger, type PopupView, type TrayPopupStore } from './popupStore';
+import { createTrayPopupStore, mayChooseMode, mayTrigger, type PopupView, type TrayPopupStore } from './popupStore';
 import { startTrayPopup, type PopupTelemetry } from './startPopup';
 import { UpdateBanner } from './UpdateBanner';
 import styles from './TrayPopup.module.css';
@@ -48,6 +51,8 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
   const showTrigger = store(mayTrigger);
   const updateVersion = store((s) => s.updateVersion);
   const user = store((s) => s.user);
+  const chooseMode = store(mayChooseMode);
+  const modalOpen = store((s) => s.checkinRequiredModalOpen);
   const actions = store.getState();
 
   // The control that switched the view is gone with it: keep keyboard users in
@@ -76,10 +81,17 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
           <SettingsScreen user={user} api={api} analytics={analytics} telemetry={telemetry} settingsStore={settingsStore} />
         </main>
       )}
-      {(view === 'trigger' || view === 'checkin') && (
-        <main className={styles.body} aria-label={SUBVIEW_TITLES[view]} data-empty-body={view} />
+      {view === 'trigger' && showTrigger && (
+        <TriggerAlertPanel
+          api={api}
+          onSend={actions.handleTriggerSend}
+          onComplete={actions.completeTriggerFlow}
+          mayChooseMode={chooseMode}
+          track={(event, properties) => analytics?.track(event, properties)}
+        />
       )}
-      {/* The "Check In Required" dialog is drawn here, over any view, while it is open. */}
+      {view === 'checkin' && <CheckInPanel api={api} onComplete={actions.completeCheckInFlow} />}
+      {modalOpen && <CheckinRequiredModal onContinue={actions.openCheckIn} onClose={actions.closeCheckinRequiredModal} />}
     </div>
   );
 }

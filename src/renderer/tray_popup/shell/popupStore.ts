@@ -4,7 +4,7 @@
 // reads the state as it is when it completes, never a copy from when it began.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
-import type { CheckinState, CheckinStatus, NotificationRecord, OverlayPayload, PickedAttachment, UserProfile } from '../../../shared/types';
+import type { ApiResult, CheckinState, CheckinStatus, NotificationRecord, OverlayPayload, PickedAttachment, ServiceId, UserProfile } from '../../../shared/types';
 import {
   apiNoteToUiNote,
   applyNotificationDetail,
@@ -85,6 +85,10 @@ export interface TrayPopupActions {
   refreshCheckinState(): Promise<void>;
   completeTriggerFlow(): Promise<void>;
   completeCheckInFlow(status: CheckinStatus): void;
+  /** The trigger panel's send: the pending choice as the core's send input, stamped now. */
+  handleTriggerSend(pending: TriggerSendChoice): Promise<ApiResult<{ notificationId: string }>>;
+  /** Checks out; a second press while one runs does nothing. */
+  handleCheckOut(): Promise<void>;
   pushOverlayUpdate(payload: OverlayPayload): void;
   setUser(user: unknown): void;
   setUpdateVersion(version: unknown): void;
@@ -93,6 +97,15 @@ export interface TrayPopupActions {
   activate(): void;
   /** Stops every expiry timer; answers that arrive later change nothing. */
   dispose(): void;
+}
+
+/** What the trigger panel hands over to send. */
+export interface TriggerSendChoice {
+  template: { id: ServiceId };
+  campusId: ServiceId;
+  locationId: ServiceId;
+  mode: 'active' | 'drill';
+  details: string;
 }
 
 export type TrayPopupState = TrayPopupData & TrayPopupActions;
@@ -429,6 +442,32 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
         const required = previous?.enabled === true ? previous.required === true : false;
         set({ checkinState: { enabled: true, required, status } });
         get().openAlerts();
+      },
+
+      handleTriggerSend(pending) {
+        return api.sendTriggerNotification({
+          notificationTemplateId: pending.template.id,
+          campusId: pending.campusId,
+          locationId: pending.locationId,
+          timestamp: new Date(now()).toISOString(),
+          drill: pending.mode === 'drill',
+          additionalDetails: pending.details,
+        } as Parameters<TrayPopupApi['sendTriggerNotification']>[0]) as Promise<ApiResult<{ notificationId: string }>>;
+      },
+
+      async handleCheckOut() {
+        if (disposed || get().checkinPending) return;
+        set({ checkinPending: true });
+        const answer = readResult(await ask(() => api.checkOut({ timestamp: new Date(now()).toISOString() })));
+        if (disposed) return;
+        set({ checkinPending: false });
+        if (!answer.ok) {
+          set({ actionError: answer.message });
+          return;
+        }
+        const state = asRecord(get().checkinState);
+        const status = asRecord(answer.value.status) as CheckinStatus | undefined;
+        if (state?.enabled === true && status) set({ checkinState: { enabled: true, required: state.required === true, status } });
       },
 
       pushOverlayUpdate(payload) {

@@ -1,0 +1,75 @@
+// The check-in view: where (from the core's location cache) and an optional note.
+import { useEffect, useId, useState } from 'react';
+import { useStore } from 'zustand';
+import type { CheckinStatus } from '../../../shared/types';
+import type { TrayPopupApi } from '../../common/bridge';
+import { ErrorBox } from '../shell/ErrorBox';
+import { LocationPicker } from '../trigger/LocationPicker';
+import { createCheckInPanelStore, type CheckInPanelStore } from './checkinStore';
+import styles from './CheckInPanel.module.css';
+
+export const NOTE_PLACEHOLDER = 'Add a note (e.g. “in the west wing until 3pm”)...';
+
+export interface CheckInPanelProps {
+  api: Pick<TrayPopupApi, 'getTriggerLocations' | 'checkIn'>;
+  onComplete: (status: CheckinStatus) => void;
+  store?: CheckInPanelStore;
+}
+
+export function CheckInPanel({ api, onComplete, store: given }: CheckInPanelProps) {
+  const [store] = useState(() => given ?? createCheckInPanelStore({ api, complete: onComplete }));
+  useEffect(() => {
+    void store.getState().loadLocations();
+    return () => store.getState().dispose();
+  }, [store]);
+  const s = useStore(store);
+  const noteId = useId();
+
+  let content;
+  if (s.locationsLoading && s.locationsError === null) content = <p className={styles.note} role="status">Loading locations…</p>;
+  else if (s.locationsError !== null) content = <ErrorBox message={s.locationsError} onRetry={() => void s.loadLocations()} />;
+  else if (s.locations.length === 0 || s.selectedLocationId === null) content = <p className={styles.note}>No locations available.</p>;
+  else
+    content = (
+      <form
+        className={styles.form}
+        onSubmit={(event) => {
+          event.preventDefault();
+          void s.handleSubmit();
+        }}
+      >
+        <LocationPicker
+          label="Check In Location"
+          locations={s.locations}
+          selectedId={s.selectedLocationId}
+          open={s.locationListOpen}
+          onToggle={s.toggleLocationList}
+          onSelect={s.selectLocation}
+          onClose={s.closeLocationList}
+        />
+        <div className={styles.field}>
+          <label htmlFor={noteId} className={styles.label}>
+            Note <span className={styles.optional}>· optional</span>
+          </label>
+          <textarea
+            id={noteId}
+            className={styles.textarea}
+            rows={3}
+            placeholder={NOTE_PLACEHOLDER}
+            value={s.note}
+            onChange={(e) => s.setNote(e.target.value)}
+          />
+        </div>
+        {s.submitError !== null && <ErrorBox message={s.submitError} />}
+        <button type="submit" className={styles.submit} disabled={s.submitting || s.selectedLocationId === null}>
+          {s.submitting ? 'Checking in…' : 'Check In'}
+        </button>
+      </form>
+    );
+
+  return (
+    <main className={styles.body} aria-label="Check In">
+      {content}
+    </main>
+  );
+}

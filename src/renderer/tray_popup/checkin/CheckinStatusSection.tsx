@@ -1,0 +1,60 @@
+// The check-in status at the top of the alerts list, with its one button.
+import type { CheckinStatus } from '../../../shared/types';
+import { useId } from 'react';
+import { cx } from '../../common/classNames';
+import { Icon } from '../../common/Icon';
+import { formatCheckinTime } from './formatCheckinTime';
+import styles from './CheckinStatusSection.module.css';
+
+export interface CheckinStatusSectionProps {
+  status: CheckinStatus;
+  pending: boolean;
+  onCheckIn: () => void;
+  onCheckOut: () => void;
+}
+
+export function CheckinStatusSection({ status, pending, onCheckIn, onCheckOut }: CheckinStatusSectionProps) {
+  const labelId = useId();
+  const checkedIn = status.checkedin === true;
+  const time = checkedIn ? formatCheckinTime(status.last_checkin_at) : '';
+  return (
+    <section className={styles.section} aria-labelledby={labelId}>
+      <div className={styles.top}>
+        <h2 id={labelId} className={styles.label}>
+          Status
+        </h2>
+        {checkedIn ? (
+          <button type="button" className={cx(styles.button, styles.outlined)} disabled={pending} onClick={onCheckOut}>
+            Check Out
+          </button>
+        ) : (
+          <button type="button" className={cx(styles.button, styles.filled)} disabled={pending} onClick={onCheckIn}>
+            Check In
+          </button>
+        )}
+      </div>
+      <div className={cx(styles.card, checkedIn && styles.cardIn)}>
+        {checkedIn ? (
+          <>
+            <Icon name="circle-check" className={cx(styles.icon, styles.iconIn)} />
+            <div className={styles.text}>
+              <p className={styles.state}>Checked In</p>
+              {status.name !== '' && (
+                <p className={styles.place}>
+                  <Icon name="location-dot" className={styles.pin} />
+                  <span className={styles.placeName}>{status.name}</span>
+                </p>
+              )}
+            </div>
+            {time !== '' && <time className={styles.time} dateTime={status.last_checkin_at}>{time}</time>}
+          </>
+        ) : (
+          <>
+            <Icon name="clock" className={styles.icon} />
+            <p className={styles.stateOut}>Not currently checked in</p>
+          </>
+        )}
+      </div>
+    </section>
+  );
+}

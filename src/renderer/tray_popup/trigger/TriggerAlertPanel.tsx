@@ -1,0 +1,196 @@
+// The view for sending a new alert: the form, the five-second countdown, the
+// send, and success or an error with a retry. Its store lives exactly as long
+// as the view, so leaving it stops the countdown.
+import { useEffect, useId, useState, type CSSProperties } from 'react';
+import { useStore } from 'zustand';
+import type { TrayPopupApi } from '../../common/bridge';
+import { cx } from '../../common/classNames';
+import { Icon } from '../../common/Icon';
+import { ErrorBox } from '../shell/ErrorBox';
+import { CountdownRing } from './CountdownRing';
+import { LocationPicker } from './LocationPicker';
+import { templateTint } from './tint';
+import { createTriggerPanelStore, SEND_FAILED_FALLBACK, type PendingSend, type SendResult, type TriggerPanelStore } from './triggerStore';
+import styles from './TriggerAlertPanel.module.css';
+
+export interface TriggerAlertPanelProps {
+  api: Pick<TrayPopupApi, 'getTriggerLocations' | 'getTriggerTemplates'>;
+  onSend: (pending: PendingSend) => Promise<SendResult>;
+  onComplete: () => unknown;
+  mayChooseMode: boolean;
+  track?: (event: string, properties: Record<string, unknown>) => unknown;
+  /** A store made beforehand (tests); otherwise the view makes its own. */
+  store?: TriggerPanelStore;
+}
+
+export function TriggerAlertPanel({ api, onSend, onComplete, mayChooseMode, track, store: given }: TriggerAlertPanelProps) {
+  const [store] = useState(() => given ?? createTriggerPanelStore({ api, send: onSend, complete: onComplete, mayChooseMode, track }));
+  useEffect(() => {
+    void store.getState().loadLocations();
+    return () => store.getState().dispose();
+  }, [store]);
+  const phase = useStore(store, (s) => s.phase);
+  const hasPending = useStore(store, (s) => s.pending !== null);
+
+  return (
+    <main className={styles.body} aria-label="Send Notification">
+      {phase === 'form' && <TriggerForm store={store} mayChooseMode={mayChooseMode} />}
+      {phase === 'countdown' && <Countdown store={store} />}
+      {phase === 'sending' && (
+        <div className={styles.centred} role="status">
+          <Icon name="spinner" spin className={styles.spinner} />
+          <p className={styles.lead}>Sending notification…</p>
+        </div>
+      )}
+      {phase === 'success' && <Success store={store} />}
+      {phase === 'error' && hasPending && <SendFailed store={store} />}
+    </main>
+  );
+}
+
+function TriggerForm({ store, mayChooseMode }: { store: TriggerPanelStore; mayChooseMode: boolean }) {
+  const s = useStore(store);
+  const detailsId = useId();
+  if (s.locationsLoading && s.locationsError === null) return <p className={styles.note} role="status">Loading locations…</p>;
+  if (s.locationsError !== null) return <ErrorBox message={s.locationsError} onRetry={() => void s.loadLocations()} />;
+  if (s.locations.length === 0 || s.selectedLocationId === null) return <p className={styles.note}>No locations available.</p>;
+
+  return (
+    <>
+      <LocationPicker
+        label="Confirm Location"
+        locations={s.locations}
+        selectedId={s.selectedLocationId}
+        open={s.locationListOpen}
+        onToggle={s.toggleLocationList}
+        onSelect={s.selectLocation}
+        onClose={s.closeLocationList}
+      />
+      {mayChooseMode && (
+        <div className={styles.segments} role="group" aria-label="Alert mode">
+          {(['active', 'drill'] as const).map((mode) => (
+            <button
+              key={mode}
+              type="button"
+              className={cx(styles.segment, s.mode === mode && styles.segmentOn, mode === 'drill' && styles.segmentDrill)}
+              aria-pressed={s.mode === mode}
+              onClick={() => s.setMode(mode)}
+            >
+              {mode === 'active' ? 'Active Alert' : 'Drill'}
+            </button>
+          ))}
+        </div>
+      )}
+      <section className={styles.section}>
+        <label htmlFor={detailsId} className={styles.sectionLabel}>
+          Additional Details
+        </label>
+        <textarea id={detailsId} className={styles.details} rows={3} value={s.details} onChange={(e) => s.setDetails(e.target.value)} />
+      </section>
+      <section className={styles.section} aria-labelledby={`${detailsId}-send`}>
+        <h2 id={`${detailsId}-send`} className={styles.sectionLabel}>
+          Send Notification
+        </h2>
+        {s.templatesLoading && <p className={styles.note} role="status">Loading templates…</p>}
+        {!s.templatesLoading && s.templatesError !== null && <ErrorBox message={s.templatesError} onRetry={() => void s.loadTemplates()} />}
+        {!s.templatesLoading && s.templatesError === null && s.templates.length === 0 && (
+          <p className={styles.note}>No notification templates for this location.</p>
+        )}
+        {!s.templatesLoading && s.templatesError === null && s.templates.length > 0 && (
+          <ul className={styles.templates} aria-label="Notification templates">
+            {s.templates.map((template) => (
+              <li key={String(template.id)}>
+                <button type="button" className={styles.template} style={templateTint(template.color)} onClick={() => s.selectTemplate(template)}>
+                  <span className={styles.templateDisc}>
+                    <Icon name={template.iconCode} fallback="bell" className={styles.templateGlyph} />
+                  </span>
+                  <span className={styles.templateName}>{template.name}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+    </>
+  );
+}
+
+function Countdown({ store }: { store: TriggerPanelStore }) {
+  const pending = useStore(store, (s) => s.pending);
+  const remaining = useStore(store, (s) => s.remaining);
+  const { sendNow, cancelCountdown } = store.getState();
+  if (!pending) return null;
+  const tint: CSSProperties = templateTint(pending.template.color);
+  return (
+    <div className={styles.screen} style={tint}>
+      <h2 className={styles.title}>Send Notification</h2>
+      <div className={styles.summary}>
+        <span className={styles.templateDisc}>
+          <Icon name={pending.template.iconCode} fallback="bell" className={styles.templateGlyph} />
+        </span>
+        <div className={styles.summaryText}>
+          <p className={styles.summaryName}>{pending.template.name}</p>
+          <p className={styles.summaryLocation}>
+            <Icon name="location-dot" className={styles.inlineGlyph} />
+            {pending.locationName}
+          </p>
+        </div>
+        {pending.mode === 'drill' && <span className={styles.drillTag}>Drill</span>}
+      </div>
+      <p className={styles.countdownLabel}>Sending Notification In:</p>
+      <CountdownRing remaining={remaining} total={5} />
+      <div className={styles.actions}>
+        <button type="button" className={styles.primaryAction} onClick={sendNow}>
+          SEND NOW
+        </button>
+        <button type="button" className={styles.secondaryAction} onClick={cancelCountdown}>
+          CANCEL NOTIFICATION
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Success({ store }: { store: TriggerPanelStore }) {
+  const { continueAfterSuccess } = store.getState();
+  return (
+    <div className={styles.screen}>
+      <span className={cx(styles.resultDisc, styles.resultSuccess)}>
+        <Icon name="circle-check" className={styles.resultGlyph} />
+      </span>
+      <h2 className={styles.title}>Success</h2>
+      <p className={styles.lead} role="status">
+        Your notification has been successfully sent!
+      </p>
+      <div className={styles.actions}>
+        <button type="button" className={styles.primaryAction} onClick={continueAfterSuccess}>
+          CONTINUE
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function SendFailed({ store }: { store: TriggerPanelStore }) {
+  const sendError = useStore(store, (s) => s.sendError);
+  const { confirmSend, cancelAfterError } = store.getState();
+  return (
+    <div className={styles.screen}>
+      <span className={cx(styles.resultDisc, styles.resultError)}>
+        <Icon name="triangle-exclamation" className={styles.resultGlyph} />
+      </span>
+      <h2 className={styles.title}>Alert Not Sent</h2>
+      <p className={styles.errorText} role="alert">
+        {sendError ?? SEND_FAILED_FALLBACK}
+      </p>
+      <div className={styles.actions}>
+        <button type="button" className={styles.primaryAction} onClick={() => void confirmSend()}>
+          RETRY
+        </button>
+        <button type="button" className={styles.secondaryAction} onClick={cancelAfterError}>
+          CANCEL
+        </button>
+      </div>
+    </div>
+  );
+}
