@@ -21,6 +21,8 @@ const BUILT: Record<BuildSettingName, string> = {
   TOCSARA_APP_ID: 'com.example.built',
   TOCSARA_SENTRY_DSN: 'https://0123456789abcdef@o1.ingest.example/42',
   TOCSARA_PENDO_KEY: 'pendo-built-key',
+  TOCSARA_PENDO_AGENT_HOST: 'https://cdn.built.example',
+  TOCSARA_PENDO_DATA_HOSTS: 'https://data.built.example https://app.built.example',
   TOCSARA_DEV_SERVER_URL: '',
   TOCSARA_DEV_REALTIME_ENDPOINT: '',
 };
@@ -33,6 +35,8 @@ const HOSTILE: Record<BuildSettingName, string> = {
   TOCSARA_APP_ID: 'com.evil',
   TOCSARA_SENTRY_DSN: 'https://ffff@evil.example/1',
   TOCSARA_PENDO_KEY: 'evil',
+  TOCSARA_PENDO_AGENT_HOST: 'https://evil.example',
+  TOCSARA_PENDO_DATA_HOSTS: 'https://evil.example',
   TOCSARA_DEV_SERVER_URL: 'http://evil.example/pages/',
   TOCSARA_DEV_REALTIME_ENDPOINT: '127.0.0.1:9',
 };
@@ -101,6 +105,8 @@ describe('build settings', () => {
       appId: BUILT.TOCSARA_APP_ID,
       sentryDsn: BUILT.TOCSARA_SENTRY_DSN,
       pendoKey: BUILT.TOCSARA_PENDO_KEY,
+      pendoAgentHost: BUILT.TOCSARA_PENDO_AGENT_HOST,
+      pendoDataHosts: ['https://data.built.example', 'https://app.built.example'],
       devServerUrl: null,
       realtimeEndpoint: null,
     };

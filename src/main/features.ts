@@ -4,5 +4,6 @@
 import { notificationsFeature } from './api/notifications';
 import type { FeatureFactory } from './core/feature';
 import { realtimeFeature } from './realtime';
+import { analyticsFeature } from './telemetry/analytics';
 
-export const defaultFeatures: readonly FeatureFactory[] = [notificationsFeature, realtimeFeature];
+export const defaultFeatures: readonly FeatureFactory[] = [notificationsFeature, realtimeFeature, analyticsFeature];
