@@ -14,6 +14,9 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
+  // Here the service and the analytics host are the emulator on loopback; a sandboxed
+  // frame's opaque origin would otherwise need a permission no one can grant headless.
+  '--disable-features=LocalNetworkAccessChecks',
 ];
 
 /** The Chromium executable: CHROMIUM_PATH, else a known install, else one on PATH; null when there is none. */

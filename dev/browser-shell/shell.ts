@@ -512,12 +512,16 @@ export class BrowserShell implements DesktopShell, WindowHost {
       windowId: win.destroyed ? null : win.id,
       url: source.frame.url(),
     });
+    // Playwright offers the bindings to every frame; only the window's own page may use them.
+    const fromFrame = (source: { frame: unknown; page: { mainFrame(): unknown } }) => source.frame !== source.page.mainFrame();
     await context.exposeBinding(INVOKE_BINDING, async (source, channel: string, args: unknown[]) => {
+      if (fromFrame(source)) throw new Error('The bridge answers only the window\'s own page');
       const handler = this.handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return handler(sender(source), Array.isArray(args) ? args : []);
     });
     await context.exposeBinding(SEND_BINDING, (source, channel: string, args: unknown[]) => {
+      if (fromFrame(source)) return;
       for (const listener of this.listeners.get(channel) ?? []) listener(sender(source), Array.isArray(args) ? args : []);
     });
     const config = JSON.stringify({ view: win.view, origin: SHELL_ORIGIN });

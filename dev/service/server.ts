@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAccountRoutes } from './account';
+import { createAnalyticsHost, type AnalyticsHost } from './analytics';
 import { registerAlertRoutes, type ServiceServices } from './alerts';
 import { bearerOf } from './auth';
 import { registerCheckinRoutes } from './checkin';
@@ -34,6 +35,8 @@ export interface ServiceEmulator {
   realtime: RealtimeEmulator;
   /** Host and port the app's development-only realtime setting names ("host:port"). */
   realtimeEndpoint: { host: string; port: number };
+  /** The analytics agent script and collector (see analytics.ts). */
+  analytics: AnalyticsHost;
   /** Options that point the stock realtime client at this server. */
   realtimeClientOptions(): LocalClientOptions;
   close(): Promise<void>;
@@ -75,6 +78,7 @@ export async function createServiceEmulator(options: ServiceEmulatorOptions = {}
   const service = new Router();
   for (const area of SERVICE_AREAS) area(service, state, { realtime });
   const controlRouter = controlRoutes(control, state, service);
+  const analytics = createAnalyticsHost(() => state.origin, () => `${state.origin}${BASE_PATH}`);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
@@ -138,6 +142,7 @@ export async function createServiceEmulator(options: ServiceEmulatorOptions = {}
   const server = createServer((req, res) => {
     // The realtime endpoint reads its own bodies, so it goes before the REST routes.
     if (realtime.handleRequest(req, res)) return;
+    if (analytics.handleRequest(req, res)) return;
     handle(req, res).catch((err) => {
       if (!res.headersSent && !res.destroyed) writeReply(res, json(500, { message: 'The emulator failed on this request.', detail: String(err) }));
     });
@@ -166,6 +171,7 @@ export async function createServiceEmulator(options: ServiceEmulatorOptions = {}
     control,
     state,
     realtime,
+    analytics,
     realtimeEndpoint: { host, port },
     realtimeClientOptions: () => realtime.clientOptions({ host, port }),
     close() {

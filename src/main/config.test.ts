@@ -22,6 +22,8 @@ const BUILT: Record<BuildSettingName, string> = {
   TOCSARA_SENTRY_DSN: 'https://0123456789abcdef@o1.ingest.example/42',
   TOCSARA_PENDO_KEY: 'pendo-built-key',
   TOCSARA_UPDATE_FEED_URL: 'https://releases.built.example/desktop',
+  TOCSARA_PENDO_AGENT_HOST: 'https://cdn.built.example',
+  TOCSARA_PENDO_DATA_HOSTS: 'https://data.built.example https://app.built.example',
   TOCSARA_DEV_SERVER_URL: '',
   TOCSARA_DEV_REALTIME_ENDPOINT: '',
 };
@@ -35,6 +37,8 @@ const HOSTILE: Record<BuildSettingName, string> = {
   TOCSARA_SENTRY_DSN: 'https://ffff@evil.example/1',
   TOCSARA_PENDO_KEY: 'evil',
   TOCSARA_UPDATE_FEED_URL: 'http://evil.example/feed',
+  TOCSARA_PENDO_AGENT_HOST: 'https://evil.example',
+  TOCSARA_PENDO_DATA_HOSTS: 'https://evil.example',
   TOCSARA_DEV_SERVER_URL: 'http://evil.example/pages/',
   TOCSARA_DEV_REALTIME_ENDPOINT: '127.0.0.1:9',
 };
@@ -104,6 +108,8 @@ describe('build settings', () => {
       sentryDsn: BUILT.TOCSARA_SENTRY_DSN,
       pendoKey: BUILT.TOCSARA_PENDO_KEY,
       updateFeedUrl: BUILT.TOCSARA_UPDATE_FEED_URL,
+      pendoAgentHost: BUILT.TOCSARA_PENDO_AGENT_HOST,
+      pendoDataHosts: ['https://data.built.example', 'https://app.built.example'],
       devServerUrl: null,
       realtimeEndpoint: null,
     };

@@ -3,6 +3,7 @@
 // settings and the user's environment cannot redirect it at run time. Only a
 // run from the source tree (no build) reads the variables live. Unset settings
 // fall back to the local service emulator with reporting and analytics off.
+import { parseHostList } from '../shared/contentSecurity';
 
 export interface AppConfig {
   /** The service's REST base URL, ending in "/v1". */
@@ -17,6 +18,10 @@ export interface AppConfig {
   pendoKey: string;
   /** Release feed of the updater; empty means no updates. An installed build needs https. */
   updateFeedUrl: string;
+  /** The analytics vendor's content-network host, where the agent script comes from. */
+  pendoAgentHost: string;
+  /** The hosts the analytics agent sends its data to. */
+  pendoDataHosts: string[];
   /** Development page server for the views, when one runs. */
   devServerUrl: string | null;
   /** Development-only realtime endpoint (the emulator's); never set in a release build. */
@@ -24,6 +29,9 @@ export interface AppConfig {
 }
 
 export const DEFAULT_DEV_API_BASE_URL = 'http://127.0.0.1:4010/v1';
+/** The vendor's hosts, used when a build sets a key but names no hosts. */
+export const DEFAULT_PENDO_AGENT_HOST = 'https://cdn.pendo.io';
+export const DEFAULT_PENDO_DATA_HOSTS = 'https://app.pendo.io https://data.pendo.io';
 
 /** The variables the build inlines, in the order the README lists them. */
 export const BUILD_SETTING_NAMES = [
@@ -34,6 +42,8 @@ export const BUILD_SETTING_NAMES = [
   'TOCSARA_SENTRY_DSN',
   'TOCSARA_PENDO_KEY',
   'TOCSARA_UPDATE_FEED_URL',
+  'TOCSARA_PENDO_AGENT_HOST',
+  'TOCSARA_PENDO_DATA_HOSTS',
   'TOCSARA_DEV_SERVER_URL',
   'TOCSARA_DEV_REALTIME_ENDPOINT',
 ] as const;
@@ -54,6 +64,8 @@ function builtSettings(): Env {
     TOCSARA_SENTRY_DSN: process.env.TOCSARA_SENTRY_DSN,
     TOCSARA_PENDO_KEY: process.env.TOCSARA_PENDO_KEY,
     TOCSARA_UPDATE_FEED_URL: process.env.TOCSARA_UPDATE_FEED_URL,
+    TOCSARA_PENDO_AGENT_HOST: process.env.TOCSARA_PENDO_AGENT_HOST,
+    TOCSARA_PENDO_DATA_HOSTS: process.env.TOCSARA_PENDO_DATA_HOSTS,
     TOCSARA_DEV_SERVER_URL: process.env.TOCSARA_DEV_SERVER_URL,
     TOCSARA_DEV_REALTIME_ENDPOINT: process.env.TOCSARA_DEV_REALTIME_ENDPOINT,
   };
@@ -75,6 +87,8 @@ export function readBuildSettings(env: Env = builtSettings()): AppConfig {
     sentryDsn: env.TOCSARA_SENTRY_DSN || '',
     pendoKey: env.TOCSARA_PENDO_KEY || '',
     updateFeedUrl: env.TOCSARA_UPDATE_FEED_URL || '',
+    pendoAgentHost: env.TOCSARA_PENDO_AGENT_HOST || DEFAULT_PENDO_AGENT_HOST,
+    pendoDataHosts: parseHostList(env.TOCSARA_PENDO_DATA_HOSTS || DEFAULT_PENDO_DATA_HOSTS),
     devServerUrl: env.TOCSARA_DEV_SERVER_URL || null,
     realtimeEndpoint: parseEndpoint(env.TOCSARA_DEV_REALTIME_ENDPOINT),
   };

@@ -10,6 +10,7 @@ import { overlaysFeature } from './overlays/feature';
 import { volumeFeature } from './overlays/volumeFeature';
 import { realtimeFeature } from './realtime';
 import { settingsFeature } from './store/settingsFeature';
+import { analyticsFeature } from './telemetry/analytics';
 
 // Trigger before check-in: their prefetches run after the account loads, in this order.
 export const defaultFeatures: readonly FeatureFactory[] = [
@@ -21,4 +22,5 @@ export const defaultFeatures: readonly FeatureFactory[] = [
   settingsFeature,
   updaterFeature,
   volumeFeature,
+  analyticsFeature,
 ];

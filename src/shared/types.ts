@@ -1,5 +1,6 @@
 // Records that cross the bridge or live in the store. Service JSON stays in
 // the service's snake case; records the app keeps are camel case.
+import type { TelemetryIdentity } from './telemetry';
 
 /** Identifiers from the service are compared for equality only and kept as given. */
 export type ServiceId = string | number;
@@ -168,4 +169,5 @@ export type CheckinStatus =
 
 /** Whether the account uses check-in and, when it does, whether it is required and the user's status. */
 export type CheckinState = { enabled: false } | { enabled: true; required: boolean; status: CheckinStatus };
-export type AnalyticsSession = Record<string, unknown>;
+/** The popup's analytics session: who is signed in, and whether this is the first session after an interactive sign-in. */
+export type AnalyticsSession = TelemetryIdentity & { isNewLogin: boolean };

@@ -116,4 +116,5 @@ function rewriteAppScheme(origin: string): void {
 
 const config = window.__tocsaraShellConfig;
 delete window.__tocsaraShellConfig;
-if (config) install(config);
+// Like Electron's preload, only the window's own page gets the bridge: never a frame inside it.
+if (config && window === window.top) install(config);

@@ -71,6 +71,8 @@ export interface Feature {
 /** What the session offers features: read-only queries and the one way a session ends. */
 export interface SessionHandle extends SessionQueries {
   handleSessionExpired(message?: string): void;
+  /** Whether the next analytics session is a fresh sign-in; reading it clears it. */
+  takePendingPendoLogin(): boolean;
 }
 
 /** Windows other than the tray popup and the sign-in window (overlays) use this to be rebuilt after a crash. */

@@ -1,5 +1,11 @@
-// The popup's product-analytics hooks. The analytics client is wired in later;
-// until then every call does nothing, so the start and end steps keep their order.
+// The popup's product analytics: the one client of this page, the events it
+// sends and the order of the sign-out and quit steps around them. The client
+// loads the agent into its own sandboxed frame (analytics/frameAgent.ts), so
+// the vendor's code never runs beside the bridge.
+import { createAnalyticsClient, isPendoConfigured, type AgentPort, type AnalyticsClient, type LogFn } from '../../analytics/client';
+import { openFrameAgent } from '../../analytics/frameAgent';
+import { PENDO_KEY } from '../../analytics/settings';
+import { logEvent } from '../../common/telemetry';
 import type { AnalyticsSession } from '../../../shared/types';
 
 export interface PopupAnalytics {
@@ -13,3 +19,101 @@ export const NO_ANALYTICS: PopupAnalytics = {
   track: () => undefined,
   endSession: () => undefined,
 };
+
+export interface PopupAnalyticsDeps {
+  key?: string;
+  openAgent?: (key: string) => AgentPort;
+  log?: LogFn;
+}
+
+export function createPopupAnalytics(deps: PopupAnalyticsDeps = {}): AnalyticsClient {
+  return createAnalyticsClient({
+    key: deps.key ?? PENDO_KEY,
+    openAgent: deps.openAgent ?? (() => openFrameAgent()),
+    log: deps.log ?? logEvent,
+  });
+}
+
+/** Starts the agent's load when a key is set; the outcome shows in later calls, never here. */
+export function startAgentLoad(client: Pick<AnalyticsClient, 'loadPendoAgent'>, key: string = PENDO_KEY): void {
+  if (!isPendoConfigured(key)) return;
+  try {
+    void client.loadPendoAgent().catch(() => undefined);
+  } catch {
+    // ignored: analytics never stops the popup
+  }
+}
+
+// ---- events and their properties ----
+
+export type AnalyticsEvent = 'login' | 'logout' | 'quit' | 'settings_changed' | 'notification_sent' | 'notification_note_posted' | 'notification_status_update_posted' | 'notification_cleared';
+
+type Id = string | number;
+
+export function settingsChangedProperties(setting: string, value: unknown): Record<string, unknown> {
+  return { setting, value };
+}
+
+export function notificationSentProperties(sent: { notificationId: Id; templateName: string; locationId: Id; additionalDetails?: string | null; drill: boolean }): Record<string, unknown> {
+  const properties: Record<string, unknown> = {
+    notification_id: sent.notificationId,
+    notification_type: sent.templateName,
+    location_id: sent.locationId,
+    drill: sent.drill === true,
+  };
+  // Left out when nothing was typed.
+  const details = typeof sent.additionalDetails === 'string' ? sent.additionalDetails : '';
+  if (details.trim() !== '') properties.additional_details = details;
+  return properties;
+}
+
+export function notePostedProperties(note: { notificationId: Id; content: string; hasAttachment: boolean }): Record<string, unknown> {
+  return { notification_id: note.notificationId, note_content: note.content, note_has_attachment: note.hasAttachment === true };
+}
+
+export function statusUpdatePostedProperties(update: { notificationId: Id; text: string }): Record<string, unknown> {
+  return { notification_id: update.notificationId, status_update: update.text };
+}
+
+export function clearedProperties(cleared: { notificationId: Id; notifyRecipients: boolean }): Record<string, unknown> {
+  return { notification_id: cleared.notificationId, notify_recipients: cleared.notifyRecipients === true };
+}
+
+/** Sends an event without waiting: analytics never delays the user's action. */
+export function trackLater(analytics: Pick<PopupAnalytics, 'track'>, event: AnalyticsEvent, properties?: Record<string, unknown>): void {
+  try {
+    const pending = analytics.track(event, properties);
+    if (pending && typeof (pending as PromiseLike<unknown>).then === 'function') Promise.resolve(pending).catch(() => undefined);
+  } catch {
+    // dropped like any other analytics failure
+  }
+}
+
+// ---- the settings screen's Logout and Quit ----
+
+async function step(run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // the next step runs all the same
+  }
+}
+
+export interface SignOutSteps {
+  analytics: Pick<PopupAnalytics, 'track' | 'endSession'>;
+  clearSentryUser(): void;
+}
+
+/** Logout: the event, the end of the analytics session, the reporting user, then the core's sign-out; each after the one before. */
+export async function runLogout(steps: SignOutSteps & { logout(): unknown }): Promise<void> {
+  await step(() => steps.analytics.track('logout'));
+  await step(() => steps.analytics.endSession());
+  await step(() => steps.clearSentryUser());
+  await step(() => steps.logout());
+}
+
+/** Quit: the event and the request together; the event may be lost when the app exits first. */
+export function runQuit(steps: { analytics: Pick<PopupAnalytics, 'track'>; quit(): unknown }): void {
+  trackLater(steps.analytics, 'quit');
+  void step(() => steps.quit());
+}

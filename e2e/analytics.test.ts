@@ -1,0 +1,176 @@
+// Product analytics end to end: pages built with an analytics key and the
+// emulator's analytics host, the real core on the browser shell, the agent in
+// its sandboxed frame inside the tray popup, and the emulator's collector.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import { createServer } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../dev/browser-shell/chromium';
+import { BrowserShell, PAGE_ROOT } from '../dev/browser-shell/shell';
+import { createServiceEmulator, DEV_PASSWORD, type ServiceEmulator } from '../dev/service';
+import type { CollectedCall } from '../dev/service/analytics';
+import { createApp, type App } from '../src/main/app';
+import { readBuildSettings } from '../src/main/config';
+import { until } from './support/harness';
+
+const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
+
+const ROOT = path.resolve(__dirname, '..');
+const KEY = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+const EMAIL = 'dana.whitfield@northside.test';
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The views as an installed build with analytics would carry them, pointed at the emulator on `port`. */
+function buildPages(outDir: string, port: number): Promise<void> {
+  const origin = `http://127.0.0.1:${port}`;
+  return new Promise((resolve, reject) => {
+    const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        TOCSARA_PENDO_KEY: KEY,
+        TOCSARA_PENDO_AGENT_HOST: `${origin}/analytics`,
+        TOCSARA_PENDO_DATA_HOSTS: `${origin}/analytics/data/`,
+      },
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the page build failed (exit ${code})`))));
+  });
+}
+
+describeWithChromium('product analytics, end to end', () => {
+  let pagesDir: string;
+  let service: ServiceEmulator;
+
+  beforeAll(async () => {
+    pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-analytics-pages-'));
+    const port = await freePort();
+    await buildPages(pagesDir, port);
+    service = await createServiceEmulator({ port });
+  }, 120_000);
+
+  afterAll(async () => {
+    await service?.close();
+    if (pagesDir) fs.rmSync(pagesDir, { recursive: true, force: true });
+  });
+
+  async function withApp(test: (run: { app: App; shell: BrowserShell }) => Promise<void>): Promise<void> {
+    service.control.reset();
+    service.analytics.reset();
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-e2e-analytics-'));
+    const shell = await BrowserShell.launch({ pagesDir, userDataDir, headless: true });
+    const settings = service.analytics.settings();
+    const app = createApp(
+      shell,
+      {
+        ...readBuildSettings({}),
+        apiBaseUrl: service.url,
+        devServerUrl: PAGE_ROOT,
+        realtimeEndpoint: service.realtimeEndpoint,
+        sentryDsn: '',
+        pendoKey: KEY,
+        pendoAgentHost: settings.agentHost,
+        pendoDataHosts: settings.dataHosts,
+      },
+      { console: quiet },
+    );
+    try {
+      await test({ app, shell });
+    } finally {
+      try {
+        if (!shell.quitRequested) shell.app.quit();
+      } finally {
+        await shell.close();
+        fs.rmSync(userDataDir, { recursive: true, force: true });
+      }
+    }
+  }
+
+  async function signIn(shell: BrowserShell) {
+    const win = await until(() => {
+      const w = shell.windowOf('signin');
+      return w && w.isVisible() && !w.isLoading() ? w : undefined;
+    }, 'the sign-in window');
+    const page = await win.opened;
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password').fill(DEV_PASSWORD);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    const popup = await until(() => shell.windowOf('tray_popup'), 'the tray popup');
+    return popup.opened;
+  }
+
+  const isTrack = (event: string) => (call: CollectedCall) => call.kind === 'track' && call.event === event;
+
+  it('sign in: the agent loads once in its frame, opens the session for the user and account, and "login" arrives once', () =>
+    withApp(async ({ shell }) => {
+      const popup = await signIn(shell);
+      const login = await service.analytics.waitFor(isTrack('login'), '"login"');
+      expect(login).toMatchObject({
+        key: KEY,
+        visitor: { email: EMAIL, full_name: 'Dana Whitfield', id: expect.anything(), role: expect.any(String), owner: expect.any(Boolean) },
+        account: { name: 'Northside Schools', id: expect.anything() },
+        properties: {},
+      });
+      // Initialize first, then the page view, then the event.
+      expect(service.analytics.calls.map((call) => call.kind)).toEqual(['agent-loaded', 'initialize', 'page', 'track']);
+      expect(service.analytics.scriptRequests).toEqual([KEY]);
+
+      const frame = popup.locator('iframe');
+      expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
+      expect(await frame.count()).toBe(1);
+      // The popup's own page never runs the agent.
+      expect(await popup.evaluate(() => 'pendo' in window)).toBe(false);
+
+      // The popup persists: showing it again sends nothing more.
+      shell.clickTray();
+      shell.clickTray();
+      await shell.settle();
+      expect(service.analytics.tracked('login')).toHaveLength(1);
+    }));
+
+  it('a hostile agent reaches neither the bridge, the popup, its globals nor the service, while its own events arrive', () =>
+    withApp(async ({ shell }) => {
+      service.analytics.variant = 'hostile';
+      const popup = await signIn(shell);
+      const probe = await service.analytics.waitFor((call) => call.kind === 'probe', 'the hostile agent\'s report');
+      const attempts = probe.attempts as { name: string; reached: boolean; detail: string }[];
+      expect(attempts.map((a) => a.name)).toEqual(
+        expect.arrayContaining(['window.trayPopupApi', 'parent.document', 'parent.trayPopupApi', 'top.document', 'opener', 'shell binding', 'fetch service']),
+      );
+      expect(attempts.filter((a) => a.reached)).toEqual([]);
+      await service.analytics.waitFor(isTrack('login'), '"login"');
+      expect(service.analytics.calls.find((call) => call.kind === 'initialize')).toMatchObject({ visitor: { email: EMAIL } });
+      // Nothing came of it: the service saw no request from the frame, and the popup still works.
+      expect(service.control.requests().filter((r) => r.path.endsWith('/apps/desktop/me') && !r.headers.authorization)).toEqual([]);
+      expect(await popup.evaluate(() => typeof (window as unknown as { trayPopupApi?: unknown }).trayPopupApi)).toBe('object');
+      expect(shell.windowOf('tray_popup')?.isDestroyed()).toBe(false);
+    }));
+
+  it('the vendor unreachable: nothing is sent, and the script is asked for once', () =>
+    withApp(async ({ shell }) => {
+      service.analytics.variant = 'missing';
+      await signIn(shell);
+      await until(() => service.analytics.scriptRequests.length > 0, 'the agent script request');
+      await shell.settle();
+      expect(service.analytics.scriptRequests).toEqual([KEY]);
+      expect(service.analytics.calls).toEqual([]);
+    }));
+
+  it.todo('change a setting → "settings_changed", then Logout → "logout" at the collector, through the settings screen');
+});
