@@ -162,7 +162,7 @@ describe('uploading a file', () => {
     expect(request.headers.authorization).toMatch(/^Bearer tok_/);
     const stored = storedFiles(emu.state).at(-1)!;
     expect([stored.name, stored.mimeType, [...stored.data]]).toEqual(['floor "B".png', 'image/png', [1, 2, 3, 0, 255]]);
-    const url = (result as { attachments: { file_url: string }[] }).attachments[0].file_url;
+    const url = (result as unknown as { attachments: { file_url: string }[] }).attachments[0].file_url;
     const served = await fetch(url);
     expect([served.headers.get('content-type'), [...new Uint8Array(await served.arrayBuffer())]]).toEqual(['image/png', [1, 2, 3, 0, 255]]);
   });

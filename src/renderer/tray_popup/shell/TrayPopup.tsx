@@ -32,7 +32,7 @@ const SUBVIEW_TITLES: Record<Exclude<PopupView, 'alerts'>, string> = {
 };
 
 export function TrayPopup({ api, overlays, analytics, telemetry, store: given, settingsStore = useSettingsStore }: TrayPopupProps) {
-  const [store] = useState(() => given ?? createTrayPopupStore({ api, overlays }));
+  const [store] = useState(() => given ?? createTrayPopupStore({ api, overlays, analytics }));
   const darkMode = settingsStore((s) => s.darkMode);
   const theme = darkMode ? 'dark' : 'light';
   useDocumentTheme(theme);
