@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
 import { useDocumentTheme } from '../../common/theme';
-import { DetailView } from '../detail/DetailView';
+import { AlertDetail } from '../detail/AlertDetail';
 import { useSettingsStore } from '../settings/store';
 import { AlertsView } from './AlertsView';
 import type { PopupAnalytics } from './analytics';
@@ -68,7 +68,7 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
       )}
       {view === 'alerts' && updateVersion && <UpdateBanner version={updateVersion} onRestart={actions.installUpdate} />}
       {view === 'alerts' && <AlertsView store={store} />}
-      {view === 'detail' && hasSelection && <SelectedDetail store={store} />}
+      {view === 'detail' && hasSelection && <SelectedDetail store={store} api={api} />}
       {(view === 'trigger' || view === 'checkin' || view === 'settings') && (
         <main className={styles.body} aria-label={SUBVIEW_TITLES[view]} data-empty-body={view} />
       )}
@@ -77,16 +77,37 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
   );
 }
 
+const NO_NOTES: never[] = [];
+
 /** The detail of the selected alert, as the popup's state holds it now. */
-function SelectedDetail({ store }: { store: TrayPopupStore }) {
+function SelectedDetail({ store, api }: { store: TrayPopupStore; api: TrayPopupApi }) {
   const props = store(
-    useShallow((state) => ({
-      alert: state.selectedAlert,
-      acknowledged: state.selectedAlert ? state.acknowledged.has(state.selectedAlert.id) : false,
-      pollAnswer: state.selectedAlert ? (state.pollAnswers.get(state.selectedAlert.id) ?? null) : null,
-      actionError: state.actionError,
-      onAcknowledge: state.handleAcknowledge,
-    })),
+    useShallow((state) => {
+      const id = state.selectedAlert?.id ?? '';
+      return {
+        alert: state.selectedAlert,
+        acknowledged: state.acknowledged.has(id),
+        pollAnswer: state.pollAnswers.get(id) ?? null,
+        notes: state.notes.get(id) ?? NO_NOTES,
+        statusUpdates: state.statusUpdates.get(id) ?? NO_NOTES,
+        role: state.user?.role ?? '',
+        actionError: state.actionError,
+        composerError: state.composerError,
+        composerSubmitting: state.composerSubmitting,
+        pendingAttachments: state.pendingNoteAttachments.get(id) ?? NO_NOTES,
+        resolveError: state.resolveError,
+        resolving: state.resolving,
+        onAcknowledge: state.handleAcknowledge,
+        onAddNote: state.addNote,
+        onAddStatusUpdate: state.addStatusUpdate,
+        onResolve: state.resolveAlert,
+        onPickAttachments: state.openComposerAttachmentPicker,
+        onSetPendingAttachments: state.setPendingNoteAttachments,
+      };
+    }),
   );
-  return <DetailView {...props} />;
+  const [openExternal] = useState(() => (url: string) => void api.openExternal(url).catch(() => undefined));
+  if (!props.alert) return null;
+  // A new screen per alert: its composer, resolve step and viewer start afresh.
+  return <AlertDetail key={props.alert.id} {...props} alert={props.alert} onOpenExternal={openExternal} />;
 }
