@@ -1,6 +1,6 @@
 // A picture or a video from a note, over the detail. Modal: the focus stays
 // inside while it is open and returns where it was when it closes.
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, type MouseEvent } from 'react';
 import { Icon } from '../../common/Icon';
 import styles from './AttachmentViewer.module.css';
 
@@ -21,34 +21,41 @@ export function AttachmentViewer({ attachment, onClose }: AttachmentViewerProps)
   const dialogRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
 
+  const closeNow = useRef(onClose);
+  closeNow.current = onClose;
+
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     closeRef.current?.focus();
+    // On the document: a click on the picture leaves the focus on the page, and Escape must still close.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        closeNow.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const dialog = dialogRef.current;
+      const focusable = [...(dialog?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+      if (!dialog || focusable.length === 0) return;
+      const first = focusable[0];
+      const last = focusable[focusable.length - 1];
+      const active = document.activeElement;
+      const inside = dialog.contains(active);
+      if (event.shiftKey && (active === first || !inside)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (active === last || !inside)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown, true);
     return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
       if (before && before.isConnected) before.focus();
     };
   }, []);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      onClose();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const focusable = [...(dialogRef.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
-    if (focusable.length === 0) return;
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || !dialogRef.current?.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !dialogRef.current?.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
 
   // A click on the dark area closes; one on the picture or video does not.
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
@@ -56,7 +63,7 @@ export function AttachmentViewer({ attachment, onClose }: AttachmentViewerProps)
   };
 
   return (
-    <div ref={dialogRef} className={styles.backdrop} role="dialog" aria-modal="true" aria-label={attachment.name} onKeyDown={onKeyDown} onClick={onBackdrop}>
+    <div ref={dialogRef} className={styles.backdrop} role="dialog" aria-modal="true" aria-label={attachment.name} onClick={onBackdrop}>
       <button ref={closeRef} type="button" className={styles.close} aria-label="Close" onClick={onClose}>
         <Icon name="xmark" />
       </button>
