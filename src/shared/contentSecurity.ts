@@ -20,14 +20,42 @@ const BASE: Record<string, string[]> = {
   'object-src': ["'none'"],
 };
 
-const EXTRA: Partial<Record<ViewName, Record<string, string[]>>> = {
-  tray_popup: {
+/** What a page's policy depends on in the build: the service it talks to. */
+export interface PolicyBuild {
+  /** The service's REST base URL the build was made with. */
+  apiBaseUrl?: string;
+}
+
+/**
+ * The development service (the emulator on this machine, on whatever port a
+ * run gave it) serves note files over plain http; a build for the hosted
+ * service names nothing but https for them.
+ */
+export function developmentFileSources(apiBaseUrl: string | undefined): string[] {
+  let url: URL;
+  try {
+    url = new URL(apiBaseUrl ?? '');
+  } catch {
+    return [];
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  return url.protocol === 'http:' && loopback ? [`http://${url.hostname}:*`] : [];
+}
+
+function extraOf(view: ViewName, build: PolicyBuild): Record<string, string[]> | undefined {
+  if (view !== 'tray_popup') return EXTRA[view];
+  const files = developmentFileSources(build.apiBaseUrl);
+  return {
     'script-src': ["'self'", ...ANALYTICS_HOSTS],
     'style-src': ["'self'", "'unsafe-inline'", ...ANALYTICS_HOSTS],
-    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    // Note pictures and videos come from the service's file addresses; other files open outside the app.
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...files],
     'connect-src': ["'self'", ...ANALYTICS_HOSTS],
-    'media-src': ["'self'", 'app:'],
-  },
+    'media-src': ["'self'", 'app:', 'https:', ...files],
+  };
+}
+
+const EXTRA: Partial<Record<ViewName, Record<string, string[]>>> = {
   // The alert sound plays once, in the tray popup, not once per display: overlays load no media.
   fullscreen: { 'img-src': ["'self'", 'data:', 'https:'] },
   banner: { 'img-src': ["'self'", 'data:', 'https:'] },
@@ -37,13 +65,22 @@ const EXTRA: Partial<Record<ViewName, Record<string, string[]>>> = {
 
 /** Whether the view's policy lets it load audio or video at all; only such a view may autoplay. */
 export function mayPlayMedia(view: ViewName): boolean {
-  const sources = EXTRA[view]?.['media-src'] ?? BASE['media-src'];
+  const sources = extraOf(view, {})?.['media-src'] ?? BASE['media-src'];
   return !sources.includes("'none'");
 }
 
-export function contentSecurityPolicy(view: ViewName): string {
-  const directives = { ...BASE, ...EXTRA[view] };
+/** The policy a page is built with; by default for the build settings of this run (the emulator when none are set). */
+export function contentSecurityPolicy(view: ViewName, build: PolicyBuild = { apiBaseUrl: buildApiBaseUrl() }): string {
+  const directives = { ...BASE, ...extraOf(view, build) };
   return Object.entries(directives)
     .map(([name, sources]) => `${name} ${sources.join(' ')}`)
     .join('; ');
+}
+
+const DEFAULT_DEV_API_BASE_URL = 'http://127.0.0.1:4010/v1';
+
+/** The base URL the core of this build talks to: the same setting and fallback the core uses. */
+export function buildApiBaseUrl(): string {
+  const env = typeof process === 'undefined' ? undefined : process.env?.TOCSARA_API_BASE_URL;
+  return env || DEFAULT_DEV_API_BASE_URL;
 }
