@@ -55,7 +55,7 @@ function contentSecurity(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const view = path.basename(path.dirname(ctx.filename)) as ViewName;
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(view)}" />`;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(view, { apiBaseUrl: process.env.TOCSARA_API_BASE_URL })}" />`;
         return html.replace(/(<meta charset[^>]*>)/i, `$1\n    ${meta}`);
       },
     },

@@ -14,6 +14,9 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
+  // The shell's pages come from app.localhost, the emulator answers on 127.0.0.1: without this,
+  // Chromium asks a permission nobody can give before a page may load a note's picture from it.
+  '--disable-features=LocalNetworkAccessChecks',
 ];
 
 /** The Chromium executable: CHROMIUM_PATH, else a known install, else one on PATH; null when there is none. */

@@ -34,12 +34,13 @@ describe('content security policies', () => {
     expect(directive(contentSecurityPolicy('signin'), 'connect-src')).toEqual(["'none'"]);
   });
 
-  it.each([
+  it.each<[string | undefined, string[]]>([
     ['https://api.tocsara.com/v1', []],
     ['http://127.0.0.1:4010/v1', ['http://127.0.0.1:*']],
     ['http://localhost:4999/v1', ['http://localhost:*']],
     ['http://api.example.test/v1', []],
     ['not a url', []],
+    [undefined, ['http://127.0.0.1:*']],
   ])('note pictures and videos: https, plus the development service on %s', (apiBaseUrl, dev) => {
     expect(developmentFileSources(apiBaseUrl)).toEqual(dev);
     const policy = contentSecurityPolicy('tray_popup', { apiBaseUrl });

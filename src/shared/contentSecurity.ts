@@ -22,9 +22,12 @@ const BASE: Record<string, string[]> = {
 
 /** What a page's policy depends on in the build: the service it talks to. */
 export interface PolicyBuild {
-  /** The service's REST base URL the build was made with. */
+  /** The service's REST base URL the build was made with; unset, the core talks to the emulator. */
   apiBaseUrl?: string;
 }
+
+/** Where the core goes without a configured service (kept equal to the core's own fallback). */
+export const DEVELOPMENT_API_BASE_URL = 'http://127.0.0.1:4010/v1';
 
 /**
  * The development service (the emulator on this machine, on whatever port a
@@ -34,7 +37,7 @@ export interface PolicyBuild {
 export function developmentFileSources(apiBaseUrl: string | undefined): string[] {
   let url: URL;
   try {
-    url = new URL(apiBaseUrl ?? '');
+    url = new URL(apiBaseUrl || DEVELOPMENT_API_BASE_URL);
   } catch {
     return [];
   }
@@ -65,22 +68,15 @@ const EXTRA: Partial<Record<ViewName, Record<string, string[]>>> = {
 
 /** Whether the view's policy lets it load audio or video at all; only such a view may autoplay. */
 export function mayPlayMedia(view: ViewName): boolean {
-  const sources = extraOf(view, {})?.['media-src'] ?? BASE['media-src'];
+  const sources = extraOf(view, { apiBaseUrl: 'https://service.invalid/v1' })?.['media-src'] ?? BASE['media-src'];
   return !sources.includes("'none'");
 }
 
-/** The policy a page is built with; by default for the build settings of this run (the emulator when none are set). */
-export function contentSecurityPolicy(view: ViewName, build: PolicyBuild = { apiBaseUrl: buildApiBaseUrl() }): string {
+/** The policy a page is built with, for the service the build talks to. */
+export function contentSecurityPolicy(view: ViewName, build: PolicyBuild = {}): string {
   const directives = { ...BASE, ...extraOf(view, build) };
   return Object.entries(directives)
     .map(([name, sources]) => `${name} ${sources.join(' ')}`)
     .join('; ');
 }
 
-const DEFAULT_DEV_API_BASE_URL = 'http://127.0.0.1:4010/v1';
-
-/** The base URL the core of this build talks to: the same setting and fallback the core uses. */
-export function buildApiBaseUrl(): string {
-  const env = typeof process === 'undefined' ? undefined : process.env?.TOCSARA_API_BASE_URL;
-  return env || DEFAULT_DEV_API_BASE_URL;
-}
