@@ -50,7 +50,7 @@ describeWithChromium('alert detail and collaboration, end to end', () => {
       const tile = detail.getByRole('button', { name: 'Open east-stairs.png' });
       await tile.waitFor();
       await detail.getByRole('button', { name: 'Remove east-stairs.png' }).waitFor({ state: 'detached' });
-      expect(await detail.getByPlaceholder('Add a note…').inputValue()).toBe('');
+      await until(async () => (await detail.getByPlaceholder('Add a note…').inputValue()) === '', 'the note text to be emptied');
 
       const stored = storedFiles(e2e.service.state).find((f) => f.name === 'east-stairs.png');
       expect(stored?.mimeType).toBe('image/png');
@@ -71,8 +71,8 @@ describeWithChromium('alert detail and collaboration, end to end', () => {
       await detail.getByRole('group', { name: 'Compose type' }).getByRole('button', { name: 'Status Update' }).click();
       await detail.getByPlaceholder('Post a status update…').fill('All students in the shelter areas.');
       await detail.getByRole('region', { name: 'Status Update' }).getByRole('button', { name: 'Post Status Update' }).click();
-      await detail.getByText('All students in the shelter areas.').waitFor();
-      expect(await detail.getByPlaceholder('Post a status update…').inputValue()).toBe('');
+      await detail.getByRole('region', { name: 'Notes & Collaboration' }).getByText('All students in the shelter areas.').waitFor();
+      await until(async () => (await detail.getByPlaceholder('Post a status update…').inputValue()) === '', 'the status text to be emptied');
 
       // Resolve with the all-clear: back on the list, the alert gone, the all-clear announced to the popup.
       await detail.getByRole('button', { name: 'Resolve', exact: true }).click();
