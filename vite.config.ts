@@ -109,7 +109,11 @@ function contentSecurity(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const page = path.basename(path.dirname(ctx.filename)) as PageName;
-        const policy = contentSecurityPolicy(page, ANALYTICS_HOSTS, page === ANALYTICS_FRAME_PAGE ? inlineScriptHashes(html) : []);
+        const policy = contentSecurityPolicy(page, {
+          hosts: ANALYTICS_HOSTS,
+          inlineScriptHashes: page === ANALYTICS_FRAME_PAGE ? inlineScriptHashes(html) : [],
+          apiBaseUrl: process.env.TOCSARA_API_BASE_URL,
+        });
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         return html.replace(/(<meta charset[^>]*>)/i, `$1\n    ${meta}`);
       },

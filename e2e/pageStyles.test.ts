@@ -103,7 +103,7 @@ describeWithChromium('built pages under their Content-Security-Policy', () => {
     const { page, errors, close } = await openPage(view);
     try {
       const report = await reportOf(page);
-      expect(report.policy).toBe(contentSecurityPolicy(view));
+      expect(report.policy).toBe(contentSecurityPolicy(view, { apiBaseUrl: process.env.TOCSARA_API_BASE_URL }));
       expect(report.linked).toBeGreaterThan(0);
       expect(report.loaded).toHaveLength(report.linked);
       for (const sheet of report.loaded) expect(sheet.href).toMatch(/\.css$/);

@@ -7,7 +7,8 @@
 // photographs every window at every
 // step into screenshots/demo/ with an index, prints the delivery timings and
 // exits. To show more, add a step to STEPS.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -193,6 +194,58 @@ const STEPS = [
       await page.evaluate(() => window.scrollTo(0, 0));
     },
   })),
+  // ---- working on an alert in the tray popup ----
+  {
+    name: 'detail',
+    shows: 'An alert opened from the list: its detail, the composer and the notes and status updates.',
+    async act(t) {
+      const popup = await t.e2e.pageOf('tray_popup');
+      const back = popup.getByRole('button', { name: 'Back to alerts' });
+      if (await back.count()) await back.first().click();
+      await popup.getByRole('button', { name: /^Buses delayed/ }).click();
+      await popup.getByRole('main', { name: 'Alert Details' }).getByRole('heading', { name: 'Buses delayed' }).waitFor();
+    },
+  },
+  {
+    name: 'detail-note-picture',
+    shows: 'A note with a picture chosen in the file dialog, stored by the service and shown in the timeline.',
+    async act(t) {
+      const popup = await t.e2e.pageOf('tray_popup');
+      const detail = popup.getByRole('main', { name: 'Alert Details' });
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'tocsara-demo-'));
+      const picture = path.join(dir, 'bus-loop.png');
+      await copyFile(path.join(root, 'dev', 'service', 'notesFiles', 'evacuation-route.png'), picture);
+      t.e2e.shell.dialogAnswer = { canceled: false, filePaths: [picture] };
+      await detail.getByRole('button', { name: 'Add attachment' }).click();
+      await detail.getByRole('button', { name: 'Remove bus-loop.png' }).waitFor();
+      await detail.getByPlaceholder('Add a note…').fill('Buses wait at the north loop; map attached.');
+      await detail.getByRole('button', { name: 'Post Note' }).click();
+      const tile = detail.getByRole('button', { name: 'Open bus-loop.png' });
+      await tile.waitFor();
+      await tile.scrollIntoViewIfNeeded();
+      await until(() => tile.locator('img').evaluate((img) => img.complete && img.naturalWidth > 0).catch(() => false), 'the picture preview');
+      await rm(dir, { recursive: true, force: true });
+    },
+  },
+  {
+    name: 'detail-resolve',
+    shows: 'The resolve step with the all-clear switched on.',
+    async act(t) {
+      const popup = await t.e2e.pageOf('tray_popup');
+      await popup.getByRole('button', { name: 'Resolve', exact: true }).click();
+      await popup.getByRole('switch', { name: 'Send “All Clear” to everyone?' }).click();
+    },
+  },
+  {
+    name: 'detail-resolved',
+    shows: 'Resolved with the all-clear: back on the alerts list, the alert gone from it.',
+    async act(t) {
+      const popup = await t.e2e.pageOf('tray_popup');
+      await popup.getByRole('button', { name: 'Resolve Alert' }).click();
+      await popup.getByRole('main', { name: 'Alerts' }).waitFor();
+      await popup.getByRole('button', { name: /^Buses delayed/ }).waitFor({ state: 'detached' });
+    },
+  },
   {
     name: 'popup-light',
     shows: 'Dark mode switched off: the next tray popup window draws the light theme from the stored setting.',

@@ -14,8 +14,9 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
-  // Here the service and the analytics host are the emulator on loopback; a sandboxed
-  // frame's opaque origin would otherwise need a permission no one can grant headless.
+  // Here the service and the analytics host are the emulator on loopback, while the shell's
+  // pages come from app.localhost and the analytics frame has an opaque origin: without this,
+  // Chromium asks a permission nobody can give before they may reach it.
   '--disable-features=LocalNetworkAccessChecks',
 ];
 

@@ -161,7 +161,10 @@ export class BrowserShell implements DesktopShell, WindowHost {
   readonly dialogs: OpenDialogOptions[] = [];
   readonly processes: { command: string; args: string[] }[] = [];
   processAnswer: (command: string, args: string[]) => ProcessResult = () => ({ code: 1, stdout: '', stderr: 'not available in the browser shell' });
+  /** What the next open-file dialog answers: the files a test or the demo chose (cancelled by default). */
   dialogAnswer: { canceled: boolean; filePaths: string[] };
+  /** The window each open-file dialog was a child of, in order (none for a dialog without a parent). */
+  readonly dialogParents: (number | null)[] = [];
   applicationMenu: MenuItemSpec[] | null | undefined = undefined;
   trayIcon: BrowserShellTray | null = null;
   displays: DisplayInfo[];
@@ -343,8 +346,9 @@ export class BrowserShell implements DesktopShell, WindowHost {
   };
 
   readonly dialog: DesktopShell['dialog'] = {
-    showOpenDialog: async (options) => {
+    showOpenDialog: async (options, parent) => {
       this.dialogs.push(options);
+      this.dialogParents.push(parent?.id ?? null);
       this.note(`open dialog "${options.title ?? ''}"`);
       return { ...this.dialogAnswer, filePaths: [...this.dialogAnswer.filePaths] };
     },

@@ -8,6 +8,7 @@ import { failure, isObject, json, type Reply } from './json';
 import type { RequestContext, Router } from './router';
 import type { AcknowledgementRecord, AlertState, ServiceState, SessionRecord, UserState } from './state';
 import type { RealtimeEmulator } from './realtime';
+import { registerNoteFileRoutes, withOrigin } from './notes';
 
 export interface ServiceServices {
   realtime: RealtimeEmulator;
@@ -117,6 +118,11 @@ export function clearNotificationPayload(alert: AlertState): Record<string, unkn
 export function registerAlertRoutes(router: Router, state: ServiceState, services: ServiceServices): void {
   const { realtime } = services;
   const tell = (alert: AlertState, name: string, data: unknown) => realtime.publish(state.alertChannelOf(alert.accountId), name, data);
+  // Before the routes below, so an upload's path is not read as a note of its own.
+  registerNoteFileRoutes(router, state, {
+    realtime,
+    alertFor: (accountId, userId, id) => alertOf(state, { accountId, userId } as SessionRecord, id),
+  });
 
   router
     .get(
@@ -168,7 +174,12 @@ export function registerAlertRoutes(router: Router, state: ServiceState, service
       signedIn(state, (ctx, { session }) => {
         const alert = alertOf(state, session, ctx.params.id);
         if (!alert) return notFound();
-        return json(200, { notes: alert.notes.map(({ attachments_pending: _pending, ...note }) => structuredClone(note)) });
+        return json(200, {
+          notes: alert.notes.map(({ attachments_pending: _pending, ...note }) => ({
+            ...structuredClone(note),
+            attachments: note.attachments.map((a) => ({ ...a, file_url: withOrigin(state, a.file_url) })),
+          })),
+        });
       }),
     )
     .post(

@@ -173,3 +173,11 @@ describe('a packaged-mode run', () => {
     expect(service.control.requests({ method: 'POST', path: '/apps/desktop/login' })).toHaveLength(1);
   });
 });
+
+describe('the pages\' policy and the core agree on the development service', () => {
+  it('names the same fallback base URL', async () => {
+    const { DEVELOPMENT_API_BASE_URL } = await import('../shared/contentSecurity');
+    const { DEFAULT_DEV_API_BASE_URL } = await import('./config');
+    expect(DEVELOPMENT_API_BASE_URL).toBe(DEFAULT_DEV_API_BASE_URL);
+  });
+});

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { VIEW_NAMES } from './bridge';
-import { ANALYTICS_FRAME_PAGE, contentSecurityPolicy, hostSource, mayPlayMedia, parseHostList, type AnalyticsHosts, type PageName } from './contentSecurity';
+import {
+  ANALYTICS_FRAME_PAGE,
+  contentSecurityPolicy,
+  developmentFileSources,
+  hostSource,
+  mayPlayMedia,
+  parseHostList,
+  type AnalyticsHosts,
+  type PageName,
+} from './contentSecurity';
 
 const directive = (policy: string, name: string) =>
   policy.split('; ').find((d) => d.startsWith(`${name} `))?.slice(name.length + 1).split(' ') ?? [];
@@ -16,7 +25,7 @@ const HASH = 'sha256-abc=';
 describe('content security policies', () => {
   it.each(PAGES)('the %s page runs only its own scripts and embeds nothing', (page) => {
     for (const hosts of [undefined, CONFIGURED]) {
-      const policy = contentSecurityPolicy(page, hosts, page === ANALYTICS_FRAME_PAGE ? [HASH] : []);
+      const policy = contentSecurityPolicy(page, { hosts, inlineScriptHashes: page === ANALYTICS_FRAME_PAGE ? [HASH] : [] });
       expect(directive(policy, 'default-src')).toEqual(["'none'"]);
       expect(directive(policy, 'script-src')).not.toContain("'unsafe-inline'");
       expect(directive(policy, 'script-src')).not.toContain("'unsafe-eval'");
@@ -27,22 +36,22 @@ describe('content security policies', () => {
 
   it('with a key, only the analytics frame reaches the agent and data hosts, and only the tray popup may embed it', () => {
     for (const page of PAGES) {
-      const policy = contentSecurityPolicy(page, CONFIGURED, page === ANALYTICS_FRAME_PAGE ? [HASH] : []);
+      const policy = contentSecurityPolicy(page, { hosts: CONFIGURED, inlineScriptHashes: page === ANALYTICS_FRAME_PAGE ? [HASH] : [] });
       expect(policy.includes('pendo.io'), page).toBe(page === ANALYTICS_FRAME_PAGE);
       expect(directive(policy, 'frame-src'), page).toEqual(page === 'tray_popup' ? ["'self'"] : []);
     }
-    const frame = contentSecurityPolicy(ANALYTICS_FRAME_PAGE, CONFIGURED, [HASH]);
+    const frame = contentSecurityPolicy(ANALYTICS_FRAME_PAGE, { hosts: CONFIGURED, inlineScriptHashes: [HASH] });
     expect(directive(frame, 'script-src')).toEqual([`'${HASH}'`, 'https://cdn.pendo.io']);
     expect(directive(frame, 'connect-src')).toEqual(['https://app.pendo.io', 'https://data.pendo.io']);
   });
 
   it.each(['', '  '])('an empty key (%j) adds nothing anywhere', (key) => {
     for (const page of PAGES) {
-      const policy = contentSecurityPolicy(page, { ...CONFIGURED, key });
+      const policy = contentSecurityPolicy(page, { hosts: { ...CONFIGURED, key } });
       expect(policy.includes('pendo.io'), page).toBe(false);
       expect(directive(policy, 'frame-src'), page).toEqual([]);
     }
-    const frame = contentSecurityPolicy(ANALYTICS_FRAME_PAGE, { ...CONFIGURED, key }, [HASH]);
+    const frame = contentSecurityPolicy(ANALYTICS_FRAME_PAGE, { hosts: { ...CONFIGURED, key }, inlineScriptHashes: [HASH] });
     expect(directive(frame, 'script-src')).toEqual([`'${HASH}'`]);
     expect(directive(frame, 'connect-src')).toEqual(["'none'"]);
   });
@@ -63,7 +72,7 @@ describe('content security policies', () => {
   });
 
   it('a host that is no origin never reaches a policy', () => {
-    const policy = contentSecurityPolicy(ANALYTICS_FRAME_PAGE, { key: CONFIGURED.key, agentHost: '*', dataHosts: ["'unsafe-eval'", 'https:'] });
+    const policy = contentSecurityPolicy(ANALYTICS_FRAME_PAGE, { hosts: { key: CONFIGURED.key, agentHost: '*', dataHosts: ["'unsafe-eval'", 'https:'] } });
     expect(directive(policy, 'script-src')).toEqual(["'none'"]);
     expect(directive(policy, 'connect-src')).toEqual(["'none'"]);
   });
@@ -76,10 +85,29 @@ describe('content security policies', () => {
   it.each(VIEW_NAMES)('the %s view loads media only if it is the tray popup, which plays the alert sound', (view) => {
     const media = directive(contentSecurityPolicy(view), 'media-src');
     expect(mayPlayMedia(view)).toBe(view === 'tray_popup');
-    expect(media).toEqual(view === 'tray_popup' ? ["'self'", 'app:'] : ["'none'"]);
+    const release = directive(contentSecurityPolicy(view, { apiBaseUrl: 'https://api.tocsara.com/v1' }), 'media-src');
+    expect(release).toEqual(view === 'tray_popup' ? ["'self'", 'app:', 'https:'] : ["'none'"]);
+    expect(media.slice(0, release.length)).toEqual(release);
   });
 
   it('the sign-in view connects nowhere', () => {
     expect(directive(contentSecurityPolicy('signin'), 'connect-src')).toEqual(["'none'"]);
+  });
+
+  it.each<[string | undefined, string[]]>([
+    ['https://api.tocsara.com/v1', []],
+    ['http://127.0.0.1:4010/v1', ['http://127.0.0.1:*']],
+    ['http://localhost:4999/v1', ['http://localhost:*']],
+    ['http://api.example.test/v1', []],
+    ['not a url', []],
+    [undefined, ['http://127.0.0.1:*']],
+  ])('note pictures and videos: https, plus the development service on %s', (apiBaseUrl, dev) => {
+    expect(developmentFileSources(apiBaseUrl)).toEqual(dev);
+    const policy = contentSecurityPolicy('tray_popup', { apiBaseUrl });
+    expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:', ...dev]);
+    expect(directive(policy, 'media-src')).toEqual(["'self'", 'app:', 'https:', ...dev]);
+    // Nothing else new: the other pages, and every other directive of the popup, are the same for any service.
+    expect(directive(policy, 'connect-src')).toEqual(directive(contentSecurityPolicy('tray_popup', { apiBaseUrl: 'https://x.test/v1' }), 'connect-src'));
+    expect(contentSecurityPolicy('fullscreen', { apiBaseUrl })).toBe(contentSecurityPolicy('fullscreen', { apiBaseUrl: 'https://x.test/v1' }));
   });
 });

@@ -68,13 +68,48 @@ const BASE: Record<string, string[]> = {
   'object-src': ["'none'"],
 };
 
-const EXTRA: Partial<Record<PageName, Record<string, string[]>>> = {
-  tray_popup: {
+/** What a page's policy depends on in the build. */
+export interface PolicyBuild {
+  /** The analytics build settings; none by default. */
+  hosts?: AnalyticsHosts;
+  /** Inline scripts the page carries, by hash (only the analytics frame has one). */
+  inlineScriptHashes?: readonly string[];
+  /** The service's REST base URL the build was made with; unset, the core talks to the emulator. */
+  apiBaseUrl?: string;
+}
+
+/** Where the core goes without a configured service (kept equal to the core's own fallback). */
+export const DEVELOPMENT_API_BASE_URL = 'http://127.0.0.1:4010/v1';
+
+/**
+ * The development service (the emulator on this machine, on whatever port a
+ * run gave it) serves note files over plain http; a build for the hosted
+ * service names nothing but https for them.
+ */
+export function developmentFileSources(apiBaseUrl: string | undefined): string[] {
+  let url: URL;
+  try {
+    url = new URL(apiBaseUrl || DEVELOPMENT_API_BASE_URL);
+  } catch {
+    return [];
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  return url.protocol === 'http:' && loopback ? [`http://${url.hostname}:*`] : [];
+}
+
+function extraOf(page: PageName, build: PolicyBuild): Record<string, string[]> | undefined {
+  if (page !== 'tray_popup') return EXTRA[page];
+  const files = developmentFileSources(build.apiBaseUrl);
+  return {
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    // Note pictures and videos come from the service's file addresses; other files open outside the app.
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...files],
     'connect-src': ["'self'"],
-    'media-src': ["'self'", 'app:'],
-  },
+    'media-src': ["'self'", 'app:', 'https:', ...files],
+  };
+}
+
+const EXTRA: Partial<Record<PageName, Record<string, string[]>>> = {
   // The alert sound plays once, in the tray popup, not once per display: overlays load no media.
   fullscreen: { 'img-src': ["'self'", 'data:', 'https:'] },
   banner: { 'img-src': ["'self'", 'data:', 'https:'] },
@@ -82,9 +117,10 @@ const EXTRA: Partial<Record<PageName, Record<string, string[]>>> = {
   toast: { 'img-src': ["'self'", 'data:', 'https:'] },
 };
 
-function directivesOf(page: PageName, hosts: AnalyticsHosts, inlineScriptHashes: readonly string[]): Record<string, string[]> {
-  const directives = { ...BASE, ...EXTRA[page] };
-  const { agent, data } = analyticsSources(hosts);
+function directivesOf(page: PageName, build: PolicyBuild): Record<string, string[]> {
+  const directives = { ...BASE, ...extraOf(page, build) };
+  const inlineScriptHashes = build.inlineScriptHashes ?? [];
+  const { agent, data } = analyticsSources(build.hosts ?? NO_ANALYTICS_HOSTS);
   if (page === 'tray_popup' && agent.length > 0) directives['frame-src'] = ["'self'"];
   if (page === ANALYTICS_FRAME_PAGE) {
     // Its own code is one inline script named by its hash: a sandboxed frame's
@@ -101,16 +137,14 @@ function directivesOf(page: PageName, hosts: AnalyticsHosts, inlineScriptHashes:
 
 /** Whether the view's policy lets it load audio or video at all; only such a view may autoplay. */
 export function mayPlayMedia(view: PageName): boolean {
-  const sources = EXTRA[view]?.['media-src'] ?? BASE['media-src'];
+  const sources = extraOf(view, { apiBaseUrl: 'https://service.invalid/v1' })?.['media-src'] ?? BASE['media-src'];
   return !sources.includes("'none'");
 }
 
-/**
- * The page's policy. `hosts` are the analytics build settings; the hashes name
- * inline scripts a page carries (only the analytics frame has one).
- */
-export function contentSecurityPolicy(page: PageName, hosts: AnalyticsHosts = NO_ANALYTICS_HOSTS, inlineScriptHashes: readonly string[] = []): string {
-  return Object.entries(directivesOf(page, hosts, inlineScriptHashes))
+/** The policy a page is built with: for the service the build talks to, and its analytics settings. */
+export function contentSecurityPolicy(page: PageName, build: PolicyBuild = {}): string {
+  return Object.entries(directivesOf(page, build))
     .map(([name, sources]) => `${name} ${sources.join(' ')}`)
     .join('; ');
 }
+

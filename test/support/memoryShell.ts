@@ -13,6 +13,7 @@ import type {
   IpcSender,
   LoginItemSettings,
   MenuItemSpec,
+  OpenDialogOptions,
   ProcessResult,
   Rect,
   RunCommand,
@@ -26,6 +27,8 @@ import type {
   ShellUpdater,
 } from '../../src/main/shell/types';
 import type { ViewName } from '../../src/shared/bridge';
+
+export type OpenDialogAnswer = { canceled: boolean; filePaths: string[] };
 
 type Listener = () => void;
 type EmittedListener = (arg?: any) => void;
@@ -254,7 +257,10 @@ export class MemoryShell implements DesktopShell {
   errorBoxes: { title: string; content: string }[] = [];
   loginItem: LoginItemSettings = { openAtLogin: false };
   dockIcon: ShellImage | null = null;
-  dialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+  /** The open-file dialog's answer; a function lets a test decide when (and how) the dialog closes. */
+  dialogAnswer: OpenDialogAnswer | ((options: OpenDialogOptions) => Promise<OpenDialogAnswer>) = { canceled: true, filePaths: [] };
+  /** Every open-file dialog shown, with the window it was a child of. */
+  readonly openDialogs: { options: OpenDialogOptions; parentId: number | null }[] = [];
   dark: boolean;
   private nextWindowId = 1;
   private readonly opts: Required<Pick<MemoryShellOptions, 'userDataDir' | 'appPath' | 'resourcesPath' | 'isPackaged' | 'version' | 'holdsLock'>>;
@@ -433,7 +439,12 @@ export class MemoryShell implements DesktopShell {
   };
 
   readonly dialog: DesktopShell['dialog'] = {
-    showOpenDialog: async () => this.dialogAnswer,
+    showOpenDialog: async (options, parent) => {
+      this.openDialogs.push({ options, parentId: parent?.id ?? null });
+      this.log.push('dialog.showOpenDialog');
+      const answer = this.dialogAnswer;
+      return typeof answer === 'function' ? answer(options) : { ...answer, filePaths: [...answer.filePaths] };
+    },
     showErrorBox: (title, content) => {
       this.log.push(`dialog.showErrorBox ${title}`);
       this.errorBoxes.push({ title, content });

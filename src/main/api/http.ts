@@ -164,6 +164,8 @@ export interface ServiceCallOptions {
   token?: string | null;
   /** Sent as compact JSON. */
   json?: unknown;
+  /** A body that is not JSON (a multipart upload): sent as is, under its own content type, never the JSON one. */
+  raw?: { data: Uint8Array; contentType: string };
 }
 
 /** Where requests go and how they are sent; one per process, shared by every service area. */
@@ -198,8 +200,11 @@ export class ServiceClient {
   }
 
   send(path: string, options: ServiceCallOptions = {}): Promise<ServiceAnswer> {
-    const init: RequestInit = { method: options.method ?? 'GET', headers: authHeaders(options.token) };
-    if (options.json !== undefined) init.body = JSON.stringify(options.json);
+    const headers = authHeaders(options.token);
+    if (options.raw) headers['Content-Type'] = options.raw.contentType;
+    const init: RequestInit = { method: options.method ?? 'GET', headers };
+    if (options.raw) init.body = options.raw.data as BodyInit;
+    else if (options.json !== undefined) init.body = JSON.stringify(options.json);
     return sendRequest(this.deps.fetch, this.url(path), init);
   }
 

@@ -7,7 +7,9 @@ import type { MemoryShell, MemoryWindow } from '../../../test/support/memoryShel
 import { BRIDGE_REFUSED_MESSAGE, requestChannels, VIEW_NAMES, viewMayUse, type RequestChannel, type ViewName } from '../../shared/bridge';
 import { DEFAULT_APP_SETTINGS, type StoredAuth } from '../../shared/types';
 import { pageRootOf, type App } from '../app';
+import { triggerFeature } from '../api/triggerFeature';
 import { defaultFeatures } from '../features';
+import { analyticsFeature } from '../telemetry/analytics';
 import { SESSION_STAGES, type CoreHandles, type Feature, type FeatureFactory, type SessionStage } from './feature';
 
 const storedAuth: StoredAuth = {
@@ -241,19 +243,33 @@ describe('every request channel of the bridge', () => {
         expect(answer, channel).toMatchObject({ success: false, message: expect.any(String) });
       }
     }
-    // The stand-ins: the fixed failure where an ApiResult is owed, nothing otherwise; one warning each.
-    const standIns = warnings().length;
-    expect(standIns).toBeGreaterThan(0);
-    const standInChannels = warnings().map((l) => /"([^"]+)"/.exec(l)?.[1] as RequestChannel);
-    const owing = standInChannels.find((c) => requestChannels[c]?.apiResult && (requestChannels[c].groups as readonly string[]).includes('trayPopupApi'));
-    if (owing) await expect(windows.get('tray_popup')!.invoke(owing, ...VALID_ARGS[owing])).resolves.toEqual({ success: false, message: BRIDGE_REFUSED_MESSAGE });
+    // Every feature is built: no channel is left to a stand-in.
+    expect(warnings()).toEqual([]);
     // Built features answer for themselves.
     await expect(windows.get('tray_popup')!.invoke('trigger:get-locations')).resolves.toEqual({ success: false, message: 'Not signed in.' });
     // The updater: nothing is downloaded in a development run.
     await expect(windows.get('tray_popup')!.invoke('updater:get-pending')).resolves.toBeNull();
     // The volume feature: nothing was changed, so nothing is restored.
     await expect(windows.get('tray_popup')!.invoke('volume:restore')).resolves.toBe(false);
-    expect(warnings()).toHaveLength(standIns);
+  });
+
+  it('a channel whose feature is missing gets a stand-in: the fixed failure where an ApiResult is owed, nothing otherwise, one warning', async () => {
+    let core: CoreHandles | null = null;
+    const capture: FeatureFactory = (handles) => {
+      core = handles;
+      return { name: 'capture' };
+    };
+    const withoutTrigger = defaultFeatures.filter((f) => f !== triggerFeature && f !== analyticsFeature);
+    const { app, shell } = startTestApp({ account: 'service', features: [...withoutTrigger, capture] });
+    shell.ready();
+    await app.lifecycle.ready;
+    const win = core!.createWindow({ view: 'tray_popup', width: 10, height: 10 }) as MemoryWindow;
+    await win.loadURL(new URL('tray_popup/index.html', pageRootOf(shell, app.config)).href);
+    const warnings = () => shell.log.filter((l) => l.startsWith('console.warn [Bridge]'));
+    await expect(win.invoke('trigger:get-locations')).resolves.toEqual({ success: false, message: BRIDGE_REFUSED_MESSAGE });
+    await expect(win.invoke('trigger:get-locations')).resolves.toEqual({ success: false, message: BRIDGE_REFUSED_MESSAGE });
+    await expect(win.invoke('tray:get-pendo-session')).resolves.toBeUndefined();
+    expect(warnings()).toHaveLength(2);
     expect(warnings().every((l) => l.includes('is not available'))).toBe(true);
   });
 });

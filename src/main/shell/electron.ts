@@ -263,7 +263,10 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       setApplicationMenu: (template) => Menu.setApplicationMenu(template ? Menu.buildFromTemplate(toMenu(template)) : null),
     },
     dialog: {
-      showOpenDialog: (options) => dialog.showOpenDialog(options),
+      showOpenDialog: (options, parent) => {
+        const owner = parent instanceof ElectronWindow && !parent.win.isDestroyed() ? parent.win : undefined;
+        return owner ? dialog.showOpenDialog(owner, options) : dialog.showOpenDialog(options);
+      },
       showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     },
     openExternal: (url) => shell.openExternal(url),

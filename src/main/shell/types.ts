@@ -244,7 +244,8 @@ export interface DesktopShell {
     setApplicationMenu(template: MenuItemSpec[] | null): void;
   };
   readonly dialog: {
-    showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+    /** With a parent, the dialog is that window's child (a sheet on macOS) and keeps it in front. */
+    showOpenDialog(options: OpenDialogOptions, parent?: ShellWindow): Promise<{ canceled: boolean; filePaths: string[] }>;
     /** A modal error message; usable before the shell is ready. */
     showErrorBox(title: string, content: string): void;
   };

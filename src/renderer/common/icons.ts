@@ -15,6 +15,7 @@ import {
   faBoxOpen,
   faBuilding,
   faBullhorn,
+  faCamera,
   faCar,
   faCheck,
   faChevronDown,
@@ -46,6 +47,8 @@ import {
   faMessage,
   faMoon,
   faPaperclip,
+  faPen,
+  faPlay,
   faPaperPlane,
   faPersonFalling,
   faPersonFallingBurst,
@@ -97,6 +100,7 @@ const DEFINITIONS: IconDefinition[] = [
   faSkullCrossbones, faSnowflake, faSpinner, faSuitcaseMedical, faSun, faTemperatureHalf, faTemperatureHigh,
   faTornado, faTrash, faTriangleExclamation, faUnlock, faUser, faUserDoctor, faUsers, faUserSecret,
   faUserShield, faVideo, faVirus, faVolcano, faVolumeHigh, faVolumeXmark, faWater, faWifi, faWind, faXmark,
+  faCamera, faPen, faPlay,
 ];
 
 const BY_NAME: ReadonlyMap<string, IconDefinition> = new Map(

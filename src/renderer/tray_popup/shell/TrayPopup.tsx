@@ -6,7 +6,7 @@ import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
 import { useDocumentTheme } from '../../common/theme';
 import { CheckInPanel } from '../checkin/CheckInPanel';
 import { CheckinRequiredModal } from '../checkin/CheckinRequiredModal';
-import { DetailView } from '../detail/DetailView';
+import { AlertDetail } from '../detail/AlertDetail';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { TriggerAlertPanel } from '../trigger/TriggerAlertPanel';
 import { useSettingsStore } from '../settings/store';
@@ -36,7 +36,7 @@ const SUBVIEW_TITLES: Record<Exclude<PopupView, 'alerts'>, string> = {
 };
 
 export function TrayPopup({ api, overlays, analytics, telemetry, store: given, settingsStore = useSettingsStore }: TrayPopupProps) {
-  const [store] = useState(() => given ?? createTrayPopupStore({ api, overlays }));
+  const [store] = useState(() => given ?? createTrayPopupStore({ api, overlays, analytics }));
   const darkMode = settingsStore((s) => s.darkMode);
   const theme = darkMode ? 'dark' : 'light';
   useDocumentTheme(theme);
@@ -75,7 +75,7 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
       )}
       {view === 'alerts' && updateVersion && <UpdateBanner version={updateVersion} onRestart={actions.installUpdate} />}
       {view === 'alerts' && <AlertsView store={store} />}
-      {view === 'detail' && hasSelection && <SelectedDetail store={store} />}
+      {view === 'detail' && hasSelection && <SelectedDetail store={store} api={api} />}
       {view === 'settings' && (
         <main className={styles.body} aria-label={SUBVIEW_TITLES.settings}>
           <SettingsScreen user={user} api={api} analytics={analytics} telemetry={telemetry} settingsStore={settingsStore} />
@@ -96,16 +96,37 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
   );
 }
 
+const NO_NOTES: never[] = [];
+
 /** The detail of the selected alert, as the popup's state holds it now. */
-function SelectedDetail({ store }: { store: TrayPopupStore }) {
+function SelectedDetail({ store, api }: { store: TrayPopupStore; api: TrayPopupApi }) {
   const props = store(
-    useShallow((state) => ({
-      alert: state.selectedAlert,
-      acknowledged: state.selectedAlert ? state.acknowledged.has(state.selectedAlert.id) : false,
-      pollAnswer: state.selectedAlert ? (state.pollAnswers.get(state.selectedAlert.id) ?? null) : null,
-      actionError: state.actionError,
-      onAcknowledge: state.handleAcknowledge,
-    })),
+    useShallow((state) => {
+      const id = state.selectedAlert?.id ?? '';
+      return {
+        alert: state.selectedAlert,
+        acknowledged: state.acknowledged.has(id),
+        pollAnswer: state.pollAnswers.get(id) ?? null,
+        notes: state.notes.get(id) ?? NO_NOTES,
+        statusUpdates: state.statusUpdates.get(id) ?? NO_NOTES,
+        role: state.user?.role ?? '',
+        actionError: state.actionError,
+        composerError: state.composerError,
+        composerSubmitting: state.composerSubmitting,
+        pendingAttachments: state.pendingNoteAttachments.get(id) ?? NO_NOTES,
+        resolveError: state.resolveError,
+        resolving: state.resolving,
+        onAcknowledge: state.handleAcknowledge,
+        onAddNote: state.addNote,
+        onAddStatusUpdate: state.addStatusUpdate,
+        onResolve: state.resolveAlert,
+        onPickAttachments: state.openComposerAttachmentPicker,
+        onSetPendingAttachments: state.setPendingNoteAttachments,
+      };
+    }),
   );
-  return <DetailView {...props} />;
+  const [openExternal] = useState(() => (url: string) => void api.openExternal(url).catch(() => undefined));
+  if (!props.alert) return null;
+  // A new screen per alert: its composer, resolve step and viewer start afresh.
+  return <AlertDetail key={props.alert.id} {...props} alert={props.alert} onOpenExternal={openExternal} />;
 }

@@ -26,6 +26,7 @@ import {
 } from '../model';
 import { asRecord, asString } from '../model/json';
 import { EMPTY_OVERLAYS, overlayIdsOf } from '../../../shared/overlay';
+import type { PopupAnalytics } from './analytics';
 
 export type PopupView = 'alerts' | 'detail' | 'trigger' | 'checkin' | 'settings';
 
@@ -83,6 +84,18 @@ export interface TrayPopupActions {
   refreshNotificationDetail(alertId: string): Promise<void>;
   refreshNotificationNotes(alertId: string): Promise<void>;
   refreshCheckinState(): Promise<void>;
+  /** Realtime "note-added": reloads the notes only when that alert's detail is open. */
+  refreshOpenDetailNotes(alertId: string): Promise<void>;
+  /** Realtime "status-update": reloads the detail only when it is open. */
+  refreshOpenDetail(alertId: string): Promise<void>;
+  /** Creates a note, then uploads its files one by one; answers whether the note and every file were stored. */
+  addNote(alertId: string, text: string, files: readonly PickedAttachment[]): Promise<boolean>;
+  addStatusUpdate(alertId: string, text: string): Promise<void>;
+  /** Asks the core for files and appends them to the alert's pending attachments. */
+  openComposerAttachmentPicker(alertId: string): Promise<void>;
+  setPendingNoteAttachments(alertId: string, files: readonly PickedAttachment[]): void;
+  /** Clears the alert at the service, optionally with the all-clear; answers whether it was cleared. */
+  resolveAlert(alertId: string, notifyRecipients: boolean): Promise<boolean>;
   completeTriggerFlow(): Promise<void>;
   completeCheckInFlow(status: CheckinStatus): void;
   /** The trigger panel's send: the pending choice as the core's send input, stamped now. */
@@ -117,6 +130,8 @@ export interface TrayPopupDeps {
   overlays?: OverlayPayloadApi;
   registry?: AlertExpiryRegistry;
   now?: () => number;
+  /** Product analytics; events are sent without waiting for them. */
+  analytics?: Pick<PopupAnalytics, 'track'>;
 }
 
 export function initialPopupData(): TrayPopupData {
@@ -208,6 +223,8 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
   const { api, overlays } = deps;
   const registry = deps.registry ?? createAlertExpiryRegistry();
   const now = deps.now ?? (() => Date.now());
+  const track = (event: string, properties: Record<string, unknown>) => void ask(async () => deps.analytics?.track(event, properties));
+  const isoNow = () => new Date(now()).toISOString();
   let disposed = false;
 
   return create<TrayPopupState>()((set, get) => {
@@ -430,6 +447,104 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
         const state = await ask(() => api.getCheckinState());
         if (disposed) return;
         set({ checkinState: (asRecord(state) as CheckinState | undefined) ?? null });
+      },
+
+      async refreshOpenDetailNotes(alertId) {
+        if (get().selectedAlert?.id !== alertId) return;
+        await get().refreshNotificationNotes(alertId);
+      },
+
+      async refreshOpenDetail(alertId) {
+        if (get().selectedAlert?.id !== alertId) return;
+        await get().refreshNotificationDetail(alertId);
+      },
+
+      async addNote(alertId, text, files) {
+        if (get().addNoteInFlight) return false;
+        set({ composerError: null, composerSubmitting: true, addNoteInFlight: true });
+        try {
+          const created = readResult(
+            await ask(() => api.createNotificationNote({ notificationId: alertId, content: text, timestamp: isoNow(), attachmentsPending: files.length > 0 })),
+          );
+          if (disposed) return false;
+          const noteId = created.ok ? asRecord(created.value.note)?.id : undefined;
+          if (!created.ok || (typeof noteId !== 'string' && typeof noteId !== 'number')) {
+            set({ composerError: created.ok ? UNEXPECTED_FAILURE : created.message });
+            return false;
+          }
+          track('notification_note_posted', { notification_id: alertId, note_content: text, note_has_attachment: files.length > 0 });
+          // One at a time, in order: the first failure stops the rest, and the note keeps what was stored before it.
+          for (const file of files) {
+            const uploaded = readResult(
+              await ask(() =>
+                api.uploadNoteAttachment({ notificationId: alertId, noteId, name: file.name, mimeType: file.mimeType || 'application/octet-stream', data: file.data as Uint8Array<ArrayBuffer> }),
+              ),
+            );
+            if (disposed) return false;
+            if (!uploaded.ok) {
+              set({ composerError: uploaded.message });
+              await get().refreshNotificationNotes(alertId);
+              return false;
+            }
+          }
+          await get().refreshNotificationNotes(alertId);
+          set({ pendingNoteAttachments: withEntry(get().pendingNoteAttachments, alertId, []) });
+          return true;
+        } finally {
+          set({ addNoteInFlight: false, composerSubmitting: false });
+        }
+      },
+
+      async addStatusUpdate(alertId, text) {
+        set({ composerError: null, composerSubmitting: true });
+        try {
+          const answer = readResult(await ask(() => api.createNotificationStatusUpdate({ notificationId: alertId, content: text, timestamp: isoNow() })));
+          if (disposed) return;
+          if (!answer.ok) {
+            set({ composerError: answer.message });
+            return;
+          }
+          track('notification_status_update_posted', { notification_id: alertId, status_update: text });
+          await get().refreshNotificationDetail(alertId);
+        } finally {
+          set({ composerSubmitting: false });
+        }
+      },
+
+      async openComposerAttachmentPicker(alertId) {
+        set({ composerError: null });
+        const answer = readResult(await ask(() => api.pickNoteAttachments()));
+        if (disposed) return;
+        if (!answer.ok) {
+          set({ composerError: answer.message });
+          return;
+        }
+        const picked = Array.isArray(answer.value.files) ? (answer.value.files as PickedAttachment[]) : [];
+        if (picked.length === 0) return;
+        const pending = get().pendingNoteAttachments;
+        set({ pendingNoteAttachments: withEntry(pending, alertId, [...(pending.get(alertId) ?? []), ...picked]) });
+      },
+
+      setPendingNoteAttachments(alertId, files) {
+        set({ pendingNoteAttachments: withEntry(get().pendingNoteAttachments, alertId, [...files]) });
+      },
+
+      async resolveAlert(alertId, notifyRecipients) {
+        set({ resolveError: null, resolving: true });
+        try {
+          const answer = readResult(await ask(() => api.clearNotification({ notificationId: alertId, notifyRecipients, timestamp: isoNow() })));
+          if (disposed) return false;
+          if (!answer.ok) {
+            set({ resolveError: answer.message });
+            return false;
+          }
+          track('notification_cleared', { notification_id: alertId, notify_recipients: notifyRecipients });
+          void get().loadAlerts(true);
+          get().openAlerts();
+          return true;
+        } finally {
+          set({ resolving: false });
+        }
       },
 
       async completeTriggerFlow() {

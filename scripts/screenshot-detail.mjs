@@ -1,0 +1,108 @@
+/* global document, requestAnimationFrame */
+// Screenshots of the alert detail for review, from the real app: the emulator,
+// the core over the browser-hosted shell and the built tray popup in Chromium,
+// signed in as a location admin. Every state in both themes, into
+// screenshots/detail/.   node scripts/screenshot-detail.mjs
+import { mkdir, mkdtemp, copyFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/cjs/api';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const shotsDir = path.join(root, 'screenshots', 'detail');
+const samples = path.join(root, 'dev', 'service', 'notesFiles');
+
+register();
+const require = createRequire(import.meta.url);
+const { startE2eApp, until } = require('../e2e/support/harness.ts');
+const { DEV_PASSWORD, SEEDED } = require('../dev/service/index.ts');
+
+const e2e = await startE2eApp({ deviceScaleFactor: 2 });
+const files = await mkdtemp(path.join(os.tmpdir(), 'tocsara-shots-'));
+const written = [];
+try {
+  await mkdir(shotsDir, { recursive: true });
+  const signin = await e2e.pageOf('signin');
+  await signin.getByLabel('Email').fill(SEEDED.locationAdmin.email);
+  await signin.getByLabel('Password').fill(DEV_PASSWORD);
+  await signin.getByRole('button', { name: 'Sign In' }).click();
+  await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup');
+  const popup = await e2e.pageOf('tray_popup');
+  const main = () => popup.getByRole('main');
+
+  /** Both themes of what shows now; `scroll` brings a part into view first. */
+  async function shot(name, scroll) {
+    if (scroll) await scroll.scrollIntoViewIfNeeded();
+    await popup.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    for (const theme of ['dark', 'light']) {
+      await popup.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      const file = path.join(shotsDir, `${name}-${theme}.png`);
+      await popup.screenshot({ path: file });
+      written.push(file);
+    }
+    await popup.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+  }
+  async function open(title) {
+    await popup.getByRole('button', { name: 'Back to alerts' }).first().click().catch(() => undefined);
+    await popup.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+    await main().getByRole('heading', { name: title, level: 2 }).waitFor();
+  }
+
+  await open('Winter schedule');
+  await shot('acknowledge');
+  await main().getByRole('button', { name: 'Acknowledge' }).click();
+  await main().getByText('Acknowledged').waitFor();
+  await shot('acknowledged');
+  await open('Chemical spill in the science lab');
+  await shot('poll-two');
+  await open('Evacuation roll call');
+  await shot('poll-five');
+  await open('Shelter check');
+  await shot('poll-answered');
+  await open('Tornado warning');
+  await shot('hero-and-actions');
+
+  await shot('timeline', main().getByRole('heading', { name: 'Notes & Collaboration' }));
+  for (const name of ['evacuation-route.png', 'hallway.webm', 'incident-report.pdf']) await copyFile(path.join(samples, name), path.join(files, name));
+  e2e.shell.dialogAnswer = { canceled: false, filePaths: ['evacuation-route.png', 'hallway.webm', 'incident-report.pdf'].map((n) => path.join(files, n)) };
+  await main().getByRole('button', { name: 'Add attachment' }).click();
+  await main().getByRole('button', { name: 'Remove hallway.webm' }).waitFor();
+  await main().getByPlaceholder('Add a note…').fill('Route and hallway video for the east wing.');
+  await shot('composer-note-pending', main().getByRole('button', { name: 'Post Note' }));
+  await main().getByRole('group', { name: 'Compose type' }).getByRole('button', { name: 'Status Update' }).click();
+  await shot('composer-status-update', main().getByRole('region', { name: 'Status Update' }));
+  await main().getByRole('group', { name: 'Compose type' }).getByRole('button', { name: 'Note' }).click();
+
+  e2e.service.control.respond('POST', '/apps/desktop/notifications/:id/notes/:noteId/attachments', 413, {}, { times: 1 });
+  await main().getByRole('button', { name: 'Post Note' }).click();
+  await main().getByRole('alert').waitFor();
+  await shot('composer-upload-error', main().getByRole('alert'));
+
+  const tile = main().getByRole('button', { name: 'Open evacuation-route.png' }).first();
+  await tile.scrollIntoViewIfNeeded();
+  await tile.click();
+  await popup.getByRole('dialog').waitFor();
+  await until(() => popup.getByRole('dialog').getByRole('img').evaluate((img) => img.complete && img.naturalWidth > 0).catch(() => false), 'the picture');
+  await shot('viewer-picture');
+  await popup.getByRole('button', { name: 'Close' }).click();
+  const video = main().getByRole('button', { name: 'Open hallway.webm' }).first();
+  await video.scrollIntoViewIfNeeded();
+  await video.click();
+  await until(() => popup.locator('video').evaluate((v) => v.readyState >= 2).catch(() => false), 'the video');
+  await shot('viewer-video');
+  await popup.getByRole('button', { name: 'Close' }).click();
+
+  await main().getByRole('button', { name: 'Resolve', exact: true }).click();
+  await popup.getByRole('switch').click();
+  await shot('resolve-all-clear-on');
+  e2e.service.control.respond('POST', '/apps/desktop/notification/clear', 422, { error_message: 'This alert is already being resolved.' }, { times: 1 });
+  await popup.getByRole('button', { name: 'Resolve Alert' }).click();
+  await popup.getByRole('alert').waitFor();
+  await shot('resolve-error');
+  console.log(`${written.length} screenshots in ${path.relative(root, shotsDir)}/`);
+} finally {
+  await e2e.close();
+  await rm(files, { recursive: true, force: true });
+}

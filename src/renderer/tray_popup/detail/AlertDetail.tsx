@@ -1,0 +1,261 @@
+// One alert in full, and where people work on it together: the hero, the
+// status-update and resolve buttons, the message and its details, the answer,
+// the composer, and notes and status updates in one timeline. Handed what it
+// shows and what it may do; the popup root reads the popup's store for it.
+import { useRef, useState, type CSSProperties } from 'react';
+import { Icon } from '../../common/Icon';
+import { formatDateTime } from '../../common/format';
+import { ErrorBox } from '../shell/ErrorBox';
+import {
+  canAddNotes,
+  canPostStatusUpdates,
+  canResolveAlerts,
+  canViewCollaboration,
+  formatPollResponse,
+  formatRelative,
+  PRIORITY_ICON,
+  resolveNotificationIcon,
+  resolveNotificationStatusDisplay,
+  type NoteAttachment,
+  type NoteEntry,
+  type StatusUpdateEntry,
+  type TrayAlert,
+} from '../model';
+import type { PickedAttachment } from '../../../shared/types';
+import { AttachmentViewer, type ViewedAttachment } from './AttachmentViewer';
+import { CollaborationTimeline } from './CollaborationTimeline';
+import { NoteComposer, type ComposerMode } from './NoteComposer';
+import { ResolveAlertConfirm } from './ResolveAlertConfirm';
+import { formatDetailSentAt } from './timeline';
+import styles from './AlertDetail.module.css';
+
+export interface AlertDetailProps {
+  alert: TrayAlert;
+  acknowledged: boolean;
+  pollAnswer: string | null;
+  notes: readonly NoteEntry[];
+  statusUpdates: readonly StatusUpdateEntry[];
+  /** The signed-in user's role; empty while the identity has not arrived. */
+  role: string;
+  actionError: string | null;
+  composerError: string | null;
+  composerSubmitting: boolean;
+  pendingAttachments: readonly PickedAttachment[];
+  resolveError: string | null;
+  resolving: boolean;
+  onAcknowledge(alert: TrayAlert, option?: string): void;
+  onAddNote(alertId: string, text: string, files: readonly PickedAttachment[]): Promise<boolean>;
+  onAddStatusUpdate(alertId: string, text: string): Promise<void>;
+  onResolve(alertId: string, notifyRecipients: boolean): Promise<boolean>;
+  onPickAttachments(alertId: string): void;
+  onSetPendingAttachments(alertId: string, files: readonly PickedAttachment[]): void;
+  /** Hands an address to the operating system (files the popup cannot show). */
+  onOpenExternal(url: string): void;
+}
+
+/** A picture or a video opens in the viewer; any other file goes to the system; no address, nothing. */
+export function openNoteAttachment(attachment: NoteAttachment, show: (viewed: ViewedAttachment) => void, openExternal: (url: string) => void): void {
+  if (!attachment.url) return;
+  if (attachment.kind === 'image' || attachment.kind === 'video') show({ kind: attachment.kind, url: attachment.url, name: attachment.name });
+  else openExternal(attachment.url);
+}
+
+export function AlertDetail(props: AlertDetailProps) {
+  const { alert, role } = props;
+  const notesAllowed = canAddNotes(role);
+  const updatesAllowed = canPostStatusUpdates(role);
+  const resolveAllowed = canResolveAlerts(role);
+  const collaborationVisible = canViewCollaboration(role);
+
+  const [chosenMode, setChosenMode] = useState<ComposerMode>(() => (notesAllowed ? 'note' : 'status-update'));
+  const mode: ComposerMode = notesAllowed && updatesAllowed ? chosenMode : notesAllowed ? 'note' : 'status-update';
+  const [text, setText] = useState('');
+  const [resolveOpen, setResolveOpen] = useState(false);
+  const [viewed, setViewed] = useState<ViewedAttachment | null>(null);
+  const composerRef = useRef<HTMLElement>(null);
+
+  if (resolveOpen) {
+    return (
+      <main className={styles.body} aria-label="Alert Details">
+        <ResolveAlertConfirm
+          title={alert.title}
+          error={props.resolveError}
+          resolving={props.resolving}
+          onCancel={() => setResolveOpen(false)}
+          onConfirm={async (notify) => {
+            if (await props.onResolve(alert.id, notify)) setResolveOpen(false);
+          }}
+        />
+      </main>
+    );
+  }
+
+  const status = resolveNotificationStatusDisplay(alert.status);
+  const glyph = alert.iconCode && alert.iconCode.trim() !== '' ? resolveNotificationIcon(alert.iconCode) : PRIORITY_ICON[alert.priorityLevel];
+  const sentAgo = formatRelative(alert.timestamp);
+
+  const writeStatusUpdate = () => {
+    setChosenMode('status-update');
+    composerRef.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+  };
+
+  const submit = async () => {
+    const trimmed = text.trim();
+    if (trimmed === '' || props.composerSubmitting) return;
+    if (mode === 'note' && notesAllowed) {
+      if (await props.onAddNote(alert.id, trimmed, [...props.pendingAttachments])) setText('');
+    } else if (mode === 'status-update' && updatesAllowed) {
+      await props.onAddStatusUpdate(alert.id, trimmed);
+      setText('');
+    }
+  };
+
+  return (
+    <main className={styles.body} aria-label="Alert Details">
+      {viewed && <AttachmentViewer attachment={viewed} onClose={() => setViewed(null)} />}
+
+      <section className={styles.hero} data-priority={alert.priorityLevel} style={{ '--alert-color': alert.alertColor } as CSSProperties} aria-labelledby="alert-detail-title">
+        <span className={styles.glyph}>
+          <Icon name={glyph} />
+        </span>
+        <div className={styles.heroText}>
+          <div className={styles.heroMeta}>
+            <span className={styles.priority}>{alert.priorityLabel}</span>
+            <span className={styles.status} style={{ '--status-color': status.color } as CSSProperties}>
+              <span className={styles.statusDot} aria-hidden="true" />
+              {status.label}
+            </span>
+            {sentAgo && (
+              <time className={styles.ago} dateTime={alert.timestamp} title={formatDateTime(alert.timestamp)}>
+                {sentAgo}
+              </time>
+            )}
+          </div>
+          <h2 id="alert-detail-title" className={styles.title}>
+            {alert.title}
+          </h2>
+        </div>
+      </section>
+
+      {updatesAllowed && resolveAllowed && (
+        <div className={styles.actions}>
+          <button type="button" className={styles.actionButton} onClick={writeStatusUpdate}>
+            <Icon name="pen" />
+            Post Status Update
+          </button>
+          <button type="button" className={styles.actionButton} onClick={() => setResolveOpen(true)}>
+            <Icon name="check" />
+            Resolve
+          </button>
+        </div>
+      )}
+
+      {alert.message !== '' && <p className={styles.message}>{alert.message}</p>}
+
+      <dl className={styles.details}>
+        <div className={styles.detailRow}>
+          <dt>Location</dt>
+          <dd>{alert.location || '—'}</dd>
+        </div>
+        <div className={styles.detailRow}>
+          <dt>Sent By</dt>
+          <dd>{alert.sentByName || '—'}</dd>
+        </div>
+        <div className={styles.detailRow}>
+          <dt>Sent At</dt>
+          <dd>{formatDetailSentAtOrDash(alert.timestamp)}</dd>
+        </div>
+      </dl>
+
+      <ResponseBlock alert={alert} acknowledged={props.acknowledged} pollAnswer={props.pollAnswer} onAcknowledge={props.onAcknowledge} />
+      {props.actionError !== null && <ErrorBox message={props.actionError} />}
+
+      {(notesAllowed || updatesAllowed) && (
+        <NoteComposer
+          ref={composerRef}
+          mode={mode}
+          showTabs={notesAllowed && updatesAllowed}
+          notesAllowed={notesAllowed}
+          text={text}
+          pending={props.pendingAttachments}
+          submitting={props.composerSubmitting}
+          error={props.composerError}
+          onMode={setChosenMode}
+          onText={setText}
+          onAttach={() => props.onPickAttachments(alert.id)}
+          onRemove={(index) => props.onSetPendingAttachments(alert.id, props.pendingAttachments.filter((_, i) => i !== index))}
+          onSubmit={() => void submit()}
+        />
+      )}
+
+      {collaborationVisible && (
+        <CollaborationTimeline
+          notes={props.notes}
+          statusUpdates={props.statusUpdates}
+          onOpenAttachment={(attachment) => openNoteAttachment(attachment, setViewed, props.onOpenExternal)}
+        />
+      )}
+    </main>
+  );
+}
+
+function formatDetailSentAtOrDash(iso: string): string {
+  return formatDetailSentAt(iso) || '—';
+}
+
+interface ResponseBlockProps {
+  alert: TrayAlert;
+  acknowledged: boolean;
+  pollAnswer: string | null;
+  onAcknowledge(alert: TrayAlert, option?: string): void;
+}
+
+/** What the user can still answer, or what they answered. */
+function ResponseBlock({ alert, acknowledged, pollAnswer, onAcknowledge }: ResponseBlockProps) {
+  const action = alert.action;
+  if (action?.type === 'acknowledge') {
+    if (acknowledged) {
+      return (
+        <p className={styles.answered}>
+          <Icon name="circle-check" className={styles.answeredIcon} />
+          Acknowledged
+        </p>
+      );
+    }
+    return (
+      <button type="button" className={styles.acknowledge} onClick={() => onAcknowledge(alert)}>
+        <Icon name="circle-check" />
+        Acknowledge
+      </button>
+    );
+  }
+  if (action?.type === 'poll') {
+    if (!acknowledged) {
+      return (
+        <div className={styles.poll} role="group" aria-labelledby="alert-detail-question">
+          <p id="alert-detail-question" className={styles.question}>
+            {action.question}
+          </p>
+          {action.options.length > 0 && (
+            <div className={action.options.length > 2 ? styles.optionsStacked : styles.optionsSideBySide}>
+              {action.options.map((option, index) => (
+                <button key={index} type="button" className={styles.option} onClick={() => onAcknowledge(alert, option)}>
+                  {option}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+      );
+    }
+    if (pollAnswer) {
+      return (
+        <p className={styles.answered}>
+          <Icon name="circle-check" className={styles.answeredIcon} />
+          {formatPollResponse(alert, pollAnswer)}
+        </p>
+      );
+    }
+  }
+  return null;
+}

@@ -1,0 +1,153 @@
+// The detail's operations on the popup store: posting a note with its files,
+// a status update, picking files, resolving, and the realtime refreshes of an
+// open detail. Driven without React over a scripted bridge.
+import { describe, expect, it, vi } from 'vitest';
+import { notificationToTrayAlert } from '../model';
+import { alertRecord, createFakePopupBridge, deferred, settle } from '../testing/fakePopupBridge';
+import { createTrayPopupStore } from '../shell/popupStore';
+import type { PickedAttachment } from '../../../shared/types';
+
+const file = (name: string, mimeType = 'image/png'): PickedAttachment => ({ name, mimeType, data: new Uint8Array([1, 2]) });
+const NOTE = { id: 'note-9', content: 'Doors locked', created_at: '2026-03-05T11:59:00.000Z', attachments: [] };
+
+async function openedDetail(answers: Parameters<typeof createFakePopupBridge>[0] = {}) {
+  const record = alertRecord('a1');
+  const bridge = createFakePopupBridge({
+    getNotificationDetail: () => ({ success: true, notification: record }),
+    createNotificationNote: () => ({ success: true, note: NOTE }),
+    uploadNoteAttachment: () => ({ success: true, attachments: [] }),
+    createNotificationStatusUpdate: () => ({ success: true, statusUpdate: { id: 's1', content: 'x' } }),
+    clearNotification: () => ({ success: true }),
+    ...answers,
+  });
+  const track = vi.fn();
+  const store = createTrayPopupStore({ api: bridge.api, overlays: bridge.overlays, analytics: { track } });
+  await store.getState().openDetail(notificationToTrayAlert(record));
+  bridge.calls.length = 0;
+  return { bridge, store, track };
+}
+
+describe('posting a note', () => {
+  it('creates the note, tracks it, uploads each file in order, reloads the notes and empties the pending files', async () => {
+    const { bridge, store, track } = await openedDetail();
+    const files = [file('a.png'), file('b.bin', '')];
+    store.getState().setPendingNoteAttachments('a1', files);
+    expect(await store.getState().addNote('a1', 'Doors locked', files)).toBe(true);
+    expect(bridge.ops()).toEqual(['createNotificationNote', 'uploadNoteAttachment', 'uploadNoteAttachment', 'getNotificationNotes']);
+    expect(bridge.callsOf('createNotificationNote')[0][0]).toMatchObject({ notificationId: 'a1', content: 'Doors locked', attachmentsPending: true });
+    expect(bridge.callsOf('uploadNoteAttachment').map(([input]) => input)).toEqual([
+      { notificationId: 'a1', noteId: 'note-9', name: 'a.png', mimeType: 'image/png', data: files[0].data },
+      { notificationId: 'a1', noteId: 'note-9', name: 'b.bin', mimeType: 'application/octet-stream', data: files[1].data },
+    ]);
+    expect(track).toHaveBeenCalledWith('notification_note_posted', { notification_id: 'a1', note_content: 'Doors locked', note_has_attachment: true });
+    const s = store.getState();
+    expect([s.pendingNoteAttachments.get('a1'), s.composerError, s.composerSubmitting, s.addNoteInFlight]).toEqual([[], null, false, false]);
+  });
+
+  it('a note with two files whose second upload fails: the message shows, the notes reload, text and files stay pending', async () => {
+    let uploads = 0;
+    const { bridge, store } = await openedDetail({
+      uploadNoteAttachment: () => (++uploads === 2 ? { success: false, message: 'File too large.' } : { success: true, attachments: [] }),
+      getNotificationNotes: () => ({ success: true, notes: [{ ...NOTE, attachments: [{ id: 'f1', file_name: 'a.png' }] }] }),
+    });
+    const files = [file('a.png'), file('b.png'), file('c.png')];
+    store.getState().setPendingNoteAttachments('a1', files);
+    expect(await store.getState().addNote('a1', 'Doors locked', files)).toBe(false);
+    expect(bridge.ops()).toEqual(['createNotificationNote', 'uploadNoteAttachment', 'uploadNoteAttachment', 'getNotificationNotes']);
+    const s = store.getState();
+    expect(s.composerError).toBe('File too large.');
+    expect(s.pendingNoteAttachments.get('a1')).toEqual(files);
+    expect(s.notes.get('a1')?.[0].attachments?.map((a) => a.name)).toEqual(['a.png']);
+    expect([s.composerSubmitting, s.addNoteInFlight]).toEqual([false, false]);
+  });
+
+  it('a note that cannot be created stores nothing and sends no file or event', async () => {
+    const { bridge, store, track } = await openedDetail({ createNotificationNote: () => ({ success: false, message: 'Unable to create note.' }) });
+    expect(await store.getState().addNote('a1', 'x', [file('a.png')])).toBe(false);
+    expect(bridge.ops()).toEqual(['createNotificationNote']);
+    expect(track).not.toHaveBeenCalled();
+    expect(store.getState().composerError).toBe('Unable to create note.');
+  });
+
+  it('without files the note says none follow; a second post while one runs is refused', async () => {
+    const created = deferred<unknown>();
+    const { bridge, store } = await openedDetail({ createNotificationNote: () => created.promise });
+    const first = store.getState().addNote('a1', 'one', []);
+    expect([store.getState().composerSubmitting, store.getState().addNoteInFlight]).toEqual([true, true]);
+    expect(await store.getState().addNote('a1', 'two', [])).toBe(false);
+    created.resolve({ success: true, note: NOTE });
+    expect(await first).toBe(true);
+    expect(bridge.callsOf('createNotificationNote')).toEqual([[expect.objectContaining({ content: 'one', attachmentsPending: false })]]);
+  });
+});
+
+describe('posting a status update', () => {
+  it.each([
+    ['succeeds: tracked, the detail reloads', { success: true, statusUpdate: { id: 's1', content: 'x' } }, null, ['createNotificationStatusUpdate', 'getNotificationDetail']],
+    ['fails: the message shows, nothing reloads', { success: false, message: 'Unable to post status update.' }, 'Unable to post status update.', ['createNotificationStatusUpdate']],
+  ])('%s', async (_case, answer, error, ops) => {
+    const { bridge, store, track } = await openedDetail({ createNotificationStatusUpdate: () => answer });
+    await store.getState().addStatusUpdate('a1', 'Perimeter secured');
+    expect(bridge.ops()).toEqual(ops);
+    expect([store.getState().composerError, store.getState().composerSubmitting]).toEqual([error, false]);
+    expect(track.mock.calls).toEqual(error ? [] : [['notification_status_update_posted', { notification_id: 'a1', status_update: 'Perimeter secured' }]]);
+  });
+});
+
+describe('picking files', () => {
+  it('appends each choice after the files already pending; a cancel changes nothing; a failure shows its message', async () => {
+    const answers = [
+      { success: true, files: [file('a.png'), file('b.pdf')] },
+      { success: true, files: [] },
+      { success: true, files: [file('c.mov')] },
+      { success: false, message: 'Unable to read the selected file.' },
+    ];
+    const { store } = await openedDetail({ pickNoteAttachments: () => answers.shift() });
+    const names = () => store.getState().pendingNoteAttachments.get('a1')?.map((f) => f.name);
+    await store.getState().openComposerAttachmentPicker('a1');
+    await store.getState().openComposerAttachmentPicker('a1');
+    expect(names()).toEqual(['a.png', 'b.pdf']);
+    await store.getState().openComposerAttachmentPicker('a1');
+    expect(names()).toEqual(['a.png', 'b.pdf', 'c.mov']);
+    await store.getState().openComposerAttachmentPicker('a1');
+    expect(names()).toEqual(['a.png', 'b.pdf', 'c.mov']);
+    expect(store.getState().composerError).toBe('Unable to read the selected file.');
+  });
+});
+
+describe('resolving', () => {
+  it('a failure keeps the detail open with the message', async () => {
+    const { bridge, store, track } = await openedDetail({ clearNotification: () => ({ success: false, message: 'You cannot clear this alert.' }) });
+    expect(await store.getState().resolveAlert('a1', true)).toBe(false);
+    const s = store.getState();
+    expect([s.view, s.resolveError, s.resolving]).toEqual(['detail', 'You cannot clear this alert.', false]);
+    expect(bridge.ops()).toEqual(['clearNotification']);
+    expect(track).not.toHaveBeenCalled();
+  });
+
+  it('a success tracks it, starts a silent load and returns to the alerts view', async () => {
+    const { bridge, store, track } = await openedDetail();
+    const resolving = store.getState().resolveAlert('a1', true);
+    expect(store.getState().resolving).toBe(true);
+    expect(await resolving).toBe(true);
+    expect(bridge.callsOf('clearNotification')[0][0]).toMatchObject({ notificationId: 'a1', notifyRecipients: true });
+    expect(bridge.ops()).toEqual(['clearNotification', 'getNotifications']);
+    expect(track).toHaveBeenCalledWith('notification_cleared', { notification_id: 'a1', notify_recipients: true });
+    const s = store.getState();
+    expect([s.view, s.selectedAlert, s.resolving, s.alertsChecking]).toEqual(['alerts', null, false, true]);
+  });
+});
+
+describe('realtime refreshes of the open detail', () => {
+  it.each([
+    ['"note-added" for the open alert reloads its notes', 'refreshOpenDetailNotes', 'a1', ['getNotificationNotes']],
+    ['"note-added" for another alert does nothing', 'refreshOpenDetailNotes', 'b2', []],
+    ['"status-update" for the open alert reloads its detail', 'refreshOpenDetail', 'a1', ['getNotificationDetail']],
+    ['"status-update" for another alert does nothing', 'refreshOpenDetail', 'b2', []],
+  ] as const)('%s', async (_case, operation, id, ops) => {
+    const { bridge, store } = await openedDetail();
+    await store.getState()[operation](id);
+    await settle();
+    expect(bridge.ops()).toEqual(ops);
+  });
+});
