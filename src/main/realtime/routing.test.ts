@@ -258,6 +258,27 @@ describe('"notification"', () => {
     expect(core.popup.messages('tray-popup:refresh-alerts')).toHaveLength(shown ? 0 : 1);
   });
 
+  // An account-wide message cannot name each user's recipient entry; an overlay answer sends it back.
+  const detailWithRecipient =
+    (recipient: unknown): ((id: string) => Answer) =>
+    (id) => ({ status: 200, body: { notification: { notification_id: id, status: 'active', expires_at: null, recipient_id: recipient } } });
+  it.each<[string, Record<string, unknown>, (id: string) => Answer, unknown]>([
+    ['no entry in the payload: the detail\'s', {}, detailWithRecipient('r-41'), 'r-41'],
+    ['an empty entry in the payload: the detail\'s', { recipient_id: '' }, detailWithRecipient(9041), 9041],
+    ['a null entry in the payload: the detail\'s', { recipient_id: null }, detailWithRecipient('r-41'), 'r-41'],
+    ['the payload\'s own entry stays', { recipient_id: 'r-7' }, detailWithRecipient('r-41'), 'r-7'],
+    ['a detail without an entry adds none', {}, activeDetail, undefined],
+    ['a detail with an unusable entry adds none', {}, detailWithRecipient({ id: 1 }), undefined],
+    ['a failed detail adds none', {}, () => ({ status: 500, body: {} }), undefined],
+  ])('the recipient entry: %s', async (_case, extra, detail, recipient) => {
+    const core = await signedInCore({ detail });
+    core.listen();
+    core.channel.deliver({ name: 'notification', data: payload(extra), timestamp: 5 });
+    await core.settle();
+    const [event] = core.events();
+    expect(event.data).toEqual(recipient === undefined ? payload(extra) : { ...payload(extra), recipient_id: recipient });
+  });
+
   it.each([
     ['missing', {}],
     ['empty', { notification_id: '' }],

@@ -116,6 +116,20 @@ export function shouldPresentNotificationInterrupt(notification: GateRecord, now
   return notification.status === 'active' && !isAlertExpired(notification.expires_at, now);
 }
 
+/**
+ * The payload with the user's own recipient entry from the detail when it has
+ * none: a message published to the whole account cannot name it, and an
+ * answer given in an overlay sends it back to the service.
+ */
+export function withRecipientOf(payload: unknown, detail: Pick<NotificationRecord, 'recipient_id'>): unknown {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+  const own = (payload as Record<string, unknown>).recipient_id;
+  if (own !== undefined && own !== null && own !== '') return payload;
+  const theirs: unknown = detail.recipient_id;
+  const usable = (typeof theirs === 'string' && theirs !== '') || (typeof theirs === 'number' && Number.isFinite(theirs));
+  return usable ? { ...payload, recipient_id: theirs } : payload;
+}
+
 // ---- delivery to the tray popup ------------------------------------------------------
 
 export interface RealtimeRoutingDeps {
@@ -193,8 +207,10 @@ export class RealtimeRouting {
     // The session may have ended while the detail was on its way (that answer, or a force-logout).
     if (!this.deps.isLoggedIn()) return;
     let record: GateRecord;
+    let data = payload;
     if (detail.success) {
       record = detail.notification;
+      data = withRecipientOf(payload, detail.notification);
     } else {
       const status = fieldOf(payload, 'status');
       const expiresAt = fieldOf(payload, 'expires_at');
@@ -222,7 +238,7 @@ export class RealtimeRouting {
     if (before === undefined) this.presented.set(notificationId, origin);
     this.out.log(origin === 'catch-up' ? '[Ably] notification: active, forwarding (caught up)' : '[Ably] notification: active, forwarding');
     this.log(CoreLogEvent.ReceiveForwarded, { notification_id: notificationId });
-    this.notifyTrayRealtimeEvent(toRealtimeEvent({ ...message, name: 'notification' }, this.now));
+    this.notifyTrayRealtimeEvent(toRealtimeEvent({ ...message, name: 'notification', data }, this.now));
   }
 
   /** Sends the event now, or holds it and makes sure a tray popup is on its way. */
