@@ -78,7 +78,8 @@ describe('the locations cache follows the session, never a view', () => {
     shell.resume();
     await expect.poll(() => popup().invoke('trigger:get-locations')).toMatchObject({ success: true, defaultLocationId: 2002 });
     expect(locationReads()).toBe(1);
-    expect(templateReads()).toEqual(['?location_id=2002']);
+    // The templates are asked for once the locations are in, so they may still be on their way.
+    await expect.poll(templateReads).toEqual(['?location_id=2002']);
     await expect.poll(statusReads).toBe(1);
   });
 
