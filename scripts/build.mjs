@@ -2,7 +2,9 @@
 // Build settings (TOCSARA_*) are read from the environment now and written
 // into the core as text, so an installed build carries its own service
 // address and keys and never reads them from the user's environment.
-//   node scripts/build.mjs [--quiet]
+// A build for an installer (--release) must name https addresses for the
+// service and the update feed: it carries them for good.
+//   node scripts/build.mjs [--quiet] [--release]
 import { build } from 'esbuild';
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -25,6 +27,40 @@ export const BUILD_SETTINGS = [
   'TOCSARA_DEV_REALTIME_ENDPOINT',
 ];
 
+/** The settings an installer build carries for good, which must reach the service over https. */
+export const INSTALLED_HTTPS_SETTINGS = ['TOCSARA_API_BASE_URL', 'TOCSARA_UPDATE_FEED_URL'];
+
+function isLoopback(hostname) {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** https, or plain http to this machine only (a test against the local emulator). */
+export function isInstalledBuildAddress(text) {
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return url.hostname !== '';
+  return url.protocol === 'http:' && isLoopback(url.hostname);
+}
+
+/**
+ * Why an installer must not be built with these settings, as one sentence;
+ * null when it may. The updater would install whatever a plain-http feed
+ * lists, and the service would see tokens in the clear.
+ */
+export function installedBuildProblem(env = process.env) {
+  const wrong = INSTALLED_HTTPS_SETTINGS.flatMap((name) => {
+    const value = (env[name] ?? '').trim();
+    if (!value) return [`${name} is not set`];
+    return isInstalledBuildAddress(value) ? [] : [`${name} is "${value}"`];
+  });
+  if (!wrong.length) return null;
+  return `An installer build needs the https addresses of the service and of the update feed, but ${wrong.join(' and ')}.`;
+}
+
 /** esbuild replacements: every setting becomes the text it has in `env` (empty when unset). */
 export function settingsDefine(env = process.env) {
   return Object.fromEntries(BUILD_SETTINGS.map((name) => [`process.env.${name}`, JSON.stringify(env[name] ?? '')]));
@@ -46,7 +82,10 @@ export function coreBuildOptions({ env = process.env, entry = join(root, 'src/ma
   };
 }
 
-export async function buildCore({ quiet = false, env = process.env } = {}) {
+export async function buildCore({ quiet = false, env = process.env, release = false } = {}) {
+  // Checked before anything is removed, so a refused build leaves out/ as it was.
+  const problem = release ? installedBuildProblem(env) : null;
+  if (problem) throw new InstallerBuildRefused(problem);
   rmSync(join(root, 'out', 'main'), { recursive: true, force: true });
   rmSync(join(root, 'out', 'preload'), { recursive: true, force: true });
   await build(coreBuildOptions({ env, quiet }));
@@ -62,6 +101,10 @@ export async function buildCore({ quiet = false, env = process.env } = {}) {
     minify: true,
     logLevel: quiet ? 'warning' : 'info',
   });
+}
+
+export class InstallerBuildRefused extends Error {
+  name = 'InstallerBuildRefused';
 }
 
 /**
@@ -93,7 +136,14 @@ export async function buildViews() {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const quiet = process.argv.includes('--quiet');
-  await buildCore({ quiet });
+  const release = process.argv.includes('--release');
+  try {
+    await buildCore({ quiet, release });
+  } catch (error) {
+    if (!(error instanceof InstallerBuildRefused)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
   if (process.argv.includes('--dev-runners')) await buildDevRunners({ quiet });
   await buildViews();
 }

@@ -3,6 +3,10 @@
 // updater installs whatever it lists), and Windows and macOS installers must
 // be code-signed (the updater's signature check on Windows is skipped for an
 // unsigned build, and Squirrel.Mac cannot update an unsigned app at all).
+// Any installer, published or not, carries https service and feed addresses.
+// electron-builder is no dependency of ours (its tools come from hosts other
+// than the npm registry): a machine with internet runs a pinned major of it
+// through npx, or the copy in node_modules when someone installed one.
 //   node scripts/release.mjs [--win] [--mac] [--linux] [--publish never|always|onTag|onTagOrDraft]
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -12,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const PLATFORMS = ['win', 'mac', 'linux'];
+/** The electron-builder that packages a release when none is installed. */
+export const ELECTRON_BUILDER = 'electron-builder@26';
 const PUBLISH_MODES = ['never', 'always', 'onTag', 'onTagOrDraft'];
 
 function isHttps(url) {
@@ -56,23 +62,29 @@ export function releaseProblems({ platforms, publish, env }) {
   return problems;
 }
 
+/** The command that packages the built app: [program, arguments]. */
+export function builderCommand({ platforms, publish }, { localBuilder = null, hostPlatform = process.platform } = {}) {
+  const args = [...platforms.map((p) => `--${p}`), '--publish', publish];
+  if (localBuilder) return [localBuilder, args];
+  return [hostPlatform === 'win32' ? 'npx.cmd' : 'npx', ['--yes', ELECTRON_BUILDER, ...args]];
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const { platforms, publish } = parseReleaseArgs(args);
+  const { buildCore, buildViews, installedBuildProblem } = await import('./build.mjs');
   const problems = releaseProblems({ platforms, publish, env: process.env });
+  const buildProblem = installedBuildProblem(process.env);
+  if (buildProblem) problems.push(buildProblem);
   if (problems.length) {
     console.error(`Release refused (${platforms.join(', ')}, publish ${publish}):`);
     for (const p of problems) console.error(`  - ${p}`);
     process.exit(1);
   }
-  const builder = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'electron-builder.cmd' : 'electron-builder');
-  if (!existsSync(builder)) {
-    console.error('electron-builder is not installed: add it to devDependencies to package a release.');
-    process.exit(1);
-  }
-  const { buildCore, buildViews } = await import('./build.mjs');
-  await buildCore();
+  const installed = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'electron-builder.cmd' : 'electron-builder');
+  await buildCore({ release: true });
   await buildViews();
-  const run = spawnSync(builder, [...platforms.map((p) => `--${p}`), '--publish', publish], { cwd: root, stdio: 'inherit' });
+  const [program, builderArgs] = builderCommand({ platforms, publish }, { localBuilder: existsSync(installed) ? installed : null });
+  const run = spawnSync(program, builderArgs, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   process.exit(run.status ?? 1);
 }
