@@ -65,7 +65,11 @@ export const meAnswerSchema = z.looseObject({
   sessions: sessionEntries,
 });
 
-export const sessionTokenSchema = nonEmptyText;
+/**
+ * A bearer token goes into a header: only visible ASCII survives that unchanged
+ * (a lone surrogate cannot be sent at all, and other text arrives altered).
+ */
+export const sessionTokenSchema = z.string().regex(/^[\x21-\x7E]+$/);
 
 // ---- alerts ------------------------------------------------------------------------
 
