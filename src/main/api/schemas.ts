@@ -73,10 +73,11 @@ export const sessionTokenSchema = z.string().regex(/^[\x21-\x7E]+$/);
 
 // ---- alerts ------------------------------------------------------------------------
 
-export const notificationRecordSchema = z.looseObject({ notification_id: z.string() });
+/** An empty id names nothing: such a record could not be asked about, acknowledged or cleared. */
+export const notificationRecordSchema = z.looseObject({ notification_id: nonEmptyText });
 
-/** Notes and status updates share their identity rule: a text id and a text content. */
-export const idAndContentSchema = z.looseObject({ id: z.string(), content: z.string() });
+/** Notes and status updates share their identity rule: a non-empty text id and a text content. */
+export const idAndContentSchema = z.looseObject({ id: nonEmptyText, content: z.string() });
 
 // ---- the realtime token ------------------------------------------------------------
 
