@@ -85,7 +85,7 @@ export const listOf = (entry: fc.Arbitrary<unknown>, maxLength = 3): fc.Arbitrar
 /** A service identifier as services send them, and the odd ones they should not. */
 export const anyId: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 3, arbitrary: fc.oneof(fc.string({ minLength: 1, maxLength: 8 }), fc.integer({ min: 1, max: 10_000 })) },
-  { weight: 1, arbitrary: fc.oneof(anyText, anyNumber, fc.constant(null)) },
+  { weight: 1, arbitrary: fc.oneof(anyText, anyNumber, fc.constantFrom(null, '', 0, '\uD800')) },
 );
 
 /** An answer's HTTP status: the usual ones more often. */

@@ -222,3 +222,22 @@ describe('failed answers', () => {
     );
   });
 });
+
+describe('answers built to break a length check', () => {
+  const EVIL = JSON.parse('{"length":{"toString":0}}') as unknown;
+  it.each([
+    ['a token', { token: EVIL, default_account_id: 1, accounts: [{ id: 1 }], sessions: [{ account_id: 1, token: 't' }] }],
+    ['the session list', { token: 't', default_account_id: 1, accounts: [{ id: 1 }], sessions: EVIL }],
+    ['the account list', { token: 't', default_account_id: 1, accounts: EVIL, sessions: [{ account_id: 1, token: 't' }] }],
+  ])('a login answer with %s whose "length" cannot become a number is incomplete, not thrown', async (_case, body) => {
+    const { api, service } = accountWith(null);
+    service.answer({ status: 200, text: JSON.stringify(body) });
+    await expect(api.loginWithApi(EMAIL, 'pw')).resolves.toEqual({ success: false, message: 'Unable to complete login.' });
+  });
+
+  it('an account answer whose e-mail cannot be measured is incomplete, not thrown', async () => {
+    const { api, service } = accountWith({ ...SIGNED_IN });
+    service.answer({ status: 200, text: JSON.stringify({ user: { email: EVIL }, account: { id: 101 }, accounts: [{ id: 101 }], sessions: [{ account_id: 101, token: 't' }] }) });
+    await expect(api.completeLoginSession(0)).resolves.toMatchObject({ success: false });
+  });
+});
