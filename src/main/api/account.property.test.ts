@@ -4,6 +4,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { StoredAuth } from '../../shared/types';
+import type { DevicePayload } from '../store/device';
 import { anyId, anyJson, anyStatus, anyText, bodyText, listOf, propertyParams, shapedLike } from '../../../test/support/outsideInput';
 import { scriptedService } from '../../../test/support/scriptedService';
 import { AccountApi, parseLoginError, parseMeError } from './account';
@@ -67,9 +68,9 @@ function accountWith(stored: StoredAuth | null) {
     },
   };
   const device = {
-    getDevicePayload: async () => ({
+    getDevicePayload: async (): Promise<DevicePayload> => ({
       device_id: 'dev-1',
-      device_os: 'macOS',
+      device_os: 'mac',
       device_os_version: '14.4',
       app_version: '2.0.0',
       device_name: 'front-desk',

@@ -39,8 +39,8 @@ function expectStatus(status: CheckinStatus): void {
   }
 }
 
-function expectStatusResult(result: { success: boolean; message?: unknown; status?: CheckinStatus }): void {
-  if (result.success) expectStatus(result.status!);
+function expectStatusResult(result: { success: true; status: CheckinStatus } | { success: false; message: string }): void {
+  if (result.success) expectStatus(result.status);
   else expect(typeof result.message === 'string' && result.message !== '').toBe(true);
 }
 

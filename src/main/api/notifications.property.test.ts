@@ -22,16 +22,19 @@ const isObject = (value: unknown): value is Record<string, unknown> => value !==
 const hasTextId = (value: unknown, field: string): boolean => isObject(value) && typeof value[field] === 'string' && value[field] !== '';
 const TS = '2026-03-02T15:00:00.000Z';
 
-type Call = [name: string, run: (api: NotificationsApi, id: string) => Promise<{ success: boolean; message?: string } & Record<string, unknown>>, body: fc.Arbitrary<unknown>];
+type AnyResult = { success: boolean; message?: string } & Record<string, unknown>;
+type Call = [name: string, run: (api: NotificationsApi, id: string) => Promise<AnyResult>, body: fc.Arbitrary<unknown>];
+
+const call = <R>(name: string, run: (api: NotificationsApi, id: string) => Promise<R>, body: fc.Arbitrary<unknown>): Call => [name, run as unknown as Call[1], body];
 
 const CALLS: Call[] = [
-  ['the list', (api) => api.fetchNotificationsWithApi('active'), shapedLike({ notifications: listOf(record, 4) })],
-  ['a detail', (api, id) => api.fetchNotificationDetailWithApi(id), shapedLike({ notification: record })],
-  ['an acknowledgement', (api, id) => api.acknowledgeNotificationWithApi({ notificationId: id, response: 0, timestamp: TS }), anyJson],
-  ['a clear', (api, id) => api.clearNotificationWithApi({ notificationId: id, notifyRecipients: true, timestamp: TS }), anyJson],
-  ['the notes', (api, id) => api.fetchNotificationNotesWithApi(id), shapedLike({ notes: listOf(noteEntry, 4) })],
-  ['a new note', (api, id) => api.createNotificationNoteWithApi({ notificationId: id, content: 'x', timestamp: TS }), shapedLike({ note: noteEntry })],
-  ['a status update', (api, id) => api.createNotificationStatusUpdateWithApi({ notificationId: id, content: 'x', timestamp: TS }), shapedLike({ status_update: shapedLike({ id: anyText, content: anyText }) })],
+  call('the list', (api) => api.fetchNotificationsWithApi('active'), shapedLike({ notifications: listOf(record, 4) })),
+  call('a detail', (api, id) => api.fetchNotificationDetailWithApi(id), shapedLike({ notification: record })),
+  call('an acknowledgement', (api, id) => api.acknowledgeNotificationWithApi({ notificationId: id, response: 0, timestamp: TS }), anyJson),
+  call('a clear', (api, id) => api.clearNotificationWithApi({ notificationId: id, notifyRecipients: true, timestamp: TS }), anyJson),
+  call('the notes', (api, id) => api.fetchNotificationNotesWithApi(id), shapedLike({ notes: listOf(noteEntry, 4) })),
+  call('a new note', (api, id) => api.createNotificationNoteWithApi({ notificationId: id, content: 'x', timestamp: TS }), shapedLike({ note: noteEntry })),
+  call('a status update', (api, id) => api.createNotificationStatusUpdateWithApi({ notificationId: id, content: 'x', timestamp: TS }), shapedLike({ status_update: shapedLike({ id: anyText, content: anyText }) })),
 ];
 
 /** What a success must carry: every record in it with its id. */

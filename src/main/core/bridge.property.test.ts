@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { requestChannels, VIEW_GROUPS, type RequestChannel, type ViewName } from '../../shared/bridge';
 import { requestSchemas } from '../../shared/bridgeSchemas';
-import { MemoryShell } from '../../../test/support/memoryShell';
+import { MemoryShell, type MemoryWindow } from '../../../test/support/memoryShell';
 import { anyId, anyText, anyValue, propertyParams, shapedLike } from '../../../test/support/outsideInput';
 import { Bridge, WindowRegistry } from './bridge';
 
@@ -65,7 +65,7 @@ describe('bridge arguments', () => {
       seen.push(args);
       return 'handled';
     }) as never);
-    const win = shell.windows.create({ view: viewFor(channel), width: 10, height: 10 });
+    const win = shell.windows.create({ view: viewFor(channel), width: 10, height: 10 }) as MemoryWindow;
     registry.add(win);
     await win.loadURL(`${ROOT}${viewFor(channel)}/index.html`);
     const schema = requestSchemas[channel] as unknown as { safeParse(v: unknown): { success: boolean; data?: unknown } };
