@@ -4,19 +4,22 @@
 import { z } from 'zod';
 import { asRecord } from './json';
 
+// Emptiness is checked by refinements, never by zod's length checks: those also
+// run on a value that failed its type, and a JSON object whose "length" has no
+// usable toString (`{"length":{"toString":0}}`) makes them throw.
+const nonEmptyText = z.string().refine((text) => text.length > 0);
+
 /** Identifiers of users, accounts and locations: text or numbers, compared and stored exactly as given. */
 export const serviceIdSchema = z.union([z.string(), z.number()]);
 
 /** An identifier that may be absent or JSON null, but never another kind of value. */
 const optionalServiceId = serviceIdSchema.nullish();
 
-const nonEmptyText = z.string().min(1);
-
 /** Entries that are not objects are skipped when an entry is looked up, so they do not fail the answer. */
 const notAnObject = z.custom<unknown>((value) => asRecord(value) === undefined);
 
 const entriesWith = <Shape extends z.core.$ZodLooseShape>(shape: Shape) =>
-  z.array(z.union([z.looseObject(shape), notAnObject])).min(1);
+  z.array(z.union([z.looseObject(shape), notAnObject])).refine((list) => list.length > 0);
 
 /** Whether a value has a schema's shape; the value itself is what the caller keeps. */
 export const matches =
@@ -65,14 +68,19 @@ export const meAnswerSchema = z.looseObject({
   sessions: sessionEntries,
 });
 
-export const sessionTokenSchema = nonEmptyText;
+/**
+ * A bearer token goes into a header: only visible ASCII survives that unchanged
+ * (a lone surrogate cannot be sent at all, and other text arrives altered).
+ */
+export const sessionTokenSchema = z.string().regex(/^[\x21-\x7E]+$/);
 
 // ---- alerts ------------------------------------------------------------------------
 
-export const notificationRecordSchema = z.looseObject({ notification_id: z.string() });
+/** An empty id names nothing: such a record could not be asked about, acknowledged or cleared. */
+export const notificationRecordSchema = z.looseObject({ notification_id: nonEmptyText });
 
-/** Notes and status updates share their identity rule: a text id and a text content. */
-export const idAndContentSchema = z.looseObject({ id: z.string(), content: z.string() });
+/** Notes and status updates share their identity rule: a non-empty text id and a text content. */
+export const idAndContentSchema = z.looseObject({ id: nonEmptyText, content: z.string() });
 
 // ---- the realtime token ------------------------------------------------------------
 
@@ -97,7 +105,7 @@ export const templateSchema = z.looseObject({
   icon: z.string().catch(''),
 });
 
-export const sendNotificationAnswerSchema = z.looseObject({ notification: z.looseObject({ id: z.string() }) });
+export const sendNotificationAnswerSchema = z.looseObject({ notification: z.looseObject({ id: nonEmptyText }) });
 
 /** What a view may ask to send; anything else is refused before a request goes out. */
 export const sendNotificationInputSchema = z.object({

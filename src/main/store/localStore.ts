@@ -73,6 +73,33 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The file's fields that can be written back. A field nested deeper than
+ * JSON.stringify can follow would make every later write throw, so such a field
+ * is left behind and the rest (the device identity above all) kept.
+ */
+function writableFields(parsed: Record<string, unknown>): Record<string, unknown> {
+  try {
+    JSON.stringify(parsed);
+    return parsed;
+  } catch {
+    const kept: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(parsed)) {
+      try {
+        JSON.stringify(value);
+        Object.defineProperty(kept, key, { value, enumerable: true, writable: true, configurable: true });
+      } catch {
+        // dropped: it cannot be written again
+      }
+    }
+    return kept;
+  }
+}
+
 /** A deep copy as the file would give it back. */
 function jsonCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
@@ -175,7 +202,8 @@ export class LocalStore {
   /** The stored account body itself (not a copy): read it, never change it. */
   getStoredMe(): MeResponse | null {
     const auth = this.load().auth;
-    return (auth && typeof auth === 'object' ? auth.me : null) ?? null;
+    const me = auth && typeof auth === 'object' ? auth.me : null;
+    return isRecord(me) ? me : null;
   }
 
   getStoredSettings(): { settings: Record<string, unknown> | null; hasStored: boolean } {
@@ -225,9 +253,10 @@ export class LocalStore {
     } catch {
       return defaults();
     }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return defaults();
-    const store: StoreData = { ...defaults(), ...(parsed as Record<string, unknown>) };
-    if (store.auth && typeof store.auth === 'object') store.auth = this.openAuth(store.auth);
+    if (!isRecord(parsed)) return defaults();
+    const store: StoreData = { ...defaults(), ...writableFields(parsed) };
+    // Anything but a record is no sign-in: a text or a list here must not pass for one.
+    store.auth = isRecord(store.auth) ? this.openAuth(store.auth as StoredAuth) : null;
     return store;
   }
 
