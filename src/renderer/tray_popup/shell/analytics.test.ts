@@ -21,8 +21,13 @@ describe('event properties', () => {
     ],
     [
       'notification_sent without details',
-      notificationSentProperties({ notificationId: 91, templateName: 'Lockdown', locationId: 4, additionalDetails: '  ', drill: false }),
+      notificationSentProperties({ notificationId: 91, templateName: 'Lockdown', locationId: 4, additionalDetails: '', drill: false }),
       { notification_id: 91, notification_type: 'Lockdown', location_id: 4, drill: false },
+    ],
+    [
+      'notification_sent with details of only spaces, kept as typed',
+      notificationSentProperties({ notificationId: 91, templateName: 'Lockdown', locationId: 4, additionalDetails: '  ', drill: false }),
+      { notification_id: 91, notification_type: 'Lockdown', location_id: 4, additional_details: '  ', drill: false },
     ],
     [
       'notification_note_posted',

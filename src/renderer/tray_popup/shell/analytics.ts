@@ -61,9 +61,10 @@ export function notificationSentProperties(sent: { notificationId: Id; templateN
     location_id: sent.locationId,
     drill: sent.drill === true,
   };
-  // Left out when nothing was typed.
+  // As typed, spaces and all; left out only when nothing was typed. (The core
+  // trims what it sends to the service; the event reports what the user did.)
   const details = typeof sent.additionalDetails === 'string' ? sent.additionalDetails : '';
-  if (details.trim() !== '') properties.additional_details = details;
+  if (details !== '') properties.additional_details = details;
   return properties;
 }
 
