@@ -17,7 +17,7 @@ import styles from './SettingsScreen.module.css';
 export interface SettingsScreenProps {
   user: UserProfile | null;
   api: Pick<TrayPopupApi, 'logout' | 'quit'>;
-  analytics?: Pick<PopupAnalytics, 'track' | 'endSession'>;
+  analytics?: Pick<PopupAnalytics, 'track' | 'endSession' | 'settle'>;
   telemetry?: { clearSentryUser(): void };
   settingsStore?: typeof useSettingsStore;
   version?: string;
