@@ -172,5 +172,38 @@ describeWithChromium('product analytics, end to end', () => {
       expect(service.analytics.calls).toEqual([]);
     }));
 
-  it.todo('change a setting → "settings_changed", then Logout → "logout" at the collector, through the settings screen');
+  it('the settings screen: a switch sends "settings_changed", then Logout sends "logout" and ends the session before the sign-out', () =>
+    withApp(async ({ app, shell }) => {
+      const popup = await signIn(shell);
+      await service.analytics.waitFor(isTrack('login'), '"login"');
+      shell.clickTray();
+      await popup.getByRole('button', { name: 'Settings' }).click();
+      const settingsView = popup.getByRole('main', { name: 'Settings' });
+      await settingsView.getByRole('switch', { name: 'Dark Mode' }).click();
+      const changed = await service.analytics.waitFor(isTrack('settings_changed'), '"settings_changed"');
+      expect(changed).toMatchObject({ key: KEY, properties: { setting: 'darkMode', value: false }, visitor: { email: EMAIL } });
+      // Stored by the core as well: the screen changed exactly that setting.
+      await until(() => app.store.getStoredSettings().settings?.darkMode === false, 'the core to store the change');
+
+      await settingsView.getByRole('button', { name: 'Logout' }).click();
+      await service.analytics.waitFor((call) => call.kind === 'clear', 'the end of the analytics session');
+      const signin = await until(() => {
+        const w = shell.windowOf('signin');
+        return w && w.isVisible() ? w : undefined;
+      }, 'the sign-in window after the sign-out');
+      expect(signin.isDestroyed()).toBe(false);
+      expect(service.analytics.calls.map((call) => (call.kind === 'track' ? `track ${call.event}` : call.kind))).toEqual([
+        'agent-loaded',
+        'initialize',
+        'page',
+        'track login',
+        'track settings_changed',
+        'track logout',
+        'clear',
+      ]);
+      expect(service.analytics.tracked('logout')[0]).toMatchObject({ properties: {}, visitor: { email: EMAIL } });
+      // The core signed out after the analytics steps: the service saw the logout, the stored session is gone.
+      await until(() => service.control.requests().some((r) => r.method === 'POST' && r.path.endsWith('/apps/desktop/logout')), 'the logout at the service');
+      expect(app.store.getStoredToken()).toBeFalsy();
+    }), 60000);
 });

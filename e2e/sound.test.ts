@@ -1,9 +1,12 @@
 // An alert's sound for real: the core over the browser shell, the built tray
 // popup page in Chromium playing from "app://sounds/…" without a gesture, and
 // the pretend sound system's volume going up for the alert and back after it.
+// First the whole road (the emulator publishes, the popup's dispatch plays);
+// then the sound operations on their own, through the development shell's
+// hook, for the cases the service cannot produce on demand (a missing file).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_PASSWORD } from '../dev/service';
+import { DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
 import { FakeVolumeSystem } from '../src/main/overlays/volumeFake';
 import type { VolumeState } from '../src/main/overlays/volumeSystem';
@@ -17,6 +20,8 @@ const describeWithChromium = findChromium() || process.env.CI ? describe : descr
 interface MediaEvent {
   type: string;
   src: string;
+  /** The player's own volume when the event fired. */
+  volume?: number;
 }
 
 async function signedInPopup(e2e: E2eApp): Promise<Page> {
@@ -29,12 +34,12 @@ async function signedInPopup(e2e: E2eApp): Promise<Page> {
   await popup.waitForFunction(() => '__tocsaraSound' in window);
   // Every media element the page makes reports what it does, for the test to read.
   await popup.evaluate(() => {
-    const events: { type: string; src: string }[] = [];
+    const events: { type: string; src: string; volume: number }[] = [];
     const Made = window.Audio;
     (window as unknown as { __mediaEvents: typeof events }).__mediaEvents = events;
     window.Audio = function (src?: string) {
       const audio = new Made(src);
-      for (const type of ['playing', 'ended', 'error']) audio.addEventListener(type, () => events.push({ type, src: audio.currentSrc || audio.src }));
+      for (const type of ['playing', 'ended', 'error']) audio.addEventListener(type, () => events.push({ type, src: audio.currentSrc || audio.src, volume: audio.volume }));
       return audio;
     } as unknown as typeof Audio;
   });
@@ -72,6 +77,79 @@ function backTo(volume: FakeVolumeSystem, state: VolumeState): Promise<void> {
     volume.onChange(check);
   });
 }
+
+const VOLUME_CHANNELS = ['volume:adjust-for-alert', 'volume:raise-for-critical', 'volume:restore'] as const;
+
+/** Records each volume request the popup makes of the core, in order, with its argument. */
+function recordVolumeRequests(e2e: E2eApp): string[] {
+  const requests: string[] = [];
+  for (const channel of VOLUME_CHANNELS) {
+    const handler = e2e.shell.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    e2e.shell.handlers.set(channel, (sender, args) => {
+      requests.push(args.length > 0 ? `${channel} ${String(args[0])}` : channel);
+      return handler(sender, args);
+    });
+  }
+  return requests;
+}
+
+const endedCount = (popup: Page, count: number) =>
+  popup.waitForFunction((n) => (window as unknown as { __mediaEvents: MediaEvent[] }).__mediaEvents.filter((e) => e.type === 'ended').length === n, count);
+
+describeWithChromium('an alert from the service, heard', () => {
+  it('a critical alert published over realtime plays its sound twice while the system is raised, then all is put back; its all-clear plays once and restores once', () => {
+    const volume = new FakeVolumeSystem({ level: 30, muted: true, platform: 'linux' });
+    return withApp(volume, async (e2e, popup, states) => {
+      await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the alert channel to attach');
+      const requests = recordVolumeRequests(e2e);
+
+      // The user's settings as the seeded account has them: sounds on, 70, override on.
+      let restored = backTo(volume, { level: 30, muted: true });
+      const { alert } = e2e.service.control.fireAlert({
+        accountId: NORTHSIDE_ID,
+        priority: 4,
+        notification_body: { title: 'Intruder on site', message: 'Lock your door now.' },
+        notification_type: { name: 'Lockdown', icon: 'lock', color: '#e53935', sound: 'siren', play_sound: true },
+        desktop_display: { mode: 'banner' },
+      });
+      await popup.waitForFunction(() => (window as unknown as { __mediaEvents: MediaEvent[] }).__mediaEvents.some((e) => e.type === 'playing'));
+      // Playback has begun with no gesture in the page, and the system is already raised for it.
+      expect(volume.state).toEqual({ level: 70, muted: false });
+      await endedCount(popup, 2);
+      await restored;
+      let events = await mediaEvents(popup);
+      expect(events.map((e) => e.type)).toEqual(['playing', 'ended', 'playing', 'ended']);
+      expect(events.every((e) => e.src.endsWith('/__app/sounds/siren.mp3') && e.volume === 0.7)).toBe(true);
+      expect(states).toEqual([
+        { level: 30, muted: false },
+        { level: 70, muted: false },
+        { level: 30, muted: false },
+        { level: 30, muted: true },
+      ]);
+      expect(requests).toEqual(['volume:raise-for-critical 70', 'volume:restore']);
+
+      // Meanwhile the user unmutes at 40; the all-clear brings it to 70 for its one play, then back.
+      volume.level = 40;
+      volume.muted = false;
+      states.length = 0;
+      requests.length = 0;
+      restored = backTo(volume, { level: 40, muted: false });
+      e2e.service.control.clearAlert(alert.notification_id);
+      await endedCount(popup, 3);
+      await restored;
+      events = (await mediaEvents(popup)).slice(4);
+      expect(events.map((e) => `${e.type} ${e.src.replace(/^.*\/__app\//, '')}`)).toEqual(['playing sounds/simple_notification.mp3', 'ended sounds/simple_notification.mp3']);
+      // One restore: the level, then the mute state as it was.
+      expect(states).toEqual([
+        { level: 70, muted: false },
+        { level: 40, muted: false },
+        { level: 40, muted: false },
+      ]);
+      expect(requests).toEqual(['volume:adjust-for-alert 70', 'volume:restore']);
+    });
+  }, 60000);
+});
 
 describeWithChromium('the alert sound, end to end', () => {
   it('a critical alert: the system is unmuted and raised, the sound plays twice from the app scheme, then all is put back', () => {

@@ -392,6 +392,9 @@ function tour(e2e) {
     async setDarkMode(dark) {
       const page = await t.popupPage();
       await page.evaluate((value) => window.trayPopupApi.updateSettings({ darkMode: value }), dark);
+      // A sound still playing in the window about to go would never ask for its
+      // restore, and the core would keep the alert volume as the state to come back from.
+      await page.evaluate(() => window.trayPopupApi.restoreVolume());
       const old = e2e.windowOf('tray_popup');
       e2e.app.windows.destroyTrayPopupWindow();
       e2e.app.windows.revealTrayPopup();

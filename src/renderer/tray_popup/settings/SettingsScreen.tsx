@@ -10,14 +10,14 @@ import { Icon } from '../../common/Icon';
 import { clearSentryUser } from '../../common/telemetry';
 import { Toggle } from '../../common/Toggle';
 import { formatUserRole, userInitials } from '../model/format';
-import { NO_ANALYTICS, type PopupAnalytics } from '../shell/analytics';
+import { NO_ANALYTICS, runLogout, runQuit, type PopupAnalytics } from '../shell/analytics';
 import { useSettingsStore, type SettingKey } from './store';
 import styles from './SettingsScreen.module.css';
 
 export interface SettingsScreenProps {
   user: UserProfile | null;
   api: Pick<TrayPopupApi, 'logout' | 'quit'>;
-  analytics?: Pick<PopupAnalytics, 'track' | 'endSession'>;
+  analytics?: Pick<PopupAnalytics, 'track' | 'endSession' | 'settle'>;
   telemetry?: { clearSentryUser(): void };
   settingsStore?: typeof useSettingsStore;
   version?: string;
@@ -27,15 +27,6 @@ export interface SettingsScreenProps {
 export function shownVolume(volume: unknown): number {
   const value = typeof volume === 'number' && Number.isFinite(volume) ? volume : DEFAULT_APP_SETTINGS.volume;
   return Math.round(Math.min(100, Math.max(0, value)));
-}
-
-// A failed or throwing step never stops the ones after it: the sign-out must happen.
-async function step(run: () => unknown): Promise<void> {
-  try {
-    await run();
-  } catch {
-    // analytics and reporting failures are not the user's concern
-  }
 }
 
 export function SettingsScreen({
@@ -53,18 +44,9 @@ export function SettingsScreen({
   const override = settingsStore((s) => s.overrideSystemVolumeForCritical);
   const set = <K extends SettingKey>(key: K) => (value: ReturnType<typeof settingsStore.getState>[K]) => settingsStore.getState().set(key, value);
 
-  const handleLogout = async () => {
-    await step(() => analytics.track('logout'));
-    await step(() => analytics.endSession());
-    await step(() => telemetry.clearSentryUser());
-    await step(() => api.logout());
-  };
-
-  const handleQuit = () => {
-    // The quit does not wait for the event: it may be lost when the app exits first.
-    void step(() => analytics.track('quit'));
-    void step(() => api.quit());
-  };
+  // The steps and their order belong to the popup's analytics; the screen only hands in its parts.
+  const handleLogout = () => runLogout({ analytics, clearSentryUser: () => telemetry.clearSentryUser(), logout: () => api.logout() });
+  const handleQuit = () => runQuit({ analytics, quit: () => api.quit() });
 
   return (
     <div className={styles.screen}>

@@ -12,6 +12,8 @@ export interface PopupAnalytics {
   startSession(session: AnalyticsSession): unknown;
   track(event: string, properties?: Record<string, unknown>): unknown;
   endSession(): unknown;
+  /** Resolves once the agent has performed every call made so far (bounded); none without an agent. */
+  settle?(): unknown;
 }
 
 export const NO_ANALYTICS: PopupAnalytics = {
@@ -26,11 +28,38 @@ export interface PopupAnalyticsDeps {
   log?: LogFn;
 }
 
-export function createPopupAnalytics(deps: PopupAnalyticsDeps = {}): AnalyticsClient {
-  return createAnalyticsClient({
+/** How long Logout waits for the agent to confirm its last calls before the sign-out goes ahead. */
+export const SETTLE_LIMIT_MS = 1000;
+
+export type PopupAnalyticsClient = AnalyticsClient & { settle(): Promise<void> };
+
+export function createPopupAnalytics(deps: PopupAnalyticsDeps = {}): PopupAnalyticsClient {
+  const openAgent = deps.openAgent ?? (() => openFrameAgent());
+  let port: AgentPort | null = null;
+  const client = createAnalyticsClient({
     key: deps.key ?? PENDO_KEY,
-    openAgent: deps.openAgent ?? (() => openFrameAgent()),
+    openAgent: (key) => (port = openAgent(key)),
     log: deps.log ?? logEvent,
+  });
+  return Object.assign(client, {
+    // A call to the agent is a message its frame performs later, in order; the
+    // answer to a question asked after it means the frame has performed it.
+    // The sign-out destroys the popup and the frame with it, so Logout waits
+    // for that answer rather than lose its "logout".
+    settle: async () => {
+      if (!port) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, SETTLE_LIMIT_MS);
+      });
+      try {
+        await Promise.race([Promise.resolve(port.isReady()).then(() => undefined, () => undefined), limit]);
+      } catch {
+        // a broken frame is as good as a settled one: nothing more will arrive
+      } finally {
+        clearTimeout(timer);
+      }
+    },
   });
 }
 
@@ -61,9 +90,10 @@ export function notificationSentProperties(sent: { notificationId: Id; templateN
     location_id: sent.locationId,
     drill: sent.drill === true,
   };
-  // Left out when nothing was typed.
+  // As typed, spaces and all; left out only when nothing was typed. (The core
+  // trims what it sends to the service; the event reports what the user did.)
   const details = typeof sent.additionalDetails === 'string' ? sent.additionalDetails : '';
-  if (details.trim() !== '') properties.additional_details = details;
+  if (details !== '') properties.additional_details = details;
   return properties;
 }
 
@@ -100,7 +130,7 @@ async function step(run: () => unknown): Promise<void> {
 }
 
 export interface SignOutSteps {
-  analytics: Pick<PopupAnalytics, 'track' | 'endSession'>;
+  analytics: Pick<PopupAnalytics, 'track' | 'endSession' | 'settle'>;
   clearSentryUser(): void;
 }
 
@@ -108,6 +138,7 @@ export interface SignOutSteps {
 export async function runLogout(steps: SignOutSteps & { logout(): unknown }): Promise<void> {
   await step(() => steps.analytics.track('logout'));
   await step(() => steps.analytics.endSession());
+  await step(() => steps.analytics.settle?.());
   await step(() => steps.clearSentryUser());
   await step(() => steps.logout());
 }

@@ -7,6 +7,7 @@ import type { ApiResult, ServiceId, TriggerLocation, TriggerTemplate } from '../
 import { LogEvent, logEvent as defaultLogEvent, type LogAttributes, type LogLevel } from '../../common/telemetry';
 import { settleApiResult } from '../../common/useApiResult';
 import type { TrayPopupApi } from '../../common/bridge';
+import { notificationSentProperties, trackLater } from '../shell/analytics';
 import { readCachedLocations, templatesOf } from './locations';
 
 export const COUNTDOWN_SECONDS = 5;
@@ -213,19 +214,19 @@ export function createTriggerPanelStore(deps: TriggerPanelDeps): TriggerPanelSto
           { ...ids, drill, success: result.success, ...(result.success ? { notification_id: result.notificationId } : { error_message: result.message }) },
           result.success ? 'info' : 'warn',
         );
-        if (result.success) {
-          try {
-            const tracked = deps.track?.('notification_sent', {
-              notification_id: result.notificationId,
-              notification_type: pending.template.name,
-              location_id: pending.locationId,
-              ...(pending.details !== '' ? { additional_details: pending.details } : {}),
+        // Not waited for: analytics never changes or delays what the user sees.
+        if (result.success && deps.track) {
+          trackLater(
+            { track: deps.track },
+            'notification_sent',
+            notificationSentProperties({
+              notificationId: result.notificationId,
+              templateName: pending.template.name,
+              locationId: pending.locationId,
+              additionalDetails: pending.details,
               drill,
-            });
-            if (tracked instanceof Promise) tracked.catch(() => undefined);
-          } catch {
-            // analytics never changes what the user sees
-          }
+            }),
+          );
         }
         if (disposed) return;
         if (result.success) set({ pending: null, phase: 'success' });
