@@ -114,4 +114,16 @@ describe('leaving during an alert', () => {
     await restored;
     expect(volume.state).toEqual({ level: 20, muted: false });
   });
+
+  it('a tray popup that goes during an alert (its page broke, it was re-made) puts the volume back', async () => {
+    const volume = new FakeVolumeSystem({ level: 20, platform: 'linux' });
+    const { app, popup } = await signedIn('linux', volume);
+    await popup.invoke('volume:adjust-for-alert', 70);
+    expect(volume.state.level).toBe(70);
+    const restored = new Promise<void>((resolve) => volume.onChange((s) => s.level === 20 && resolve()));
+    app.windows!.destroyTrayPopupWindow();
+    await restored;
+    expect(volume.state).toEqual({ level: 20, muted: false });
+    expect(app.state!.isLoggedIn).toBe(true);
+  });
 });

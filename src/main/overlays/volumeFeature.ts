@@ -9,7 +9,7 @@ import { createVolumeControl, volumeBridgeHandlers, type VolumeChannel, type Vol
 /** How long a quit during an alert waits for the volume to be put back (a cold PowerShell takes a second or two). */
 export const QUIT_RESTORE_LIMIT_MS = 3000;
 
-export type VolumeFeatureHandles = Pick<CoreHandles, 'shell' | 'telemetry' | 'log'>;
+export type VolumeFeatureHandles = Pick<CoreHandles, 'shell' | 'telemetry' | 'log' | 'windows'>;
 
 export interface VolumeFeatureOptions {
   /** Lets a test reach the control. */
@@ -27,6 +27,11 @@ export function createVolumeFeature(options: VolumeFeatureOptions = {}): (core: 
     });
     options.expose?.(control);
     holdQuitUntilRestored(core.shell, control, core.log, options.quitRestoreLimitMs ?? QUIT_RESTORE_LIMIT_MS);
+    // A tray popup that goes mid-sound (destroyed, or re-made after its page broke)
+    // never asks for its restore; without this the user's volume stays raised.
+    core.windows.onTrayPopupReset(() => {
+      if (control.needsRestoreBeforeQuit()) void control.restoreVolume().catch(() => false);
+    });
     return {
       name: 'volume',
       registerIpc: (bridge) => registerVolumeHandlers(bridge, control),
