@@ -26,6 +26,7 @@ const require = createRequire(import.meta.url);
 const { startE2eApp, until } = require('../e2e/support/harness.ts');
 const { DEV_PASSWORD, NORTHSIDE_ID } = require('../dev/service/index.ts');
 const { findChromium, NO_CHROMIUM_MESSAGE } = require('../dev/browser-shell/chromium.ts');
+const { display } = require('../dev/browser-shell/shell.ts');
 
 /** One alert of every display kind the service sends. */
 const ALERT_KINDS = [
@@ -290,11 +291,14 @@ const volumeText = (s) => `${s.level}%${s.muted ? ' muted' : ''}`;
 /** Plays one sound in the tray popup page and prints the system volume around it. */
 async function playSoundInPopup(t, sound) {
   const volume = t.e2e.shell.volume;
+  const page = await t.e2e.pageOf('tray_popup');
+  await page.waitForFunction(() => '__tocsaraSound' in window);
+  // An earlier alert's sound cut short (its popup window replaced) leaves its change saved,
+  // and a saved change stands until restored: put it back first, or this sound restores to it.
+  await page.evaluate(() => window.trayPopupApi.restoreVolume());
   volume.level = sound.system.level;
   volume.muted = sound.system.muted;
   const before = { ...volume.state };
-  const page = await t.e2e.pageOf('tray_popup');
-  await page.waitForFunction(() => '__tocsaraSound' in window);
   const back = new Promise((resolve) => {
     const stop = volume.onChange((now) => {
       if (now.level === before.level && now.muted === before.muted) {
@@ -341,6 +345,184 @@ STEPS.push(
     },
   })),
 );
+
+// ---- alerts on two displays ------------------------------------------------
+// A second display is plugged in and the overlay windows are rebuilt on both.
+// Each kind then shows on each display (with polls of two, three and five
+// options, long texts, both toast corners), the service announces an
+// all-clear, and an alert with a short expiry leaves the screen by itself.
+// The tray popup is closed first, so the pictures hold the overlays alone.
+
+const TWO_DISPLAYS = [display(1, 0, 0, 1920, 1080), display(2, 1920, 0, 1280, 800)];
+const OVERLAY_VIEWS = ['fullscreen', 'banner', 'ticker', 'toast'];
+const POLL_OPTIONS = ['Safe', 'Need help', 'Not on site', 'Evacuated', 'Sheltering elsewhere'];
+const poll = (count, prompt = 'Are you safe?') => ({ enabled: true, prompt, responses: POLL_OPTIONS.slice(0, count) });
+const LONG_TITLE = 'Shelter in place: chemical release reported near the north loading dock of the science building';
+const LONG_MESSAGE =
+  'Close every window and outside door, turn off ventilation where you can, and stay in an interior room until the all-clear. ' +
+  'Do not leave the building for any reason, including to move a vehicle. Responders are on site; follow the instructions of floor wardens. ' +
+  'If you feel unwell, call the front desk and describe your symptoms.';
+
+const OVERLAY_ALERTS = [
+  {
+    name: 'fullscreen',
+    shows: 'A fullscreen takeover on both displays: a critical lockdown with its Dismiss button.',
+    fields: { priority: 4, notification_body: { title: 'Lockdown in effect', message: 'Lock doors, turn off lights and stay out of sight until police give the all-clear.' }, desktop_display: { mode: 'fullscreen' }, notification_type: { name: 'Lockdown', icon: 'lock', color: '#b71c1c', sound: 'emergency', play_sound: true }, location_name: 'North Campus' },
+  },
+  {
+    name: 'fullscreen-poll-3',
+    shows: 'A fullscreen poll with three answers on both displays.',
+    fields: { priority: 3, notification_body: { title: 'Fire alarm: evacuate', message: 'Leave by the nearest exit and gather at the football field.' }, desktop_display: { mode: 'fullscreen' }, notification_type: { name: 'Fire', icon: 'fire', color: '#e65100', sound: 'warning', play_sound: true }, request_confirmation: poll(3), location_name: 'Gymnasium' },
+  },
+  {
+    name: 'fullscreen-long',
+    shows: 'A fullscreen alert with a long title and message, and a five-answer poll.',
+    fields: { priority: 4, notification_body: { title: LONG_TITLE, message: LONG_MESSAGE }, desktop_display: { mode: 'fullscreen' }, notification_type: { name: 'Hazmat', icon: 'triangle-exclamation', color: '#6a1b9a', sound: 'emergency', play_sound: true }, request_confirmation: poll(5), location_name: 'Science Building' },
+  },
+  {
+    name: 'banner',
+    shows: 'A banner across the top of both displays: its title or message opens the detail in the tray popup, Dismiss only hides it.',
+    fields: { priority: 3, notification_body: { title: 'Severe weather warning', message: 'Move to interior rooms on the lowest floor now.' }, desktop_display: { mode: 'banner' }, notification_type: { name: 'Weather', icon: 'bolt', color: '#f57c00', sound: 'warning', play_sound: true } },
+  },
+  {
+    name: 'banner-poll-2',
+    shows: 'A banner with a two-answer poll.',
+    fields: { priority: 2, notification_body: { title: 'Water main break', message: 'Do not drink tap water in the east wing until further notice.' }, desktop_display: { mode: 'banner' }, notification_type: { name: 'Facilities', icon: 'megaphone', color: '#0277bd', sound: 'simple-notification', play_sound: true }, request_confirmation: poll(2, 'Did you read this?') },
+  },
+  {
+    name: 'banner-poll-5',
+    shows: 'A banner with a five-answer poll in its footer row (the taller banner).',
+    fields: { priority: 4, notification_body: { title: 'Evacuation roll call', message: 'Answer where you are so responders know who is still inside.' }, desktop_display: { mode: 'banner' }, notification_type: { name: 'Evacuation', icon: 'person-running', color: '#c62828', sound: 'emergency', play_sound: true }, request_confirmation: poll(5, 'Where are you?') },
+  },
+  {
+    name: 'ticker',
+    shows: 'A ticker along the bottom of both displays, its text scrolling.',
+    fields: { priority: 1, notification_body: { title: 'Road closure', message: 'Main St. is closed between 3rd and 5th until 4 pm; use the west gate.' }, desktop_display: { mode: 'ticker' }, notification_type: { name: 'Notice', icon: 'megaphone', color: '#2e7d32', sound: 'simple-notification', play_sound: true } },
+  },
+  {
+    name: 'ticker-poll-2',
+    shows: 'A ticker with a two-answer poll, stacked (the taller ticker).',
+    fields: { priority: 3, notification_body: { title: 'Power outage expected', message: 'Save your work: the power goes off at 6 pm for maintenance.' }, desktop_display: { mode: 'ticker' }, notification_type: { name: 'Facilities', icon: 'bolt', color: '#f9a825', sound: 'warning', play_sound: true }, request_confirmation: poll(2, 'Seen?') },
+  },
+  {
+    name: 'toast',
+    shows: 'A toast in the bottom-right corner of both displays, with its Acknowledge button.',
+    fields: { priority: 2, notification_body: { title: 'Fire drill at 10:30', message: 'This is a scheduled drill. Leave calmly by the nearest exit.' }, desktop_display: { mode: 'toast', toast_position: 'bottom-right' }, notification_type: { name: 'Drill', icon: 'bell', color: '#1565c0', sound: 'simple-notification', play_sound: true } },
+  },
+  {
+    name: 'toast-top-left-poll-5',
+    shows: 'A toast in the top-left corner with a five-answer poll in two columns (the taller toast).',
+    fields: { priority: 4, notification_body: { title: 'Medical emergency, room 214', message: 'Keep the corridor clear for responders.' }, desktop_display: { mode: 'toast', toast_position: 'top-left' }, notification_type: { name: 'Medical', icon: 'heart-pulse', color: '#ad1457', sound: 'emergency', play_sound: true }, request_confirmation: poll(5, 'Can you help?') },
+  },
+  {
+    name: 'toast-long',
+    shows: 'A toast with a long title and message and a three-answer poll.',
+    fields: { priority: 3, notification_body: { title: LONG_TITLE, message: LONG_MESSAGE }, desktop_display: { mode: 'toast', toast_position: 'top-right' }, notification_type: { name: 'Hazmat', icon: 'triangle-exclamation', color: '#6a1b9a', sound: 'warning', play_sound: true }, request_confirmation: poll(3) },
+  },
+];
+
+/** The overlay windows shown now. */
+const overlaysShown = (e2e) => e2e.shell.windows.all().filter((w) => w.isVisible() && OVERLAY_VIEWS.includes(w.view));
+
+/** Clears every overlay as an overlay's Dismiss does ("alert:dismiss"), so the next alert shows alone. */
+async function clearOverlays(t) {
+  const shown = overlaysShown(t.e2e);
+  if (shown.length === 0) return;
+  const page = await shown[0].opened;
+  await page.evaluate(() => window.overlayApi.dismiss(''));
+  await until(() => overlaysShown(t.e2e).length === 0, 'every overlay to clear');
+}
+
+/** Waits until a window of the kind shows the title on every display. */
+async function shownOnEveryDisplay(t, kind, title) {
+  for (const { id } of TWO_DISPLAYS) {
+    const win = await until(() => t.e2e.shell.visibleOn(id).find((w) => w.view === kind), `a ${kind} window on display ${id}`);
+    await (await win.opened).getByText(title, { exact: true }).first().waitFor();
+  }
+}
+
+/** Fires an alert through the emulator's HTTP control interface; answers its id. */
+async function fireOverHttp(t, fields) {
+  const res = await fetch(`${t.e2e.service.origin}/__control/alerts`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ account_id: NORTHSIDE_ID, ...fields }),
+  });
+  if (!res.ok) throw new Error(`the emulator refused the alert (${res.status})`);
+  return (await res.json()).notification_id;
+}
+
+const OVERLAY_STEPS = [
+  {
+    name: 'overlays-two-displays',
+    shows: 'A second display (1280 × 800, right of the first) is added: the tray popup closes and the overlay windows are rebuilt, hidden, on both displays.',
+    async act(t) {
+      await clearOverlays(t);
+      t.e2e.shell.focusElsewhere();
+      await until(() => !t.e2e.windowOf('tray_popup')?.isVisible(), 'the tray popup to close');
+      const before = new Set(t.e2e.shell.windowsOf('fullscreen'));
+      t.e2e.shell.setDisplays(TWO_DISPLAYS, 'display-added');
+      await until(
+        () => OVERLAY_VIEWS.every((view) => {
+          const wins = t.e2e.shell.windowsOf(view).filter((w) => !w.isDestroyed());
+          return wins.length === TWO_DISPLAYS.length && wins.every((w) => !w.isLoading() && !before.has(w));
+        }),
+        'the overlay windows on both displays',
+      );
+      const count = OVERLAY_VIEWS.reduce((n, view) => n + t.e2e.shell.windowsOf(view).length, 0);
+      console.log(`  ${count} overlay windows on ${TWO_DISPLAYS.length} displays`);
+    },
+  },
+  ...OVERLAY_ALERTS.map((alert) => ({
+    name: `overlay-${alert.name}`,
+    shows: alert.shows,
+    async act(t) {
+      await clearOverlays(t);
+      t.lastOverlayAlert = await fireOverHttp(t, alert.fields);
+      await shownOnEveryDisplay(t, alert.fields.desktop_display.mode, alert.fields.notification_body.title);
+    },
+  })),
+  {
+    name: 'overlay-all-clear',
+    shows: 'The service resolves the last alert with an all-clear: the green all-clear toast at the top right of both displays.',
+    async act(t) {
+      await clearOverlays(t);
+      const res = await fetch(`${t.e2e.service.origin}/__control/alerts/${encodeURIComponent(t.lastOverlayAlert)}/clear`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ notify_recipients: true }),
+      });
+      if (!res.ok) throw new Error(`the emulator refused the all-clear (${res.status})`);
+      for (const { id } of TWO_DISPLAYS) await until(() => t.e2e.shell.visibleOn(id).find((w) => w.view === 'toast'), `the all-clear toast on display ${id}`);
+    },
+  },
+  {
+    name: 'overlay-expiring',
+    shows: 'A banner that expires 6 seconds after it was sent, on both displays.',
+    async act(t) {
+      await clearOverlays(t);
+      t.expiresAt = Date.now() + 6000;
+      await fireOverHttp(t, {
+        priority: 2,
+        notification_body: { title: 'Visitor check-in closes soon', message: 'The front desk stops signing in visitors in a few seconds.' },
+        desktop_display: { mode: 'banner' },
+        notification_type: { name: 'Notice', icon: 'shield-halved', color: '#00838f', sound: 'simple-notification', play_sound: true },
+        expires_at: new Date(t.expiresAt).toISOString(),
+      });
+      await shownOnEveryDisplay(t, 'banner', 'Visitor check-in closes soon');
+    },
+  },
+  {
+    name: 'overlay-expired',
+    shows: 'The banner’s expiry passed: it left both displays by itself (no window is shown).',
+    async act(t) {
+      await until(() => overlaysShown(t.e2e).length === 0, 'the expired banner to leave the screen', 15000);
+      console.log(`  the expiring banner left the screen ${Date.now() - t.expiresAt} ms after its expires_at`);
+    },
+  },
+];
+
+STEPS.push(...OVERLAY_STEPS);
 
 // ---- what the steps use ---------------------------------------------------
 
@@ -437,10 +619,14 @@ async function photograph(t, step, index, shots) {
     await page
       .evaluate(() => document.fonts.ready.then(() => Promise.all([...document.images].map((i) => i.decode().catch(() => undefined)))))
       .catch(() => undefined);
-    const file = `${String(index + 1).padStart(2, '0')}-${step.name}-${win.view}.png`;
+    // With more than one display, a kind has a window on each: the file and the index name the display.
+    const onDisplay = t.e2e.shell.screen.getAllDisplays().length > 1 ? t.e2e.shell.displayOf(win)?.id : undefined;
+    const where = onDisplay === undefined ? '' : `-display${onDisplay}`;
+    const file = `${String(index + 1).padStart(2, '0')}-${step.name}-${win.view}${where}.png`;
     await win.screenshot(path.join(shotsDir, file));
     const b = win.getBounds();
-    shots.push({ file, step: step.name, view: win.view, shows: step.shows, bounds: `${b.width}×${b.height} at ${b.x},${b.y}` });
+    const view = onDisplay === undefined ? win.view : `${win.view} (display ${onDisplay})`;
+    shots.push({ file, step: step.name, view, shows: step.shows, bounds: `${b.width}×${b.height} at ${b.x},${b.y}` });
   }
   if (windows.length === 0) shots.push({ file: '—', step: step.name, view: 'no window shown', shows: step.shows, bounds: '' });
 }
