@@ -29,7 +29,7 @@ interface TimerSite {
   fired: number;
 }
 
-const nodeTimers = { sites: new Map<string, TimerSite>() };
+const nodeTimers = { sites: new Map<string, TimerSite>(), pending: new Map<unknown, { kind: string; delay: number; stack: string }>() };
 
 /** Who armed a timer, from the first frame of the stack that is not Node's, ws's or this file's. */
 function ownerOf(stack: string): { owner: string; where: string } {
@@ -47,6 +47,8 @@ function ownerOf(stack: string): { owner: string; where: string } {
     [/\/dev\/browser-shell\/|\/node_modules\/playwright-core\//, 'browser shell'],
     [/\/bench\//, 'bench'],
   ];
+  // Node's HTTP server checks its connections' timeouts every 30 s: the core runs no server, the emulator does.
+  if (raw[0]?.includes('setupConnectionsTracking')) return { owner: 'emulator', where: shortFrame(raw[0]) };
   for (const frame of frames) {
     for (const [pattern, owner] of owners) if (pattern.test(frame)) return { owner, where: shortFrame(frame) };
   }
@@ -72,9 +74,10 @@ function installNodeTimerProbe(): void {
       Error.captureStackTrace(holder, wrapped);
       Error.stackTraceLimit = limit;
       let site: TimerSite | undefined;
-      return original.call(
+      const handle: unknown = original.call(
         this,
         function (this: unknown, ...args: unknown[]) {
+          if (kind === 'timeout') nodeTimers.pending.delete(handle);
           if (!site || !nodeTimers.sites.has(site.key)) {
             const { owner, where } = ownerOf(holder.stack ?? '');
             const key = `${owner}|${kind}|${delay ?? 0}|${where}`;
@@ -87,11 +90,30 @@ function installNodeTimerProbe(): void {
         delay,
         ...rest,
       );
+      nodeTimers.pending.set(handle, { kind, delay: Number(delay ?? 0), stack: holder.stack ?? '' });
+      return handle;
     };
     Object.assign(wrapped, original);
     (globalThis as any)[name] = wrapped;
     (timersModule as any)[name] = wrapped;
   }
+  for (const name of ['clearTimeout', 'clearInterval'] as const) {
+    const original = (globalThis as any)[name] as (handle: unknown) => void;
+    const wrapped = (handle: unknown) => {
+      nodeTimers.pending.delete(handle);
+      original(handle);
+    };
+    (globalThis as any)[name] = wrapped;
+    (timersModule as any)[name] = wrapped;
+  }
+}
+
+/** The core's timers armed when the idle window opens: what could still wake it later. */
+function coreTimersArmed(): string[] {
+  return [...nodeTimers.pending.values()]
+    .map((t) => ({ ...t, ...ownerOf(t.stack) }))
+    .filter((t) => t.owner.startsWith('core'))
+    .map((t) => `${t.owner} ${t.kind} ${t.delay} ms at ${t.where}`);
 }
 
 // Pages: the same wrap, as an init script; counters live on the page until read.
@@ -126,6 +148,7 @@ interface PageIdle {
   layouts: number;
   styleRecalcs: number;
   taskMs: number;
+  scriptMs: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -178,19 +201,23 @@ async function chromiumProcesses(browserCdp: CDPSession): Promise<{ id: number; 
  * spins for a moment and the renderer whose CPU time grew by most of that is its.
  */
 async function rendererOf(page: Page, browserCdp: CDPSession): Promise<number | null> {
-  const before = new Map((await chromiumProcesses(browserCdp)).map((p) => [p.id, p.cpuTime]));
-  await page.evaluate(() => {
-    const end = performance.now() + 400;
-    while (performance.now() < end) {
-      // spin
-    }
-  });
-  const after = await chromiumProcesses(browserCdp);
-  const grown = after
-    .filter((p) => p.type === 'renderer')
-    .map((p) => ({ id: p.id, grew: p.cpuTime - (before.get(p.id) ?? 0) }))
-    .sort((a, b) => b.grew - a.grew);
-  return grown[0] && grown[0].grew >= 0.25 ? grown[0].id : null;
+  // A loaded machine may give the spin little CPU: try again until one renderer clearly stands out.
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const before = new Map((await chromiumProcesses(browserCdp)).map((p) => [p.id, p.cpuTime]));
+    await page.evaluate(() => {
+      const end = performance.now() + 400;
+      while (performance.now() < end) {
+        // spin
+      }
+    });
+    const grown = (await chromiumProcesses(browserCdp))
+      .filter((p) => p.type === 'renderer')
+      .map((p) => ({ id: p.id, grew: p.cpuTime - (before.get(p.id) ?? 0) }))
+      .sort((a, b) => b.grew - a.grew);
+    const [first, second] = grown;
+    if (first && first.grew >= 0.1 && first.grew >= 3 * (second?.grew ?? 0)) return first.id;
+  }
+  return null;
 }
 
 interface PageMemory {
@@ -234,6 +261,7 @@ interface RunResult {
   /** From publishing an alert after the idle window to its delivery to the tray popup. */
   aliveMs: number;
   idle: {
+    armedAtIdle: string[];
     nodeTimers: TimerSite[];
     coreFetches: string[];
     serviceRequests: string[];
@@ -390,6 +418,7 @@ async function run(displayCount: number): Promise<RunResult> {
       realtimeOut: { ...frames.out },
       pageTimers: signInPageTimers,
     };
+    const armedAtIdle = coreTimersArmed();
     const serviceBefore = service.control.requests().length;
     const startedAt = Date.now();
     nodeTimers.sites.clear();
@@ -417,6 +446,7 @@ async function run(displayCount: number): Promise<RunResult> {
         layouts: end.LayoutCount - start.LayoutCount,
         styleRecalcs: end.RecalcStyleCount - start.RecalcStyleCount,
         taskMs: (end.TaskDuration - start.TaskDuration) * 1000,
+        scriptMs: (end.ScriptDuration - start.ScriptDuration) * 1000,
       };
     }
     // A quiet app could also be a dead one: an alert must still arrive at once.
@@ -437,6 +467,7 @@ async function run(displayCount: number): Promise<RunResult> {
       signIn: signInPhase,
       aliveMs,
       idle: {
+        armedAtIdle,
         nodeTimers: idleSites,
         coreFetches: coreFetches.filter((f) => f.at >= startedAt && f.at <= startedAt + idleMs).map((f) => f.url),
         serviceRequests: idleServiceRequests,
@@ -610,10 +641,11 @@ function printRun(r: RunResult): void {
     ['realtime frames, app → endpoint', perMinute(sum(r.idle.realtimeIn), s)],
     ['realtime frames, endpoint → app', perMinute(sum(r.idle.realtimeOut), s)],
   ];
-  for (const [label, p] of Object.entries(r.idle.pages)) {
+  const byWindowId = (a: string, b: string) => Number(a.split('#')[1]) - Number(b.split('#')[1]);
+  for (const [label, p] of Object.entries(r.idle.pages).sort(([a], [b]) => byWindowId(a, b))) {
     rows.push([`${label}: timers and animation frames run`, perMinute(sum(p.timers), s)]);
     rows.push([`${label}: network requests`, perMinute(p.requests.length, s)]);
-    rows.push([`${label}: layouts / style recalcs / task ms`, `${p.layouts} / ${p.styleRecalcs} / ${p.taskMs.toFixed(1)}`]);
+    rows.push([`${label}: layouts / style recalcs / script ms / task ms, whole window`, `${p.layouts} / ${p.styleRecalcs} / ${p.scriptMs.toFixed(1)} / ${p.taskMs.toFixed(1)}`]);
   }
   console.log(table(rows));
   const notCore = r.idle.nodeTimers.filter((t) => !t.owner.startsWith('core'));
@@ -631,6 +663,7 @@ function printRun(r: RunResult): void {
       ...p.requests.map((u) => `${label} request ${u}`),
     ]),
   ];
+  console.log(`  the core's timers armed when the window opened: ${r.idle.armedAtIdle.length ? r.idle.armedAtIdle.join('; ') : 'none'}`);
   console.log(`  still connected: an alert published after the window reached the tray popup in ${r.aliveMs} ms`);
   console.log(sites.length ? `  what woke up:\n${sites.map((l) => `    ${l}`).join('\n')}` : '  nothing woke up.');
 }
