@@ -736,6 +736,11 @@ async function main(): Promise<void> {
     console.log(`\nSigning in with ${count} display${count === 1 ? '' : 's'} and watching the idle app for ${IDLE_SECONDS} s…`);
     printRun(await runChild(count));
   }
+  console.log(
+    '\nThe emulator\'s realtime endpoint sends no heartbeats and asks for no idle watchdog, so here the realtime heartbeat is zero too; ' +
+      'against the hosted service its heartbeat frames (and the client\'s watchdog timer) are the one expected wake-up. ' +
+      'Error reporting and analytics are off in these runs (no keys), and the update check runs only in an installed build.',
+  );
 }
 
 main().then(
