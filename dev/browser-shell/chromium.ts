@@ -1,7 +1,7 @@
 // Finding and starting the system's Chromium. Only a browser already on this
 // machine is used: nothing here ever downloads one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 
 /** Debian's launcher script adds flags and noise; the binary it starts takes ours directly. */
@@ -33,8 +33,15 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 /** Debian's /usr/bin/chromium is a shell script around /usr/lib/chromium/chromium: use the binary. */
 function resolveLauncher(file: string): string {
   try {
-    const head = readFileSync(file, { encoding: 'latin1' }).slice(0, 2);
-    if (head === '#!' && existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
+    // Two bytes tell a script from the binary; reading the whole file would load ~300 MB.
+    const fd = openSync(file, 'r');
+    const head = Buffer.alloc(2);
+    try {
+      readSync(fd, head, 0, 2, 0);
+    } finally {
+      closeSync(fd);
+    }
+    if (head.toString('latin1') === '#!' && existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
   } catch {
     // unreadable: let the launch report it
   }
