@@ -1,7 +1,7 @@
 // Working on an alert end to end: the real core over the browser shell, the
 // built tray popup in Chromium, the emulator over HTTP and realtime. A note
 // with a picture chosen in the (test-answered) file dialog, the viewer, a
-// status update, and resolving with the all-clear.
+// status update, and resolving with the all-clear, which reaches the overlay.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -74,7 +74,7 @@ describeWithChromium('alert detail and collaboration, end to end', () => {
       await detail.getByRole('region', { name: 'Notes & Collaboration' }).getByText('All students in the shelter areas.').waitFor();
       await until(async () => (await detail.getByPlaceholder('Post a status update…').inputValue()) === '', 'the status text to be emptied');
 
-      // Resolve with the all-clear: back on the list, the alert gone, the all-clear announced to the popup.
+      // Resolve with the all-clear: back on the list and the alert gone from it.
       await detail.getByRole('button', { name: 'Resolve', exact: true }).click();
       await popup.getByRole('switch', { name: 'Send “All Clear” to everyone?' }).click();
       await popup.getByRole('button', { name: 'Resolve Alert' }).click();
@@ -83,10 +83,13 @@ describeWithChromium('alert detail and collaboration, end to end', () => {
       const cleared = e2e.service.state.findAlertAnywhere('ntf-shelter-10')!;
       expect(cleared.status).toBe('cleared');
       expect(cleared.cleared?.notify_recipients).toBe(true);
-      await until(
-        () => e2e.windowOf('tray_popup')!.messages('tray-popup:realtime-event').some((m) => (m as { name?: string }).name === 'clear-notification'),
-        'the "clear-notification" to reach the popup',
-      );
+      // The all-clear reaches every display as the green toast at the top right.
+      const toast = await until(() => e2e.shell.visibleOn(1).find((w) => w.view === 'toast'), 'the all-clear toast on the display');
+      expect(toast.getBounds()).toEqual({ x: 1920 - 16 - 500, y: 16, width: 500, height: 200 });
+      const card = (await toast.opened).getByRole('button', { name: 'All Clear' });
+      await card.getByText('Tornado warning has been resolved.').waitFor();
+      await card.getByText('Tornado warning', { exact: true }).waitFor();
+      expect(e2e.shell.visibleOn(1).filter((w) => w.view !== 'toast' && w.view !== 'tray_popup').map((w) => w.view)).toEqual([]);
     } finally {
       await e2e.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -37,27 +37,40 @@ const ALERT_KINDS = [
 ];
 
 // ---- sending an alert to a second user ------------------------------------
-// Dana sends from the tray popup; Luis, signed in at the same emulator, is a
-// bare realtime client on the account's channel and reports what reaches him.
+// Luis sends from the tray popup. Dana runs a second app of her own, signed in
+// at the same emulator: the alert takes over her screen, while Luis's app
+// drops it (he sent it himself).
 
 const SECOND_USER = 'dana.whitfield@northside.test';
 
-/** The second user: signed in over HTTP, listening with a stock realtime client. */
-async function listenAsSecondUser(e2e) {
-  const Ably = require('ably');
-  const { signInToken } = require('../dev/service/index.ts');
-  const bearer = await signInToken(e2e.service.url, SECOND_USER);
-  const tokenAnswer = () =>
-    fetch(`${e2e.service.url}/apps/desktop/realtime/token`, { method: 'POST', headers: { Authorization: `Bearer ${bearer}` } }).then((r) => r.json());
-  const { channels } = await tokenAnswer();
-  const client = new Ably.Realtime({
-    ...e2e.service.realtimeClientOptions(),
-    logLevel: 0,
-    authCallback: (_params, done) => tokenAnswer().then((body) => done(null, body.token_request), (err) => done(String(err), null)),
-  });
-  const received = [];
-  await client.channels.get(channels.accounts[0].alerts).subscribe('notification', (m) => received.push(m.data));
-  return { received, close: () => client.close() };
+/** A second app, on its own browser shell, signed in as Dana and ready for alerts. */
+async function startSecondApp(e2e) {
+  const { SEEDED } = require('../dev/service/index.ts');
+  const second = await startE2eApp({ service: e2e.service, headless: true, deviceScaleFactor: 2 });
+  try {
+    const signin = await second.pageOf('signin');
+    await signin.getByLabel('Email').fill(SECOND_USER);
+    await signin.getByLabel('Password').fill(DEV_PASSWORD);
+    await signin.getByRole('button', { name: 'Sign In' }).click();
+    await until(() => second.windowOf('tray_popup') && !second.windowOf('signin'), `${SECOND_USER}'s tray popup`);
+    const dana = SEEDED.admin;
+    await until(
+      () => e2e.service.realtime.connections().some((c) => c.clientId === `user-${dana.id}` && c.open && c.channels.length > 0),
+      `${SECOND_USER} on the alert channel`,
+    );
+    await until(() => second.shell.windowsOf('fullscreen').some((w) => !w.isLoading()), `${SECOND_USER}'s overlay windows`);
+    // Her popup put away with a tray click, so her screen shows only what the alert brings.
+    const popup = await until(() => {
+      const w = second.windowOf('tray_popup');
+      return w?.isVisible() && !w.isLoading() ? w : undefined;
+    }, `${SECOND_USER}'s popup`);
+    second.shell.clickTray();
+    await until(() => !popup.isVisible(), `${SECOND_USER}'s popup to hide`);
+    return second;
+  } catch (error) {
+    await second.close();
+    throw error;
+  }
 }
 
 const TRIGGER_STEPS = [
@@ -65,7 +78,7 @@ const TRIGGER_STEPS = [
     name: 'trigger-panel',
     shows: 'Luis opens Trigger Alert: the location, the mode, details typed and the location’s templates.',
     async act(t) {
-      t.secondUser = await listenAsSecondUser(t.e2e);
+      t.secondApp = await startSecondApp(t.e2e);
       const page = await t.e2e.pageOf('tray_popup');
       const back = page.getByRole('button', { name: 'Back to alerts' });
       if (await back.count()) await back.first().click();
@@ -85,15 +98,37 @@ const TRIGGER_STEPS = [
   },
   {
     name: 'trigger-sent',
-    shows: `Sent: the popup confirms, and the alert reaches ${SECOND_USER} on the account’s realtime channel.`,
+    shows: `Sent: Luis’s popup confirms and his own app adds no overlay for it (the tour’s earlier takeover still waits there); the alert takes over the screen of ${SECOND_USER}’s app (second-app picture).`,
     async act(t) {
       const page = await t.e2e.pageOf('tray_popup');
+      const logged = t.e2e.service.control.requests().length;
       await page.getByRole('button', { name: 'SEND NOW' }).click();
       await page.getByText('Your notification has been successfully sent!').waitFor();
-      await until(() => t.secondUser.received.length > 0, `the alert to reach ${SECOND_USER}`);
-      const got = t.secondUser.received[0];
-      console.log(`  ${SECOND_USER} received "${got.notification_body?.title ?? got.notification_id}" (${got.notification_id}) from ${got.notification_created_source}`);
-      t.secondUser.close();
+      const takeover = await until(() => t.secondApp.shell.windowsOf('fullscreen').find((w) => w.isVisible()), `the takeover on ${SECOND_USER}’s screen`);
+      await (await takeover.opened).getByRole('alertdialog', { name: 'Lockdown' }).getByText('Front entrance, visitor without a badge.').waitFor();
+      const own = t.e2e.shell.windowsOf('fullscreen').find((w) => w.isVisible());
+      const luisShows = own ? (await (await own.opened).getByText('Front entrance, visitor without a badge.').count()) > 0 : false;
+      const { sentNotifications } = require('../dev/service/trigger.ts');
+      const sent = sentNotifications(t.e2e.service.state).at(-1);
+      const ownFetches = t.e2e.service.control
+        .requests()
+        .slice(logged)
+        .filter((r) => r.path.endsWith(`/notifications/${encodeURIComponent(sent.notification_id)}`)).length;
+      console.log(
+        `  ${SECOND_USER}'s app shows "${sent.notification_id}" fullscreen; detail fetches for it: ${ownFetches} (hers; Luis's app drops its own alert); ` +
+          `Luis's takeover shows it: ${luisShows ? 'yes' : 'no'}`,
+      );
+    },
+  },
+  {
+    name: 'trigger-answered',
+    shows: `${SECOND_USER} answers “I am safe” on her takeover: her overlays close and the service holds her answer.`,
+    async act(t) {
+      const takeover = t.secondApp.shell.windowsOf('fullscreen').find((w) => w.isVisible());
+      await (await takeover.opened).getByRole('button', { name: 'I am safe' }).click();
+      await until(() => t.secondApp.shell.windowsOf('fullscreen').every((w) => !w.isVisible()), `${SECOND_USER}'s overlays to close`);
+      await until(() => t.e2e.service.control.acknowledgements({ email: SECOND_USER }).length > 0, 'her answer at the service');
+      // Her app stays signed in, with nothing on screen, until the demo ends.
     },
   },
 ];
@@ -146,6 +181,8 @@ const STEPS = [
     name: 'signed-in',
     shows: 'Signed in: the sign-in window is gone and the tray popup opens at the tray icon with the account’s active alerts.',
     async act(t) {
+      // The rule goes first: released alone, it would hold every later account load too.
+      t.e2e.service.control.clearFaults(t.held.id);
       t.e2e.service.control.release(t.held.id);
       await until(() => t.e2e.windowOf('tray_popup')?.isVisible() && !t.e2e.windowOf('signin'), 'the tray popup');
       await t.watchDeliveries();
@@ -628,6 +665,12 @@ async function photograph(t, step, index, shots) {
     const view = onDisplay === undefined ? win.view : `${win.view} (display ${onDisplay})`;
     shots.push({ file, step: step.name, view, shows: step.shows, bounds: `${b.width}×${b.height} at ${b.x},${b.y}` });
   }
+  for (const win of t.secondApp ? t.secondApp.shell.windows.all().filter((w) => w.isVisible()) : []) {
+    const file = `${String(index + 1).padStart(2, '0')}-${step.name}-second-app-${win.view}.png`;
+    await win.screenshot(path.join(shotsDir, file));
+    const b = win.getBounds();
+    shots.push({ file, step: step.name, view: `${win.view} (second app)`, shows: step.shows, bounds: `${b.width}×${b.height} at ${b.x},${b.y}` });
+  }
   if (windows.length === 0) shots.push({ file: '—', step: step.name, view: 'no window shown', shows: step.shows, bounds: '' });
 }
 
@@ -670,7 +713,11 @@ async function main() {
       console.log(`  ${String(index + 1).padStart(2, '0')} ${step.name}: ${step.shows}`);
     }
   } finally {
-    await e2e.close();
+    try {
+      await t.secondApp?.close();
+    } finally {
+      await e2e.close();
+    }
   }
   await writeFile(path.join(shotsDir, 'index.md'), indexOf(shots, t.timings));
   console.log('Alert delivery, service publish → tray popup window:');

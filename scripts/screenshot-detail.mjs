@@ -1,7 +1,7 @@
 /* global document, requestAnimationFrame */
 // Screenshots of the alert detail for review, from the real app: the emulator,
 // the core over the browser-hosted shell and the built tray popup in Chromium,
-// signed in as a location admin. Every state in both themes, into
+// signed in as a location admin. Every state and every error in both themes, into
 // screenshots/detail/.   node scripts/screenshot-detail.mjs
 import { mkdir, mkdtemp, copyFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -17,7 +17,7 @@ const samples = path.join(root, 'dev', 'service', 'notesFiles');
 register();
 const require = createRequire(import.meta.url);
 const { startE2eApp, until } = require('../e2e/support/harness.ts');
-const { DEV_PASSWORD, SEEDED } = require('../dev/service/index.ts');
+const { DEV_PASSWORD, NORTHSIDE_ID, SEEDED } = require('../dev/service/index.ts');
 
 const e2e = await startE2eApp({ deviceScaleFactor: 2 });
 const files = await mkdtemp(path.join(os.tmpdir(), 'tocsara-shots-'));
@@ -52,11 +52,28 @@ try {
 
   await open('Winter schedule');
   await shot('acknowledge');
+  // The line stays until the next reload, which builds the alert from the service's record, where an
+  // acknowledged request has no action left; the reloads wait while it is photographed.
+  const reloads = ['/apps/desktop/notifications', '/apps/desktop/notifications/:id'].map((p) => e2e.service.control.hold('GET', p));
   await main().getByRole('button', { name: 'Acknowledge' }).click();
   await main().getByText('Acknowledged').waitFor();
   await shot('acknowledged');
+  for (const fault of reloads) {
+    e2e.service.control.clearFaults(fault.id);
+    e2e.service.control.release(fault.id);
+  }
   await open('Chemical spill in the science lab');
   await shot('poll-two');
+  // No seeded alert asks four options: one arrives as from the service.
+  e2e.service.control.fireAlert({
+    accountId: NORTHSIDE_ID,
+    priority: 3,
+    desktop_display: { mode: 'ticker' },
+    notification_body: { title: 'Room check after the drill', message: 'Tell us where you are now.' },
+    request_confirmation: { enabled: true, prompt: 'Where are you?', responses: ['In my room', 'In the hallway', 'Outside at the muster point', 'Not on site'] },
+  });
+  await open('Room check after the drill');
+  await shot('poll-four');
   await open('Evacuation roll call');
   await shot('poll-five');
   await open('Shelter check');
@@ -65,6 +82,16 @@ try {
   await shot('hero-and-actions');
 
   await shot('timeline', main().getByRole('heading', { name: 'Notes & Collaboration' }));
+  /** Does one thing that fails and photographs its message. */
+  async function errorShot(name, message, act) {
+    await act();
+    const shown = main().getByRole('alert').filter({ hasText: message });
+    await shown.waitFor();
+    await shot(name, shown);
+  }
+  // A file that went away between the dialog and the read fails the whole pick.
+  e2e.shell.dialogAnswer = { canceled: false, filePaths: [path.join(files, 'moved-away.png')] };
+  await errorShot('composer-pick-error', 'Unable to read the selected file.', () => main().getByRole('button', { name: 'Add attachment' }).click());
   for (const name of ['evacuation-route.png', 'hallway.webm', 'incident-report.pdf']) await copyFile(path.join(samples, name), path.join(files, name));
   e2e.shell.dialogAnswer = { canceled: false, filePaths: ['evacuation-route.png', 'hallway.webm', 'incident-report.pdf'].map((n) => path.join(files, n)) };
   await main().getByRole('button', { name: 'Add attachment' }).click();
@@ -73,12 +100,17 @@ try {
   await shot('composer-note-pending', main().getByRole('button', { name: 'Post Note' }));
   await main().getByRole('group', { name: 'Compose type' }).getByRole('button', { name: 'Status Update' }).click();
   await shot('composer-status-update', main().getByRole('region', { name: 'Status Update' }));
+  e2e.service.control.respond('POST', '/apps/desktop/notifications/:id/status', 503, {}, { times: 1 });
+  await main().getByPlaceholder('Post a status update…').fill('Buses held at the north loop.');
+  await errorShot('composer-status-update-error', 'Something went wrong. Please try again.', () => main().getByRole('region', { name: 'Status Update' }).getByRole('button', { name: 'Post Status Update' }).click());
   await main().getByRole('group', { name: 'Compose type' }).getByRole('button', { name: 'Note' }).click();
+  await main().getByPlaceholder('Add a note…').fill('Route and hallway video for the east wing.');
+
+  e2e.service.control.respond('POST', '/apps/desktop/notifications/:id/notes', 422, { error_message: 'Notes are closed for this alert.' }, { times: 1 });
+  await errorShot('composer-note-error', 'Notes are closed for this alert.', () => main().getByRole('button', { name: 'Post Note' }).click());
 
   e2e.service.control.respond('POST', '/apps/desktop/notifications/:id/notes/:noteId/attachments', 413, {}, { times: 1 });
-  await main().getByRole('button', { name: 'Post Note' }).click();
-  await main().getByRole('alert').waitFor();
-  await shot('composer-upload-error', main().getByRole('alert'));
+  await errorShot('composer-upload-error', 'Unable to complete request. Please try again.', () => main().getByRole('button', { name: 'Post Note' }).click());
 
   const tile = main().getByRole('button', { name: 'Open evacuation-route.png' }).first();
   await tile.scrollIntoViewIfNeeded();
@@ -99,7 +131,7 @@ try {
   await shot('resolve-all-clear-on');
   e2e.service.control.respond('POST', '/apps/desktop/notification/clear', 422, { error_message: 'This alert is already being resolved.' }, { times: 1 });
   await popup.getByRole('button', { name: 'Resolve Alert' }).click();
-  await popup.getByRole('alert').waitFor();
+  await popup.getByRole('alert').filter({ hasText: 'This alert is already being resolved.' }).waitFor();
   await shot('resolve-error');
   console.log(`${written.length} screenshots in ${path.relative(root, shotsDir)}/`);
 } finally {

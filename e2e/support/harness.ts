@@ -34,6 +34,8 @@ export interface E2eOptions extends Pick<BrowserShellOptions, 'dark' | 'deviceSc
   userDataDir?: string;
   /** The emulator's token file, so a second start can reuse the sessions of the first. */
   tokenFile?: string;
+  /** An emulator another app already uses (a second signed-in client); it stays open on close. */
+  service?: ServiceEmulator;
 }
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -53,7 +55,8 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   await ensurePagesBuilt();
   const ownUserData = !options.userDataDir;
   const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-e2e-'));
-  const service = await createServiceEmulator({ port: 0, tokenFile: options.tokenFile });
+  const ownService = !options.service;
+  const service = options.service ?? (await createServiceEmulator({ port: 0, tokenFile: options.tokenFile }));
   let shell: BrowserShell;
   try {
     shell = await BrowserShell.launch({
@@ -67,7 +70,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
       volume: options.volume,
     });
   } catch (error) {
-    await service.close();
+    if (ownService) await service.close();
     throw error;
   }
   const config: AppConfig = {
@@ -106,7 +109,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
         try {
           await shell.close();
         } finally {
-          await service.close();
+          if (ownService) await service.close();
           if (ownUserData) fs.rmSync(userDataDir, { recursive: true, force: true });
         }
       }
