@@ -1,37 +1,14 @@
-/* global window, document, performance, requestAnimationFrame, MutationObserver, PerformanceObserver, process, console, URL */
+/* global window, document, performance, requestAnimationFrame, MutationObserver, PerformanceObserver, process, console */
 // Prints how fast the tray popup draws, in Chromium with a stub bridge:
 //  - from a "tray-popup:realtime-event" of a "response-changed" to the list
 //    re-rendered with the new answer (and to the next frame after it);
 //  - from the popup's first paint to the list of alerts drawn.
 // Figures are p50/p95 over repeated runs.  node bench/popup-render.mjs [--no-build]
-import { spawnSync } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { run, withPages } from '../scripts/lib/pages.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.join(root, 'out/renderer');
 const EVENT_ROUNDS = Number(process.env.ROUNDS ?? 100);
 const LOAD_ROUNDS = Number(process.env.LOADS ?? 30);
 const ALERT_COUNT = 12;
-
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-
-function serve(dir) {
-  const server = http.createServer(async (req, res) => {
-    const file = path.join(dir, path.normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname)));
-    if (!file.startsWith(dir) || !(await stat(file).catch(() => null))?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 // In the page before its scripts: a bridge whose list answers at once. Each
 // "notifications:get" after a response change reports the first alert answered
@@ -123,16 +100,8 @@ const line = (label, values) =>
   `${label.padEnd(48)} p50 ${percentile(values, 50).toFixed(2).padStart(7)} ms   p95 ${percentile(values, 95).toFixed(2).padStart(7)} ms   (n=${values.length})`;
 
 async function main() {
-  if (!process.argv.includes('--no-build')) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
-  const server = await serve(outDir);
-  const url = `http://127.0.0.1:${server.address().port}/tray_popup/index.html`;
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
-  try {
+  await withPages(async ({ browser, origin }) => {
+    const url = `${origin}/tray_popup/index.html`;
     const context = await browser.newContext({ viewport: { width: 400, height: 480 } });
 
     const firstPaintToList = [];
@@ -166,13 +135,7 @@ async function main() {
     console.log(line('response-changed event -> next frame', frames));
     console.log(line('first paint -> list in the document', firstPaintToDom));
     console.log(line('first paint -> list drawn (two frames later)', firstPaintToList));
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+run(main);

@@ -1,14 +1,11 @@
 /* global process, console */
 // Prints the JavaScript each built page loads, raw and gzipped, against the
 // tray popup's 250 KB budget. Run after a build:  node bench/popup-size.mjs [--build]
-import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { buildPages, pagesDir as outDir, run } from '../scripts/lib/pages.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.join(root, 'out/renderer');
 const BUDGET_KB = 250;
 
 /** The scripts a page loads: its module entry and every module it preloads. */
@@ -30,18 +27,12 @@ export async function pageScriptSize(page) {
 }
 
 async function main() {
-  if (process.argv.includes('--build')) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
+  if (process.argv.includes('--build')) buildPages();
   const { raw, gzip } = await pageScriptSize('tray_popup');
   const kb = (n) => (n / 1024).toFixed(1);
   console.log(`tray_popup JavaScript: ${kb(raw)} KB raw, ${kb(gzip)} KB gzipped (budget ${BUDGET_KB} KB gzipped) ${gzip <= BUDGET_KB * 1024 ? 'within budget' : 'OVER BUDGET'}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
+  run(main);
 }

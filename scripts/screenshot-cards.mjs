@@ -5,21 +5,14 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { launchBrowser, openShot, root, run, saveShot } from './lib/pages.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shotsDir = path.join(root, 'screenshots/cards');
 const WIDTH = 400;
 
 const SCENES = ['priorities', 'polls', 'acknowledged', 'checking-full', 'checking-compact', 'empty'];
-
-function launchOptions() {
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args };
-}
 
 async function bundleGallery(dir) {
   await build({
@@ -41,14 +34,12 @@ async function bundleGallery(dir) {
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tocsara-cards-'));
   await mkdir(shotsDir, { recursive: true });
-  const browser = await chromium.launch(launchOptions());
+  const browser = await launchBrowser();
   try {
     const url = await bundleGallery(dir);
     for (const theme of ['dark', 'light']) {
       for (const scene of SCENES) {
-        const context = await browser.newContext({ viewport: { width: WIDTH, height: 200 }, deviceScaleFactor: 2, colorScheme: theme });
-        const page = await context.newPage();
-        page.on('pageerror', (error) => console.error(`[${scene}] page error:`, error.message));
+        const { context, page } = await openShot(browser, scene, { viewport: { width: WIDTH, height: 200 }, deviceScaleFactor: 2, colorScheme: theme });
         await page.goto(`${url}?scene=${scene}&theme=${theme}`);
         await page.locator('main').waitFor();
         await page.evaluate(() => document.fonts.ready);
@@ -56,9 +47,7 @@ async function main() {
           // Keyboard focus on the first card, to see the ring.
           await page.keyboard.press('Tab');
         }
-        const file = path.join(shotsDir, `${scene}-${theme}.png`);
-        await page.screenshot({ path: file, fullPage: true, animations: 'disabled' });
-        console.log(path.relative(root, file));
+        await saveShot(page, path.join(shotsDir, `${scene}-${theme}.png`), { fullPage: true, animations: 'disabled' });
         await context.close();
       }
     }
@@ -68,7 +57,4 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+run(main);

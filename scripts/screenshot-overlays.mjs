@@ -4,21 +4,14 @@
 // window has on a 1280 × 720 display, with a stub overlay bridge that delivers
 // one payload. Toast corners are also shown placed on a stand-in desktop.
 //   npx tsx scripts/screenshot-overlays.mjs [--no-build]
-import { spawnSync } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
-import http from 'node:http';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { positionBanner, positionTicker, positionToast } from '../src/main/overlays/geometry.ts';
 import { mapClearNotificationToOverlayPayload, mapNotificationToOverlayPayload } from '../src/shared/overlay.ts';
+import { openShot, root, run, saveShot, withPages } from './lib/pages.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.join(root, 'out/renderer');
 const shotsDir = path.join(root, 'screenshots/overlays');
 const DISPLAY = { x: 0, y: 0, width: 1280, height: 720 };
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
 
 const DESKTOP_PAGE = `<!doctype html><html><head><style>
   html, body { margin: 0; height: 100%; }
@@ -26,30 +19,6 @@ const DESKTOP_PAGE = `<!doctype html><html><head><style>
   .window { position: absolute; left: 120px; top: 90px; width: 760px; height: 460px; background: #fff; border-radius: 8px; box-shadow: 0 10px 40px rgb(0 0 0 / 0.25); padding: 24px; color: #333; }
   iframe { position: absolute; border: 0; background: transparent; }
 </style></head><body><div class="window">Quarterly report.docx</div></body></html>`;
-
-function serve(dir) {
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname === '/desktop.html') {
-      res.writeHead(200, { 'content-type': 'text/html' }).end(DESKTOP_PAGE);
-      return;
-    }
-    const file = path.join(dir, path.normalize(decodeURIComponent(url.pathname)));
-    if (!file.startsWith(dir) || !(await stat(file).catch(() => null))?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-function launchOptions() {
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args };
-}
 
 // Runs in every frame before its scripts: an overlay bridge that delivers the
 // frame's data (named by ?shot=) once the view listens, and records answers.
@@ -147,59 +116,47 @@ async function checkFits(frame, shot) {
 }
 
 async function main() {
-  if (!process.argv.includes('--no-build')) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
   await mkdir(shotsDir, { recursive: true });
-  const server = await serve(outDir);
-  const base = `http://127.0.0.1:${server.address().port}`;
-  const browser = await chromium.launch(launchOptions());
   const all = shots();
   const dataByShot = Object.fromEntries(all.map((s) => [s.name, s.data]));
   let fits = true;
-  try {
-    for (const shot of all) {
-      const viewport = shot.desktop ? { width: DISPLAY.width, height: DISPLAY.height } : { width: shot.bounds.width, height: shot.bounds.height };
-      const context = await browser.newContext({ viewport, deviceScaleFactor: shot.kind === 'fullscreen' || shot.desktop ? 1 : 2 });
-      await context.addInitScript(installOverlayStub, dataByShot);
-      const page = await context.newPage();
-      page.on('pageerror', (error) => console.error(`[${shot.name}] page error:`, error.message));
-      let frame = page;
-      if (shot.desktop) {
-        await page.goto(`${base}/desktop.html`);
-        const { x, y, width, height } = shot.bounds;
-        await page.evaluate(
-          ({ src, x, y, width, height }) => {
-            const iframe = document.createElement('iframe');
-            Object.assign(iframe.style, { left: `${x}px`, top: `${y}px`, width: `${width}px`, height: `${height}px` });
-            iframe.src = src;
-            document.body.appendChild(iframe);
-          },
-          { src: `/${shot.kind}/index.html?shot=${shot.name}`, x, y, width, height },
-        );
-        frame = await (await page.waitForSelector('iframe')).contentFrame();
-        await frame.waitForLoadState();
-      } else {
-        await page.goto(`${base}/${shot.kind}/index.html?shot=${shot.name}`);
+  const routes = { '/desktop.html': { type: 'text/html', body: DESKTOP_PAGE } };
+  await withPages(
+    async ({ browser, origin }) => {
+      for (const shot of all) {
+        const viewport = shot.desktop ? { width: DISPLAY.width, height: DISPLAY.height } : { width: shot.bounds.width, height: shot.bounds.height };
+        const { context, page } = await openShot(browser, shot.name, { viewport, deviceScaleFactor: shot.kind === 'fullscreen' || shot.desktop ? 1 : 2 });
+        // Before the first navigation, so every frame it loads has the bridge.
+        await context.addInitScript(installOverlayStub, dataByShot);
+        let frame = page;
+        if (shot.desktop) {
+          await page.goto(`${origin}/desktop.html`);
+          const { x, y, width, height } = shot.bounds;
+          await page.evaluate(
+            ({ src, x, y, width, height }) => {
+              const iframe = document.createElement('iframe');
+              Object.assign(iframe.style, { left: `${x}px`, top: `${y}px`, width: `${width}px`, height: `${height}px` });
+              iframe.src = src;
+              document.body.appendChild(iframe);
+            },
+            { src: `/${shot.kind}/index.html?shot=${shot.name}`, x, y, width, height },
+          );
+          frame = await (await page.waitForSelector('iframe')).contentFrame();
+          await frame.waitForLoadState();
+        } else {
+          await page.goto(`${origin}/${shot.kind}/index.html?shot=${shot.name}`);
+        }
+        await frame.waitForFunction(() => document.querySelector('[role="alert"], [role="alertdialog"]'));
+        await frame.evaluate(() => document.fonts.ready);
+        fits = (await checkFits(frame, shot)) && fits;
+        // Transparent outside the view's drawing, as the window shows it.
+        await saveShot(page, path.join(shotsDir, `${shot.name}.png`), { omitBackground: !shot.desktop }, `${shot.bounds.width}×${shot.bounds.height}`);
+        await context.close();
       }
-      await frame.waitForFunction(() => document.querySelector('[role="alert"], [role="alertdialog"]'));
-      await frame.evaluate(() => document.fonts.ready);
-      fits = (await checkFits(frame, shot)) && fits;
-      const file = path.join(shotsDir, `${shot.name}.png`);
-      // Transparent outside the view's drawing, as the window shows it.
-      await page.screenshot({ path: file, omitBackground: !shot.desktop });
-      console.log(`${path.relative(root, file)}  ${shot.bounds.width}×${shot.bounds.height}`);
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-    server.close();
-  }
+    },
+    { routes },
+  );
   if (!fits) process.exitCode = 1;
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+run(main);

@@ -4,40 +4,13 @@
 // in Chromium at the popup's real size with a stub bridge, in both themes,
 // into screenshots/panels/. The countdown is stopped at 4 s and 1 s with
 // Chromium's controlled clock.   node scripts/screenshot-panels.mjs [--no-build]
-import { spawnSync } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
-import http from 'node:http';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { openShot, root, run, saveShot, withPages } from './lib/pages.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.join(root, 'out/renderer');
 const shotsDir = path.join(root, 'screenshots/panels');
 const WIDTH = 400;
 const HEIGHT = { default: 480, trigger: 640 };
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
-function serve(dir) {
-  const server = http.createServer(async (req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    const file = path.join(dir, path.normalize(pathname));
-    if (!file.startsWith(dir) || !(await stat(file).catch(() => null))?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-function launchOptions() {
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args };
-}
 
 const ADMIN = { name: 'Dana Whitfield', email: 'dana.whitfield@northside.test', role: 'admin', avatar: null };
 const REPORTER = { ...ADMIN, role: 'reporter' };
@@ -184,40 +157,23 @@ const SHOTS = [
 ];
 
 async function main() {
-  if (!process.argv.includes('--no-build')) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
   await mkdir(shotsDir, { recursive: true });
-  const server = await serve(outDir);
-  const { port } = server.address();
-  const browser = await chromium.launch(launchOptions());
-  try {
+  await withPages(async ({ browser, origin }) => {
     for (const theme of ['dark', 'light']) {
       for (const shot of SHOTS) {
         const viewport = { width: WIDTH, height: HEIGHT[shot.height ?? 'default'] };
-        const context = await browser.newContext({ viewport, deviceScaleFactor: 2, colorScheme: theme });
-        const page = await context.newPage();
-        page.on('pageerror', (error) => console.error(`[${shot.name}] page error:`, error.message));
+        const { context, page } = await openShot(browser, shot.name, { viewport, deviceScaleFactor: 2, colorScheme: theme });
         if (shot.clock) await page.clock.install();
         await page.addInitScript(installPopupStub, { ...shot.scenario, dark: theme === 'dark' });
-        await page.goto(`http://127.0.0.1:${port}/tray_popup/index.html`);
+        await page.goto(`${origin}/tray_popup/index.html`);
         await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
         await shot.ready(page);
         await page.evaluate(() => document.fonts.ready);
-        const file = path.join(shotsDir, `${shot.name}-${theme}.png`);
-        await page.screenshot({ path: file, omitBackground: true, animations: 'disabled' });
-        console.log(path.relative(root, file));
+        await saveShot(page, path.join(shotsDir, `${shot.name}-${theme}.png`), { omitBackground: true, animations: 'disabled' });
         await context.close();
       }
     }
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+run(main);

@@ -5,39 +5,12 @@
 // serves out/renderer on a loopback port and drives Chromium with a stub
 // bridge. Fails when the slider does not follow the arrow keys.
 //   node scripts/screenshot-settings.mjs [--no-build]
-import { spawnSync } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
-import http from 'node:http';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { openShot, root, run, saveShot, withPages } from './lib/pages.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.join(root, 'out/renderer');
 const shotsDir = path.join(root, 'screenshots/settings');
 const VIEWPORT = { width: 400, height: 480 };
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
-function serve(dir) {
-  const server = http.createServer(async (req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    const file = path.join(dir, path.normalize(pathname));
-    if (!file.startsWith(dir) || !(await stat(file).catch(() => null))?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-function launchOptions() {
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args };
-}
 
 function installPopupStub(scenario) {
   const listeners = {};
@@ -96,40 +69,23 @@ const SHOTS = [
 ];
 
 async function main() {
-  if (!process.argv.includes('--no-build')) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
   await mkdir(shotsDir, { recursive: true });
-  const server = await serve(outDir);
-  const { port } = server.address();
-  const browser = await chromium.launch(launchOptions());
-  try {
+  await withPages(async ({ browser, origin }) => {
     for (const theme of ['dark', 'light']) {
       for (const shot of SHOTS) {
-        const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, colorScheme: theme });
-        const page = await context.newPage();
-        page.on('pageerror', (error) => console.error(`[${shot.name}] page error:`, error.message));
+        const { context, page } = await openShot(browser, shot.name, { viewport: VIEWPORT, deviceScaleFactor: 2, colorScheme: theme });
         await page.addInitScript(installPopupStub, { ...shot.scenario, dark: theme === 'dark' });
-        await page.goto(`http://127.0.0.1:${port}/tray_popup/index.html`);
+        await page.goto(`${origin}/tray_popup/index.html`);
         await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
         await page.getByRole('button', { name: 'Settings' }).click();
         await page.getByRole('main', { name: 'Settings' }).waitFor();
         await shot.ready(page);
         await page.evaluate(() => document.fonts.ready);
-        const file = path.join(shotsDir, `${shot.name}-${theme}.png`);
-        await page.screenshot({ path: file, omitBackground: true, animations: 'disabled' });
-        console.log(path.relative(root, file));
+        await saveShot(page, path.join(shotsDir, `${shot.name}-${theme}.png`), { omitBackground: true, animations: 'disabled' });
         await context.close();
       }
     }
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+run(main);

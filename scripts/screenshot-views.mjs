@@ -2,40 +2,12 @@
 // Screenshots of the views for review: builds the pages, serves out/renderer
 // on a loopback port, and photographs each screen in Chromium with a stub
 // bridge, in the dark and the light theme.  node scripts/screenshot-views.mjs
-import { spawnSync } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
-import http from 'node:http';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { openShot, root, run, saveShot, withPages } from './lib/pages.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.join(root, 'out/renderer');
 const shotsDir = path.join(root, 'screenshots');
 const SIZE = { width: 400, height: 480 };
-
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.mp3': 'audio/mpeg' };
-
-function serve(dir) {
-  const server = http.createServer(async (req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    const file = path.join(dir, path.normalize(pathname));
-    if (!file.startsWith(dir) || !(await stat(file).catch(() => null))?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-function launchOptions() {
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args };
-}
 
 // Runs in the page before its scripts: the sign-in bridge, scripted by `scenario`.
 function installAuthStub(scenario) {
@@ -83,40 +55,23 @@ async function fillAndSubmit(page) {
 }
 
 async function main() {
-  if (!process.argv.includes('--no-build')) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
   await mkdir(shotsDir, { recursive: true });
-  const server = await serve(outDir);
-  const { port } = server.address();
-  const browser = await chromium.launch(launchOptions());
-  try {
+  await withPages(async ({ browser, origin }) => {
     for (const colorScheme of ['dark', 'light']) {
       for (const shot of SIGNIN_SHOTS) {
-        const context = await browser.newContext({ viewport: SIZE, deviceScaleFactor: 2, colorScheme });
-        const page = await context.newPage();
-        page.on('pageerror', (error) => console.error(`[${shot.name}] page error:`, error.message));
+        const { context, page } = await openShot(browser, shot.name, { viewport: SIZE, deviceScaleFactor: 2, colorScheme });
         await page.addInitScript(installAuthStub, shot.scenario);
         await page.emulateMedia({ colorScheme });
-        await page.goto(`http://127.0.0.1:${port}/signin/index.html`);
+        await page.goto(`${origin}/signin/index.html`);
         await page.getByText('Tocsara Desktop App').waitFor();
         if (shot.scenario.sessionMessage) await page.getByRole('alert').waitFor();
         await shot.act?.(page);
-        const file = path.join(shotsDir, `signin-${shot.name}-${colorScheme}.png`);
         // Transparent corners, as the frameless window shows them.
-        await page.screenshot({ path: file, omitBackground: true });
-        console.log(path.relative(root, file));
+        await saveShot(page, path.join(shotsDir, `signin-${shot.name}-${colorScheme}.png`), { omitBackground: true });
         await context.close();
       }
     }
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+run(main);
