@@ -122,13 +122,15 @@ const TRIGGER_STEPS = [
   },
   {
     name: 'trigger-answered',
-    shows: `${SECOND_USER} answers “I am safe” on her takeover: her overlays close and the service holds her answer.`,
+    shows: `${SECOND_USER} answers “I am safe” on her takeover: her overlays close, the service holds her answer, and her app leaves the tour.`,
     async act(t) {
       const takeover = t.secondApp.shell.windowsOf('fullscreen').find((w) => w.isVisible());
       await (await takeover.opened).getByRole('button', { name: 'I am safe' }).click();
       await until(() => t.secondApp.shell.windowsOf('fullscreen').every((w) => !w.isVisible()), `${SECOND_USER}'s overlays to close`);
       await until(() => t.e2e.service.control.acknowledgements({ email: SECOND_USER }).length > 0, 'her answer at the service');
-      // Her app stays signed in, with nothing on screen, until the demo ends.
+      // Her part is done: later steps publish to the whole account, and her app would only repeat them.
+      await t.secondApp.close();
+      t.secondApp = null;
     },
   },
 ];
