@@ -4,8 +4,8 @@
 import * as Ably from 'ably';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServiceEmulator, signInToken, HARBOR_ID, NORTHSIDE_ID, SEEDED, type ServiceEmulator } from './index';
+import { waitUntil, WAIT_MS } from '../../test/support/waitUntil';
 
-const WAIT_MS = 8000;
 let emu: ServiceEmulator;
 const clients: Ably.Realtime[] = [];
 
@@ -66,13 +66,6 @@ async function listen(email: string) {
   return { client, received, channels, bearer };
 }
 
-async function waitUntil(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('realtime token', () => {
   it('answers a token request signed for the alert channels of every account of the user', async () => {

@@ -11,19 +11,11 @@ import { notificationsFeature } from '../api/notifications';
 import { createApp } from '../app';
 import { recordingLog } from './fakeClient';
 import { createRealtimeFeature, type CatchUp } from './index';
+import { waitUntil } from '../../../test/support/waitUntil';
 
-const WAIT_MS = 8000;
 
 expectOnlyLoopbackConnections();
 
-/** Resolves once the condition holds; fails after a bounded wait. */
-async function waitUntil(what: string, condition: () => boolean, waitMs = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + waitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 let service: ServiceEmulator;
 let shell: MemoryShell;

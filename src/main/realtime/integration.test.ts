@@ -10,19 +10,11 @@ import { notificationsFeature } from '../api/notifications';
 import { createApp, type App } from '../app';
 import { createRealtimeFeature, type RealtimeRouting } from './index';
 import { recordingLog } from './fakeClient';
+import { waitUntil } from '../../../test/support/waitUntil';
 
-const WAIT_MS = 8000;
 
 expectOnlyLoopbackConnections();
 
-/** Resolves once the condition holds; fails after a bounded wait. */
-async function waitUntil(what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 let service: ServiceEmulator;
 let app: App;
