@@ -257,6 +257,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
       get isPackaged() {
         return false;
       },
+      argv: [],
       getAppPath: () => self.appPath,
       get resourcesPath() {
         return path.join(self.appPath, 'resources');

@@ -19,6 +19,7 @@ import { appStateView, type AppState } from './core/state';
 import { createAppWindow, TrayWindows } from './core/trayWindows';
 import type { DesktopShell } from './shell/types';
 import { defaultFeatures } from './features';
+import { wasLaunchedHidden } from './store/settings';
 import { DeviceIdentity, nodeSystemFacts, type HardwareQuery } from './store/device';
 import { LocalStore, type StoreFiles } from './store/localStore';
 import { createTelemetry } from './telemetry/telemetry';
@@ -193,7 +194,17 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     pageUrl,
   };
   const features = (options.features ?? defaultFeatures).map((make) => make(handles));
-  hooks.push(...coreSessionHooks({ telemetry: () => telemetry, store, windows, log }));
+  // Started at login (the autostart entry passes "--hidden"): a restored session stays in the tray.
+  const launchedHidden = wasLaunchedHidden(shell.app.argv);
+  hooks.push(
+    ...coreSessionHooks({
+      telemetry: () => telemetry,
+      store,
+      windows,
+      log,
+      startsHidden: () => launchedHidden && controller.restoringAtStart,
+    }),
+  );
   for (const feature of features) hooks.push(...(feature.hooks ?? []));
 
   const runReadySteps = (step: ReadyStep): void => {

@@ -213,6 +213,8 @@ export interface MemoryShellOptions {
   appPath?: string;
   resourcesPath?: string;
   isPackaged?: boolean;
+  /** The command line of the launch; none by default. */
+  argv?: string[];
   version?: string;
   holdsLock?: boolean;
   displays?: DisplayInfo[];
@@ -286,12 +288,14 @@ export class MemoryShell implements DesktopShell {
     this.encryption = options.encryption ?? true;
     this.protection = this.encryption && (options.protection ?? true);
     this.dark = options.dark ?? true;
+    this.argv = options.argv ?? [];
     this.updater = options.updater;
     this.volume = options.volume ?? new FakeVolumeSystem({ level: 50, platform: this.platform });
     this.volumeCommands = fakeVolumeCommands(this.volume);
   }
 
   readonly updater?: ShellUpdater;
+  readonly argv: string[];
   readonly volume: FakeVolumeSystem;
   private readonly volumeCommands: RunCommand;
 
@@ -315,6 +319,9 @@ export class MemoryShell implements DesktopShell {
       getVersion: () => self.opts.version,
       get isPackaged() {
         return self.opts.isPackaged;
+      },
+      get argv() {
+        return self.argv;
       },
       getAppPath: () => self.opts.appPath,
       get resourcesPath() {

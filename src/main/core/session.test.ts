@@ -123,6 +123,24 @@ describe('the start-up restore', () => {
     expect(shell.windowsOf('signin')).toHaveLength(0);
   });
 
+  it.each([
+    ['a start at login ("--hidden")', ['--hidden'], false],
+    ['a start by hand', [], true],
+  ])('%s with a stored session: the popup is made, and shown only by hand', async (_case, argv, shown) => {
+    const userDataDir = await signedInBefore();
+    const { app, shell } = startReal(service.url, { userDataDir, argv });
+    await ready(app, shell);
+    expect(app.state!.isLoggedIn).toBe(true);
+    const popup = shell.windowOf('tray_popup')!;
+    popup.fireReadyToShow();
+    expect(popup.isVisible()).toBe(shown);
+    // A click on the tray shows it either way.
+    if (!shown) {
+      shell.clickTray();
+      expect(popup.isVisible()).toBe(true);
+    }
+  });
+
   it('service unreachable without a cached account: the sign-in window, the token kept', async () => {
     const { app, shell } = startReal(OFFLINE);
     app.store.setStoredAuth({ token: 'half-signed-in', defaultAccountId: 101, email: DANA, me: null });

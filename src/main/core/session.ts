@@ -65,6 +65,7 @@ export class SessionController implements SessionQueries {
   private message: string | null = null;
   private pendoLogin = false;
   private invalidating = false;
+  private restoring = false;
 
   constructor(private readonly deps: SessionDeps) {
     this.now = deps.now ?? Date.now;
@@ -143,6 +144,20 @@ export class SessionController implements SessionQueries {
 
   /** Restores a stored session; runs only when the store holds a non-empty token. */
   async restoreStoredSession(stored: StoredAuth): Promise<void> {
+    this.restoring = true;
+    try {
+      await this.restoreFrom(stored);
+    } finally {
+      this.restoring = false;
+    }
+  }
+
+  /** Whether the sign-in transition now under way is the start-up restore's. */
+  get restoringAtStart(): boolean {
+    return this.restoring;
+  }
+
+  private async restoreFrom(stored: StoredAuth): Promise<void> {
     const { account } = this.deps;
     const cachedUser = !!stored.me?.user;
     if (cachedUser) this.user = account.restoreProfileFromStorage(stored);
@@ -324,7 +339,10 @@ export class SessionController implements SessionQueries {
 export interface CoreSessionParts {
   telemetry: () => Pick<Telemetry, 'close'> & SessionTelemetry;
   store: Pick<LocalStore, 'clearUserSessionData' | 'discardSession'>;
+  /** A start at login is hidden in the tray: the start-up restore makes the popup without showing it. */
+  startsHidden?: () => boolean;
   windows: {
+    createTrayPopupWindow(reveal?: boolean): void;
     destroyTrayPopupWindow(): void;
     updateTray(): void;
     destroySigninWindow(): void;
@@ -378,7 +396,9 @@ export function coreSessionHooks(parts: CoreSessionParts): SessionHooks[] {
       stage: 'windows',
       onSignIn: () => {
         windows.destroySigninWindow();
-        windows.revealTrayPopup();
+        // Made hidden rather than not at all: the first alert must not wait for a page to load.
+        if (parts.startsHidden?.()) windows.createTrayPopupWindow(false);
+        else windows.revealTrayPopup();
       },
       onRefresh: () => {
         windows.requestTrayAlertsRefresh();

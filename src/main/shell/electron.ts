@@ -183,6 +183,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       get isPackaged() {
         return app.isPackaged;
       },
+      argv: process.argv,
       getAppPath: () => app.getAppPath(),
       resourcesPath: process.resourcesPath,
       getPath: (name) => app.getPath(name),

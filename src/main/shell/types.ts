@@ -194,6 +194,8 @@ export interface DesktopShell {
     getName(): string;
     getVersion(): string;
     readonly isPackaged: boolean;
+    /** The command line this instance was started with (a launch at login passes "--hidden"). */
+    readonly argv: readonly string[];
     /** Root of the source tree in a development run, the app bundle otherwise. */
     getAppPath(): string;
     /** The installation's resource directory (Electron's process.resourcesPath). */
