@@ -3,7 +3,7 @@
 // open detail. Driven without React over a scripted bridge.
 import { describe, expect, it, vi } from 'vitest';
 import { notificationToTrayAlert } from '../model';
-import { alertRecord, createFakePopupBridge, deferred, settle } from '../testing/fakePopupBridge';
+import { alertRecord, createFakePopupBridge, deferred } from '../testing/fakePopupBridge';
 import { createTrayPopupStore } from '../shell/popupStore';
 import type { PickedAttachment } from '../../../shared/types';
 
@@ -138,16 +138,3 @@ describe('resolving', () => {
   });
 });
 
-describe('realtime refreshes of the open detail', () => {
-  it.each([
-    ['"note-added" for the open alert reloads its notes', 'refreshOpenDetailNotes', 'a1', ['getNotificationNotes']],
-    ['"note-added" for another alert does nothing', 'refreshOpenDetailNotes', 'b2', []],
-    ['"status-update" for the open alert reloads its detail', 'refreshOpenDetail', 'a1', ['getNotificationDetail']],
-    ['"status-update" for another alert does nothing', 'refreshOpenDetail', 'b2', []],
-  ] as const)('%s', async (_case, operation, id, ops) => {
-    const { bridge, store } = await openedDetail();
-    await store.getState()[operation](id);
-    await settle();
-    expect(bridge.ops()).toEqual(ops);
-  });
-});

@@ -84,10 +84,6 @@ export interface TrayPopupActions {
   refreshNotificationDetail(alertId: string): Promise<void>;
   refreshNotificationNotes(alertId: string): Promise<void>;
   refreshCheckinState(): Promise<void>;
-  /** Realtime "note-added": reloads the notes only when that alert's detail is open. */
-  refreshOpenDetailNotes(alertId: string): Promise<void>;
-  /** Realtime "status-update": reloads the detail only when it is open. */
-  refreshOpenDetail(alertId: string): Promise<void>;
   /** Creates a note, then uploads its files one by one; answers whether the note and every file were stored. */
   addNote(alertId: string, text: string, files: readonly PickedAttachment[]): Promise<boolean>;
   addStatusUpdate(alertId: string, text: string): Promise<void>;
@@ -447,16 +443,6 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
         const state = await ask(() => api.getCheckinState());
         if (disposed) return;
         set({ checkinState: (asRecord(state) as CheckinState | undefined) ?? null });
-      },
-
-      async refreshOpenDetailNotes(alertId) {
-        if (get().selectedAlert?.id !== alertId) return;
-        await get().refreshNotificationNotes(alertId);
-      },
-
-      async refreshOpenDetail(alertId) {
-        if (get().selectedAlert?.id !== alertId) return;
-        await get().refreshNotificationDetail(alertId);
       },
 
       async addNote(alertId, text, files) {
