@@ -16,7 +16,6 @@ import type {
   LoginItemSettings,
   MenuItemSpec,
   OpenDialogOptions,
-  ProcessResult,
   Rect,
   RunCommand,
   SchemePrivileges,
@@ -159,8 +158,6 @@ export class BrowserShell implements DesktopShell, WindowHost {
   readonly schemeHandlers = new Map<string, SchemeHandler>();
   readonly opened: string[] = [];
   readonly dialogs: OpenDialogOptions[] = [];
-  readonly processes: { command: string; args: string[] }[] = [];
-  processAnswer: (command: string, args: string[]) => ProcessResult = () => ({ code: 1, stdout: '', stderr: 'not available in the browser shell' });
   /** What the next open-file dialog answers: the files a test or the demo chose (cancelled by default). */
   dialogAnswer: { canceled: boolean; filePaths: string[] };
   /** The window each open-file dialog was a child of, in order (none for a dialog without a parent). */
@@ -398,13 +395,6 @@ export class BrowserShell implements DesktopShell, WindowHost {
       return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
     },
   };
-
-  async runProcess(command: string, args: string[]): Promise<ProcessResult> {
-    // Recorded and answered, never run: the volume commands are for Windows and macOS.
-    this.processes.push({ command, args });
-    this.note(`process ${command} ${args.join(' ')}`);
-    return this.processAnswer(command, args);
-  }
 
   /** The pretend sound system behind the volume commands: the system's volume never changes. */
   readonly volume: FakeVolumeSystem;

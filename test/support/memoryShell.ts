@@ -14,7 +14,6 @@ import type {
   LoginItemSettings,
   MenuItemSpec,
   OpenDialogOptions,
-  ProcessResult,
   Rect,
   RunCommand,
   SchemePrivileges,
@@ -247,8 +246,6 @@ export class MemoryShell implements DesktopShell {
   readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
   readonly schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   readonly opened: string[] = [];
-  readonly processes: { command: string; args: string[] }[] = [];
-  processAnswer: (command: string, args: string[]) => ProcessResult = () => ({ code: 0, stdout: '', stderr: '' });
   applicationMenu: MenuItemSpec[] | null | undefined = undefined;
   trayIcon: MemoryTray | null = null;
   displays: DisplayInfo[];
@@ -496,11 +493,6 @@ export class MemoryShell implements DesktopShell {
       return Buffer.from(match[1], 'hex').toString();
     },
   };
-
-  async runProcess(command: string, args: string[]): Promise<ProcessResult> {
-    this.processes.push({ command, args });
-    return this.processAnswer(command, args);
-  }
 
   /** Every volume command the core launched, as "program arg arg". */
   readonly commands: string[] = [];

@@ -18,7 +18,6 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
 } from 'electron';
-import { execFile } from 'node:child_process';
 import * as path from 'node:path';
 import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './types';
@@ -280,13 +279,6 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       encryptString: (plain) => safeStorage.encryptString(plain),
       decryptString: (cipher) => safeStorage.decryptString(Buffer.from(cipher)),
     },
-    runProcess: (command, args) =>
-      new Promise((resolve) => {
-        execFile(command, args, { windowsHide: true }, (error, stdout, stderr) => {
-          const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-          resolve({ code, stdout: String(stdout), stderr: String(stderr) });
-        });
-      }),
     runCommand: createNodeRunCommand(),
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), args)),

@@ -171,12 +171,6 @@ export interface OpenDialogOptions {
   filters?: { name: string; extensions: string[] }[];
 }
 
-export interface ProcessResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 /** The quit about to happen; a listener may hold it back and quit again once its work is done. */
 export interface BeforeQuitEvent {
   preventDefault(): void;
@@ -266,7 +260,6 @@ export interface DesktopShell {
     encryptString(plain: string): Uint8Array;
     decryptString(cipher: Uint8Array): string;
   };
-  runProcess(command: string, args: string[]): Promise<ProcessResult>;
   /** The process launcher of the system volume commands: a program and an argument list, never a shell string. */
   readonly runCommand: RunCommand;
   readonly ipc: ShellIpc;
