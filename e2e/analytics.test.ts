@@ -15,6 +15,11 @@ import { createApp, type App } from '../src/main/app';
 import { readBuildSettings } from '../src/main/config';
 import { until } from './support/harness';
 
+/** The agent's calls in the order the agent made them (its requests race to the collector). */
+function inOrderMade(calls: readonly CollectedCall[]): CollectedCall[] {
+  return [...calls].sort((a, b) => Number(a.seq) - Number(b.seq));
+}
+
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 
 const ROOT = path.resolve(__dirname, '..');
@@ -128,7 +133,7 @@ describeWithChromium('product analytics, end to end', () => {
         properties: {},
       });
       // Initialize first, then the page view, then the event.
-      expect(service.analytics.calls.map((call) => call.kind)).toEqual(['agent-loaded', 'initialize', 'page', 'track']);
+      expect(inOrderMade(service.analytics.calls).map((call) => call.kind)).toEqual(['agent-loaded', 'initialize', 'page', 'track']);
       expect(service.analytics.scriptRequests).toEqual([KEY]);
 
       const frame = popup.locator('iframe');
@@ -192,7 +197,7 @@ describeWithChromium('product analytics, end to end', () => {
         return w && w.isVisible() ? w : undefined;
       }, 'the sign-in window after the sign-out');
       expect(signin.isDestroyed()).toBe(false);
-      expect(service.analytics.calls.map((call) => (call.kind === 'track' ? `track ${call.event}` : call.kind))).toEqual([
+      expect(inOrderMade(service.analytics.calls).map((call) => (call.kind === 'track' ? `track ${call.event}` : call.kind))).toEqual([
         'agent-loaded',
         'initialize',
         'page',

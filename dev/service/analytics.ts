@@ -22,6 +22,8 @@ export interface CollectedCall {
   properties?: Record<string, unknown>;
   visitor?: Record<string, unknown> | null;
   account?: Record<string, unknown> | null;
+  /** The order the agent made the call in (its requests may reach the collector out of order). */
+  seq?: number;
   [field: string]: unknown;
 }
 

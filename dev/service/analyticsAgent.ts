@@ -20,7 +20,11 @@ const AGENT = String.raw`
   var queued = placeholder && Array.isArray(placeholder._q) ? placeholder._q.slice() : [];
   var visitor = null;
   var account = null;
+  // Sends go out in parallel (keepalive, so a closing page still delivers them) and may
+  // overtake each other: each carries the order it was made in.
+  var made = 0;
   function send(kind, fields) {
+    fields.seq = ++made;
     fields.key = options.key;
     fields.visitor = visitor;
     fields.account = account;
