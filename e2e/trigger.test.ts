@@ -29,8 +29,9 @@ async function signedInPopup(e2e: E2eApp, email: string): Promise<Page> {
 async function readyForAlerts(e2e: E2eApp, user: { id: number; email: string }): Promise<Page> {
   const popup = await signedInPopup(e2e, user.email);
   const listening = () => e2e.service.realtime.connections().some((c) => c.clientId === `user-${user.id}` && c.open && c.channels.length > 0);
-  await until(listening, `${user.email} on the alert channel`);
-  await until(() => OVERLAYS.every((view) => e2e.shell.windowsOf(view).some((w) => !w.isLoading())), 'the overlay windows');
+  // Generous bounds: two apps in one Chromium start slowly on a busy machine.
+  await until(listening, `${user.email} on the alert channel`, 25_000);
+  await until(() => OVERLAYS.every((view) => e2e.shell.windowsOf(view).some((w) => !w.isLoading())), 'the overlay windows', 25_000);
   return popup;
 }
 
