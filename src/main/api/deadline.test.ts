@@ -46,7 +46,7 @@ type Call = (client: ServiceClient) => Promise<{ success: boolean; message?: str
 const device = {
   getDevicePayload: async () => ({
     device_id: 'd',
-    device_os: 'linux',
+    device_os: 'linux' as const,
     device_os_version: '6',
     app_version: '2.0.0',
     device_name: 'desk',
