@@ -239,13 +239,10 @@ export class OverlayManager {
 
   private apply(kind: OverlayKind, win: ShellWindow, display: DisplayInfo | undefined, payload: OverlayPayload): void {
     const data = windowDataOf(payload, kind);
-    // Fullscreen windows keep their creation bounds; a window whose display has
+    // Fullscreen windows keep the bounds of their display; a window whose display has
     // gone shows at its old place until the rebuild replaces it.
-    if (data && display && kind !== 'fullscreen' && !win.isDestroyed()) {
-      // Windows stand where the default alert goes: only a different size or corner moves one on the way to the screen.
-      this.placeIfMoved(win, POSITION[kind](display.bounds, sizingAlertOf(payload, kind)));
-    }
-    this.updateWindow(win, data);
+    const bounds = data && display && kind !== 'fullscreen' ? POSITION[kind](display.bounds, sizingAlertOf(payload, kind)) : null;
+    this.updateWindow(win, data, bounds);
   }
 
   private placeIfMoved(win: ShellWindow, bounds: Rect): void {
@@ -254,7 +251,7 @@ export class OverlayManager {
     win.setBounds(bounds);
   }
 
-  private updateWindow(win: ShellWindow, data: OverlayData | null): void {
+  private updateWindow(win: ShellWindow, data: OverlayData | null, bounds: Rect | null = null): void {
     if (win.isDestroyed()) return;
     if (data === null || (Array.isArray(data) && data.length === 0)) {
       this.held.delete(win);
@@ -263,6 +260,7 @@ export class OverlayManager {
     }
     win.setAlwaysOnTop(true, 'screen-saver');
     if (win.isLoading()) {
+      if (bounds) this.placeIfMoved(win, bounds);
       this.held.set(win, data);
       if (!this.awaitingLoad.has(win)) {
         this.awaitingLoad.add(win);
@@ -270,16 +268,22 @@ export class OverlayManager {
           this.awaitingLoad.delete(win);
           const latest = this.held.get(win);
           this.held.delete(win);
-          if (latest !== undefined && !win.isDestroyed()) this.deliver(win, latest);
+          if (latest !== undefined && !win.isDestroyed()) this.deliver(win, latest, null);
         });
       }
       return;
     }
-    this.deliver(win, data);
+    this.deliver(win, data, bounds);
   }
 
-  private deliver(win: ShellWindow, data: OverlayData): void {
+  /**
+   * The data first, then the place, then the show: the page starts drawing
+   * the alert while its window is sized for it (only an alert of another size
+   * or corner moves it at all), and it is shown once both are done.
+   */
+  private deliver(win: ShellWindow, data: OverlayData, bounds: Rect | null): void {
     this.deps.bridge.sendToWindow(win, 'overlay:data', data);
+    if (bounds) this.placeIfMoved(win, bounds);
     // Without activation: the user's focused application keeps the keyboard.
     if (!win.isVisible()) win.showInactive();
   }
