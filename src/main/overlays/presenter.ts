@@ -6,6 +6,7 @@
 import { parseExpiresAtMs } from '../../shared/expiry';
 import {
   emptyOverlays,
+  parseRealtimeNotificationId,
   planRealtimeDispatch,
   type AlertSoundRequest,
   type OverlayAlert,
@@ -104,9 +105,11 @@ export class AlertPresenter implements AlertPresenterPort {
           case 'warn-defaulted':
             this.deps.log.warn('[Realtime] notification: record incomplete, shown with defaults:', step.notificationId, step.defaulted);
             break;
-          case 'push-overlays':
-            this.apply(preserveActiveFullscreen(this.screen, this.withoutClearedAlert(event, step.payload)));
+          case 'push-overlays': {
+            const base = this.withoutClearedAlert(event);
+            this.apply(preserveActiveFullscreen(base, step.payload));
             break;
+          }
           case 'log-handled':
             this.deps.telemetry.logEvent('alert.receive.handled', { ...step.attributes });
             break;
@@ -176,13 +179,11 @@ export class AlertPresenter implements AlertPresenterPort {
     this.deps.show(payload);
   }
 
-  /** An all-clear takes the alert it clears off the screen, its takeover included. */
-  private withoutClearedAlert(event: RealtimeEvent, payload: OverlayPayload): OverlayPayload {
-    if (event.name !== 'clear-notification') return payload;
-    const data = event.data as Record<string, unknown> | null;
-    const cleared = data && typeof data === 'object' ? (data.notification_id ?? data.notificationId) : undefined;
-    if (typeof cleared === 'string' && cleared !== '') this.screen = withoutAlert(this.screen, cleared);
-    return payload;
+  /** What stays under a new payload: for an all-clear, the screen without the alert it clears (its takeover included). */
+  private withoutClearedAlert(event: RealtimeEvent): OverlayPayload {
+    if (event.name !== 'clear-notification') return this.screen;
+    const cleared = parseRealtimeNotificationId(event.data);
+    return cleared ? withoutAlert(this.screen, cleared) : this.screen;
   }
 
   private scheduleExpiry(id: string, expiresAt: string | null): void {

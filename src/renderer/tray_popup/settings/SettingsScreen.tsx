@@ -23,6 +23,9 @@ export interface SettingsScreenProps {
   version?: string;
 }
 
+/** Beside the slider: the one way the volume setting does not bind. */
+export const CRITICAL_VOLUME_NOTE = 'Critical alerts always play at half volume or louder, whatever this is set to.';
+
 /** The volume the slider shows: whole percent, kept on the track whatever the store holds. */
 export function shownVolume(volume: unknown): number {
   const value = typeof volume === 'number' && Number.isFinite(volume) ? volume : DEFAULT_APP_SETTINGS.volume;
@@ -81,10 +84,14 @@ export function SettingsScreen({
                 step={1}
                 value={volume}
                 aria-valuetext={`${volume}%`}
+                aria-describedby="settings-volume-note"
                 className={styles.slider}
                 style={{ '--fill': `${volume}%` } as CSSProperties}
                 onChange={(event) => set('volume')(Number(event.currentTarget.value))}
               />
+              <p id="settings-volume-note" className={styles.volumeNote}>
+                {CRITICAL_VOLUME_NOTE}
+              </p>
             </div>
             <SettingRow glyph="volume-high">
               <Toggle
