@@ -30,12 +30,13 @@ import { launchChromium, startXvfb, type VirtualDisplay } from './chromium';
 import { INVOKE_BINDING, PAGES_PATH, SEND_BINDING, SHELL_ORIGIN, TRAY_CLICK_BINDING, APP_PATH } from './page/protocol';
 import { preloadShimSource, serveAppScheme, servePage, type SchemeHandler } from './pages';
 import { BrowserShellWindow, type Insets, type WindowHost } from './window';
+import { packageRoot } from '../packageRoot';
 
 type Listener = () => void;
 type AppListener = (event: BeforeQuitEvent) => void;
 type ScreenEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const REPO_ROOT = packageRoot();
 
 export interface BrowserShellOptions {
   /** Headless unless told otherwise; a headful run without DISPLAY gets its own Xvfb. */

@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import { createServiceEmulator } from './server';
 import { DEV_PASSWORD, USERS } from './fixtures';
+import { packageRoot } from '../packageRoot';
 
 const DEFAULT_PORT = 4010;
 
@@ -10,7 +11,7 @@ const DEFAULT_PORT = 4010;
 function tokenFileFor(port: number): string | null {
   const configured = process.env.TOCSARA_SERVICE_TOKEN_FILE;
   if (configured !== undefined) return configured || null;
-  return path.join(process.cwd(), 'out', 'service', `tokens-${port}.json`);
+  return path.join(packageRoot(), 'out', 'service', `tokens-${port}.json`);
 }
 
 async function main(): Promise<void> {
