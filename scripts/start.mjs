@@ -420,7 +420,10 @@ async function main() {
   );
   app.on('exit', (code, signal) => {
     if (stopping) return;
-    if (!ready) void exitWith(1, failure(`the app stopped before it was ready (${signal ?? `exit ${code}`})`, logFile));
+    // Ctrl+C reaches the app too, and it may end before this process hears of it.
+    const interrupted = signal === 'SIGINT' || signal === 'SIGTERM' || code === 130 || code === 143;
+    if (interrupted) void exitWith(130);
+    else if (!ready) void exitWith(1, failure(`the app stopped before it was ready (${signal ?? `exit ${code}`})`, logFile));
     else void exitWith(code ?? 0, code ? failure(`the app stopped (exit ${code})`, logFile) : null);
   });
 }
