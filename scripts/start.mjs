@@ -298,7 +298,7 @@ async function handOver(copy, userDataDir) {
   const env = { ...process.env, TOCSARA_USER_DATA_DIR: userDataDir, ...(copy.display ? { DISPLAY: copy.display } : {}) };
   const [command, args] =
     copy.shell === 'electron' && electronBinary()
-      ? [electronBinary(), [root]]
+      ? [electronBinary(), [root, `--user-data-dir=${userDataDir}`]]
       : [process.execPath, [join(runners, 'browser-shell.js')]];
   const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'ignore'], env });
   const limit = setTimeout(() => child.kill('SIGKILL'), 15_000);
@@ -408,7 +408,7 @@ async function main() {
   // The browser shell reads keys (t, s) from the terminal; Electron has no use for them.
   const app =
     decision.shell === 'electron'
-      ? run(electronBinary(), [root], { env: appEnv, onLine })
+      ? run(electronBinary(), [root, `--user-data-dir=${userDataDir}`], { env: appEnv, onLine })
       : run(process.execPath, ['--enable-source-maps', join(runners, 'browser-shell.js')], {
           stdio: [process.stdin.isTTY ? 'inherit' : 'ignore', 'pipe', 'pipe'],
           env: { ...appEnv, CHROMIUM_PATH: chromium, TOCSARA_SHELL_HEADLESS: decision.headless ? '1' : '' },

@@ -178,9 +178,9 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     app: {
       setName: (name) => {
         app.setName(name);
-        // A development run may keep its own folder, so two copies (two users) can run side by side;
-        // an installed build always uses the system's.
-        const devUserData = !app.isPackaged ? process.env.TOCSARA_USER_DATA_DIR : undefined;
+        // A development run may keep its own folder (`--user-data-dir=`, as npm start passes it), so two
+        // copies (two users) can run side by side; an installed build always uses the system's.
+        const devUserData = app.isPackaged ? undefined : process.argv.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
         if (devUserData) app.setPath('userData', devUserData);
       },
       getName: () => app.getName(),
