@@ -10,6 +10,7 @@ import { findChromium } from '../dev/browser-shell/chromium';
 import { startE2eApp, until, type E2eApp } from './support/harness';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+const hasXwininfo = spawnSync('sh', ['-c', 'command -v xwininfo']).status === 0;
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 const modes = [['headless', true] as const, ...(hasXvfb || process.env.DISPLAY || process.env.CI ? [['headful', false] as const] : [])];
 
@@ -54,6 +55,16 @@ describeWithChromium('overlays above the tray popup', () => {
       // The popup does cover that point: only the stacking decides who gets the click.
       expect(at.x >= p.x && at.x < p.x + p.width && at.y >= p.y && at.y < p.y + p.height).toBe(true);
       expect(e2e.shell.stacking().slice(-2)).toEqual([popup, banner]);
+
+      // Headful, the real windows stack the same way (xwininfo lists the top-most first).
+      const display = e2e.shell.xDisplay;
+      if (display && hasXwininfo) {
+        await until(() => {
+          const tree = spawnSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' }).stdout;
+          const names = [...tree.matchAll(/"(Tocsara[^"]*?) - Chromium"/g)].map((m) => m[1]);
+          return names.indexOf('Tocsara Banner') >= 0 && names.indexOf('Tocsara Banner') < names.indexOf('Tocsara');
+        }, 'the banner window above the popup on the X display', 5000);
+      }
 
       expect(await e2e.shell.clickAt(at)).toBe(banner);
       await until(() => !banner.isVisible(), 'the banner to be dismissed');

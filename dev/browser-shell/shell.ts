@@ -581,6 +581,12 @@ export class BrowserShell implements DesktopShell, WindowHost {
     this.track(this.raising);
   }
 
+  /** The X display a headful shell draws on (its own Xvfb, or the desktop's), else null. */
+  get xDisplay(): string | null {
+    if (this.headless) return null;
+    return this.xvfb?.display ?? process.env.DISPLAY ?? null;
+  }
+
   /** The shown windows from the bottom of the stack to its top: by always-on-top level, then the last shown on top. */
   stacking(): BrowserShellWindow[] {
     return this.windowsList
