@@ -305,13 +305,23 @@ const STEPS = [
     },
   },
   {
-    name: 'popup-settings',
-    shows: 'The settings screen, scrolled to its end: the signed-in user, the five settings with the alert volume, Logout and Quit.',
+    name: 'popup-settings-profile',
+    shows: 'The settings screen opened from the gear: the signed-in user with their avatar, name, e-mail and role.',
     async act(t) {
       const page = await t.popupPage();
       const back = page.getByRole('button', { name: 'Back to alerts' });
       if (await back.count()) await back.first().click();
       await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByText(USER).waitFor();
+      // The avatar picture loaded (the emulator draws one per user).
+      await page.waitForFunction(() => [...document.images].some((i) => /\/avatars\//.test(i.src) && i.complete && i.naturalWidth > 1));
+    },
+  },
+  {
+    name: 'popup-settings',
+    shows: 'The settings screen, scrolled to its end: the five settings with the alert volume, Logout and Quit.',
+    async act(t) {
+      const page = await t.popupPage();
       const quit = page.getByRole('button', { name: 'Quit' });
       await quit.waitFor();
       await page.getByRole('button', { name: 'Logout' }).waitFor();
