@@ -269,13 +269,19 @@ function userDataDirFor(shell) {
   return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Tocsara');
 }
 
+/** A start that still runs: the process is alive and, where /proc tells, is a start (not a reused pid). */
 function processAlive(pid) {
   if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return error.code === 'EPERM';
+    if (error.code !== 'EPERM') return false;
+  }
+  if (!existsSync('/proc/self/cmdline')) return true;
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('start.mjs');
+  } catch {
+    return false;
   }
 }
 
