@@ -102,6 +102,14 @@ async function exchange(fetchFn: FetchLike, url: string, init: RequestInit): Pro
   }
 }
 
+/** Why a request got no answer, in a few words: the system's error code where there is one (ECONNREFUSED, ENOTFOUND). */
+export function networkCause(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  if (error instanceof Error) return typeof cause?.message === 'string' ? `${error.message}: ${cause.message}` : error.message;
+  return String(error);
+}
+
 /** A failure record; fields without a value are left out rather than carried as undefined. */
 export function failureResult(message: string, extra: Omit<ApiFailure, 'success' | 'message'> = {}): ApiFailure {
   const failure: ApiFailure = { success: false, message };
@@ -253,6 +261,9 @@ export class ServiceClient {
     if (answer.kind === 'no-answer' && isDeadlineError(answer.error)) {
       // The path only, never the query: it can carry nothing private, and it names the call.
       this.log.warn(`[Service] ${init.method} ${path.split('?')[0]} got no answer within ${deadlineMs} ms; treated as a network failure`);
+    } else if (answer.kind === 'no-answer') {
+      // Says plainly that the service was out of reach, so nobody reads the failure as a refused sign-in.
+      this.log.warn(`[Service] ${init.method} ${path}: no answer from ${this.apiOrigin} (network: ${networkCause(answer.error)})`);
     }
     return answer;
   }
