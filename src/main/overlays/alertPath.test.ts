@@ -180,6 +180,19 @@ describe('the gate', () => {
     expect(core.shell.windowOf('tray_popup')!.messages('tray-popup:refresh-alerts')).toHaveLength(refreshes + 1);
   });
 
+  it('a late answer that the alert is gone takes it back off the screen it went on from its payload', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout'] });
+    const held = heldAnswer();
+    const core = await signedInCore({ detail: () => held.answer });
+    core.publish(record('ntf-withdrawn'));
+    await vi.advanceTimersByTimeAsync(GATE_DETAIL_DEADLINE_MS);
+    expect(core.shownTakeovers()).toHaveLength(2);
+    held.give({ status: 404, body: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    await core.settle();
+    expect(core.shownTakeovers()).toHaveLength(0);
+  });
+
   it.each([404, 410, 403])('a %s for the alert: not shown, no sound, logged, the list asked to reload', async (status) => {
     const core = await signedInCore({ detail: () => ({ status, body: { error_message: 'No.' } }) });
     core.publish(record('ntf-gone'));
