@@ -352,7 +352,9 @@ async function runStalled(first: number, shell: BrowserShell, service: ServiceEm
     service.control.clearFaults(fault.id);
     service.control.release(fault.id);
   }
-  await until(() => service.control.requests().every((r) => r.status !== null), 'every request to be answered');
+  // The app gave up on the oldest held requests at their own deadline: the log never gets their answers.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  service.control.clearRequests();
   await shell.settle();
   return measured;
 }
@@ -415,7 +417,7 @@ function report(measured: Round[], failures: string[], displayCount: number, bus
   console.log(summaryLine('    banner, ticker, toast (placed after the data is sent)', finite(measured.filter((r) => r.kind !== 'fullscreen').map(overlayHop))));
   console.log('  of which in the core, before the shell delivers:');
   console.log(summaryLine('    "alert.present" → "overlay:data" sent', finite(measured.map((r) => gap(r.present, r.sentToOverlay)))));
-  console.log(summaryLine('    forwarded → event sent to the popup', finite(measured.map((r) => gap(r.forwarded, r.sentToPopup)))));
+  console.log(summaryLine('    forwarded → event sent to the popup (after the overlays)', finite(measured.map((r) => gap(r.forwarded, r.sentToPopup)))));
   if (displayCount > 1) console.log(summaryLine('  first display painted → last display painted', finite(measured.map((r) => lastPaint(r) - Math.min(...[...r.overlays.values()].map((m) => m.paint))))));
 
   console.log('\nFloor hops');
