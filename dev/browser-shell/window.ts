@@ -29,6 +29,8 @@ export interface WindowHost {
   readonly desktopOrigin: { x: number; y: number };
   openPage(win: BrowserShellWindow): Promise<{ context: BrowserContext; page: Page }>;
   focusChanged(win: BrowserShellWindow | null): void;
+  /** The window gave its focus up: the desktop hands it back to whoever had it before. */
+  focusReturned(win: BrowserShellWindow): void;
   windowClosed(win: BrowserShellWindow): void;
   track(work: Promise<unknown>): void;
   note(line: string): void;
@@ -40,6 +42,8 @@ const OFF_SCREEN = -32000;
 export class BrowserShellWindow implements ShellWindow {
   visible = false;
   focused = false;
+  /** Starts as created; the core may let a window take the focus later (an overlay reached by the keyboard). */
+  focusable: boolean;
   destroyed = false;
   loading = false;
   bounds: Rect;
@@ -72,6 +76,7 @@ export class BrowserShellWindow implements ShellWindow {
   ) {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.alwaysOnTop = { flag: !!options.alwaysOnTop };
+    this.focusable = options.focusable !== false;
     this.opened = host.openPage(this).then(async ({ context, page }) => {
       this.context = context;
       this.pageRef = page;
@@ -157,6 +162,18 @@ export class BrowserShellWindow implements ShellWindow {
     this.alive();
     this.calls.push('focus');
     this.takeFocus();
+  }
+
+  blur(): void {
+    this.alive();
+    this.calls.push('blur');
+    if (this.focused) this.host.focusReturned(this);
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.alive();
+    this.calls.push(`setFocusable ${focusable}`);
+    this.focusable = focusable;
   }
 
   isVisible(): boolean {
@@ -291,7 +308,7 @@ export class BrowserShellWindow implements ShellWindow {
   }
 
   private takeFocus(): void {
-    if (this.options.focusable === false || !this.visible) return;
+    if (!this.focusable || !this.visible) return;
     if (!this.focused) this.host.focusChanged(this);
     this.focused = true;
     if (!this.host.headless) this.queue((page) => page.bringToFront());
