@@ -602,8 +602,10 @@ export class BrowserShell implements DesktopShell, WindowHost {
       this.focusChanged(null);
       this.otherApplication = back;
       this.note(`${back} focused`);
+    } else if (back) {
+      back.regainFocus();
     } else {
-      this.focusChanged(back);
+      this.focusChanged(null);
     }
   }
 

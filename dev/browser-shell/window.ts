@@ -155,7 +155,8 @@ export class BrowserShellWindow implements ShellWindow {
     this.calls.push('hide');
     this.visible = false;
     this.applyPlacement();
-    if (this.focused) this.host.focusChanged(null);
+    // The desktop hands the focus back to whoever had it before this window.
+    if (this.focused) this.host.focusReturned(this);
   }
 
   focus(): void {
@@ -274,6 +275,13 @@ export class BrowserShellWindow implements ShellWindow {
 
   get label(): string {
     return `${this.view}#${this.id}`;
+  }
+
+  /** The desktop gives the focus back to this window (another one that had taken it gave it up). */
+  regainFocus(): void {
+    if (this.destroyed || !this.visible) return;
+    this.focused = true;
+    this.host.focusChanged(this);
   }
 
   /** Marks the window unfocused and fires its blur, as the desktop does when focus moves away. */
