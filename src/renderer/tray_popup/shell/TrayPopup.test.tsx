@@ -135,6 +135,35 @@ describe('headers', () => {
   });
 });
 
+describe('Escape', () => {
+  it('goes back to the alerts from every other view, and does nothing on the alerts view', async () => {
+    const { store } = mount({ getIdentity: user('admin') });
+    await act(() => settle());
+    for (const open of [() => store.getState().openSettings(), () => store.getState().openCheckIn()]) {
+      act(() => open());
+      expect(store.getState().view).not.toBe('alerts');
+      await userEvent.keyboard('{Escape}');
+      expect(store.getState().view).toBe('alerts');
+    }
+    await userEvent.keyboard('{Escape}');
+    expect(store.getState().view).toBe('alerts');
+  });
+
+  it('keeps the view while a text field holds typed text', async () => {
+    const { store } = mount({
+      getIdentity: user('admin'),
+      getTriggerLocations: () => ({ success: true, locations: [{ id: 1, name: 'Main Office', campusId: 9 }], defaultLocationId: 1 }),
+    });
+    await act(() => settle());
+    act(() => store.getState().openCheckIn());
+    await act(() => settle());
+    const note = await screen.findByRole('textbox');
+    await userEvent.type(note, 'in the west wing');
+    await userEvent.keyboard('{Escape}');
+    expect(store.getState().view).toBe('checkin');
+  });
+});
+
 describe('detail view', () => {
   it('opens from a card with the tall height, shows the header and the card, and closes when the alert leaves the list', async () => {
     const { bridge } = mount({ getNotifications: listing(alertRecord('a', { notification_body: { title: 'Fire in Building A', message: 'Evacuate.' } })) });
