@@ -207,7 +207,16 @@ describe('update banner and theme', () => {
     act(() => bridge.emit('onUpdateDownloaded', '2.2.0'));
     expect(banner).toHaveTextContent('Version 2.2.0 is ready to install');
     await userEvent.click(within(banner).getByRole('button', { name: 'Restart' }));
-    expect(bridge.ops()).toContain('installUpdate');
+    // Asked once, saying what happens; Cancel keeps the app running.
+    const ask = screen.getByRole('alertdialog', { name: 'Restart to update?' });
+    expect(ask).toHaveAccessibleDescription('Tocsara closes, installs version 2.2.0 and starts again. Until it is back, alerts cannot reach this computer.');
+    expect(document.activeElement).toBe(within(ask).getByRole('button', { name: 'Cancel' }));
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(bridge.ops()).not.toContain('installUpdate');
+    await userEvent.click(within(banner).getByRole('button', { name: 'Restart' }));
+    await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Restart' }));
+    expect(bridge.ops().filter((op) => op === 'installUpdate')).toHaveLength(1);
     await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.queryByRole('region', { name: 'Update available' })).toBeNull();
   });
