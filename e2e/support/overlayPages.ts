@@ -12,31 +12,23 @@ import { PAGES_DIR } from './pages';
 export type OverlayView = 'fullscreen' | 'banner' | 'ticker' | 'toast';
 
 // Runs in the page before its scripts: the overlay group of the bridge, answering at once.
-function installOverlayBridge(data: unknown) {
-  const sent: unknown[][] = [];
-  const focusListeners: (() => void)[] = [];
-  (window as any).__sent = sent;
-  (window as any).__requestFocus = () => focusListeners.forEach((listener) => listener());
-  const record =
-    (op: string) =>
-    async (...args: unknown[]) => {
-      sent.push([op, ...args]);
-    };
-  (window as any).overlayApi = {
-    onData: (callback: (value: unknown) => void) => {
-      setTimeout(() => callback(data), 0);
-      return () => {};
-    },
-    onFocusRequest: (callback: () => void) => {
-      focusListeners.push(callback);
-      return () => {};
-    },
+// Written as text, not as a function: a loader that renames or wraps functions
+// (tsx keeps names with a helper the page does not have) cannot break it.
+const OVERLAY_BRIDGE = `(data) => {
+  const sent = [];
+  const focusListeners = [];
+  window.__sent = sent;
+  window.__requestFocus = () => focusListeners.forEach((listener) => listener());
+  const record = (op) => async (...args) => { sent.push([op, ...args]); };
+  window.overlayApi = {
+    onData: (callback) => { setTimeout(() => callback(data), 0); return () => {}; },
+    onFocusRequest: (callback) => { focusListeners.push(callback); return () => {}; },
     acknowledge: record('acknowledge'),
     dismiss: record('dismiss'),
     openDetail: record('openDetail'),
     releaseFocus: record('releaseFocus'),
   };
-}
+}`;
 
 /** The window's size on a display of this size, as the overlay manager would make it. */
 export function windowSizeOf(view: OverlayView, display: { width: number; height: number }, alert: OverlayAlert): { width: number; height: number } {
@@ -89,7 +81,7 @@ export async function openOverlay(
   await context.route(`${SHELL_ORIGIN}/**`, (route) =>
     new URL(route.request().url()).pathname.startsWith(PAGES_PATH) ? servePage(route, PAGES_DIR) : route.fulfill({ status: 404, body: '' }),
   );
-  await page.addInitScript(installOverlayBridge, dataFor(view, alert));
+  await page.addInitScript({ content: `(${OVERLAY_BRIDGE})(${JSON.stringify(dataFor(view, alert))});` });
   await page.goto(`${SHELL_ORIGIN}${PAGES_PATH}${view}/index.html`);
   await page.waitForFunction(() => (document.getElementById('root')?.textContent ?? '').length > 0);
   // Layout settles (fonts, the fit's measurements) before anything is read.
