@@ -290,6 +290,17 @@ describe('the keyboard’s way into the overlays', () => {
     expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
   });
 
+  it('an alert that waited for its page to load gets the shortcut once it shows', async () => {
+    const { app, shell } = start();
+    await signIn(app, shell);
+    await shell.windowOf('tray_popup')!.invoke('overlays:update', { ...emptyOverlays(), fullscreen: alertFor('ntf-5') });
+    expect(visibleOverlays(shell)).toEqual([]);
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
+    shell.windowsOf('fullscreen')[0].finishLoad();
+    expect(visibleOverlays(shell)).toHaveLength(1);
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(true);
+  });
+
   it('the takeover is focusable as it is; pressed with the pointer on no display, the first display’s window takes it', async () => {
     const { app, shell } = start();
     await signIn(app, shell);

@@ -151,6 +151,10 @@ export class OverlayManager {
     for (const kind of OVERLAY_KINDS) {
       this.wins[kind].forEach((win, index) => this.apply(kind, win, displays[index], payload));
     }
+    this.reportShown(displays);
+  }
+
+  private reportShown(displays: DisplayInfo[] = this.deps.screen.getAllDisplays()): void {
     this.step('report what is on screen', () => this.deps.onPresented?.(this.shownOverlays(displays)));
   }
 
@@ -195,6 +199,7 @@ export class OverlayManager {
     const win = this.openWindow(kind, index, display.bounds);
     list[index] = win;
     if (this.lastPayload) this.apply(kind, win, display, this.lastPayload);
+    this.reportShown();
   }
 
   private apply(kind: OverlayKind, win: ShellWindow, display: DisplayInfo | undefined, payload: OverlayPayload): void {
@@ -223,7 +228,11 @@ export class OverlayManager {
           this.awaitingLoad.delete(win);
           const latest = this.held.get(win);
           this.held.delete(win);
-          if (latest !== undefined && !win.isDestroyed()) this.deliver(win, latest);
+          if (latest !== undefined && !win.isDestroyed()) {
+            this.deliver(win, latest);
+            // Shown only now: the keyboard's way in must know of it.
+            this.reportShown();
+          }
         });
       }
       return;
