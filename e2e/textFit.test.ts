@@ -99,7 +99,8 @@ async function read(page: Page, view: OverlayView): Promise<Reading> {
       const text = document.querySelector('[class*="message_"]:not([class*="messageBox"])') as HTMLElement;
       const heading = document.querySelector('[class*="title_"]') as HTMLElement;
       message = !over(text) ? 'shown' : more ? 'more' : 'cut';
-      title = !over(heading) ? 'shown' : more ? 'more' : 'cut';
+      // A title squeezed to nothing is cut too, whatever its overflow says.
+      title = heading.clientWidth < 40 || heading.clientHeight === 0 ? 'cut' : !over(heading) ? 'shown' : more ? 'more' : 'cut';
     } else {
       const scroller = document.querySelector('[class*="scroller_"]') as HTMLElement | null;
       const compact = scroller?.dataset.compact === 'true';
@@ -108,7 +109,15 @@ async function read(page: Page, view: OverlayView): Promise<Reading> {
       message = !over(box) ? 'shown' : scrollable(box) ? 'scrolls' : 'cut';
       // The toast's title scrolls with its message, and so does the takeover's when the screen is short.
       title =
-        kind === 'toast' || compact ? (message === 'cut' ? 'cut' : 'shown') : heading && !over(heading) && onScreen(heading) ? 'shown' : 'cut';
+        heading && heading.clientWidth < 40
+          ? 'cut'
+          : kind === 'toast' || compact
+            ? message === 'cut'
+              ? 'cut'
+              : 'shown'
+            : heading && !over(heading) && onScreen(heading)
+              ? 'shown'
+              : 'cut';
       // Nothing of the header or the message hides behind the footer.
       if (kind === 'fullscreen' && !compact && over(scroller)) message = 'cut';
     }
