@@ -67,6 +67,7 @@ export const requestChannels = {
   'alert:acknowledge': { groups: ['overlayApi'], op: 'acknowledge', apiResult: false },
   'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', apiResult: false },
   'alert:open-detail': { groups: ['overlayApi'], op: 'openDetail', apiResult: false },
+  'overlay:release-focus': { groups: ['overlayApi'], op: 'releaseFocus', apiResult: false },
 } as const satisfies Record<string, RequestChannelEntry>;
 
 /** One-way messages a view sends to the core. */
@@ -80,6 +81,7 @@ export const coreToViewChannels = {
   'overlay:data': { groups: ['overlayApi'], op: 'onData' },
   // The alert sound, to the one overlay page that plays it, with the settings read in the core.
   'overlay:play-sound': { groups: ['overlayApi'], op: 'onPlaySound' },
+  'overlay:focus': { groups: ['overlayApi'], op: 'onFocusRequest' },
   'tray-popup:refresh-alerts': { groups: ['trayPopupApi'], op: 'onAlertsRefresh' },
   'tray-popup:refresh-checkin': { groups: ['trayPopupApi'], op: 'onCheckinRefresh' },
   'tray-popup:realtime-event': { groups: ['trayPopupApi'], op: 'onRealtimeEvent', announce: 'tray-popup:realtime-listener-ready' },
@@ -152,6 +154,7 @@ export interface RequestResults {
   'alert:acknowledge': void;
   'alert:dismiss': void;
   'alert:open-detail': void;
+  'overlay:release-focus': void;
 }
 
 /** What the core sends on each core-to-view channel. */
@@ -159,6 +162,8 @@ export interface CoreToViewPayloads {
   'auth:session-expired': string;
   'overlay:data': unknown;
   'overlay:play-sound': unknown;
+  /** The keyboard shortcut brought this overlay the focus: the page focuses its alert. */
+  'overlay:focus': void;
   'tray-popup:refresh-alerts': void;
   'tray-popup:refresh-checkin': void;
   'tray-popup:realtime-event': RealtimeEvent;

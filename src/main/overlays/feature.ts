@@ -5,6 +5,7 @@ import { readOverlayPayload } from '../../shared/overlay';
 import type { ServiceId } from '../../shared/types';
 import { notificationsApiOf } from '../api/notifications';
 import type { CoreHandles, Feature } from '../core/feature';
+import { OverlayFocus } from './focus';
 import { OverlayManager } from './manager';
 import { AlertPresenter, soundSettingsOf } from './presenter';
 
@@ -37,18 +38,23 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
     const api = notificationsApiOf(core);
     let manager: OverlayManager | null = null;
     let presenter: AlertPresenter | null = null;
+    let focus: OverlayFocus | null = null;
     options.expose?.({ manager: () => manager, presenter: () => presenter });
 
     const destroyManager = (): void => {
       const current = manager;
       const shown = presenter;
+      const keyboard = focus;
       manager = null;
       presenter = null;
+      focus = null;
       core.alertPath.setPresenter(null);
       try {
         shown?.close();
-      } finally {
         current?.destroy();
+      } finally {
+        // Whatever the manager threw: the shortcut must not outlive the overlays.
+        keyboard?.destroy();
       }
     };
 
@@ -96,6 +102,7 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
         bridge.handle('overlays:update', (payload) => presenter?.replace(readOverlayPayload(payload)));
         bridge.handle('alert:acknowledge', (alertId, recipientId, response) => acknowledge(alertId, recipientId, response));
         bridge.handle('alert:dismiss', (alertId) => takeOff(alertId, 'dismissed'));
+        bridge.handle('overlay:release-focus', () => focus?.release());
         bridge.handle('alert:open-detail', (notificationId) => {
           takeOff(notificationId, 'opened');
           // Signed out there is no popup to open, and none may be made.
@@ -110,6 +117,8 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
           onSignIn: () => {
             // A second sign-in replaces the first one's windows.
             destroyManager();
+            const keyboard = new OverlayFocus({ shortcut: core.shell.globalShortcut, screen: core.shell.screen, bridge: core.bridge, log: core.log });
+            focus = keyboard;
             manager = new OverlayManager({
               screen: core.shell.screen,
               createWindow: (windowOptions) => core.createWindow(windowOptions),
@@ -121,6 +130,7 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
               platform: core.shell.platform,
               // The sound stopped with its page: the volume it raised goes back now.
               onSoundHostLost: () => core.alertPath.restoreVolumeNow(),
+              onPresented: (shown) => keyboard.presented(shown),
             });
             presenter = makePresenter(manager);
             core.alertPath.setPresenter(presenter);
