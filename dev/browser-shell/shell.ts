@@ -1,6 +1,7 @@
 // A DesktopShell on Chromium: each app window is a page, the real preload code
 // runs in it through a shim, and the rest of the desktop (displays, tray,
 // focus, menu, dialogs) is simulated and recorded so tests can drive it.
+import { environmentNetwork, type ShellNetwork } from '../../src/main/shell/network';
 import { SizedImage } from './image';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -113,6 +114,12 @@ export class BrowserShellTray implements ShellTray {
     const item = this.contextMenu?.find((i) => i.label === label);
     this.shell.note(`tray menu "${label}"`);
     item?.click?.();
+  }
+  /** The picture's file, as the images group loaded it. */
+  imagePath: string | null = null;
+  setImage(image: ShellImage): void {
+    this.imagePath = (image as { path?: string }).path ?? null;
+    this.shell.note(`tray image ${this.imagePath ?? '(none)'}`);
   }
   setToolTip(text: string): void {
     this.tooltip = text;
@@ -368,6 +375,14 @@ export class BrowserShell implements DesktopShell, WindowHost {
   };
 
   readonly nativeTheme: DesktopShell['nativeTheme'] = { shouldUseDarkColors: () => this.dark };
+
+  readonly network: ShellNetwork = environmentNetwork(process.env, (file) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+  });
 
   async fetch(input: string, init?: RequestInit): Promise<Response> {
     if (input.startsWith('file:')) {

@@ -64,6 +64,8 @@ export const requestSchemas = {
   'volume:raise-for-critical': z.tuple([z.number()]),
   'volume:restore': none,
   'updater:get-pending': none,
+  'realtime:get-health': none,
+  'realtime:reconnect': none,
   'updater:install': none,
   'overlays:update': z.tuple([z.record(z.string(), z.unknown())]),
   'alert:acknowledge': z.tuple([z.string(), id.nullable().optional(), z.number().optional()]),

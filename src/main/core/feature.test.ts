@@ -208,6 +208,8 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'volume:raise-for-critical': [50],
   'volume:restore': [],
   'updater:get-pending': [],
+  'realtime:get-health': [],
+  'realtime:reconnect': [],
   'updater:install': [],
   'overlays:update': [{}],
   'alert:acknowledge': ['n-1', 1, 0],

@@ -43,6 +43,8 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       telemetry: () => core.telemetry,
       console: core.log,
       createClient: options.createClient,
+      // A stand-in client has no sockets to route.
+      network: options.createClient ? null : (core.shell.network ?? null),
       // The local endpoint is for development runs only: an installed build never leaves the real service.
       localOptions:
         core.config.realtimeEndpoint && !core.shell.app.isPackaged ? localRealtimeOptions(core.config.realtimeEndpoint) : null,
@@ -95,6 +97,13 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       if (since !== null) void caughtUp.run(since);
     };
     options.expose?.({ connection, routing, catchUp: caughtUp, startRealtimeConnection });
+    // The tray and the popup show the connection's health as the core sees it.
+    connection.onHealthChange((health) => {
+      core.windows.setConnectionHealth(core.session.isLoggedIn ? health : null);
+      const popup = core.windows.liveTrayPopup();
+      if (popup) core.bridge.sendToWindow(popup, 'tray-popup:connection-health', health);
+    });
+    core.shell.network?.onChange?.(() => connection.retryNow());
     const disconnect = (): void => {
       try {
         connection.disconnectRealtime();
@@ -104,7 +113,12 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
     };
     return {
       name: 'realtime',
-      registerIpc: (bridge) => routing.registerIpc(bridge),
+      registerIpc: (bridge) => {
+        routing.registerIpc(bridge);
+        bridge.handle('realtime:get-health', () => connection.health);
+        // "Try again": at once, with the proxy asked for afresh.
+        bridge.handle('realtime:reconnect', () => connection.retryNow());
+      },
       hooks: [
         {
           stage: 'connection',
@@ -114,8 +128,12 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
             routing.clearPresented();
             startRealtimeConnection();
           },
-          // Resume (and activate): the catch-up only presents what was not presented yet.
-          onRefresh: catchUpAfterResume,
+          // Resume (and activate): reconnect at once rather than on the client's schedule;
+          // the catch-up only presents what was not presented yet.
+          onRefresh: () => {
+            connection.retryNow();
+            catchUpAfterResume();
+          },
           onSignOut: () => {
             try {
               disconnect();
