@@ -254,6 +254,8 @@ export class RealtimeConnection {
   private retryAttempt = 0;
   private sessionGone = false;
   private prompting = false;
+  /** A retry asked for while an attempt was still running: made as soon as that attempt ends. */
+  private retryWhenDone = false;
 
   constructor(private readonly deps: RealtimeConnectionDeps) {
     this.out = deps.console ?? console;
@@ -346,6 +348,8 @@ export class RealtimeConnection {
     const network = this.deps.network;
     const route = this.route;
     if (!network || !route || this.prompting) return;
+    // A refusal of credentials already replaced asks nobody again.
+    if (failure.credentialsVersion !== undefined && failure.credentialsVersion !== route.credentialsVersion) return;
     this.prompting = true;
     const generation = this.generation;
     try {
@@ -373,6 +377,7 @@ export class RealtimeConnection {
     if (current === 'connected') {
       this.cancelTimers();
       this.retryAttempt = 0;
+      this.retryWhenDone = false;
       this.setHealth({ status: 'connected', problem: null, host: null, lastConnectedAt: null, transport: this.transportName() });
       return;
     }
@@ -398,6 +403,11 @@ export class RealtimeConnection {
         const late = this.route?.lastFailure ?? null;
         this.setHealth({ status: 'not-connected', ...this.problemFrom(late) });
       }, wait);
+    }
+    if (this.retryWhenDone && (current === 'disconnected' || current === 'suspended' || current === 'failed') && !this.sessionGone) {
+      this.retryWhenDone = false;
+      this.retryNow();
+      return;
     }
     if ((current === 'failed' && !this.sessionGone) || current === 'suspended') this.scheduleRetry();
   }
@@ -442,6 +452,8 @@ export class RealtimeConnection {
     const generation = this.generation;
     void this.prepareRoute().then(() => {
       if (generation !== this.generation || this.clientState === 'connected') return;
+      // An attempt under way would swallow the request: make it when that one ends.
+      if (this.clientState === 'connecting') this.retryWhenDone = true;
       try {
         client.connection.connect?.();
       } catch (err) {

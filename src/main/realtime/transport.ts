@@ -17,6 +17,8 @@ export interface RouteFailure extends NetworkFailure {
   at: number;
   /** The proxy's challenge realm on a 407. */
   realm?: string;
+  /** Which credentials the refused attempt carried (see RealtimeRoute.credentialsVersion). */
+  credentialsVersion?: number;
 }
 
 /** Tunnels through a proxy with CONNECT; TLS to the service trusts the route's roots. */
@@ -24,13 +26,14 @@ class TunnelAgent extends HttpsProxyAgent<string> {
   constructor(
     proxy: string,
     private readonly targetCa: string[] | undefined,
-    private readonly onProxyAnswer: (status: number, realm: string | undefined) => void,
+    private readonly onProxyAnswer: (status: number, realm: string | undefined, version: number) => void,
+    private readonly version: number,
   ) {
     super(proxy, { keepAlive: true, ...(targetCa ? { ca: targetCa } : {}) });
     this.on('proxyConnect', (answer: { statusCode: number; headers: Record<string, string | string[] | undefined> }) => {
       const challenge = answer.headers['proxy-authenticate'];
       const realm = /realm="([^"]*)"/i.exec(Array.isArray(challenge) ? challenge.join(',') : challenge ?? '')?.[1];
-      this.onProxyAnswer(answer.statusCode, realm);
+      this.onProxyAnswer(answer.statusCode, realm, this.version);
     });
   }
 
@@ -65,8 +68,12 @@ export class RealtimeRoute {
     if (!same) this.resetAgents();
   }
 
+  /** Bumped with every change of credentials, so a refusal of older ones asks nobody again. */
+  credentialsVersion = 0;
+
   setCredentials(credentials: ProxyCredentials | null): void {
     this.credentials = credentials;
+    this.credentialsVersion += 1;
     this.proxyChallenge = null;
     this.resetAgents();
   }
@@ -111,7 +118,7 @@ export class RealtimeRoute {
       const proxyUrl = this.proxyUrlWithCredentials();
       const ca = this.ca();
       if (proxyUrl) {
-        const tunnel = new TunnelAgent(proxyUrl, ca, (status, realm) => this.onProxyAnswer(status, realm));
+        const tunnel = new TunnelAgent(proxyUrl, ca, (status, realm, version) => this.onProxyAnswer(status, realm, version), this.credentialsVersion);
         this.agents = { http: tunnel, https: tunnel };
       } else {
         this.agents = {
@@ -123,7 +130,7 @@ export class RealtimeRoute {
     return secure ? this.agents.https : this.agents.http;
   }
 
-  private onProxyAnswer(status: number, realm: string | undefined): void {
+  private onProxyAnswer(status: number, realm: string | undefined, version: number): void {
     if (status === 200) {
       this.proxyChallenge = null;
       return;
@@ -131,7 +138,14 @@ export class RealtimeRoute {
     const proxyHost = this.proxy.url ? new URL(this.proxy.url).host : '';
     if (status === 407) {
       this.proxyChallenge = realm === undefined ? {} : { realm };
-      this.report({ kind: 'proxy-auth', host: proxyHost, detail: `The proxy asked for credentials (407)`, at: this.now(), ...(realm ? { realm } : {}) });
+      this.report({
+        kind: 'proxy-auth',
+        host: proxyHost,
+        detail: 'The proxy asked for credentials (407)',
+        at: this.now(),
+        credentialsVersion: version,
+        ...(realm ? { realm } : {}),
+      });
     } else {
       this.report({ kind: 'proxy-refused', host: proxyHost, detail: `The proxy refused the tunnel (${status})`, at: this.now() });
     }
@@ -139,16 +153,16 @@ export class RealtimeRoute {
 
   /** A socket error on the way to the service. */
   noteError(error: unknown, target: string): void {
-    const message = error instanceof Error ? error.message : String(error);
-    // The proxy's own refusal was reported from its answer; ws repeats it as an unexpected response.
-    if (this.proxy.url && /Unexpected server response: (407|40[0-9]|50[0-9])/.test(message) && this.lastFailure && this.now() - this.lastFailure.at < 1000) return;
     let host = target;
     try {
       host = new URL(target).host;
     } catch {
       // keep what was given
     }
-    this.report({ ...classifyNetworkError(error, host), at: this.now() });
+    const failure = classifyNetworkError(error, host);
+    // The tunnel reported the proxy's own refusal from its answer; the client only repeats it.
+    if (this.proxy.url && (failure.kind === 'proxy-auth' || failure.kind === 'proxy-refused')) return;
+    this.report({ ...failure, at: this.now() });
   }
 
   private report(failure: RouteFailure): void {
