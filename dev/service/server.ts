@@ -14,7 +14,7 @@ import { bytes, json, parseJson, readBody, writeReply, type Reply } from './json
 import { Router, type RequestContext } from './router';
 import { ServiceState } from './state';
 import { registerTriggerRoutes } from './trigger';
-import { createRealtimeEmulator, type LocalClientOptions, type RealtimeEmulator } from './realtime';
+import { createRealtimeEmulator, type LocalClientOptions, type RealtimeEmulator, type RealtimeEmulatorOptions } from './realtime';
 
 export interface ServiceEmulatorOptions {
   /** 0 (the default) picks a free port. */
@@ -22,6 +22,8 @@ export interface ServiceEmulatorOptions {
   host?: string;
   /** Keeps issued tokens in this file across restarts (see ServiceStateOptions). */
   tokenFile?: string | null;
+  /** The realtime endpoint's heartbeats and the like. */
+  realtime?: RealtimeEmulatorOptions;
 }
 
 export interface ServiceEmulator {
@@ -73,7 +75,7 @@ async function dispatch(router: Router, method: string, path: string, ctxBase: O
 export async function createServiceEmulator(options: ServiceEmulatorOptions = {}): Promise<ServiceEmulator> {
   const host = options.host ?? '127.0.0.1';
   const state = new ServiceState({ tokenFile: options.tokenFile });
-  const realtime = createRealtimeEmulator();
+  const realtime = createRealtimeEmulator(options.realtime);
   const control = new ServiceControl(state, realtime);
   const service = new Router();
   for (const area of SERVICE_AREAS) area(service, state, { realtime });

@@ -54,6 +54,8 @@ export interface RealtimeChannelHandle {
   subscribe(listener: (message: RealtimeMessage) => void): unknown;
   unsubscribe(): void;
   detach(): unknown;
+  /** Attaches again (a channel that failed does not come back with the connection on its own). */
+  attach?(): unknown;
 }
 
 export interface RealtimeClientHandle {
@@ -228,6 +230,8 @@ interface Subscription {
   onState: (change: RealtimeStateChange) => void;
   /** Last moment the channel was known to be receiving (its attach, its latest message); null before the first attach. */
   continuousAt: number | null;
+  /** The channel's last reported state. */
+  state: string;
 }
 
 export class RealtimeConnection {
@@ -591,6 +595,7 @@ export class RealtimeConnection {
     // A client already given up (its last "closed") must not touch the channels of a newer one.
     if (generation === this.generation && current === 'connected' && this.grantedChannels.length > 0) {
       this.syncChannels(this.grantedChannels);
+      this.reattachFailedChannels();
     }
   }
 
@@ -607,10 +612,11 @@ export class RealtimeConnection {
         { channel: name, state: current, error_code: reason?.code ?? null },
         isFailingState(current) ? 'warn' : 'info',
       );
+      subscription.state = current;
       if (current === 'attached' && this.channels.get(name) === subscription) this.onAttached(name, subscription, change.resumed === true);
     };
     channel.on(onState);
-    const subscription: Subscription = { channel, onState, continuousAt: null };
+    const subscription: Subscription = { channel, onState, continuousAt: null, state: 'initialized' };
     this.channels.set(name, subscription);
     const attached = channel.subscribe((message) => {
       // A message still in flight when the channel was given up goes nowhere.
@@ -622,6 +628,18 @@ export class RealtimeConnection {
     settleQuietly(attached, this.out, `Attaching ${name} failed`);
     this.out.log(`[Ably] Subscribed to ${name}`);
     this.log(CoreLogEvent.RealtimeSubscribed, { channel: name, channel_count: this.channels.size });
+  }
+
+  /** After a failed connection its channels failed too; they are attached again with the connection. */
+  private reattachFailedChannels(): void {
+    for (const [name, subscription] of this.channels) {
+      if (subscription.state !== 'failed' || !subscription.channel.attach) continue;
+      try {
+        settleQuietly(subscription.channel.attach(), this.out, `Attaching ${name} failed`);
+      } catch (err) {
+        this.out.warn(`[Ably] Attaching ${name} failed:`, err);
+      }
+    }
   }
 
   /** The first attach starts continuity; a later one that is not resumed has lost the gap's messages. */
