@@ -31,7 +31,8 @@ export function trayTooltipOf(health: ConnectionHealth | null, formatTime: (ms: 
   if (!health || health.status === 'connected') return TOOLTIP_SIGNED_IN;
   if (health.status === 'connecting') {
     const verb = health.lastConnectedAt !== null ? 'Reconnecting' : 'Connecting';
-    return `${TOOLTIP_SIGNED_IN} — ${verb} since ${formatTime(health.since)}`;
+    const cause = health.problem ? `: ${describeConnectionProblem(health.problem, health.host)}` : '';
+    return `${TOOLTIP_SIGNED_IN} — ${verb} since ${formatTime(health.since)}${cause}`;
   }
   return `${TOOLTIP_SIGNED_IN} — Not connected since ${formatTime(health.since)}: ${describeConnectionProblem(health.problem, health.host)}`;
 }

@@ -300,7 +300,9 @@ export class RealtimeConnection {
 
   private setHealth(next: Partial<ConnectionHealth>): void {
     const merged: ConnectionHealth = { ...this.healthState, ...next };
-    if (merged.status !== this.healthState.status && next.since === undefined) merged.since = this.now();
+    // "since" is when the connection was lost, through connecting and not connected alike.
+    const crossesUp = merged.status === 'connected' || this.healthState.status === 'connected';
+    if (merged.status !== this.healthState.status && next.since === undefined && crossesUp) merged.since = this.now();
     const before = this.healthState;
     this.healthState = merged;
     if (
@@ -319,11 +321,6 @@ export class RealtimeConnection {
     }
   }
 
-  /** A cause that settles it: no point calling it "connecting" while the certificate is refused. */
-  private static definitive(problem: ConnectionProblem | null): boolean {
-    return problem === 'certificate' || problem === 'proxy-refused' || problem === 'no-network';
-  }
-
   private problemFrom(failure: RouteFailure | null): { problem: ConnectionProblem; host: string | null } {
     if (!failure) return { problem: 'unreachable', host: this.targetHost() };
     const problem: ConnectionProblem = failure.kind === 'proxy-auth' ? 'proxy-refused' : failure.kind;
@@ -340,10 +337,7 @@ export class RealtimeConnection {
 
   private onRouteFailure(failure: RouteFailure): void {
     this.noteError(`${failure.kind}: ${failure.detail} (${failure.host})`);
-    if (this.healthState.status === 'connected') return;
-    const { problem, host } = this.problemFrom(failure);
-    if (RealtimeConnection.definitive(problem)) this.setHealth({ status: 'not-connected', problem, host });
-    else if (this.healthState.status === 'not-connected') this.setHealth({ problem, host });
+    if (this.healthState.status !== 'connected') this.setHealth(this.problemFrom(failure));
     if (failure.kind === 'proxy-auth') void this.askProxyCredentials(failure);
   }
 
@@ -391,21 +385,22 @@ export class RealtimeConnection {
     if (current === 'closed' || current === 'closing') return;
     const failure = this.route?.lastFailure ?? null;
     const recent = failure && this.now() - failure.at < 60_000 ? failure : null;
-    const { problem, host } = this.problemFrom(recent);
-    if (current === 'failed' || current === 'suspended' || (recent && RealtimeConnection.definitive(problem))) {
-      this.setHealth({ status: 'not-connected', problem, host, lastConnectedAt, transport: null });
-    } else if (this.healthState.status !== 'not-connected') {
+    if (current === 'failed' || current === 'suspended') {
+      this.setHealth({ status: 'not-connected', ...this.problemFrom(recent), lastConnectedAt, transport: null });
+    } else if (wasConnected) {
+      // Reconnecting: a cause is named only once one is seen on this attempt.
       this.setHealth({ status: 'connecting', problem: null, host: null, lastConnectedAt, transport: null });
-    } else {
-      this.setHealth({ problem, host, lastConnectedAt, transport: null });
+    } else if (recent) {
+      this.setHealth({ ...this.problemFrom(recent), lastConnectedAt, transport: null });
     }
     if (this.healthState.status === 'connecting' && this.notConnectedTimer === null) {
       const wait = Math.max(0, this.healthState.since + NOT_CONNECTED_BANNER_MS - this.now());
+      // Past this, "connecting" has become "not connected", with the cause seen (or unreachable).
       this.notConnectedTimer = this.setTimer(() => {
         this.notConnectedTimer = null;
         if (this.healthState.status !== 'connecting') return;
-        const late = this.route?.lastFailure ?? null;
-        this.setHealth({ status: 'not-connected', ...this.problemFrom(late) });
+        const { problem, host } = this.healthState;
+        this.setHealth({ status: 'not-connected', ...(problem ? { problem, host } : this.problemFrom(null)) });
       }, wait);
     }
     if (this.retryWhenDone && (current === 'disconnected' || current === 'suspended' || current === 'failed') && !this.sessionGone) {
@@ -536,7 +531,7 @@ export class RealtimeConnection {
     const client = this.createClient(options);
     this.client = client;
     client.connection.on((change) => this.onConnectionState(generation, change));
-    this.setHealth({ status: 'connecting', problem: null, host: null, transport: null });
+    this.setHealth({ status: 'connecting', since: this.now(), problem: null, host: null, lastConnectedAt: null, transport: null });
     this.trackClientState('connecting', null);
     this.out.log('[Ably] Connecting with a realtime token...');
     if (routed) {
@@ -685,7 +680,7 @@ export class RealtimeConnection {
     this.client = null;
     this.cancelTimers();
     this.clientState = 'closed';
-    this.setHealth({ status: 'not-connected', problem: 'signed-out', host: null, transport: null });
+    this.setHealth({ status: 'not-connected', since: this.now(), problem: 'signed-out', host: null, transport: null });
     try {
       client.close();
     } catch (err) {

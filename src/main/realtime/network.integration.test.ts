@@ -150,7 +150,8 @@ describe('the realtime connection on the network it finds', () => {
     }
     await waitUntil('the reason', () => connection.health.problem === c.problem, 20_000).catch(() => undefined);
     const host = c.tls ? `127.0.0.1:${emulator.clientOptions().port}` : `127.0.0.1:${proxy!.port}`;
-    expect(connection.health).toMatchObject({ status: 'not-connected', problem: c.problem, host });
+    // named at once; "not connected" (and the popup's banner) follows once the grace has passed
+    expect(connection.health).toMatchObject({ status: 'connecting', problem: c.problem, host });
     if (c.proxy) expect(prompts.at(0)).toMatchObject({ retry: true });
     expect(emulator.connections()).toEqual([]);
   }, 30_000);
