@@ -49,3 +49,23 @@ export const INITIAL_CONNECTION_HEALTH: ConnectionHealth = Object.freeze({
   lastConnectedAt: null,
   transport: null,
 }) as ConnectionHealth;
+
+const STATUSES: readonly ConnectionStatus[] = ['connected', 'connecting', 'not-connected'];
+const PROBLEMS: readonly ConnectionProblem[] = ['no-network', 'proxy-refused', 'certificate', 'unreachable', 'signed-out'];
+
+/** Reads a health record that crossed the bridge; none when it is not one. Never throws. */
+export function readConnectionHealth(value: unknown): ConnectionHealth | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if (!STATUSES.includes(v.status as ConnectionStatus)) return null;
+  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+  const text = (x: unknown) => (typeof x === 'string' ? x : null);
+  return {
+    status: v.status as ConnectionStatus,
+    since: num(v.since) ?? 0,
+    problem: PROBLEMS.includes(v.problem as ConnectionProblem) ? (v.problem as ConnectionProblem) : null,
+    host: text(v.host),
+    lastConnectedAt: num(v.lastConnectedAt),
+    transport: text(v.transport),
+  };
+}

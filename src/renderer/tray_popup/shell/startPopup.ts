@@ -120,6 +120,12 @@ export function startTrayPopup({
   });
   subscribe(() => api.onUpdateDownloaded((version) => popup().setUpdateVersion(version)));
 
+  // 9. The realtime connection's health: now, and every change after.
+  subscribe(() => api.onConnectionHealth((health) => popup().setConnectionHealth(health)));
+  void ask(() => api.getConnectionHealth()).then((health) => {
+    if (alive && popup().connectionHealth === null) popup().setConnectionHealth(health);
+  });
+
   return () => {
     alive = false;
     for (const unsubscribe of unsubscribes.splice(0)) attempt(unsubscribe);
