@@ -5,7 +5,7 @@
 import { ErrorInfo, Realtime, type ClientOptions } from 'ably';
 import type { ApiResult } from '../../shared/types';
 import { CoreLogEvent } from '../../shared/logEvents';
-import { failureResult, isSessionEndingResponse, type ServiceClient } from '../api/http';
+import { failureResult, isSessionEndingResponse, noAnswerMessage, type ServiceClient } from '../api/http';
 import { NOT_SIGNED_IN_MESSAGE } from '../api/messages';
 import { accountChannelsSchema, realtimeTokenAnswerSchema } from '../api/schemas';
 import type { Telemetry } from '../telemetry/types';
@@ -155,7 +155,7 @@ export async function fetchRealtimeTokenWithApi(client: ServiceClient): Promise<
   const token = client.storedToken();
   if (!token) return failureResult(NOT_SIGNED_IN_MESSAGE);
   const answer = await client.send('/apps/desktop/realtime/token', { method: 'POST', token });
-  if (answer.kind === 'no-answer') return failureResult(TOKEN_UNREACHABLE_MESSAGE);
+  if (answer.kind === 'no-answer') return failureResult(noAnswerMessage(answer, TOKEN_UNREACHABLE_MESSAGE));
   const body = answer.kind === 'json' ? answer.body : undefined;
   if (!answer.ok) {
     const sessionGone = isSessionEndingResponse(answer.status, body);
