@@ -376,6 +376,15 @@ export class BrowserShell implements DesktopShell, WindowHost {
 
   readonly nativeTheme: DesktopShell['nativeTheme'] = { shouldUseDarkColors: () => this.dark };
 
+  /** What the app last put on the clipboard; kept here, never on this machine's own. */
+  clipboardText: string | null = null;
+  readonly clipboard = {
+    writeText: (text: string) => {
+      this.clipboardText = text;
+      this.note(`clipboard ${text.length} characters`);
+    },
+  };
+
   readonly network: ShellNetwork = environmentNetwork(process.env, (file) => {
     try {
       return fs.readFileSync(file, 'utf8');

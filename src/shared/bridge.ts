@@ -12,7 +12,7 @@ import type {
   RealtimeEvent,
   UserProfile,
 } from './types';
-import type { ConnectionHealth } from './connectionHealth';
+import type { ConnectionCheckStep, ConnectionHealth } from './connectionHealth';
 
 export type BridgeGroup = 'authApi' | 'trayPopupApi' | 'api' | 'overlayApi';
 
@@ -66,6 +66,8 @@ export const requestChannels = {
   'updater:install': { groups: ['trayPopupApi'], op: 'installUpdate', apiResult: false },
   'realtime:get-health': { groups: ['trayPopupApi'], op: 'getConnectionHealth', apiResult: false },
   'realtime:reconnect': { groups: ['trayPopupApi'], op: 'reconnectRealtime', apiResult: false },
+  'realtime:check-connection': { groups: ['trayPopupApi'], op: 'checkConnection', apiResult: false },
+  'realtime:copy-diagnostics': { groups: ['trayPopupApi'], op: 'copyDiagnostics', apiResult: false, defaultArgs: [false] },
   'overlays:update': { groups: ['api'], op: 'updateOverlays', apiResult: false },
   'alert:acknowledge': { groups: ['overlayApi'], op: 'acknowledge', apiResult: false },
   'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', apiResult: false },
@@ -152,6 +154,9 @@ export interface RequestResults {
   'updater:install': void;
   'realtime:get-health': ConnectionHealth;
   'realtime:reconnect': void;
+  'realtime:check-connection': ConnectionCheckStep[];
+  /** Whether the report reached the clipboard. */
+  'realtime:copy-diagnostics': boolean;
   'overlays:update': void;
   'alert:acknowledge': void;
   'alert:dismiss': void;

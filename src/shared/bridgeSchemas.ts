@@ -66,6 +66,9 @@ export const requestSchemas = {
   'updater:get-pending': none,
   'realtime:get-health': none,
   'realtime:reconnect': none,
+  'realtime:check-connection': none,
+  // Anything but true leaves the e-mail address out.
+  'realtime:copy-diagnostics': z.tuple([z.unknown().optional()]).transform(([include]): [boolean] => [include === true]),
   'updater:install': none,
   'overlays:update': z.tuple([z.record(z.string(), z.unknown())]),
   'alert:acknowledge': z.tuple([z.string(), id.nullable().optional(), z.number().optional()]),

@@ -69,3 +69,24 @@ export function readConnectionHealth(value: unknown): ConnectionHealth | null {
     transport: text(v.transport),
   };
 }
+
+export type ConnectionCheckStepName = 'proxy' | 'service' | 'token' | 'channel' | 'message';
+
+/** One step of "Check connection": passed, failed, or not run (an earlier one failed, or the service offers no echo). */
+export interface ConnectionCheckStep {
+  step: ConnectionCheckStepName;
+  label: string;
+  ok: boolean | null;
+  sentence: string;
+}
+
+export const CONNECTION_CHECK_LABELS: Record<ConnectionCheckStepName, string> = {
+  proxy: 'Proxy',
+  service: 'Reach the service',
+  token: 'Realtime token',
+  channel: 'Alert channel',
+  message: 'Test message',
+};
+
+/** The name of the test message the service echoes for "Check connection"; never routed as an alert. */
+export const CONNECTION_CHECK_EVENT = 'connection-check';

@@ -474,6 +474,10 @@ export class MemoryShell implements DesktopShell {
 
   readonly nativeTheme: DesktopShell['nativeTheme'] = { shouldUseDarkColors: () => this.dark };
 
+  /** What the core last put on the clipboard. */
+  clipboardText: string | null = null;
+  readonly clipboard = { writeText: (text: string) => void (this.clipboardText = text) };
+
   /** Proxy login prompts the core showed, in order. */
   readonly proxyPrompts: ProxyChallenge[] = [];
 

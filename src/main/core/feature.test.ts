@@ -210,6 +210,8 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'updater:get-pending': [],
   'realtime:get-health': [],
   'realtime:reconnect': [],
+  'realtime:check-connection': [],
+  'realtime:copy-diagnostics': [true],
   'updater:install': [],
   'overlays:update': [{}],
   'alert:acknowledge': ['n-1', 1, 0],

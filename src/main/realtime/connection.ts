@@ -10,7 +10,7 @@ import { NOT_SIGNED_IN_MESSAGE } from '../api/messages';
 import { accountChannelsSchema, realtimeTokenAnswerSchema } from '../api/schemas';
 import type { Telemetry } from '../telemetry/types';
 import type { ConnectionHealth, ConnectionProblem } from '../../shared/connectionHealth';
-import { INITIAL_CONNECTION_HEALTH, NOT_CONNECTED_BANNER_MS } from '../../shared/connectionHealth';
+import { CONNECTION_CHECK_EVENT, INITIAL_CONNECTION_HEALTH, NOT_CONNECTED_BANNER_MS } from '../../shared/connectionHealth';
 import { parseProxyRules, type ShellNetwork } from '../shell/network';
 import { RealtimeRoute, useRealtimeRoute, type RouteFailure } from './transport';
 
@@ -369,7 +369,9 @@ export class RealtimeConnection {
   /** Follows the client's state into the health the tray and the popup show. */
   private trackClientState(current: string, reason: RealtimeReason | null | undefined): void {
     this.clientState = current;
-    this.history.push({ at: this.now(), state: current, reason: reason ? describeReason(reason) : null });
+    const described = reason ? describeReason(reason) : null;
+    const last = this.history.at(-1);
+    if (!last || last.state !== current || last.reason !== described) this.history.push({ at: this.now(), state: current, reason: described });
     if (this.history.length > HEALTH_HISTORY_LIMIT) this.history.shift();
     if (reason?.message && current !== 'connected') this.noteError(`${current}: ${describeReason(reason)}`);
     if (current === 'connected') {
@@ -616,6 +618,11 @@ export class RealtimeConnection {
     const attached = channel.subscribe((message) => {
       // A message still in flight when the channel was given up goes nowhere.
       if (this.channels.get(name) !== subscription) return;
+      // "Check connection"'s echo is the check's, not an alert.
+      if (message.name === CONNECTION_CHECK_EVENT) {
+        this.onEcho(message);
+        return;
+      }
       subscription.continuousAt = this.now();
       this.out.log(`[Ably] Message received on ${name}:`, message.name);
       handler(message);
@@ -623,6 +630,40 @@ export class RealtimeConnection {
     settleQuietly(attached, this.out, `Attaching ${name} failed`);
     this.out.log(`[Ably] Subscribed to ${name}`);
     this.log(CoreLogEvent.RealtimeSubscribed, { channel: name, channel_count: this.channels.size });
+  }
+
+  private readonly echoWaiters = new Map<string, () => void>();
+
+  private onEcho(message: RealtimeMessage): void {
+    const nonce = (message.data as { nonce?: unknown } | null | undefined)?.nonce;
+    if (typeof nonce !== 'string') return;
+    const waiter = this.echoWaiters.get(nonce);
+    this.echoWaiters.delete(nonce);
+    waiter?.();
+  }
+
+  /** Resolves true when the echo with this nonce arrives, false after the wait. */
+  waitForEcho(nonce: string, timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = this.setTimer(() => {
+        this.echoWaiters.delete(nonce);
+        resolve(false);
+      }, timeoutMs);
+      this.echoWaiters.set(nonce, () => {
+        this.clearTimer(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  /** Channels that are attached now. */
+  attachedChannels(): string[] {
+    return [...this.channels].filter(([, sub]) => sub.state === 'attached').map(([name]) => name);
+  }
+
+  /** The connection's configuration as the diagnostics show it. */
+  describeRoute(): string {
+    return this.route ? this.route.describe() : 'the client’s own';
   }
 
   /** After a failed connection its channels failed too; they are attached again with the connection. */

@@ -124,3 +124,42 @@ describe('a failed connection', () => {
     expect(healthSent().at(-1)).toMatchObject({ status: 'connected' });
   }, 60_000);
 });
+
+describe('"Check connection" and "Copy diagnostics"', () => {
+  const labels = (steps: Array<{ step: string; ok: boolean | null }>) => steps.map((s) => `${s.step}:${s.ok === null ? '-' : s.ok ? '✓' : '✗'}`);
+
+  it('every step passes on a working connection, the test message included', async () => {
+    await signInListening();
+    const steps = (await popup().invoke('realtime:check-connection')) as Array<{ step: string; ok: boolean | null; sentence: string }>;
+    expect(labels(steps)).toEqual(['proxy:✓', 'service:✓', 'token:✓', 'channel:✓', 'message:✓']);
+    expect(steps[0].sentence).toMatch(/go directly, without a proxy\.$/);
+    expect(steps[4].sentence).toMatch(/^A test message arrived in \d+ ms\.$/);
+    // the echo is the check's own: it never reaches the popup as an event
+    expect(trayEvents().map((e) => e.name)).not.toContain('connection-check');
+  });
+
+  it('a failing step is shown with its sentence, and the rest are not run', async () => {
+    await signInListening();
+    service.control.inject({ method: 'POST', path: '/apps/desktop/realtime/token', status: 503, body: {}, times: 1 });
+    const steps = (await popup().invoke('realtime:check-connection')) as Array<{ step: string; ok: boolean | null; sentence: string }>;
+    expect(labels(steps)).toEqual(['proxy:✓', 'service:✓', 'token:✗', 'channel:-', 'message:-']);
+    expect(steps[2].sentence).toBe('The service gave no realtime token: Realtime token request failed (503)');
+    expect(steps[3].sentence).toBe('Not checked: an earlier step failed.');
+  });
+
+  it('copies a report with the state and its history, without tokens, and without the e-mail address unless ticked', async () => {
+    await signInListening();
+    expect(await popup().invoke('realtime:copy-diagnostics')).toBe(true);
+    const report = shell.clipboardText!;
+    expect(report).toMatch(/^Tocsara Desktop diagnostics\n/);
+    expect(report).toContain('Version: 2.0.0');
+    expect(report).toContain('Proxy: direct');
+    expect(report).toMatch(/Connection: connected over web_socket since /);
+    expect(report).toMatch(/State changes \(oldest first\):\n\s+\S+ connecting\n\s+\S+ connected/);
+    expect(report).toContain('Signed in as: not included');
+    expect(report).not.toContain(SEEDED.staff.email);
+    expect(report).not.toMatch(/emu\.[A-Za-z0-9_-]{10,}/);
+    expect(await popup().invoke('realtime:copy-diagnostics', true)).toBe(true);
+    expect(shell.clipboardText).toContain(`Signed in as: ${SEEDED.staff.email}`);
+  });
+});

@@ -11,11 +11,13 @@ import {
   type RealtimeConnection,
 } from './connection';
 import { CatchUp } from './catchUp';
+import { checkConnection, diagnosticsText } from './diagnostics';
 import { createRealtimeMessageHandler, RealtimeRouting } from './routing';
 
 export * from './catchUp';
 export * from './connection';
 export * from './routing';
+export * from './diagnostics';
 
 export interface RealtimeFeatureOptions {
   /** The realtime client; the real one unless a test gives a stand-in. */
@@ -32,6 +34,9 @@ export type RealtimeHandles = Pick<
 export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (core: RealtimeHandles) => Feature {
   return (core) => {
     const api = notificationsApiOf(core);
+    // The local endpoint is for development runs only: an installed build never leaves the real service.
+    const localOptions =
+      core.config.realtimeEndpoint && !core.shell.app.isPackaged ? localRealtimeOptions(core.config.realtimeEndpoint) : null;
     // Set at each sign-in, so the catch-up sees the same user as the live filter.
     let currentUserId: ReturnType<typeof readUserId> = null;
     // Made before the connection, which reports a channel back without continuity to it.
@@ -45,9 +50,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       createClient: options.createClient,
       // A stand-in client has no sockets to route.
       network: options.createClient ? null : (core.shell.network ?? null),
-      // The local endpoint is for development runs only: an installed build never leaves the real service.
-      localOptions:
-        core.config.realtimeEndpoint && !core.shell.app.isPackaged ? localRealtimeOptions(core.config.realtimeEndpoint) : null,
+      localOptions,
     });
     const readUserId = () => {
       try {
@@ -118,6 +121,49 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
         bridge.handle('realtime:get-health', () => connection.health);
         // "Try again": at once, with the proxy asked for afresh.
         bridge.handle('realtime:reconnect', () => connection.retryNow());
+        bridge.handle('realtime:check-connection', () =>
+          checkConnection({
+            connection,
+            network: core.shell.network ?? null,
+            fetchToken: () => fetchRealtimeTokenWithApi(core.service),
+            service: core.service,
+            localOptions,
+          }),
+        );
+        bridge.handle('realtime:copy-diagnostics', (includeEmail) => {
+          let roots = 0;
+          try {
+            roots = core.shell.network?.trustedRoots().length ?? 0;
+          } catch {
+            // counted as none
+          }
+          let email: string | null = null;
+          try {
+            email = core.store.getStoredMe()?.user?.email ?? null;
+          } catch {
+            // left out
+          }
+          const text = diagnosticsText(
+            {
+              connection,
+              appVersion: core.shell.app.getVersion(),
+              platform: `${core.shell.platform} ${process.arch}${core.shell.app.isPackaged ? '' : ' (development run)'}`,
+              versions: { electron: process.versions.electron, chrome: process.versions.chrome, node: process.versions.node },
+              trustedRootCount: roots,
+              email,
+              now: core.now,
+            },
+            includeEmail === true,
+          );
+          if (!core.shell.clipboard) return false;
+          try {
+            core.shell.clipboard.writeText(text);
+            return true;
+          } catch (err) {
+            core.log.warn('[Realtime] Copying the diagnostics failed:', err);
+            return false;
+          }
+        });
       },
       hooks: [
         {

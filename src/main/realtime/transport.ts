@@ -159,7 +159,11 @@ export class RealtimeRoute {
     } catch {
       // keep what was given
     }
-    const failure = classifyNetworkError(error, host);
+    const failure = this.proxyFailureOf(error) ?? classifyNetworkError(error, host);
+    if (failure.kind === 'proxy-refused' && this.proxyFailureOf(error)) {
+      this.report({ ...failure, at: this.now() });
+      return;
+    }
     // The tunnel reported the proxy's own refusal from its answer; the client only repeats it.
     if (this.proxy.url && (failure.kind === 'proxy-auth' || failure.kind === 'proxy-refused')) return;
     this.report({ ...failure, at: this.now() });
@@ -172,6 +176,55 @@ export class RealtimeRoute {
     } catch {
       // a listener's fault does not reach the socket
     }
+  }
+
+  /**
+   * One GET through the route, for "Check connection": whether the address
+   * answers at all, and if not, why.
+   */
+  probe(url: string, timeoutMs = 10_000): Promise<{ ok: true; status: number } | { ok: false; failure: NetworkFailure }> {
+    return new Promise((resolve) => {
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch {
+        resolve({ ok: false, failure: { kind: 'unreachable', host: url, detail: 'not an address' } });
+        return;
+      }
+      const secure = target.protocol === 'https:' || target.protocol === 'wss:';
+      const ca = this.ca();
+      const request = (secure ? https : http).get(
+        { hostname: target.hostname, port: target.port || (secure ? 443 : 80), path: `${target.pathname}${target.search}`, agent: this.agentFor(secure), ...(ca ? { ca } : {}) },
+        (res) => {
+          res.resume();
+          const status = res.statusCode ?? 0;
+          if (this.proxy.url && status === 407) resolve({ ok: false, failure: { kind: 'proxy-auth', host: new URL(this.proxy.url).host, detail: 'The proxy asked for credentials (407)' } });
+          else resolve({ ok: true, status });
+        },
+      );
+      request.setTimeout(timeoutMs, () => request.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
+      request.on('error', (error) => {
+        const proxyFailure = this.lastFailure && this.proxy.url && (this.lastFailure.kind === 'proxy-auth' || this.lastFailure.kind === 'proxy-refused') && this.now() - this.lastFailure.at < 2000;
+        resolve({ ok: false, failure: proxyFailure ? this.lastFailure! : (this.proxyFailureOf(error) ?? classifyNetworkError(error, target.host)) });
+      });
+    });
+  }
+
+  /** A failure to reach the proxy itself: the proxy is named, not the service. */
+  proxyFailureOf(error: unknown): NetworkFailure | null {
+    if (!this.proxy.url) return null;
+    const proxy = new URL(this.proxy.url);
+    let current: unknown = error;
+    for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth += 1) {
+      const e = current as { code?: unknown; port?: unknown; hostname?: unknown; message?: unknown };
+      const code = typeof e.code === 'string' ? e.code : '';
+      const atProxy = String(e.port ?? '') === (proxy.port || (proxy.protocol === 'https:' ? '443' : '80')) || e.hostname === proxy.hostname;
+      if (atProxy && ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code)) {
+        return { kind: 'proxy-refused', host: proxy.host, detail: `${code}: ${String(e.message ?? '')}` };
+      }
+      current = (current as { cause?: unknown }).cause;
+    }
+    return null;
   }
 
   /** The proxy in use without credentials, for diagnostics. */

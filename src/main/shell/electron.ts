@@ -3,6 +3,7 @@
 import {
   app,
   BrowserWindow,
+  clipboard,
   dialog,
   ipcMain,
   Menu,
@@ -276,6 +277,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     powerMonitor: { onResume: (listener) => powerMonitor.on('resume', listener) },
     nativeTheme: { shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors },
     fetch: (input, init) => net.fetch(input, init),
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
     network: {
       // Chromium's own resolution: system settings, PAC and WPAD, per address.
       resolveProxy: (url) => session.defaultSession.resolveProxy(url),

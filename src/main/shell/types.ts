@@ -254,6 +254,8 @@ export interface DesktopShell {
   readonly nativeTheme: { shouldUseDarkColors(): boolean };
   /** Network access through the shell (Electron's net.fetch follows system proxies and certificates; also reads file: URLs). */
   fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** The system clipboard ("Copy diagnostics"). */
+  readonly clipboard?: { writeText(text: string): void };
   /** The system's proxy and trust settings for connections the core makes on its own sockets (the realtime client). */
   readonly network?: ShellNetwork;
   readonly safeStorage: {
