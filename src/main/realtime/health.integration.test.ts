@@ -114,6 +114,8 @@ describe('a failed connection', () => {
     expect(connection.health).toMatchObject({ status: 'not-connected', problem: 'unreachable' });
     expect(shell.trayIcon!.tooltip).toMatch(/^Tocsara — Not connected since .*: The alert service at 127\.0\.0\.1:\d+ cannot be reached\.$/);
     expect(await popup().invoke('realtime:get-health')).toMatchObject({ status: 'not-connected' });
+    const trayPicture = () => (shell.trayIcon!.images.at(-1) as unknown as { path: string } | undefined)?.path ?? '';
+    expect(trayPicture()).toMatch(/trayIconOffline\.png$/);
 
     recover();
     await waitUntil('connected again', () => connectedCount() > before && connection.health.status === 'connected', 20_000);
@@ -122,6 +124,7 @@ describe('a failed connection', () => {
     if (after.delivered === 0) service.control.fireAlert({ accountId: HARBOR_ID });
     await waitUntil('an alert after recovery', () => presentedIds().length > 0, 10_000);
     expect(healthSent().at(-1)).toMatchObject({ status: 'connected' });
+    expect(trayPicture()).toMatch(/resources\/trayIcon\.png$/);
   }, 60_000);
 });
 
