@@ -1,6 +1,9 @@
 // A DesktopShell on Chromium: each app window is a page, the real preload code
 // runs in it through a shim, and the rest of the desktop (displays, tray,
 // focus, menu, dialogs) is simulated and recorded so tests can drive it.
+import tls from 'node:tls';
+import { Agent as UndiciAgent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
+import { parseProxyRules, proxyCredentialsFromEnv } from '../../src/main/shell/network';
 import { environmentNetwork, type ShellNetwork } from '../../src/main/shell/network';
 import { SizedImage } from './image';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
@@ -400,8 +403,41 @@ export class BrowserShell implements DesktopShell, WindowHost {
       const body = await fs.promises.readFile(file);
       return new Response(body, { status: 200, headers: { 'content-type': contentTypeByName(file.pathname) } });
     }
-    return fetch(input, init);
+    return this.networkFetch(input, init);
   }
+
+  /**
+   * Service calls as Electron's net.fetch makes them: through the proxy the
+   * standard variables name (CONNECT, credentials from the variable) and
+   * trusting the system's roots beside the public ones.
+   */
+  private async networkFetch(input: string, init?: RequestInit): Promise<Response> {
+    const rules = await this.network.resolveProxy(input);
+    const route = parseProxyRules(rules);
+    // Node's own fetch already trusts the public roots; only an organisation's root file makes a difference.
+    const orgRoots = process.env.TOCSARA_EXTRA_CA_CERTS || process.env.NODE_EXTRA_CA_CERTS;
+    const extra = orgRoots ? this.network.trustedRoots() : [];
+    const ca = extra.length ? [...tls.rootCertificates, ...extra] : undefined;
+    const key = `${route.url ?? 'direct'}|${extra.length}`;
+    if (this.dispatcherKey !== key) {
+      this.dispatcherKey = key;
+      const credentials = proxyCredentialsFromEnv(process.env);
+      this.dispatcher = route.url
+        ? new ProxyAgent({
+            uri: route.url,
+            ...(credentials ? { token: `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}` } : {}),
+            ...(ca ? { requestTls: { ca } } : {}),
+          })
+        : ca
+          ? new UndiciAgent({ connect: { ca } })
+          : null;
+    }
+    if (!this.dispatcher) return fetch(input, init);
+    return undiciFetch(input, { ...(init as object), dispatcher: this.dispatcher } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
+  }
+
+  private dispatcher: Dispatcher | null = null;
+  private dispatcherKey = '';
 
   readonly safeStorage: DesktopShell['safeStorage'] = {
     isEncryptionAvailable: () => true,

@@ -378,6 +378,8 @@ export class RealtimeConnection {
       this.cancelTimers();
       this.retryAttempt = 0;
       this.retryWhenDone = false;
+      // What went wrong before this connection says nothing about the next loss.
+      if (this.route) this.route.lastFailure = null;
       this.setHealth({ status: 'connected', problem: null, host: null, lastConnectedAt: null, transport: this.transportName() });
       return;
     }

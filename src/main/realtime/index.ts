@@ -36,7 +36,9 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
     const api = notificationsApiOf(core);
     // The local endpoint is for development runs only: an installed build never leaves the real service.
     const localOptions =
-      core.config.realtimeEndpoint && !core.shell.app.isPackaged ? localRealtimeOptions(core.config.realtimeEndpoint) : null;
+      core.config.realtimeEndpoint && !core.shell.app.isPackaged
+        ? localRealtimeOptions(core.config.realtimeEndpoint, { tls: core.config.realtimeEndpoint.tls === true })
+        : null;
     // Set at each sign-in, so the catch-up sees the same user as the live filter.
     let currentUserId: ReturnType<typeof readUserId> = null;
     // Made before the connection, which reports a channel back without continuity to it.
