@@ -12,7 +12,7 @@ import type { Telemetry } from '../telemetry/types';
 import type { ConnectionHealth, ConnectionProblem } from '../../shared/connectionHealth';
 import { CONNECTION_CHECK_EVENT, INITIAL_CONNECTION_HEALTH, NOT_CONNECTED_BANNER_MS } from '../../shared/connectionHealth';
 import { parseProxyRules, type ShellNetwork } from '../shell/network';
-import { RealtimeRoute, useRealtimeRoute, type RouteFailure } from './transport';
+import { RealtimeRoute, useRealtimeRoute, websocketsWork, type RouteFailure } from './transport';
 
 export const TOKEN_UNREACHABLE_MESSAGE = 'Unable to reach the realtime token endpoint.';
 export const TOKEN_MALFORMED_MESSAGE = 'Malformed realtime token response.';
@@ -94,6 +94,12 @@ export const REALTIME_TRANSPORTS = ['web_socket', 'comet'];
 
 /** Waits between retries of a connection that failed or stayed suspended; the last repeats. */
 export const RETRY_BACKOFF_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
+
+/** While on the HTTP fallback, how often the core checks whether websockets work again. */
+export const UPGRADE_PROBE_MS = 5 * 60_000;
+
+/** Where the service answers the client's websocket check. */
+export const SERVICE_WS_CHECK_URL = 'wss://ws-up.ably-realtime.com';
 
 /** State changes kept for diagnostics. */
 export const HEALTH_HISTORY_LIMIT = 30;
@@ -220,6 +226,8 @@ export interface RealtimeConnectionDeps {
    * with a stand-in client) the client is left as it is.
    */
   network?: ShellNetwork | null;
+  /** How often a connection on the HTTP transport checks whether websockets work again. */
+  upgradeProbeMs?: number;
   /** Timers, so a test can drive retries; the global ones otherwise. */
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -254,6 +262,7 @@ export class RealtimeConnection {
   private readonly errors: Array<{ at: number; message: string }> = [];
   private clientState = 'closed';
   private notConnectedTimer: unknown = null;
+  private upgradeTimer: unknown = null;
   private retryTimer: unknown = null;
   private retryAttempt = 0;
   private sessionGone = false;
@@ -381,6 +390,7 @@ export class RealtimeConnection {
       // What went wrong before this connection says nothing about the next loss.
       if (this.route) this.route.lastFailure = null;
       this.setHealth({ status: 'connected', problem: null, host: null, lastConnectedAt: null, transport: this.transportName() });
+      if (this.healthState.transport === 'comet') this.scheduleUpgradeProbe();
       return;
     }
     const wasConnected = this.healthState.status === 'connected';
@@ -425,7 +435,37 @@ export class RealtimeConnection {
     }
   }
 
+  /**
+   * On the HTTP fallback the client stays there until its next connection;
+   * once websockets work again the core drops the fallback's transport, and
+   * the client's reconnection (resumed, nothing lost) checks websockets first.
+   */
+  private scheduleUpgradeProbe(): void {
+    if (this.upgradeTimer !== null || !this.route) return;
+    const generation = this.generation;
+    this.upgradeTimer = this.setTimer(() => {
+      this.upgradeTimer = null;
+      if (generation !== this.generation || this.clientState !== 'connected' || this.transportName() !== 'comet') return;
+      void websocketsWork(this.deps.localOptions?.wsConnectivityCheckUrl ?? SERVICE_WS_CHECK_URL).then((works) => {
+        if (generation !== this.generation || this.clientState !== 'connected') return;
+        if (!works) {
+          this.scheduleUpgradeProbe();
+          return;
+        }
+        this.out.log('[Ably] Websockets work again; leaving the HTTP transport');
+        try {
+          (this.client as unknown as { connection?: { connectionManager?: { disconnectAllTransports?(): void } } })
+            ?.connection?.connectionManager?.disconnectAllTransports?.();
+        } catch (err) {
+          this.out.warn('[Ably] Leaving the HTTP transport failed:', err);
+        }
+      });
+    }, this.deps.upgradeProbeMs ?? UPGRADE_PROBE_MS);
+  }
+
   private cancelTimers(): void {
+    if (this.upgradeTimer !== null) this.clearTimer(this.upgradeTimer);
+    this.upgradeTimer = null;
     if (this.notConnectedTimer !== null) this.clearTimer(this.notConnectedTimer);
     if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
     this.notConnectedTimer = null;

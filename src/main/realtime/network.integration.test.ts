@@ -93,6 +93,7 @@ async function setUp(c: Case): Promise<{
     console: quiet,
     localOptions: emulator.clientOptions(address),
     network,
+    upgradeProbeMs: 500,
   });
   cleanups.push(() => connection.disconnectRealtime());
   connection.connectRealtime((message) => received.push(message));
@@ -127,13 +128,15 @@ describe('the realtime connection on the network it finds', () => {
     if (c.prompted) expect(prompts[0]).toMatchObject({ proxy: `127.0.0.1:${proxy!.port}`, realm: 'proxy', retry: false });
   }, 40_000);
 
-  it('moves back to websockets once upgrades go through again', async () => {
+  it('moves back to websockets by itself once upgrades go through again, without losing the connection', async () => {
     const { emulator, connection, received } = await setUp({ name: 'refused', refuseUpgrades: true });
     await waitUntil('connected on the HTTP transport', () => connection.health.transport === 'comet', 20_000);
+    await expectAlertArrives(emulator, received);
+    const id = emulator.connections()[0].id;
     emulator.refuseUpgrades(false);
-    // the next connection the client makes checks websockets first
-    emulator.disconnectAll();
     await waitUntil('back on websockets', () => connection.health.transport === 'web_socket', 30_000);
+    // resumed: the same connection, so nothing sent meanwhile was at risk
+    expect(emulator.connections().find((c) => c.open)?.id).toBe(id);
     expect(emulator.connections().filter((conn) => conn.open).map((conn) => conn.transport)).toContain('web_socket');
     await expectAlertArrives(emulator, received);
   }, 60_000);

@@ -233,6 +233,36 @@ export class RealtimeRoute {
   }
 }
 
+/** Whether a websocket opens through the route now (the client's own websocket class, so its proxy and roots). */
+export function websocketsWork(url: string, timeoutMs = 10_000): Promise<boolean> {
+  const platform = (Realtime as unknown as { Platform: AblyPlatform }).Platform;
+  const SocketClass = platform.Config.WebSocket as typeof WebSocket;
+  return new Promise((resolve) => {
+    let socket: WebSocket;
+    try {
+      socket = new SocketClass(url);
+    } catch {
+      resolve(false);
+      return;
+    }
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      try {
+        socket.terminate();
+      } catch {
+        // already gone
+      }
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('open', () => done(true));
+    socket.once('error', () => done(false));
+    socket.once('unexpected-response', () => done(false));
+  });
+}
+
 // ---- handing the route to the client ------------------------------------------------
 
 type AblyPlatform = {
