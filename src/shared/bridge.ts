@@ -67,6 +67,7 @@ export const requestChannels = {
   'realtime:get-health': { groups: ['trayPopupApi'], op: 'getConnectionHealth', apiResult: false },
   'realtime:reconnect': { groups: ['trayPopupApi'], op: 'reconnectRealtime', apiResult: false },
   'realtime:check-connection': { groups: ['trayPopupApi'], op: 'checkConnection', apiResult: false },
+  'realtime:network-changed': { groups: ['trayPopupApi'], op: 'networkChanged', apiResult: false },
   'realtime:copy-diagnostics': { groups: ['trayPopupApi'], op: 'copyDiagnostics', apiResult: false, defaultArgs: [false] },
   'overlays:update': { groups: ['api'], op: 'updateOverlays', apiResult: false },
   'alert:acknowledge': { groups: ['overlayApi'], op: 'acknowledge', apiResult: false },
@@ -155,6 +156,7 @@ export interface RequestResults {
   'realtime:get-health': ConnectionHealth;
   'realtime:reconnect': void;
   'realtime:check-connection': ConnectionCheckStep[];
+  'realtime:network-changed': void;
   /** Whether the report reached the clipboard. */
   'realtime:copy-diagnostics': boolean;
   'overlays:update': void;

@@ -67,6 +67,8 @@ export const requestSchemas = {
   'realtime:get-health': none,
   'realtime:reconnect': none,
   'realtime:check-connection': none,
+  // The page's online/offline events: true when the machine has a network again.
+  'realtime:network-changed': z.tuple([z.boolean()]),
   // Anything but true leaves the e-mail address out.
   'realtime:copy-diagnostics': z.tuple([z.unknown().optional()]).transform(([include]): [boolean] => [include === true]),
   'updater:install': none,

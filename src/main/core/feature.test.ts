@@ -211,6 +211,7 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'realtime:get-health': [],
   'realtime:reconnect': [],
   'realtime:check-connection': [],
+  'realtime:network-changed': [true],
   'realtime:copy-diagnostics': [true],
   'updater:install': [],
   'overlays:update': [{}],

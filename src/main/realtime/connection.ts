@@ -505,6 +505,20 @@ export class RealtimeConnection {
     });
   }
 
+  /**
+   * The machine's network changed: back online, try at once (the proxy may be
+   * another now); gone, say so rather than "connecting".
+   */
+  networkChanged(online: boolean): void {
+    this.history.push({ at: this.now(), state: online ? 'network up' : 'network down', reason: null });
+    if (this.history.length > HEALTH_HISTORY_LIMIT) this.history.shift();
+    if (online) {
+      this.retryNow();
+      return;
+    }
+    if (this.client && this.healthState.status !== 'connected') this.setHealth({ problem: 'no-network', host: null });
+  }
+
   /** Asks the shell for the proxy and roots now; a failure leaves a direct route. */
   async prepareRoute(): Promise<void> {
     const network = this.deps.network;

@@ -104,6 +104,7 @@ describe('a failed connection', () => {
   it.each([
     { how: '"Try again"', recover: () => void popup().invoke('realtime:reconnect') },
     { how: 'a resume from sleep', recover: () => shell.resume() },
+    { how: 'the network coming back', recover: () => void popup().invoke('realtime:network-changed', true) },
   ])('recovers on $how', async ({ recover }) => {
     await signInListening();
     const before = connectedCount();

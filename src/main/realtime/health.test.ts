@@ -103,6 +103,19 @@ describe('connection health', () => {
     expect(client.connectCalls).toBe(0);
   });
 
+  it('the network going names the cause; its coming back tries at once', async () => {
+    const { connection, client } = setUp();
+    client.emitConnection('connected');
+    client.emitConnection('disconnected');
+    connection.networkChanged(false);
+    expect(connection.health).toMatchObject({ status: 'connecting', problem: 'no-network' });
+    const before = client.connectCalls;
+    connection.networkChanged(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(client.connectCalls).toBe(before + 1);
+    expect(connection.healthHistory().map((h) => h.state)).toEqual(expect.arrayContaining(['network down', 'network up']));
+  });
+
   it('disconnecting says signed out', () => {
     const { connection } = setUp();
     connection.disconnectRealtime();

@@ -123,6 +123,8 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
         bridge.handle('realtime:get-health', () => connection.health);
         // "Try again": at once, with the proxy asked for afresh.
         bridge.handle('realtime:reconnect', () => connection.retryNow());
+        // The popup's page hears the machine's network come and go (Chromium's online/offline events).
+        bridge.handle('realtime:network-changed', (online) => connection.networkChanged(online === true));
         bridge.handle('realtime:check-connection', () =>
           checkConnection({
             connection,

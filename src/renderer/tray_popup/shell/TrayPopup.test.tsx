@@ -230,6 +230,17 @@ describe('the not-connected banner', () => {
     expect(banner()).toHaveTextContent('No alerts have reached this computer since you signed in.');
   });
 
+  it("tells the core when the machine's network goes and comes back, while the popup lives", async () => {
+    const { bridge, view } = mount();
+    await act(() => settle());
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    expect(bridge.callsOf('networkChanged')).toEqual([[false], [true]]);
+    view.unmount();
+    window.dispatchEvent(new Event('online'));
+    expect(bridge.callsOf('networkChanged')).toHaveLength(2);
+  });
+
   it('follows the core: absent while connected or connecting, on every view once not connected, gone once reconnected; Try again asks the core', async () => {
     const { bridge } = mount({ getConnectionHealth: () => health({ status: 'connecting', problem: null }) });
     await act(() => settle());
