@@ -5,6 +5,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { DEFAULT_APP_SETTINGS, type UserProfile } from '../../../shared/types';
 import { APP_VERSION } from '../../common/buildSettings';
+import { ConfirmDialog } from '../../common/ConfirmDialog';
 import type { TrayPopupApi } from '../../common/bridge';
 import { Icon } from '../../common/Icon';
 import { clearSentryUser } from '../../common/telemetry';
@@ -23,6 +24,9 @@ export interface SettingsScreenProps {
   settingsStore?: typeof useSettingsStore;
   version?: string;
 }
+
+/** What Quit means, said before it happens. */
+export const QUIT_CONSEQUENCE = 'No more alerts will reach this computer until Tocsara is started again.';
 
 /** The volume the slider shows: whole percent, kept on the track whatever the store holds. */
 export function shownVolume(volume: unknown): number {
@@ -48,6 +52,7 @@ export function SettingsScreen({
   // The steps and their order belong to the popup's analytics; the screen only hands in its parts.
   const handleLogout = () => runLogout({ analytics, clearSentryUser: () => telemetry.clearSentryUser(), logout: () => api.logout() });
   const handleQuit = () => runQuit({ analytics, quit: () => api.quit() });
+  const [askingQuit, setAskingQuit] = useState(false);
 
   return (
     <div className={styles.screen}>
@@ -105,7 +110,7 @@ export function SettingsScreen({
 
       <footer className={styles.footer}>
         <div className={styles.actions}>
-          <button type="button" className={styles.quit} onClick={handleQuit}>
+          <button type="button" className={styles.quit} onClick={() => setAskingQuit(true)}>
             Quit
           </button>
           <button type="button" className={styles.logout} onClick={() => void handleLogout()}>
@@ -114,6 +119,18 @@ export function SettingsScreen({
         </div>
         <p className={styles.version}>v{version}</p>
       </footer>
+      {askingQuit && (
+        <ConfirmDialog
+          title="Quit Tocsara?"
+          text={QUIT_CONSEQUENCE}
+          confirmLabel="Quit"
+          onConfirm={() => {
+            setAskingQuit(false);
+            handleQuit();
+          }}
+          onCancel={() => setAskingQuit(false)}
+        />
+      )}
     </div>
   );
 }
