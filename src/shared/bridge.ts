@@ -12,6 +12,7 @@ import type {
   RealtimeEvent,
   UserProfile,
 } from './types';
+import type { ConnectionCheckStep, ConnectionHealth } from './connectionHealth';
 
 export type BridgeGroup = 'authApi' | 'trayPopupApi' | 'api' | 'overlayApi';
 
@@ -63,6 +64,11 @@ export const requestChannels = {
   'volume:restore': { groups: ['overlayApi'], op: 'restoreVolume', apiResult: false },
   'updater:get-pending': { groups: ['trayPopupApi'], op: 'getPendingUpdate', apiResult: false },
   'updater:install': { groups: ['trayPopupApi'], op: 'installUpdate', apiResult: false },
+  'realtime:get-health': { groups: ['trayPopupApi'], op: 'getConnectionHealth', apiResult: false },
+  'realtime:reconnect': { groups: ['trayPopupApi'], op: 'reconnectRealtime', apiResult: false },
+  'realtime:check-connection': { groups: ['trayPopupApi'], op: 'checkConnection', apiResult: false },
+  'realtime:network-changed': { groups: ['trayPopupApi'], op: 'networkChanged', apiResult: false },
+  'realtime:copy-diagnostics': { groups: ['trayPopupApi'], op: 'copyDiagnostics', apiResult: false, defaultArgs: [false] },
   'overlays:update': { groups: ['api'], op: 'updateOverlays', apiResult: false },
   'alert:acknowledge': { groups: ['overlayApi'], op: 'acknowledge', apiResult: false },
   'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', apiResult: false },
@@ -88,6 +94,7 @@ export const coreToViewChannels = {
   'tray-popup:open-detail': { groups: ['trayPopupApi'], op: 'onOpenDetail' },
   'tray-popup:pendo-end-session': { groups: ['trayPopupApi'], op: 'onPendoEndSession' },
   'tray-popup:update-downloaded': { groups: ['trayPopupApi'], op: 'onUpdateDownloaded' },
+  'tray-popup:connection-health': { groups: ['trayPopupApi'], op: 'onConnectionHealth' },
 } as const satisfies Record<string, CoreToViewChannelEntry>;
 
 export interface RequestChannelEntry {
@@ -150,6 +157,12 @@ export interface RequestResults {
   'volume:restore': boolean;
   'updater:get-pending': string | null;
   'updater:install': void;
+  'realtime:get-health': ConnectionHealth;
+  'realtime:reconnect': void;
+  'realtime:check-connection': ConnectionCheckStep[];
+  'realtime:network-changed': void;
+  /** Whether the report reached the clipboard. */
+  'realtime:copy-diagnostics': boolean;
   'overlays:update': void;
   'alert:acknowledge': void;
   'alert:dismiss': void;
@@ -170,6 +183,7 @@ export interface CoreToViewPayloads {
   'tray-popup:open-detail': string;
   'tray-popup:pendo-end-session': void;
   'tray-popup:update-downloaded': string;
+  'tray-popup:connection-health': ConnectionHealth;
 }
 
 export type OverlayUpdate = OverlayPayload;
