@@ -17,6 +17,7 @@ import { coreSessionHooks, SessionController, type AccountOps, type SessionTelem
 import { createSoundHandler } from './core/soundProtocol';
 import { appStateView, type AppState } from './core/state';
 import { createAppWindow, TrayWindows } from './core/trayWindows';
+import { ProxySignin } from './core/proxySignin';
 import type { DesktopShell } from './shell/types';
 import { defaultFeatures } from './features';
 import { wasLaunchedHidden } from './store/settings';
@@ -176,6 +177,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   });
   session = controller;
 
+  const createWindow = (windowOptions: Parameters<CoreHandles['createWindow']>[0]) => createAppWindow(shell, registry, windowOptions);
+  const proxySignin = new ProxySignin({ shell, createWindow, pageUrl, log, now, secrets: store.secrets });
   const handles: CoreHandles = {
     shell,
     config,
@@ -190,8 +193,9 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     session: controller,
     windows,
     recovery: windows,
-    createWindow: (windowOptions) => createAppWindow(shell, registry, windowOptions),
+    createWindow,
     pageUrl,
+    proxySignin,
   };
   const features = (options.features ?? defaultFeatures).map((make) => make(handles));
   // Started at login (the autostart entry passes "--hidden"): a restored session stays in the tray.
