@@ -14,7 +14,7 @@ import type { Feature, Logger } from './feature';
 import { resourcesPath } from './resources';
 
 export const PROXY_SIGNIN_W = 380;
-export const PROXY_SIGNIN_H = 400;
+export const PROXY_SIGNIN_H = 440;
 /**
  * An answer refused this soon after it was given was wrong; one refused
  * later had worked meanwhile (the proxy's password changed), so asking again
