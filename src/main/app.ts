@@ -148,6 +148,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   const account = (options.createAccountLayer ?? createDefaultAccountLayer)({ shell, config, store, device, service });
 
   let session: SessionController | null = null;
+  // Made with the other handles below; the popups ask it whether a proxy sign-in holds the focus.
+  let proxySignin: ProxySignin | null = null;
   const windows = new TrayWindows({
     shell,
     isLoggedIn: () => session?.isLoggedIn ?? false,
@@ -159,6 +161,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     log,
     report: (message, extra) => telemetry.captureMessage(message, 'error', extra),
     onSigninPageLoaded: () => session?.deliverPendingSignInMessage(),
+    // The sign-in window stays while the proxy sign-in that its own request met has the focus.
+    asksTheUser: () => proxySignin?.prompting ?? false,
     quit: () => {
       windows.dropTray();
       shell.app.quit();
@@ -178,7 +182,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   session = controller;
 
   const createWindow = (windowOptions: Parameters<CoreHandles['createWindow']>[0]) => createAppWindow(shell, registry, windowOptions);
-  const proxySignin = new ProxySignin({ shell, createWindow, pageUrl, log, now, secrets: store.secrets });
+  proxySignin = new ProxySignin({ shell, createWindow, pageUrl, log, now, secrets: store.secrets });
   const handles: CoreHandles = {
     shell,
     config,

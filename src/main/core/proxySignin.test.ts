@@ -49,6 +49,22 @@ describe('the proxy sign-in window', () => {
     expect([win.isVisible(), win.focused]).toEqual([true, true]);
   });
 
+  it('the sign-in window whose request met the proxy stays while the prompt has the focus, and hides on blur again after', async () => {
+    const { shell, advance } = await setUp();
+    const signin = shell.windowOf('signin')!;
+    signin.fireReadyToShow();
+    advance(1_000);
+    const answer = shell.proxyLogin({ proxy: 'p:1' });
+    const win = await openPrompt(shell);
+    signin.blur();
+    expect(signin.isVisible()).toBe(true);
+    await win.invoke('proxy-signin:submit', A);
+    await expect(answer).resolves.toEqual(A);
+    signin.show();
+    signin.blur();
+    expect(signin.isVisible()).toBe(false);
+  });
+
   it('one at a time: a second proxy waits until the first is answered', async () => {
     const { shell } = await setUp();
     const school = shell.proxyLogin({ proxy: 'proxy.school:3128' });
