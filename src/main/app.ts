@@ -18,6 +18,7 @@ import { coreSessionHooks, SessionController, type AccountOps, type SessionTelem
 import { createSoundHandler } from './core/soundProtocol';
 import { appStateView, type AppState } from './core/state';
 import { createAppWindow, TrayWindows } from './core/trayWindows';
+import { ProxySignin } from './core/proxySignin';
 import type { DesktopShell } from './shell/types';
 import { defaultFeatures } from './features';
 import { wasLaunchedHidden } from './store/settings';
@@ -148,6 +149,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   const account = (options.createAccountLayer ?? createDefaultAccountLayer)({ shell, config, store, device, service });
 
   let session: SessionController | null = null;
+  // Made with the other handles below; the popups ask it whether a proxy sign-in holds the focus.
+  let proxySignin: ProxySignin | null = null;
   const windows = new TrayWindows({
     shell,
     isLoggedIn: () => session?.isLoggedIn ?? false,
@@ -159,6 +162,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     log,
     report: (message, extra) => telemetry.captureMessage(message, 'error', extra),
     onSigninPageLoaded: () => session?.deliverPendingSignInMessage(),
+    // The sign-in window stays while the proxy sign-in that its own request met has the focus.
+    asksTheUser: () => proxySignin?.prompting ?? false,
     quit: () => {
       windows.dropTray();
       shell.app.quit();
@@ -177,6 +182,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   });
   session = controller;
 
+  const createWindow = (windowOptions: Parameters<CoreHandles['createWindow']>[0]) => createAppWindow(shell, registry, windowOptions);
+  proxySignin = new ProxySignin({ shell, createWindow, pageUrl, log, now, secrets: store.secrets });
   const handles: CoreHandles = {
     shell,
     config,
@@ -192,8 +199,9 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     windows,
     recovery: windows,
     alertPath: new AlertPathHandle(),
-    createWindow: (windowOptions) => createAppWindow(shell, registry, windowOptions),
+    createWindow,
     pageUrl,
+    proxySignin,
   };
   const features = (options.features ?? defaultFeatures).map((make) => make(handles));
   // Started at login (the autostart entry passes "--hidden"): a restored session stays in the tray.
