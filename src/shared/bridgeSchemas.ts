@@ -30,6 +30,7 @@ export const requestSchemas = {
         playSoundsForAlerts: z.boolean(),
         volume: z.number(),
         overrideSystemVolumeForCritical: z.boolean(),
+        readAloud: z.boolean(),
       })
       .partial()
       .strict(),

@@ -84,6 +84,8 @@ export interface AppSettings {
   playSoundsForAlerts: boolean;
   volume: number;
   overrideSystemVolumeForCritical: boolean;
+  /** Critical and warning alerts are spoken after their sound. */
+  readAloud: boolean;
 }
 
 export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -92,6 +94,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   playSoundsForAlerts: true,
   volume: 70,
   overrideSystemVolumeForCritical: true,
+  readAloud: false,
 });
 
 /** One alert as the service sends it; only the fields the app reads are typed. */

@@ -80,6 +80,17 @@ describe('a gated "notification"', () => {
     expect(s.sounds[0]).toMatchObject({ playSoundsForAlerts: settings.playSoundsForAlerts ?? true, volume: settings.volume ?? 70, playSound: type.play_sound });
   });
 
+  it.each([
+    ['off: no words cross to the sound page', { readAloud: false }, {}],
+    ['on: the alert\'s title and message go with its sound', { readAloud: true }, { readAloud: true, title: 'Alert a1', message: 'Follow the procedure.' }],
+  ] as Array<[string, Partial<SoundSettings>, Partial<SoundPlayRequest>]>)('read aloud %s', (_name, settings, words) => {
+    const s = setup(settings);
+    s.present('notification', record('a1', { priority: 3, desktop_display: { mode: 'toast' } }));
+    const request = s.sounds[0];
+    expect(request).toMatchObject({ alertId: 'a1', severity: 'warning', ...words });
+    if (!settings.readAloud) for (const field of ['readAloud', 'title', 'message']) expect(request).not.toHaveProperty(field);
+  });
+
   it('a record missing its objects still takes over the screen with the fallbacks, and is warned about', () => {
     const s = setup();
     s.present('notification', { notification_id: 'bare', priority: 5 });
@@ -221,10 +232,10 @@ describe('leaving the screen', () => {
 
 describe('the stored settings the sound follows', () => {
   it.each([
-    [null, { playSoundsForAlerts: true, volume: 70, overrideSystemVolumeForCritical: true }],
-    [{ playSoundsForAlerts: false, volume: 12, overrideSystemVolumeForCritical: false }, { playSoundsForAlerts: false, volume: 12, overrideSystemVolumeForCritical: false }],
-    [{ playSoundsForAlerts: 'no', volume: 400, overrideSystemVolumeForCritical: null }, { playSoundsForAlerts: true, volume: 100, overrideSystemVolumeForCritical: true }],
-    [{ volume: Number.NaN }, { playSoundsForAlerts: true, volume: 70, overrideSystemVolumeForCritical: true }],
+    [null, { playSoundsForAlerts: true, volume: 70, overrideSystemVolumeForCritical: true, readAloud: false }],
+    [{ playSoundsForAlerts: false, volume: 12, overrideSystemVolumeForCritical: false, readAloud: true }, { playSoundsForAlerts: false, volume: 12, overrideSystemVolumeForCritical: false, readAloud: true }],
+    [{ playSoundsForAlerts: 'no', volume: 400, overrideSystemVolumeForCritical: null, readAloud: 'yes' }, { playSoundsForAlerts: true, volume: 100, overrideSystemVolumeForCritical: true, readAloud: false }],
+    [{ volume: Number.NaN }, { playSoundsForAlerts: true, volume: 70, overrideSystemVolumeForCritical: true, readAloud: false }],
   ])('%j reads as %j', (stored, expected) => {
     expect(soundSettingsOf(stored as Record<string, unknown> | null)).toEqual(expected);
   });

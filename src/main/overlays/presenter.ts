@@ -21,13 +21,17 @@ import { payloadSignature, preserveActiveFullscreen } from './geometry';
 /** The longest single wait a timer takes; a later expiry re-arms until it is reached. */
 export const MAX_TIMER_MS = 2_147_483_647;
 
-export type SoundSettings = Pick<AppSettings, 'playSoundsForAlerts' | 'volume' | 'overrideSystemVolumeForCritical'>;
+export type SoundSettings = Pick<AppSettings, 'playSoundsForAlerts' | 'volume' | 'overrideSystemVolumeForCritical' | 'readAloud'>;
 
 /** One sound for the sound page, with the settings already read in the core. */
 export interface SoundPlayRequest extends AlertSoundRequest {
   repeatCount: number;
   /** The alert the sound belongs to, so its answer can stop it. */
   alertId?: string;
+  /** The read-aloud setting, and the words to read when it is on. */
+  readAloud?: boolean;
+  title?: string;
+  message?: string;
 }
 
 export type RemovalReason = 'acknowledged' | 'dismissed' | 'opened' | 'cleared' | 'expired' | 'withdrawn';
@@ -56,6 +60,7 @@ export function soundSettingsOf(stored: Record<string, unknown> | null | undefin
     volume,
     overrideSystemVolumeForCritical:
       typeof s.overrideSystemVolumeForCritical === 'boolean' ? s.overrideSystemVolumeForCritical : DEFAULT_APP_SETTINGS.overrideSystemVolumeForCritical,
+    readAloud: typeof s.readAloud === 'boolean' ? s.readAloud : DEFAULT_APP_SETTINGS.readAloud,
   };
 }
 
@@ -75,6 +80,13 @@ function eventAlertId(event: RealtimeEvent): string | undefined {
   const data = event.data as Record<string, unknown> | null;
   const id = data && typeof data === 'object' ? (data.notification_id ?? data.notificationId) : undefined;
   return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/** The words the sound page reads after the sound: only when the user asked, so nothing else crosses. */
+function wordsToRead(settings: SoundSettings, payload: OverlayPayload | undefined): Pick<SoundPlayRequest, 'readAloud' | 'title' | 'message'> {
+  if (settings.readAloud !== true || !payload) return {};
+  const alert = payload.fullscreen ?? payload.banner ?? payload.ticker[0] ?? payload.toast;
+  return alert ? { readAloud: true, title: alert.title, message: alert.message } : {};
 }
 
 export class AlertPresenter implements AlertPresenterPort {
@@ -132,7 +144,12 @@ export class AlertPresenter implements AlertPresenterPort {
             {
               const alertId = eventAlertId(event);
               if (alertId) this.sounding.add(alertId);
-              this.deps.playSound({ ...step.sound, repeatCount: 2, ...(alertId ? { alertId } : {}) });
+              this.deps.playSound({
+                ...step.sound,
+                repeatCount: 2,
+                ...(alertId ? { alertId } : {}),
+                ...wordsToRead(settings, pushed?.payload),
+              });
             }
             break;
           case 'play-notification-sound':

@@ -78,7 +78,7 @@ const fake = vi.hoisted(() => {
     getPrimaryDisplay: () => screen.displays[0],
   });
   const dock = { setIcon: vi.fn(), hide: vi.fn() };
-  const app = Object.assign(new Emitter(), { dock: dock as typeof dock | undefined });
+  const app = Object.assign(new Emitter(), { dock: dock as typeof dock | undefined, commandLine: { appendSwitch: vi.fn() } });
   const defaultSession = { clearAuthCache: vi.fn(async () => {}) };
   return {
     FakeBrowserWindow,
@@ -293,6 +293,14 @@ describe('the tray, the pointer, the Dock and the menu in Electron', () => {
   });
 });
 
+
+describe('speech in Electron', () => {
+  it.runIf(process.platform === 'linux')('on Linux the pages may reach the system voices (speech-dispatcher)', () => {
+    fake.app.commandLine.appendSwitch.mockClear();
+    createElectronShell(PRELOAD_DIR);
+    expect(fake.app.commandLine.appendSwitch).toHaveBeenCalledWith('enable-speech-dispatcher');
+  });
+});
 
 describe('proxy sign-in in Electron', () => {
   it("answers a proxy's login with the core's credentials, gives up without them, and leaves other sign-ins to Electron", async () => {

@@ -177,6 +177,8 @@ function toMenu(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
 const toDisplay = (d: Electron.Display): DisplayInfo => ({ id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor });
 
 export function createElectronShell(preloadDir: string): DesktopShell {
+  // Chromium on Linux reaches the system's voices (speech-dispatcher) only when told to, before ready.
+  if (process.platform === 'linux') app.commandLine.appendSwitch('enable-speech-dispatcher');
   const windows = new Map<number, ElectronWindow>();
   const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) => ({
     windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null,

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { anyValue, propertyParams, shapedLike } from '../../../test/support/outsideInput';
 import { normalizeSettings, pickSettingsPatch } from './settings';
 
-const BOOLEANS = ['autoLaunch', 'darkMode', 'playSoundsForAlerts', 'overrideSystemVolumeForCritical'] as const;
+const BOOLEANS = ['autoLaunch', 'darkMode', 'playSoundsForAlerts', 'overrideSystemVolumeForCritical', 'readAloud'] as const;
 const settingsLike = shapedLike({
   autoLaunch: fc.boolean(),
   darkMode: fc.boolean(),
@@ -14,6 +14,7 @@ const settingsLike = shapedLike({
   soundNotifications: fc.boolean(),
   volume: fc.oneof(fc.integer({ min: 0, max: 100 }), fc.double()),
   overrideSystemVolumeForCritical: fc.boolean(),
+  readAloud: fc.boolean(),
 });
 const stored = fc.oneof({ weight: 3, arbitrary: settingsLike }, { weight: 1, arbitrary: anyValue });
 

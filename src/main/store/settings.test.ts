@@ -80,7 +80,7 @@ const light = () => false;
 describe('reading stored settings', () => {
   it.each<[string, unknown, boolean, () => boolean, AppSettings]>([
     ['an empty record', {}, true, light, defaults()],
-    ['every field JSON null', { autoLaunch: null, darkMode: null, playSoundsForAlerts: null, volume: null, overrideSystemVolumeForCritical: null }, true, light, defaults()],
+    ['every field JSON null', { autoLaunch: null, darkMode: null, playSoundsForAlerts: null, volume: null, overrideSystemVolumeForCritical: null, readAloud: null }, true, light, defaults()],
     ['settings JSON null: defaults, dark whatever the system says', null, true, light, defaults()],
     ['nothing stored, system light', null, false, light, defaults({ darkMode: false })],
     ['nothing stored, system dark', null, false, dark, defaults()],
@@ -88,12 +88,13 @@ describe('reading stored settings', () => {
     ['the new name null, the older name on', { playSoundsForAlerts: null, soundNotifications: true }, true, dark, defaults()],
     ['both names: the new one wins', { playSoundsForAlerts: false, soundNotifications: true }, true, dark, defaults({ playSoundsForAlerts: false })],
     ['both names the other way round', { playSoundsForAlerts: true, soundNotifications: false }, true, dark, defaults()],
-    ['stored values win over defaults', { autoLaunch: false, darkMode: false, volume: 25, overrideSystemVolumeForCritical: false }, true, dark,
-      defaults({ autoLaunch: false, darkMode: false, volume: 25, overrideSystemVolumeForCritical: false })],
+    ['stored values win over defaults', { autoLaunch: false, darkMode: false, volume: 25, overrideSystemVolumeForCritical: false, readAloud: true }, true, dark,
+      defaults({ autoLaunch: false, darkMode: false, volume: 25, overrideSystemVolumeForCritical: false, readAloud: true })],
+    ['a record from before read-aloud existed: off', { autoLaunch: false, volume: 40 }, true, dark, defaults({ autoLaunch: false, volume: 40, readAloud: false })],
     ['a volume above 100 is passed on as stored', { volume: 150 }, true, dark, defaults({ volume: 150 })],
     ['a volume below 0 is passed on as stored', { volume: -5 }, true, dark, defaults({ volume: -5 })],
     ['a fractional volume is passed on as stored', { volume: 42.5 }, true, dark, defaults({ volume: 42.5 })],
-    ['values of the wrong type count as missing', { autoLaunch: 'no', darkMode: 0, playSoundsForAlerts: 'off', volume: '40' }, true, light, defaults()],
+    ['values of the wrong type count as missing', { autoLaunch: 'no', darkMode: 0, playSoundsForAlerts: 'off', volume: '40', readAloud: 'yes' }, true, light, defaults()],
     ['an array counts as an empty record', [false, 40], true, light, defaults()],
   ])('%s', (_name, stored, hasStored, prefersDark, expected) => {
     expect(normalizeSettings(stored, hasStored, prefersDark)).toEqual(expected);
@@ -141,6 +142,20 @@ describe('storing a change', () => {
     t.service.saveAppSettings({ playSoundsForAlerts: false });
     expect(t.service.loadAppSettings()).toEqual(defaults({ volume: 40, darkMode: false, playSoundsForAlerts: false }));
     expect(t.raw().deviceId).toBe('dev-1');
+  });
+
+  it('read aloud starts off, is stored when turned on, and survives a restart; a sign-out turns it off again', () => {
+    const t = setup();
+    expect(DEFAULT_APP_SETTINGS.readAloud).toBe(false);
+    expect(t.service.loadAppSettings().readAloud).toBe(false);
+    t.service.saveAppSettings({ readAloud: true });
+    expect((t.raw().settings as Record<string, unknown>).readAloud).toBe(true);
+    // A new process reads the same file afresh.
+    const again = new LocalStore(path.dirname(t.store.getStorePath()), null);
+    expect(normalizeSettings(again.getStoredSettings().settings, true, dark).readAloud).toBe(true);
+    expect(t.service.loadAppSettings().readAloud).toBe(true);
+    t.store.clearUserSessionData();
+    expect(t.service.loadAppSettings().readAloud).toBe(false);
   });
 
   it('the first change stores the whole record, so dark mode stops following the system', () => {

@@ -1,4 +1,4 @@
-// The user's five settings as the core keeps them: read from the store with
+// The user's settings as the core keeps them: read from the store with
 // their defaults, written back by the one writer, and the launch-at-login
 // registration kept in line with them.
 import * as fs from 'node:fs';
@@ -23,7 +23,7 @@ export function wasLaunchedHidden(argv: readonly string[]): boolean {
 const OLD_SOUND_FIELD = 'soundNotifications';
 
 type BooleanField = Exclude<keyof AppSettings, 'volume'>;
-const BOOLEAN_FIELDS: readonly BooleanField[] = ['autoLaunch', 'darkMode', 'playSoundsForAlerts', 'overrideSystemVolumeForCritical'];
+const BOOLEAN_FIELDS: readonly BooleanField[] = ['autoLaunch', 'darkMode', 'playSoundsForAlerts', 'overrideSystemVolumeForCritical', 'readAloud'];
 
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
@@ -56,6 +56,7 @@ export function normalizeSettings(stored: unknown, hasStored: boolean, systemPre
     // Passed on as stored, in range or not: the slider and the player clamp what they use.
     volume: storedNumber(record, 'volume') ?? d.volume,
     overrideSystemVolumeForCritical: storedBoolean(record, 'overrideSystemVolumeForCritical') ?? d.overrideSystemVolumeForCritical,
+    readAloud: storedBoolean(record, 'readAloud') ?? d.readAloud,
   };
 }
 

@@ -1,9 +1,11 @@
 // An alert's sound, played in an overlay page: decide whether it plays, have
 // the core bring the system volume up first, play it the set number of times,
 // and have the core put the volume back after the last repetition (or when a
-// play fails). Every step leaves a trail for error reporting.
+// play fails); then, if the user asked, read the alert aloud. Every step
+// leaves a trail for error reporting.
 import type { OverlaySeverity } from '../../../shared/overlay';
 import type { LogAttributes, LogLevel } from '../../common/telemetry';
+import type { AlertSpeech } from './speech';
 
 export interface AlertSoundOptions {
   /** The alert type's sound code. */
@@ -20,6 +22,10 @@ export interface AlertSoundOptions {
   repeatCount?: number;
   /** The alert it belongs to, so an answer can stop it. */
   alertId?: string;
+  /** The user's read-aloud setting: a critical or warning alert's words follow its sound. */
+  readAloud?: boolean;
+  title?: string;
+  message?: string;
 }
 
 export type SoundSkipReason = 'sound_disabled' | 'no_sound_code' | 'alerts_muted';
@@ -121,6 +127,8 @@ export interface AlertSoundDeps {
   api: () => SoundVolumeApi;
   telemetry: SoundTelemetry;
   createPlayer: (url: string) => SoundPlayer;
+  /** Reads an alert aloud once its sound is over; none: nothing is read. */
+  speech?: AlertSpeech;
   console?: Pick<Console, 'warn' | 'log'>;
 }
 
@@ -129,6 +137,15 @@ export interface AlertSound {
   playSimpleNotificationSound(playSoundsForAlerts: boolean, volume: number): Promise<void>;
   /** The alert was answered or left the screen: its sound stops now and the volume goes back. Answers whether one played. */
   stopAlertSound(alertId: string): boolean;
+}
+
+function once(step: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    step();
+  };
 }
 
 function errorText(error: unknown): string {
@@ -200,8 +217,14 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
   function stopAlertSound(alertId: string): boolean {
     if (stopped.size >= 200) stopped.clear();
     stopped.add(alertId);
+    let silenced = false;
+    try {
+      silenced = deps.speech?.cancel(alertId) === true;
+    } catch {
+      // the speech could not be stopped; the sound still is
+    }
     const players = playing.get(alertId);
-    if (!players || players.size === 0) return false;
+    if (!players || players.size === 0) return silenced;
     playing.delete(alertId);
     for (const player of players) quietly(() => player.pause?.());
     breadcrumb('alert sound stopped', { alertId });
@@ -209,7 +232,14 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
     return true;
   }
 
-  async function play(options: AlertSoundOptions, code: string, isCritical: boolean, repeatCount: number, isFallback: boolean): Promise<void> {
+  async function play(
+    options: AlertSoundOptions,
+    code: string,
+    isCritical: boolean,
+    repeatCount: number,
+    isFallback: boolean,
+    over: () => void,
+  ): Promise<void> {
     const audioUrl = soundUrlOf(code);
     const volume = playerVolumeOf(options.volume, options.severity);
     const player = deps.createPlayer(audioUrl);
@@ -247,11 +277,13 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
         player.play().catch((error: unknown) => {
           quietly(() => telemetry.captureException(error, { context: 'audio.play() replay', audioUrl, playCount }));
           restore();
+          over();
         });
         return;
       }
       untrack(options.alertId, player);
       restore();
+      over();
     });
 
     const soundCode = options.soundCode;
@@ -282,11 +314,12 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
         // Silence is the worst outcome for an alert: the volume stays up for the stand-in sound.
         out.warn('[SoundService] Sound not available, playing the bundled fallback:', { soundCode: code, fallback });
         untrack(options.alertId, player);
-        await play(options, fallback, isCritical, repeatCount, true);
+        await play(options, fallback, isCritical, repeatCount, true, over);
         return;
       }
       untrack(options.alertId, player);
       restore();
+      over();
     }
   }
 
@@ -310,10 +343,29 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
         volume: options.volume,
       }),
     );
-    if (!decision.played) return;
+    const speakOnce = once(() => readAloud(options));
+    // Without a sound the words need not wait for one.
+    if (!decision.played) return speakOnce();
     if (options.alertId && stopped.has(options.alertId)) return;
     await requestVolume(decision, options.soundCode);
-    await play(options, options.soundCode, isCritical, options.repeatCount ?? DEFAULT_REPEAT_COUNT, false);
+    await play(options, options.soundCode, isCritical, options.repeatCount ?? DEFAULT_REPEAT_COUNT, false, speakOnce);
+  }
+
+  /** The alert's title and message, when the user asked for them and it is still on screen. */
+  function readAloud(options: AlertSoundOptions): void {
+    if (options.readAloud !== true || !deps.speech) return;
+    if (options.alertId && stopped.has(options.alertId)) return;
+    try {
+      const queued = deps.speech.speak({
+        alertId: options.alertId,
+        severity: options.severity,
+        title: options.title ?? '',
+        message: options.message ?? '',
+      });
+      if (queued) breadcrumb('alert read aloud', { alertId: options.alertId, severity: options.severity });
+    } catch (error) {
+      out.warn('[SoundService] Could not read the alert aloud:', errorText(error));
+    }
   }
 
   return {

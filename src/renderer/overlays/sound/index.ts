@@ -4,6 +4,7 @@
 import { getOverlayApi } from '../../common/bridge';
 import { addBreadcrumb, captureException, captureMessage, logEvent } from '../../common/telemetry';
 import { createAlertSound, type AlertSoundOptions, type SoundPlayer } from './alertSound';
+import { createAlertSpeech, type SpeechSynth, type SpeechUtteranceLike } from './speech';
 
 export { codeToFilename, decideAlertSound, type AlertSoundOptions } from './alertSound';
 
@@ -13,10 +14,17 @@ function createAudioPlayer(url: string): SoundPlayer {
   return audio;
 }
 
+// The system's own voices; a page without speech (or a system without voices) reads nothing.
+const speech = createAlertSpeech({
+  synth: () => (typeof speechSynthesis === 'undefined' ? null : (speechSynthesis as unknown as SpeechSynth)),
+  createUtterance: (text) => new SpeechSynthesisUtterance(text) as unknown as SpeechUtteranceLike,
+});
+
 const sound = createAlertSound({
   api: getOverlayApi,
   telemetry: { addBreadcrumb, logEvent, captureException, captureMessage },
   createPlayer: createAudioPlayer,
+  speech,
 });
 
 /** Plays an alert's sound as its type and the user's settings say. Never fails. */
@@ -50,5 +58,8 @@ export function playRequestedSound(request: unknown): Promise<void> {
     overrideSystemVolumeForCritical: r.overrideSystemVolumeForCritical === true,
     repeatCount,
     ...(typeof r.alertId === 'string' && r.alertId !== '' ? { alertId: r.alertId } : {}),
+    readAloud: r.readAloud === true,
+    title: typeof r.title === 'string' ? r.title : '',
+    message: typeof r.message === 'string' ? r.message : '',
   });
 }

@@ -7,7 +7,7 @@ import { DEFAULT_APP_SETTINGS, type AppSettings, type UserProfile } from '../../
 import { createTrayPopupStore } from '../shell/popupStore';
 import { TrayPopup } from '../shell/TrayPopup';
 import { createFakePopupBridge, deferred, settle } from '../testing/fakePopupBridge';
-import { CRITICAL_VOLUME_NOTE, QUIT_CONSEQUENCE, SettingsScreen, shownVolume } from './SettingsScreen';
+import { CRITICAL_VOLUME_NOTE, QUIT_CONSEQUENCE, READ_ALOUD_NOTE, SettingsScreen, shownVolume } from './SettingsScreen';
 import { createSettingsStore } from './store';
 
 const dana: UserProfile = { name: 'Dana Whitfield', email: 'dana@northside.test', role: 'school_admin', avatar: null };
@@ -50,6 +50,7 @@ const fieldsOf = (s: AppSettings): AppSettings => ({
   playSoundsForAlerts: s.playSoundsForAlerts,
   volume: s.volume,
   overrideSystemVolumeForCritical: s.overrideSystemVolumeForCritical,
+  readAloud: s.readAloud,
 });
 
 const SWITCHES: Record<Exclude<keyof AppSettings, 'volume'>, string> = {
@@ -57,6 +58,7 @@ const SWITCHES: Record<Exclude<keyof AppSettings, 'volume'>, string> = {
   darkMode: 'Dark Mode',
   playSoundsForAlerts: 'Play Sounds for Alerts',
   overrideSystemVolumeForCritical: 'Override System Volume for Critical Alerts',
+  readAloud: 'Read Alerts Aloud',
 };
 
 describe('the settings screen in the tray popup', () => {
@@ -67,6 +69,7 @@ describe('the settings screen in the tray popup', () => {
     ['playSoundsForAlerts', (m) => userEvent.click(within(m).getByRole('switch', { name: 'Play Sounds for Alerts' })), false],
     ['volume', (m) => void fireEvent.change(within(m).getByRole('slider', { name: 'Volume' }), { target: { value: '40' } }), 40],
     ['overrideSystemVolumeForCritical', (m) => userEvent.click(within(m).getByRole('switch', { name: 'Override System Volume for Critical Alerts' })), false],
+    ['readAloud', (m) => userEvent.click(within(m).getByRole('switch', { name: 'Read Alerts Aloud' })), true],
   ])('%s: changes exactly its field, once reported and stored, and the next popup window reads it', async (field, change, value) => {
     const core = fakeCore();
     const first = await openPopup(core);
@@ -112,6 +115,19 @@ describe('the settings screen in the tray popup', () => {
     expect(within(main).getByRole('switch', { name: 'Override System Volume for Critical Alerts' })).toHaveAttribute('aria-checked', 'false');
     expect(settings.getState()).toMatchObject({ volume: 35, overrideSystemVolumeForCritical: false });
     expect(core.patches).toEqual([{ playSoundsForAlerts: false }, { playSoundsForAlerts: true }]);
+  });
+
+  it('"Read Alerts Aloud" starts off, says what it reads, and stays reachable with sounds off', async () => {
+    const core = fakeCore();
+    const { main } = await openPopup(core);
+    const readAloud = within(main).getByRole('switch', { name: 'Read Alerts Aloud' });
+    expect(readAloud).toHaveAttribute('aria-checked', 'false');
+    expect(readAloud).toHaveAccessibleDescription(READ_ALOUD_NOTE);
+    await userEvent.click(within(main).getByRole('switch', { name: 'Play Sounds for Alerts' }));
+    // Speech is for someone who may have turned the sounds off: the switch does not go with them.
+    await userEvent.click(within(main).getByRole('switch', { name: 'Read Alerts Aloud' }));
+    expect(within(main).getByRole('switch', { name: 'Read Alerts Aloud' })).toHaveAttribute('aria-checked', 'true');
+    expect(core.patches).toEqual([{ playSoundsForAlerts: false }, { readAloud: true }]);
   });
 
   it('dark mode switches the theme at once', async () => {

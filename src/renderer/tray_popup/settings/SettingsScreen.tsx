@@ -1,4 +1,4 @@
-// The settings view: who is signed in, the five settings, and the two ways
+// The settings view: who is signed in, the user's settings, and the two ways
 // out (Quit and Logout). Every change goes through the settings store's `set`,
 // which stores it at once; the screen itself holds nothing but the avatar's
 // load failure.
@@ -28,6 +28,9 @@ export interface SettingsScreenProps {
 /** Beside the slider: the one way the volume setting does not bind. */
 export const CRITICAL_VOLUME_NOTE = 'Critical alerts always play at half volume or louder, whatever this is set to.';
 
+/** Under the read-aloud switch: what it reads and when. */
+export const READ_ALOUD_NOTE = 'Critical and warning alerts are spoken after their sound.';
+
 /** What Quit means, said before it happens. */
 export const QUIT_CONSEQUENCE = 'No more alerts will reach this computer until Tocsara is started again.';
 
@@ -50,6 +53,7 @@ export function SettingsScreen({
   const playSounds = settingsStore((s) => s.playSoundsForAlerts);
   const volume = shownVolume(settingsStore((s) => s.volume));
   const override = settingsStore((s) => s.overrideSystemVolumeForCritical);
+  const readAloud = settingsStore((s) => s.readAloud);
   const set = <K extends SettingKey>(key: K) => (value: ReturnType<typeof settingsStore.getState>[K]) => settingsStore.getState().set(key, value);
 
   // The steps and their order belong to the popup's analytics; the screen only hands in its parts.
@@ -109,6 +113,16 @@ export function SettingsScreen({
             </SettingRow>
           </>
         )}
+        {/* Apart from the sound switch: speech still reads an alert to someone who turned sounds off. */}
+        <SettingRow glyph="message">
+          <Toggle
+            label="Read Alerts Aloud"
+            description={READ_ALOUD_NOTE}
+            checked={readAloud}
+            onChange={set('readAloud')}
+            className={styles.toggle}
+          />
+        </SettingRow>
       </section>
 
       {api.checkConnection && api.copyDiagnostics && (

@@ -12,6 +12,7 @@ const fields = (state: AppSettings): AppSettings => ({
   playSoundsForAlerts: state.playSoundsForAlerts,
   volume: state.volume,
   overrideSystemVolumeForCritical: state.overrideSystemVolumeForCritical,
+  readAloud: state.readAloud,
 });
 
 function harness() {
@@ -63,9 +64,9 @@ describe('the popup settings copy', () => {
     expect(store.getState().hydrated).toBe(false);
   });
 
-  it('hydrate replaces the five settings with the core\'s, as given, and marks the copy', () => {
+  it('hydrate replaces the settings with the core\'s, as given, and marks the copy', () => {
     const { store, track, persist } = harness();
-    const fromCore = { autoLaunch: false, darkMode: false, playSoundsForAlerts: false, volume: 150, overrideSystemVolumeForCritical: false };
+    const fromCore = { autoLaunch: false, darkMode: false, playSoundsForAlerts: false, volume: 150, overrideSystemVolumeForCritical: false, readAloud: true };
     store.getState().hydrate({ ...fromCore, extra: 'ignored' } as AppSettings);
     expect(fields(store.getState())).toEqual(fromCore);
     expect(store.getState()).not.toHaveProperty('extra');
@@ -81,6 +82,7 @@ describe('the popup settings copy', () => {
     ['playSoundsForAlerts', false],
     ['volume', 40],
     ['overrideSystemVolumeForCritical', false],
+    ['readAloud', true],
   ])('set %s: changed at once, then one event and one patch of that field alone', (field, value) => {
     const { store, track, persist, calls } = harness();
     track.mockImplementation((event, properties) => {

@@ -11,7 +11,7 @@ export type SettingKey = keyof AppSettings;
 export interface SettingsState extends AppSettings {
   /** True once the core's settings have been applied. */
   hydrated: boolean;
-  /** Replaces the five settings with the core's and marks the copy hydrated. */
+  /** Replaces the settings with the core's and marks the copy hydrated. */
   hydrate(settings: AppSettings): void;
   /** The one way a setting changes. */
   set<K extends SettingKey>(field: K, value: AppSettings[K]): void;
@@ -52,6 +52,8 @@ const pickSettings = (s: AppSettings): AppSettings => ({
   playSoundsForAlerts: s.playSoundsForAlerts,
   volume: s.volume,
   overrideSystemVolumeForCritical: s.overrideSystemVolumeForCritical,
+  // A core older than the setting answers without it: off, as by default.
+  readAloud: s.readAloud === true,
 });
 
 export function createSettingsStore(deps: SettingsStoreDeps = {}): UseBoundStore<StoreApi<SettingsState>> {
