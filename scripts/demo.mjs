@@ -321,13 +321,25 @@ const STEPS = [
   },
   {
     name: 'popup-settings',
-    shows: 'The settings screen, scrolled to its end: the five settings with the alert volume, Logout and Quit.',
+    shows: 'The settings screen, scrolled to its end: the settings with the alert volume, Logout and Quit.',
     async act(t) {
       const page = await t.popupPage();
       const quit = page.getByRole('button', { name: 'Quit' });
       await quit.waitFor();
       await page.getByRole('button', { name: 'Logout' }).waitFor();
       await quit.scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'popup-settings-read-aloud',
+    shows: 'Read Alerts Aloud turned on (off by default): critical and warning alerts are spoken with the system\'s voices after their sound.',
+    async act(t) {
+      const page = await t.popupPage();
+      const readAloud = page.getByRole('switch', { name: 'Read Alerts Aloud' });
+      await readAloud.scrollIntoViewIfNeeded();
+      if ((await readAloud.getAttribute('aria-checked')) !== 'true') await readAloud.click();
+      await page.waitForFunction(() => document.querySelector('[role="switch"][aria-checked="true"][aria-describedby]') !== null);
+      await readAloud.focus();
     },
   },
   ...TRIGGER_STEPS,

@@ -1,7 +1,8 @@
 /* global window, document */
 // Screenshots of the tray popup's settings screen for review, in both themes,
 // into screenshots/settings/: the screen as it opens, with the volume slider
-// focused and moved from the keyboard, and with sounds off. Builds the pages,
+// focused and moved from the keyboard, with sounds off, and with Read Alerts
+// Aloud switched on from the keyboard. Builds the pages,
 // serves out/renderer on a loopback port and drives Chromium with a stub
 // bridge. Fails when the slider does not follow the arrow keys.
 //   node scripts/screenshot-settings.mjs [--no-build]
@@ -66,6 +67,18 @@ const SHOTS = [
     },
   },
   { name: 'settings-sounds-off', scenario: { identity: DANA, settings: { ...SETTINGS, playSoundsForAlerts: false } }, ready: async () => {} },
+  {
+    name: 'settings-read-aloud',
+    scenario: { identity: DANA, settings: SETTINGS },
+    async ready(page) {
+      const readAloud = page.getByRole('switch', { name: 'Read Alerts Aloud' });
+      await readAloud.scrollIntoViewIfNeeded();
+      await readAloud.focus();
+      await page.keyboard.press('Space');
+      const patches = await page.evaluate(() => window.__patches);
+      if (JSON.stringify(patches) !== JSON.stringify([{ readAloud: true }])) throw new Error(`the read-aloud switch sent ${JSON.stringify(patches)}`);
+    },
+  },
 ];
 
 async function main() {
