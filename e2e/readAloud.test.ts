@@ -75,7 +75,7 @@ describeWithChromium('an alert read aloud', () => {
       await signIn(e2e);
       const popup = await e2e.pageOf('tray_popup');
       await popup.getByRole('list', { name: 'Active alerts' }).waitFor();
-      await popup.evaluate(() => window.trayPopupApi.updateSettings({ readAloud: true }));
+      await popup.evaluate(() => window.trayPopupApi?.updateSettings({ readAloud: true }));
       const page = await watchedSoundPage(e2e);
       await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the alert channel to attach');
 

@@ -339,7 +339,6 @@ const STEPS = [
       await readAloud.scrollIntoViewIfNeeded();
       if ((await readAloud.getAttribute('aria-checked')) !== 'true') await readAloud.click();
       await page.waitForFunction(() => document.querySelector('[role="switch"][aria-checked="true"][aria-describedby]') !== null);
-      await readAloud.focus();
     },
   },
   ...TRIGGER_STEPS,

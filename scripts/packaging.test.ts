@@ -94,11 +94,11 @@ describe('the installers', () => {
     expect(config.nsis).toMatchObject({ oneClick: false, perMachine: false, allowElevation: true, allowToChangeInstallationDirectory: true });
   });
 
-  it('on Linux the deb declares the tray indicator and sound libraries, and recommends a volume tool', () => {
+  it('on Linux the deb declares the tray indicator and sound libraries, and recommends a volume tool and the system voices', () => {
     const depends: string[] = config.deb.depends;
     expect(depends).toEqual(expect.arrayContaining(['libgtk-3-0', 'libnss3', 'libnotify4', 'libayatana-appindicator3-1 | libappindicator3-1', 'libasound2t64 | libasound2']));
-    // Volume control is the one thing that works without: the alert still plays at the current volume.
-    expect(config.deb.fpm).toEqual(['--deb-recommends', 'wireplumber | pulseaudio-utils']);
+    // Volume control and reading alerts aloud are what works without: the alert still shows and plays.
+    expect(config.deb.fpm).toEqual(['--deb-recommends', 'wireplumber | pulseaudio-utils', '--deb-recommends', 'speech-dispatcher']);
   });
 
   it('on macOS run hardened with only the one exception Electron needs, in the main app and its helpers', () => {

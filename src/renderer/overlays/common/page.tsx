@@ -40,6 +40,8 @@ function startSoundHost(api: OverlayApi): void {
       .then((sound) => sound.playRequestedSound(request))
       .catch((error: unknown) => console.warn('[SoundService] could not start the alert sound', error));
   });
+  // A stand-in bridge that plays but cannot stop (a picture of one page) still draws.
+  if (typeof api.onStopSound !== 'function') return;
   api.onStopSound((alertId) => {
     void player()
       .then((sound) => sound.stopRequestedSound(alertId))
