@@ -9,6 +9,7 @@ import type {
   CheckinStatus,
   NotificationRecord,
   OverlayPayload,
+  PickedAttachment,
   RealtimeEvent,
   UserProfile,
 } from './types';
@@ -126,7 +127,7 @@ export interface RequestResults {
   'settings:update': unknown;
   'tray-popup:set-height': void;
   'tray-popup:defer-blur-hide': void;
-  'tray-popup:pick-note-attachments': ApiResult<{ files: { name: string; mimeType: string; data: Uint8Array }[] }>;
+  'tray-popup:pick-note-attachments': ApiResult<{ files: PickedAttachment[] }>;
   'notifications:get': ApiResult<{ notifications: NotificationRecord[] }>;
   'notifications:get-detail': ApiResult<{ notification: NotificationRecord }>;
   'notifications:acknowledge': ApiResult;

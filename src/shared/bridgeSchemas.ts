@@ -4,16 +4,74 @@
 import { z } from 'zod';
 import type { RequestChannel, ViewToCoreChannel } from './bridge';
 
-const id = z.union([z.string(), z.number()]);
-const bytes = z.instanceof(Uint8Array);
+/**
+ * Every text and list a view may send has a ceiling. The service refuses far
+ * less than these, so they never bite a real user; they stop a page (or a bug)
+ * from making the core copy, log and forward megabytes.
+ */
+export const BRIDGE_LIMITS = {
+  /** An alert, note, location or template id, a recipient id. */
+  id: 256,
+  /** An ISO time. */
+  timestamp: 64,
+  /** An e-mail address. */
+  email: 320,
+  password: 1024,
+  /** A note, a status update, a check-in note, an alert's extra details. */
+  text: 20_000,
+  /** A status filter, a file name, a MIME type, any other short label. */
+  label: 512,
+  /** An address handed to the system's browser. */
+  url: 8192,
+  /** A structured value (an overlay payload, a send record): total characters of its texts. */
+  recordChars: 200_000,
+  /** ... and its entries, at any depth. */
+  recordEntries: 5_000,
+} as const;
+
+// A refinement, not .max(): zod runs .max() on anything with a length, even after
+// the value failed to be a text, and a hostile object there throws inside zod.
+const text = (max: number) =>
+  z.string().superRefine((value, ctx) => {
+    if (value.length > max) ctx.addIssue({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, message: `longer than ${max}` });
+  });
+const idText = text(BRIDGE_LIMITS.id);
+const id = z.union([idText, z.number()]);
+const timestamp = text(BRIDGE_LIMITS.timestamp);
 const none = z.tuple([]);
 const optional = <T extends z.ZodType>(schema: T) => z.tuple([schema.nullable().optional()]);
 
+/** Whether a JSON-like value stays within the record limits; stops counting at the first excess. */
+export function withinRecordLimits(value: unknown): boolean {
+  let chars = 0;
+  let entries = 0;
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') {
+      chars += item.length;
+      if (chars > BRIDGE_LIMITS.recordChars) return false;
+      continue;
+    }
+    if (item === null || typeof item !== 'object') continue;
+    if (seen.has(item)) continue;
+    seen.add(item);
+    const children = Array.isArray(item) ? item : Object.entries(item as Record<string, unknown>).flat();
+    entries += children.length;
+    if (entries > BRIDGE_LIMITS.recordEntries) return false;
+    for (const child of children) stack.push(child);
+  }
+  return true;
+}
+
+const boundedRecord = z.record(z.string(), z.unknown()).refine(withinRecordLimits, { message: 'too large' });
+
 export const requestSchemas = {
   'auth:get-session-message': none,
-  'auth:login': z.tuple([z.object({ email: z.string(), password: z.string() })]),
+  'auth:login': z.tuple([z.object({ email: text(BRIDGE_LIMITS.email), password: text(BRIDGE_LIMITS.password) })]),
   'auth:complete-login': none,
-  'shell:open-external': z.tuple([z.string()]),
+  'shell:open-external': z.tuple([text(BRIDGE_LIMITS.url)]),
   'tray:get-identity': none,
   'tray:get-pendo-session': none,
   'auth:logout': none,
@@ -35,40 +93,41 @@ export const requestSchemas = {
   'tray-popup:set-height': z.tuple([z.unknown().optional()]).transform(([mode]): ['trigger' | 'default'] => [mode === 'trigger' ? 'trigger' : 'default']),
   'tray-popup:defer-blur-hide': optional(z.unknown()),
   'tray-popup:pick-note-attachments': none,
-  'notifications:get': optional(z.string()),
-  'notifications:get-detail': z.tuple([z.string()]),
+  'notifications:get': optional(text(BRIDGE_LIMITS.label)),
+  'notifications:get-detail': z.tuple([idText]),
   'notifications:acknowledge': z.tuple([
-    z.object({ notificationId: z.string(), recipientId: id.nullable().optional(), response: z.number(), timestamp: z.string() }),
+    z.object({ notificationId: idText, recipientId: id.nullable().optional(), response: z.number(), timestamp }),
   ]),
-  'notifications:clear': z.tuple([z.object({ notificationId: z.string(), notifyRecipients: z.boolean(), timestamp: z.string() })]),
-  'notifications:get-notes': z.tuple([z.string()]),
+  'notifications:clear': z.tuple([z.object({ notificationId: idText, notifyRecipients: z.boolean(), timestamp })]),
+  'notifications:get-notes': z.tuple([idText]),
   'notifications:create-note': z.tuple([
     z.object({
-      notificationId: z.string(),
-      content: z.string(),
-      timestamp: z.string(),
+      notificationId: idText,
+      content: text(BRIDGE_LIMITS.text),
+      timestamp,
       attachmentsPending: z.boolean().optional(),
     }),
   ]),
-  'notifications:create-status': z.tuple([z.object({ notificationId: z.string(), content: z.string(), timestamp: z.string() })]),
+  'notifications:create-status': z.tuple([z.object({ notificationId: idText, content: text(BRIDGE_LIMITS.text), timestamp })]),
   'notifications:upload-note-attachment': z.tuple([
-    z.object({ notificationId: z.string(), noteId: id, name: z.string(), mimeType: z.string(), data: bytes }),
+    // The file by the core's handle from the picker; a name or type sent along is not what gets uploaded.
+    z.object({ notificationId: idText, noteId: id, fileId: idText, name: text(BRIDGE_LIMITS.label).optional(), mimeType: text(BRIDGE_LIMITS.label).optional() }),
   ]),
   'trigger:get-locations': none,
   'trigger:get-templates': z.tuple([id]),
-  'trigger:send-notification': z.tuple([z.record(z.string(), z.unknown())]),
+  'trigger:send-notification': z.tuple([boundedRecord]),
   'checkin:get-state': none,
-  'checkin:check-in': z.tuple([z.object({ timestamp: z.string(), locationId: id.nullable().optional(), note: z.string().nullable().optional() })]),
-  'checkin:check-out': z.tuple([z.object({ timestamp: z.string() })]),
+  'checkin:check-in': z.tuple([z.object({ timestamp, locationId: id.nullable().optional(), note: text(BRIDGE_LIMITS.text).nullable().optional() })]),
+  'checkin:check-out': z.tuple([z.object({ timestamp })]),
   'volume:adjust-for-alert': z.tuple([z.number()]),
   'volume:raise-for-critical': z.tuple([z.number()]),
   'volume:restore': none,
   'updater:get-pending': none,
   'updater:install': none,
-  'overlays:update': z.tuple([z.record(z.string(), z.unknown())]),
-  'alert:acknowledge': z.tuple([z.string(), id.nullable().optional(), z.number().optional()]),
-  'alert:dismiss': optional(z.string()),
-  'alert:open-detail': z.tuple([z.string()]),
+  'overlays:update': z.tuple([boundedRecord]),
+  'alert:acknowledge': z.tuple([idText, id.nullable().optional(), z.number().optional()]),
+  'alert:dismiss': optional(idText),
+  'alert:open-detail': z.tuple([idText]),
 } as const satisfies Record<RequestChannel, z.ZodType<readonly unknown[]>>;
 
 export const viewToCoreSchemas = {

@@ -198,11 +198,11 @@ export class MemoryWindow implements ShellWindow {
   }
   /** Calls a request channel as this window's page would. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    return this.shell.invoke({ windowId: this.id, url: this.url }, channel, ...args);
+    return this.shell.invoke({ windowId: this.id, url: this.url, isMainFrame: true }, channel, ...args);
   }
   /** Sends a one-way message to the core as this window's page would. */
   sendToCore(channel: string, ...args: unknown[]): void {
-    this.shell.emitToCore({ windowId: this.id, url: this.url }, channel, ...args);
+    this.shell.emitToCore({ windowId: this.id, url: this.url, isMainFrame: true }, channel, ...args);
   }
 }
 

@@ -165,7 +165,7 @@ export interface ServiceCallOptions {
   /** Sent as compact JSON. */
   json?: unknown;
   /** A body that is not JSON (a multipart upload): sent as is, under its own content type, never the JSON one. */
-  raw?: { data: Uint8Array; contentType: string };
+  raw?: { data: Uint8Array | Blob; contentType: string };
 }
 
 /** Where requests go and how they are sent; one per process, shared by every service area. */

@@ -197,7 +197,7 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'notifications:get-notes': ['n-1'],
   'notifications:create-note': [{ notificationId: 'n-1', content: 'x', timestamp: '2026-01-01T00:00:00.000Z' }],
   'notifications:create-status': [{ notificationId: 'n-1', content: 'x', timestamp: '2026-01-01T00:00:00.000Z' }],
-  'notifications:upload-note-attachment': [{ notificationId: 'n-1', noteId: 1, name: 'a.txt', mimeType: 'text/plain', data: new Uint8Array([1]) }],
+  'notifications:upload-note-attachment': [{ notificationId: 'n-1', noteId: 1, fileId: 'file-1', name: 'a.txt', mimeType: 'text/plain' }],
   'trigger:get-locations': [],
   'trigger:get-templates': [1],
   'trigger:send-notification': [{ templateId: 1 }],

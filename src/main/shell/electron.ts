@@ -171,6 +171,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
   const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) => ({
     windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null,
     url: event.senderFrame?.url ?? '',
+    isMainFrame: !!event.senderFrame && event.senderFrame === event.sender.mainFrame,
   });
 
   return {

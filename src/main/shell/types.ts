@@ -107,6 +107,8 @@ export interface ShellWindow {
 export interface IpcSender {
   windowId: number | null;
   url: string;
+  /** The message came from the window's own page, not from a frame inside it. */
+  isMainFrame: boolean;
 }
 
 export interface ShellIpc {

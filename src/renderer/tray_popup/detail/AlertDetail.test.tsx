@@ -8,7 +8,7 @@ import { alertRecord, pollOf } from '../testing/fakePopupBridge';
 import type { PickedAttachment } from '../../../shared/types';
 import { AlertDetail, type AlertDetailProps } from './AlertDetail';
 
-const picked = (name: string): PickedAttachment => ({ name, mimeType: 'image/png', data: new Uint8Array([1]) });
+const picked = (name: string): PickedAttachment => ({ id: `file-${name}`, name, mimeType: 'image/png', size: 1 });
 
 function props(overrides: Partial<AlertDetailProps> = {}): AlertDetailProps {
   return {
