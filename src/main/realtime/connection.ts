@@ -158,7 +158,8 @@ function settleQuietly(outcome: unknown, out: Pick<Console, 'warn'>, what: strin
 
 // ---- the connection ---------------------------------------------------------------
 
-export type RealtimeMessageHandler = (message: RealtimeMessage) => void;
+/** Called with each message and the name of the channel it arrived on. */
+export type RealtimeMessageHandler = (message: RealtimeMessage, channel?: string) => void;
 
 export interface RealtimeConnectionDeps {
   fetchToken(): Promise<RealtimeTokenResult>;
@@ -314,7 +315,7 @@ export class RealtimeConnection {
       if (this.channels.get(name) !== subscription) return;
       subscription.continuousAt = this.now();
       this.out.log(`[Ably] Message received on ${name}:`, message.name);
-      handler(message);
+      handler(message, name);
     });
     settleQuietly(attached, this.out, `Attaching ${name} failed`);
     this.out.log(`[Ably] Subscribed to ${name}`);
