@@ -48,6 +48,19 @@ describe('the preload groups', () => {
     expect(t.invoked).toEqual([['auth:login', { email: 'a@b.c', password: 'pw' }]]);
   });
 
+  it('openExternal goes out only while the page holds a user\'s activation (a click just now)', async () => {
+    let active = false;
+    const t = fakeTransport();
+    const auth = buildGroup('authApi', t, () => active);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(auth.openExternal('https://evil.example/')).resolves.toBeUndefined();
+    expect(t.invoked).toEqual([]);
+    warn.mockRestore();
+    active = true;
+    await auth.openExternal('https://help.tocsara.com/');
+    expect(t.invoked).toEqual([['shell:open-external', 'https://help.tocsara.com/']]);
+  });
+
   it('deferBlurHide sends 5000 when no duration is given', async () => {
     const t = fakeTransport();
     const tray = buildGroup('trayPopupApi', t);

@@ -35,7 +35,7 @@ export const requestChannels = {
   'auth:get-session-message': { groups: ['authApi'], op: 'getSessionMessage', apiResult: false },
   'auth:login': { groups: ['authApi'], op: 'login', apiResult: true },
   'auth:complete-login': { groups: ['authApi'], op: 'completeLogin', apiResult: true },
-  'shell:open-external': { groups: ['authApi', 'trayPopupApi'], op: 'openExternal', apiResult: false },
+  'shell:open-external': { groups: ['authApi', 'trayPopupApi'], op: 'openExternal', apiResult: false, afterUserGesture: true },
   'tray:get-identity': { groups: ['trayPopupApi'], op: 'getIdentity', apiResult: false },
   'tray:get-pendo-session': { groups: ['trayPopupApi'], op: 'getPendoSession', apiResult: false },
   'auth:logout': { groups: ['trayPopupApi'], op: 'logout', apiResult: false },
@@ -94,6 +94,11 @@ export interface RequestChannelEntry {
   apiResult: boolean;
   /** Arguments the operation sends in place of those the view leaves out (undefined or missing), by position. */
   defaultArgs?: readonly unknown[];
+  /**
+   * Sent only while the page holds a user's activation (a click, a key press
+   * just now): a page cannot open addresses in the browser on its own.
+   */
+  afterUserGesture?: true;
 }
 
 export interface CoreToViewChannelEntry {

@@ -8,8 +8,8 @@ import type { TrayWindows } from './trayWindows';
 
 const ROOT = 'file:///opt/tocsara/out/renderer/';
 
-function setup() {
-  const shell = new MemoryShell();
+function setup(options: { isPackaged?: boolean } = {}) {
+  const shell = new MemoryShell(options);
   const registry = new WindowRegistry();
   const warn = vi.fn();
   const bridge = new Bridge(shell, registry, ROOT, { warn });
@@ -187,8 +187,8 @@ describe('the core side of the bridge', () => {
 });
 
 describe('handlers with arguments from the page', () => {
-  function withIpc() {
-    const t = setup();
+  function withIpc(options: { isPackaged?: boolean } = {}) {
+    const t = setup(options);
     const setHeight = vi.fn();
     registerIpc({
       shell: t.shell,
@@ -229,6 +229,15 @@ describe('handlers with arguments from the page', () => {
     // The refusal never repeats the address: it may carry a password.
     for (const call of warn.mock.calls) expect(JSON.stringify(call)).not.toContain('secret');
   });
+  it.each([
+    ['an installed build', true, 'http://files.tocsara.test/a.pdf', []],
+    ['an installed build', true, 'https://files.tocsara.test/a.pdf', ['https://files.tocsara.test/a.pdf']],
+    ['a development run', false, 'http://127.0.0.1:4010/files/a.pdf', ['http://127.0.0.1:4010/files/a.pdf']],
+  ] as const)('"shell:open-external" in %s with %s opens %j', async (_build, isPackaged, url, opened) => {
+    const { open, shell } = withIpc({ isPackaged });
+    await open('tray_popup').invoke('shell:open-external', url);
+    expect(shell.opened).toEqual(opened);
+  });
 });
 
 describe('page and address checks', () => {
@@ -252,5 +261,5 @@ describe('page and address checks', () => {
     ['', false],
     ['/relative/path', false],
     ['https://help.tocsara.com@evil.example/', false],
-  ])('%s may be opened externally: %s', (url, expected) => expect(isOpenableExternalUrl(url)).toBe(expected));
+  ])('%s may be opened externally in development: %s', (url, expected) => expect(isOpenableExternalUrl(url, { allowHttp: true })).toBe(expected));
 });
