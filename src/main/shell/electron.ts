@@ -24,7 +24,7 @@ import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, 
 import { createElectronUpdater } from './electronUpdater';
 import { createNodeRunCommand } from '../overlays/volumeCommand';
 import { secretsProtected } from './secretProtection';
-import { mayNavigate, preloadFileOf, secureWebPreferences } from './windowSecurity';
+import { mayNavigate, preloadFileOf, secureWebPreferences, WEBRTC_POLICY } from './windowSecurity';
 
 class ElectronImage implements ShellImage {
   constructor(readonly native: NativeImage) {}
@@ -224,6 +224,8 @@ export function createElectronShell(preloadDir: string): DesktopShell {
         contents.on('will-attach-webview', (event) => event.preventDefault());
         contents.session.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
         contents.session.setPermissionCheckHandler(() => false);
+        // No view uses WebRTC; a frame inside one (the analytics agent's) must not send UDP around the page's policy.
+        contents.setWebRTCIPHandlingPolicy(WEBRTC_POLICY);
         const wrapped = new ElectronWindow(win, view);
         windows.set(win.id, wrapped);
         win.once('closed', () => windows.delete(win.id));
