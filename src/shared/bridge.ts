@@ -42,6 +42,7 @@ export const requestChannels = {
   'tray:quit': { groups: ['trayPopupApi'], op: 'quit', apiResult: false },
   'settings:get': { groups: ['trayPopupApi'], op: 'getSettings', apiResult: false },
   'settings:update': { groups: ['trayPopupApi'], op: 'updateSettings', apiResult: false },
+  'settings:get-token-storage': { groups: ['trayPopupApi'], op: 'getTokenStorage', apiResult: false },
   'tray-popup:set-height': { groups: ['trayPopupApi'], op: 'setHeight', apiResult: false },
   'tray-popup:defer-blur-hide': { groups: ['trayPopupApi'], op: 'deferBlurHide', apiResult: false, defaultArgs: [5000] },
   'tray-popup:pick-note-attachments': { groups: ['trayPopupApi'], op: 'pickNoteAttachments', apiResult: true },
@@ -130,6 +131,8 @@ export interface RequestResults {
   'tray:quit': void;
   'settings:get': AppSettings;
   'settings:update': unknown;
+  /** Whether the stored session is sealed by the system's keychain (or credential store), or kept without it. */
+  'settings:get-token-storage': { keychain: boolean };
   'tray-popup:set-height': void;
   'tray-popup:defer-blur-hide': void;
   'tray-popup:pick-note-attachments': ApiResult<{ files: PickedAttachment[] }>;

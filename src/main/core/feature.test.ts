@@ -187,6 +187,7 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'tray:quit': [],
   'settings:get': [],
   'settings:update': [{ volume: 10 }],
+  'settings:get-token-storage': [],
   'tray-popup:set-height': ['default'],
   'tray-popup:defer-blur-hide': [1000],
   'tray-popup:pick-note-attachments': [],
