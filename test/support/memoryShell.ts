@@ -509,7 +509,12 @@ export class MemoryShell implements DesktopShell {
     on: (channel, listener) => {
       this.listeners.set(channel, listener);
     },
+    guardForeign: (prefix, allow) => {
+      this.foreignGuards.set(prefix, allow);
+    },
   };
+  /** The sender checks the core put on channels other libraries register, by prefix. */
+  readonly foreignGuards = new Map<string, (sender: IpcSender) => boolean>();
 
   // ---- what tests fire ----
 

@@ -23,6 +23,7 @@ import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './types';
 import { createElectronUpdater } from './electronUpdater';
 import { createNodeRunCommand } from '../overlays/volumeCommand';
+import { gateIpcChannels } from './ipcGate';
 import { secretsProtected } from './secretProtection';
 import { mayNavigate, preloadFileOf, secureWebPreferences, WEBRTC_POLICY } from './windowSecurity';
 
@@ -286,6 +287,24 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), args)),
       on: (channel, listener) => ipcMain.on(channel, (event, ...args) => listener(senderOf(event), args)),
+      guardForeign: (prefix, allow) => {
+        let refusedLogged = false;
+        const gate = () =>
+          gateIpcChannels(ipcMain, prefix, (event) => allow(senderOf(event as Electron.IpcMainEvent)), {
+            // The app never sends user feedback through the reporter: that request is not answered at all.
+            dropHandlers: [`${prefix}feedback`],
+            onRefused: (channel) => {
+              if (refusedLogged) return;
+              refusedLogged = true;
+              console.warn(`[Bridge] Refused "${channel}": sender is not the main frame of an app page`);
+            },
+          });
+        gate();
+        // Channels the library registers later are held the same way as soon as they appear.
+        (ipcMain as unknown as NodeJS.EventEmitter).on('newListener', (name: string | symbol) => {
+          if (typeof name === 'string' && name.startsWith(prefix)) queueMicrotask(gate);
+        });
+      },
     },
     updater: createElectronUpdater(),
   };

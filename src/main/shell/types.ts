@@ -114,6 +114,11 @@ export interface IpcSender {
 export interface ShellIpc {
   handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => unknown): void;
   on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void;
+  /**
+   * Holds the channels another library registered (and registers later) under
+   * `prefix` to the given sender check. Shells without such libraries have none.
+   */
+  guardForeign?(prefix: string, allow: (sender: IpcSender) => boolean): void;
 }
 
 export interface ShellImage {
