@@ -61,6 +61,18 @@ describe('the preload groups', () => {
     expect(t.invoked).toEqual([['shell:open-external', 'https://help.tocsara.com/']]);
   });
 
+  it('a 50 MB note is not even copied to the core: refused in the page with the channel\'s refusal answer', async () => {
+    const t = fakeTransport();
+    const tray = buildGroup('trayPopupApi', t);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const answer = await tray.createNotificationNote({ notificationId: 'a1', content: 'x'.repeat(50 * 1024 * 1024), timestamp: 't' });
+    warn.mockRestore();
+    expect(answer).toEqual({ success: false, message: expect.any(String) });
+    expect(t.invoked).toEqual([]);
+    await tray.createNotificationNote({ notificationId: 'a1', content: 'Doors locked', timestamp: 't' });
+    expect(t.invoked).toHaveLength(1);
+  });
+
   it('deferBlurHide sends 5000 when no duration is given', async () => {
     const t = fakeTransport();
     const tray = buildGroup('trayPopupApi', t);

@@ -1,7 +1,9 @@
 // Builds the API groups a view sees from the shared channel map. The same
 // code runs in Electron's preload and, through a shim, in the browser-hosted
 // shell, so its transport is injected.
+import { withinRecordLimits } from '../shared/bridgeLimits';
 import {
+  BRIDGE_REFUSED_MESSAGE,
   coreToViewChannels,
   requestChannels,
   type BridgeApi,
@@ -46,6 +48,11 @@ export function buildGroup<G extends BridgeGroup>(group: G, transport: PreloadTr
       if (entry.afterUserGesture && !hasUserActivation()) {
         console.warn(`[Bridge] "${channel}" is sent only after a click or key press`);
         return Promise.resolve(undefined);
+      }
+      // Larger than the core would take: not copied across at all.
+      if (!withinRecordLimits(args)) {
+        console.warn(`[Bridge] "${channel}" was not sent: its arguments are larger than the bridge carries`);
+        return Promise.resolve(entry.apiResult ? { success: false, message: BRIDGE_REFUSED_MESSAGE } : undefined);
       }
       return transport.invoke(channel, ...withDefaults(entry, args));
     };
