@@ -8,7 +8,7 @@ import type { MeResponse } from '../../shared/types';
 import { LocalStore } from '../store/localStore';
 import { CONTEXT_INTEGRATION_NAME } from './contextIntegration';
 import { createSoundHandler } from '../core/soundProtocol';
-import { createTelemetry, REPEATED_REPORTS_MESSAGE, type ErrorReporter, type ReportingSdk, type TelemetryOptions } from './telemetry';
+import { buildClientOptions, createTelemetry, messageKey, REPEATED_REPORTS_MESSAGE, RepeatedReports, type ErrorReporter, type ReportingSdk, type TelemetryOptions } from './telemetry';
 import { recordingTransport, type RecordingTransport } from './testTransport';
 import type { TelemetryIdentity } from './types';
 
@@ -348,6 +348,18 @@ describe('repeated reports', () => {
     expect(summary).toHaveLength(1);
     expect(summary[0].extra.repeated).toEqual([{ report: 'error [Protocol] Sound file not found', count: 1000 }]);
     expect(rec.sentText().length).toBeLessThan(20_000);
+  });
+
+  it('a view\'s report handed over twice is sent once; the core\'s own report, counted when captured, still passes the client\'s hook', () => {
+    const repeats = new RepeatedReports();
+    const options = buildClientOptions({ dsn: DSN, appVersion: '2.0.0' }, { init: () => {} }, undefined, repeats);
+    const beforeSend = options.beforeSend as unknown as (event: object) => object | null;
+    const fromView = { message: '[Sound] Audio element error', level: 'error' };
+    expect(beforeSend({ ...fromView })).not.toBeNull();
+    expect(beforeSend({ ...fromView })).toBeNull();
+    expect(repeats.firstOf(messageKey('disk full', 'error'))).toBe(true);
+    expect(beforeSend({ message: 'disk full', level: 'error' })).not.toBeNull();
+    expect(repeats.takeRepeats()).toEqual([{ report: 'event error [Sound] Audio element error', count: 2 }]);
   });
 
   it('different errors, and the same text at another level or from another place, are each sent', async () => {

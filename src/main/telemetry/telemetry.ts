@@ -116,9 +116,11 @@ interface ReportedEvent {
 export class RepeatedReports {
   private readonly counts = new Map<string, number>();
 
-  /** Whether this event is the first of its kind (and so is sent). */
+  /** Whether this event (a view's, handed over; or the core's, already counted) is the first of its kind. */
   first(event: ReportedEvent): boolean {
-    return this.firstOf(reportKey(event));
+    const key = reportKey(event);
+    // Kept apart from the core's own keys: a report the core let through is not a repeat of itself.
+    return this.firstOf(key === null ? null : `event ${key}`);
   }
 
   /** The same, for a report described by its key before it becomes an event. */
