@@ -163,14 +163,27 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
   };
 }
 
-/** The alert channels of one account in a token answer (entries name their account by `account_id`). */
+/**
+ * The alert channels of one account in a token answer. Entries name their
+ * account by `account_id`; an answer whose entries name none is read by the
+ * only channel it grants, or else by the channel whose name has the account's
+ * id as one of its ":"-separated parts ("accounts:101:alerts").
+ */
 export function ownChannelsOf(response: RealtimeTokenResponse, accountId: unknown): Set<string> {
   const own = new Set<string>();
-  if (accountId === null || accountId === undefined) return own;
-  for (const entry of response.channels.accounts) {
-    if (entry === null || typeof entry !== 'object') continue;
+  if (accountId === null || accountId === undefined || (typeof accountId !== 'string' && typeof accountId !== 'number')) return own;
+  const wanted = String(accountId);
+  const entries = response.channels.accounts.flatMap((entry) => {
+    if (entry === null || typeof entry !== 'object') return [];
     const { account_id: id, alerts } = entry as { account_id?: unknown; alerts?: unknown };
-    if (typeof alerts === 'string' && alerts !== '' && (typeof id === 'string' || typeof id === 'number') && String(id) === String(accountId)) own.add(alerts);
+    return typeof alerts === 'string' && alerts !== '' ? [{ id: typeof id === 'string' || typeof id === 'number' ? String(id) : null, alerts }] : [];
+  });
+  if (entries.some((e) => e.id !== null)) {
+    for (const e of entries) if (e.id === wanted) own.add(e.alerts);
+  } else if (entries.length === 1) {
+    own.add(entries[0].alerts);
+  } else {
+    for (const e of entries) if (e.alerts.split(':').includes(wanted)) own.add(e.alerts);
   }
   return own;
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestApp } from '../../../test/support/testApp';
 import type { MemoryWindow } from '../../../test/support/memoryShell';
 import type { RealtimeEvent, StoredAuth } from '../../shared/types';
-import { createRealtimeFeature, forceLogoutRefusal, PENDING_REALTIME_EVENT_LIMIT, type RealtimeRouting } from './index';
+import { createRealtimeFeature, forceLogoutRefusal, ownChannelsOf, PENDING_REALTIME_EVENT_LIMIT, type RealtimeRouting } from './index';
 import { fakeClientFactory, recordingLog } from './fakeClient';
 import type { FeatureFactory } from '../core/feature';
 
@@ -479,6 +479,17 @@ describe('"force-logout"', () => {
     const answer = forceLogoutRefusal(data, context);
     if (refusal === null) expect(answer).toBeNull();
     else expect(answer).toContain(refusal);
+  });
+
+  it.each([
+    ['entries naming their account', [{ account_id: 101, alerts: 'a' }, { account_id: '202', alerts: 'b' }], 101, ['a']],
+    ['the id as text', [{ account_id: '101', alerts: 'a' }, { account_id: 202, alerts: 'b' }], '101', ['a']],
+    ['no entry for the account', [{ account_id: 303, alerts: 'c' }], 101, []],
+    ['one channel, no ids', [{ alerts: 'accounts:9:alerts' }], 101, ['accounts:9:alerts']],
+    ['several channels, no ids: by the id in the name', [{ alerts: 'accounts:101:alerts' }, { alerts: 'accounts:1010:alerts' }], 101, ['accounts:101:alerts']],
+    ['no account id known', [{ account_id: 101, alerts: 'a' }], null, []],
+  ] as const)('the account\'s own channels: %s', (_case, accounts, accountId, own) => {
+    expect([...ownChannelsOf({ token_request: {}, channels: { accounts: [...accounts] } }, accountId)]).toEqual(own);
   });
 
   it('while the session-ended path is already running: no second sign-out', async () => {
