@@ -289,6 +289,23 @@ describe('uploading a file', () => {
     expect(Buffer.from(stored.data).equals(content)).toBe(true);
   });
 
+  it('a file picked before a sign-out is not uploaded after it', async () => {
+    const { app, shell, popup } = await signedInCore();
+    shell.dialogAnswer = { canceled: false, filePaths: [write('before.txt', 'old session')] };
+    const picked = (await popup.invoke('tray-popup:pick-note-attachments')) as { files: { id: string }[] };
+    await app.session!.handleLogout();
+    app.store.setStoredAuth({ token: await signInToken(emu.url, SEEDED.admin.email), defaultAccountId: 101, email: SEEDED.admin.email, me: null });
+    app.session!.handleSignIn();
+    const next = shell.windowOf('tray_popup')!;
+    next.fireReadyToShow();
+    emu.control.clearRequests();
+    expect(await next.invoke('notifications:upload-note-attachment', { notificationId: 'ntf-lockdown-1', noteId: 'note-2', fileId: picked.files[0].id })).toEqual({
+      success: false,
+      message: 'The file is no longer available. Please pick it again.',
+    });
+    expect(emu.control.requests().filter((r) => r.path.endsWith('/attachments'))).toEqual([]);
+  });
+
   it('an unknown or forgotten handle uploads nothing', async () => {
     const { popup } = await signedInCore();
     emu.control.clearRequests();

@@ -260,5 +260,7 @@ export const attachmentsFeature = (core: Pick<CoreHandles, 'service' | 'shell' |
   return {
     name: 'attachments',
     registerIpc: (bridge) => registerAttachmentHandlers(bridge, { core, client: core.service, picked }),
+    // Files picked in one session are not uploaded in the next.
+    hooks: [{ stage: 'caches', onSignOut: () => picked.clear() }],
   };
 };
