@@ -18,6 +18,8 @@ export const CHROMIUM_FLAGS = [
   // pages come from app.localhost and the analytics frame has an opaque origin: without this,
   // Chromium asks a permission nobody can give before they may reach it.
   '--disable-features=LocalNetworkAccessChecks',
+  // The pages reach only loopback; the proxy variables are the core's to follow (its fetch and its realtime client).
+  '--no-proxy-server',
   // As the Electron shell sets for every window: WebRTC may not send UDP past a proxy (no page uses it).
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];

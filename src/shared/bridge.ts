@@ -13,6 +13,7 @@ import type {
   RealtimeEvent,
   UserProfile,
 } from './types';
+import type { ConnectionCheckStep, ConnectionHealth } from './connectionHealth';
 
 export type BridgeGroup = 'authApi' | 'trayPopupApi' | 'api' | 'overlayApi';
 
@@ -65,10 +66,16 @@ export const requestChannels = {
   'volume:restore': { groups: ['trayPopupApi'], op: 'restoreVolume', apiResult: false },
   'updater:get-pending': { groups: ['trayPopupApi'], op: 'getPendingUpdate', apiResult: false },
   'updater:install': { groups: ['trayPopupApi'], op: 'installUpdate', apiResult: false },
+  'realtime:get-health': { groups: ['trayPopupApi'], op: 'getConnectionHealth', apiResult: false },
+  'realtime:reconnect': { groups: ['trayPopupApi'], op: 'reconnectRealtime', apiResult: false },
+  'realtime:check-connection': { groups: ['trayPopupApi'], op: 'checkConnection', apiResult: false },
+  'realtime:network-changed': { groups: ['trayPopupApi'], op: 'networkChanged', apiResult: false },
+  'realtime:copy-diagnostics': { groups: ['trayPopupApi'], op: 'copyDiagnostics', apiResult: false, defaultArgs: [false] },
   'overlays:update': { groups: ['api'], op: 'updateOverlays', apiResult: false },
   'alert:acknowledge': { groups: ['overlayApi'], op: 'acknowledge', apiResult: false },
   'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', apiResult: false },
   'alert:open-detail': { groups: ['overlayApi'], op: 'openDetail', apiResult: false },
+  'overlay:release-focus': { groups: ['overlayApi'], op: 'releaseFocus', apiResult: false },
 } as const satisfies Record<string, RequestChannelEntry>;
 
 /** One-way messages a view sends to the core. */
@@ -80,12 +87,14 @@ export const viewToCoreChannels = {
 export const coreToViewChannels = {
   'auth:session-expired': { groups: ['authApi'], op: 'onSessionExpired' },
   'overlay:data': { groups: ['overlayApi'], op: 'onData' },
+  'overlay:focus': { groups: ['overlayApi'], op: 'onFocusRequest' },
   'tray-popup:refresh-alerts': { groups: ['trayPopupApi'], op: 'onAlertsRefresh' },
   'tray-popup:refresh-checkin': { groups: ['trayPopupApi'], op: 'onCheckinRefresh' },
   'tray-popup:realtime-event': { groups: ['trayPopupApi'], op: 'onRealtimeEvent', announce: 'tray-popup:realtime-listener-ready' },
   'tray-popup:open-detail': { groups: ['trayPopupApi'], op: 'onOpenDetail' },
   'tray-popup:pendo-end-session': { groups: ['trayPopupApi'], op: 'onPendoEndSession' },
   'tray-popup:update-downloaded': { groups: ['trayPopupApi'], op: 'onUpdateDownloaded' },
+  'tray-popup:connection-health': { groups: ['trayPopupApi'], op: 'onConnectionHealth' },
 } as const satisfies Record<string, CoreToViewChannelEntry>;
 
 export interface RequestChannelEntry {
@@ -155,22 +164,32 @@ export interface RequestResults {
   'volume:restore': boolean;
   'updater:get-pending': string | null;
   'updater:install': void;
+  'realtime:get-health': ConnectionHealth;
+  'realtime:reconnect': void;
+  'realtime:check-connection': ConnectionCheckStep[];
+  'realtime:network-changed': void;
+  /** Whether the report reached the clipboard. */
+  'realtime:copy-diagnostics': boolean;
   'overlays:update': void;
   'alert:acknowledge': void;
   'alert:dismiss': void;
   'alert:open-detail': void;
+  'overlay:release-focus': void;
 }
 
 /** What the core sends on each core-to-view channel. */
 export interface CoreToViewPayloads {
   'auth:session-expired': string;
   'overlay:data': unknown;
+  /** The keyboard shortcut brought this overlay the focus: the page focuses its alert. */
+  'overlay:focus': void;
   'tray-popup:refresh-alerts': void;
   'tray-popup:refresh-checkin': void;
   'tray-popup:realtime-event': RealtimeEvent;
   'tray-popup:open-detail': string;
   'tray-popup:pendo-end-session': void;
   'tray-popup:update-downloaded': string;
+  'tray-popup:connection-health': ConnectionHealth;
 }
 
 export type OverlayUpdate = OverlayPayload;

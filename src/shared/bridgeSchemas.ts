@@ -78,11 +78,19 @@ export const requestSchemas = {
   'volume:raise-for-critical': z.tuple([z.number()]),
   'volume:restore': none,
   'updater:get-pending': none,
+  'realtime:get-health': none,
+  'realtime:reconnect': none,
+  'realtime:check-connection': none,
+  // The page's online/offline events: true when the machine has a network again.
+  'realtime:network-changed': z.tuple([z.boolean()]),
+  // Anything but true leaves the e-mail address out.
+  'realtime:copy-diagnostics': z.tuple([z.unknown().optional()]).transform(([include]): [boolean] => [include === true]),
   'updater:install': none,
   'overlays:update': z.tuple([boundedRecord]),
   'alert:acknowledge': z.tuple([idText, id.nullable().optional(), z.number().optional()]),
   'alert:dismiss': optional(idText),
   'alert:open-detail': z.tuple([idText]),
+  'overlay:release-focus': none,
 } as const satisfies Record<RequestChannel, z.ZodType<readonly unknown[]>>;
 
 export const viewToCoreSchemas = {

@@ -1,6 +1,7 @@
 // An in-memory desktop shell for tests: it records every call the core makes
 // and lets a test fire what the desktop would (ready, displays, blur, clicks,
 // resume) and play the views' side of the bridge.
+import type { ProxyChallenge, ShellNetwork } from '../../src/main/shell/network';
 import { SizedImage } from '../../dev/browser-shell/image';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -69,6 +70,7 @@ export class MemoryWindow implements ShellWindow {
   loading = false;
   devToolsOpen = false;
   focused = false;
+  focusable: boolean;
   url = '';
   bounds: Rect;
   alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
@@ -83,6 +85,7 @@ export class MemoryWindow implements ShellWindow {
   ) {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.alwaysOnTop = { flag: !!options.alwaysOnTop };
+    this.focusable = options.focusable !== false;
   }
   get view(): ViewName {
     return this.options.view;
@@ -109,6 +112,10 @@ export class MemoryWindow implements ShellWindow {
   focus(): void {
     this.calls.push('focus');
     this.focused = true;
+  }
+  setFocusable(focusable: boolean): void {
+    this.calls.push(`setFocusable ${focusable}`);
+    this.focusable = focusable;
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
@@ -173,6 +180,7 @@ export class MemoryWindow implements ShellWindow {
     this.loading = false;
     this.events.emit('did-finish-load');
   }
+  /** The window loses the focus (the core's blur, or the desktop's when a test fires it). */
   blur(): void {
     this.focused = false;
     this.events.emit('blur');
@@ -221,6 +229,8 @@ export interface MemoryShellOptions {
   /** Where the mouse pointer is; defaults to the tray icon's centre. */
   cursor?: { x: number; y: number };
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+  /** The system's proxy, roots and login prompt; direct, nothing extra and no answer unless a test gives them. */
+  network?: Partial<ShellNetwork>;
   encryption?: boolean;
   /** Whether sealed strings are really protected; defaults to `encryption` (false stands for a fixed-key backend). */
   protection?: boolean;
@@ -267,7 +277,10 @@ export class MemoryShell implements DesktopShell {
   private readonly encryption: boolean;
   private readonly protection: boolean;
 
+  private readonly networkOptions: Partial<ShellNetwork>;
+
   constructor(options: MemoryShellOptions = {}) {
+    this.networkOptions = options.network ?? {};
     this.platform = options.platform ?? 'linux';
     const appPath = options.appPath ?? path.resolve(__dirname, '../..');
     this.opts = {
@@ -455,6 +468,26 @@ export class MemoryShell implements DesktopShell {
     },
   };
 
+  /** Shortcuts registered now, by accelerator; `pressShortcut` fires one as the desktop would. */
+  readonly shortcuts = new Map<string, () => void>();
+  /** Accelerators another application holds: registering them fails. */
+  readonly takenShortcuts = new Set<string>();
+  readonly globalShortcut: DesktopShell['globalShortcut'] = {
+    register: (accelerator, callback) => {
+      if (this.takenShortcuts.has(accelerator) || this.shortcuts.has(accelerator)) return false;
+      this.shortcuts.set(accelerator, callback);
+      return true;
+    },
+    unregister: (accelerator) => {
+      this.shortcuts.delete(accelerator);
+    },
+  };
+  pressShortcut(accelerator: string): boolean {
+    const callback = this.shortcuts.get(accelerator);
+    callback?.();
+    return !!callback;
+  }
+
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
   }
@@ -467,6 +500,25 @@ export class MemoryShell implements DesktopShell {
   };
 
   readonly nativeTheme: DesktopShell['nativeTheme'] = { shouldUseDarkColors: () => this.dark };
+
+  /** What the core last put on the clipboard. */
+  clipboardText: string | null = null;
+  readonly clipboard = { writeText: (text: string) => void (this.clipboardText = text) };
+
+  /** Proxy login prompts the core showed, in order. */
+  readonly proxyPrompts: ProxyChallenge[] = [];
+
+  get network(): ShellNetwork {
+    const given = this.networkOptions;
+    return {
+      resolveProxy: given.resolveProxy ?? (async () => 'DIRECT'),
+      trustedRoots: given.trustedRoots ?? (() => []),
+      promptProxyLogin: async (challenge) => {
+        this.proxyPrompts.push(challenge);
+        return given.promptProxyLogin ? given.promptProxyLogin(challenge) : null;
+      },
+    };
+  }
 
   fetch(input: string, init?: RequestInit): Promise<Response> {
     this.fetched.push(input);
@@ -602,6 +654,11 @@ export class MemoryTray implements ShellTray {
     readonly image: ShellImage,
     private readonly shell: MemoryShell,
   ) {}
+  /** Pictures set after creation, in order. */
+  readonly images: ShellImage[] = [];
+  setImage(image: ShellImage): void {
+    this.images.push(image);
+  }
   setToolTip(text: string): void {
     this.tooltip = text;
   }

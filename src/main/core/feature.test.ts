@@ -209,11 +209,17 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'volume:raise-for-critical': [50],
   'volume:restore': [],
   'updater:get-pending': [],
+  'realtime:get-health': [],
+  'realtime:reconnect': [],
+  'realtime:check-connection': [],
+  'realtime:network-changed': [true],
+  'realtime:copy-diagnostics': [true],
   'updater:install': [],
   'overlays:update': [{}],
   'alert:acknowledge': ['n-1', 1, 0],
   'alert:dismiss': ['n-1'],
   'alert:open-detail': ['n-1'],
+  'overlay:release-focus': [],
 };
 
 describe('every request channel of the bridge', () => {

@@ -3,7 +3,9 @@
 import {
   app,
   BrowserWindow,
+  clipboard,
   dialog,
+  globalShortcut,
   ipcMain,
   Menu,
   nativeImage,
@@ -13,12 +15,14 @@ import {
   protocol,
   safeStorage,
   screen,
+  session,
   shell,
   Tray,
   type MenuItemConstructorOptions,
   type NativeImage,
 } from 'electron';
 import * as path from 'node:path';
+import * as tls from 'node:tls';
 import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './types';
 import { createElectronUpdater } from './electronUpdater';
@@ -70,6 +74,12 @@ class ElectronWindow implements ShellWindow {
   }
   focus() {
     this.win.focus();
+  }
+  blur() {
+    this.win.blur();
+  }
+  setFocusable(focusable: boolean) {
+    this.win.setFocusable(focusable);
   }
   isVisible() {
     return this.win.isVisible();
@@ -259,6 +269,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
         });
         return {
           setToolTip: (text) => tray.setToolTip(text),
+          setImage: (picture) => tray.setImage(toNative(picture)),
           getBounds: () => tray.getBounds(),
           getClickBounds: () => (clickBounds ? { ...clickBounds } : null),
           onClick: (listener) => tray.on('click', listener),
@@ -280,9 +291,21 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     },
     openExternal: (url) => shell.openExternal(url),
+    globalShortcut: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+    },
     powerMonitor: { onResume: (listener) => powerMonitor.on('resume', listener) },
     nativeTheme: { shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors },
     fetch: (input, init) => net.fetch(input, init),
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
+    network: {
+      // Chromium's own resolution: system settings, PAC and WPAD, per address.
+      resolveProxy: (url) => session.defaultSession.resolveProxy(url),
+      trustedRoots: () => systemRoots(),
+      // Electron offers no credential dialog outside a page; without one the tray says the proxy refused.
+      promptProxyLogin: async () => null,
+    },
     safeStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
       isProtected: () => secretsProtected(safeStorage, process.platform),
@@ -314,4 +337,14 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     },
     updater: createElectronUpdater(),
   };
+}
+
+/** The operating system's roots, where this Node has the call (Node 22.15 and later). */
+function systemRoots(): string[] {
+  const read = (tls as unknown as { getCACertificates?: (type: string) => string[] }).getCACertificates;
+  try {
+    return read ? read('system') : [];
+  } catch {
+    return [];
+  }
 }

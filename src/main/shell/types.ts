@@ -6,6 +6,8 @@ import type { RunCommand } from '../overlays/volumeCommand';
 
 export type { RunCommand } from '../overlays/volumeCommand';
 
+import type { ShellNetwork } from './network';
+
 export interface Rect {
   x: number;
   y: number;
@@ -83,6 +85,10 @@ export interface ShellWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /** Gives the keyboard focus up; the desktop hands it to the window that had it before. */
+  blur(): void;
+  /** Whether the window may take the keyboard focus at all (the strips and the toast may not, until asked). */
+  setFocusable(focusable: boolean): void;
   isVisible(): boolean;
   isDestroyed(): boolean;
   isLoading(): boolean;
@@ -131,6 +137,8 @@ export interface ShellImage {
 
 export interface ShellTray {
   setToolTip(text: string): void;
+  /** Changes the icon's picture (the connection's state). */
+  setImage?(image: ShellImage): void;
   getBounds(): Rect;
   /** The icon's bounds as the last click reported them (macOS and Windows report them; Linux does not), or none. */
   getClickBounds(): Rect | null;
@@ -257,6 +265,10 @@ export interface DesktopShell {
   readonly nativeTheme: { shouldUseDarkColors(): boolean };
   /** Network access through the shell (Electron's net.fetch follows system proxies and certificates; also reads file: URLs). */
   fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** The system clipboard ("Copy diagnostics"). */
+  readonly clipboard?: { writeText(text: string): void };
+  /** The system's proxy and trust settings for connections the core makes on its own sockets (the realtime client). */
+  readonly network?: ShellNetwork;
   readonly safeStorage: {
     isEncryptionAvailable(): boolean;
     /**
@@ -270,6 +282,12 @@ export interface DesktopShell {
   /** The process launcher of the system volume commands: a program and an argument list, never a shell string. */
   readonly runCommand: RunCommand;
   readonly ipc: ShellIpc;
+  /** System-wide keyboard shortcuts, heard whichever application has the focus. */
+  readonly globalShortcut: {
+    /** False when another application holds the shortcut. */
+    register(accelerator: string, callback: () => void): boolean;
+    unregister(accelerator: string): void;
+  };
   /** The application updater; a shell without one (the browser-hosted shell) never updates. */
   readonly updater?: ShellUpdater;
 }

@@ -25,7 +25,9 @@ import {
   faCircleCheck,
   faCircleExclamation,
   faCircleInfo,
+  faCircleMinus,
   faCircleUser,
+  faCircleXmark,
   faClock,
   faCloud,
   faCloudRain,
@@ -89,7 +91,18 @@ import {
   faXmark,
 } from '@fortawesome/free-solid-svg-icons';
 
+/**
+ * "No network" must not look like "network": the free set has no wifi-slash,
+ * so it is drawn as the wifi glyph struck through.
+ */
+const WIFI_SLASH: IconDefinition = {
+  prefix: 'fas',
+  iconName: 'wifi-slash' as IconDefinition['iconName'],
+  icon: [576, 512, [], 'f6ac', `${faWifi.icon[4] as string}M28 36L68 -4L548 476L508 516Z`],
+};
+
 const DEFINITIONS: IconDefinition[] = [
+  WIFI_SLASH,
   faArrowRightFromBracket, faArrowRotateRight, faBell, faBellSlash, faBiohazard, faBolt, faBoltLightning,
   faBomb, faBoxOpen, faBuilding, faBullhorn, faCar, faCheck, faChevronDown, faChevronLeft, faChevronRight,
   faChildReaching, faCircleCheck, faCircleExclamation, faCircleInfo, faCircleUser, faClock, faCloud,
@@ -101,6 +114,8 @@ const DEFINITIONS: IconDefinition[] = [
   faTornado, faTrash, faTriangleExclamation, faUnlock, faUser, faUserDoctor, faUsers, faUserSecret,
   faUserShield, faVideo, faVirus, faVolcano, faVolumeHigh, faVolumeXmark, faWater, faWifi, faWind, faXmark,
   faCamera, faPen, faPlay,
+  // the connection check's marks
+  faCircleXmark, faCircleMinus,
 ];
 
 const BY_NAME: ReadonlyMap<string, IconDefinition> = new Map(
@@ -118,7 +133,6 @@ export const ICON_SUBSTITUTES: Readonly<Record<string, string>> = {
   'siren-on': 'bell',
   clouds: 'cloud',
   heat: 'temperature-high',
-  'wifi-slash': 'wifi',
   'user-police': 'user-shield',
   raindrops: 'cloud-rain',
   'shield-check': 'shield-halved',

@@ -5,6 +5,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { DEFAULT_APP_SETTINGS, type UserProfile } from '../../../shared/types';
 import { APP_VERSION } from '../../common/buildSettings';
+import { ConfirmDialog } from '../../common/ConfirmDialog';
 import type { TrayPopupApi } from '../../common/bridge';
 import { Icon } from '../../common/Icon';
 import { clearSentryUser } from '../../common/telemetry';
@@ -12,16 +13,20 @@ import { Toggle } from '../../common/Toggle';
 import { formatUserRole, userInitials } from '../model/format';
 import { NO_ANALYTICS, runLogout, runQuit, type PopupAnalytics } from '../shell/analytics';
 import { useSettingsStore, type SettingKey } from './store';
+import { ConnectionSection, type ConnectionApi } from './ConnectionSection';
 import styles from './SettingsScreen.module.css';
 
 export interface SettingsScreenProps {
   user: UserProfile | null;
-  api: Pick<TrayPopupApi, 'logout' | 'quit'> & Partial<Pick<TrayPopupApi, 'getTokenStorage'>>;
+  api: Pick<TrayPopupApi, 'logout' | 'quit'> & Partial<ConnectionApi> & Partial<Pick<TrayPopupApi, 'getTokenStorage'>>;
   analytics?: Pick<PopupAnalytics, 'track' | 'endSession' | 'settle'>;
   telemetry?: { clearSentryUser(): void };
   settingsStore?: typeof useSettingsStore;
   version?: string;
 }
+
+/** What Quit means, said before it happens. */
+export const QUIT_CONSEQUENCE = 'No more alerts will reach this computer until Tocsara is started again.';
 
 /** The volume the slider shows: whole percent, kept on the track whatever the store holds. */
 export function shownVolume(volume: unknown): number {
@@ -47,6 +52,7 @@ export function SettingsScreen({
   // The steps and their order belong to the popup's analytics; the screen only hands in its parts.
   const handleLogout = () => runLogout({ analytics, clearSentryUser: () => telemetry.clearSentryUser(), logout: () => api.logout() });
   const handleQuit = () => runQuit({ analytics, quit: () => api.quit() });
+  const [askingQuit, setAskingQuit] = useState(false);
   const keychain = useTokenKeychain(api);
 
   return (
@@ -108,9 +114,13 @@ export function SettingsScreen({
         </p>
       )}
 
+      {api.checkConnection && api.copyDiagnostics && (
+        <ConnectionSection api={{ checkConnection: api.checkConnection, copyDiagnostics: api.copyDiagnostics }} />
+      )}
+
       <footer className={styles.footer}>
         <div className={styles.actions}>
-          <button type="button" className={styles.quit} onClick={handleQuit}>
+          <button type="button" className={styles.quit} onClick={() => setAskingQuit(true)}>
             Quit
           </button>
           <button type="button" className={styles.logout} onClick={() => void handleLogout()}>
@@ -119,6 +129,18 @@ export function SettingsScreen({
         </div>
         <p className={styles.version}>v{version}</p>
       </footer>
+      {askingQuit && (
+        <ConfirmDialog
+          title="Quit Tocsara?"
+          text={QUIT_CONSEQUENCE}
+          confirmLabel="Quit"
+          onConfirm={() => {
+            setAskingQuit(false);
+            handleQuit();
+          }}
+          onCancel={() => setAskingQuit(false)}
+        />
+      )}
     </div>
   );
 }

@@ -135,6 +135,35 @@ describe('headers', () => {
   });
 });
 
+describe('Escape', () => {
+  it('goes back to the alerts from every other view, and does nothing on the alerts view', async () => {
+    const { store } = mount({ getIdentity: user('admin') });
+    await act(() => settle());
+    for (const open of [() => store.getState().openSettings(), () => store.getState().openCheckIn()]) {
+      act(() => open());
+      expect(store.getState().view).not.toBe('alerts');
+      await userEvent.keyboard('{Escape}');
+      expect(store.getState().view).toBe('alerts');
+    }
+    await userEvent.keyboard('{Escape}');
+    expect(store.getState().view).toBe('alerts');
+  });
+
+  it('keeps the view while a text field holds typed text', async () => {
+    const { store } = mount({
+      getIdentity: user('admin'),
+      getTriggerLocations: () => ({ success: true, locations: [{ id: 1, name: 'Main Office', campusId: 9 }], defaultLocationId: 1 }),
+    });
+    await act(() => settle());
+    act(() => store.getState().openCheckIn());
+    await act(() => settle());
+    const note = await screen.findByRole('textbox');
+    await userEvent.type(note, 'in the west wing');
+    await userEvent.keyboard('{Escape}');
+    expect(store.getState().view).toBe('checkin');
+  });
+});
+
 describe('detail view', () => {
   it('opens from a card with the tall height, shows the header and the card, and closes when the alert leaves the list', async () => {
     const { bridge } = mount({ getNotifications: listing(alertRecord('a', { notification_body: { title: 'Fire in Building A', message: 'Evacuate.' } })) });
@@ -178,7 +207,16 @@ describe('update banner and theme', () => {
     act(() => bridge.emit('onUpdateDownloaded', '2.2.0'));
     expect(banner).toHaveTextContent('Version 2.2.0 is ready to install');
     await userEvent.click(within(banner).getByRole('button', { name: 'Restart' }));
-    expect(bridge.ops()).toContain('installUpdate');
+    // Asked once, saying what happens; Cancel keeps the app running.
+    const ask = screen.getByRole('alertdialog', { name: 'Restart to update?' });
+    expect(ask).toHaveAccessibleDescription('Tocsara closes, installs version 2.2.0 and starts again. Until it is back, alerts cannot reach this computer.');
+    expect(document.activeElement).toBe(within(ask).getByRole('button', { name: 'Cancel' }));
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(bridge.ops()).not.toContain('installUpdate');
+    await userEvent.click(within(banner).getByRole('button', { name: 'Restart' }));
+    await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Restart' }));
+    expect(bridge.ops().filter((op) => op === 'installUpdate')).toHaveLength(1);
     await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.queryByRole('region', { name: 'Update available' })).toBeNull();
   });
@@ -209,5 +247,56 @@ describe('lifetime', () => {
     for (const op of ['onAlertsRefresh', 'onCheckinRefresh', 'onRealtimeEvent', 'onOpenDetail', 'onUpdateDownloaded', 'onPendoEndSession']) {
       expect(bridge.listenerCount(op)).toBe(0);
     }
+  });
+});
+
+describe('the not-connected banner', () => {
+  const health = (over: Record<string, unknown>) => ({
+    status: 'not-connected', since: Date.now() - 60_000, problem: 'unreachable', host: 'rt.example.org', lastConnectedAt: null, transport: null, ...over,
+  });
+  const banner = () => screen.queryByRole('alert', { name: 'Not connected: alerts cannot reach you' });
+
+  it.each([
+    ['service unreachable', { problem: 'unreachable' }, 'The alert service at rt.example.org cannot be reached.'],
+    ['certificate not trusted', { problem: 'certificate', host: 'realtime.school.test' }, 'The certificate of realtime.school.test is not trusted on this computer.'],
+    ['proxy refused', { problem: 'proxy-refused', host: 'proxy.school:3128' }, 'The proxy proxy.school:3128 refused the connection.'],
+    ['no network', { problem: 'no-network' }, 'This computer is not connected to a network.'],
+  ])('%s: the reason, and when alerts could last arrive', async (_name, over, sentence) => {
+    mount({ getConnectionHealth: () => health(over) });
+    await act(() => settle());
+    expect(banner()).toHaveTextContent(sentence);
+    expect(banner()).toHaveTextContent('No alerts have reached this computer since you signed in.');
+  });
+
+  it("tells the core when the machine's network goes and comes back, while the popup lives", async () => {
+    const { bridge, view } = mount();
+    await act(() => settle());
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    expect(bridge.callsOf('networkChanged')).toEqual([[false], [true]]);
+    view.unmount();
+    window.dispatchEvent(new Event('online'));
+    expect(bridge.callsOf('networkChanged')).toHaveLength(2);
+  });
+
+  it('follows the core: absent while connected or connecting, on every view once not connected, gone once reconnected; Try again asks the core', async () => {
+    const { bridge } = mount({ getConnectionHealth: () => health({ status: 'connecting', problem: null }) });
+    await act(() => settle());
+    expect(banner()).toBeNull();
+    const lost = new Date(2026, 0, 5, 9, 41).getTime();
+    act(() => bridge.emit('onConnectionHealth', health({ lastConnectedAt: lost, since: lost })));
+    expect(banner()).toHaveTextContent(/Alerts could last reach this computer at .*9.41/);
+    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(banner()).not.toBeNull();
+    await userEvent.click(within(banner()!).getByRole('button', { name: 'Try again' }));
+    expect(bridge.ops()).toContain('reconnectRealtime');
+    expect(within(banner()!).getByRole('button', { name: 'Trying…' })).toBeDisabled();
+    act(() => bridge.emit('onConnectionHealth', health({ status: 'connected', problem: null })));
+    expect(banner()).toBeNull();
+    act(() => bridge.emit('onConnectionHealth', health({ problem: 'signed-out' })));
+    expect(banner()).toBeNull();
+    // nonsense from the bridge changes nothing
+    act(() => bridge.emit('onConnectionHealth', { status: 'sideways' }));
+    expect(banner()).toBeNull();
   });
 });
