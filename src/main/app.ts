@@ -17,6 +17,7 @@ import { coreSessionHooks, SessionController, type AccountOps, type SessionTelem
 import { createSoundHandler } from './core/soundProtocol';
 import { appStateView, type AppState } from './core/state';
 import { createAppWindow, TrayWindows } from './core/trayWindows';
+import { ProxySignin } from './core/proxySignin';
 import type { DesktopShell } from './shell/types';
 import { defaultFeatures } from './features';
 import { wasLaunchedHidden } from './store/settings';
@@ -150,6 +151,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   const account = (options.createAccountLayer ?? createDefaultAccountLayer)({ shell, config, store, device, service });
 
   let session: SessionController | null = null;
+  // Made with the other handles below; the popups ask it whether a proxy sign-in holds the focus.
+  let proxySignin: ProxySignin | null = null;
   const windows = new TrayWindows({
     shell,
     isLoggedIn: () => session?.isLoggedIn ?? false,
@@ -161,6 +164,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     log,
     report: (message, extra) => telemetry.captureMessage(message, 'error', extra),
     onSigninPageLoaded: () => session?.deliverPendingSignInMessage(),
+    // The sign-in window stays while the proxy sign-in that its own request met has the focus.
+    asksTheUser: () => proxySignin?.prompting ?? false,
     quit: () => {
       windows.dropTray();
       shell.app.quit();
@@ -179,6 +184,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   });
   session = controller;
 
+  const createWindow = (windowOptions: Parameters<CoreHandles['createWindow']>[0]) => createAppWindow(shell, registry, windowOptions);
+  proxySignin = new ProxySignin({ shell, createWindow, pageUrl, log, now, secrets: store.secrets });
   const handles: CoreHandles = {
     shell,
     config,
@@ -193,8 +200,9 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     session: controller,
     windows,
     recovery: windows,
-    createWindow: (windowOptions) => createAppWindow(shell, registry, windowOptions),
+    createWindow,
     pageUrl,
+    proxySignin,
   };
   const features = (options.features ?? defaultFeatures).map((make) => make(handles));
   // Started at login (the autostart entry passes "--hidden"): a restored session stays in the tray.

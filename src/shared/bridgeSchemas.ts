@@ -17,6 +17,9 @@ const idText = text(BRIDGE_LIMITS.id);
 const id = z.union([idText, z.number()]);
 const timestamp = text(BRIDGE_LIMITS.timestamp);
 const none = z.tuple([]);
+/** Longest proxy user name and password a view may send: far past any real one, short of abuse. */
+export const PROXY_USERNAME_MAX = 256;
+export const PROXY_PASSWORD_MAX = 1024;
 const optional = <T extends z.ZodType>(schema: T) => z.tuple([schema.nullable().optional()]);
 
 const boundedRecord = z.record(z.string(), z.unknown()).refine(withinRecordLimits, { message: 'too large' });
@@ -91,6 +94,11 @@ export const requestSchemas = {
   'alert:dismiss': optional(idText),
   'alert:open-detail': z.tuple([idText]),
   'overlay:release-focus': none,
+  'proxy-signin:get-challenge': none,
+  'proxy-signin:submit': z.tuple([
+    z.object({ username: z.string().min(1).max(PROXY_USERNAME_MAX), password: z.string().max(PROXY_PASSWORD_MAX) }).strict(),
+  ]),
+  'proxy-signin:cancel': none,
 } as const satisfies Record<RequestChannel, z.ZodType<readonly unknown[]>>;
 
 export const viewToCoreSchemas = {

@@ -11,6 +11,7 @@ import type { DeviceIdentity } from '../store/device';
 import type { LocalStore } from '../store/localStore';
 import type { Telemetry } from '../telemetry/types';
 import type { Bridge } from './bridge';
+import type { ProxySignin } from './proxySignin';
 import type { SessionQueries } from './session';
 import type { TrayWindowsHandle } from './trayWindows';
 
@@ -106,6 +107,8 @@ export interface CoreHandles {
   createWindow(options: WindowOptions): ShellWindow;
   /** Where a view's page is loaded from. */
   pageUrl(view: ViewName): string;
+  /** The answer to proxies that ask for credentials, shared by the realtime client and the shell's service calls. */
+  proxySignin: ProxySignin;
 }
 
 export type FeatureFactory = (core: CoreHandles) => Feature;
