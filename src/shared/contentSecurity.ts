@@ -131,12 +131,12 @@ function extraOf(page: PageName, build: PolicyBuild): Record<string, string[]> |
 }
 
 const EXTRA: Partial<Record<PageName, Record<string, string[]>>> = {
-  // The alert sound plays once, in the tray popup, not once per display: overlays load no media,
-  // and draw their glyphs themselves: no picture from anywhere.
+  // The alert sound plays once, in one toast page the core picks: only the toast loads media, and only the app's sounds.
+  // Overlays draw their glyphs themselves: no picture from anywhere.
   fullscreen: { 'img-src': ["'self'", 'data:'] },
   banner: { 'img-src': ["'self'", 'data:'] },
   ticker: { 'img-src': ["'self'", 'data:'] },
-  toast: { 'img-src': ["'self'", 'data:'] },
+  toast: { 'img-src': ["'self'", 'data:'], 'media-src': ["'self'", 'app:'] },
 };
 
 function directivesOf(page: PageName, build: PolicyBuild): Record<string, string[]> {

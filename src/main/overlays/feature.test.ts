@@ -135,7 +135,8 @@ describe('the manager follows the signed-in state', () => {
 });
 
 describe('the overlay views’ answers', () => {
-  it('acknowledge sends the answer to the service and then clears every overlay on every display', async () => {
+  // Answers are keyed by alert: the one answered leaves every display, the other alert on screen stays.
+  it('acknowledge takes the alert off every display and sends the answer to the service', async () => {
     const { app, shell, errors } = start();
     await signIn(app, shell);
     const { alert } = service.control.fireAlert({ accountId: NORTHSIDE_ID, request_confirmation: { enabled: true, prompt: 'Safe?', responses: ['Safe', 'Need help'] } });
@@ -148,40 +149,42 @@ describe('the overlay views’ answers', () => {
     expect(service.control.acknowledgements({ notificationId: alert.notification_id })).toMatchObject([
       { email: DANA, response: 1, recipientMatches: true },
     ]);
-    expect(visibleOverlays(shell)).toEqual([]);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
     expect(errors).toEqual([]);
   });
 
   it.each([
     ['the service unreachable', OFFLINE, 'Unable to connect. Check your network and try again.'],
     ['the service refusing the alert', null, 'Notification not found.'],
-  ])('acknowledge with %s still clears the overlays and writes the [Overlay] line', async (_what, url, message) => {
+  ])('acknowledge with %s still takes the alert off and writes the [Overlay] line', async (_what, url, message) => {
     const { app, shell, errors } = url === OFFLINE ? await restoredOffline() : await signedInOnline();
     await showAlerts(shell, 'ntf-unknown');
     await shell.windowsOf('toast')[0].invoke('alert:acknowledge', 'ntf-unknown', null, 0);
-    expect(visibleOverlays(shell)).toEqual([]);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
     expect(errors).toEqual([`${ACKNOWLEDGE_FAILED_LINE} ${message}`]);
     expect(app.state!.isLoggedIn).toBe(true);
   });
 
-  it('dismiss clears every overlay and tells the service nothing', async () => {
+  it('dismiss takes that alert off every display, leaves the unanswered takeover up and tells the service nothing', async () => {
     const { app, shell } = start();
     await signIn(app, shell);
     await showAlerts(shell);
     const before = service.control.acknowledgements().length;
     await shell.windowsOf('banner')[0].invoke('alert:dismiss', 'ntf-1-b');
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['fullscreen', 'fullscreen']);
+    await shell.windowsOf('fullscreen')[0].invoke('alert:dismiss', 'ntf-1');
     expect(visibleOverlays(shell)).toEqual([]);
     expect(service.control.acknowledgements()).toHaveLength(before);
   });
 
-  it('open-detail while the tray popup is still loading: overlays cleared, the id sent once its page has loaded', async () => {
+  it('open-detail while the tray popup is still loading: the alert leaves the screen, the id is sent once its page has loaded', async () => {
     const { app, shell } = start();
     await signIn(app, shell);
     await showAlerts(shell);
     const popup = shell.windowOf('tray_popup')!;
     expect(popup.loading).toBe(true);
     await shell.windowsOf('banner')[1].invoke('alert:open-detail', 'ntf-1-b');
-    expect(visibleOverlays(shell)).toEqual([]);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['fullscreen', 'fullscreen']);
     expect(popup.messages('tray-popup:open-detail')).toEqual([]);
     popup.finishLoad();
     expect(popup.messages('tray-popup:open-detail')).toEqual(['ntf-1-b']);
@@ -284,8 +287,10 @@ describe('the keyboard’s way into the overlays', () => {
     expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['fullscreen', 'fullscreen', 'toast', 'toast']);
     expect(service.control.acknowledgements()).toHaveLength(before);
 
-    // Everything hidden: the shortcut is given back to the system.
+    // Everything hidden (each alert dismissed in turn): the shortcut is given back to the system.
     await shell.windowsOf('fullscreen')[0].invoke('alert:dismiss', 'ntf-1');
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(true);
+    await sideToast.invoke('alert:dismiss', 'ntf-2');
     expect(visibleOverlays(shell)).toEqual([]);
     expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
   });
