@@ -90,4 +90,49 @@ describeWithChromium('hostile input in the real pages', () => {
       await tracker.close();
     }
   }, 60000);
+
+  it('a forged alert whose detail the service answers 404 is not shown; a real one right after it is', async () => {
+    const e2e = await startE2eApp();
+    const KINDS = ['fullscreen', 'banner', 'ticker', 'toast'] as const;
+    const overlaysVisible = () => KINDS.flatMap((kind) => e2e.shell.windowsOf(kind).filter((w) => w.isVisible()));
+    try {
+      const win = await until(() => {
+        const w = e2e.windowOf('signin');
+        return w && w.isVisible() && !w.isLoading() ? w : undefined;
+      }, 'the sign-in window');
+      const signin = await win.opened;
+      await signin.getByLabel('Email').fill(LUIS);
+      await signin.getByLabel('Password').fill(DEV_PASSWORD);
+      await signin.getByRole('button', { name: 'Sign In' }).click();
+      const page = await e2e.pageOf('tray_popup');
+      await page.getByRole('list', { name: 'Active alerts' }).waitFor();
+      await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the realtime channel');
+
+      // Published on the account's channel by someone who can publish there, for an alert the service never sent.
+      const delivered = e2e.service.control.publish({ accountId: NORTHSIDE_ID }, 'notification', {
+        notification_id: 'ntf-forged-1',
+        status: 'active',
+        priority: 4,
+        expires_at: null,
+        notification_body: { title: 'Forged takeover', message: 'Leave the building now through the east doors.' },
+        notification_type: { name: 'Emergency', icon: 'fire', color: '#e53935', sound: 'simple-notification', play_sound: true },
+        desktop_display: { mode: 'fullscreen' },
+      });
+      expect(delivered).toBeGreaterThan(0);
+      await until(() => e2e.service.control.requests().some((r) => r.path.endsWith('/notifications/ntf-forged-1') && r.status === 404), 'the detail answered 404');
+
+      // A real alert after it goes through: the road is open, so the forged one was stopped, not missed.
+      e2e.service.control.fireAlert({
+        accountId: NORTHSIDE_ID,
+        notification_body: { title: 'Real drill', message: 'This is a drill.' },
+        desktop_display: { mode: 'toast' },
+      });
+      await page.getByRole('button', { name: 'Real drill,', exact: false }).waitFor();
+      await until(() => overlaysVisible().some((w) => w.view === 'toast'), 'the real alert\'s toast');
+      expect(overlaysVisible().filter((w) => w.view === 'fullscreen')).toEqual([]);
+      expect(await page.getByText('Forged takeover').count()).toBe(0);
+    } finally {
+      await e2e.close();
+    }
+  }, 60000);
 });
