@@ -1,7 +1,8 @@
 /* global window, document */
 // Screenshots of the tray popup's settings screen for review, in both themes,
 // into screenshots/settings/: the screen as it opens, with the volume slider
-// focused and moved from the keyboard, and with sounds off. Builds the pages,
+// focused and moved from the keyboard, with sounds off, and with the sign-in
+// kept without the system keychain. Builds the pages,
 // serves out/renderer on a loopback port and drives Chromium with a stub
 // bridge. Fails when the slider does not follow the arrow keys.
 //   node scripts/screenshot-settings.mjs [--no-build]
@@ -35,6 +36,7 @@ function installPopupStub(scenario) {
     restoreVolume: async () => false,
     logout: async () => {},
     quit: async () => {},
+    getTokenStorage: async () => ({ keychain: scenario.keychain !== false }),
     onAlertsRefresh: on('refresh-alerts'),
     onCheckinRefresh: on('refresh-checkin'),
     onRealtimeEvent: on('realtime-event'),
@@ -66,6 +68,11 @@ const SHOTS = [
     },
   },
   { name: 'settings-sounds-off', scenario: { identity: DANA, settings: { ...SETTINGS, playSoundsForAlerts: false } }, ready: async () => {} },
+  {
+    name: 'settings-without-keychain',
+    scenario: { identity: DANA, settings: { ...SETTINGS, playSoundsForAlerts: false }, keychain: false },
+    ready: async (page) => page.getByRole('note').waitFor(),
+  },
 ];
 
 async function main() {
