@@ -73,6 +73,8 @@ export interface RealtimeHandlerDeps {
   forceLogoutRefusal?(data: unknown, channel: string | undefined): string | null;
   onRealtimeEvent(event: RealtimeEvent): void;
   onNotification(message: RealtimeMessage): Promise<void>;
+  /** A self-sent alert was suppressed: the catch-up must not show it either, and the list it reads does not say who sent what. */
+  onSelfSent?(notificationId: string): void;
   getCurrentUserId(): ServiceId | null | undefined;
   telemetry: EventLog;
   log: Out;
@@ -137,6 +139,8 @@ export function createRealtimeMessageHandler(deps: RealtimeHandlerDeps): Realtim
         if (isSelfSent(message.data, deps.getCurrentUserId())) {
           out.log('[Ably] notification: self-sent, suppressed');
           logSafely(deps.telemetry, CoreLogEvent.ReceiveSuppressed, { reason: 'self_sent' });
+          const sentId = fieldOf(message.data, 'notification_id');
+          if ((typeof sentId === 'string' && sentId !== '') || typeof sentId === 'number') deps.onSelfSent?.(String(sentId));
           return;
         }
         deps.onNotification(message).catch((err: unknown) => out.error('[Ably] notification handling failed:', err));
@@ -240,6 +244,8 @@ export class RealtimeRouting {
   private readonly inFlight = new Map<string, GateRun>();
   /** Alerts forwarded in this session and how: a caught-up alert is never shown twice. */
   private readonly presented = new Map<string, NotificationOrigin>();
+  /** Alerts of this user's own that arrived live and were suppressed, in this session. */
+  private readonly selfSent = new Set<string>();
 
   constructor(private readonly deps: RealtimeRoutingDeps) {
     this.out = deps.log;
@@ -268,10 +274,19 @@ export class RealtimeRouting {
   /** A new session starts with nothing presented. */
   clearPresented(): void {
     this.presented.clear();
+    this.selfSent.clear();
   }
 
   wasPresented(notificationId: string): boolean {
     return this.presented.has(notificationId);
+  }
+
+  noteSelfSent(notificationId: string): void {
+    this.selfSent.add(notificationId);
+  }
+
+  wasSelfSent(notificationId: string): boolean {
+    return this.selfSent.has(notificationId);
   }
 
   private log(name: string, attributes: LogAttributes, level: LogLevel = 'info'): void {
