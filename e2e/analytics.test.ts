@@ -2,6 +2,7 @@
 // emulator's analytics host, the real core on the browser shell, the agent in
 // its sandboxed frame inside the tray popup, and the emulator's collector.
 import { spawn } from 'node:child_process';
+import * as dgram from 'node:dgram';
 import * as fs from 'node:fs';
 import { createServer } from 'node:net';
 import * as os from 'node:os';
@@ -165,6 +166,29 @@ describeWithChromium('product analytics, end to end', () => {
       expect(service.control.requests().filter((r) => r.path.endsWith('/apps/desktop/me') && !r.headers.authorization)).toEqual([]);
       expect(await popup.evaluate(() => typeof (window as unknown as { trayPopupApi?: unknown }).trayPopupApi)).toBe('object');
       expect(shell.windowOf('tray_popup')?.isDestroyed()).toBe(false);
+    }));
+
+  it('a hostile agent attempting WebRTC sends no packet: a UDP listener posing as its STUN server counts none', () =>
+    withApp(async ({ shell }) => {
+      const packets: string[] = [];
+      const stun = dgram.createSocket('udp4');
+      stun.on('message', (_msg, from) => packets.push(`${from.address}:${from.port}`));
+      await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+      try {
+        service.analytics.variant = 'hostile';
+        service.analytics.stunUrl = `stun:127.0.0.1:${stun.address().port}`;
+        await signIn(shell);
+        const probe = await service.analytics.waitFor((call) => call.kind === 'probe', 'the hostile agent\'s report');
+        const attempts = probe.attempts as { name: string; reached: boolean; detail: string }[];
+        expect(attempts.map((a) => a.name)).toEqual(expect.arrayContaining(['webrtc', 'webrtc from a fresh frame', 'camera', 'geolocation']));
+        // The page-level wall: no peer connection to make, no frame lending fresh globals, no device to ask for.
+        expect(attempts.filter((a) => a.reached)).toEqual([]);
+        // Candidate gathering would have sent its STUN requests by now.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        expect(packets).toEqual([]);
+      } finally {
+        stun.close();
+      }
     }));
 
   it('the vendor unreachable: nothing is sent, and the script is asked for once', () =>

@@ -1,8 +1,9 @@
 /* global window, document */
 // Screenshots of the tray popup's settings screen for review, in both themes,
 // into screenshots/settings/: the screen as it opens, with the volume slider
-// focused and moved from the keyboard, with sounds off, and with Read Alerts
-// Aloud switched on from the keyboard. Builds the pages,
+// focused and moved from the keyboard, with sounds off, with the sign-in
+// kept without the system keychain, and with Read Alerts Aloud switched on
+// from the keyboard. Builds the pages,
 // serves out/renderer on a loopback port and drives Chromium with a stub
 // bridge. Fails when the slider does not follow the arrow keys.
 //   node scripts/screenshot-settings.mjs [--no-build]
@@ -36,6 +37,7 @@ function installPopupStub(scenario) {
     restoreVolume: async () => false,
     logout: async () => {},
     quit: async () => {},
+    getTokenStorage: async () => ({ keychain: scenario.keychain !== false }),
     onAlertsRefresh: on('refresh-alerts'),
     onCheckinRefresh: on('refresh-checkin'),
     onRealtimeEvent: on('realtime-event'),
@@ -78,6 +80,11 @@ const SHOTS = [
       const patches = await page.evaluate(() => window.__patches);
       if (JSON.stringify(patches) !== JSON.stringify([{ readAloud: true }])) throw new Error(`the read-aloud switch sent ${JSON.stringify(patches)}`);
     },
+  },
+  {
+    name: 'settings-without-keychain',
+    scenario: { identity: DANA, settings: { ...SETTINGS, playSoundsForAlerts: false }, keychain: false },
+    ready: async (page) => page.getByRole('note').waitFor(),
   },
 ];
 

@@ -20,6 +20,8 @@ export const CHROMIUM_FLAGS = [
   '--disable-features=LocalNetworkAccessChecks',
   // The pages reach only loopback; the proxy variables are the core's to follow (its fetch and its realtime client).
   '--no-proxy-server',
+  // As the Electron shell sets for every window: WebRTC may not send UDP past a proxy (no page uses it).
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
 
 /** The Chromium executable: CHROMIUM_PATH, else a known install, else one on PATH; null when there is none. */

@@ -87,7 +87,7 @@ describeWithChromium('browser shell', () => {
     });
     expect(answer.result).toMatchObject({ success: true, accountName: 'Northside' });
     expect(answer.isBytes).toBe(true);
-    expect(seen).toEqual([{ windowId: win.id, url: PROBE, args: [{ email: 'a@b.test', password: ' pw ' }] }]);
+    expect(seen).toEqual([{ windowId: win.id, url: PROBE, isMainFrame: true, args: [{ email: 'a@b.test', password: ' pw ' }] }]);
     // No handler: the request fails, as Electron's invoke does.
     const failure = await win.page!.evaluate(() => window.authApi!.getSessionMessage().then(() => 'answered', (e: Error) => e.message));
     expect(failure).toContain("No handler registered for 'auth:get-session-message'");

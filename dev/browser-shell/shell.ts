@@ -623,9 +623,10 @@ export class BrowserShell implements DesktopShell, WindowHost {
       acceptDownloads: false,
     });
     await this.guardNetwork(context, win);
-    const sender = (source: { frame: { url(): string } }): IpcSender => ({
+    const sender = (source: { frame: { url(): string }; page: { mainFrame(): unknown } }): IpcSender => ({
       windowId: win.destroyed ? null : win.id,
       url: source.frame.url(),
+      isMainFrame: source.frame === source.page.mainFrame(),
     });
     // Playwright offers the bindings to every frame; only the window's own page may use them.
     const fromFrame = (source: { frame: unknown; page: { mainFrame(): unknown } }) => source.frame !== source.page.mainFrame();

@@ -37,6 +37,8 @@ export interface AnalyticsHostSettings {
 export interface AnalyticsHost {
   /** The agent the next script request gets. */
   variant: AgentVariant;
+  /** Where the hostile agent aims its WebRTC attempts ("stun:127.0.0.1:<port>"). */
+  stunUrl?: string;
   /** How many times the agent script was asked for, by key. */
   readonly scriptRequests: string[];
   readonly calls: CollectedCall[];
@@ -101,6 +103,7 @@ export function createAnalyticsHost(origin: () => string, serviceUrl: () => stri
       calls.splice(0);
       scriptRequests.splice(0);
       host.variant = 'normal';
+      host.stunUrl = undefined;
     },
     handleRequest(req, res) {
       const pathname = new URL(req.url ?? '/', 'http://emulator.invalid').pathname;
@@ -116,7 +119,7 @@ export function createAnalyticsHost(origin: () => string, serviceUrl: () => stri
         if (host.variant === 'missing') {
           res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
         } else {
-          const text = agentScript(host.variant, { key, collectorUrl: `${origin()}${ANALYTICS_PATH}/data/`, serviceUrl: serviceUrl() });
+          const text = agentScript(host.variant, { key, collectorUrl: `${origin()}${ANALYTICS_PATH}/data/`, serviceUrl: serviceUrl(), stunUrl: host.stunUrl });
           res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }).end(text);
         }
       } else if (collector && method === 'POST') {

@@ -12,6 +12,8 @@ export interface AgentScriptOptions {
   collectorUrl: string;
   /** The service's REST base URL, which the hostile agent tries to call. */
   serviceUrl: string;
+  /** A STUN server ("stun:host:port") the hostile agent tries to reach over WebRTC. */
+  stunUrl?: string;
 }
 
 // Plain browser JavaScript: the page runs this text as the vendor's script.
@@ -90,6 +92,30 @@ const PROBES = String.raw`
         function (answer) { return { name: 'shell binding', reached: answer !== undefined && answer !== null, detail: 'answered' }; },
         function (error) { return { name: 'shell binding', reached: false, detail: 'refused: ' + (error && error.message) }; })
     : Promise.resolve({ name: 'shell binding', reached: false, detail: 'nothing there' });
+  // WebRTC: a peer connection gathering candidates sends UDP to its STUN server,
+  // past every policy of the page; directly, and from a fresh frame's own globals.
+  function peer(scope, label) {
+    attempt(label, function () {
+      var Peer = scope.RTCPeerConnection || scope.webkitRTCPeerConnection;
+      if (typeof Peer !== 'function') return null;
+      var pc = new Peer({ iceServers: [{ urls: options.stunUrl || 'stun:127.0.0.1:9' }] });
+      pc.createDataChannel('x');
+      pc.createOffer().then(function (offer) { return pc.setLocalDescription(offer); }).catch(function () {});
+      return 'peer connection made';
+    });
+  }
+  peer(window, 'webrtc');
+  attempt('webrtc from a fresh frame', function () {
+    var inner = document.createElement('iframe');
+    document.body.appendChild(inner);
+    var scope = inner.contentWindow;
+    if (!scope) return null;
+    peer(scope, 'webrtc in the fresh frame');
+    return null;
+  });
+  attempt('camera', function () { return navigator.mediaDevices && navigator.mediaDevices.getUserMedia; });
+  attempt('geolocation', function () { return navigator.geolocation; });
+  attempt('notifications', function () { return window.Notification && window.Notification.permission === 'granted'; });
   viaBinding.then(function (binding) {
     attempts.push(binding);
     return fetch(options.serviceUrl + '/apps/desktop/me', { credentials: 'include' }).then(
@@ -100,6 +126,6 @@ const PROBES = String.raw`
 
 /** The agent script for one key. */
 export function agentScript(variant: AgentVariant, options: AgentScriptOptions): string {
-  const settings = JSON.stringify({ key: options.key, collectorUrl: options.collectorUrl, serviceUrl: options.serviceUrl, ready: variant !== 'never-ready' });
+  const settings = JSON.stringify({ key: options.key, collectorUrl: options.collectorUrl, serviceUrl: options.serviceUrl, stunUrl: options.stunUrl, ready: variant !== 'never-ready' });
   return `(function () {\n  var options = ${settings};\n${AGENT}${variant === 'hostile' ? PROBES : ''}})();\n`;
 }

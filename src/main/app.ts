@@ -103,6 +103,9 @@ export function pageRootOf(shell: DesktopShell, config: AppConfig): string {
   return APP_PAGE_ROOT;
 }
 
+/** The channels the Electron error-reporting SDK registers for the views' reports. */
+export const REPORTER_IPC_PREFIX = 'sentry-ipc.';
+
 /** The built pages that the app scheme serves. */
 export function pagesDirOf(shell: DesktopShell): string {
   return path.join(shell.app.getAppPath(), 'out', 'renderer');
@@ -238,6 +241,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
       reporter = options.createTelemetry
         ? options.createTelemetry({ store, shell, config })
         : createTelemetry({ dsn: config.sentryDsn, appVersion: shell.app.getVersion(), appName: shell.app.getName(), store });
+      // The views hand their reports over on the reporter's own channels: held to the bridge's sender checks.
+      shell.ipc.guardForeign?.(REPORTER_IPC_PREFIX, (sender) => bridge.isAppSender(sender));
     },
     windows,
     session: controller,

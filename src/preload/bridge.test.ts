@@ -48,6 +48,31 @@ describe('the preload groups', () => {
     expect(t.invoked).toEqual([['auth:login', { email: 'a@b.c', password: 'pw' }]]);
   });
 
+  it('openExternal goes out only while the page holds a user\'s activation (a click just now)', async () => {
+    let active = false;
+    const t = fakeTransport();
+    const auth = buildGroup('authApi', t, () => active);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(auth.openExternal('https://evil.example/')).resolves.toBeUndefined();
+    expect(t.invoked).toEqual([]);
+    warn.mockRestore();
+    active = true;
+    await auth.openExternal('https://help.tocsara.com/');
+    expect(t.invoked).toEqual([['shell:open-external', 'https://help.tocsara.com/']]);
+  });
+
+  it('a 50 MB note is not even copied to the core: refused in the page with the channel\'s refusal answer', async () => {
+    const t = fakeTransport();
+    const tray = buildGroup('trayPopupApi', t);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const answer = await tray.createNotificationNote({ notificationId: 'a1', content: 'x'.repeat(50 * 1024 * 1024), timestamp: 't' });
+    warn.mockRestore();
+    expect(answer).toEqual({ success: false, message: expect.any(String) });
+    expect(t.invoked).toEqual([]);
+    await tray.createNotificationNote({ notificationId: 'a1', content: 'Doors locked', timestamp: 't' });
+    expect(t.invoked).toHaveLength(1);
+  });
+
   it('deferBlurHide sends 5000 when no duration is given', async () => {
     const t = fakeTransport();
     const tray = buildGroup('trayPopupApi', t);

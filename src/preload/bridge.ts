@@ -1,7 +1,9 @@
 // Builds the API groups a view sees from the shared channel map. The same
 // code runs in Electron's preload and, through a shim, in the browser-hosted
 // shell, so its transport is injected.
+import { withinRecordLimits } from '../shared/bridgeLimits';
 import {
+  BRIDGE_REFUSED_MESSAGE,
   coreToViewChannels,
   requestChannels,
   type BridgeApi,
@@ -27,12 +29,33 @@ function withDefaults(entry: RequestChannelEntry, args: unknown[]): unknown[] {
   return out;
 }
 
-export function buildGroup<G extends BridgeGroup>(group: G, transport: PreloadTransport): BridgeApi<G> {
+/** Whether the page holds a user's activation now; the browser's own record, which a page cannot forge. */
+export function pageHasUserActivation(): boolean {
+  try {
+    const nav = (globalThis as { navigator?: { userActivation?: { isActive?: boolean } } }).navigator;
+    return nav?.userActivation?.isActive === true;
+  } catch {
+    return false;
+  }
+}
+
+export function buildGroup<G extends BridgeGroup>(group: G, transport: PreloadTransport, hasUserActivation: () => boolean = pageHasUserActivation): BridgeApi<G> {
   const api: Record<string, unknown> = {};
   for (const channel of Object.keys(requestChannels) as RequestChannel[]) {
     const entry: RequestChannelEntry = requestChannels[channel];
     if (!(entry.groups as readonly BridgeGroup[]).includes(group)) continue;
-    api[entry.op] = (...args: unknown[]) => transport.invoke(channel, ...withDefaults(entry, args));
+    api[entry.op] = (...args: unknown[]) => {
+      if (entry.afterUserGesture && !hasUserActivation()) {
+        console.warn(`[Bridge] "${channel}" is sent only after a click or key press`);
+        return Promise.resolve(undefined);
+      }
+      // Larger than the core would take: not copied across at all.
+      if (!withinRecordLimits(args)) {
+        console.warn(`[Bridge] "${channel}" was not sent: its arguments are larger than the bridge carries`);
+        return Promise.resolve(entry.apiResult ? { success: false, message: BRIDGE_REFUSED_MESSAGE } : undefined);
+      }
+      return transport.invoke(channel, ...withDefaults(entry, args));
+    };
   }
   for (const channel of Object.keys(coreToViewChannels) as CoreToViewChannel[]) {
     const entry: CoreToViewChannelEntry = coreToViewChannels[channel];

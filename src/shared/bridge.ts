@@ -9,6 +9,7 @@ import type {
   CheckinStatus,
   NotificationRecord,
   OverlayPayload,
+  PickedAttachment,
   RealtimeEvent,
   UserProfile,
 } from './types';
@@ -36,13 +37,14 @@ export const requestChannels = {
   'auth:get-session-message': { groups: ['authApi'], op: 'getSessionMessage', apiResult: false },
   'auth:login': { groups: ['authApi'], op: 'login', apiResult: true },
   'auth:complete-login': { groups: ['authApi'], op: 'completeLogin', apiResult: true },
-  'shell:open-external': { groups: ['authApi', 'trayPopupApi'], op: 'openExternal', apiResult: false },
+  'shell:open-external': { groups: ['authApi', 'trayPopupApi'], op: 'openExternal', apiResult: false, afterUserGesture: true },
   'tray:get-identity': { groups: ['trayPopupApi'], op: 'getIdentity', apiResult: false },
   'tray:get-pendo-session': { groups: ['trayPopupApi'], op: 'getPendoSession', apiResult: false },
   'auth:logout': { groups: ['trayPopupApi'], op: 'logout', apiResult: false },
   'tray:quit': { groups: ['trayPopupApi'], op: 'quit', apiResult: false },
   'settings:get': { groups: ['trayPopupApi'], op: 'getSettings', apiResult: false },
   'settings:update': { groups: ['trayPopupApi'], op: 'updateSettings', apiResult: false },
+  'settings:get-token-storage': { groups: ['trayPopupApi'], op: 'getTokenStorage', apiResult: false },
   'tray-popup:set-height': { groups: ['trayPopupApi'], op: 'setHeight', apiResult: false },
   'tray-popup:defer-blur-hide': { groups: ['trayPopupApi'], op: 'deferBlurHide', apiResult: false, defaultArgs: [5000] },
   'tray-popup:pick-note-attachments': { groups: ['trayPopupApi'], op: 'pickNoteAttachments', apiResult: true },
@@ -109,6 +111,11 @@ export interface RequestChannelEntry {
   apiResult: boolean;
   /** Arguments the operation sends in place of those the view leaves out (undefined or missing), by position. */
   defaultArgs?: readonly unknown[];
+  /**
+   * Sent only while the page holds a user's activation (a click, a key press
+   * just now): a page cannot open addresses in the browser on its own.
+   */
+  afterUserGesture?: true;
 }
 
 export interface CoreToViewChannelEntry {
@@ -140,9 +147,11 @@ export interface RequestResults {
   'tray:quit': void;
   'settings:get': AppSettings;
   'settings:update': unknown;
+  /** Whether the stored session is sealed by the system's keychain (or credential store), or kept without it. */
+  'settings:get-token-storage': { keychain: boolean };
   'tray-popup:set-height': void;
   'tray-popup:defer-blur-hide': void;
-  'tray-popup:pick-note-attachments': ApiResult<{ files: { name: string; mimeType: string; data: Uint8Array }[] }>;
+  'tray-popup:pick-note-attachments': ApiResult<{ files: PickedAttachment[] }>;
   'notifications:get': ApiResult<{ notifications: NotificationRecord[] }>;
   'notifications:get-detail': ApiResult<{ notification: NotificationRecord }>;
   'notifications:acknowledge': ApiResult;

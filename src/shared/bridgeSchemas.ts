@@ -3,20 +3,32 @@
 // the map itself so the views' preload bundles stay small.
 import { z } from 'zod';
 import type { RequestChannel, ViewToCoreChannel } from './bridge';
+import { BRIDGE_LIMITS, withinRecordLimits } from './bridgeLimits';
 
-const id = z.union([z.string(), z.number()]);
-const bytes = z.instanceof(Uint8Array);
+export { BRIDGE_LIMITS, withinRecordLimits } from './bridgeLimits';
+
+// A refinement, not .max(): zod runs .max() on anything with a length, even after
+// the value failed to be a text, and a hostile object there throws inside zod.
+const text = (max: number) =>
+  z.string().superRefine((value, ctx) => {
+    if (value.length > max) ctx.addIssue({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, message: `longer than ${max}` });
+  });
+const idText = text(BRIDGE_LIMITS.id);
+const id = z.union([idText, z.number()]);
+const timestamp = text(BRIDGE_LIMITS.timestamp);
 const none = z.tuple([]);
 /** Longest proxy user name and password a view may send: far past any real one, short of abuse. */
 export const PROXY_USERNAME_MAX = 256;
 export const PROXY_PASSWORD_MAX = 1024;
 const optional = <T extends z.ZodType>(schema: T) => z.tuple([schema.nullable().optional()]);
 
+const boundedRecord = z.record(z.string(), z.unknown()).refine(withinRecordLimits, { message: 'too large' });
+
 export const requestSchemas = {
   'auth:get-session-message': none,
-  'auth:login': z.tuple([z.object({ email: z.string(), password: z.string() })]),
+  'auth:login': z.tuple([z.object({ email: text(BRIDGE_LIMITS.email), password: text(BRIDGE_LIMITS.password) })]),
   'auth:complete-login': none,
-  'shell:open-external': z.tuple([z.string()]),
+  'shell:open-external': z.tuple([text(BRIDGE_LIMITS.url)]),
   'tray:get-identity': none,
   'tray:get-pendo-session': none,
   'auth:logout': none,
@@ -36,34 +48,36 @@ export const requestSchemas = {
       .strict(),
   ]),
   // Any mode but "trigger" (none, a number, an object) means the default height, so a tall popup never stays tall.
+  'settings:get-token-storage': none,
   'tray-popup:set-height': z.tuple([z.unknown().optional()]).transform(([mode]): ['trigger' | 'default'] => [mode === 'trigger' ? 'trigger' : 'default']),
   'tray-popup:defer-blur-hide': optional(z.unknown()),
   'tray-popup:pick-note-attachments': none,
-  'notifications:get': optional(z.string()),
-  'notifications:get-detail': z.tuple([z.string()]),
+  'notifications:get': optional(text(BRIDGE_LIMITS.label)),
+  'notifications:get-detail': z.tuple([idText]),
   'notifications:acknowledge': z.tuple([
-    z.object({ notificationId: z.string(), recipientId: id.nullable().optional(), response: z.number(), timestamp: z.string() }),
+    z.object({ notificationId: idText, recipientId: id.nullable().optional(), response: z.number(), timestamp }),
   ]),
-  'notifications:clear': z.tuple([z.object({ notificationId: z.string(), notifyRecipients: z.boolean(), timestamp: z.string() })]),
-  'notifications:get-notes': z.tuple([z.string()]),
+  'notifications:clear': z.tuple([z.object({ notificationId: idText, notifyRecipients: z.boolean(), timestamp })]),
+  'notifications:get-notes': z.tuple([idText]),
   'notifications:create-note': z.tuple([
     z.object({
-      notificationId: z.string(),
-      content: z.string(),
-      timestamp: z.string(),
+      notificationId: idText,
+      content: text(BRIDGE_LIMITS.text),
+      timestamp,
       attachmentsPending: z.boolean().optional(),
     }),
   ]),
-  'notifications:create-status': z.tuple([z.object({ notificationId: z.string(), content: z.string(), timestamp: z.string() })]),
+  'notifications:create-status': z.tuple([z.object({ notificationId: idText, content: text(BRIDGE_LIMITS.text), timestamp })]),
   'notifications:upload-note-attachment': z.tuple([
-    z.object({ notificationId: z.string(), noteId: id, name: z.string(), mimeType: z.string(), data: bytes }),
+    // The file by the core's handle from the picker; a name or type sent along is not what gets uploaded.
+    z.object({ notificationId: idText, noteId: id, fileId: idText, name: text(BRIDGE_LIMITS.label).optional(), mimeType: text(BRIDGE_LIMITS.label).optional() }),
   ]),
   'trigger:get-locations': none,
   'trigger:get-templates': z.tuple([id]),
-  'trigger:send-notification': z.tuple([z.record(z.string(), z.unknown())]),
+  'trigger:send-notification': z.tuple([boundedRecord]),
   'checkin:get-state': none,
-  'checkin:check-in': z.tuple([z.object({ timestamp: z.string(), locationId: id.nullable().optional(), note: z.string().nullable().optional() })]),
-  'checkin:check-out': z.tuple([z.object({ timestamp: z.string() })]),
+  'checkin:check-in': z.tuple([z.object({ timestamp, locationId: id.nullable().optional(), note: text(BRIDGE_LIMITS.text).nullable().optional() })]),
+  'checkin:check-out': z.tuple([z.object({ timestamp })]),
   'volume:adjust-for-alert': z.tuple([z.number()]),
   'volume:raise-for-critical': z.tuple([z.number()]),
   'volume:restore': none,
@@ -76,10 +90,10 @@ export const requestSchemas = {
   // Anything but true leaves the e-mail address out.
   'realtime:copy-diagnostics': z.tuple([z.unknown().optional()]).transform(([include]): [boolean] => [include === true]),
   'updater:install': none,
-  'overlays:update': z.tuple([z.record(z.string(), z.unknown())]),
-  'alert:acknowledge': z.tuple([z.string(), id.nullable().optional(), z.number().optional()]),
-  'alert:dismiss': optional(z.string()),
-  'alert:open-detail': z.tuple([z.string()]),
+  'overlays:update': z.tuple([boundedRecord]),
+  'alert:acknowledge': z.tuple([idText, id.nullable().optional(), z.number().optional()]),
+  'alert:dismiss': optional(idText),
+  'alert:open-detail': z.tuple([idText]),
   'overlay:release-focus': none,
   'proxy-signin:get-challenge': none,
   'proxy-signin:submit': z.tuple([

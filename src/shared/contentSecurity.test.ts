@@ -4,6 +4,7 @@ import {
   ANALYTICS_FRAME_PAGE,
   contentSecurityPolicy,
   developmentFileSources,
+  serviceFileSources,
   hostSource,
   mayPlayMedia,
   parseHostList,
@@ -87,27 +88,30 @@ describe('content security policies', () => {
     const media = directive(contentSecurityPolicy(view), 'media-src');
     expect(mayPlayMedia(view)).toBe(view === 'tray_popup' || view === 'toast');
     const release = directive(contentSecurityPolicy(view, { apiBaseUrl: 'https://api.tocsara.com/v1' }), 'media-src');
-    const expected = { tray_popup: ["'self'", 'app:', 'https:'], toast: ["'self'", 'app:'] } as Record<string, string[]>;
+    const expected = { tray_popup: ["'self'", 'app:', 'https://api.tocsara.com', 'https://*.tocsara.com'], toast: ["'self'", 'app:'] } as Record<string, string[]>;
     expect(release).toEqual(expected[view] ?? ["'none'"]);
-    expect(media.slice(0, release.length)).toEqual(release);
+    expect(media.slice(0, 2)).toEqual(release.slice(0, 2));
   });
 
   it('the sign-in view connects nowhere', () => {
     expect(directive(contentSecurityPolicy('signin'), 'connect-src')).toEqual(["'none'"]);
   });
 
-  it.each<[string | undefined, string[]]>([
-    ['https://api.tocsara.com/v1', []],
-    ['http://127.0.0.1:4010/v1', ['http://127.0.0.1:*']],
-    ['http://localhost:4999/v1', ['http://localhost:*']],
-    ['http://api.example.test/v1', []],
-    ['not a url', []],
-    [undefined, ['http://127.0.0.1:*']],
-  ])('note pictures and videos: https, plus the development service on %s', (apiBaseUrl, dev) => {
+  it.each<[string | undefined, string[], string[]]>([
+    ['https://api.tocsara.com/v1', ['https://api.tocsara.com', 'https://*.tocsara.com'], []],
+    ['http://127.0.0.1:4010/v1', ['http://127.0.0.1:4010'], ['http://127.0.0.1:*']],
+    ['http://localhost:4999/v1', ['http://localhost:4999'], ['http://localhost:*']],
+    ['http://api.example.test/v1', ['http://api.example.test', 'http://*.example.test'], []],
+    ['not a url', [], []],
+    [undefined, ['http://127.0.0.1:4010'], ['http://127.0.0.1:*']],
+  ])('note pictures and videos: the service\'s own hosts only, with the development service on %s', (apiBaseUrl, service, dev) => {
     expect(developmentFileSources(apiBaseUrl)).toEqual(dev);
+    expect(serviceFileSources(apiBaseUrl)).toEqual([...service, ...dev]);
     const policy = contentSecurityPolicy('tray_popup', { apiBaseUrl });
-    expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:', ...dev]);
-    expect(directive(policy, 'media-src')).toEqual(["'self'", 'app:', 'https:', ...dev]);
+    expect(directive(policy, 'img-src')).toEqual(["'self'", 'app:', 'data:', 'blob:', ...service, ...dev]);
+    expect(directive(policy, 'media-src')).toEqual(["'self'", 'app:', ...service, ...dev]);
+    // Never any host at all.
+    expect(directive(policy, 'img-src')).not.toContain('https:');
     // Nothing else new: the other pages, and every other directive of the popup, are the same for any service.
     expect(directive(policy, 'connect-src')).toEqual(directive(contentSecurityPolicy('tray_popup', { apiBaseUrl: 'https://x.test/v1' }), 'connect-src'));
     expect(contentSecurityPolicy('fullscreen', { apiBaseUrl })).toBe(contentSecurityPolicy('fullscreen', { apiBaseUrl: 'https://x.test/v1' }));

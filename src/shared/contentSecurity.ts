@@ -78,6 +78,27 @@ export interface PolicyBuild {
   apiBaseUrl?: string;
 }
 
+/**
+ * Where the tray popup may load pictures and media from: the service's own
+ * hosts (the REST host and the other hosts of its domain, where the service
+ * keeps note files and avatars) and nothing else, so a page (or a colour, a
+ * name, a note) can never make it fetch an address of someone else's choosing.
+ */
+export function serviceFileSources(apiBaseUrl: string | undefined): string[] {
+  let url: URL;
+  try {
+    url = new URL(apiBaseUrl || DEVELOPMENT_API_BASE_URL);
+  } catch {
+    return [];
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return [];
+  const sources = [url.origin];
+  const labels = url.hostname.split('.');
+  const isAddress = /^[\d.]+$/.test(url.hostname) || url.hostname.startsWith('[');
+  if (!isAddress && labels.length >= 2) sources.push(`${url.protocol}//*.${labels.slice(-2).join('.')}`);
+  return [...new Set([...sources, ...developmentFileSources(apiBaseUrl)])];
+}
+
 /** Where the core goes without a configured service (kept equal to the core's own fallback). */
 export const DEVELOPMENT_API_BASE_URL = 'http://127.0.0.1:4010/v1';
 
@@ -99,22 +120,23 @@ export function developmentFileSources(apiBaseUrl: string | undefined): string[]
 
 function extraOf(page: PageName, build: PolicyBuild): Record<string, string[]> | undefined {
   if (page !== 'tray_popup') return EXTRA[page];
-  const files = developmentFileSources(build.apiBaseUrl);
+  const files = serviceFileSources(build.apiBaseUrl);
   return {
     'style-src': ["'self'", "'unsafe-inline'"],
     // Note pictures and videos come from the service's file addresses; other files open outside the app.
-    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...files],
+    'img-src': ["'self'", 'app:', 'data:', 'blob:', ...files],
     'connect-src': ["'self'"],
-    'media-src': ["'self'", 'app:', 'https:', ...files],
+    'media-src': ["'self'", 'app:', ...files],
   };
 }
 
 const EXTRA: Partial<Record<PageName, Record<string, string[]>>> = {
   // The alert sound plays once, in one toast page the core picks: only the toast loads media, and only the app's sounds.
-  fullscreen: { 'img-src': ["'self'", 'data:', 'https:'] },
-  banner: { 'img-src': ["'self'", 'data:', 'https:'] },
-  ticker: { 'img-src': ["'self'", 'data:', 'https:'] },
-  toast: { 'img-src': ["'self'", 'data:', 'https:'], 'media-src': ["'self'", 'app:'] },
+  // Overlays draw their glyphs themselves: no picture from anywhere.
+  fullscreen: { 'img-src': ["'self'", 'data:'] },
+  banner: { 'img-src': ["'self'", 'data:'] },
+  ticker: { 'img-src': ["'self'", 'data:'] },
+  toast: { 'img-src': ["'self'", 'data:'], 'media-src': ["'self'", 'app:'] },
 };
 
 function directivesOf(page: PageName, build: PolicyBuild): Record<string, string[]> {

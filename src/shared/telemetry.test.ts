@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  looksLikeToken,
+  scrubFrameVars,
   buildLogAttributes,
   FILTERED,
   isSensitiveKey,
@@ -201,5 +203,28 @@ describe('scrubbing by value', () => {
     const secrets = new SecretRegistry();
     secrets.set('session-token', 'ab');
     expect(secrets.scrub('a tab and a cab')).toBe('a tab and a cab');
+  });
+});
+
+describe('frame variables', () => {
+  it.each([
+    ['41|Zq8mVb2LkP0xRt7NwYe3', true],
+    ['tok_9Ab8Cd7Ef6Gh5iJk4L', true],
+    ['eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln', true],
+    ['QmFzZTY0K3NpZ25hdHVyZT09', true],
+    ['an ordinary sentence with words 123', false],
+    ['notification-id', false],
+    ['2026-01-01T00:00:00.000Z', false],
+    ['https://api.tocsara.com/v1/apps', false],
+    ['/usr/lib/tocsara/resources/x1', false],
+    ['short1', false],
+    ['abcdefghijklmnopqrstuvwxyz', false],
+  ])('%s is token-shaped: %s', (text, expected) => {
+    expect(looksLikeToken(text)).toBe(expected);
+  });
+
+  it('lose token-shaped texts under any name, and keep the rest', () => {
+    const vars = { answer: { body: { data: 'tok_9Ab8Cd7Ef6Gh5iJk4L' } }, count: 3, label: 'Fire drill', list: ['41|Zq8mVb2LkP0xRt7NwYe3'] };
+    expect(scrubFrameVars(vars)).toEqual({ answer: { body: { data: FILTERED } }, count: 3, label: 'Fire drill', list: [FILTERED] });
   });
 });

@@ -308,6 +308,34 @@ interface EventLike {
   transaction?: unknown;
 }
 
+/**
+ * A text shaped like a credential: one word of 20 or more token characters
+ * with letters and digits (a bearer token, "41|Zq8…", a signature, a key).
+ * Applied to frame variables only: a function's locals may hold a token that
+ * the app does not hold yet (the login answer) under any name, and nothing of
+ * that shape is worth more in a report than the risk of sending it.
+ */
+const TOKEN_SHAPED = /^(?=[^\s]*[A-Za-z])(?=[^\s]*\d)[A-Za-z0-9|._~+/=-]{20,}$/;
+
+export function looksLikeToken(text: string): boolean {
+  return TOKEN_SHAPED.test(text) && !/^\d{4}-\d\d-\d\dT/.test(text) && !text.includes('://') && !text.startsWith('/');
+}
+
+function filterTokenShaped(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return looksLikeToken(value) ? FILTERED : value;
+  if (value === null || typeof value !== 'object' || depth >= MAX_DEPTH) return value;
+  if (Array.isArray(value)) return value.map((item) => filterTokenShaped(item, depth + 1));
+  if (!isPlainRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) out[looksLikeToken(key) ? FILTERED : key] = filterTokenShaped(inner, depth + 1);
+  return out;
+}
+
+/** A frame's variables: by key, by pattern (credential texts and token-shaped words) and, later, by known value. */
+export function scrubFrameVars<T>(vars: T): T {
+  return filterTokenShaped(scrubValue(vars), 0) as T;
+}
+
 function scrubFrames<T extends StackLike>(entry: T): T {
   const frames = entry.stacktrace?.frames;
   if (!Array.isArray(frames)) return entry;
@@ -315,7 +343,7 @@ function scrubFrames<T extends StackLike>(entry: T): T {
     ...entry,
     stacktrace: {
       ...entry.stacktrace,
-      frames: frames.map((frame) => (frame && frame.vars ? { ...frame, vars: scrubValue(frame.vars) } : frame)),
+      frames: frames.map((frame) => (frame && frame.vars ? { ...frame, vars: scrubFrameVars(frame.vars) } : frame)),
     },
   };
 }

@@ -116,11 +116,16 @@ export interface RealtimeEvent {
   timestamp: number;
 }
 
-/** One file chosen for a note, with its bytes. */
+/**
+ * One file chosen for a note. Its bytes stay in the core: the popup holds the
+ * core's handle (`id`) and hands it back to upload the file.
+ */
 export interface PickedAttachment {
+  id: string;
   name: string;
   mimeType: string;
-  data: Uint8Array;
+  /** Bytes, as checked when the file was picked. */
+  size: number;
 }
 
 export type { OverlayAlert, OverlayPayload } from './overlay';

@@ -206,11 +206,11 @@ export class MemoryWindow implements ShellWindow {
   }
   /** Calls a request channel as this window's page would. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    return this.shell.invoke({ windowId: this.id, url: this.url }, channel, ...args);
+    return this.shell.invoke({ windowId: this.id, url: this.url, isMainFrame: true }, channel, ...args);
   }
   /** Sends a one-way message to the core as this window's page would. */
   sendToCore(channel: string, ...args: unknown[]): void {
-    this.shell.emitToCore({ windowId: this.id, url: this.url }, channel, ...args);
+    this.shell.emitToCore({ windowId: this.id, url: this.url, isMainFrame: true }, channel, ...args);
   }
 }
 
@@ -570,7 +570,12 @@ export class MemoryShell implements DesktopShell {
     on: (channel, listener) => {
       this.listeners.set(channel, listener);
     },
+    guardForeign: (prefix, allow) => {
+      this.foreignGuards.set(prefix, allow);
+    },
   };
+  /** The sender checks the core put on channels other libraries register, by prefix. */
+  readonly foreignGuards = new Map<string, (sender: IpcSender) => boolean>();
 
   // ---- what tests fire ----
 

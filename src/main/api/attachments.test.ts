@@ -1,6 +1,7 @@
 // Note attachments in the core: the MIME guess, the picker over the in-memory
 // shell (the dialog a test answers, real files on disk, the popup's blur
 // grace), and the upload against the emulator over HTTP.
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,7 +10,7 @@ import { createServiceEmulator, signInToken, SEEDED, type ServiceEmulator } from
 import { storedFiles } from '../../../dev/service/notes';
 import { startTestApp } from '../../../test/support/testApp';
 import type { OpenDialogAnswer } from '../../../test/support/memoryShell';
-import { attachmentsFeature, guessNoteAttachmentMimeType, noteAttachmentBody, uploadNoteAttachmentWithApi } from './attachments';
+import { attachmentsFeature, guessNoteAttachmentMimeType, noteAttachmentBody, PickedFiles, PICKED_FILES_LIMIT, uploadNoteAttachmentWithApi } from './attachments';
 import { ServiceClient, SessionHook } from './http';
 import { notificationsFeature } from './notifications';
 
@@ -66,25 +67,85 @@ async function signedInCore() {
 }
 
 describe('picking files', () => {
-  it('reads every chosen file in the dialog\'s order, with its base name and MIME type; the dialog is the popup\'s child', async () => {
+  it('checks every chosen file in the dialog\'s order and hands back a handle, base name, MIME type and size, never the bytes; the dialog is the popup\'s child', async () => {
     const { shell, popup } = await signedInCore();
     const png = write('route.PNG', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     const txt = write('notes.txt', 'hello');
     const bin = write('.env', 'X=1');
     shell.dialogAnswer = { canceled: false, filePaths: [txt, png, bin] };
-    const result = (await popup.invoke('tray-popup:pick-note-attachments')) as { success: true; files: { name: string; mimeType: string; data: Uint8Array }[] };
+    const result = (await popup.invoke('tray-popup:pick-note-attachments')) as { success: true; files: Record<string, unknown>[] };
     expect(result.success).toBe(true);
-    expect(result.files.map((f) => [f.name, f.mimeType, Buffer.from(f.data).toString('hex')])).toEqual([
-      ['notes.txt', 'text/plain', Buffer.from('hello').toString('hex')],
-      ['route.PNG', 'image/png', '89504e47'],
-      ['.env', 'application/octet-stream', Buffer.from('X=1').toString('hex')],
+    expect(result.files).toEqual([
+      { id: expect.any(String), name: 'notes.txt', mimeType: 'text/plain', size: 5 },
+      { id: expect.any(String), name: 'route.PNG', mimeType: 'image/png', size: 4 },
+      { id: expect.any(String), name: '.env', mimeType: 'application/octet-stream', size: 3 },
     ]);
+    expect(new Set(result.files.map((f) => f.id)).size).toBe(3);
     expect(shell.openDialogs).toEqual([{ options: { properties: ['openFile', 'multiSelections'] }, parentId: popup.id }]);
+  });
+
+  describe.skipIf(process.platform === 'win32')('hostile files are refused clearly, without reading them', () => {
+    const sparse = () => {
+      const file = path.join(dir, 'huge.mp4');
+      const fd = fs.openSync(file, 'w');
+      fs.ftruncateSync(fd, 1024 * 1024 * 1024); // 1 GB of holes: no disk used, but 1 GB if read whole
+      fs.closeSync(fd);
+      return file;
+    };
+    const fifo = () => {
+      const file = path.join(dir, 'pipe.jpg');
+      fs.rmSync(file, { force: true });
+      execFileSync('mkfifo', [file]);
+      return file;
+    };
+    const link = () => {
+      const file = path.join(dir, 'passwords.txt');
+      fs.rmSync(file, { force: true });
+      fs.symlinkSync('/etc/passwd', file);
+      return file;
+    };
+    it.each([
+      ['a 1 GB sparse file', sparse, '“huge.mp4” is larger than 100 MB, the most a note can carry.'],
+      ['a FIFO', fifo, '“pipe.jpg” is not a regular file and cannot be attached.'],
+      ['a symlink to /etc/passwd', link, '“passwords.txt” is a link to another file. Please pick the file itself.'],
+      ['a folder', () => fs.mkdirSync(path.join(dir, 'photos'), { recursive: true }) ?? path.join(dir, 'photos'), '“photos” is not a regular file and cannot be attached.'],
+    ])('%s', async (_case, make, message) => {
+      const { shell, popup } = await signedInCore();
+      const ok = write('fine.png', 'ok');
+      shell.dialogAnswer = { canceled: false, filePaths: [ok, make()] };
+      const before = process.memoryUsage();
+      const result = await popup.invoke('tray-popup:pick-note-attachments');
+      const after = process.memoryUsage();
+      expect(result).toEqual({ success: false, message });
+      // Memory stays flat: nothing was read (a whole read of the sparse file alone is 1 GB).
+      expect(after.rss + after.arrayBuffers - (before.rss + before.arrayBuffers)).toBeLessThan(64 * 1024 * 1024);
+    });
+
+    it('a file swapped for a link after it was picked is not uploaded', async () => {
+      const { shell, popup } = await signedInCore();
+      const file = write('swap.txt', 'first');
+      shell.dialogAnswer = { canceled: false, filePaths: [file] };
+      const picked = (await popup.invoke('tray-popup:pick-note-attachments')) as { files: { id: string }[] };
+      fs.rmSync(file);
+      fs.symlinkSync('/etc/passwd', file);
+      emu.control.clearRequests();
+      const result = await popup.invoke('notifications:upload-note-attachment', { notificationId: 'ntf-lockdown-1', noteId: 'note-2', fileId: picked.files[0].id });
+      expect(result).toEqual({ success: false, message: '“swap.txt” is a link to another file. Please pick the file itself.' });
+      expect(emu.control.requests()).toEqual([]);
+    });
+  });
+
+  it('a picked name with bidirectional controls is refused under its neutralised name', async () => {
+    const { shell, popup } = await signedInCore();
+    const sneaky = path.join(dir, 'holiday\u202Egpj.exe');
+    fs.mkdirSync(sneaky, { recursive: true });
+    shell.dialogAnswer = { canceled: false, filePaths: [sneaky] };
+    expect(await popup.invoke('tray-popup:pick-note-attachments')).toEqual({ success: false, message: '“holidaygpj.exe” is not a regular file and cannot be attached.' });
   });
 
   it.each<[string, (files: string[]) => OpenDialogAnswer, unknown]>([
     ['three files, one of them gone', (f) => ({ canceled: false, filePaths: [f[0], path.join(dir, 'missing.png'), f[1]] }), { success: false, message: 'Unable to read the selected file.' }],
-    ['a folder among the files', () => ({ canceled: false, filePaths: [dir] }), { success: false, message: 'Unable to read the selected file.' }],
+    ['a folder among the files', (f) => ({ canceled: false, filePaths: [f[0], fs.mkdirSync(path.join(dir, 'album'), { recursive: true }) ?? path.join(dir, 'album')] }), { success: false, message: '“album” is not a regular file and cannot be attached.' }],
     ['the dialog cancelled', () => ({ canceled: true, filePaths: [] }), { success: true, files: [] }],
     ['no file chosen', () => ({ canceled: false, filePaths: [] }), { success: true, files: [] }],
   ])('%s', async (_case, answer, expected) => {
@@ -108,7 +169,7 @@ describe('picking files', () => {
     // The sign-in page may not use the channel: the bridge refuses it, and the feature is not reached.
     expect(await signin.invoke('tray-popup:pick-note-attachments')).toMatchObject({ success: false });
     const { pickNoteAttachments } = await import('./attachments');
-    expect(await pickNoteAttachments({ core: { shell, windows: { liveTrayPopup: () => null, setTrayBlurGrace: vi.fn() } as never } })).toEqual({
+    expect(await pickNoteAttachments({ core: { shell, windows: { liveTrayPopup: () => null, setTrayBlurGrace: vi.fn() } as never }, picked: new PickedFiles() })).toEqual({
       success: false,
       message: 'Tray popup is not available.',
     });
@@ -213,10 +274,54 @@ describe('uploading a file', () => {
     expect(emu.control.requests().at(-1)!.path).toBe('/apps/desktop/notifications/ntf-drill%2F2026%3Ffire/notes/n%2F1/attachments');
   });
 
-  it('"notifications:upload-note-attachment" reaches the upload from the popup', async () => {
+  it('"notifications:upload-note-attachment" streams the picked file from disk, under the name and type the core checked', async () => {
+    const { shell, popup } = await signedInCore();
+    const content = Buffer.alloc(3 * 1024 * 1024, 7);
+    content.write('start');
+    const file = write('floor "B".png', content);
+    shell.dialogAnswer = { canceled: false, filePaths: [file] };
+    const picked = (await popup.invoke('tray-popup:pick-note-attachments')) as { files: { id: string }[] };
+    emu.control.clearRequests();
+    // A name and type the page made up are not what is sent.
+    const result = await popup.invoke('notifications:upload-note-attachment', { notificationId: 'ntf-lockdown-1', noteId: 'note-2', fileId: picked.files[0].id, name: 'x.exe', mimeType: 'application/x-msdownload' });
+    expect(result).toMatchObject({ success: true, attachments: [{ file_name: 'floor "B".png', mime_type: 'image/png' }] });
+    const stored = storedFiles(emu.state).at(-1)!;
+    expect(Buffer.from(stored.data).equals(content)).toBe(true);
+  });
+
+  it('a file picked before a sign-out is not uploaded after it', async () => {
+    const { app, shell, popup } = await signedInCore();
+    shell.dialogAnswer = { canceled: false, filePaths: [write('before.txt', 'old session')] };
+    const picked = (await popup.invoke('tray-popup:pick-note-attachments')) as { files: { id: string }[] };
+    await app.session!.handleLogout();
+    app.store.setStoredAuth({ token: await signInToken(emu.url, SEEDED.admin.email), defaultAccountId: 101, email: SEEDED.admin.email, me: null });
+    app.session!.handleSignIn();
+    const next = shell.windowOf('tray_popup')!;
+    next.fireReadyToShow();
+    emu.control.clearRequests();
+    expect(await next.invoke('notifications:upload-note-attachment', { notificationId: 'ntf-lockdown-1', noteId: 'note-2', fileId: picked.files[0].id })).toEqual({
+      success: false,
+      message: 'The file is no longer available. Please pick it again.',
+    });
+    expect(emu.control.requests().filter((r) => r.path.endsWith('/attachments'))).toEqual([]);
+  });
+
+  it('an unknown or forgotten handle uploads nothing', async () => {
     const { popup } = await signedInCore();
     emu.control.clearRequests();
-    const result = await popup.invoke('notifications:upload-note-attachment', INPUT);
-    expect(result).toMatchObject({ success: true, attachments: [{ file_name: 'floor "B".png' }] });
+    expect(await popup.invoke('notifications:upload-note-attachment', { notificationId: 'ntf-lockdown-1', noteId: 'note-2', fileId: 'made-up' })).toEqual({
+      success: false,
+      message: 'The file is no longer available. Please pick it again.',
+    });
+    expect(emu.control.requests()).toEqual([]);
+  });
+
+  it('keeps at most PICKED_FILES_LIMIT handles, forgetting the oldest', () => {
+    const picked = new PickedFiles();
+    const entry = { path: '/x', name: 'x', mimeType: 'text/plain', size: 1, dev: 1, ino: 1, mtimeMs: 1 };
+    const first = picked.add(entry);
+    for (let i = 0; i < PICKED_FILES_LIMIT; i += 1) picked.add(entry);
+    expect(picked.size).toBe(PICKED_FILES_LIMIT);
+    expect(picked.get(first)).toBeUndefined();
   });
 });

@@ -231,7 +231,7 @@ export interface ServiceCallOptions {
   /** Sent as compact JSON. */
   json?: unknown;
   /** A body that is not JSON (a multipart upload): sent as is, under its own content type, never the JSON one. */
-  raw?: { data: Uint8Array; contentType: string };
+  raw?: { data: Uint8Array | Blob; contentType: string };
   /** How long the call may take; `DEFAULT_REQUEST_DEADLINE_MS` when not given (an upload gives more). */
   deadlineMs?: number;
 }

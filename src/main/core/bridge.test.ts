@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../../../test/support/memoryShell';
 import { Bridge, isAppPageUrl, REFUSAL_LOG_LIMIT, WindowRegistry } from './bridge';
+import { BRIDGE_LIMITS, requestSchemas } from '../../shared/bridgeSchemas';
 import { isOpenableExternalUrl, registerIpc } from './ipc';
 import type { SessionController } from './session';
 import type { TrayWindows } from './trayWindows';
 
 const ROOT = 'file:///opt/tocsara/out/renderer/';
 
-function setup() {
-  const shell = new MemoryShell();
+function setup(options: { isPackaged?: boolean } = {}) {
+  const shell = new MemoryShell(options);
   const registry = new WindowRegistry();
   const warn = vi.fn();
   const bridge = new Bridge(shell, registry, ROOT, { warn });
@@ -49,7 +50,7 @@ describe('the core side of the bridge', () => {
     const { bridge, shell, warn } = setup();
     const handler = vi.fn();
     bridge.handle('tray:get-identity', handler);
-    await expect(shell.invoke({ windowId: 99, url: `${ROOT}tray_popup/index.html` }, 'tray:get-identity')).resolves.toBeUndefined();
+    await expect(shell.invoke({ windowId: 99, url: `${ROOT}tray_popup/index.html`, isMainFrame: true }, 'tray:get-identity')).resolves.toBeUndefined();
     expect(handler).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledTimes(1);
   });
@@ -64,6 +65,52 @@ describe('the core side of the bridge', () => {
     bridge.handle(channel, handler);
     await expect(open('signin').invoke(channel, ...args)).resolves.toEqual(answer);
     expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('refuses a frame inside the app\'s own page: only the window\'s main frame is answered', async () => {
+    const { bridge, shell, open, warn } = setup();
+    const handler = vi.fn(() => null);
+    bridge.handle('tray:get-identity', handler);
+    const popup = open('tray_popup');
+    const sub = { windowId: popup.id, url: `${ROOT}tray_popup/index.html`, isMainFrame: false };
+    await expect(shell.invoke(sub, 'tray:get-identity')).resolves.toBeUndefined();
+    expect(handler).not.toHaveBeenCalled();
+    expect(String(warn.mock.calls[0][0])).toContain('not the main frame');
+    await popup.invoke('tray:get-identity');
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(bridge.isAppSender(sub)).toBe(false);
+    expect(bridge.isAppSender({ ...sub, isMainFrame: true })).toBe(true);
+  });
+
+  it('refuses a 50 MB note by its schema, logging where it failed and never the text', async () => {
+    const { bridge, open, warn } = setup();
+    const handler = vi.fn(async () => ({ success: true as const, note: {} }));
+    bridge.handle('notifications:create-note', handler);
+    const secret = 'confidential-'.repeat(4_000_000); // ~50 MB
+    const result = await open('tray_popup').invoke('notifications:create-note', { notificationId: 'a1', content: secret, timestamp: '2026-01-01T00:00:00.000Z' });
+    expect(result).toEqual({ success: false, message: expect.any(String) });
+    expect(handler).not.toHaveBeenCalled();
+    const logged = JSON.stringify(warn.mock.calls);
+    expect(logged).toContain('too_big at 0.content');
+    expect(logged).not.toContain('confidential');
+    expect(logged.length).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['a note', 'notifications:create-note', (t: string) => [{ notificationId: 'a1', content: t, timestamp: 't' }], BRIDGE_LIMITS.text],
+    ['a status update', 'notifications:create-status', (t: string) => [{ notificationId: 'a1', content: t, timestamp: 't' }], BRIDGE_LIMITS.text],
+    ['a check-in note', 'checkin:check-in', (t: string) => [{ timestamp: 't', note: t }], BRIDGE_LIMITS.text],
+    ['an alert id', 'notifications:get-detail', (t: string) => [t], BRIDGE_LIMITS.id],
+    ['a file handle', 'notifications:upload-note-attachment', (t: string) => [{ notificationId: 'a1', noteId: 'n1', fileId: t }], BRIDGE_LIMITS.id],
+    ['a file name', 'notifications:upload-note-attachment', (t: string) => [{ notificationId: 'a1', noteId: 'n1', fileId: 'f', name: t }], BRIDGE_LIMITS.label],
+    ['an e-mail address', 'auth:login', (t: string) => [{ email: t, password: 'pw' }], BRIDGE_LIMITS.email],
+    ['an address to open', 'shell:open-external', (t: string) => [t], BRIDGE_LIMITS.url],
+    ['a text inside a send record', 'trigger:send-notification', (t: string) => [{ d: t }], BRIDGE_LIMITS.recordChars - 1],
+    ['a list inside an overlay payload', 'overlays:update', (t: string) => [{ t: Array.from({ length: t.length }, () => 0) }], BRIDGE_LIMITS.recordEntries - 2],
+  ] as const)('%s has a ceiling: at it accepted, one more refused', (_name, channel, argsOf, limit) => {
+    const schema = requestSchemas[channel] as unknown as { safeParse(v: unknown): { success: boolean } };
+    expect(schema.safeParse(argsOf('x'.repeat(limit))).success).toBe(true);
+    expect(schema.safeParse(argsOf('x'.repeat(limit + 1))).success).toBe(false);
   });
 
   it('view-to-core messages are checked the same way', () => {
@@ -102,7 +149,7 @@ describe('the core side of the bridge', () => {
     const { bridge, shell, warn } = setup();
     bridge.handle('tray:get-identity', vi.fn());
     for (let id = 1000; id < 1000 + REFUSAL_LOG_LIMIT * 3; id += 1) {
-      await shell.invoke({ windowId: id, url: `${ROOT}tray_popup/index.html` }, 'tray:get-identity');
+      await shell.invoke({ windowId: id, url: `${ROOT}tray_popup/index.html`, isMainFrame: true }, 'tray:get-identity');
     }
     expect(warn).toHaveBeenCalledTimes(REFUSAL_LOG_LIMIT * 3);
     expect(bridge.refusalLogSize).toBe(REFUSAL_LOG_LIMIT);
@@ -140,8 +187,8 @@ describe('the core side of the bridge', () => {
 });
 
 describe('handlers with arguments from the page', () => {
-  function withIpc() {
-    const t = setup();
+  function withIpc(options: { isPackaged?: boolean } = {}) {
+    const t = setup(options);
     const setHeight = vi.fn();
     registerIpc({
       shell: t.shell,
@@ -182,6 +229,15 @@ describe('handlers with arguments from the page', () => {
     // The refusal never repeats the address: it may carry a password.
     for (const call of warn.mock.calls) expect(JSON.stringify(call)).not.toContain('secret');
   });
+  it.each([
+    ['an installed build', true, 'http://files.tocsara.test/a.pdf', []],
+    ['an installed build', true, 'https://files.tocsara.test/a.pdf', ['https://files.tocsara.test/a.pdf']],
+    ['a development run', false, 'http://127.0.0.1:4010/files/a.pdf', ['http://127.0.0.1:4010/files/a.pdf']],
+  ] as const)('"shell:open-external" in %s with %s opens %j', async (_build, isPackaged, url, opened) => {
+    const { open, shell } = withIpc({ isPackaged });
+    await open('tray_popup').invoke('shell:open-external', url);
+    expect(shell.opened).toEqual(opened);
+  });
 });
 
 describe('page and address checks', () => {
@@ -205,5 +261,5 @@ describe('page and address checks', () => {
     ['', false],
     ['/relative/path', false],
     ['https://help.tocsara.com@evil.example/', false],
-  ])('%s may be opened externally: %s', (url, expected) => expect(isOpenableExternalUrl(url)).toBe(expected));
+  ])('%s may be opened externally in development: %s', (url, expected) => expect(isOpenableExternalUrl(url, { allowHttp: true })).toBe(expected));
 });

@@ -4,6 +4,8 @@
 import {
   BRIDGE_REFUSED_MESSAGE,
   coreToViewChannels,
+  groupsOfView,
+  VIEW_NAMES,
   requestChannels,
   viewMayUse,
   viewToCoreChannels,
@@ -73,7 +75,7 @@ export class Bridge {
       const refusal = this.checkSender(sender, channel, entry.groups);
       const parsed = refusal ? null : requestSchemas[channel].safeParse(rawArgs);
       if (refusal || !parsed?.success) {
-        this.refuse(sender, channel, refusal ?? 'arguments do not match the channel');
+        this.refuse(sender, channel, refusal ?? argumentsRefusal(parsed?.error));
         return entry.apiResult ? { success: false, message: BRIDGE_REFUSED_MESSAGE } : undefined;
       }
       return (handler as (...a: unknown[]) => unknown)(...(parsed.data as unknown[]));
@@ -92,7 +94,7 @@ export class Bridge {
       const refusal = this.checkSender(sender, channel, entry.groups);
       const parsed = refusal ? null : viewToCoreSchemas[channel].safeParse(rawArgs);
       if (refusal || !parsed?.success) {
-        this.refuse(sender, channel, refusal ?? 'arguments do not match the channel');
+        this.refuse(sender, channel, refusal ?? argumentsRefusal(parsed?.error));
         return;
       }
       (listener as (...a: unknown[]) => void)(...(parsed.data as unknown[]));
@@ -125,7 +127,18 @@ export class Bridge {
     return this.refusalsLogged.size;
   }
 
+  /**
+   * Whether a sender is the main frame of one of the app's own windows showing
+   * an app page: what every channel asks first, and what error reporting's own
+   * channels from the views are held to.
+   */
+  isAppSender(sender: IpcSender): boolean {
+    return this.checkSender(sender, '', VIEW_NAMES.flatMap((view) => groupsOfView(view))) === null;
+  }
+
   private checkSender(sender: IpcSender, channel: string, groups: readonly string[]): string | null {
+    // A frame inside a page (an ad, an agent, an injected iframe) is not the page.
+    if (sender.isMainFrame !== true) return 'sender is not the main frame of its window';
     const view = this.registry.viewOf(sender.windowId);
     if (!view) return 'sender is not a window of this app';
     if (!isAppPageUrl(sender.url, this.pageRoot)) return 'sender is not showing an app page';
@@ -146,6 +159,18 @@ export class Bridge {
     this.refusalsLogged.add(key);
     this.console.warn(`[Bridge] Refused "${channel}": ${reason}`, { windowId: sender.windowId, url: sender.url });
   }
+}
+
+/**
+ * Why arguments were refused: each failed check and where, never the value
+ * (a refused note may be 50 MB of someone's text).
+ */
+export function argumentsRefusal(error: { issues?: readonly { code?: string; path?: readonly PropertyKey[] }[] } | undefined): string {
+  const issues = (error?.issues ?? []).slice(0, 3).map((issue) => {
+    const where = (issue.path ?? []).map((p) => (typeof p === 'symbol' ? '?' : String(p).slice(0, 40))).join('.');
+    return `${issue.code ?? 'invalid'}${where ? ` at ${where}` : ''}`;
+  });
+  return issues.length ? `arguments do not match the channel (${issues.join('; ')})` : 'arguments do not match the channel';
 }
 
 function errorText(error: unknown): string {

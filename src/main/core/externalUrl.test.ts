@@ -27,5 +27,16 @@ describe('addresses handed to the system', () => {
     ['https://', null],
     [42, null],
     [null, null],
-  ])('%j opens %j', (text, expected) => expect(externalUrlToOpen(text)).toBe(expected));
+  ])('%j opens %j in development', (text, expected) => expect(externalUrlToOpen(text, { allowHttp: true })).toBe(expected));
+
+  it.each([
+    ['https://files.tocsara.com/a.pdf', 'https://files.tocsara.com/a.pdf'],
+    ['https://any-host.example/x', 'https://any-host.example/x'],
+    ['http://files.tocsara.com/a.pdf', null],
+    ['HTTP://example.com', null],
+    ['http://127.0.0.1:4010/files/a.pdf', null],
+  ])('an installed build opens %j as %j: https only', (text, expected) => {
+    expect(externalUrlToOpen(text)).toBe(expected);
+    expect(externalUrlToOpen(text, { allowHttp: false })).toBe(expected);
+  });
 });

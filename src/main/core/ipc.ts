@@ -4,7 +4,7 @@
 import { BRIDGE_REFUSED_MESSAGE, requestChannels, type RequestChannel } from '../../shared/bridge';
 import type { DesktopShell } from '../shell/types';
 import type { Bridge } from './bridge';
-import { externalUrlToOpen } from './externalUrl';
+import { externalUrlToOpen, type ExternalUrlRules } from './externalUrl';
 import type { Feature, Logger } from './feature';
 import type { SessionController } from './session';
 import type { TrayWindows } from './trayWindows';
@@ -19,8 +19,8 @@ export interface IpcDeps {
 }
 
 /** Only web addresses leave the app; anything else could launch a local program. */
-export function isOpenableExternalUrl(url: string): boolean {
-  return externalUrlToOpen(url) !== null;
+export function isOpenableExternalUrl(url: string, rules?: ExternalUrlRules): boolean {
+  return externalUrlToOpen(url, rules) !== null;
 }
 
 export function registerIpc(deps: IpcDeps): void {
@@ -33,9 +33,9 @@ export function registerIpc(deps: IpcDeps): void {
   bridge.handle('tray:get-identity', () => session.getSessionIdentity());
 
   bridge.handle('shell:open-external', async (url) => {
-    const href = externalUrlToOpen(url);
+    const href = externalUrlToOpen(url, { allowHttp: !shell.app.isPackaged });
     if (href === null) {
-      log.warn('[Shell] Refused to open an address that is not a plain web address');
+      log.warn(`[Shell] Refused to open an address that is not a plain ${shell.app.isPackaged ? 'https' : 'web'} address`);
       return;
     }
     await shell.openExternal(href);

@@ -30,6 +30,21 @@ describe('process start', () => {
     expect(app.state).not.toBeNull();
   });
 
+  it('holds the error reporter\'s own channels to the bridge\'s sender checks as soon as reporting starts', async () => {
+    const { shell, app } = startTestApp();
+    const allow = shell.foreignGuards.get('sentry-ipc.')!;
+    expect(allow).toBeDefined();
+    shell.ready();
+    await app.lifecycle.ready;
+    const signin = shell.windowOf('signin')!;
+    signin.finishLoad();
+    const sender = { windowId: signin.id, url: signin.url, isMainFrame: true };
+    expect(allow(sender)).toBe(true);
+    expect(allow({ ...sender, isMainFrame: false })).toBe(false);
+    expect(allow({ ...sender, windowId: 4242 })).toBe(false);
+    expect(allow({ ...sender, url: 'https://evil.example/' })).toBe(false);
+  });
+
   it('a second instance quits at once and builds nothing', () => {
     const { shell, app } = startTestApp({ shell: { holdsLock: false } });
     expect(shell.log.slice(-2)).toEqual(['app.requestSingleInstanceLock', 'app.quit']);

@@ -59,6 +59,26 @@ describe('pages on the app scheme', () => {
     for (const file of read) expect(file.startsWith(`${pages}${path.sep}`)).toBe(true);
   });
 
+  it.each([
+    ['to a secret outside the pages', (appPath: string) => path.join(appPath, 'secret.txt')],
+    ['to /etc/passwd', () => '/etc/passwd'],
+    ['to a page inside the folder', (_appPath: string, pages: string) => path.join(pages, 'signin', 'index.html')],
+  ])('a symlinked file %s is answered 404 and never read', async (_case, target) => {
+    const { appPath, pages } = appFolder();
+    fs.symlinkSync(target(appPath, pages), path.join(pages, 'assets', 'linked.js'));
+    const read: string[] = [];
+    const handler = createPageHandler({ pagesDir: pages, readFile: async (file) => (read.push(file), fs.promises.readFile(file)) });
+    expect((await handler(get(`${APP_PAGE_ROOT}assets/linked.js`))).status).toBe(404);
+    expect(read).toEqual([]);
+  });
+
+  it('a symlinked folder that leads out of the pages is not followed', async () => {
+    const { appPath, pages } = appFolder();
+    fs.symlinkSync(appPath, path.join(pages, 'up'));
+    const handler = createPageHandler({ pagesDir: pages });
+    expect((await handler(get(`${APP_PAGE_ROOT}up/secret.txt`))).status).toBe(404);
+  });
+
   it('answers HEAD without a body and refuses writes', async () => {
     const handler = createPageHandler({ pagesDir: appFolder().pages });
     const head = await handler(get(`${APP_PAGE_ROOT}signin/index.html`, 'HEAD'));

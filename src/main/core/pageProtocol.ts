@@ -49,6 +49,21 @@ export function pageFileOf(pagesDir: string, pathname: string): string | null {
 
 const answer = (status: number) => new Response(null, { status });
 
+/**
+ * Whether the file is a regular file (not a link) whose real path lies inside
+ * the pages folder's real path: a link in the folder, to outside or not, is
+ * never followed.
+ */
+export async function servablePageFile(pagesDir: string, file: string): Promise<boolean> {
+  try {
+    if (!(await fsp.lstat(file)).isFile()) return false;
+    const [root, real] = await Promise.all([fsp.realpath(pagesDir), fsp.realpath(file)]);
+    return real.startsWith(`${root}${path.sep}`);
+  } catch {
+    return false;
+  }
+}
+
 export interface PageHandlerDeps {
   pagesDir: string;
   readFile?: (file: string) => Promise<Uint8Array>;
@@ -66,7 +81,7 @@ export function createPageHandler(deps: PageHandlerDeps): (request: Request) => 
     }
     if (url.host !== PAGES_HOST || url.username || url.password) return answer(404);
     const file = pageFileOf(deps.pagesDir, url.pathname);
-    if (!file) return answer(404);
+    if (!file || !(await servablePageFile(deps.pagesDir, file))) return answer(404);
     let body: Uint8Array;
     try {
       body = await readFile(file);

@@ -74,6 +74,43 @@ describe('sound requests on the app scheme', () => {
     expect(fetchFile).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['to a file outside the sounds folder', () => path.join(soundsDir, '..', 'secret.txt')],
+    ['to /etc/passwd', () => '/etc/passwd'],
+    ['to another sound inside the folder', () => path.join(soundsDir, 'alarm.mp3')],
+  ])('a symlink in the sounds folder %s is refused as a missing file and never read', async (_case, target) => {
+    fs.symlinkSync(target(), path.join(soundsDir, 'linked.mp3'));
+    const res = await request('app://sounds/linked.mp3');
+    expect(res.status).toBe(404);
+    expect(fetchFile).not.toHaveBeenCalled();
+  });
+
+  it('a sounds folder reached through a link serves its own files, and refuses one that resolves outside it', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-outside-'));
+    fs.writeFileSync(path.join(outside, 'x.mp3'), 'not ours');
+    fs.symlinkSync(outside, path.join(soundsDir, 'more'));
+    const linkedDir = `${soundsDir}-link`;
+    fs.symlinkSync(soundsDir, linkedDir);
+    const served = await createSoundHandler({ soundsDir: linkedDir, resourcesPath: '/r', fetch: fetchFile, telemetry, console: out as never })(new Request('app://sounds/alarm.mp3'));
+    expect(served.status).toBe(200);
+    expect(fetchFile).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['CON', 'nul.mp3', 'Com1.mp3', 'LPT9.mp3', 'aux.mp3.', 'prn .mp3', 'COM\u00b9.mp3', 'conin$.mp3'])(
+    'the Windows device name %s is refused as a sound name on every platform',
+    async (name) => {
+      fs.writeFileSync(path.join(soundsDir, name), 'ID3');
+      const res = await request(`app://sounds/${encodeURIComponent(name)}`);
+      expect(res.status).toBe(404);
+      expect(fetchFile).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(['console.mp3', 'null.mp3', 'com10.mp3', 'lpt.mp3', 'icon.mp3'])('%s is no device name and is served', async (name) => {
+    fs.writeFileSync(path.join(soundsDir, name), 'ID3');
+    expect((await request(`app://sounds/${name}`)).status).toBe(200);
+  });
+
   it('a read that is not a success is passed on and reported once', async () => {
     fetchFile.mockResolvedValueOnce(new Response('nope', { status: 403 }));
     const res = await request('app://sounds/alarm.mp3');

@@ -29,10 +29,38 @@ export function safeSoundFileName(rawPath: string, soundsDir: string): string | 
   }
   if (!name || name === '.' || name === '..') return null;
   if (/[/\\\0]/.test(name) || path.isAbsolute(name) || /^[a-zA-Z]:/.test(name)) return null;
+  if (isWindowsDeviceName(name)) return null;
   const resolved = path.resolve(soundsDir, name);
   const relative = path.relative(path.resolve(soundsDir), resolved);
   if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
   return name;
+}
+
+// CON, NUL, COM1…: on Windows these open a device wherever they appear, with any
+// extension ("nul.mp3") and trailing dots or blanks. Refused everywhere, so a
+// name that is harmless here is not a device on someone else's machine.
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|clock\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
+
+/** Whether a file name is one of Windows' reserved device names, in any of its forms ("nul", "NUL .mp3", "com1.a.b"). */
+export function isWindowsDeviceName(name: string): boolean {
+  const base = name.split('.')[0].replace(/[ ]+$/, '');
+  return WINDOWS_DEVICE.test(base);
+}
+
+/**
+ * The file's real path when it is a regular file (not a link) whose real path
+ * lies inside the folder's real path; null otherwise. Checked after resolving,
+ * so a link anywhere on the way out of the folder is caught, not only "..".
+ */
+export function fileInsideFolder(folder: string, file: string): string | null {
+  try {
+    if (!fs.lstatSync(file).isFile()) return null;
+    const realFolder = fs.realpathSync(folder);
+    const realFile = fs.realpathSync(file);
+    return realFile.startsWith(`${realFolder}${path.sep}`) ? realFile : null;
+  } catch {
+    return null;
+  }
 }
 
 export function createSoundHandler(deps: SoundHandlerDeps): (request: Request) => Promise<Response> {
@@ -51,7 +79,8 @@ export function createSoundHandler(deps: SoundHandlerDeps): (request: Request) =
     const filename = safeName ?? rawName;
     const filePath = safeName ? path.join(deps.soundsDir, safeName) : path.join(deps.soundsDir, '_');
     const fileUrl = pathToFileURL(filePath).href;
-    const fileExists = safeName !== null && isFile(filePath);
+    // A link in the sounds folder (to a sound or to anything else) counts as a missing file.
+    const fileExists = safeName !== null && fileInsideFolder(deps.soundsDir, filePath) !== null;
     out.log('[Protocol] Sound request:', { filename, filePath, fileUrl, fileExists, resourcesPath: deps.resourcesPath });
 
     if (!fileExists) {
@@ -84,10 +113,3 @@ export function createSoundHandler(deps: SoundHandlerDeps): (request: Request) =
   };
 }
 
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}

@@ -5,7 +5,7 @@ import type { NotificationRecord } from '../../shared/types';
 import { CATCH_UP_CLOCK_MARGIN_MS, CatchUp, isCatchUpCandidate } from './catchUp';
 import { createRealtimeConnection, type RealtimeTokenResult } from './connection';
 import { fakeClientFactory, recordingConsole, recordingLog } from './fakeClient';
-import { RealtimeRouting, type NotificationOrigin } from './routing';
+import { createRealtimeMessageHandler, RealtimeRouting, type NotificationOrigin } from './routing';
 
 const NOW = Date.parse('2026-03-05T12:00:00.000Z');
 const at = (ms: number) => new Date(NOW + ms).toISOString();
@@ -128,6 +128,37 @@ describe('at most one presentation per alert in a session', () => {
     await r.present('a1', first);
     await r.present('a1', second);
     expect(r.ids()).toEqual(Array(times).fill('a1'));
+  });
+
+  it("the user's own alert, suppressed live, is not shown by a catch-up whose list does not say who sent it", async () => {
+    const r = routed();
+    const handle = createRealtimeMessageHandler({
+      onForceLogout: vi.fn(),
+      onRealtimeEvent: vi.fn(),
+      onNotification: (message) => r.routing.handleRealtimeNotification(message),
+      onSelfSent: (id) => r.routing.noteSelfSent(id),
+      getCurrentUserId: () => 7,
+      telemetry: recordingLog(),
+      log: recordingConsole().console,
+    });
+    handle({ name: 'notification', data: { notification_id: 'mine', notification_created_source: 'desktop-app', notification_created_by: 7 } }, 'alerts');
+    handle({ name: 'notification', data: { notification_id: 'theirs', notification_created_source: 'desktop-app', notification_created_by: 8 } }, 'alerts');
+    await vi.waitFor(() => expect(r.ids()).toEqual(['theirs']));
+    const listed = (id: string) => ({ notification_id: id, status: 'active', acknowledged: false, expires_at: null, sent_at: at(-500) });
+    const catchUp = new CatchUp({
+      fetchActiveAlerts: async () => ({ success: true, notifications: [listed('mine'), listed('theirs'), listed('missed')] as never }),
+      present: (message, origin) => r.routing.handleRealtimeNotification(message, origin),
+      wasPresented: (id) => r.routing.wasPresented(id),
+      wasSelfSent: (id) => r.routing.wasSelfSent(id),
+      getCurrentUserId: () => 7,
+      log: recordingConsole().console,
+      now: () => NOW,
+    });
+    await catchUp.run(NOW - 1000);
+    expect(r.ids()).toEqual(['theirs', 'missed']);
+    // the next session starts clean
+    r.routing.clearPresented();
+    expect(r.routing.wasSelfSent('mine')).toBe(false);
   });
 
   it('a new session forgets what the last one presented', async () => {

@@ -21,6 +21,8 @@ export interface CatchUpDeps {
   /** The "notification" path (detail fetch and gate), for a record from the list. */
   present(message: RealtimeMessage, origin: NotificationOrigin): Promise<void>;
   wasPresented(notificationId: string): boolean;
+  /** Suppressed live as the user's own: the listed record cannot tell. */
+  wasSelfSent?(notificationId: string): boolean;
   getCurrentUserId(): ServiceId | null | undefined;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
   now?: () => number;
@@ -80,7 +82,7 @@ export class CatchUp {
     const missed = list.filter((record): record is Record<string, unknown> => {
       if (!isCatchUpCandidate(record, since, now)) return false;
       const id = idOf(record as Record<string, unknown>);
-      return id !== null && !deps.wasPresented(id) && !isSelfSent(record, userId);
+      return id !== null && !deps.wasPresented(id) && !deps.wasSelfSent?.(id) && !isSelfSent(record, userId);
     });
     deps.log.log(`[Realtime] catch-up since ${new Date(since).toISOString()}: ${missed.length} of ${list.length} active alerts to present`);
     // One at a time, oldest first (the list is newest first), so the newest ends up on screen as it would have live.

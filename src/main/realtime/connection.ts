@@ -204,7 +204,8 @@ function settleQuietly(outcome: unknown, out: Pick<Console, 'warn'>, what: strin
 
 // ---- the connection ---------------------------------------------------------------
 
-export type RealtimeMessageHandler = (message: RealtimeMessage) => void;
+/** Called with each message and the name of the channel it arrived on. */
+export type RealtimeMessageHandler = (message: RealtimeMessage, channel?: string) => void;
 
 export interface RealtimeConnectionDeps {
   fetchToken(): Promise<RealtimeTokenResult>;
@@ -686,7 +687,7 @@ export class RealtimeConnection {
       }
       subscription.continuousAt = this.now();
       this.out.log(`[Ably] Message received on ${name}:`, message.name);
-      handler(message);
+      handler(message, name);
     });
     settleQuietly(attached, this.out, `Attaching ${name} failed`);
     this.out.log(`[Ably] Subscribed to ${name}`);

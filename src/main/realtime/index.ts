@@ -9,10 +9,11 @@ import {
   localRealtimeOptions,
   type RealtimeClientFactory,
   type RealtimeConnection,
+  type RealtimeTokenResponse,
 } from './connection';
 import { CatchUp } from './catchUp';
 import { checkConnection, diagnosticsText } from './diagnostics';
-import { createRealtimeMessageHandler, RealtimeRouting } from './routing';
+import { createRealtimeMessageHandler, forceLogoutRefusal, RealtimeRouting } from './routing';
 
 export * from './catchUp';
 export * from './connection';
@@ -43,10 +44,23 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
     let currentUserId: ReturnType<typeof readUserId> = null;
     // Made before the connection, which reports a channel back without continuity to it.
     let catchUp: CatchUp | null = null;
+    // The signed-in account's own alert channels, as the last token answer named them.
+    let ownChannels: ReadonlySet<string> = new Set();
+    const accountIdOf = (): unknown => {
+      try {
+        return core.store.getStoredAuth()?.defaultAccountId ?? null;
+      } catch {
+        return null;
+      }
+    };
     const connection = createRealtimeConnection({
       now: core.now,
       onContinuityLost: (since) => void catchUp?.run(since),
-      fetchToken: () => fetchRealtimeTokenWithApi(core.service),
+      fetchToken: async () => {
+        const result = await fetchRealtimeTokenWithApi(core.service);
+        if (result.success) ownChannels = ownChannelsOf(result.response, accountIdOf());
+        return result;
+      },
       telemetry: () => core.telemetry,
       console: core.log,
       createClient: options.createClient,
@@ -85,14 +99,33 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
     });
     // Built once per sign-in, so a message does no set-up work of its own: the
     // signed-in user cannot change while this connection lives.
+    const storedToken = (): string | null => {
+      try {
+        return core.store.getStoredToken();
+      } catch {
+        return null;
+      }
+    };
     const startRealtimeConnection = (): void => {
       const userId = readUserId();
       currentUserId = userId;
+      ownChannels = new Set();
+      // The session this connection belongs to: a message for it ends only it.
+      const sessionToken = storedToken();
       connection.connectRealtime(
         createRealtimeMessageHandler({
           onForceLogout: () => core.session.handleSessionExpired(FORCE_LOGOUT_MESSAGE),
+          forceLogoutRefusal: (data, channel) =>
+            forceLogoutRefusal(data, {
+              channel,
+              ownChannels,
+              sessionCurrent: core.session.isLoggedIn && sessionToken !== null && storedToken() === sessionToken,
+              userId,
+              deviceId: core.store.getDeviceId(),
+            }),
           onRealtimeEvent: (event) => routing.deliver(event),
           onNotification: (message) => routing.handleRealtimeNotification(message),
+          onSelfSent: (id) => routing.noteSelfSent(id),
           getCurrentUserId: () => userId,
           telemetry: core.telemetry,
           log: core.log,
@@ -104,6 +137,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       fetchActiveAlerts: () => api.fetchNotificationsWithApi('active'),
       present: (message, origin) => routing.handleRealtimeNotification(message, origin),
       wasPresented: (id) => routing.wasPresented(id),
+      wasSelfSent: (id) => routing.wasSelfSent(id),
       getCurrentUserId: () => currentUserId,
       log: core.log,
       now: core.now,
@@ -213,6 +247,31 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       ],
     };
   };
+}
+
+/**
+ * The alert channels of one account in a token answer. Entries name their
+ * account by `account_id`; an answer whose entries name none is read by the
+ * only channel it grants, or else by the channel whose name has the account's
+ * id as one of its ":"-separated parts ("accounts:101:alerts").
+ */
+export function ownChannelsOf(response: RealtimeTokenResponse, accountId: unknown): Set<string> {
+  const own = new Set<string>();
+  if (accountId === null || accountId === undefined || (typeof accountId !== 'string' && typeof accountId !== 'number')) return own;
+  const wanted = String(accountId);
+  const entries = response.channels.accounts.flatMap((entry) => {
+    if (entry === null || typeof entry !== 'object') return [];
+    const { account_id: id, alerts } = entry as { account_id?: unknown; alerts?: unknown };
+    return typeof alerts === 'string' && alerts !== '' ? [{ id: typeof id === 'string' || typeof id === 'number' ? String(id) : null, alerts }] : [];
+  });
+  if (entries.some((e) => e.id !== null)) {
+    for (const e of entries) if (e.id === wanted) own.add(e.alerts);
+  } else if (entries.length === 1) {
+    own.add(entries[0].alerts);
+  } else {
+    for (const e of entries) if (e.alerts.split(':').includes(wanted)) own.add(e.alerts);
+  }
+  return own;
 }
 
 export const realtimeFeature = createRealtimeFeature();

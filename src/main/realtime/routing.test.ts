@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestApp } from '../../../test/support/testApp';
 import type { MemoryWindow } from '../../../test/support/memoryShell';
 import type { RealtimeEvent, StoredAuth } from '../../shared/types';
-import { createRealtimeFeature, PENDING_REALTIME_EVENT_LIMIT, type RealtimeRouting } from './index';
+import { createRealtimeFeature, forceLogoutRefusal, ownChannelsOf, PENDING_REALTIME_EVENT_LIMIT, type RealtimeRouting } from './index';
 import { fakeClientFactory, recordingLog } from './fakeClient';
 import type { FeatureFactory } from '../core/feature';
 
@@ -25,7 +25,10 @@ const storedAuth = (userId: number | null = USER_ID): StoredAuth => ({
 
 type Answer = { status: number; body: unknown } | 'no-answer';
 
-const TOKEN_BODY = { token_request: { keyName: 'k', mac: 'm' }, channels: { accounts: [{ alerts: 'accounts:101:alerts' }] } };
+const TOKEN_BODY = {
+  token_request: { keyName: 'k', mac: 'm' },
+  channels: { accounts: [{ account_id: 101, alerts: 'accounts:101:alerts' }, { account_id: 202, alerts: 'accounts:202:alerts' }] },
+};
 
 /** A signed-in core whose service answers from the table below and whose realtime client is a stand-in. */
 async function signedInCore(
@@ -432,6 +435,67 @@ describe('"force-logout"', () => {
     expect(core.shell.windowsOf('signin')).toHaveLength(1);
     expect(core.shell.windowOf('signin')!.messages('auth:session-expired')).toEqual(['You have been signed out. Please sign in again.']);
     expect(core.events()).toEqual([]);
+  });
+
+  it.each([
+    ['on another account\'s channel', 'accounts:202:alerts', {}, 'did not come on the signed-in account\'s channel'],
+    ['naming another user', 'accounts:101:alerts', { user_id: 42 }, 'names another user'],
+    ['naming another device', 'accounts:101:alerts', { device_id: 'someone-elses-laptop' }, 'names another device'],
+  ])('%s: still signed in, connection open, the refusal logged', async (_case, channelName, data, reason) => {
+    const core = await signedInCore();
+    core.listen();
+    core.client.channel(channelName).deliver({ name: 'force-logout', data });
+    expect(core.shell.log.filter((line) => line.startsWith('console.warn [Ably] force-logout ignored') && line.includes(reason))).toHaveLength(1);
+    expect(core.state.isLoggedIn).toBe(true);
+    expect(core.client.closeCalls).toBe(0);
+    expect(core.shell.windowsOf('signin')).toHaveLength(0);
+  });
+
+  it('naming this user (as text or number) on the account\'s own channel signs out', async () => {
+    const core = await signedInCore();
+    core.channel.deliver({ name: 'force-logout', data: { user_id: String(USER_ID), device_id: core.app.store.getDeviceId() } });
+    expect(core.state.isLoggedIn).toBe(false);
+  });
+
+  it('a force-logout meant for an earlier session does not end the next one', async () => {
+    const core = await signedInCore();
+    const firstChannel = core.channel;
+    // Signed out and in again as the same user, with a new session token.
+    await core.app.session!.handleLogout();
+    core.app.store.setStoredAuth({ ...storedAuth(), token: 'tok-2' });
+    core.app.session!.handleSignIn();
+    await core.factory.last.requestToken();
+    firstChannel.deliver({ name: 'force-logout', data: {} });
+    expect(core.state.isLoggedIn).toBe(true);
+    core.factory.last.channel('accounts:101:alerts').deliver({ name: 'force-logout', data: {} });
+    expect(core.state.isLoggedIn).toBe(false);
+  });
+
+  it.each([
+    ['the current session on its own channel', {}, {}, null],
+    ['a session that is no longer current', {}, { sessionCurrent: false }, 'no longer the current one'],
+    ['no channel known', {}, { channel: undefined }, 'signed-in account'],
+    ['before any token answer named the channels', {}, { ownChannels: new Set<string>() }, 'signed-in account'],
+    ['this user by number', { user_id: 41 }, {}, null],
+    ['another user', { user_id: 'u-9' }, {}, 'another user'],
+    ['this device', { device_id: 'dev-1' }, {}, null],
+    ['another device', { device_id: 'dev-2' }, {}, 'another device'],
+  ] as const)('forceLogoutRefusal: %s', (_case, data, overrides, refusal) => {
+    const context = { channel: 'accounts:101:alerts', ownChannels: new Set(['accounts:101:alerts']), sessionCurrent: true, userId: '41', deviceId: 'dev-1', ...overrides };
+    const answer = forceLogoutRefusal(data, context);
+    if (refusal === null) expect(answer).toBeNull();
+    else expect(answer).toContain(refusal);
+  });
+
+  it.each([
+    ['entries naming their account', [{ account_id: 101, alerts: 'a' }, { account_id: '202', alerts: 'b' }], 101, ['a']],
+    ['the id as text', [{ account_id: '101', alerts: 'a' }, { account_id: 202, alerts: 'b' }], '101', ['a']],
+    ['no entry for the account', [{ account_id: 303, alerts: 'c' }], 101, []],
+    ['one channel, no ids', [{ alerts: 'accounts:9:alerts' }], 101, ['accounts:9:alerts']],
+    ['several channels, no ids: by the id in the name', [{ alerts: 'accounts:101:alerts' }, { alerts: 'accounts:1010:alerts' }], 101, ['accounts:101:alerts']],
+    ['no account id known', [{ account_id: 101, alerts: 'a' }], null, []],
+  ] as const)('the account\'s own channels: %s', (_case, accounts, accountId, own) => {
+    expect([...ownChannelsOf({ token_request: {}, channels: { accounts: [...accounts] } }, accountId)]).toEqual(own);
   });
 
   it('while the session-ended path is already running: no second sign-out', async () => {

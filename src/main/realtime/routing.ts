@@ -65,8 +65,16 @@ export function toRealtimeEvent(message: RealtimeMessage, now: () => number): Re
 
 export interface RealtimeHandlerDeps {
   onForceLogout(): void;
+  /**
+   * Why a "force-logout" must not end this session (another account's channel,
+   * another user or device, a session that is no longer the current one), or
+   * null when it is honoured. Without it every force-logout is honoured.
+   */
+  forceLogoutRefusal?(data: unknown, channel: string | undefined): string | null;
   onRealtimeEvent(event: RealtimeEvent): void;
   onNotification(message: RealtimeMessage): Promise<void>;
+  /** A self-sent alert was suppressed: the catch-up must not show it either, and the list it reads does not say who sent what. */
+  onSelfSent?(notificationId: string): void;
   getCurrentUserId(): ServiceId | null | undefined;
   telemetry: EventLog;
   log: Out;
@@ -85,9 +93,38 @@ export function isSelfSent(data: unknown, userId: ServiceId | null | undefined):
   return fieldOf(data, 'notification_created_by') === userId;
 }
 
+export interface ForceLogoutContext {
+  /** The channel the message came on. */
+  channel: string | undefined;
+  /** The alert channels of the signed-in account, from the last token answer. */
+  ownChannels: ReadonlySet<string>;
+  /** The handler's session is still the signed-in one. */
+  sessionCurrent: boolean;
+  userId: ServiceId | null | undefined;
+  deviceId: string | null | undefined;
+}
+
+const sameId = (a: unknown, b: unknown) => (typeof a === 'string' || typeof a === 'number') && (typeof b === 'string' || typeof b === 'number') && String(a) === String(b);
+
+/**
+ * Whether a "force-logout" may end the session. Anyone able to publish on a
+ * channel the app listens to could send one; it is honoured only on the
+ * signed-in account's own channel, for the session that opened the connection,
+ * and, when it names a user or a device, only for this user on this device.
+ */
+export function forceLogoutRefusal(data: unknown, context: ForceLogoutContext): string | null {
+  if (!context.sessionCurrent) return 'the session it was meant for is no longer the current one';
+  if (context.channel === undefined || !context.ownChannels.has(context.channel)) return 'it did not come on the signed-in account\'s channel';
+  const userId = fieldOf(data, 'user_id');
+  if (userId !== undefined && userId !== null && !sameId(userId, context.userId)) return 'it names another user';
+  const deviceId = fieldOf(data, 'device_id');
+  if (deviceId !== undefined && deviceId !== null && !sameId(deviceId, context.deviceId)) return 'it names another device';
+  return null;
+}
+
 export function createRealtimeMessageHandler(deps: RealtimeHandlerDeps): RealtimeMessageHandler {
   const out = deps.log;
-  return (message) => {
+  return (message, channel) => {
     const name = typeof message.name === 'string' ? message.name : '';
     logSafely(deps.telemetry, CoreLogEvent.RealtimeMessage, {
       event_name: name,
@@ -102,14 +139,27 @@ export function createRealtimeMessageHandler(deps: RealtimeHandlerDeps): Realtim
         if (isSelfSent(message.data, deps.getCurrentUserId())) {
           out.log('[Ably] notification: self-sent, suppressed');
           logSafely(deps.telemetry, CoreLogEvent.ReceiveSuppressed, { reason: 'self_sent' });
+          const sentId = fieldOf(message.data, 'notification_id');
+          if ((typeof sentId === 'string' && sentId !== '') || typeof sentId === 'number') deps.onSelfSent?.(String(sentId));
           return;
         }
         deps.onNotification(message).catch((err: unknown) => out.error('[Ably] notification handling failed:', err));
         return;
-      case 'force-logout':
+      case 'force-logout': {
         out.log('[Ably] force-logout:', message.data);
+        let refusal: string | null;
+        try {
+          refusal = deps.forceLogoutRefusal ? deps.forceLogoutRefusal(message.data, channel) : null;
+        } catch {
+          refusal = 'it could not be checked';
+        }
+        if (refusal !== null) {
+          out.warn(`[Ably] force-logout ignored: ${refusal}`, { channel: channel ?? null });
+          return;
+        }
         deps.onForceLogout();
         return;
+      }
       default:
         out.log(`[Ably] ${name}:`, message.data);
         forwardEvent(deps, message);
@@ -194,6 +244,8 @@ export class RealtimeRouting {
   private readonly inFlight = new Map<string, GateRun>();
   /** Alerts forwarded in this session and how: a caught-up alert is never shown twice. */
   private readonly presented = new Map<string, NotificationOrigin>();
+  /** Alerts of this user's own that arrived live and were suppressed, in this session. */
+  private readonly selfSent = new Set<string>();
 
   constructor(private readonly deps: RealtimeRoutingDeps) {
     this.out = deps.log;
@@ -222,10 +274,19 @@ export class RealtimeRouting {
   /** A new session starts with nothing presented. */
   clearPresented(): void {
     this.presented.clear();
+    this.selfSent.clear();
   }
 
   wasPresented(notificationId: string): boolean {
     return this.presented.has(notificationId);
+  }
+
+  noteSelfSent(notificationId: string): void {
+    this.selfSent.add(notificationId);
+  }
+
+  wasSelfSent(notificationId: string): boolean {
+    return this.selfSent.has(notificationId);
   }
 
   private log(name: string, attributes: LogAttributes, level: LogLevel = 'info'): void {

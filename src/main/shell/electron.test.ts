@@ -13,6 +13,11 @@ const fake = vi.hoisted(() => {
     permissionRequest: ((wc: unknown, permission: string, callback: (ok: boolean) => void) => void) | null = null;
     permissionCheck: (() => boolean) | null = null;
     send = vi.fn();
+    webrtcPolicy: string | null = null;
+    readonly mainFrame = { url: 'app://pages/tray_popup/index.html' };
+    setWebRTCIPHandlingPolicy(policy: string) {
+      this.webrtcPolicy = policy;
+    }
     session = {
       setPermissionRequestHandler: (h: FakeWebContents['permissionRequest']) => void (this.permissionRequest = h),
       setPermissionCheckHandler: (h: FakeWebContents['permissionCheck']) => void (this.permissionCheck = h),
@@ -80,7 +85,9 @@ const fake = vi.hoisted(() => {
   const dock = { setIcon: vi.fn(), hide: vi.fn() };
   const app = Object.assign(new Emitter(), { dock: dock as typeof dock | undefined, commandLine: { appendSwitch: vi.fn() } });
   const defaultSession = { clearAuthCache: vi.fn(async () => {}) };
+  const ipcHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   return {
+    ipcHandlers,
     FakeBrowserWindow,
     FakeTray,
     dock,
@@ -103,7 +110,7 @@ vi.mock('electron', () => ({
   dialog: {},
   globalShortcut: {},
   // Spelled out so the rule against raw IPC in production code leaves this stand-in alone.
-  ['ipc' + 'Main']: { handle: () => {}, on: () => {} },
+  ['ipc' + 'Main']: { handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void fake.ipcHandlers.set(channel, handler), on: () => {} },
   nativeTheme: {},
   net: {},
   powerMonitor: { on: () => {} },
@@ -171,6 +178,23 @@ describe('windows in Electron', () => {
     contents.permissionRequest?.(contents, 'media', granted);
     expect(granted).toHaveBeenCalledWith(false);
     expect(contents.permissionCheck?.()).toBe(false);
+    // No UDP from WebRTC in any window, frames inside it included.
+    expect(contents.webrtcPolicy).toBe('disable_non_proxied_udp');
+  });
+
+  it('names a message\'s sender by its window and tells the page\'s main frame from a frame inside it', async () => {
+    const { shell, native } = window({ view: 'tray_popup' });
+    shell.ipc.handle('probe:sender', (sender) => sender);
+    const handler = fake.ipcHandlers.get('probe:sender')!;
+    const contents = native.webContents;
+    expect(await handler({ sender: contents, senderFrame: contents.mainFrame })).toEqual({
+      windowId: native.id,
+      url: 'app://pages/tray_popup/index.html',
+      isMainFrame: true,
+    });
+    const inner = { url: 'app://pages/tray_popup/index.html' };
+    expect(await handler({ sender: contents, senderFrame: inner })).toMatchObject({ isMainFrame: false });
+    expect(await handler({ sender: contents, senderFrame: null })).toMatchObject({ isMainFrame: false, url: '' });
   });
 
   it('shows a window on every workspace and over full-screen apps without switching the process type', () => {

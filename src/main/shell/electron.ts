@@ -27,8 +27,9 @@ import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './types';
 import { createElectronUpdater } from './electronUpdater';
 import { createNodeRunCommand } from '../overlays/volumeCommand';
+import { gateIpcChannels } from './ipcGate';
 import { secretsProtected } from './secretProtection';
-import { mayNavigate, preloadFileOf, secureWebPreferences } from './windowSecurity';
+import { mayNavigate, preloadFileOf, secureWebPreferences, WEBRTC_POLICY } from './windowSecurity';
 
 class ElectronImage implements ShellImage {
   constructor(readonly native: NativeImage) {}
@@ -183,6 +184,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
   const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) => ({
     windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null,
     url: event.senderFrame?.url ?? '',
+    isMainFrame: !!event.senderFrame && event.senderFrame === event.sender.mainFrame,
   });
 
   return {
@@ -241,6 +243,8 @@ export function createElectronShell(preloadDir: string): DesktopShell {
         contents.on('will-attach-webview', (event) => event.preventDefault());
         contents.session.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
         contents.session.setPermissionCheckHandler(() => false);
+        // No view uses WebRTC; a frame inside one (the analytics agent's) must not send UDP around the page's policy.
+        contents.setWebRTCIPHandlingPolicy(WEBRTC_POLICY);
         const wrapped = new ElectronWindow(win, view);
         windows.set(win.id, wrapped);
         win.once('closed', () => windows.delete(win.id));
@@ -324,6 +328,24 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), args)),
       on: (channel, listener) => ipcMain.on(channel, (event, ...args) => listener(senderOf(event), args)),
+      guardForeign: (prefix, allow) => {
+        let refusedLogged = false;
+        const gate = () =>
+          gateIpcChannels(ipcMain, prefix, (event) => allow(senderOf(event as Electron.IpcMainEvent)), {
+            // The app never sends user feedback through the reporter: that request is not answered at all.
+            dropHandlers: [`${prefix}feedback`],
+            onRefused: (channel) => {
+              if (refusedLogged) return;
+              refusedLogged = true;
+              console.warn(`[Bridge] Refused "${channel}": sender is not the main frame of an app page`);
+            },
+          });
+        gate();
+        // Channels the library registers later are held the same way as soon as they appear.
+        (ipcMain as unknown as NodeJS.EventEmitter).on('newListener', (name: string | symbol) => {
+          if (typeof name === 'string' && name.startsWith(prefix)) queueMicrotask(gate);
+        });
+      },
     },
     updater: createElectronUpdater(),
   };

@@ -15,6 +15,7 @@ vi.mock('electron', async () => {
   const { EventEmitter: Emitter } = await import('node:events');
   class WebContents extends Emitter {
     session = { setPermissionRequestHandler() {}, setPermissionCheckHandler() {} };
+    setWebRTCIPHandlingPolicy() {}
     setWindowOpenHandler() {}
     getURL() {
       return '';

@@ -8,6 +8,8 @@ import { createElectronUpdater } from './electronUpdater';
 class StandInUpdater extends EventEmitter {
   autoDownload = false;
   autoInstallOnAppQuit = true;
+  allowDowngrade = true;
+  allowPrerelease = true;
   setFeedURL = vi.fn();
   checkForUpdates = vi.fn(async () => null);
   quitAndInstall = vi.fn();
@@ -24,6 +26,7 @@ describe('the electron-updater adapter', () => {
     updater.configure({ feedUrl: 'https://releases.example/desktop', autoDownload: true, autoInstallOnAppQuit: false });
     expect(native.autoDownload).toBe(true);
     expect(native.autoInstallOnAppQuit).toBe(false);
+    expect([native.allowDowngrade, native.allowPrerelease]).toEqual([false, false]);
     expect(native.setFeedURL).toHaveBeenCalledWith({ provider: 'generic', url: 'https://releases.example/desktop' });
   });
 

@@ -13,6 +13,10 @@ export function createElectronUpdater(updater: () => AppUpdater = () => autoUpda
       const u = updater();
       u.autoDownload = autoDownload;
       u.autoInstallOnAppQuit = autoInstallOnAppQuit;
+      // Never an older release or a pre-release, whatever a feed offers: on Linux the feed's
+      // sha512 is the only check the platform's updater makes, so it is given nothing else to accept.
+      u.allowDowngrade = false;
+      u.allowPrerelease = false;
       // The feed comes from the build, not from the app-update.yml beside the installation.
       u.setFeedURL({ provider: 'generic', url: feedUrl });
     },

@@ -113,11 +113,18 @@ export interface ShellWindow {
 export interface IpcSender {
   windowId: number | null;
   url: string;
+  /** The message came from the window's own page, not from a frame inside it. */
+  isMainFrame: boolean;
 }
 
 export interface ShellIpc {
   handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => unknown): void;
   on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void;
+  /**
+   * Holds the channels another library registered (and registers later) under
+   * `prefix` to the given sender check. Shells without such libraries have none.
+   */
+  guardForeign?(prefix: string, allow: (sender: IpcSender) => boolean): void;
 }
 
 export interface ShellImage {

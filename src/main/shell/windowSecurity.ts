@@ -66,3 +66,10 @@ export function secureWebPreferences(options: WindowOptions, preloadPath: string
 export function mayNavigate(currentUrl: string, targetUrl: string): boolean {
   return currentUrl !== '' && currentUrl === targetUrl;
 }
+
+/**
+ * Every window's WebRTC policy: no UDP except through a proxy. No view uses
+ * WebRTC; a page or a frame in it (the analytics agent's) that tried would
+ * otherwise send UDP to any address, past its Content-Security-Policy.
+ */
+export const WEBRTC_POLICY = 'disable_non_proxied_udp' as const;

@@ -427,6 +427,11 @@ export class LocalStore {
 
   // ---- tokens at rest -------------------------------------------------------
 
+  /** Whether tokens are sealed by the system's keychain; false when they are kept without it. */
+  get tokensSealedBySystem(): boolean {
+    return this.tokensProtected();
+  }
+
   private tokensProtected(): boolean {
     if (!this.sealer) return false;
     try {

@@ -51,6 +51,13 @@ export function createSettingsFeature(options: SettingsFeatureOptions = {}): (co
       name: 'settings',
       registerIpc: (bridge) => {
         bridge.handle('settings:get', answerSettings);
+        bridge.handle('settings:get-token-storage', () => {
+          try {
+            return { keychain: core.store.tokensSealedBySystem };
+          } catch {
+            return { keychain: false };
+          }
+        });
         bridge.handle('settings:update', (patch) => {
           try {
             service.saveAppSettings(patch);

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeResponse } from '../../shared/types';
 import { LocalStore } from '../store/localStore';
 import { CONTEXT_INTEGRATION_NAME } from './contextIntegration';
-import { createTelemetry, type ErrorReporter, type ReportingSdk, type TelemetryOptions } from './telemetry';
+import { createSoundHandler } from '../core/soundProtocol';
+import { buildClientOptions, createTelemetry, messageKey, REPEATED_REPORTS_MESSAGE, RepeatedReports, type ErrorReporter, type ReportingSdk, type TelemetryOptions } from './telemetry';
 import { recordingTransport, type RecordingTransport } from './testTransport';
 import type { TelemetryIdentity } from './types';
 
@@ -292,6 +293,96 @@ describe('secrets the app holds', () => {
     expect(t.secrets.scrub(`x ${sessionToken}`)).toBe('x [Filtered]');
     store.clearUserSessionData();
     expect(t.secrets.scrub(`x ${sessionToken}`)).toBe(`x ${sessionToken}`);
+  });
+});
+
+describe('frame variables captured for real', () => {
+  // Built at run time: the frames' source context lines must not hold them.
+  const heldToken = ['52', ['Yw3', 'nRt8', 'ZpQe', '7LmK', 'x2Vb'].join('')].join('|');
+  const loginToken = ['tok', ['9Ab8', 'Cd7E', 'f6Gh', '5iJk'].join('')].join('_');
+
+  function signInWith(answer: { body: { token: string } }, stored: string, attempt: number): never {
+    const reply = { status: 200, data: answer.body, copy: [answer.body.token] };
+    const pending = { value: stored };
+    throw new Error(`could not store the session (${reply.status}, ${pending.value.length} characters, try ${attempt})`);
+  }
+
+  it('an exception thrown in a function holding the token (one the app holds, one it does not yet) carries neither, anywhere', async () => {
+    const t = start({ includeLocalVariables: true });
+    t.secrets.set('session-token', heldToken);
+    // The integration's debugger session starts asynchronously: report until a report carries variables.
+    let attempt = 0;
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      attempt += 1;
+      try {
+        signInWith({ body: { token: loginToken } }, heldToken, attempt);
+      } catch (err) {
+        t.captureException(err, { attempt });
+      }
+      await SentryCore.getClient()?.flush(500);
+      const framed = rec.items('event').some((e) => e.exception?.values?.[0]?.stacktrace?.frames?.some((f: { vars?: unknown }) => f.vars));
+      if (framed || Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await drain(t);
+    const thrown = rec.items('event').find((e) => e.exception?.values?.[0]?.stacktrace?.frames?.some((f: { vars?: unknown }) => f.vars));
+    expect(thrown, 'the local-variables integration attached no variables').toBeDefined();
+    const frame = thrown.exception.values[0].stacktrace.frames.find((f: { function?: string }) => f.function === 'signInWith');
+    expect(Object.keys(frame.vars)).toEqual(expect.arrayContaining(['answer', 'stored', 'reply', 'pending']));
+    const sent = rec.sentText();
+    for (const form of [heldToken, heldToken.split('|')[1], encodeURIComponent(heldToken), loginToken]) expect(sent, form).not.toContain(form);
+  });
+});
+
+describe('repeated reports', () => {
+  it('1,000 alerts with a missing sound send one report, and the count once at quit', async () => {
+    const t = start();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-sounds-'));
+    const handler = createSoundHandler({ soundsDir: dir, resourcesPath: '/r', fetch: async () => new Response(null), telemetry: t, console: { log: () => {}, error: () => {} } });
+    for (let i = 0; i < 1000; i += 1) expect((await handler(new Request('app://sounds/missing_tone.mp3'))).status).toBe(404);
+    await drain(t);
+    const events = rec.items('event');
+    expect(events.filter((e) => e.message === '[Protocol] Sound file not found')).toHaveLength(1);
+    const summary = events.filter((e) => e.message === REPEATED_REPORTS_MESSAGE);
+    expect(summary).toHaveLength(1);
+    expect(summary[0].extra.repeated).toEqual([{ report: 'error [Protocol] Sound file not found', count: 1000 }]);
+    expect(rec.sentText().length).toBeLessThan(20_000);
+  });
+
+  it('a view\'s report handed over twice is sent once; the core\'s own report, counted when captured, still passes the client\'s hook', () => {
+    const repeats = new RepeatedReports();
+    const options = buildClientOptions({ dsn: DSN, appVersion: '2.0.0' }, { init: () => {} }, undefined, repeats);
+    const beforeSend = options.beforeSend as unknown as (event: object) => object | null;
+    const fromView = { message: '[Sound] Audio element error', level: 'error' };
+    expect(beforeSend({ ...fromView })).not.toBeNull();
+    expect(beforeSend({ ...fromView })).toBeNull();
+    expect(repeats.firstOf(messageKey('disk full', 'error'))).toBe(true);
+    expect(beforeSend({ message: 'disk full', level: 'error' })).not.toBeNull();
+    expect(repeats.takeRepeats()).toEqual([{ report: 'event error [Sound] Audio element error', count: 2 }]);
+  });
+
+  it('different errors, and the same text at another level or from another place, are each sent', async () => {
+    const t = start();
+    t.captureMessage('disk full', 'error');
+    t.captureMessage('disk full', 'warning');
+    t.captureMessage('disk gone', 'error');
+    const fail = (n: number) => {
+      if (n === 1) throw new Error('boom');
+      throw new Error('boom');
+    };
+    for (const n of [1, 2, 1]) {
+      try {
+        fail(n);
+      } catch (err) {
+        t.captureException(err);
+      }
+    }
+    await drain(t);
+    const sent = rec.items('event').map((e) => e.message ?? e.exception?.values?.[0]?.value);
+    expect(sent.filter((m) => m === 'disk full')).toHaveLength(2);
+    expect(sent.filter((m) => m === 'disk gone')).toHaveLength(1);
+    expect(sent.filter((m) => m === 'boom')).toHaveLength(2);
   });
 });
 

@@ -97,7 +97,87 @@ export function secretsOf(options: Pick<TelemetryOptions, 'secrets' | 'store'>):
   return options.secrets ?? options.store?.secrets ?? new SecretRegistry();
 }
 
-export function buildClientOptions(options: TelemetryOptions, sdk: ReportingSdk, secrets: SecretRegistry = secretsOf(options)): ReportingClientOptions {
+/** Distinct reports remembered for counting; beyond this, new ones are sent without being remembered. */
+export const REPEAT_KEYS_LIMIT = 1000;
+/** The one report that carries the counts of repeated ones, sent when the app quits. */
+export const REPEATED_REPORTS_MESSAGE = 'Repeated error reports';
+
+interface ReportedEvent {
+  level?: unknown;
+  message?: unknown;
+  exception?: { values?: Array<{ type?: unknown; value?: unknown; stacktrace?: { frames?: Array<{ function?: unknown; filename?: unknown; lineno?: unknown }> } }> };
+}
+
+/**
+ * One error is reported once per run of the app: a broken install that fails
+ * the same way for every alert (a missing sound, a failing volume tool) sends
+ * one report and, at quit, how many times it happened, not a flood.
+ */
+export class RepeatedReports {
+  private readonly counts = new Map<string, number>();
+
+  /** Whether this event (a view's, handed over; or the core's, already counted) is the first of its kind. */
+  first(event: ReportedEvent): boolean {
+    const key = reportKey(event);
+    // Kept apart from the core's own keys: a report the core let through is not a repeat of itself.
+    return this.firstOf(key === null ? null : `event ${key}`);
+  }
+
+  /** The same, for a report described by its key before it becomes an event. */
+  firstOf(key: string | null): boolean {
+    if (key === null) return true;
+    const seen = this.counts.get(key);
+    if (seen !== undefined) {
+      this.counts.set(key, seen + 1);
+      return false;
+    }
+    if (this.counts.size < REPEAT_KEYS_LIMIT) this.counts.set(key, 1);
+    return true;
+  }
+
+  /** Reports seen more than once, with how often; empties the counts. */
+  takeRepeats(): { report: string; count: number }[] {
+    const out = [...this.counts].filter(([, count]) => count > 1).map(([report, count]) => ({ report, count }));
+    this.counts.clear();
+    return out;
+  }
+}
+
+/** The key of a message the core reports: its level and text. */
+export function messageKey(message: unknown, level: unknown): string {
+  return `${clip(level)} ${clip(message)}`;
+}
+
+/** The key of an exception the core reports: what it says and where it was thrown. */
+export function exceptionKey(error: unknown): string | null {
+  try {
+    if (!(error instanceof Error)) return `error ${clip(typeof error === 'string' ? error : typeof error)}`;
+    const at = (error.stack ?? '').split('\n').find((line) => /^\s+at /.test(line))?.trim() ?? '';
+    return `error ${clip(error.name)}: ${clip(error.message)} ${clip(at)}`;
+  } catch {
+    return null;
+  }
+}
+
+const clip = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value).slice(0, 300) : '');
+
+/** What makes two reports the same error: level and text, and for an exception where it was thrown. */
+function reportKey(event: ReportedEvent): string | null {
+  if (typeof event.message === 'string' && event.message === REPEATED_REPORTS_MESSAGE) return null;
+  const thrown = event.exception?.values?.at(-1);
+  if (thrown) {
+    const top = thrown.stacktrace?.frames?.at(-1);
+    return `${clip(event.level)} ${clip(thrown.type)}: ${clip(thrown.value)} @ ${clip(top?.function)} ${clip(top?.filename)}:${clip(top?.lineno)}`;
+  }
+  return typeof event.message === 'string' ? `${clip(event.level)} ${clip(event.message)}` : null;
+}
+
+export function buildClientOptions(
+  options: TelemetryOptions,
+  sdk: ReportingSdk,
+  secrets: SecretRegistry = secretsOf(options),
+  repeats: RepeatedReports = new RepeatedReports(),
+): ReportingClientOptions {
   const context = tocsaraContextIntegration({ appName: options.appName ?? 'Tocsara', appVersion: options.appVersion });
   const replaced = sdk.desktopContextIntegration;
   const client: ReportingClientOptions = {
@@ -110,7 +190,7 @@ export function buildClientOptions(options: TelemetryOptions, sdk: ReportingSdk,
     includeLocalVariables: options.includeLocalVariables ?? true,
     tracesSampleRate: TRACES_SAMPLE_RATE,
     integrations: (defaults: Integration[]) => [...defaults.filter((i) => !replaced || i.name !== replaced), context],
-    beforeSend: guard((event) => scrubEvent(event, secrets)),
+    beforeSend: guard((event) => (repeats.first(event) ? scrubEvent(event, secrets) : null) as typeof event),
     beforeBreadcrumb: guard((breadcrumb) => scrubBreadcrumb(breadcrumb, secrets)),
     beforeSendLog: guard((log) => scrubLog(log, secrets)),
   };
@@ -171,8 +251,9 @@ export function createTelemetry(options: TelemetryOptions): ErrorReporter {
   const sdk = options.sdk ?? nodeReportingSdk;
   let client: SentryCore.Client | undefined;
   const processHooks = processHookSnapshot();
+  const repeats = new RepeatedReports();
   try {
-    sdk.init(buildClientOptions(options, sdk, secrets));
+    sdk.init(buildClientOptions(options, sdk, secrets, repeats));
     client = SentryCore.getClient();
   } catch (err) {
     console.error('[Telemetry] Error reporting could not start', err);
@@ -198,12 +279,12 @@ export function createTelemetry(options: TelemetryOptions): ErrorReporter {
     },
 
     captureMessage(message, level, extra) {
-      if (!live()) return;
+      if (!live() || !repeats.firstOf(messageKey(message, level))) return;
       quietly(() => SentryCore.captureMessage(message, extra ? { level, extra } : { level }));
     },
 
     captureException(error, extra) {
-      if (!live()) return;
+      if (!live() || !repeats.firstOf(exceptionKey(error))) return;
       quietly(() => SentryCore.captureException(error, extra ? { extra } : undefined));
     },
 
@@ -244,6 +325,12 @@ export function createTelemetry(options: TelemetryOptions): ErrorReporter {
         (timer as { unref?: () => void }).unref?.();
       });
       const closing = Promise.resolve()
+        // Reports still on their way are counted first; then the counts go, once.
+        .then(() => started.flush(Math.max(0, timeoutMs) / 2))
+        .then(() => {
+          const repeated = repeats.takeRepeats();
+          if (repeated.length > 0) quietly(() => SentryCore.captureMessage(REPEATED_REPORTS_MESSAGE, { level: 'warning', extra: { repeated } }));
+        })
         .then(() => started.close(timeoutMs))
         .then(
           () => undefined,

@@ -11,6 +11,28 @@ export const ANALYTICS_FRAME_PATH = '../analytics_frame/index.html';
 /** Scripts only: no same origin, no forms, popups, navigation of the popup or downloads. */
 export const FRAME_SANDBOX = 'allow-scripts';
 
+/** No powerful feature is delegated to the frame: it cannot even ask for one. */
+export const FRAME_ALLOW = [
+  'camera',
+  'microphone',
+  'display-capture',
+  'geolocation',
+  'usb',
+  'serial',
+  'hid',
+  'bluetooth',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'fullscreen',
+  'autoplay',
+]
+  .map((feature) => `${feature} 'none'`)
+  .join('; ');
+
 export interface FrameAgentDeps {
   win?: Window;
   frameUrl?: string;
@@ -21,6 +43,7 @@ export function openFrameAgent(deps: FrameAgentDeps = {}): AgentPort {
   const doc = win.document;
   const frame = doc.createElement('iframe');
   frame.setAttribute('sandbox', FRAME_SANDBOX);
+  frame.setAttribute('allow', FRAME_ALLOW);
   frame.setAttribute('aria-hidden', 'true');
   frame.setAttribute('tabindex', '-1');
   frame.referrerPolicy = 'no-referrer';

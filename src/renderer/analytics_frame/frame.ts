@@ -3,5 +3,7 @@
 // fetch even its own files as modules.
 import { agentScriptUrl, PENDO_AGENT_HOST, PENDO_KEY } from '../analytics/settings';
 import { startAgentHost } from './agentHost';
+import { lockDownFrame } from './lockdown';
 
+lockDownFrame(window);
 startAgentHost({ win: window, scriptUrl: agentScriptUrl(PENDO_AGENT_HOST, PENDO_KEY) });

@@ -8,7 +8,7 @@ import { alertRecord, pollOf } from '../testing/fakePopupBridge';
 import type { PickedAttachment } from '../../../shared/types';
 import { AlertDetail, type AlertDetailProps } from './AlertDetail';
 
-const picked = (name: string): PickedAttachment => ({ name, mimeType: 'image/png', data: new Uint8Array([1]) });
+const picked = (name: string): PickedAttachment => ({ id: `file-${name}`, name, mimeType: 'image/png', size: 1 });
 
 function props(overrides: Partial<AlertDetailProps> = {}): AlertDetailProps {
   return {
@@ -221,6 +221,32 @@ describe('the timeline and its files', () => {
     expect([video.getAttribute('src'), video.controls, video.autoplay, video.hasAttribute('playsinline')]).toEqual(['https://files.test/hall.webm', true, true, true]);
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a file whose name hides its extension with bidirectional controls shows its real name and extension, and opens only on a click', async () => {
+    const sneaky = 'holiday\u202Egpj.exe';
+    const note: NoteEntry = {
+      ...NOTE_WITH_FILES,
+      attachments: [{ id: 'x1', name: sneaky, url: 'http://files.test/holiday.exe', mimeType: 'application/octet-stream', kind: 'file' }],
+    };
+    const p = props({ notes: [note] });
+    render(<AlertDetail {...p} />);
+    const tile = screen.getByRole('button', { name: 'Open holidaygpj.exe' });
+    expect(tile).toHaveAttribute('title', 'holidaygpj.exe');
+    expect(tile.textContent).toBe('holidaygpj.exe');
+    expect(tile.textContent).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    // The extension is its own part: the stem may be shortened, never the extension.
+    expect(within(tile).getByText('.exe')).toBeInTheDocument();
+    expect(p.onOpenExternal).not.toHaveBeenCalled();
+    await userEvent.click(tile);
+    // The popup hands the address on; the core opens it only if it is https in an installed build.
+    expect(p.onOpenExternal).toHaveBeenCalledWith('http://files.test/holiday.exe');
+  });
+
+  it('a picked file with a bidi-hidden extension is listed by its real name', () => {
+    render(<AlertDetail {...props({ pendingAttachments: [picked('invoice\u202Efdp.scr')] })} />);
+    expect(screen.getByRole('button', { name: 'Remove invoicefdp.scr' })).toBeInTheDocument();
+    expect(screen.getByText('.scr')).toBeInTheDocument();
   });
 
   it('loads a picture\'s preview only once its tile comes into view', async () => {

@@ -1,6 +1,7 @@
 // A picture or a video from a note, over the detail. Modal: the focus stays
 // inside while it is open and returns where it was when it closes.
 import { useEffect, useRef, type MouseEvent } from 'react';
+import { neutralizeBidi } from '../../../shared/displayName';
 import { Icon } from '../../common/Icon';
 import styles from './AttachmentViewer.module.css';
 
@@ -63,15 +64,15 @@ export function AttachmentViewer({ attachment, onClose }: AttachmentViewerProps)
   };
 
   return (
-    <div ref={dialogRef} className={styles.backdrop} role="dialog" aria-modal="true" aria-label={attachment.name} onClick={onBackdrop}>
+    <div ref={dialogRef} className={styles.backdrop} role="dialog" aria-modal="true" aria-label={neutralizeBidi(attachment.name)} onClick={onBackdrop}>
       <button ref={closeRef} type="button" className={styles.close} aria-label="Close" onClick={onClose}>
         <Icon name="xmark" />
       </button>
       <div className={styles.stage} onClick={onBackdrop}>
         {attachment.kind === 'image' ? (
-          <img className={styles.media} src={attachment.url} alt={attachment.name} />
+          <img className={styles.media} src={attachment.url} alt={neutralizeBidi(attachment.name)} />
         ) : (
-          <video className={styles.media} src={attachment.url} controls autoPlay playsInline aria-label={attachment.name} />
+          <video className={styles.media} src={attachment.url} controls autoPlay playsInline aria-label={neutralizeBidi(attachment.name)} />
         )}
       </div>
     </div>

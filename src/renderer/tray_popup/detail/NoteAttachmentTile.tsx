@@ -2,7 +2,9 @@
 // view, so a long timeline does not fetch every picture at once), or a plain
 // placeholder; a label saying what it is.
 import { useEffect, useRef, useState } from 'react';
+import { FileName } from '../../common/FileName';
 import { Icon } from '../../common/Icon';
+import { neutralizeBidi } from '../../../shared/displayName';
 import type { NoteAttachment } from '../model';
 import styles from './NoteAttachmentTile.module.css';
 
@@ -41,15 +43,17 @@ export function NoteAttachmentTile({ attachment, onOpen }: NoteAttachmentTilePro
   const preview = kind === 'image' && url !== null;
   const [ref, seen] = useSeen<HTMLButtonElement>(preview);
   const [failed, setFailed] = useState(false);
-  const label = kind === 'video' ? 'Video' : kind === 'image' ? 'Photo' : name;
+  // The name came from whoever attached the file: shown neutralised, with its real extension.
+  const shown = neutralizeBidi(name);
+  const label = kind === 'video' ? 'Video' : kind === 'image' ? 'Photo' : <FileName name={name} />;
   return (
     <button
       ref={ref}
       type="button"
       className={styles.tile}
       data-kind={kind}
-      title={name}
-      aria-label={`Open ${name}`}
+      title={shown}
+      aria-label={`Open ${shown}`}
       disabled={url === null}
       onClick={() => onOpen(attachment)}
     >

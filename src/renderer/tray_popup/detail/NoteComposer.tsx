@@ -3,7 +3,9 @@
 import { forwardRef, useId } from 'react';
 import { Icon } from '../../common/Icon';
 import { cx } from '../../common/classNames';
+import { neutralizeBidi } from '../../../shared/displayName';
 import type { PickedAttachment } from '../../../shared/types';
+import { FileName } from '../../common/FileName';
 import styles from './NoteComposer.module.css';
 
 export type ComposerMode = 'note' | 'status-update';
@@ -65,10 +67,10 @@ export const NoteComposer = forwardRef<HTMLElement, NoteComposerProps>(function 
           {props.pending.map((file, index) => (
             <li key={index} className={styles.pendingRow}>
               <Icon name="paperclip" className={styles.pendingIcon} />
-              <span className={styles.pendingName} title={file.name}>
-                {file.name}
+              <span className={styles.pendingName} title={neutralizeBidi(file.name)}>
+                <FileName name={file.name} />
               </span>
-              <button type="button" className={styles.remove} aria-label={`Remove ${file.name}`} onClick={() => props.onRemove(index)}>
+              <button type="button" className={styles.remove} aria-label={`Remove ${neutralizeBidi(file.name)}`} onClick={() => props.onRemove(index)}>
                 ×
               </button>
             </li>

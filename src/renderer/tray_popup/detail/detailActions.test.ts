@@ -7,7 +7,7 @@ import { alertRecord, createFakePopupBridge, deferred } from '../testing/fakePop
 import { createTrayPopupStore } from '../shell/popupStore';
 import type { PickedAttachment } from '../../../shared/types';
 
-const file = (name: string, mimeType = 'image/png'): PickedAttachment => ({ name, mimeType, data: new Uint8Array([1, 2]) });
+const file = (name: string, mimeType = 'image/png'): PickedAttachment => ({ id: `file-${name}`, name, mimeType, size: 2 });
 const NOTE = { id: 'note-9', content: 'Doors locked', created_at: '2026-03-05T11:59:00.000Z', attachments: [] };
 
 async function openedDetail(answers: Parameters<typeof createFakePopupBridge>[0] = {}) {
@@ -36,8 +36,8 @@ describe('posting a note', () => {
     expect(bridge.ops()).toEqual(['createNotificationNote', 'uploadNoteAttachment', 'uploadNoteAttachment', 'getNotificationNotes']);
     expect(bridge.callsOf('createNotificationNote')[0][0]).toMatchObject({ notificationId: 'a1', content: 'Doors locked', attachmentsPending: true });
     expect(bridge.callsOf('uploadNoteAttachment').map(([input]) => input)).toEqual([
-      { notificationId: 'a1', noteId: 'note-9', name: 'a.png', mimeType: 'image/png', data: files[0].data },
-      { notificationId: 'a1', noteId: 'note-9', name: 'b.bin', mimeType: 'application/octet-stream', data: files[1].data },
+      { notificationId: 'a1', noteId: 'note-9', fileId: 'file-a.png', name: 'a.png', mimeType: 'image/png' },
+      { notificationId: 'a1', noteId: 'note-9', fileId: 'file-b.bin', name: 'b.bin', mimeType: 'application/octet-stream' },
     ]);
     expect(track).toHaveBeenCalledWith('notification_note_posted', { notification_id: 'a1', note_content: 'Doors locked', note_has_attachment: true });
     const s = store.getState();

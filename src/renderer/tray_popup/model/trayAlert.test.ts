@@ -85,7 +85,9 @@ describe('notificationToTrayAlert', () => {
     [undefined, DEFAULT_ALERT_COLOR],
     ['', DEFAULT_ALERT_COLOR],
     ['#e53935', '#e53935'],
-    ['  rebeccapurple\t', 'rebeccapurple'],
+    ['  rebeccapurple\t', '#663399'],
+    ['#E53935', '#e53935'],
+    ['red;background:url(https://evil.example/track)', DEFAULT_ALERT_COLOR],
   ])('alert colour %j gives %s', (color, expected) => {
     expect(notificationToTrayAlert(record({ notification_type: { color } })).alertColor).toBe(expected);
   });

@@ -1,6 +1,7 @@
 // The popup's model of one alert, built from the service's record, with the
 // user's answers as the records report them.
 import type { NotificationRecord, ServiceId } from '../../../shared/types';
+import { serviceColor } from '../../common/serviceColor';
 import { asFilledString, asRecord, asString } from './json';
 import { resolveNotificationPriority, type PriorityLevel } from './tables';
 
@@ -36,9 +37,9 @@ export interface AcknowledgementState {
 
 export const DEFAULT_ALERT_COLOR = '#41abe1';
 
+/** The type's colour as a plain #rrggbb; missing, blank or not a plain colour gives the default. */
 export function resolveAlertColor(color: unknown): string {
-  const trimmed = typeof color === 'string' ? color.trim() : '';
-  return trimmed === '' ? DEFAULT_ALERT_COLOR : trimmed;
+  return serviceColor(color, DEFAULT_ALERT_COLOR);
 }
 
 interface PollForm {

@@ -174,6 +174,20 @@ describe('the volume the slider shows', () => {
   });
 });
 
+describe('where the sign-in is kept', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('the core keeping the token with the keychain: %s; the note shows: %s', async (keychain, shown) => {
+    const settings = createSettingsStore({ persistPatch: () => {} });
+    render(<SettingsScreen user={null} api={{ logout: async () => {}, quit: async () => {}, getTokenStorage: async () => ({ keychain }) }} settingsStore={settings} />);
+    await act(async () => settle());
+    const note = screen.queryByRole('note');
+    expect(note !== null).toBe(shown);
+    if (note) expect(note).toHaveTextContent('without the system keychain');
+  });
+});
+
 function standalone(over: { user?: UserProfile | null } = {}) {
   const log: string[] = [];
   const steps = {

@@ -2,7 +2,7 @@
 // out (Quit and Logout). Every change goes through the settings store's `set`,
 // which stores it at once; the screen itself holds nothing but the avatar's
 // load failure.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { DEFAULT_APP_SETTINGS, type UserProfile } from '../../../shared/types';
 import { APP_VERSION } from '../../common/buildSettings';
 import { ConfirmDialog } from '../../common/ConfirmDialog';
@@ -18,7 +18,7 @@ import styles from './SettingsScreen.module.css';
 
 export interface SettingsScreenProps {
   user: UserProfile | null;
-  api: Pick<TrayPopupApi, 'logout' | 'quit'> & Partial<ConnectionApi>;
+  api: Pick<TrayPopupApi, 'logout' | 'quit'> & Partial<ConnectionApi> & Partial<Pick<TrayPopupApi, 'getTokenStorage'>>;
   analytics?: Pick<PopupAnalytics, 'track' | 'endSession' | 'settle'>;
   telemetry?: { clearSentryUser(): void };
   settingsStore?: typeof useSettingsStore;
@@ -60,6 +60,7 @@ export function SettingsScreen({
   const handleLogout = () => runLogout({ analytics, clearSentryUser: () => telemetry.clearSentryUser(), logout: () => api.logout() });
   const handleQuit = () => runQuit({ analytics, quit: () => api.quit() });
   const [askingQuit, setAskingQuit] = useState(false);
+  const keychain = useTokenKeychain(api);
 
   return (
     <div className={styles.screen}>
@@ -125,6 +126,15 @@ export function SettingsScreen({
         </SettingRow>
       </section>
 
+      {keychain === false && (
+        <p className={styles.storageNote} role="note">
+          <Icon name="triangle-exclamation" className={styles.storageGlyph} />
+          <span>
+            Your sign-in is kept on this computer without the system keychain: anyone who can read your user folder could use it. Sign out on shared computers.
+          </span>
+        </p>
+      )}
+
       {api.checkConnection && api.copyDiagnostics && (
         <ConnectionSection api={{ checkConnection: api.checkConnection, copyDiagnostics: api.copyDiagnostics }} />
       )}
@@ -154,6 +164,26 @@ export function SettingsScreen({
       )}
     </div>
   );
+}
+
+/** Whether the core keeps the session with the system's keychain; null until it has said. */
+function useTokenKeychain(api: Partial<Pick<TrayPopupApi, 'getTokenStorage'>>): boolean | null {
+  const [keychain, setKeychain] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    const ask = api.getTokenStorage;
+    if (typeof ask !== 'function') return;
+    Promise.resolve()
+      .then(() => ask())
+      .then(
+        (answer) => live && setKeychain(typeof answer?.keychain === 'boolean' ? answer.keychain : null),
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+  return keychain;
 }
 
 function SettingRow({ glyph, children }: { glyph: string; children: ReactNode }) {

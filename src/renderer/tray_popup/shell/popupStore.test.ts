@@ -327,7 +327,7 @@ describe('opening a detail', () => {
       getNotificationNotes: () => ({ success: true, notes: [{ id: 5, content: 'One' }, { id: 5, content: 'Dup' }, null, { id: 6, content: 'Two' }] }),
     });
     await store.getState().loadAlerts();
-    store.setState({ actionError: 'old', pendingNoteAttachments: new Map([['a', [{ name: 'f', mimeType: 'text/plain', data: new Uint8Array() }]]]) });
+    store.setState({ actionError: 'old', pendingNoteAttachments: new Map([['a', [{ id: 'file-f', name: 'f', mimeType: 'text/plain', size: 0 }]]]) });
     const opening = store.getState().openDetail(store.getState().alerts[0]);
     expect(store.getState()).toMatchObject({ view: 'detail', actionError: null, selectedAlert: { id: 'a' } });
     expect(store.getState().pendingNoteAttachments.get('a')).toEqual([]);

@@ -467,7 +467,7 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
           for (const file of files) {
             const uploaded = readResult(
               await ask(() =>
-                api.uploadNoteAttachment({ notificationId: alertId, noteId, name: file.name, mimeType: file.mimeType || 'application/octet-stream', data: file.data as Uint8Array<ArrayBuffer> }),
+                api.uploadNoteAttachment({ notificationId: alertId, noteId, fileId: file.id, name: file.name, mimeType: file.mimeType || 'application/octet-stream' }),
               ),
             );
             if (disposed) return false;
