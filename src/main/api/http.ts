@@ -166,6 +166,8 @@ export interface ServiceCallOptions {
   json?: unknown;
   /** A body that is not JSON (a multipart upload): sent as is, under its own content type, never the JSON one. */
   raw?: { data: Uint8Array; contentType: string };
+  /** Ends the request (a deadline); an ended request is an answer of kind "no-answer". */
+  signal?: AbortSignal;
 }
 
 /** Where requests go and how they are sent; one per process, shared by every service area. */
@@ -203,6 +205,7 @@ export class ServiceClient {
     const headers = authHeaders(options.token);
     if (options.raw) headers['Content-Type'] = options.raw.contentType;
     const init: RequestInit = { method: options.method ?? 'GET', headers };
+    if (options.signal) init.signal = options.signal;
     if (options.raw) init.body = options.raw.data as BodyInit;
     else if (options.json !== undefined) init.body = JSON.stringify(options.json);
     return sendRequest(this.deps.fetch, this.url(path), init);
