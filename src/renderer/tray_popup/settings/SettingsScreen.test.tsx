@@ -211,6 +211,21 @@ describe('Logout and Quit', () => {
     expect(log).toEqual(['track logout', 'endSession', 'clearSentryUser', 'auth:logout']);
   });
 
+  it('Logout pressed again while it runs does nothing more: one event, one sign-out', async () => {
+    const { log, steps } = standalone();
+    const logout = screen.getByRole('button', { name: 'Logout' });
+    await userEvent.click(logout);
+    expect(logout).toHaveAttribute('aria-busy', 'true');
+    await userEvent.click(logout);
+    await userEvent.dblClick(logout);
+    await act(async () => {
+      steps.track.resolve();
+      steps.endSession.resolve();
+      await settle();
+    });
+    expect(log).toEqual(['track logout', 'endSession', 'clearSentryUser', 'auth:logout']);
+  });
+
   it('Quit sends the quit event and "tray:quit" at once, without waiting for the event', async () => {
     const { log } = standalone();
     await userEvent.click(screen.getByRole('button', { name: 'Quit' }));

@@ -2,7 +2,7 @@
 // out (Quit and Logout). Every change goes through the settings store's `set`,
 // which stores it at once; the screen itself holds nothing but the avatar's
 // load failure.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { DEFAULT_APP_SETTINGS, type UserProfile } from '../../../shared/types';
 import { APP_VERSION } from '../../common/buildSettings';
 import type { TrayPopupApi } from '../../common/bridge';
@@ -45,7 +45,20 @@ export function SettingsScreen({
   const set = <K extends SettingKey>(key: K) => (value: ReturnType<typeof settingsStore.getState>[K]) => settingsStore.getState().set(key, value);
 
   // The steps and their order belong to the popup's analytics; the screen only hands in its parts.
-  const handleLogout = () => runLogout({ analytics, clearSentryUser: () => telemetry.clearSentryUser(), logout: () => api.logout() });
+  // One sign-out per press sequence: presses while it runs are ignored.
+  const [signingOut, setSigningOut] = useState(false);
+  const signingOutRef = useRef(false);
+  const handleLogout = async () => {
+    if (signingOutRef.current) return;
+    signingOutRef.current = true;
+    setSigningOut(true);
+    try {
+      await runLogout({ analytics, clearSentryUser: () => telemetry.clearSentryUser(), logout: () => api.logout() });
+    } finally {
+      signingOutRef.current = false;
+      setSigningOut(false);
+    }
+  };
   const handleQuit = () => runQuit({ analytics, quit: () => api.quit() });
 
   return (
@@ -103,7 +116,7 @@ export function SettingsScreen({
           <button type="button" className={styles.quit} onClick={handleQuit}>
             Quit
           </button>
-          <button type="button" className={styles.logout} onClick={() => void handleLogout()}>
+          <button type="button" className={styles.logout} aria-disabled={signingOut} aria-busy={signingOut} onClick={() => void handleLogout()}>
             Logout
           </button>
         </div>
