@@ -10,6 +10,7 @@ import { updaterFeature } from './core/updater';
 import { overlaysFeature } from './overlays/feature';
 import { volumeFeature } from './overlays/volumeFeature';
 import { realtimeFeature } from './realtime';
+import { draftsFeature } from './store/draftsFeature';
 import { settingsFeature } from './store/settingsFeature';
 import { analyticsFeature } from './telemetry/analytics';
 
@@ -22,6 +23,7 @@ export const defaultFeatures: readonly FeatureFactory[] = [
   overlaysFeature,
   realtimeFeature,
   settingsFeature,
+  draftsFeature,
   updaterFeature,
   volumeFeature,
   analyticsFeature,

@@ -52,6 +52,8 @@ export const requestChannels = {
   'notifications:create-note': { groups: ['trayPopupApi'], op: 'createNotificationNote', apiResult: true },
   'notifications:create-status': { groups: ['trayPopupApi'], op: 'createNotificationStatusUpdate', apiResult: true },
   'notifications:upload-note-attachment': { groups: ['trayPopupApi'], op: 'uploadNoteAttachment', apiResult: true },
+  'drafts:get': { groups: ['trayPopupApi'], op: 'getDrafts', apiResult: false },
+  'drafts:save': { groups: ['trayPopupApi'], op: 'saveDraft', apiResult: false },
   'trigger:get-locations': { groups: ['trayPopupApi'], op: 'getTriggerLocations', apiResult: true },
   'trigger:get-templates': { groups: ['trayPopupApi'], op: 'getTriggerTemplates', apiResult: true },
   'trigger:send-notification': { groups: ['trayPopupApi'], op: 'sendTriggerNotification', apiResult: true },
@@ -135,6 +137,8 @@ export interface RequestResults {
   'notifications:create-note': ApiResult<{ note: NoteRecord }>;
   'notifications:create-status': ApiResult<{ statusUpdate: StatusUpdateRecord }>;
   'notifications:upload-note-attachment': ApiResult<{ attachments: AttachmentRecord[] }>;
+  'drafts:get': { drafts: Record<string, string> };
+  'drafts:save': void;
   'trigger:get-locations': ApiResult<{ locations: unknown[]; defaultLocationId: unknown }>;
   'trigger:get-templates': ApiResult<{ templates: unknown[] }>;
   'trigger:send-notification': ApiResult<{ notificationId: string }>;

@@ -54,6 +54,9 @@ export const requestSchemas = {
   'notifications:upload-note-attachment': z.tuple([
     z.object({ notificationId: z.string(), noteId: id, name: z.string(), mimeType: z.string(), data: bytes }),
   ]),
+  // An alert id and the composer's text as typed; bounded so a view cannot fill the store.
+  'drafts:get': none,
+  'drafts:save': z.tuple([z.string().min(1).max(200), z.string().max(20_000)]),
   'trigger:get-locations': none,
   'trigger:get-templates': z.tuple([id]),
   'trigger:send-notification': z.tuple([z.record(z.string(), z.unknown())]),

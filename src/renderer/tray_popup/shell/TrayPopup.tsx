@@ -7,6 +7,7 @@ import { useDocumentTheme } from '../../common/theme';
 import { CheckInPanel } from '../checkin/CheckInPanel';
 import { CheckinRequiredModal } from '../checkin/CheckinRequiredModal';
 import { AlertDetail } from '../detail/AlertDetail';
+import { composerOf } from '../detail/composers';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { TriggerAlertPanel } from '../trigger/TriggerAlertPanel';
 import { useSettingsStore } from '../settings/store';
@@ -111,8 +112,10 @@ function SelectedDetail({ store, api }: { store: TrayPopupStore; api: TrayPopupA
         statusUpdates: state.statusUpdates.get(id) ?? NO_NOTES,
         role: state.user?.role ?? '',
         actionError: state.actionError,
-        composerError: state.composerError,
-        composerSubmitting: state.composerSubmitting,
+        composerError: composerOf(state.composers, id).error,
+        composerSubmitting: composerOf(state.composers, id).submitting,
+        composerText: composerOf(state.composers, id).text,
+        onComposerText: state.setComposerText,
         pendingAttachments: state.pendingNoteAttachments.get(id) ?? NO_NOTES,
         resolveError: state.resolveError,
         resolving: state.resolving,

@@ -27,6 +27,8 @@ import {
 import { asRecord, asString } from '../model/json';
 import { EMPTY_OVERLAYS, overlayIdsOf } from '../../../shared/overlay';
 import type { PopupAnalytics } from './analytics';
+import { composerOf, filesAfterPost, textAfterPost, withComposer, type ComposerState } from '../detail/composers';
+import { createDraftSaver, readDrafts, type DraftSaver } from '../detail/drafts';
 
 export type PopupView = 'alerts' | 'detail' | 'trigger' | 'checkin' | 'settings';
 
@@ -53,9 +55,8 @@ export interface TrayPopupData {
   statusUpdates: ReadonlyMap<string, StatusUpdateEntry[]>;
   pendingNoteAttachments: ReadonlyMap<string, PickedAttachment[]>;
   actionError: string | null;
-  composerError: string | null;
-  composerSubmitting: boolean;
-  addNoteInFlight: boolean;
+  /** Each alert's composer (text, post on its way, last failure), by alert id. */
+  composers: ReadonlyMap<string, ComposerState>;
   resolveError: string | null;
   resolving: boolean;
   updateVersion: string | null;
@@ -90,6 +91,10 @@ export interface TrayPopupActions {
   /** Asks the core for files and appends them to the alert's pending attachments. */
   openComposerAttachmentPicker(alertId: string): Promise<void>;
   setPendingNoteAttachments(alertId: string, files: readonly PickedAttachment[]): void;
+  /** The composer's text as typed; kept as the alert's draft. */
+  setComposerText(alertId: string, text: string): void;
+  /** Reads the drafts the core keeps into the composers (texts typed since win). */
+  loadDrafts(): Promise<void>;
   /** Clears the alert at the service, optionally with the all-clear; answers whether it was cleared. */
   resolveAlert(alertId: string, notifyRecipients: boolean): Promise<boolean>;
   completeTriggerFlow(): Promise<void>;
@@ -144,9 +149,7 @@ export function initialPopupData(): TrayPopupData {
     statusUpdates: new Map(),
     pendingNoteAttachments: new Map(),
     actionError: null,
-    composerError: null,
-    composerSubmitting: false,
-    addNoteInFlight: false,
+    composers: new Map(),
     resolveError: null,
     resolving: false,
     updateVersion: null,
@@ -211,7 +214,7 @@ function withId(set: ReadonlySet<string>, id: string): Set<string> {
   return next;
 }
 
-const CLEARED_ERRORS = { actionError: null, composerError: null, resolveError: null } as const;
+const CLEARED_ERRORS = { actionError: null, resolveError: null } as const;
 
 // --- the store --------------------------------------------------------------
 
@@ -222,8 +225,19 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
   const track = (event: string, properties: Record<string, unknown>) => void ask(async () => deps.analytics?.track(event, properties));
   const isoNow = () => new Date(now()).toISOString();
   let disposed = false;
+  const drafts: DraftSaver | null = typeof api.saveDraft === 'function' ? createDraftSaver((id, text) => api.saveDraft(id, text)) : null;
 
   return create<TrayPopupState>()((set, get) => {
+    const patchComposer = (alertId: string, patch: Partial<ComposerState>) => set({ composers: withComposer(get().composers, alertId, patch) });
+    /** After a post of `posted`: the text goes unless typed on meanwhile, and the draft follows. */
+    const clearPosted = (alertId: string, posted: string) => {
+      const current = composerOf(get().composers, alertId).text;
+      const next = textAfterPost(current, posted);
+      if (next === current) return;
+      patchComposer(alertId, { text: next });
+      drafts?.save(alertId, next);
+    };
+
     /** What a detail record tells about the user's own answer, merged by id. */
     function answersFrom(record: NotificationRecord, id: string): Partial<TrayPopupData> {
       const s = get();
@@ -327,17 +341,8 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
 
       async openDetail(alert) {
         if (disposed) return;
-        const s = get();
-        const pending = new Map(s.pendingNoteAttachments);
-        pending.set(alert.id, []);
-        set({
-          selectedAlert: alert,
-          view: 'detail',
-          ...CLEARED_ERRORS,
-          addNoteInFlight: false,
-          composerSubmitting: false,
-          pendingNoteAttachments: pending,
-        });
+        // The alert's composer (text, files, a post on its way) is kept from before.
+        set({ selectedAlert: alert, view: 'detail', ...CLEARED_ERRORS });
         const id = alert.id;
         const notes = notesAllowed() ? loadNotes(id) : Promise.resolve();
         const detail = fetchDetail(id).then((record) => {
@@ -446,8 +451,8 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
       },
 
       async addNote(alertId, text, files) {
-        if (get().addNoteInFlight) return false;
-        set({ composerError: null, composerSubmitting: true, addNoteInFlight: true });
+        if (composerOf(get().composers, alertId).submitting) return false;
+        patchComposer(alertId, { error: null, submitting: true });
         try {
           const created = readResult(
             await ask(() => api.createNotificationNote({ notificationId: alertId, content: text, timestamp: isoNow(), attachmentsPending: files.length > 0 })),
@@ -455,7 +460,7 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
           if (disposed) return false;
           const noteId = created.ok ? asRecord(created.value.note)?.id : undefined;
           if (!created.ok || (typeof noteId !== 'string' && typeof noteId !== 'number')) {
-            set({ composerError: created.ok ? UNEXPECTED_FAILURE : created.message });
+            patchComposer(alertId, { error: created.ok ? UNEXPECTED_FAILURE : created.message });
             return false;
           }
           track('notification_note_posted', { notification_id: alertId, note_content: text, note_has_attachment: files.length > 0 });
@@ -468,41 +473,47 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
             );
             if (disposed) return false;
             if (!uploaded.ok) {
-              set({ composerError: uploaded.message });
+              patchComposer(alertId, { error: uploaded.message });
               await get().refreshNotificationNotes(alertId);
               return false;
             }
           }
+          // Files picked while this note was on its way stay for the next one.
+          const pending = get().pendingNoteAttachments.get(alertId) ?? [];
+          set({ pendingNoteAttachments: withEntry(get().pendingNoteAttachments, alertId, filesAfterPost(pending, files)) });
+          clearPosted(alertId, text);
           await get().refreshNotificationNotes(alertId);
-          set({ pendingNoteAttachments: withEntry(get().pendingNoteAttachments, alertId, []) });
           return true;
         } finally {
-          set({ addNoteInFlight: false, composerSubmitting: false });
+          patchComposer(alertId, { submitting: false });
         }
       },
 
       async addStatusUpdate(alertId, text) {
-        set({ composerError: null, composerSubmitting: true });
+        if (composerOf(get().composers, alertId).submitting) return;
+        patchComposer(alertId, { error: null, submitting: true });
         try {
           const answer = readResult(await ask(() => api.createNotificationStatusUpdate({ notificationId: alertId, content: text, timestamp: isoNow() })));
           if (disposed) return;
           if (!answer.ok) {
-            set({ composerError: answer.message });
+            // The text stays with the message beside it, to post again.
+            patchComposer(alertId, { error: answer.message });
             return;
           }
           track('notification_status_update_posted', { notification_id: alertId, status_update: text });
+          clearPosted(alertId, text);
           await get().refreshNotificationDetail(alertId);
         } finally {
-          set({ composerSubmitting: false });
+          patchComposer(alertId, { submitting: false });
         }
       },
 
       async openComposerAttachmentPicker(alertId) {
-        set({ composerError: null });
+        patchComposer(alertId, { error: null });
         const answer = readResult(await ask(() => api.pickNoteAttachments()));
         if (disposed) return;
         if (!answer.ok) {
-          set({ composerError: answer.message });
+          patchComposer(alertId, { error: answer.message });
           return;
         }
         const picked = Array.isArray(answer.value.files) ? (answer.value.files as PickedAttachment[]) : [];
@@ -513,6 +524,22 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
 
       setPendingNoteAttachments(alertId, files) {
         set({ pendingNoteAttachments: withEntry(get().pendingNoteAttachments, alertId, [...files]) });
+      },
+
+      setComposerText(alertId, text) {
+        if (typeof alertId !== 'string' || alertId === '') return;
+        patchComposer(alertId, { text });
+        drafts?.save(alertId, text);
+      },
+
+      async loadDrafts() {
+        if (typeof api.getDrafts !== 'function') return;
+        const stored = readDrafts(await ask(() => api.getDrafts()));
+        if (disposed) return;
+        let composers = get().composers;
+        // A text typed since the popup started wins over the stored one.
+        for (const [alertId, text] of stored) if (composerOf(composers, alertId).text === '') composers = withComposer(composers, alertId, { text });
+        set({ composers });
       },
 
       async resolveAlert(alertId, notifyRecipients) {
@@ -595,6 +622,7 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
 
       dispose() {
         disposed = true;
+        drafts?.flush();
         try {
           registry.clearAllAlertExpirations();
         } catch {

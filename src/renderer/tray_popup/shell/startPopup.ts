@@ -66,6 +66,9 @@ export function startTrayPopup({
   void popup().loadAlerts();
   subscribe(() => api.onAlertsRefresh(() => void popup().loadAlerts(true)));
 
+  // 1b. The composers' drafts kept from before (a closed popup, a restart).
+  void popup().loadDrafts();
+
   // 2. Check-in state.
   void popup().refreshCheckinState();
   subscribe(() => api.onCheckinRefresh(() => void popup().refreshCheckinState()));
