@@ -69,6 +69,8 @@ export interface FaultRule {
   hold?: boolean;
   /** Close the connection without any answer. */
   drop?: boolean;
+  /** Carry the request out, then close the connection without its answer (the caller cannot tell whether it happened). */
+  loseAnswer?: boolean;
   /** How many requests it applies to; omitted means until cleared. */
   times?: number;
 }
@@ -320,6 +322,11 @@ export class ServiceControl {
   /** The connection closes without an answer. */
   drop(method: string, path: string, options: Pick<FaultRule, 'times'> = {}): Fault {
     return this.inject({ method, path, drop: true, ...options });
+  }
+
+  /** The request is carried out, but its answer is lost on the way back. */
+  loseAnswer(method: string, path: string, options: Pick<FaultRule, 'times' | 'delayMs'> = {}): Fault {
+    return this.inject({ method, path, loseAnswer: true, ...options });
   }
 
   faults(): Fault[] {

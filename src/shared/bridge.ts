@@ -57,6 +57,7 @@ export const requestChannels = {
   'trigger:get-locations': { groups: ['trayPopupApi'], op: 'getTriggerLocations', apiResult: true },
   'trigger:get-templates': { groups: ['trayPopupApi'], op: 'getTriggerTemplates', apiResult: true },
   'trigger:send-notification': { groups: ['trayPopupApi'], op: 'sendTriggerNotification', apiResult: true },
+  'trigger:find-sent': { groups: ['trayPopupApi'], op: 'findSentNotification', apiResult: true },
   'checkin:get-state': { groups: ['trayPopupApi'], op: 'getCheckinState', apiResult: false },
   'checkin:check-in': { groups: ['trayPopupApi'], op: 'checkIn', apiResult: true },
   'checkin:check-out': { groups: ['trayPopupApi'], op: 'checkOut', apiResult: true },
@@ -142,6 +143,7 @@ export interface RequestResults {
   'trigger:get-locations': ApiResult<{ locations: unknown[]; defaultLocationId: unknown }>;
   'trigger:get-templates': ApiResult<{ templates: unknown[] }>;
   'trigger:send-notification': ApiResult<{ notificationId: string }>;
+  'trigger:find-sent': ApiResult<{ notificationId: string | null }>;
   'checkin:get-state': CheckinState;
   'checkin:check-in': ApiResult<{ status: CheckinStatus }>;
   'checkin:check-out': ApiResult<{ status: CheckinStatus }>;

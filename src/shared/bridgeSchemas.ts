@@ -60,6 +60,9 @@ export const requestSchemas = {
   'trigger:get-locations': none,
   'trigger:get-templates': z.tuple([id]),
   'trigger:send-notification': z.tuple([z.record(z.string(), z.unknown())]),
+  'trigger:find-sent': z.tuple([
+    z.object({ clientRequestId: z.string().max(100).nullish(), notificationTemplateId: id, locationId: id.nullish(), since: z.string().max(40) }),
+  ]),
   'checkin:get-state': none,
   'checkin:check-in': z.tuple([z.object({ timestamp: z.string(), locationId: id.nullable().optional(), note: z.string().nullable().optional() })]),
   'checkin:check-out': z.tuple([z.object({ timestamp: z.string() })]),

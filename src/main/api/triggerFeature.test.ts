@@ -64,15 +64,17 @@ describe('the locations cache follows the session, never a view', () => {
     expect(locationReads()).toBe(1);
   });
 
-  it('resume clears it before the account reload and fills it after; a failed reload leaves it empty until the next one', async () => {
+  it('resume clears it before the account reload and fills it after; after a failed reload a view\'s request asks the service', async () => {
     const { shell, popup } = await signedIn(SEEDED.dualAccount.email);
     expect(await popup().invoke('trigger:get-locations')).toMatchObject({ success: true, defaultLocationId: 2002 });
 
     emu.control.respond('GET', '/apps/desktop/me', 503, {}, { times: 1 });
     shell.resume();
     await emu.control.waitForRequest({ method: 'GET', path: '/apps/desktop/me' });
-    await expect.poll(() => popup().invoke('trigger:get-locations')).toEqual(NOT_LOADED);
-    expect(locationReads()).toBe(1);
+    emu.control.respond('GET', '/apps/desktop/locations', 503, {}, { times: 1 });
+    await expect.poll(() => popup().invoke('trigger:get-locations')).toEqual({ success: false, message: 'Something went wrong. Please try again.' });
+    expect(locationReads()).toBe(2);
+    expect(await popup().invoke('trigger:get-locations')).toMatchObject({ success: true, defaultLocationId: 2002 });
 
     emu.control.clearRequests();
     shell.resume();
@@ -93,7 +95,8 @@ describe('the locations cache follows the session, never a view', () => {
     const signin = shell.windowOf('signin')!;
     await signin.invoke('auth:login', { email: SEEDED.admin.email, password: DEV_PASSWORD });
     await signin.invoke('auth:complete-login');
-    expect(await shell.windowOf('tray_popup')!.invoke('trigger:get-locations')).toEqual(NOT_LOADED);
+    // Nothing left over: the view's request goes to the service, which is still down.
+    expect(await shell.windowOf('tray_popup')!.invoke('trigger:get-locations')).toEqual({ success: false, message: 'Something went wrong. Please try again.' });
   });
 
   it('the start-up restore prefetches too', async () => {

@@ -22,6 +22,7 @@ export function createTriggerFeature(options: TriggerFeatureOptions = {}): (core
         bridge.handle('trigger:get-locations', () => handlers['trigger:get-locations']());
         bridge.handle('trigger:get-templates', (locationId) => handlers['trigger:get-templates'](locationId));
         bridge.handle('trigger:send-notification', (input) => handlers['trigger:send-notification'](input));
+        bridge.handle('trigger:find-sent', (input) => handlers['trigger:find-sent'](input));
       },
       hooks: [
         {

@@ -203,6 +203,7 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'trigger:get-locations': [],
   'trigger:get-templates': [1],
   'trigger:send-notification': [{ templateId: 1 }],
+  'trigger:find-sent': [{ clientRequestId: 'k', notificationTemplateId: 1, since: '2026-01-01T00:00:00.000Z' }],
   'checkin:get-state': [],
   'checkin:check-in': [{ timestamp: '2026-01-01T00:00:00.000Z', locationId: 1, note: null }],
   'checkin:check-out': [{ timestamp: '2026-01-01T00:00:00.000Z' }],
