@@ -20,7 +20,6 @@ afterAll(async () => {
 beforeEach(() => emu.control.reset());
 
 const TS = '2026-03-02T15:00:00.000Z';
-const NOT_LOADED = { success: false, message: 'Locations not loaded yet.' };
 
 const countOf = (method: string, path: string) => emu.control.requests().filter((r) => r.method === method && r.path === path).length;
 const locationReads = () => countOf('GET', '/apps/desktop/locations');
