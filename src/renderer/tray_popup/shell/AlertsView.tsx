@@ -24,6 +24,8 @@ export function AlertsView({ store }: { store: TrayPopupStore }) {
       checkinPending: state.checkinPending,
       openCheckIn: state.openCheckIn,
       handleCheckOut: state.handleCheckOut,
+      checkinNotice: state.checkinNotice,
+      dismissCheckinNotice: state.dismissCheckinNotice,
     })),
   );
   const firstLoad = s.alertsChecking && !s.alertsReady;
@@ -37,6 +39,14 @@ export function AlertsView({ store }: { store: TrayPopupStore }) {
           onCheckIn={s.openCheckIn}
           onCheckOut={() => void s.handleCheckOut()}
         />
+      )}
+      {s.checkinNotice !== null && (
+        <div className={styles.notice} role="status">
+          <span>{s.checkinNotice}</span>
+          <button type="button" className={styles.noticeDismiss} aria-label="Dismiss" onClick={s.dismissCheckinNotice}>
+            ×
+          </button>
+        </div>
       )}
       {firstLoad && <AlertsChecking />}
       {s.alertsChecking && s.alertsReady && <AlertsChecking compact />}

@@ -54,6 +54,7 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
   const user = store((s) => s.user);
   const chooseMode = store(mayChooseMode);
   const modalOpen = store((s) => s.checkinRequiredModalOpen);
+  const checkinNotice = store((s) => s.checkinNotice);
   const actions = store.getState();
 
   // The control that switched the view is gone with it: keep keyboard users in
@@ -87,11 +88,20 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
           api={api}
           onSend={actions.handleTriggerSend}
           onComplete={actions.completeTriggerFlow}
+          onViewSent={(id) => actions.openDetailById(id)}
           mayChooseMode={chooseMode}
           track={(event, properties) => analytics?.track(event, properties)}
         />
       )}
-      {view === 'checkin' && <CheckInPanel api={api} onComplete={actions.completeCheckInFlow} />}
+      {view === 'checkin' && (
+        <CheckInPanel
+          api={api}
+          onComplete={actions.completeCheckInFlow}
+          onCompleteAway={actions.noteCheckInAway}
+          notice={checkinNotice}
+          onNoticeSeen={actions.dismissCheckinNotice}
+        />
+      )}
       {modalOpen && <CheckinRequiredModal onContinue={actions.openCheckIn} onClose={actions.closeCheckinRequiredModal} />}
     </div>
   );

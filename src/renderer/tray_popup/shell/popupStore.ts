@@ -64,6 +64,8 @@ export interface TrayPopupData {
   checkinState: CheckinState | null;
   checkinPending: boolean;
   checkinRequiredModalOpen: boolean;
+  /** What became of a check-in that answered after the user left its view, until seen. */
+  checkinNotice: string | null;
   activeOverlayIds: ReadonlySet<string>;
 }
 
@@ -99,6 +101,9 @@ export interface TrayPopupActions {
   resolveAlert(alertId: string, notifyRecipients: boolean): Promise<boolean>;
   completeTriggerFlow(): Promise<void>;
   completeCheckInFlow(status: CheckinStatus): void;
+  /** A check-in answered after its view closed: the state follows, and the result waits to be seen. */
+  noteCheckInAway(outcome: { status: CheckinStatus } | { message: string }): void;
+  dismissCheckinNotice(): void;
   /** The trigger panel's send: the pending choice as the core's send input, stamped now. */
   handleTriggerSend(pending: TriggerSendChoice): Promise<ApiResult<{ notificationId: string }>>;
   /** Checks out; a second press while one runs does nothing. */
@@ -120,6 +125,8 @@ export interface TriggerSendChoice {
   locationId: ServiceId;
   mode: 'active' | 'drill';
   details: string;
+  /** The attempt's key, so the service can be asked later whether it went out. */
+  clientRequestId?: string;
 }
 
 export type TrayPopupState = TrayPopupData & TrayPopupActions;
@@ -157,6 +164,7 @@ export function initialPopupData(): TrayPopupData {
     checkinState: null,
     checkinPending: false,
     checkinRequiredModalOpen: false,
+    checkinNotice: null,
     activeOverlayIds: new Set(),
   };
 }
@@ -568,8 +576,24 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
       completeCheckInFlow(status) {
         const previous = asRecord(get().checkinState);
         const required = previous?.enabled === true ? previous.required === true : false;
-        set({ checkinState: { enabled: true, required, status } });
+        set({ checkinState: { enabled: true, required, status }, checkinNotice: null });
         get().openAlerts();
+      },
+
+      noteCheckInAway(outcome) {
+        if (disposed) return;
+        if ('status' in outcome) {
+          const previous = asRecord(get().checkinState);
+          const required = previous?.enabled === true ? previous.required === true : false;
+          const name = asString(asRecord(outcome.status)?.name);
+          set({ checkinState: { enabled: true, required, status: outcome.status }, checkinNotice: name ? `You are checked in at ${name}.` : 'You are checked in.' });
+        } else {
+          set({ checkinNotice: `Your check-in did not go through: ${outcome.message}` });
+        }
+      },
+
+      dismissCheckinNotice() {
+        set({ checkinNotice: null });
       },
 
       handleTriggerSend(pending) {
@@ -580,6 +604,7 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
           timestamp: new Date(now()).toISOString(),
           drill: pending.mode === 'drill',
           additionalDetails: pending.details,
+          ...(pending.clientRequestId ? { clientRequestId: pending.clientRequestId } : {}),
         } as Parameters<TrayPopupApi['sendTriggerNotification']>[0]) as Promise<ApiResult<{ notificationId: string }>>;
       },
 
