@@ -52,6 +52,7 @@ export const requestChannels = {
   'notifications:create-note': { groups: ['trayPopupApi'], op: 'createNotificationNote', apiResult: true },
   'notifications:create-status': { groups: ['trayPopupApi'], op: 'createNotificationStatusUpdate', apiResult: true },
   'notifications:upload-note-attachment': { groups: ['trayPopupApi'], op: 'uploadNoteAttachment', apiResult: true },
+  'notifications:get-answers': { groups: ['trayPopupApi'], op: 'getAnswers', apiResult: false },
   'drafts:get': { groups: ['trayPopupApi'], op: 'getDrafts', apiResult: false },
   'drafts:save': { groups: ['trayPopupApi'], op: 'saveDraft', apiResult: false },
   'trigger:get-locations': { groups: ['trayPopupApi'], op: 'getTriggerLocations', apiResult: true },
@@ -87,6 +88,7 @@ export const coreToViewChannels = {
   'tray-popup:open-detail': { groups: ['trayPopupApi'], op: 'onOpenDetail' },
   'tray-popup:pendo-end-session': { groups: ['trayPopupApi'], op: 'onPendoEndSession' },
   'tray-popup:update-downloaded': { groups: ['trayPopupApi'], op: 'onUpdateDownloaded' },
+  'tray-popup:answers-changed': { groups: ['trayPopupApi'], op: 'onAnswersChanged' },
 } as const satisfies Record<string, CoreToViewChannelEntry>;
 
 export interface RequestChannelEntry {
@@ -138,6 +140,7 @@ export interface RequestResults {
   'notifications:create-note': ApiResult<{ note: NoteRecord }>;
   'notifications:create-status': ApiResult<{ statusUpdate: StatusUpdateRecord }>;
   'notifications:upload-note-attachment': ApiResult<{ attachments: AttachmentRecord[] }>;
+  'notifications:get-answers': { answers: AnswerStatusPayload[] };
   'drafts:get': { drafts: Record<string, string> };
   'drafts:save': void;
   'trigger:get-locations': ApiResult<{ locations: unknown[]; defaultLocationId: unknown }>;
@@ -168,6 +171,15 @@ export interface CoreToViewPayloads {
   'tray-popup:open-detail': string;
   'tray-popup:pendo-end-session': void;
   'tray-popup:update-downloaded': string;
+  'tray-popup:answers-changed': AnswerStatusPayload[];
+}
+
+/** One alert's answer as the outbox reports it: on its way, accepted, or refused with the service's message. */
+export interface AnswerStatusPayload {
+  notificationId: string;
+  response: number;
+  phase: 'sending' | 'accepted' | 'refused';
+  message?: string;
 }
 
 export type OverlayUpdate = OverlayPayload;

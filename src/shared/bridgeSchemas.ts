@@ -55,6 +55,7 @@ export const requestSchemas = {
     z.object({ notificationId: z.string(), noteId: id, name: z.string(), mimeType: z.string(), data: bytes }),
   ]),
   // An alert id and the composer's text as typed; bounded so a view cannot fill the store.
+  'notifications:get-answers': none,
   'drafts:get': none,
   'drafts:save': z.tuple([z.string().min(1).max(200), z.string().max(20_000)]),
   'trigger:get-locations': none,

@@ -198,6 +198,7 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'notifications:create-note': [{ notificationId: 'n-1', content: 'x', timestamp: '2026-01-01T00:00:00.000Z' }],
   'notifications:create-status': [{ notificationId: 'n-1', content: 'x', timestamp: '2026-01-01T00:00:00.000Z' }],
   'notifications:upload-note-attachment': [{ notificationId: 'n-1', noteId: 1, name: 'a.txt', mimeType: 'text/plain', data: new Uint8Array([1]) }],
+  'notifications:get-answers': [],
   'drafts:get': [],
   'drafts:save': ['n-1', 'Doors locked'],
   'trigger:get-locations': [],

@@ -17,6 +17,7 @@ export function AlertsView({ store }: { store: TrayPopupStore }) {
       actionError: state.actionError,
       acknowledged: state.acknowledged,
       pollAnswers: state.pollAnswers,
+      answers: state.answers,
       loadAlerts: state.loadAlerts,
       handleAcknowledge: state.handleAcknowledge,
       openDetail: state.openDetail,
@@ -58,6 +59,7 @@ export function AlertsView({ store }: { store: TrayPopupStore }) {
           alerts={s.alerts}
           acknowledged={s.acknowledged}
           pollAnswers={s.pollAnswers}
+          answers={s.answers}
           onAcknowledge={s.handleAcknowledge}
           onAnswerPoll={s.handleAcknowledge}
           onOpen={s.openDetail}

@@ -45,6 +45,8 @@ describe('start sequence', () => {
       'getNotifications',
       'onAlertsRefresh',
       'getDrafts',
+      'getAnswers',
+      'onAnswersChanged',
       'getCheckinState',
       'onCheckinRefresh',
       'onRealtimeEvent',

@@ -29,6 +29,7 @@ import { EMPTY_OVERLAYS, overlayIdsOf } from '../../../shared/overlay';
 import type { PopupAnalytics } from './analytics';
 import { composerOf, filesAfterPost, textAfterPost, withComposer, type ComposerState } from '../detail/composers';
 import { createDraftSaver, readDrafts, type DraftSaver } from '../detail/drafts';
+import { readAnswerStatuses, withAnswerStatuses, type AnswerStatus } from '../alerts/answers';
 
 export type PopupView = 'alerts' | 'detail' | 'trigger' | 'checkin' | 'settings';
 
@@ -64,6 +65,8 @@ export interface TrayPopupData {
   checkinState: CheckinState | null;
   checkinPending: boolean;
   checkinRequiredModalOpen: boolean;
+  /** The core's outbox on the user's answers: on the way, accepted, refused (by alert id). */
+  answers: ReadonlyMap<string, AnswerStatus>;
   /** What became of a check-in that answered after the user left its view, until seen. */
   checkinNotice: string | null;
   activeOverlayIds: ReadonlySet<string>;
@@ -104,6 +107,10 @@ export interface TrayPopupActions {
   /** A check-in answered after its view closed: the state follows, and the result waits to be seen. */
   noteCheckInAway(outcome: { status: CheckinStatus } | { message: string }): void;
   dismissCheckinNotice(): void;
+  /** The outbox's statuses, as the core sent them (all of them, each time). */
+  applyAnswerStatuses(statuses: unknown): void;
+  /** Reads the outbox's statuses (the popup's start). */
+  loadAnswerStatuses(): Promise<void>;
   /** The trigger panel's send: the pending choice as the core's send input, stamped now. */
   handleTriggerSend(pending: TriggerSendChoice): Promise<ApiResult<{ notificationId: string }>>;
   /** Checks out; a second press while one runs does nothing. */
@@ -165,6 +172,7 @@ export function initialPopupData(): TrayPopupData {
     checkinPending: false,
     checkinRequiredModalOpen: false,
     checkinNotice: null,
+    answers: new Map(),
     activeOverlayIds: new Set(),
   };
 }
@@ -324,6 +332,9 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
           acknowledged = new Set([...s.acknowledged, ...derived.acknowledged]);
           pollAnswers = new Map([...s.pollAnswers, ...derived.pollAnswers]);
         }
+        // An answer still on its way stays answered on screen, whatever the list says yet.
+        const pendingAnswers = new Map([...s.answers].filter(([id, a]) => a.phase === 'sending' && !derived.acknowledged.has(id)));
+        if (pendingAnswers.size > 0) ({ acknowledged, pollAnswers } = withAnswerStatuses({ acknowledged, pollAnswers }, pendingAnswers, alerts));
 
         let selection: Partial<TrayPopupData> = {};
         if (s.selectedAlert) {
@@ -594,6 +605,23 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
 
       dismissCheckinNotice() {
         set({ checkinNotice: null });
+      },
+
+      applyAnswerStatuses(statuses) {
+        if (disposed) return;
+        const next = readAnswerStatuses(statuses);
+        const s = get();
+        const newlyAccepted = [...next.values()].some((a) => a.phase === 'accepted' && s.answers.get(a.notificationId)?.phase !== 'accepted');
+        set({ answers: next, ...withAnswerStatuses(s, next, s.alerts) });
+        // The service has it now: the list shows what the service says.
+        if (newlyAccepted) void get().loadAlerts(true);
+      },
+
+      async loadAnswerStatuses() {
+        if (typeof api.getAnswers !== 'function') return;
+        const answer = await ask(() => api.getAnswers());
+        if (disposed || answer === undefined) return;
+        get().applyAnswerStatuses(answer);
       },
 
       handleTriggerSend(pending) {
