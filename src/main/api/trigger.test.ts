@@ -104,7 +104,7 @@ describe('the locations cache', () => {
     expect(trigger.getCachedLocations()).toEqual(NOT_LOADED);
     emu.control.clearRequests();
     emu.control.respond('GET', '/apps/desktop/locations', 503, {});
-    await expect(trigger.prefetchTriggerData()).resolves.toBeUndefined();
+    await expect(trigger.prefetchTriggerData()).resolves.toBe(false);
     expect(trigger.getCachedLocations()).toEqual(NOT_LOADED);
     expect(requested()).toEqual(['GET /apps/desktop/locations']);
   });

@@ -234,13 +234,15 @@ export class TriggerApi {
    * the default location's templates so the service has them warm. Failures
    * are nobody's to show; the panels say the locations are not loaded.
    */
-  async prefetchTriggerData(): Promise<void> {
+  async prefetchTriggerData(): Promise<boolean> {
     try {
       const locations = await this.fetchLocationsWithApi();
-      if (!locations.success || locations.defaultLocationId === null) return;
-      await this.fetchTemplatesWithApi(locations.defaultLocationId);
+      if (!locations.success) return false;
+      if (locations.defaultLocationId !== null) await this.fetchTemplatesWithApi(locations.defaultLocationId);
+      return true;
     } catch (err) {
       this.client.log.warn('[Trigger] prefetch failed:', err);
+      return false;
     }
   }
 

@@ -112,6 +112,39 @@ describe('the locations cache follows the session, never a view', () => {
   });
 });
 
+describe('a start without the service', () => {
+  it('offline start, network back: the locations load by themselves, and a send works', async () => {
+    const { app, shell } = startTestApp({
+      account: 'service',
+      config: { apiBaseUrl: emu.url },
+      features: [notificationsFeature, createTriggerFeature({ firstRetryMs: 50, maxRetryMs: 100 }), checkinFeature],
+    });
+    shell.ready();
+    await app.lifecycle.ready;
+    const signin = shell.windowOf('signin')!;
+    expect(await signin.invoke('auth:login', { email: SEEDED.admin.email, password: DEV_PASSWORD })).toMatchObject({ success: true });
+    const down = emu.control.drop('GET', '/apps/desktop/locations');
+    expect(await signin.invoke('auth:complete-login')).toEqual({ success: true });
+    const popup = shell.windowOf('tray_popup')!;
+    expect(await popup.invoke('trigger:get-locations')).toEqual({ success: false, message: 'Unable to connect. Check your network and try again.' });
+    const failedReads = locationReads();
+    // The network comes back: the next try fills the cache without anybody asking.
+    emu.control.clearFaults(down.id);
+    await expect.poll(locationReads).toBeGreaterThan(failedReads);
+    emu.control.clearRequests();
+    await expect.poll(() => popup.invoke('trigger:get-locations')).toMatchObject({ success: true, defaultLocationId: 1001 });
+    expect(locationReads()).toBe(0);
+    expect(await popup.invoke('trigger:get-templates', 1001)).toMatchObject({ success: true });
+    const sent = await popup.invoke('trigger:send-notification', { notificationTemplateId: 501, campusId: 11, locationId: 1001, timestamp: TS, drill: false, clientRequestId: 'k' });
+    expect(sent).toMatchObject({ success: true, notificationId: expect.any(String) });
+    // And it stops trying once filled.
+    const reads = locationReads();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(locationReads()).toBe(reads);
+    await app.session!.handleLogout();
+  });
+});
+
 describe('the request handlers', () => {
   it('a send goes to the service with its body and comes back with the new alert\'s id', async () => {
     const { popup } = await signedIn(SEEDED.admin.email);
