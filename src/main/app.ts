@@ -23,6 +23,7 @@ import { wasLaunchedHidden } from './store/settings';
 import { DeviceIdentity, nodeSystemFacts, type HardwareQuery } from './store/device';
 import { LocalStore, type StoreFiles } from './store/localStore';
 import { createTelemetry } from './telemetry/telemetry';
+import { answersFeature, createAnswerOutbox } from './alerts/answersFeature';
 import { silentTelemetry, type Telemetry } from './telemetry/types';
 
 /** The account layer, plus the hook through which any service answer can end the session. */
@@ -176,6 +177,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   });
   session = controller;
 
+  const answers = createAnswerOutbox({ store, service, log, bridge, windows });
   const handles: CoreHandles = {
     shell,
     config,
@@ -192,8 +194,10 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     recovery: windows,
     createWindow: (windowOptions) => createAppWindow(shell, registry, windowOptions),
     pageUrl,
+    answers,
   };
-  const features = (options.features ?? defaultFeatures).map((make) => make(handles));
+  // The outbox is the core's own: whatever the feature list, an answer taken is an answer sent.
+  const features = [answersFeature(answers), ...(options.features ?? defaultFeatures).map((make) => make(handles))];
   // Started at login (the autostart entry passes "--hidden"): a restored session stays in the tray.
   const launchedHidden = wasLaunchedHidden(shell.app.argv);
   hooks.push(

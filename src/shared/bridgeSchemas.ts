@@ -8,6 +8,8 @@ const id = z.union([z.string(), z.number()]);
 const bytes = z.instanceof(Uint8Array);
 const none = z.tuple([]);
 const optional = <T extends z.ZodType>(schema: T) => z.tuple([schema.nullable().optional()]);
+/** Text of bounded length. A custom check rather than min/max: those read `length` off values that are not text at all. */
+const textOf = (min: number, max: number) => z.custom<string>((v) => typeof v === 'string' && v.length >= min && v.length <= max);
 
 export const requestSchemas = {
   'auth:get-session-message': none,
@@ -57,12 +59,12 @@ export const requestSchemas = {
   // An alert id and the composer's text as typed; bounded so a view cannot fill the store.
   'notifications:get-answers': none,
   'drafts:get': none,
-  'drafts:save': z.tuple([z.string().min(1).max(200), z.string().max(20_000)]),
+  'drafts:save': z.tuple([textOf(1, 200), textOf(0, 20_000)]),
   'trigger:get-locations': none,
   'trigger:get-templates': z.tuple([id]),
   'trigger:send-notification': z.tuple([z.record(z.string(), z.unknown())]),
   'trigger:find-sent': z.tuple([
-    z.object({ clientRequestId: z.string().max(100).nullish(), notificationTemplateId: id, locationId: id.nullish(), since: z.string().max(40) }),
+    z.object({ clientRequestId: textOf(1, 100).nullish(), notificationTemplateId: id, locationId: id.nullish(), since: textOf(0, 40) }),
   ]),
   'checkin:get-state': none,
   'checkin:check-in': z.tuple([z.object({ timestamp: z.string(), locationId: id.nullable().optional(), note: z.string().nullable().optional() })]),

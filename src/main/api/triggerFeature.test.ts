@@ -187,7 +187,7 @@ describe('the request handlers', () => {
       config: { apiBaseUrl: emu.url },
       features: [createTriggerFeature({ expose: (api) => (trigger = api) }), createCheckinFeature({ expose: (api) => (checkin = api) })],
     });
-    expect(app.features.map((f) => f.name)).toEqual(['trigger', 'checkin']);
+    expect(app.features.map((f) => f.name)).toEqual(['answers', 'trigger', 'checkin']);
     expect(trigger).toBeDefined();
     expect(checkin).toBeDefined();
   });

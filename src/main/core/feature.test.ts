@@ -243,7 +243,8 @@ describe('every request channel of the bridge', () => {
       expect(app.bridge.handles(channel), channel).toBe(true);
       const view = VIEW_NAMES.find((v) => viewMayUse(v, entry.groups))!;
       const answer = await windows.get(view)!.invoke(channel, ...VALID_ARGS[channel]);
-      if (entry.apiResult) {
+      // Signed out, every call fails with its message; an answer is the exception: it is taken into the outbox.
+      if (entry.apiResult && channel !== 'notifications:acknowledge') {
         expect(answer, channel).toMatchObject({ success: false, message: expect.any(String) });
       }
     }

@@ -13,6 +13,7 @@ import type { Telemetry } from '../telemetry/types';
 import type { Bridge } from './bridge';
 import type { SessionQueries } from './session';
 import type { TrayWindowsHandle } from './trayWindows';
+import type { AnswerOutbox } from '../alerts/outbox';
 
 /** One logging path per module: a console-shaped sink, injected. */
 export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
@@ -106,6 +107,8 @@ export interface CoreHandles {
   createWindow(options: WindowOptions): ShellWindow;
   /** Where a view's page is loaded from. */
   pageUrl(view: ViewName): string;
+  /** The outbox every answer goes through (an overlay's, the list's, the detail's). */
+  answers: AnswerOutbox;
 }
 
 export type FeatureFactory = (core: CoreHandles) => Feature;

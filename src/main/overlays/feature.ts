@@ -2,7 +2,6 @@
 // the tray popup's "overlays:update" and the overlay views' three answers.
 import { EMPTY_OVERLAYS, readOverlayPayload } from '../../shared/overlay';
 import type { ServiceId } from '../../shared/types';
-import { notificationsApiOf } from '../api/notifications';
 import type { CoreHandles, Feature } from '../core/feature';
 import { OverlayManager } from './manager';
 
@@ -10,7 +9,7 @@ export const ACKNOWLEDGE_FAILED_LINE = '[Overlay] Failed to acknowledge notifica
 
 export type OverlayHandles = Pick<
   CoreHandles,
-  'shell' | 'bridge' | 'service' | 'telemetry' | 'log' | 'now' | 'session' | 'windows' | 'recovery' | 'createWindow' | 'pageUrl'
+  'shell' | 'bridge' | 'service' | 'telemetry' | 'log' | 'now' | 'session' | 'windows' | 'recovery' | 'createWindow' | 'pageUrl' | 'answers'
 >;
 
 export interface OverlaysFeatureOptions {
@@ -20,7 +19,6 @@ export interface OverlaysFeatureOptions {
 
 export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (core: OverlayHandles) => Feature {
   return (core) => {
-    const api = notificationsApiOf(core);
     let manager: OverlayManager | null = null;
     options.expose?.({ manager: () => manager });
 
@@ -33,18 +31,14 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
     /** Any answer in an overlay clears every overlay on every display. */
     const clearOverlays = (): void => manager?.update(EMPTY_OVERLAYS);
 
-    const acknowledge = async (alertId: string, recipientId: ServiceId | null | undefined, response: number | undefined): Promise<void> => {
+    /**
+     * The answer is stored in the outbox first, then the overlays go at once;
+     * the outbox takes it to the service, however long that takes. Nothing
+     * here waits for the service.
+     */
+    const acknowledge = (alertId: string, recipientId: ServiceId | null | undefined, response: number | undefined): void => {
       try {
-        if (core.service.storedToken()) {
-          const result = await api.acknowledgeNotificationWithApi({
-            notificationId: alertId,
-            recipientId: recipientId ?? null,
-            response: response ?? 0,
-            timestamp: new Date(core.now()).toISOString(),
-          });
-          // The overlay shows nothing of it; the list shows the true state after its next reload.
-          if (!result.success) core.log.error(ACKNOWLEDGE_FAILED_LINE, result.message);
-        }
+        core.answers.answer({ notificationId: alertId, recipientId: recipientId ?? null, response: response ?? 0, timestamp: new Date(core.now()).toISOString() });
       } catch (error) {
         core.log.error(ACKNOWLEDGE_FAILED_LINE, error);
       }
