@@ -215,6 +215,28 @@ const STEPS = [
     },
   },
   {
+    name: 'popup-answer-sending',
+    shows: 'An answer while the service holds it: the card drops its button at once and says “Sending your answer…”; the outbox sends it when the service takes it (next step).',
+    async act(t) {
+      const card = await t.cardOf('Evacuation roll call');
+      t.heldAnswer = t.e2e.service.control.hold('POST', '/apps/desktop/notification/acknowledge');
+      await card.getByRole('button', { name: 'In the assembly area' }).click();
+      await card.getByText('Sending your answer…').waitFor();
+      await card.scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'popup-answer-sent',
+    shows: 'The service takes the held answer: the card shows the answer as the service now has it.',
+    async act(t) {
+      t.e2e.service.control.clearFaults(t.heldAnswer.id);
+      t.e2e.service.control.release(t.heldAnswer.id);
+      const card = await t.cardOf('Evacuation roll call');
+      await until(async () => (await card.getByText('Sending your answer…').count()) === 0, 'the answer to be sent');
+      await card.getByText('What is your status? - In the assembly area').waitFor();
+    },
+  },
+  {
     name: 'popup-detail',
     shows: 'An alert opened from the list: the detail view in the tall popup, with the header and the alert’s card.',
     async act(t) {
