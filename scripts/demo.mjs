@@ -133,6 +133,32 @@ const TRIGGER_STEPS = [
       t.secondApp = null;
     },
   },
+  {
+    name: 'trigger-answer-lost',
+    shows: 'A send whose answer is lost on the way back: the panel asks the service, finds the alert it sent, and offers “It was sent — view it” rather than a blind retry.',
+    async act(t) {
+      const page = await t.e2e.pageOf('tray_popup');
+      await page.getByRole('button', { name: 'CONTINUE' }).click();
+      await page.getByRole('button', { name: 'Trigger Alert' }).click();
+      await page.getByRole('list', { name: 'Notification templates' }).waitFor();
+      t.e2e.service.control.loseAnswer('POST', '/apps/desktop/notification', { times: 1 });
+      await page.getByRole('button', { name: 'Lockdown' }).click();
+      await page.getByRole('button', { name: 'SEND NOW' }).click();
+      await page.getByRole('button', { name: 'It was sent — view it' }).waitFor();
+    },
+  },
+  {
+    name: 'trigger-answer-lost-viewed',
+    shows: '“It was sent — view it” opens the alert that went out; nothing was sent twice.',
+    async act(t) {
+      const page = await t.e2e.pageOf('tray_popup');
+      await page.getByRole('button', { name: 'It was sent — view it' }).click();
+      await page.getByRole('heading', { name: 'Alert Details' }).waitFor();
+      const { sentNotifications } = require('../dev/service/trigger.ts');
+      console.log(`  alerts sent by the tour so far: ${sentNotifications(t.e2e.service.state).length}`);
+      await page.getByRole('button', { name: 'Back to alerts' }).first().click();
+    },
+  },
 ];
 
 // ---- the tour -------------------------------------------------------------
