@@ -44,7 +44,7 @@ export default tseslint.config(
   },
   {
     // Build and run scripts are plain Node programs.
-    files: ['scripts/**/*.mjs', '*.mjs'],
+    files: ['scripts/**/*.mjs', '.ci/*.mjs', '*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

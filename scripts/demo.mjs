@@ -6,7 +6,8 @@
 // alert of every display kind through the emulator's control interface,
 // photographs every window at every
 // step into screenshots/demo/ with an index, prints the delivery timings and
-// exits. To show more, add a step to STEPS.
+// exits (with --readme it also renews the README's pictures in docs/screenshots/).
+// To show more, add a step to STEPS.
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { createRequire } from 'node:module';
@@ -351,6 +352,30 @@ const STEPS = [
       await page.getByRole('heading', { name: 'Alert Details' }).waitFor();
     },
   },
+  {
+    name: 'popup-settings-profile',
+    shows: 'The settings screen opened from the gear: the signed-in user with their avatar, name, e-mail and role.',
+    async act(t) {
+      const page = await t.popupPage();
+      const back = page.getByRole('button', { name: 'Back to alerts' });
+      if (await back.count()) await back.first().click();
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByText(USER).waitFor();
+      // The avatar picture loaded (the emulator draws one per user).
+      await page.waitForFunction(() => [...document.images].some((i) => /\/avatars\//.test(i.src) && i.complete && i.naturalWidth > 1));
+    },
+  },
+  {
+    name: 'popup-settings',
+    shows: 'The settings screen, scrolled to its end: the five settings with the alert volume, Logout and Quit.',
+    async act(t) {
+      const page = await t.popupPage();
+      const quit = page.getByRole('button', { name: 'Quit' });
+      await quit.waitFor();
+      await page.getByRole('button', { name: 'Logout' }).waitFor();
+      await quit.scrollIntoViewIfNeeded();
+    },
+  },
   ...TRIGGER_STEPS,
 ];
 
@@ -417,18 +442,52 @@ async function playSoundInPopup(t, sound) {
   const count = await page.evaluate(() => window.__demoMade.reduce((n, a) => n + Number(a.dataset.plays ?? 0), 0));
   const after = volume.state;
   const what = sound.allClear ? 'all-clear' : `${sound.options.severity} "${sound.options.soundCode}" at setting ${sound.options.volume}`;
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(
-    `  sound ${what}: ${plays.join(', ')} played ${count}× in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
+    `  sound ${what}: ${plays.join(', ')} played ${count}× in ${seconds} s; ` +
       `system volume before ${volumeText(before)}, during ${volumeText(during)}, after ${volumeText(after)}`,
   );
+  const title = sound.allClear
+    ? `All-clear sound, alert volume ${sound.allClear.volume}%`
+    : `${sound.options.severity[0].toUpperCase()}${sound.options.severity.slice(1)} alert sound "${sound.options.soundCode}", alert volume ${sound.options.volume}%`;
+  return { title, files: plays, count, seconds, before, during, after: { ...after } };
+}
+
+/** The demo's own picture of one sound: what played, and the system volume before, during and after it. */
+function soundFigure(played) {
+  const bar = (label, state) => `
+    <div class="row"><span class="label">${label}</span>
+      <span class="track"><span class="fill${state.muted ? ' muted' : ''}" style="width:${state.level}%"></span></span>
+      <span class="value">${state.level}%${state.muted ? ' muted' : ''}</span></div>`;
+  const files = [...new Set(played.files.map((f) => f.replace('app://sounds/', '')))].join(', ');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sound</title><style>
+    body { margin: 0; font: 15px/1.4 'DejaVu Sans', sans-serif; background: #0f1720; color: #e8eef4; }
+    main { padding: 20px 24px; width: 372px; }
+    h1 { font-size: 17px; margin: 0 0 4px; }
+    p { margin: 0 0 16px; color: #b8c4d0; }
+    .row { display: grid; grid-template-columns: 64px 1fr 104px; align-items: center; gap: 10px; margin: 10px 0; }
+    .label { color: #b8c4d0; }
+    .track { height: 14px; border-radius: 7px; background: #2a3744; overflow: hidden; }
+    .fill { display: block; height: 100%; background: #4fb3f0; }
+    .fill.muted { background: repeating-linear-gradient(45deg, #7b8794 0 6px, #5a6672 6px 12px); }
+    .value { text-align: right; font-weight: bold; white-space: nowrap; }
+  </style></head><body><main>
+    <h1>${played.title}</h1>
+    <p>${files} played ${played.count}× in ${played.seconds} s by the tray popup; the system volume:</p>
+    ${bar('before', played.before)}${bar('during', played.during)}${bar('after', played.after)}
+  </main></body></html>`;
 }
 
 STEPS.push(
   ...SOUNDS.map((sound) => ({
     name: sound.name,
-    shows: `The tray popup playing the ${sound.name.replace('sound-', '')} sound (the volume figures are printed).`,
+    shows: `The ${sound.name.replace('sound-', '')} sound played by the tray popup (back on its list): the file, how often it played, and the system volume before, during and after (volume picture).`,
     async act(t) {
-      await playSoundInPopup(t, sound);
+      const page = await t.popupPage();
+      const back = page.getByRole('button', { name: 'Back to alerts' });
+      if (await back.count()) await back.first().click();
+      await page.getByRole('main', { name: 'Alerts' }).waitFor();
+      t.figure = { name: 'volume', html: soundFigure(await playSoundInPopup(t, sound)) };
     },
   })),
 );
@@ -721,6 +780,20 @@ async function photograph(t, step, index, shots) {
     const b = win.getBounds();
     shots.push({ file, step: step.name, view: `${win.view} (second app)`, shows: step.shows, bounds: `${b.width}×${b.height} at ${b.x},${b.y}` });
   }
+  if (t.figure) {
+    const file = `${String(index + 1).padStart(2, '0')}-${step.name}-${t.figure.name}.png`;
+    const page = await t.popupPage();
+    const context = await page.context().browser().newContext({ viewport: { width: 420, height: 400 }, deviceScaleFactor: 2 });
+    try {
+      const figure = await context.newPage();
+      await figure.setContent(t.figure.html);
+      await figure.locator('main').screenshot({ path: path.join(shotsDir, file) });
+    } finally {
+      await context.close();
+    }
+    shots.push({ file, step: step.name, view: `${t.figure.name} (the demo's figure)`, shows: step.shows, bounds: '' });
+    t.figure = null;
+  }
   if (windows.length === 0) shots.push({ file: '—', step: step.name, view: 'no window shown', shows: step.shows, bounds: '' });
 }
 
@@ -742,6 +815,33 @@ function indexOf(shots, timings) {
     '',
   ];
   return lines.join('\n');
+}
+
+// `npm run demo -- --readme` also copies these pictures to docs/screenshots/ for the README:
+// [file there, the step, the window], each matching its caption in the README.
+const README_PICTURES = [
+  ['signin.png', 'signin-form', 'signin'],
+  ['popup-list.png', 'signed-in', 'tray_popup'],
+  ['popup-detail.png', 'popup-detail', 'tray_popup'],
+  ['popup-trigger.png', 'trigger-panel', 'tray_popup'],
+  ['popup-trigger-countdown.png', 'trigger-countdown', 'tray_popup'],
+  ['popup-settings.png', 'popup-settings', 'tray_popup'],
+  ['overlay-fullscreen.png', 'overlay-fullscreen-poll-3', 'fullscreen (display 1)'],
+  ['overlay-banner.png', 'overlay-banner', 'banner (display 1)'],
+  ['overlay-ticker.png', 'overlay-ticker', 'ticker (display 1)'],
+  ['overlay-toast.png', 'overlay-toast', 'toast (display 1)'],
+  ['sound-critical.png', 'sound-critical', "volume (the demo's figure)"],
+];
+
+async function copyReadmePictures(shots) {
+  const docs = path.join(root, 'docs', 'screenshots');
+  await mkdir(docs, { recursive: true });
+  for (const [name, step, view] of README_PICTURES) {
+    const shot = shots.find((s) => s.step === step && s.view === view);
+    if (!shot) throw new Error(`the demo took no picture of ${view} at step ${step} for docs/screenshots/${name}`);
+    await copyFile(path.join(shotsDir, shot.file), path.join(docs, name));
+  }
+  console.log(`${README_PICTURES.length} of them copied to docs/screenshots/ for the README`);
 }
 
 async function main() {
@@ -773,6 +873,7 @@ async function main() {
   console.log('Alert delivery, service publish → tray popup window:');
   for (const x of t.timings) console.log(`  ${x.kind.padEnd(10)} ${x.ms.toFixed(1)} ms`);
   console.log(`${shots.filter((s) => s.file !== '—').length} screenshots and their index in ${path.relative(root, path.join(shotsDir, 'index.md'))}`);
+  if (process.argv.includes('--readme')) await copyReadmePictures(shots);
 }
 
 main()

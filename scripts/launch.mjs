@@ -7,23 +7,22 @@
 //   display   the desktop's DISPLAY, or null (always set on macOS and Windows)
 //   xvfb      the display of an Xvfb started for this run when there was none, or null
 //
-// answer: { shell: 'electron' | 'browser' | null, headless, display, line }
-// `line` is the one sentence printed before the app starts (or the error when shell is null).
+// answer: { shell: 'electron' | 'browser' | null, headless, display, app, windows, line }
+// `app` says what runs and why, `windows` where its windows are and how to reach
+// them (the start block's "App" and "Windows" lines); `line` is the one sentence
+// printed when nothing can run (shell null), else null.
 
-const DEMO_HINT = '`npm run demo` for screenshots of every window in screenshots/demo/';
+const DEMO_HINT = '`npm run demo` writes a picture of every window to screenshots/demo/';
 
 export function decideLaunch({ electron, chromium, display, xvfb }) {
   const screen = display ?? xvfb;
   const electronReady = electron === 'present' || electron === 'fetched';
-  const fetchedNote = electron === 'fetched' ? " (its binary was fetched just now, once)" : '';
-  const offlineNote = electron === 'offline' ? "Electron's binary is not installed and could not be fetched, so " : '';
+  const ownXvfb = `its own Xvfb display ${xvfb} (there is no display here): see it with \`x11vnc -display ${xvfb}\` and a VNC viewer`;
 
   if (electronReady && screen) {
-    const where = display ? `display ${display}` : `its own Xvfb display ${xvfb} (no display here)`;
-    const next = display
-      ? 'click the Tocsara tray icon to open it; Ctrl-C quits.'
-      : `watch it with a VNC server on ${xvfb} (e.g. \`x11vnc -display ${xvfb}\`), or stop with Ctrl-C and run ${DEMO_HINT}.`;
-    return { shell: 'electron', headless: false, display: screen, line: `Running Tocsara Desktop in Electron${fetchedNote} on ${where}: ${next}` };
+    const fetched = electron === 'fetched' ? " (its binary was fetched just now, once)" : '';
+    const windows = display ? `on display ${display}: click the Tocsara tray icon` : `on ${ownXvfb}, or run ${DEMO_HINT}`;
+    return { shell: 'electron', headless: false, display: screen, app: `in Electron${fetched}`, windows, line: null };
   }
 
   if (!chromium) {
@@ -36,26 +35,30 @@ export function decideLaunch({ electron, chromium, display, xvfb }) {
       shell: null,
       headless: true,
       display: null,
+      app: null,
+      windows: null,
       line: `${need}; install Chromium (Debian/Ubuntu: \`sudo apt-get install chromium\`) or set CHROMIUM_PATH, then run npm start again.`,
     };
   }
 
-  const lead = electronReady
-    ? 'Electron needs a display and there is none here (no DISPLAY, no Xvfb installed), so '
-    : offlineNote;
-  const start = lead ? `${lead}Tocsara Desktop runs` : 'Running Tocsara Desktop';
-  const via = `in Chromium (${chromium}) through the browser-hosted shell`;
+  const why = electronReady
+    ? ' (Electron needs a display and there is none here, nor Xvfb)'
+    : electron === 'offline'
+      ? " (Electron's binary is not installed and could not be fetched)"
+      : '';
+  const app = `in Chromium (${chromium}) through the browser-hosted shell${why}`;
   if (screen) {
-    const where = display ? `on display ${display}` : `on its own Xvfb display ${xvfb} (no display here)`;
-    const next = display
-      ? 'click the "Tray icon" window (or type t + Enter) to click the tray icon; Ctrl-C quits.'
-      : `type t + Enter to click the tray icon and s + Enter for the windows, watch it with a VNC server on ${xvfb}, or run ${DEMO_HINT}.`;
-    return { shell: 'browser', headless: false, display: screen, line: `${start} ${via} ${where}: ${next}` };
+    const windows = display
+      ? `on display ${display}: the "Tray icon" window stands for the tray icon (or type t + Enter here)`
+      : `on ${ownXvfb}; type t + Enter here to click the tray icon, s + Enter to list the windows`;
+    return { shell: 'browser', headless: false, display: screen, app, windows, line: null };
   }
   return {
     shell: 'browser',
     headless: true,
     display: null,
-    line: `${start} ${via}, headless (no display, no Xvfb installed), so nothing is drawn: type t + Enter to click the tray icon and s + Enter for the windows, or run ${DEMO_HINT}.`,
+    app,
+    windows: `headless, nothing is drawn (no display, no Xvfb installed: \`sudo apt-get install xvfb\` gives one); type t + Enter here to click the tray icon, s + Enter to list the windows, or run ${DEMO_HINT}`,
+    line: null,
   };
 }

@@ -13,25 +13,32 @@ interface Decision {
   shell: 'electron' | 'browser' | null;
   headless: boolean;
   display: string | null;
-  line: string;
+  app: string | null;
+  windows: string | null;
+  line: string | null;
 }
 const { decideLaunch } = (await import(pathToFileURL(path.join(__dirname, 'launch.mjs')).href)) as { decideLaunch(f: Facts): Decision };
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
-const DEMO = '`npm run demo` for screenshots of every window in screenshots/demo/';
+const DEMO = '`npm run demo` writes a picture of every window to screenshots/demo/';
+const VIA = `in Chromium (${CHROMIUM}) through the browser-hosted shell`;
+const XVFB = 'its own Xvfb display :93 (there is no display here): see it with `x11vnc -display :93` and a VNC viewer';
+const KEYS = 'type t + Enter here to click the tray icon, s + Enter to list the windows';
+const HEADLESS = `headless, nothing is drawn (no display, no Xvfb installed: \`sudo apt-get install xvfb\` gives one); ${KEYS}, or run ${DEMO}`;
+const TRAY_WINDOW = 'on display :0: the "Tray icon" window stands for the tray icon (or type t + Enter here)';
 
-type Row = [Facts['electron'], 'display' | 'xvfb' | 'none', Decision['shell'], boolean, string];
+type Row = [Facts['electron'], 'display' | 'xvfb' | 'none', Decision['shell'], boolean, string, string];
 const rows: Row[] = [
-  ['present', 'display', 'electron', false, 'Running Tocsara Desktop in Electron on display :0: click the Tocsara tray icon to open it; Ctrl-C quits.'],
-  ['fetched', 'display', 'electron', false, 'Running Tocsara Desktop in Electron (its binary was fetched just now, once) on display :0: click the Tocsara tray icon to open it; Ctrl-C quits.'],
-  ['present', 'xvfb', 'electron', false, `Running Tocsara Desktop in Electron on its own Xvfb display :93 (no display here): watch it with a VNC server on :93 (e.g. \`x11vnc -display :93\`), or stop with Ctrl-C and run ${DEMO}.`],
-  ['fetched', 'xvfb', 'electron', false, `Running Tocsara Desktop in Electron (its binary was fetched just now, once) on its own Xvfb display :93 (no display here): watch it with a VNC server on :93 (e.g. \`x11vnc -display :93\`), or stop with Ctrl-C and run ${DEMO}.`],
-  ['present', 'none', 'browser', true, `Electron needs a display and there is none here (no DISPLAY, no Xvfb installed), so Tocsara Desktop runs in Chromium (${CHROMIUM}) through the browser-hosted shell, headless (no display, no Xvfb installed), so nothing is drawn: type t + Enter to click the tray icon and s + Enter for the windows, or run ${DEMO}.`],
-  ['offline', 'display', 'browser', false, `Electron's binary is not installed and could not be fetched, so Tocsara Desktop runs in Chromium (${CHROMIUM}) through the browser-hosted shell on display :0: click the "Tray icon" window (or type t + Enter) to click the tray icon; Ctrl-C quits.`],
-  ['offline', 'xvfb', 'browser', false, `Electron's binary is not installed and could not be fetched, so Tocsara Desktop runs in Chromium (${CHROMIUM}) through the browser-hosted shell on its own Xvfb display :93 (no display here): type t + Enter to click the tray icon and s + Enter for the windows, watch it with a VNC server on :93, or run ${DEMO}.`],
-  ['offline', 'none', 'browser', true, `Electron's binary is not installed and could not be fetched, so Tocsara Desktop runs in Chromium (${CHROMIUM}) through the browser-hosted shell, headless (no display, no Xvfb installed), so nothing is drawn: type t + Enter to click the tray icon and s + Enter for the windows, or run ${DEMO}.`],
-  ['not-wanted', 'display', 'browser', false, `Running Tocsara Desktop in Chromium (${CHROMIUM}) through the browser-hosted shell on display :0: click the "Tray icon" window (or type t + Enter) to click the tray icon; Ctrl-C quits.`],
-  ['not-wanted', 'none', 'browser', true, `Running Tocsara Desktop in Chromium (${CHROMIUM}) through the browser-hosted shell, headless (no display, no Xvfb installed), so nothing is drawn: type t + Enter to click the tray icon and s + Enter for the windows, or run ${DEMO}.`],
+  ['present', 'display', 'electron', false, 'in Electron', 'on display :0: click the Tocsara tray icon'],
+  ['fetched', 'display', 'electron', false, 'in Electron (its binary was fetched just now, once)', 'on display :0: click the Tocsara tray icon'],
+  ['present', 'xvfb', 'electron', false, 'in Electron', `on ${XVFB}, or run ${DEMO}`],
+  ['fetched', 'xvfb', 'electron', false, 'in Electron (its binary was fetched just now, once)', `on ${XVFB}, or run ${DEMO}`],
+  ['present', 'none', 'browser', true, `${VIA} (Electron needs a display and there is none here, nor Xvfb)`, HEADLESS],
+  ['offline', 'display', 'browser', false, `${VIA} (Electron's binary is not installed and could not be fetched)`, TRAY_WINDOW],
+  ['offline', 'xvfb', 'browser', false, `${VIA} (Electron's binary is not installed and could not be fetched)`, `on ${XVFB}; ${KEYS}`],
+  ['offline', 'none', 'browser', true, `${VIA} (Electron's binary is not installed and could not be fetched)`, HEADLESS],
+  ['not-wanted', 'display', 'browser', false, VIA, TRAY_WINDOW],
+  ['not-wanted', 'none', 'browser', true, VIA, HEADLESS],
 ];
 
 const facts = (electron: Facts['electron'], screen: Row[1], chromium: string | null = CHROMIUM): Facts => ({
@@ -42,12 +49,11 @@ const facts = (electron: Facts['electron'], screen: Row[1], chromium: string | n
 });
 
 describe('what npm start runs', () => {
-  it.each(rows)('Electron %s, %s: %s', (electron, screen, shell, headless, line) => {
+  it.each(rows)('Electron %s, %s: %s', (electron, screen, shell, headless, app, windows) => {
     const decision = decideLaunch(facts(electron, screen));
-    expect(decision).toEqual({ shell, headless, display: screen === 'display' ? ':0' : screen === 'xvfb' ? ':93' : null, line });
-    expect(line).not.toMatch(/\n/);
+    expect(decision).toEqual({ shell, headless, display: screen === 'display' ? ':0' : screen === 'xvfb' ? ':93' : null, app, windows, line: null });
+    expect(`${app}${windows}`).not.toMatch(/\n/);
   });
-
   it.each([
     ['offline', 'display', "Tocsara Desktop needs Electron or Chromium: Electron's binary is not installed and could not be fetched, and no Chromium was found"],
     ['offline', 'none', "Tocsara Desktop needs Electron or Chromium: Electron's binary is not installed and could not be fetched, and no Chromium was found"],
@@ -58,6 +64,8 @@ describe('what npm start runs', () => {
       shell: null,
       headless: true,
       display: null,
+      app: null,
+      windows: null,
       line: `${reason}; install Chromium (Debian/Ubuntu: \`sudo apt-get install chromium\`) or set CHROMIUM_PATH, then run npm start again.`,
     });
   });

@@ -1,11 +1,11 @@
 // What the shell's origin serves: the built pages, the app scheme through the
 // core's handler, and nothing from anywhere else.
 import { build, stop as stopEsbuild } from 'esbuild';
-import * as fs from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Route } from 'playwright-core';
 import { PAGES_PATH, shellUrlToAppUrl, SHELL_ORIGIN } from './page/protocol';
+import { packageRoot } from '../packageRoot';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -94,20 +94,13 @@ export async function serveAppScheme(route: Route, handler: SchemeHandler | unde
   await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
 }
 
-/** The repository root, from this source file or from a bundle of it in out/dev/. */
-function repoRoot(): string {
-  for (let dir = __dirname; ; dir = path.dirname(dir)) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    if (path.dirname(dir) === dir) return path.resolve(__dirname, '..', '..');
-  }
-}
 
 let shimSource: Promise<string> | null = null;
 
 /** The preload shim, bundled once per process from the real preload code. */
 export function preloadShimSource(): Promise<string> {
   shimSource ??= build({
-    entryPoints: [path.join(repoRoot(), 'dev', 'browser-shell', 'page', 'preloadShim.ts')],
+    entryPoints: [path.join(packageRoot(), 'dev', 'browser-shell', 'page', 'preloadShim.ts')],
     bundle: true,
     write: false,
     format: 'iife',

@@ -11,7 +11,11 @@ import * as readline from 'node:readline';
 import { readBuildSettings } from '../../src/main/config';
 import { createApp } from '../../src/main/app';
 import { findChromium, NO_CHROMIUM_MESSAGE } from './chromium';
+import { acquireInstanceLock } from './instanceLock';
 import { BrowserShell, PAGE_ROOT } from './shell';
+
+/** Printed once the core's ready sequence has run (scripts/start.mjs waits for it). */
+const READY_LINE = '[Startup] ready';
 
 const HELP = 'keys: t = click the tray icon, r = resume from sleep, d = switch light/dark, s = status, q = quit (then Enter)';
 
@@ -25,6 +29,20 @@ async function main(): Promise<void> {
   const useXvfb = process.env.TOCSARA_SHELL_XVFB === '1';
   const headless = process.env.TOCSARA_SHELL_HEADLESS === '1' || (!process.env.DISPLAY && !useXvfb);
   const userDataDir = process.env.TOCSARA_USER_DATA_DIR || path.join(os.homedir(), '.config', 'tocsara-browser-shell');
+  const where = headless ? 'headless' : `headful on ${useXvfb && !process.env.DISPLAY ? 'its own Xvfb' : process.env.DISPLAY}`;
+  // Taken before Chromium starts: a second copy on the same folder would share
+  // the first one's sign-in and wipe it at its sign-out.
+  let shellRef: BrowserShell | null = null;
+  const lock = await acquireInstanceLock(userDataDir, {
+    where: () => `in Chromium, ${where}, process ${process.pid}`,
+    onSecondInstance: () => shellRef?.secondInstance(),
+  });
+  if (!lock.held) {
+    const at = lock.running.where ? ` (${lock.running.where})` : '';
+    console.log(`Tocsara Desktop is already running with the user data in ${userDataDir}${at}; its window was brought forward.`);
+    process.exitCode = 0;
+    return;
+  }
   const shell = await BrowserShell.launch({
     executablePath,
     headless,
@@ -35,6 +53,7 @@ async function main(): Promise<void> {
       if (!/ (focused|blur)$/.test(line)) console.log(`[BrowserShell] ${line}`);
     },
   });
+  shellRef = shell;
 
   let stopping = false;
   const stop = async (code: number) => {
@@ -43,7 +62,8 @@ async function main(): Promise<void> {
     try {
       if (!shell.quitRequested) shell.app.quit();
     } finally {
-      await shell.close();
+      await shell.close().catch((error: unknown) => console.error('[BrowserShell] closing Chromium failed:', error));
+      await lock.release();
       process.exit(code);
     }
   };
@@ -53,8 +73,11 @@ async function main(): Promise<void> {
 
   try {
     const config = { ...readBuildSettings(process.env), devServerUrl: PAGE_ROOT };
-    createApp(shell, config);
-    const where = headless ? 'headless' : `headful on ${useXvfb && !process.env.DISPLAY ? 'its own Xvfb' : process.env.DISPLAY}`;
+    const app = createApp(shell, config);
+    // The line a starter waits for: the tray is up and the first window is on its way.
+    void app.lifecycle.ready.then(() => {
+      if (!app.lifecycle.failed && app.lifecycle.started) console.log(READY_LINE);
+    });
     const tray = headless ? 'type t + Enter' : 'the "Tray icon" window, or type t + Enter';
     console.log(
       `[BrowserShell] Tocsara Desktop in Chromium (${executablePath}, ${where}) against ${config.apiBaseUrl}; user data in ${userDataDir}; tray icon: ${tray}; Ctrl-C quits.`,

@@ -30,12 +30,13 @@ import { launchChromium, startXvfb, type VirtualDisplay } from './chromium';
 import { INVOKE_BINDING, PAGES_PATH, SEND_BINDING, SHELL_ORIGIN, TRAY_CLICK_BINDING, APP_PATH } from './page/protocol';
 import { preloadShimSource, serveAppScheme, servePage, type SchemeHandler } from './pages';
 import { BrowserShellWindow, type Insets, type WindowHost } from './window';
+import { packageRoot } from '../packageRoot';
 
 type Listener = () => void;
 type AppListener = (event: BeforeQuitEvent) => void;
 type ScreenEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const REPO_ROOT = packageRoot();
 
 export interface BrowserShellOptions {
   /** Headless unless told otherwise; a headful run without DISPLAY gets its own Xvfb. */
@@ -189,6 +190,8 @@ export class BrowserShell implements DesktopShell, WindowHost {
   private readonly version: string;
   private nextWindowId = 1;
   private focusedWindow: BrowserShellWindow | null = null;
+  private raiseCount = 0;
+  private raising: Promise<void> = Promise.resolve();
   private trayPage: Page | null = null;
   private resolveQuit: () => void = () => {};
   private closed = false;
@@ -560,6 +563,56 @@ export class BrowserShell implements DesktopShell, WindowHost {
       this.note(`${previous.label} blur`);
       previous.loseFocus();
     }
+  }
+
+  raised(win: BrowserShellWindow): void {
+    this.raiseCount += 1;
+    win.raisedAt = this.raiseCount;
+    if (this.headless) return;
+    // Chromium stacks its windows in the order they were last brought forward and
+    // knows no levels: bring the shown one forward, then every shown window of a
+    // higher level above it again, as the system's always-on-top levels keep them
+    // (a tray popup opened during a banner stays under the banner).
+    // One raise after the other, across windows, in this order.
+    const order = [win, ...this.stacking().filter((w) => w !== win && w.stackLevel > win.stackLevel)];
+    this.raising = this.raising.then(async () => {
+      for (const w of order) await w.raiseOnScreen();
+    });
+    this.track(this.raising);
+  }
+
+  /** The X display a headful shell draws on (its own Xvfb, or the desktop's), else null. */
+  get xDisplay(): string | null {
+    if (this.headless) return null;
+    return this.xvfb?.display ?? process.env.DISPLAY ?? null;
+  }
+
+  /** The shown windows from the bottom of the stack to its top: by always-on-top level, then the last shown on top. */
+  stacking(): BrowserShellWindow[] {
+    return this.windowsList
+      .filter((w) => w.isVisible())
+      .sort((a, b) => a.stackLevel - b.stackLevel || a.raisedAt - b.raisedAt);
+  }
+
+  /** The window a person's click at this desktop point reaches: the topmost shown one there that takes the mouse. */
+  windowAt(point: { x: number; y: number }): BrowserShellWindow | null {
+    // A window that ignores the mouse lets the click through to the one below.
+    const hit = this.stacking()
+      .reverse()
+      .find((w) => {
+        const b = w.bounds;
+        return !w.ignoreMouse && point.x >= b.x && point.x < b.x + b.width && point.y >= b.y && point.y < b.y + b.height;
+      });
+    return hit ?? null;
+  }
+
+  /** A person's click at a desktop point: it lands on whichever window is on top there. */
+  async clickAt(point: { x: number; y: number }): Promise<BrowserShellWindow | null> {
+    const win = this.windowAt(point);
+    if (!win) return null;
+    const page = await win.opened;
+    await page.mouse.click(point.x - win.bounds.x, point.y - win.bounds.y);
+    return win;
   }
 
   windowClosed(win: BrowserShellWindow): void {

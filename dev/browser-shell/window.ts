@@ -29,10 +29,15 @@ export interface WindowHost {
   readonly desktopOrigin: { x: number; y: number };
   openPage(win: BrowserShellWindow): Promise<{ context: BrowserContext; page: Page }>;
   focusChanged(win: BrowserShellWindow | null): void;
+  /** A window was just shown: it goes on top of its level. */
+  raised(win: BrowserShellWindow): void;
   windowClosed(win: BrowserShellWindow): void;
   track(work: Promise<unknown>): void;
   note(line: string): void;
 }
+
+/** Rank of an always-on-top level among the system's (a window not on top ranks lowest). */
+const LEVEL_RANK: Record<AlwaysOnTopLevel, number> = { normal: 1, floating: 1, 'pop-up-menu': 2, 'screen-saver': 3 };
 
 /** Where a hidden headful window waits: far off every simulated display. */
 const OFF_SCREEN = -32000;
@@ -45,6 +50,8 @@ export class BrowserShellWindow implements ShellWindow {
   bounds: Rect;
   alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel };
   ignoreMouse = false;
+  /** Order among the windows of one level: the one shown last sits on top. */
+  raisedAt = 0;
   /** Every call the core made on this window, in order. */
   readonly calls: string[] = [];
   /** Every one-way message the core sent, whether or not the page was listening. */
@@ -136,6 +143,7 @@ export class BrowserShellWindow implements ShellWindow {
     this.visible = true;
     this.applyPlacement();
     this.takeFocus();
+    this.host.raised(this);
   }
 
   showInactive(): void {
@@ -143,6 +151,17 @@ export class BrowserShellWindow implements ShellWindow {
     this.calls.push('showInactive');
     this.visible = true;
     this.applyPlacement();
+    this.host.raised(this);
+  }
+
+  /** Where the window stacks: its always-on-top level's rank (0 when not on top). */
+  get stackLevel(): number {
+    return this.alwaysOnTop.flag ? LEVEL_RANK[this.alwaysOnTop.level ?? 'floating'] : 0;
+  }
+
+  /** Headful: brings the OS window above the others, after the page work before it (Chromium's only way to raise a window also activates it). */
+  raiseOnScreen(): Promise<void> {
+    return this.host.headless || this.destroyed ? Promise.resolve() : this.queue((page) => page.bringToFront());
   }
 
   hide(): void {
@@ -344,7 +363,7 @@ export class BrowserShellWindow implements ShellWindow {
     this.applyPlacement();
   }
 
-  private queue(work: (page: Page) => Promise<unknown>): void {
+  private queue(work: (page: Page) => Promise<unknown>): Promise<void> {
     const next = this.pageWork.then(async () => {
       const page = this.pageRef;
       if (!page || page.isClosed()) return;
@@ -357,6 +376,7 @@ export class BrowserShellWindow implements ShellWindow {
     });
     this.pageWork = next;
     this.host.track(next);
+    return next;
   }
 
   private addListener(event: WindowEvent, fn: Listener, once: boolean): void {

@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import { createServiceEmulator } from './server';
 import { DEV_PASSWORD, USERS } from './fixtures';
+import { packageRoot } from '../packageRoot';
 
 const DEFAULT_PORT = 4010;
 
@@ -10,7 +11,23 @@ const DEFAULT_PORT = 4010;
 function tokenFileFor(port: number): string | null {
   const configured = process.env.TOCSARA_SERVICE_TOKEN_FILE;
   if (configured !== undefined) return configured || null;
-  return path.join(process.cwd(), 'out', 'service', `tokens-${port}.json`);
+  return path.join(packageRoot(), 'out', 'service', `tokens-${port}.json`);
+}
+
+/** "Dana Whitfield <dana.whitfield@northside.test> (admin)": the name the app shows, and each account's role. */
+function describeUser(u: (typeof USERS)[number]): string {
+  const given = [u.first_name, u.last_name].map((part) => (part ?? '').trim()).filter(Boolean).join(' ');
+  // As the app names a user without a name: from the e-mail's local part.
+  const name =
+    given ||
+    u.email
+      .split('@')[0]
+      .split(/[._-]+/)
+      .filter(Boolean)
+      .map((w) => w[0].toUpperCase() + w.slice(1))
+      .join(' ');
+  const roles = u.memberships.map((m) => m.role.trim() || u.role.trim()).map((r) => r || 'no role');
+  return `${name} <${u.email}> (${roles.join('/')})`;
 }
 
 async function main(): Promise<void> {
@@ -24,9 +41,7 @@ async function main(): Promise<void> {
     console.error(`[Service] Port ${port} is already in use (another emulator or \`npm start\`?): stop that first, or set TOCSARA_SERVICE_PORT to a free port.`);
     process.exit(1);
   }
-  const signIns = USERS.filter((u) => !u.suspended)
-    .map((u) => `${u.email} (${u.memberships.map((m) => m.role.trim() || u.role).join('/')})`)
-    .join(', ');
+  const signIns = USERS.filter((u) => !u.suspended).map(describeUser).join(', ');
   console.log(`[Service] ${emulator.url} — sign in with password "${DEV_PASSWORD}" as: ${signIns}; control at ${emulator.origin}/__control/`);
   const { host, port: realtimePort } = emulator.realtimeEndpoint;
   console.log(`[Service] realtime endpoint ${host}:${realtimePort} (TOCSARA_DEV_REALTIME_ENDPOINT=${host}:${realtimePort})`);

@@ -250,12 +250,6 @@ export const SEEDED = {
   unknownRole: USERS[11],
 } as const;
 
-/** A 1x1 PNG, served for every avatar path. */
-export const AVATAR_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 // ---- alerts ---------------------------------------------------------------------
 //
 // Seeded alerts cover every display mode (and every toast corner), every

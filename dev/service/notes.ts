@@ -9,6 +9,7 @@ import { bytes, failure, json, type Reply } from './json';
 import type { Router } from './router';
 import type { AlertState, ServiceState } from './state';
 import type { RealtimeEmulator } from './realtime';
+import { packageRoot } from '../packageRoot';
 
 /** One stored file. */
 export interface StoredFile {
@@ -97,7 +98,8 @@ export function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): Form
 
 // ---- seeded notes ----------------------------------------------------------------
 
-const SAMPLES_DIR = path.join(__dirname, 'notesFiles');
+/** The sample files, beside this source file in the project (a bundle of the emulator runs from out/dev/). */
+export const SAMPLES_DIR = path.join(packageRoot(), 'dev', 'service', 'notesFiles');
 const sample = (file: string) => readFileSync(path.join(SAMPLES_DIR, file));
 
 const MINUTE = 60_000;

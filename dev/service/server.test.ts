@@ -173,9 +173,14 @@ describe('control interface', () => {
     expect((await control('/')).routes).toContainEqual({ method: 'POST', pattern: '/apps/desktop/login' });
   });
 
-  it('serves avatar images at the origin', async () => {
+  it('serves avatar images at the origin: a picture of its own for each name, large enough to read', async () => {
     const res = await fetch(`${emu.origin}/avatars/dana.png`);
     expect(res.headers.get('content-type')).toBe('image/png');
-    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    const dana = Buffer.from(await res.arrayBuffer());
+    expect(dana.subarray(1, 4).toString('latin1')).toBe('PNG');
+    // IHDR: width and height.
+    expect([dana.readUInt32BE(16), dana.readUInt32BE(20)]).toEqual([128, 128]);
+    const luis = Buffer.from(await (await fetch(`${emu.origin}/avatars/luis.png`)).arrayBuffer());
+    expect(luis.equals(dana)).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import { registerAlertRoutes, type ServiceServices } from './alerts';
 import { bearerOf } from './auth';
 import { registerCheckinRoutes } from './checkin';
 import { BASE_PATH, cannedReply, controlRoutes, ServiceControl } from './control';
-import { AVATAR_PNG } from './fixtures';
+import { avatarPng } from './avatars';
 import { bytes, json, parseJson, readBody, writeReply, type Reply } from './json';
 import { Router, type RequestContext } from './router';
 import { ServiceState } from './state';
@@ -115,7 +115,7 @@ export async function createServiceEmulator(options: ServiceEmulatorOptions = {}
     );
 
     if (!isService) {
-      if (method === 'GET' && pathname.startsWith('/avatars/')) writeReply(res, bytes(200, AVATAR_PNG, 'image/png'));
+      if (method === 'GET' && pathname.startsWith('/avatars/')) writeReply(res, bytes(200, avatarPng(pathname.slice('/avatars/'.length)), 'image/png'));
       else writeReply(res, json(404, { message: 'Not found.' }));
       return;
     }

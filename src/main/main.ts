@@ -7,7 +7,13 @@ import { createElectronShell } from './shell/electron';
 import { createElectronTelemetry } from './telemetry/electronReporter';
 
 const shell = createElectronShell(path.join(__dirname, '..', 'preload'));
-createApp(shell, readBuildSettings(), {
+const app = createApp(shell, readBuildSettings(), {
   createTelemetry: ({ store, config }) =>
     createElectronTelemetry({ dsn: config.sentryDsn, appVersion: shell.app.getVersion(), appName: shell.app.getName(), store }),
 });
+// A development run tells its starter (scripts/start.mjs) that the tray is up.
+if (!shell.app.isPackaged) {
+  void app.lifecycle.ready.then(() => {
+    if (app.lifecycle.started && !app.lifecycle.failed) console.log('[Startup] ready');
+  });
+}

@@ -63,6 +63,14 @@ export async function sendRequest(fetchFn: FetchLike, url: string, init: Request
   }
 }
 
+/** Why a request got no answer, in a few words: the system's error code where there is one (ECONNREFUSED, ENOTFOUND). */
+export function networkCause(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  if (error instanceof Error) return typeof cause?.message === 'string' ? `${error.message}: ${cause.message}` : error.message;
+  return String(error);
+}
+
 /** A failure record; fields without a value are left out rather than carried as undefined. */
 export function failureResult(message: string, extra: Omit<ApiFailure, 'success' | 'message'> = {}): ApiFailure {
   const failure: ApiFailure = { success: false, message };
@@ -208,7 +216,11 @@ export class ServiceClient {
     if (options.signal) init.signal = options.signal;
     if (options.raw) init.body = options.raw.data as BodyInit;
     else if (options.json !== undefined) init.body = JSON.stringify(options.json);
-    return sendRequest(this.deps.fetch, this.url(path), init);
+    return sendRequest(this.deps.fetch, this.url(path), init).then((answer) => {
+      // Says plainly that the service was out of reach, so nobody reads the failure as a refused sign-in.
+      if (answer.kind === 'no-answer') this.log.warn(`[Service] ${init.method} ${path}: no answer from ${this.apiOrigin} (network: ${networkCause(answer.error)})`);
+      return answer;
+    });
   }
 
   /**

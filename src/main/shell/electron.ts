@@ -176,7 +176,13 @@ export function createElectronShell(preloadDir: string): DesktopShell {
   return {
     platform: process.platform,
     app: {
-      setName: (name) => app.setName(name),
+      setName: (name) => {
+        app.setName(name);
+        // A development run may keep its own folder (`--user-data-dir=`, as npm start passes it), so two
+        // copies (two users) can run side by side; an installed build always uses the system's.
+        const devUserData = app.isPackaged ? undefined : process.argv.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+        if (devUserData) app.setPath('userData', devUserData);
+      },
       getName: () => app.getName(),
       getVersion: () => app.getVersion(),
       get isPackaged() {
