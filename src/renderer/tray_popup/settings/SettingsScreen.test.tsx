@@ -226,8 +226,10 @@ describe('Logout and Quit', () => {
     expect(log).toEqual(['track logout', 'endSession', 'clearSentryUser', 'auth:logout']);
   });
 
-  it('Quit sends the quit event and "tray:quit" at once, without waiting for the event', async () => {
+  it('Quit sends the quit event and "tray:quit" at once, without waiting for the event; a second press adds nothing', async () => {
     const { log } = standalone();
+    await userEvent.click(screen.getByRole('button', { name: 'Quit' }));
+    expect(log).toEqual(['track quit', 'tray:quit']);
     await userEvent.click(screen.getByRole('button', { name: 'Quit' }));
     expect(log).toEqual(['track quit', 'tray:quit']);
   });

@@ -59,7 +59,13 @@ export function SettingsScreen({
       setSigningOut(false);
     }
   };
-  const handleQuit = () => runQuit({ analytics, quit: () => api.quit() });
+  // Quit too is one action however often it is pressed.
+  const quitting = useRef(false);
+  const handleQuit = () => {
+    if (quitting.current) return;
+    quitting.current = true;
+    runQuit({ analytics, quit: () => api.quit() });
+  };
 
   return (
     <div className={styles.screen}>

@@ -360,8 +360,9 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
 
       async openDetail(alert) {
         if (disposed) return;
-        // The alert's composer (text, files, a post on its way) is kept from before.
-        set({ selectedAlert: alert, view: 'detail', ...CLEARED_ERRORS });
+        // The alert's composer (text, files, a post on its way) is kept from before; a dialog
+        // over the list (check-in required) goes, so nothing stale stays behind it.
+        set({ selectedAlert: alert, view: 'detail', ...CLEARED_ERRORS, checkinRequiredModalOpen: false });
         const id = alert.id;
         const notes = notesAllowed() ? loadNotes(id) : Promise.resolve();
         const detail = fetchDetail(id).then((record) => {
