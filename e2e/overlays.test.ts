@@ -17,7 +17,7 @@ const KINDS = ['fullscreen', 'banner', 'ticker', 'toast'] as const;
 
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 
-async function signIn(e2e: E2eApp): Promise<void> {
+async function signIn(e2e: E2eApp, displayCount = DISPLAYS.length): Promise<void> {
   const signin = await until(() => {
     const w = e2e.windowOf('signin');
     return w && w.isVisible() && !w.isLoading() ? w : undefined;
@@ -29,7 +29,7 @@ async function signIn(e2e: E2eApp): Promise<void> {
   await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup');
   await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the alert channel to attach');
   // every overlay window of both displays loaded, so an alert costs one message and one show
-  await until(() => KINDS.every((kind) => e2e.shell.windowsOf(kind).filter((w) => !w.isLoading()).length === DISPLAYS.length), 'the overlay windows');
+  await until(() => KINDS.every((kind) => e2e.shell.windowsOf(kind).filter((w) => !w.isLoading()).length === displayCount), 'the overlay windows');
 }
 
 /** The visible window of one kind on one display, and its page. */
@@ -92,6 +92,85 @@ describeWithChromium('alerts on every display, end to end', () => {
       const popup = await e2e.pageOf('tray_popup');
       await popup.getByText('Shelter in place').first().waitFor();
       await until(async () => (await popup.getByText('Need help').count()) > 0, 'the list to show the answer');
+    } finally {
+      await e2e.close();
+    }
+  });
+});
+
+/** The user clicks into another application after signing in: the tray popup (past its grace) hides. */
+async function workInEditor(e2e: E2eApp): Promise<void> {
+  const popup = await until(() => {
+    const w = e2e.windowOf('tray_popup');
+    return w?.isVisible() && !w.isLoading() ? w : undefined;
+  }, 'the tray popup to show');
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  e2e.shell.focusOtherApplication('editor');
+  await until(() => !popup.isVisible(), 'the tray popup to hide');
+  expect(e2e.shell.focusedApplication).toBe('editor');
+}
+
+describeWithChromium('an alert answered with the keyboard alone, end to end', () => {
+  it('arrives while another application has the focus; the shortcut reaches the takeover, Tab to "Safe", Enter answers, and the focus goes back', async () => {
+    const e2e = await startE2eApp({ displays: [DISPLAYS[0]] });
+    try {
+      await signIn(e2e, 1);
+      await workInEditor(e2e);
+      const { alert } = e2e.service.control.fireAlert({
+        accountId: NORTHSIDE_ID,
+        notification_body: { title: 'Gas leak', message: 'Leave the building by the nearest exit.' },
+        desktop_display: { mode: 'fullscreen' },
+        request_confirmation: { enabled: true, prompt: 'Are you safe?', responses: ['Safe', 'Need help'] },
+      });
+      const page = await shownOn(e2e, 'fullscreen', 1);
+      const dialog = page.getByRole('alertdialog', { name: 'Gas leak' });
+      await dialog.waitFor();
+      await page.getByText('Press Ctrl+Alt+A to answer with the keyboard').waitFor();
+      // Shown without taking the focus: the user's application keeps the keyboard.
+      expect(e2e.shell.focusedApplication).toBe('editor');
+
+      expect(e2e.shell.pressShortcut('Control+Alt+A')).toBe(true);
+      await until(() => e2e.shell.focused?.view === 'fullscreen', 'the takeover to take the focus');
+      await until(() => dialog.evaluate((el) => el === document.activeElement), 'the focus on the alert dialog');
+      await page.getByText('Esc returns to your work').waitFor();
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement).title)).toBe('Safe');
+      await page.keyboard.press('Enter');
+
+      await until(() => overlaysVisible(e2e).length === 0, 'every overlay to be hidden');
+      const answers = await until(() => {
+        const list = e2e.service.control.acknowledgements({ notificationId: alert.notification_id });
+        return list.length > 0 ? list : undefined;
+      }, 'the service to record the answer');
+      expect(answers).toMatchObject([{ response: 0, option: 'Safe' }]);
+      await until(() => e2e.shell.focusedApplication === 'editor', `the focus to go back to the editor (${e2e.shell.timeline.slice(-6).join(', ')})`, 3000);
+      expect(e2e.shell.shortcuts.has('Control+Alt+A')).toBe(false);
+    } finally {
+      await e2e.close();
+    }
+  });
+
+  it('Escape gives the focus back without answering, and the overlay stays', async () => {
+    const e2e = await startE2eApp({ displays: [DISPLAYS[0]] });
+    try {
+      await signIn(e2e, 1);
+      await workInEditor(e2e);
+      const { alert } = e2e.service.control.fireAlert({
+        accountId: NORTHSIDE_ID,
+        notification_body: { title: 'Road closed', message: 'Use the east gate today.' },
+        desktop_display: { mode: 'toast' },
+      });
+      const page = await shownOn(e2e, 'toast', 1);
+      await page.getByText('Road closed').waitFor();
+      e2e.shell.pressShortcut('Control+Alt+A');
+      await until(() => e2e.shell.focused?.view === 'toast', 'the toast to take the focus');
+      await until(() => page.evaluate(() => document.activeElement?.getAttribute('role') === 'alert'), 'the focus on the toast');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Acknowledge');
+      await page.keyboard.press('Escape');
+      await until(() => e2e.shell.focusedApplication === 'editor', 'the focus to go back to the editor');
+      expect(overlaysVisible(e2e).map((w) => w.view)).toEqual(['toast']);
+      expect(e2e.service.control.acknowledgements({ notificationId: alert.notification_id })).toEqual([]);
     } finally {
       await e2e.close();
     }

@@ -28,6 +28,8 @@ const { startE2eApp, until } = require('../e2e/support/harness.ts');
 const { DEV_PASSWORD, NORTHSIDE_ID } = require('../dev/service/index.ts');
 const { findChromium, NO_CHROMIUM_MESSAGE } = require('../dev/browser-shell/chromium.ts');
 const { display } = require('../dev/browser-shell/shell.ts');
+const { launchChromium } = require('../dev/browser-shell/chromium.ts');
+const { openOverlay } = require('../e2e/support/overlayPages.ts');
 
 /** One alert of every display kind the service sends. */
 const ALERT_KINDS = [
@@ -797,6 +799,76 @@ async function photograph(t, step, index, shots) {
   if (windows.length === 0) shots.push({ file: '—', step: step.name, view: 'no window shown', shows: step.shows, bounds: '' });
 }
 
+// ---- long texts and large text -------------------------------------------
+// Each overlay with the longest texts, at 100 % and at 200 % text on a
+// 1280 × 800 display (at 200 % a window has half the CSS pixels, drawn twice
+// as large), one right-to-left, and the takeover reached by the keyboard.
+
+const TEXT_LONG_TITLE = 'Evacuate the north wing now: gas leak reported near the main laboratory, do not use the lifts';
+const TEXT_LONG_MESSAGE = Array.from({ length: 24 }, () => 'Leave by the nearest stairway, not the lifts, and assemble at the car park by the sports hall.').join(' ');
+const TEXT_SHOTS = [
+  { name: 'long-text', view: 'fullscreen', scale: 1, fields: { pollEnabled: true, pollPrompt: 'Where are you?', pollOptions: ['Safe outside', 'Still inside', 'Need help'] } },
+  { name: 'text-200', view: 'fullscreen', scale: 2, fields: { pollEnabled: true, pollPrompt: 'Where are you?', pollOptions: ['Safe outside', 'Still inside', 'Need help'] } },
+  { name: 'long-text', view: 'banner', scale: 1, fields: {} },
+  { name: 'text-200', view: 'banner', scale: 2, fields: {} },
+  { name: 'long-text', view: 'toast', scale: 1, fields: {} },
+  { name: 'text-200', view: 'toast', scale: 2, fields: {} },
+  { name: 'text-200', view: 'ticker', scale: 2, fields: { pollEnabled: true, pollPrompt: 'Seen?', pollOptions: ['Yes', 'No'] } },
+  {
+    name: 'right-to-left',
+    view: 'fullscreen',
+    scale: 1,
+    fields: { title: 'إخلاء فوري للجناح الشمالي', message: 'غادروا المبنى عبر أقرب درج ولا تستخدموا المصاعد، وتجمعوا في موقف السيارات.', location: 'الحرم الشمالي' },
+  },
+  { name: 'keyboard', view: 'fullscreen', scale: 1, keyboard: true, fields: { title: 'Shelter in place', message: 'Stay inside, away from windows.', pollEnabled: true, pollPrompt: 'Are you safe?', pollOptions: ['Safe', 'Need help'] } },
+];
+
+async function photographTextSizes(start, shots) {
+  const browser = await launchChromium({ headless: true });
+  try {
+    for (const [i, shot] of TEXT_SHOTS.entries()) {
+      const alert = {
+        id: `text-${i}`,
+        title: TEXT_LONG_TITLE,
+        message: TEXT_LONG_MESSAGE,
+        severity: 'critical',
+        presentation: shot.view,
+        source: 'Evacuation',
+        timestamp: new Date().toISOString(),
+        acknowledged: false,
+        color: '#c62828',
+        icon: 'person-running',
+        recipientId: 'r-1',
+        pollEnabled: false,
+        pollPrompt: null,
+        pollOptions: [],
+        priority: 4,
+        location: 'North Campus',
+        expiresAt: null,
+        ...shot.fields,
+      };
+      const overlay = await openOverlay(browser, shot.view, alert, { width: 1280, height: 800 }, { scale: shot.scale });
+      try {
+        if (shot.keyboard) {
+          await overlay.page.evaluate(() => window.__requestFocus());
+          await overlay.page.keyboard.press('Tab');
+        }
+        const file = `${String(start + i + 1).padStart(2, '0')}-${shot.name}-${shot.view}.png`;
+        await overlay.page.screenshot({ path: path.join(shotsDir, file), omitBackground: shot.view !== 'fullscreen' });
+        const size = overlay.page.viewportSize();
+        const shows = shot.keyboard
+          ? 'the takeover reached with Ctrl+Alt+A: the focus on the first answer, the hint says how to leave'
+          : `${shot.name === 'right-to-left' ? 'right-to-left text' : 'the longest texts'} at ${shot.scale * 100} % text: nothing cut without a way to read it`;
+        shots.push({ file, step: shot.name, view: shot.view, shows, bounds: `${size.width}×${size.height} CSS px at ${shot.scale}× on 1280×800` });
+      } finally {
+        await overlay.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 function indexOf(shots, timings) {
   const lines = [
     '# Tocsara Desktop demo',
@@ -869,6 +941,8 @@ async function main() {
       await e2e.close();
     }
   }
+  await photographTextSizes(STEPS.length, shots);
+  console.log(`  long texts, 200 % text, right-to-left and the keyboard: ${TEXT_SHOTS.length} pictures`);
   await writeFile(path.join(shotsDir, 'index.md'), indexOf(shots, t.timings));
   console.log('Alert delivery, service publish → tray popup window:');
   for (const x of t.timings) console.log(`  ${x.kind.padEnd(10)} ${x.ms.toFixed(1)} ms`);

@@ -190,6 +190,8 @@ export class BrowserShell implements DesktopShell, WindowHost {
   private readonly version: string;
   private nextWindowId = 1;
   private focusedWindow: BrowserShellWindow | null = null;
+  private otherApplication: string | null = null;
+  private readonly focusHistory: (BrowserShellWindow | string | null)[] = [];
   private raiseCount = 0;
   private raising: Promise<void> = Promise.resolve();
   private trayPage: Page | null = null;
@@ -359,6 +361,27 @@ export class BrowserShell implements DesktopShell, WindowHost {
     },
   };
   readonly errorBoxes: { title: string; content: string }[] = [];
+
+  /** Shortcuts registered now, by accelerator; `pressShortcut` fires one as the desktop would. */
+  readonly shortcuts = new Map<string, () => void>();
+  readonly globalShortcut: DesktopShell['globalShortcut'] = {
+    register: (accelerator, callback) => {
+      if (this.shortcuts.has(accelerator)) return false;
+      this.shortcuts.set(accelerator, callback);
+      this.note(`shortcut ${accelerator} registered`);
+      return true;
+    },
+    unregister: (accelerator) => {
+      if (this.shortcuts.delete(accelerator)) this.note(`shortcut ${accelerator} unregistered`);
+    },
+  };
+  /** The user presses a system-wide shortcut (whichever window has the focus); false when none is registered. */
+  pressShortcut(accelerator: string): boolean {
+    const callback = this.shortcuts.get(accelerator);
+    this.note(`shortcut ${accelerator} pressed`);
+    callback?.();
+    return !!callback;
+  }
 
   async openExternal(url: string): Promise<void> {
     // Recorded, never opened: a development run must not reach outside this machine.
@@ -557,12 +580,51 @@ export class BrowserShell implements DesktopShell, WindowHost {
   focusChanged(win: BrowserShellWindow | null): void {
     const previous = this.focusedWindow;
     if (previous === win) return;
+    // Remembered so that a window giving its focus up hands it back (the desktop's own rule).
+    if (win) this.focusHistory.push(previous ?? this.otherApplication);
+    if (win) this.otherApplication = null;
     this.focusedWindow = win;
     if (win) this.note(`${win.label} focused`);
     if (previous && previous !== win) {
       this.note(`${previous.label} blur`);
       previous.loseFocus();
     }
+  }
+
+  focusReturned(win: BrowserShellWindow): void {
+    if (this.focusedWindow !== win) return;
+    let back: BrowserShellWindow | string | null = null;
+    while (this.focusHistory.length > 0) {
+      const candidate = this.focusHistory.pop() ?? null;
+      if (typeof candidate === 'string' || (candidate && !candidate.destroyed && candidate.isVisible())) {
+        back = candidate;
+        break;
+      }
+    }
+    if (typeof back === 'string') {
+      this.focusChanged(null);
+      this.otherApplication = back;
+      this.note(`${back} focused`);
+    } else if (back) {
+      back.regainFocus();
+    } else {
+      this.focusChanged(null);
+    }
+  }
+
+  /**
+   * Another application takes the keyboard focus, as when the user clicks into
+   * an editor; `focusedApplication` names it until one of the app's windows takes the focus.
+   */
+  focusOtherApplication(name: string): void {
+    this.focusChanged(null);
+    this.otherApplication = name;
+    this.note(`${name} focused`);
+  }
+
+  /** The application outside the app that has the focus now, or null. */
+  get focusedApplication(): string | null {
+    return this.focusedWindow ? null : this.otherApplication;
   }
 
   raised(win: BrowserShellWindow): void {

@@ -29,6 +29,8 @@ export interface WindowHost {
   readonly desktopOrigin: { x: number; y: number };
   openPage(win: BrowserShellWindow): Promise<{ context: BrowserContext; page: Page }>;
   focusChanged(win: BrowserShellWindow | null): void;
+  /** The window gave its focus up: the desktop hands it back to whoever had it before. */
+  focusReturned(win: BrowserShellWindow): void;
   /** A window was just shown: it goes on top of its level. */
   raised(win: BrowserShellWindow): void;
   windowClosed(win: BrowserShellWindow): void;
@@ -45,6 +47,8 @@ const OFF_SCREEN = -32000;
 export class BrowserShellWindow implements ShellWindow {
   visible = false;
   focused = false;
+  /** Starts as created; the core may let a window take the focus later (an overlay reached by the keyboard). */
+  focusable: boolean;
   destroyed = false;
   loading = false;
   bounds: Rect;
@@ -79,6 +83,7 @@ export class BrowserShellWindow implements ShellWindow {
   ) {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.alwaysOnTop = { flag: !!options.alwaysOnTop };
+    this.focusable = options.focusable !== false;
     this.opened = host.openPage(this).then(async ({ context, page }) => {
       this.context = context;
       this.pageRef = page;
@@ -169,13 +174,26 @@ export class BrowserShellWindow implements ShellWindow {
     this.calls.push('hide');
     this.visible = false;
     this.applyPlacement();
-    if (this.focused) this.host.focusChanged(null);
+    // The desktop hands the focus back to whoever had it before this window.
+    if (this.focused) this.host.focusReturned(this);
   }
 
   focus(): void {
     this.alive();
     this.calls.push('focus');
     this.takeFocus();
+  }
+
+  blur(): void {
+    this.alive();
+    this.calls.push('blur');
+    if (this.focused) this.host.focusReturned(this);
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.alive();
+    this.calls.push(`setFocusable ${focusable}`);
+    this.focusable = focusable;
   }
 
   isVisible(): boolean {
@@ -278,6 +296,13 @@ export class BrowserShellWindow implements ShellWindow {
     return `${this.view}#${this.id}`;
   }
 
+  /** The desktop gives the focus back to this window (another one that had taken it gave it up). */
+  regainFocus(): void {
+    if (this.destroyed || !this.visible) return;
+    this.focused = true;
+    this.host.focusChanged(this);
+  }
+
   /** Marks the window unfocused and fires its blur, as the desktop does when focus moves away. */
   loseFocus(): void {
     if (!this.focused || this.destroyed) return;
@@ -310,7 +335,7 @@ export class BrowserShellWindow implements ShellWindow {
   }
 
   private takeFocus(): void {
-    if (this.options.focusable === false || !this.visible) return;
+    if (!this.focusable || !this.visible) return;
     if (!this.focused) this.host.focusChanged(this);
     this.focused = true;
     if (!this.host.headless) this.queue((page) => page.bringToFront());

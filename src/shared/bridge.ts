@@ -71,6 +71,7 @@ export const requestChannels = {
   'alert:acknowledge': { groups: ['overlayApi'], op: 'acknowledge', apiResult: false },
   'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', apiResult: false },
   'alert:open-detail': { groups: ['overlayApi'], op: 'openDetail', apiResult: false },
+  'overlay:release-focus': { groups: ['overlayApi'], op: 'releaseFocus', apiResult: false },
 } as const satisfies Record<string, RequestChannelEntry>;
 
 /** One-way messages a view sends to the core. */
@@ -82,6 +83,7 @@ export const viewToCoreChannels = {
 export const coreToViewChannels = {
   'auth:session-expired': { groups: ['authApi'], op: 'onSessionExpired' },
   'overlay:data': { groups: ['overlayApi'], op: 'onData' },
+  'overlay:focus': { groups: ['overlayApi'], op: 'onFocusRequest' },
   'tray-popup:refresh-alerts': { groups: ['trayPopupApi'], op: 'onAlertsRefresh' },
   'tray-popup:refresh-checkin': { groups: ['trayPopupApi'], op: 'onCheckinRefresh' },
   'tray-popup:realtime-event': { groups: ['trayPopupApi'], op: 'onRealtimeEvent', announce: 'tray-popup:realtime-listener-ready' },
@@ -159,12 +161,15 @@ export interface RequestResults {
   'alert:acknowledge': void;
   'alert:dismiss': void;
   'alert:open-detail': void;
+  'overlay:release-focus': void;
 }
 
 /** What the core sends on each core-to-view channel. */
 export interface CoreToViewPayloads {
   'auth:session-expired': string;
   'overlay:data': unknown;
+  /** The keyboard shortcut brought this overlay the focus: the page focuses its alert. */
+  'overlay:focus': void;
   'tray-popup:refresh-alerts': void;
   'tray-popup:refresh-checkin': void;
   'tray-popup:realtime-event': RealtimeEvent;

@@ -78,6 +78,7 @@ export const requestSchemas = {
   'alert:acknowledge': z.tuple([z.string(), id.nullable().optional(), z.number().optional()]),
   'alert:dismiss': optional(z.string()),
   'alert:open-detail': z.tuple([z.string()]),
+  'overlay:release-focus': none,
 } as const satisfies Record<RequestChannel, z.ZodType<readonly unknown[]>>;
 
 export const viewToCoreSchemas = {

@@ -69,6 +69,7 @@ export class MemoryWindow implements ShellWindow {
   loading = false;
   devToolsOpen = false;
   focused = false;
+  focusable: boolean;
   url = '';
   bounds: Rect;
   alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
@@ -83,6 +84,7 @@ export class MemoryWindow implements ShellWindow {
   ) {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.alwaysOnTop = { flag: !!options.alwaysOnTop };
+    this.focusable = options.focusable !== false;
   }
   get view(): ViewName {
     return this.options.view;
@@ -109,6 +111,10 @@ export class MemoryWindow implements ShellWindow {
   focus(): void {
     this.calls.push('focus');
     this.focused = true;
+  }
+  setFocusable(focusable: boolean): void {
+    this.calls.push(`setFocusable ${focusable}`);
+    this.focusable = focusable;
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
@@ -173,6 +179,7 @@ export class MemoryWindow implements ShellWindow {
     this.loading = false;
     this.events.emit('did-finish-load');
   }
+  /** The window loses the focus (the core's blur, or the desktop's when a test fires it). */
   blur(): void {
     this.focused = false;
     this.events.emit('blur');
@@ -454,6 +461,26 @@ export class MemoryShell implements DesktopShell {
       this.errorBoxes.push({ title, content });
     },
   };
+
+  /** Shortcuts registered now, by accelerator; `pressShortcut` fires one as the desktop would. */
+  readonly shortcuts = new Map<string, () => void>();
+  /** Accelerators another application holds: registering them fails. */
+  readonly takenShortcuts = new Set<string>();
+  readonly globalShortcut: DesktopShell['globalShortcut'] = {
+    register: (accelerator, callback) => {
+      if (this.takenShortcuts.has(accelerator) || this.shortcuts.has(accelerator)) return false;
+      this.shortcuts.set(accelerator, callback);
+      return true;
+    },
+    unregister: (accelerator) => {
+      this.shortcuts.delete(accelerator);
+    },
+  };
+  pressShortcut(accelerator: string): boolean {
+    const callback = this.shortcuts.get(accelerator);
+    callback?.();
+    return !!callback;
+  }
 
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);

@@ -217,6 +217,7 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'alert:acknowledge': ['n-1', 1, 0],
   'alert:dismiss': ['n-1'],
   'alert:open-detail': ['n-1'],
+  'overlay:release-focus': [],
 };
 
 describe('every request channel of the bridge', () => {

@@ -11,6 +11,7 @@ import type { StoredAuth } from '../../shared/types';
 import type { App } from '../app';
 import type { LogAttributes } from '../telemetry/types';
 import { createOverlaysFeature } from './feature';
+import { SHORTCUT_TAKEN_LINE } from './focus';
 import type { OverlayManager } from './manager';
 
 type Emulator = Awaited<ReturnType<typeof createServiceEmulator>>;
@@ -30,6 +31,7 @@ const OVERLAY_VIEWS = ['fullscreen', 'ticker', 'banner', 'toast'] as const;
 function start(apiBaseUrl = service.url) {
   let exposed: { manager(): OverlayManager | null } | null = null;
   const errors: string[] = [];
+  const warnings: string[] = [];
   const records: { name: string; attributes?: LogAttributes }[] = [];
   const shell = new MemoryShell({ displays: [MAIN, SIDE] });
   const { app } = startTestApp({
@@ -37,13 +39,13 @@ function start(apiBaseUrl = service.url) {
     account: 'service',
     shell,
     features: (standIns) => withRealFeature(standIns, 'overlays', createOverlaysFeature({ expose: (parts) => void (exposed = parts) })),
-    console: { log: () => {}, warn: () => {}, error: (...a: unknown[]) => void errors.push(a.map(String).join(' ')) },
+    console: { log: () => {}, warn: (...a: unknown[]) => void warnings.push(a.map(String).join(' ')), error: (...a: unknown[]) => void errors.push(a.map(String).join(' ')) },
     createTelemetry: () => ({
       ...recordingTelemetry(shell.log),
       logRecord: (name: string, attributes?: LogAttributes) => void records.push({ name, attributes }),
     }),
   });
-  return { app, shell, errors, records, manager: () => exposed!.manager() };
+  return { app, shell, errors, warnings, records, manager: () => exposed!.manager() };
 }
 
 async function ready(app: App, shell: MemoryShell) {
@@ -287,3 +289,80 @@ async function signedInOnline() {
   await signIn(started.app, started.shell);
   return started;
 }
+
+describe('the keyboard’s way into the overlays', () => {
+  const SHORTCUT = 'Control+Alt+A';
+
+  it('the shortcut exists exactly while an overlay shows; it focuses the newest, on the display under the pointer', async () => {
+    const { app, shell } = start();
+    await signIn(app, shell);
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
+    await showAlerts(shell);
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(true);
+
+    // The banner came with the takeover; a toast now is the newest (the takeover stays up under it).
+    const toast = alertFor('ntf-2', { presentation: 'toast' });
+    await shell.windowOf('tray_popup')!.invoke('overlays:update', { ...emptyOverlays(), toast });
+    shell.cursor = { x: 900, y: 100 };
+    expect(shell.pressShortcut(SHORTCUT)).toBe(true);
+    const [, sideToast] = shell.windowsOf('toast');
+    expect(sideToast.calls.slice(-2)).toEqual(['setFocusable true', 'focus']);
+    expect(sideToast.focused).toBe(true);
+    expect(sideToast.messages('overlay:focus')).toHaveLength(1);
+    expect(shell.windowsOf('toast')[0].focused).toBe(false);
+
+    // Escape in the page: the focus goes back, the toast may not take it again by itself, nothing is answered.
+    const before = service.control.acknowledgements().length;
+    await sideToast.invoke('overlay:release-focus');
+    expect(sideToast.focused).toBe(false);
+    expect(sideToast.focusable).toBe(false);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['fullscreen', 'fullscreen', 'toast', 'toast']);
+    expect(service.control.acknowledgements()).toHaveLength(before);
+
+    // Everything hidden: the shortcut is given back to the system.
+    await shell.windowsOf('fullscreen')[0].invoke('alert:dismiss', 'ntf-1');
+    expect(visibleOverlays(shell)).toEqual([]);
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
+  });
+
+  it('an alert that waited for its page to load gets the shortcut once it shows', async () => {
+    const { app, shell } = start();
+    await signIn(app, shell);
+    await shell.windowOf('tray_popup')!.invoke('overlays:update', { ...emptyOverlays(), fullscreen: alertFor('ntf-5') });
+    expect(visibleOverlays(shell)).toEqual([]);
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
+    shell.windowsOf('fullscreen')[0].finishLoad();
+    expect(visibleOverlays(shell)).toHaveLength(1);
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(true);
+  });
+
+  it('the takeover is focusable as it is; pressed with the pointer on no display, the first display’s window takes it', async () => {
+    const { app, shell } = start();
+    await signIn(app, shell);
+    loadOverlays(shell);
+    await shell.windowOf('tray_popup')!.invoke('overlays:update', { ...emptyOverlays(), fullscreen: alertFor('ntf-9') });
+    shell.cursor = { x: -5000, y: -5000 };
+    shell.pressShortcut(SHORTCUT);
+    const [first] = shell.windowsOf('fullscreen');
+    expect(first.focused).toBe(true);
+    expect(first.calls).not.toContain('setFocusable true');
+    await first.invoke('overlay:release-focus');
+    expect(first.focused).toBe(false);
+    expect(first.focusable).toBe(true);
+  });
+
+  it('a shortcut another application holds is logged and the overlays show all the same; sign-out releases a held one', async () => {
+    const { app, shell, warnings } = start();
+    await signIn(app, shell);
+    shell.takenShortcuts.add(SHORTCUT);
+    await showAlerts(shell);
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
+    expect(visibleOverlays(shell)).toHaveLength(4);
+    expect(warnings).toContain(`${SHORTCUT_TAKEN_LINE} ${SHORTCUT}`);
+    shell.takenShortcuts.clear();
+    await shell.windowOf('tray_popup')!.invoke('overlays:update', { ...emptyOverlays(), toast: alertFor('ntf-3', { presentation: 'toast' }) });
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(true);
+    await shell.windowOf('tray_popup')!.invoke('auth:logout');
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
+  });
+});

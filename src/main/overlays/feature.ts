@@ -3,6 +3,7 @@
 import { EMPTY_OVERLAYS, readOverlayPayload } from '../../shared/overlay';
 import type { ServiceId } from '../../shared/types';
 import type { CoreHandles, Feature } from '../core/feature';
+import { OverlayFocus } from './focus';
 import { OverlayManager } from './manager';
 
 export const ACKNOWLEDGE_FAILED_LINE = '[Overlay] Failed to acknowledge notification:';
@@ -20,12 +21,20 @@ export interface OverlaysFeatureOptions {
 export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (core: OverlayHandles) => Feature {
   return (core) => {
     let manager: OverlayManager | null = null;
+    let focus: OverlayFocus | null = null;
     options.expose?.({ manager: () => manager });
 
     const destroyManager = (): void => {
       const current = manager;
+      const keyboard = focus;
       manager = null;
-      current?.destroy();
+      focus = null;
+      try {
+        current?.destroy();
+      } finally {
+        // Whatever the manager threw: the shortcut must not outlive the overlays.
+        keyboard?.destroy();
+      }
     };
 
     /** Any answer in an overlay clears every overlay on every display. */
@@ -51,6 +60,7 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
         bridge.handle('overlays:update', (payload) => manager?.update(readOverlayPayload(payload)));
         bridge.handle('alert:acknowledge', (alertId, recipientId, response) => acknowledge(alertId, recipientId, response));
         bridge.handle('alert:dismiss', () => clearOverlays());
+        bridge.handle('overlay:release-focus', () => focus?.release());
         bridge.handle('alert:open-detail', (notificationId) => {
           clearOverlays();
           // Signed out there is no popup to open, and none may be made.
@@ -65,6 +75,8 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
           onSignIn: () => {
             // A second sign-in replaces the first one's windows.
             destroyManager();
+            const keyboard = new OverlayFocus({ shortcut: core.shell.globalShortcut, screen: core.shell.screen, bridge: core.bridge, log: core.log });
+            focus = keyboard;
             manager = new OverlayManager({
               screen: core.shell.screen,
               createWindow: (windowOptions) => core.createWindow(windowOptions),
@@ -73,6 +85,7 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
               recovery: core.recovery,
               telemetry: core.telemetry,
               log: core.log,
+              onPresented: (shown) => keyboard.presented(shown),
             });
             manager.createWindows();
           },

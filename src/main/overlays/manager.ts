@@ -7,6 +7,7 @@ import type { Bridge } from '../core/bridge';
 import type { Logger, WindowRecovery } from '../core/feature';
 import type { DesktopShell, DisplayInfo, Rect, ShellWindow, WindowOptions } from '../shell/types';
 import type { Telemetry } from '../telemetry/types';
+import type { ShownOverlay } from './focus';
 import {
   RECREATE_DEBOUNCE_MS,
   alertPresentAttributes,
@@ -87,6 +88,8 @@ export interface OverlayManagerDeps {
   recovery?: WindowRecovery;
   telemetry: Pick<Telemetry, 'logEvent' | 'logRecord'>;
   log: Logger;
+  /** Told what is on screen after every change (the keyboard's way in, focus.ts). */
+  onPresented?(shown: ShownOverlay[]): void;
 }
 
 type OverlayData = OverlayAlert | OverlayAlert[];
@@ -148,6 +151,17 @@ export class OverlayManager {
     for (const kind of OVERLAY_KINDS) {
       this.wins[kind].forEach((win, index) => this.apply(kind, win, displays[index], payload));
     }
+    this.reportShown(displays);
+  }
+
+  private reportShown(displays: DisplayInfo[] = this.deps.screen.getAllDisplays()): void {
+    this.step('report what is on screen', () => this.deps.onPresented?.(this.shownOverlays(displays)));
+  }
+
+  private shownOverlays(displays: DisplayInfo[]): ShownOverlay[] {
+    return OVERLAY_KINDS.flatMap((kind) =>
+      this.wins[kind].flatMap((win, index) => (!win.isDestroyed() && win.isVisible() ? [{ kind, win, display: displays[index] }] : [])),
+    );
   }
 
   destroy(): void {
@@ -159,6 +173,7 @@ export class OverlayManager {
     });
     this.step('destroy the windows', () => this.destroyWindows());
     this.step('log the health record', () => this.logOverlayHealth('destroy'));
+    this.step('report what is on screen', () => this.deps.onPresented?.([]));
     this.lastPayload = null;
     this.lastSentSignature = null;
   }
@@ -184,6 +199,7 @@ export class OverlayManager {
     const win = this.openWindow(kind, index, display.bounds);
     list[index] = win;
     if (this.lastPayload) this.apply(kind, win, display, this.lastPayload);
+    this.reportShown();
   }
 
   private apply(kind: OverlayKind, win: ShellWindow, display: DisplayInfo | undefined, payload: OverlayPayload): void {
@@ -212,7 +228,11 @@ export class OverlayManager {
           this.awaitingLoad.delete(win);
           const latest = this.held.get(win);
           this.held.delete(win);
-          if (latest !== undefined && !win.isDestroyed()) this.deliver(win, latest);
+          if (latest !== undefined && !win.isDestroyed()) {
+            this.deliver(win, latest);
+            // Shown only now: the keyboard's way in must know of it.
+            this.reportShown();
+          }
         });
       }
       return;

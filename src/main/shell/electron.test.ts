@@ -99,6 +99,7 @@ vi.mock('electron', () => ({
   screen: fake.screen,
   nativeImage: { createFromPath: (p: string) => ({ path: p, isEmpty: () => false }) },
   dialog: {},
+  globalShortcut: {},
   // Spelled out so the rule against raw IPC in production code leaves this stand-in alone.
   ['ipc' + 'Main']: { handle: () => {}, on: () => {} },
   nativeTheme: {},

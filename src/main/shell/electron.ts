@@ -4,6 +4,7 @@ import {
   app,
   BrowserWindow,
   dialog,
+  globalShortcut,
   ipcMain,
   Menu,
   nativeImage,
@@ -69,6 +70,12 @@ class ElectronWindow implements ShellWindow {
   }
   focus() {
     this.win.focus();
+  }
+  blur() {
+    this.win.blur();
+  }
+  setFocusable(focusable: boolean) {
+    this.win.setFocusable(focusable);
   }
   isVisible() {
     return this.win.isVisible();
@@ -276,6 +283,10 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     },
     openExternal: (url) => shell.openExternal(url),
+    globalShortcut: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+    },
     powerMonitor: { onResume: (listener) => powerMonitor.on('resume', listener) },
     nativeTheme: { shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors },
     fetch: (input, init) => net.fetch(input, init),

@@ -83,6 +83,10 @@ export interface ShellWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /** Gives the keyboard focus up; the desktop hands it to the window that had it before. */
+  blur(): void;
+  /** Whether the window may take the keyboard focus at all (the strips and the toast may not, until asked). */
+  setFocusable(focusable: boolean): void;
   isVisible(): boolean;
   isDestroyed(): boolean;
   isLoading(): boolean;
@@ -263,6 +267,12 @@ export interface DesktopShell {
   /** The process launcher of the system volume commands: a program and an argument list, never a shell string. */
   readonly runCommand: RunCommand;
   readonly ipc: ShellIpc;
+  /** System-wide keyboard shortcuts, heard whichever application has the focus. */
+  readonly globalShortcut: {
+    /** False when another application holds the shortcut. */
+    register(accelerator: string, callback: () => void): boolean;
+    unregister(accelerator: string): void;
+  };
   /** The application updater; a shell without one (the browser-hosted shell) never updates. */
   readonly updater?: ShellUpdater;
 }

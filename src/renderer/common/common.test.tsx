@@ -37,6 +37,14 @@ describe('resolveGlyph', () => {
     expect(resolveGlyph(name).iconName).toBe(glyph);
   });
 
+  it('draws "no network" as its own glyph: the wifi struck through, never the plain wifi', () => {
+    const slash = resolveGlyph('wifi-slash');
+    const wifi = resolveGlyph('wifi');
+    expect(slash.iconName).toBe('wifi-slash');
+    expect(slash.icon[4]).not.toBe(wifi.icon[4]);
+    expect(String(slash.icon[4]).startsWith(String(wifi.icon[4]))).toBe(true);
+  });
+
   it('uses the caller fallback for unknown names', () => {
     expect(resolveGlyph('no-such-glyph', 'bell').iconName).toBe('bell');
     expect(resolveGlyph('no-such-glyph', 'megaphone').iconName).toBe('bullhorn');

@@ -89,7 +89,18 @@ import {
   faXmark,
 } from '@fortawesome/free-solid-svg-icons';
 
+/**
+ * "No network" must not look like "network": the free set has no wifi-slash,
+ * so it is drawn as the wifi glyph struck through.
+ */
+const WIFI_SLASH: IconDefinition = {
+  prefix: 'fas',
+  iconName: 'wifi-slash' as IconDefinition['iconName'],
+  icon: [576, 512, [], 'f6ac', `${faWifi.icon[4] as string}M28 36L68 -4L548 476L508 516Z`],
+};
+
 const DEFINITIONS: IconDefinition[] = [
+  WIFI_SLASH,
   faArrowRightFromBracket, faArrowRotateRight, faBell, faBellSlash, faBiohazard, faBolt, faBoltLightning,
   faBomb, faBoxOpen, faBuilding, faBullhorn, faCar, faCheck, faChevronDown, faChevronLeft, faChevronRight,
   faChildReaching, faCircleCheck, faCircleExclamation, faCircleInfo, faCircleUser, faClock, faCloud,
@@ -118,7 +129,6 @@ export const ICON_SUBSTITUTES: Readonly<Record<string, string>> = {
   'siren-on': 'bell',
   clouds: 'cloud',
   heat: 'temperature-high',
-  'wifi-slash': 'wifi',
   'user-police': 'user-shield',
   raindrops: 'cloud-rain',
   'shield-check': 'shield-halved',

@@ -1,12 +1,16 @@
 // A strip across the top of the display in the alert's colour. The title and
 // message open the alert in the tray popup; the answers sit at the right, or
-// for more than two in a footer row (the window is taller then).
+// for more than two in a footer row (the window is taller then). Title and
+// message take the strip's whole height; what still does not fit ends on an
+// ellipsis, and "More" opens the alert in full in the tray popup.
 import { useId, type CSSProperties } from 'react';
 import type { OverlayAlert } from '../../../shared/overlay';
 import { cx } from '../../common/classNames';
 import { AlertGlyph } from '../common/AlertGlyph';
 import { AnswerButton } from '../common/AnswerButton';
 import { alertColorOf, surfaceVars, TEXT_ON_DARK, textColorOn, visibleAsGraphic } from '../common/colors';
+import { useBoxFit, useLineClamp } from '../common/fit';
+import type { OverlayKeyboard } from '../common/keyboard';
 import { formatBannerMeta } from '../common/overlayFormat';
 import { PriorityTag } from '../common/PriorityTag';
 import { FULLSCREEN_FALLBACK_COLOR, pollOptionsOf, priorityColor, priorityLabel } from '../common/tables';
@@ -18,11 +22,17 @@ export interface AlertBannerProps {
   onAnswer: (index: number) => void;
   onDismiss: () => void;
   now?: number;
+  keyboard?: OverlayKeyboard;
 }
 
-export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now }: AlertBannerProps) {
+export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard }: AlertBannerProps) {
   const titleId = useId();
   const messageId = useId();
+  const hintId = useId();
+  const fitKey = `${alert.id}\n${alert.title}\n${alert.message}\n${alert.pollOptions?.length ?? 0}`;
+  const titleFit = useBoxFit<HTMLSpanElement>(fitKey);
+  const messageFit = useLineClamp<HTMLSpanElement>(fitKey);
+  const cut = titleFit.cut || messageFit.cut;
   const background = alertColorOf(alert.color, FULLSCREEN_FALLBACK_COLOR);
   // The glyph sits on a white disc in the alert's colour, unless that colour would vanish on white.
   const glyphColor = visibleAsGraphic(background, TEXT_ON_DARK) ? background : textColorOn(TEXT_ON_DARK);
@@ -37,25 +47,48 @@ export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now }: AlertBa
   ));
 
   return (
-    <div className={styles.banner} style={surfaceVars(background) as CSSProperties} role="alert" aria-labelledby={titleId}>
+    <div
+      ref={keyboard?.ref}
+      className={styles.banner}
+      style={surfaceVars(background) as CSSProperties}
+      role="alert"
+      aria-labelledby={titleId}
+      aria-describedby={keyboard ? hintId : undefined}
+      tabIndex={-1}
+      onKeyDown={keyboard?.onKeyDown}
+    >
       <div className={styles.main}>
         <div className={styles.disc} aria-hidden="true">
           <AlertGlyph code={alert.icon} className={styles.glyph} style={{ color: glyphColor }} />
         </div>
+        <div className={styles.contentWrap}>
         <button type="button" className={styles.content} onClick={onOpen} aria-labelledby={titleId} aria-describedby={messageId}>
           <span className={styles.topRow}>
             <span className={styles.titleColumn}>
-              <span id={titleId} className={styles.title}>
+              <span id={titleId} ref={titleFit.ref} className={styles.title} dir="auto">
                 {alert.title}
               </span>
               <PriorityTag label={priorityLabel(alert.priority)} color={priorityColor(alert.priority)} background={background} className={styles.priority} />
             </span>
             <span className={styles.meta}>{meta}</span>
           </span>
-          <span id={messageId} className={styles.message}>
-            {alert.message}
+          <span ref={messageFit.ref} className={styles.messageBox}>
+            <span id={messageId} className={styles.message} dir="auto">
+              {alert.message}
+            </span>
           </span>
+          {keyboard && (
+            <span id={hintId} className={styles.hint}>
+              {keyboard.hint}
+            </span>
+          )}
         </button>
+        {cut && (
+          <button type="button" className={styles.more} onClick={onOpen} aria-label={`More: open “${alert.title}” in full`}>
+            More
+          </button>
+        )}
+        </div>
         {options.length === 0 && (
           <div className={styles.side}>
             <AnswerButton variant="solid" className={styles.dismiss} onClick={onDismiss}>

@@ -11,13 +11,17 @@ export interface AnswerButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonE
   children: ReactNode;
   /** Leading content, such as a glyph. */
   before?: ReactNode;
+  /** A long label wraps onto more lines instead of ending in an ellipsis. */
+  wrap?: boolean;
 }
 
-export function AnswerButton({ variant = 'outline', className, children, before, type = 'button', ...rest }: AnswerButtonProps) {
+export function AnswerButton({ variant = 'outline', className, children, before, wrap = false, type = 'button', ...rest }: AnswerButtonProps) {
   return (
     <button type={type} className={cx(styles.button, styles[variant], className)} {...rest}>
       {before}
-      <span className={styles.label}>{children}</span>
+      <span className={cx(styles.label, wrap && styles.labelWrap)} dir="auto">
+        {children}
+      </span>
     </button>
   );
 }

@@ -10,6 +10,7 @@ import { startOverlayArea, type OverlayDataReader, type OverlayState } from './o
 
 export function overlayApiStub() {
   const listeners = new Set<(value: unknown) => void>();
+  const focusListeners = new Set<() => void>();
   const api = {
     onData: vi.fn((callback: (value: unknown) => void) => {
       listeners.add(callback);
@@ -18,10 +19,17 @@ export function overlayApiStub() {
     acknowledge: vi.fn(async (_id: string, _recipientId?: string | number | null, _index?: number) => {}),
     dismiss: vi.fn(async (_id?: string) => {}),
     openDetail: vi.fn(async (_id: string) => {}),
+    onFocusRequest: vi.fn((callback: () => void) => {
+      focusListeners.add(callback);
+      return () => focusListeners.delete(callback);
+    }),
+    releaseFocus: vi.fn(async () => {}),
   };
+  /** The core's shortcut reached this overlay ("overlay:focus"). */
+  const requestFocus = () => act(() => focusListeners.forEach((listener) => listener()));
   /** Delivers one "overlay:data" message, as the core does. */
   const deliver = (value: unknown) => act(() => listeners.forEach((listener) => listener(value)));
-  return { api: api as unknown as OverlayApi & typeof api, deliver, listeners };
+  return { api: api as unknown as OverlayApi & typeof api, deliver, listeners, requestFocus };
 }
 
 export function alertOf(overrides: Partial<NotificationOverlayAlert> = {}): NotificationOverlayAlert {

@@ -1,12 +1,16 @@
 // The takeover: one alert on its own colour across the whole display, with its
 // poll answers or a Dismiss button. Announced as an alert dialog named by its
-// title; it never takes the keyboard focus from the user's application.
-import { useId, type CSSProperties } from 'react';
+// title; it never takes the keyboard focus from the user's application, and
+// the shortcut it names brings the keyboard in. A message too long for the
+// screen is set smaller, down to a floor, and then scrolls.
+import { useId, useRef, type CSSProperties } from 'react';
 import { cx } from '../../common/classNames';
 import type { OverlayAlert } from '../../../shared/overlay';
 import { AlertGlyph } from '../common/AlertGlyph';
 import { AnswerButton } from '../common/AnswerButton';
 import { alertColorOf, surfaceVars } from '../common/colors';
+import { useScaledFit } from '../common/fit';
+import type { OverlayKeyboard } from '../common/keyboard';
 import { formatStamp } from '../common/overlayFormat';
 import { PriorityTag } from '../common/PriorityTag';
 import { FULLSCREEN_FALLBACK_COLOR, pollOptionsOf, priorityColor, priorityLabel } from '../common/tables';
@@ -20,11 +24,15 @@ export interface AlertFullscreenProps {
   submitting: boolean;
   onAnswer: (index: number) => void;
   onDismiss: () => void;
+  keyboard?: OverlayKeyboard;
 }
 
-export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss }: AlertFullscreenProps) {
+export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboard }: AlertFullscreenProps) {
   const titleId = useId();
   const messageId = useId();
+  const hintId = useId();
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  const fit = useScaledFit(`${alert.id}\n${alert.title}\n${alert.message}`, screenRef);
   const background = alertColorOf(alert.color, FULLSCREEN_FALLBACK_COLOR);
   const options = pollOptionsOf(alert);
   const stamp = formatStamp(alert.timestamp);
@@ -32,12 +40,26 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss }: Aler
 
   return (
     <div
+      ref={(el) => {
+        screenRef.current = el;
+        if (keyboard) keyboard.ref.current = el;
+      }}
       className={styles.screen}
       style={surfaceVars(background) as CSSProperties}
       role="alertdialog"
       aria-labelledby={titleId}
-      aria-describedby={alert.message ? messageId : undefined}
+      aria-describedby={[alert.message ? messageId : '', keyboard ? hintId : ''].filter(Boolean).join(' ') || undefined}
+      tabIndex={-1}
+      onKeyDown={keyboard?.onKeyDown}
     >
+      <div
+        ref={fit.outerRef}
+        className={styles.scroller}
+        onScroll={fit.onScroll}
+        tabIndex={fit.compact && fit.scrolls ? 0 : undefined}
+        role={fit.compact && fit.scrolls ? 'region' : undefined}
+        aria-label={fit.compact && fit.scrolls ? 'Message' : undefined}
+      >
       <header className={styles.header}>
         <div className={styles.headline}>
           <div className={styles.iconTile}>
@@ -45,7 +67,7 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss }: Aler
           </div>
           <div className={styles.heading}>
             <PriorityTag label={priorityLabel(alert.priority)} color={priorityColor(alert.priority)} background={background} dot className={styles.severity} />
-            <h1 id={titleId} className={cx(styles.title, alert.title.length > LONG_TITLE_CHARS && styles.titleLong)}>
+            <h1 id={titleId} dir="auto" className={cx(styles.title, alert.title.length > LONG_TITLE_CHARS && styles.titleLong)}>
               {alert.title}
             </h1>
           </div>
@@ -58,11 +80,25 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss }: Aler
         )}
       </header>
 
-      <main className={styles.body}>
-        <p id={messageId} className={styles.message}>
+      <main
+        ref={fit.ref}
+        className={cx(styles.body, fit.scrolls && styles.bodyScrolls)}
+        onScroll={fit.onScroll}
+        // Only a message that scrolls is a stop on the way to the answers: the arrow keys then scroll it.
+        tabIndex={fit.scrolls && !fit.compact ? 0 : undefined}
+        aria-label={fit.scrolls && !fit.compact ? 'Message' : undefined}
+        data-fit-step={fit.step}
+      >
+        <p id={messageId} dir="auto" className={styles.message}>
           {alert.message}
         </p>
       </main>
+      </div>
+      {fit.scrolls && (
+        <div className={cx(styles.scrollCue, !fit.moreBelow && styles.scrollCueEnd)} aria-hidden="true">
+          {fit.moreBelow ? '▼ More below: scroll, or Tab to the message and use the arrow keys' : '▲ End of message'}
+        </div>
+      )}
 
       <footer className={styles.footer}>
         {options.length > 0 ? (
@@ -70,7 +106,16 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss }: Aler
             {alert.pollPrompt && <p className={styles.prompt}>{alert.pollPrompt}</p>}
             <div className={styles.options} role="group" aria-label={alert.pollPrompt ?? 'Responses'}>
               {options.map((option, index) => (
-                <AnswerButton key={index} className={styles.option} disabled={submitting} onClick={() => onAnswer(index)} title={option}>
+                <AnswerButton
+                  key={index}
+                  className={styles.option}
+                  wrap
+                  disabled={submitting}
+                  onClick={() => onAnswer(index)}
+                  title={option}
+                  before={index < 9 ? <kbd className={styles.key} aria-hidden="true">{index + 1}</kbd> : undefined}
+                  aria-keyshortcuts={index < 9 ? String(index + 1) : undefined}
+                >
                   {option}
                 </AnswerButton>
               ))}
@@ -80,6 +125,11 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss }: Aler
           <AnswerButton variant="solid" className={styles.dismiss} onClick={onDismiss}>
             Dismiss
           </AnswerButton>
+        )}
+        {keyboard && (
+          <p id={hintId} className={styles.hint}>
+            {keyboard.hint}
+          </p>
         )}
       </footer>
     </div>

@@ -19,6 +19,48 @@ describe('fullscreen view', () => {
     expect(document.activeElement).toBe(document.body);
   });
 
+  it('the shortcut puts the focus on the alert; Tab cycles its answers, number keys answer, Escape gives the focus back without answering', () => {
+    const page = renderPage();
+    page.deliver(pollOf(['Safe', 'Need help', 'Not on site']));
+    const dialog = screen.getByRole('alertdialog', { name: 'Lockdown' });
+    expect(dialog).toHaveAccessibleDescription(/Press Ctrl\+Alt\+A to answer with the keyboard/);
+    page.requestFocus();
+    expect(document.activeElement).toBe(dialog);
+    expect(dialog).toHaveAccessibleDescription(/Esc returns to your work/);
+    const names = () => (document.activeElement as HTMLElement).title;
+    const tab = (shiftKey = false) => fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey });
+    tab();
+    expect(names()).toBe('Safe');
+    tab();
+    tab();
+    expect(names()).toBe('Not on site');
+    tab();
+    expect(names()).toBe('Safe');
+    tab(true);
+    expect(names()).toBe('Not on site');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(page.api.releaseFocus).toHaveBeenCalledTimes(1);
+    expect(page.api.acknowledge).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(document.body);
+    // A number beyond the answers does nothing; one within answers once.
+    fireEvent.keyDown(dialog, { key: '7' });
+    expect(page.api.acknowledge).not.toHaveBeenCalled();
+    fireEvent.keyDown(dialog, { key: '2' });
+    fireEvent.keyDown(dialog, { key: '3' });
+    expect(page.api.acknowledge.mock.calls).toEqual([['n-100', 'r-7', 1]]);
+  });
+
+  it('number keys do nothing on an alert without a poll; Dismiss is the one stop', () => {
+    const page = renderPage();
+    page.deliver(alertOf());
+    page.requestFocus();
+    fireEvent.keyDown(document.activeElement!, { key: '1' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(page.api.acknowledge).not.toHaveBeenCalled();
+    expect(page.api.dismiss).not.toHaveBeenCalled();
+  });
+
   it('two quick presses of poll answers send one acknowledge, with the option index', () => {
     const page = renderPage();
     page.deliver(pollOf(['I am safe', 'I need help', 'Not on site']));
@@ -59,7 +101,15 @@ describe('fullscreen view', () => {
     const page = renderPage();
     page.deliver(pollOf(['A', 'B', 'C', 'D', 'E']));
     const group = screen.getByRole('group', { name: 'Are you safe?' });
-    expect([...group.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['A', 'B', 'C', 'D', 'E']);
+    // Each answer carries its number key, hidden from assistive technology, which hears aria-keyshortcuts instead.
+    expect([...group.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['1A', '2B', '3C', '4D', '5E']);
+    expect(screen.getAllByRole('button').map((b) => [b.getAttribute('aria-keyshortcuts'), b.title])).toEqual([
+      ['1', 'A'],
+      ['2', 'B'],
+      ['3', 'C'],
+      ['4', 'D'],
+      ['5', 'E'],
+    ]);
   });
 
   it.each([

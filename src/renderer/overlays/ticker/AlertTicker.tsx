@@ -9,6 +9,7 @@ import { VISUALLY_HIDDEN } from '../../common/visuallyHidden';
 import { AlertGlyph } from '../common/AlertGlyph';
 import { AnswerButton } from '../common/AnswerButton';
 import { alertColorOf, surfaceVars } from '../common/colors';
+import type { OverlayKeyboard } from '../common/keyboard';
 import { ACCENT_FALLBACK_COLOR, pollOptionsOf } from '../common/tables';
 import styles from './AlertTicker.module.css';
 import { formatTickerText, TICKER_SEPARATOR, tickerDurationSeconds } from './tickerText';
@@ -19,6 +20,7 @@ export interface AlertTickerProps {
   serial: number;
   onAnswer: (index: number) => void;
   onDismiss: () => void;
+  keyboard?: OverlayKeyboard;
 }
 
 function useTrackDuration(texts: string, serial: number) {
@@ -37,9 +39,10 @@ function useTrackDuration(texts: string, serial: number) {
   return { track, seconds };
 }
 
-export function AlertTicker({ alerts, serial, onAnswer, onDismiss }: AlertTickerProps) {
+export function AlertTicker({ alerts, serial, onAnswer, onDismiss, keyboard }: AlertTickerProps) {
   const primary = alerts[0];
   const labelId = useId();
+  const hintId = useId();
   const background = alertColorOf(primary.color, ACCENT_FALLBACK_COLOR);
   const options = pollOptionsOf(primary);
   const texts = alerts.map(formatTickerText);
@@ -57,10 +60,25 @@ export function AlertTicker({ alerts, serial, onAnswer, onDismiss }: AlertTicker
     ));
 
   return (
-    <div className={cx(styles.ticker, stacked && styles.tall)} style={surfaceVars(background) as CSSProperties} role="alert" aria-labelledby={labelId}>
+    <div
+      ref={keyboard?.ref}
+      className={cx(styles.ticker, stacked && styles.tall)}
+      style={surfaceVars(background) as CSSProperties}
+      role="alert"
+      aria-labelledby={labelId}
+      aria-describedby={keyboard ? hintId : undefined}
+      tabIndex={-1}
+      onKeyDown={keyboard?.onKeyDown}
+    >
       <span id={labelId} className={VISUALLY_HIDDEN}>
         {primary.title}
       </span>
+      {/* The strip has no room for the hint; it is read out, and shown by the other overlays. */}
+      {keyboard && (
+        <span id={hintId} className={VISUALLY_HIDDEN}>
+          {keyboard.hint}
+        </span>
+      )}
       <div className={styles.iconCell} aria-hidden="true">
         <AlertGlyph code={primary.icon} className={styles.icon} />
       </div>

@@ -6,6 +6,8 @@ import type { OverlayAlert } from '../../../shared/overlay';
 import { AlertGlyph, Glyph, UI_GLYPHS } from '../common/AlertGlyph';
 import { AnswerButton } from '../common/AnswerButton';
 import { alertColorOf, OVERLAY_SURFACE, surfaceVars, textColorOn, visibleAsGraphic } from '../common/colors';
+import { useBoxFit } from '../common/fit';
+import type { OverlayKeyboard } from '../common/keyboard';
 import { formatTime } from '../common/overlayFormat';
 import { PriorityTag } from '../common/PriorityTag';
 import { ACCENT_FALLBACK_COLOR, pollOptionsOf, toastPriorityLabel } from '../common/tables';
@@ -16,6 +18,7 @@ export interface AlertToastProps {
   onAnswer: (index: number) => void;
   onDismiss: () => void;
   now?: number;
+  keyboard?: OverlayKeyboard;
 }
 
 /** The accent and the colours drawn on it; an accent too dark for the card gets a light edge. */
@@ -28,10 +31,11 @@ function accentVars(accent: string): CSSProperties {
   } as CSSProperties;
 }
 
-function AllClearToast({ alert, accent, onDismiss }: { alert: OverlayAlert; accent: string; onDismiss: () => void }) {
+function AllClearToast({ alert, accent, onDismiss, keyboard }: { alert: OverlayAlert; accent: string; onDismiss: () => void; keyboard?: OverlayKeyboard }) {
   const headerId = useId();
   const messageId = useId();
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       onDismiss();
@@ -39,7 +43,18 @@ function AllClearToast({ alert, accent, onDismiss }: { alert: OverlayAlert; acce
   };
   // The live region wraps the card: a button's content is not announced as a region of its own.
   return (
-    <div className={styles.live} style={accentVars(accent)} role="alert" aria-labelledby={headerId}>
+    <div
+      ref={keyboard?.ref}
+      className={styles.live}
+      style={accentVars(accent)}
+      role="alert"
+      aria-labelledby={headerId}
+      tabIndex={-1}
+      onKeyDown={(event) => {
+        // Escape goes to the keyboard's own handler, not to the card's Enter and Space.
+        keyboard?.onKeyDown(event);
+      }}
+    >
       <div
         className={styles.card}
         role="button"
@@ -61,8 +76,10 @@ function AllClearToast({ alert, accent, onDismiss }: { alert: OverlayAlert; acce
             </span>
           </div>
           <div className={styles.body}>
-            <p className={styles.title}>{alert.title}</p>
-            <p id={messageId} className={styles.message}>
+            <p className={styles.title} dir="auto">
+              {alert.title}
+            </p>
+            <p id={messageId} className={styles.message} dir="auto">
               {alert.message}
             </p>
           </div>
@@ -72,15 +89,43 @@ function AllClearToast({ alert, accent, onDismiss }: { alert: OverlayAlert; acce
   );
 }
 
-export function AlertToast({ alert, onAnswer, onDismiss, now }: AlertToastProps) {
-  const titleId = useId();
+export function AlertToast({ alert, onAnswer, onDismiss, now, keyboard }: AlertToastProps) {
   const accent = alertColorOf(alert.color, ACCENT_FALLBACK_COLOR);
-  if (alert.variant === 'all-clear') return <AllClearToast alert={alert} accent={accent} onDismiss={onDismiss} />;
+  if (alert.variant === 'all-clear') return <AllClearToast alert={alert} accent={accent} onDismiss={onDismiss} keyboard={keyboard} />;
+  return <AlertCardToast alert={alert} accent={accent} onAnswer={onAnswer} now={now} keyboard={keyboard} />;
+}
+
+function AlertCardToast({
+  alert,
+  accent,
+  onAnswer,
+  now,
+  keyboard,
+}: {
+  alert: OverlayAlert;
+  accent: string;
+  onAnswer: (index: number) => void;
+  now?: number;
+  keyboard?: OverlayKeyboard;
+}) {
+  const titleId = useId();
+  const messageId = useId();
+  const hintId = useId();
+  const fit = useBoxFit(`${alert.id}\n${alert.title}\n${alert.message}`);
 
   const options = pollOptionsOf(alert);
   const time = formatTime(alert.timestamp, now);
   return (
-    <div className={styles.live} style={accentVars(accent)} role="alert" aria-labelledby={titleId}>
+    <div
+      ref={keyboard?.ref}
+      className={styles.live}
+      style={accentVars(accent)}
+      role="alert"
+      aria-labelledby={titleId}
+      aria-describedby={[alert.message ? messageId : '', keyboard ? hintId : ''].filter(Boolean).join(' ') || undefined}
+      tabIndex={-1}
+      onKeyDown={keyboard?.onKeyDown}
+    >
       <div className={styles.card}>
         <span className={styles.bar} aria-hidden="true" />
         <div className={styles.content}>
@@ -103,12 +148,27 @@ export function AlertToast({ alert, onAnswer, onDismiss, now }: AlertToastProps)
               </time>
             )}
           </div>
-          <div className={styles.body}>
-            <p id={titleId} className={styles.title}>
+          <div
+            ref={fit.ref}
+            className={styles.body}
+            onScroll={fit.onScroll}
+            // A message that scrolls is a stop of its own, so the arrow keys can scroll it.
+            tabIndex={fit.cut ? 0 : undefined}
+            role={fit.cut ? 'region' : undefined}
+            aria-label={fit.cut ? 'Message' : undefined}
+          >
+            <p id={titleId} className={styles.title} dir="auto">
               {alert.title}
             </p>
-            <p className={styles.message}>{alert.message}</p>
+            <p id={messageId} className={styles.message} dir="auto">
+              {alert.message}
+            </p>
           </div>
+          {fit.cut && (
+            <div className={styles.scrollCue} aria-hidden="true">
+              {fit.moreBelow ? '▼ More below' : '▲ End of message'}
+            </div>
+          )}
           {options.length > 0 ? (
             <div className={styles.options} role="group" aria-label={alert.pollPrompt ?? 'Responses'}>
               {options.map((option, index) => (
@@ -121,6 +181,11 @@ export function AlertToast({ alert, onAnswer, onDismiss, now }: AlertToastProps)
             <AnswerButton variant="solid" className={styles.acknowledge} onClick={() => onAnswer(0)} before={<Glyph icon={UI_GLYPHS.check} />}>
               Acknowledge
             </AnswerButton>
+          )}
+          {keyboard && (
+            <p id={hintId} className={styles.hint}>
+              {keyboard.hint}
+            </p>
           )}
         </div>
       </div>

@@ -24,6 +24,34 @@ describe('toast view', () => {
     expect(document.activeElement).toBe(document.body);
   });
 
+  it('the shortcut puts the focus on the toast; Tab reaches its answer; Escape gives the focus back without answering', () => {
+    const page = renderPage();
+    page.deliver(alertOf());
+    const toast = screen.getByRole('alert', { name: 'Lockdown' });
+    expect(toast).toHaveAccessibleDescription(/Lock all doors.*Press Ctrl\+Alt\+A to answer with the keyboard/);
+    page.requestFocus();
+    expect(document.activeElement).toBe(toast);
+    fireEvent.keyDown(toast, { key: 'Tab' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Acknowledge' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(page.api.releaseFocus).toHaveBeenCalledTimes(1);
+    expect(page.api.acknowledge).not.toHaveBeenCalled();
+  });
+
+  it('the all-clear card: Escape leaves it without dismissing; Enter on the card still dismisses', () => {
+    const page = renderPage();
+    page.deliver(allClear());
+    page.requestFocus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    const card = screen.getByRole('button');
+    expect(document.activeElement).toBe(card);
+    fireEvent.keyDown(card, { key: 'Escape' });
+    expect(page.api.dismiss).not.toHaveBeenCalled();
+    expect(page.api.releaseFocus).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(card, { key: 'Enter' });
+    expect(page.api.dismiss).toHaveBeenCalledWith('c-1');
+  });
+
   it('leaves out the source and its dot when the source is empty', () => {
     const page = renderPage();
     page.deliver(alertOf({ source: '' }));

@@ -7,7 +7,7 @@ import { DEFAULT_APP_SETTINGS, type AppSettings, type UserProfile } from '../../
 import { createTrayPopupStore } from '../shell/popupStore';
 import { TrayPopup } from '../shell/TrayPopup';
 import { createFakePopupBridge, deferred, settle } from '../testing/fakePopupBridge';
-import { SettingsScreen, shownVolume } from './SettingsScreen';
+import { QUIT_CONSEQUENCE, SettingsScreen, shownVolume } from './SettingsScreen';
 import { createSettingsStore } from './store';
 
 const dana: UserProfile = { name: 'Dana Whitfield', email: 'dana@northside.test', role: 'school_admin', avatar: null };
@@ -226,11 +226,25 @@ describe('Logout and Quit', () => {
     expect(log).toEqual(['track logout', 'endSession', 'clearSentryUser', 'auth:logout']);
   });
 
-  it('Quit sends the quit event and "tray:quit" at once, without waiting for the event; a second press adds nothing', async () => {
+  it('Quit asks once, saying what happens; Cancel and Escape keep the app; confirming sends the quit event and "tray:quit" at once', async () => {
     const { log } = standalone();
     await userEvent.click(screen.getByRole('button', { name: 'Quit' }));
-    expect(log).toEqual(['track quit', 'tray:quit']);
+    const ask = screen.getByRole('alertdialog', { name: 'Quit Tocsara?' });
+    expect(ask).toHaveAccessibleDescription(QUIT_CONSEQUENCE);
+    expect(QUIT_CONSEQUENCE).toMatch(/No more alerts .* until Tocsara is started again/);
+    expect(document.activeElement).toBe(within(ask).getByRole('button', { name: 'Cancel' }));
+    await userEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
     await userEvent.click(screen.getByRole('button', { name: 'Quit' }));
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(log).toEqual([]);
+    await userEvent.click(screen.getByRole('button', { name: 'Quit' }));
+    await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Quit' }));
+    expect(log).toEqual(['track quit', 'tray:quit']);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    // Quit is one action: a second confirmation adds nothing.
+    await userEvent.click(screen.getByRole('button', { name: 'Quit' }));
+    await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Quit' }));
     expect(log).toEqual(['track quit', 'tray:quit']);
   });
 
@@ -264,6 +278,7 @@ describe('the user card', () => {
     expect(screen.queryByRole('region', { name: 'Signed in as' })).toBeNull();
     expect(screen.getByRole('switch', { name: 'Dark Mode' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Quit' }));
+    await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Quit' }));
     expect(log).toContain('tray:quit');
   });
 });

@@ -5,6 +5,7 @@
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { DEFAULT_APP_SETTINGS, type UserProfile } from '../../../shared/types';
 import { APP_VERSION } from '../../common/buildSettings';
+import { ConfirmDialog } from '../../common/ConfirmDialog';
 import type { TrayPopupApi } from '../../common/bridge';
 import { Icon } from '../../common/Icon';
 import { clearSentryUser } from '../../common/telemetry';
@@ -22,6 +23,9 @@ export interface SettingsScreenProps {
   settingsStore?: typeof useSettingsStore;
   version?: string;
 }
+
+/** What Quit means, said before it happens. */
+export const QUIT_CONSEQUENCE = 'No more alerts will reach this computer until Tocsara is started again.';
 
 /** The volume the slider shows: whole percent, kept on the track whatever the store holds. */
 export function shownVolume(volume: unknown): number {
@@ -66,6 +70,7 @@ export function SettingsScreen({
     quitting.current = true;
     runQuit({ analytics, quit: () => api.quit() });
   };
+  const [askingQuit, setAskingQuit] = useState(false);
 
   return (
     <div className={styles.screen}>
@@ -119,7 +124,7 @@ export function SettingsScreen({
 
       <footer className={styles.footer}>
         <div className={styles.actions}>
-          <button type="button" className={styles.quit} onClick={handleQuit}>
+          <button type="button" className={styles.quit} onClick={() => setAskingQuit(true)}>
             Quit
           </button>
           <button type="button" className={styles.logout} aria-disabled={signingOut} aria-busy={signingOut} onClick={() => void handleLogout()}>
@@ -128,6 +133,18 @@ export function SettingsScreen({
         </div>
         <p className={styles.version}>v{version}</p>
       </footer>
+      {askingQuit && (
+        <ConfirmDialog
+          title="Quit Tocsara?"
+          text={QUIT_CONSEQUENCE}
+          confirmLabel="Quit"
+          onConfirm={() => {
+            setAskingQuit(false);
+            handleQuit();
+          }}
+          onCancel={() => setAskingQuit(false)}
+        />
+      )}
     </div>
   );
 }

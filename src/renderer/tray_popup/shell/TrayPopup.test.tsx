@@ -135,6 +135,35 @@ describe('headers', () => {
   });
 });
 
+describe('Escape', () => {
+  it('goes back to the alerts from every other view, and does nothing on the alerts view', async () => {
+    const { store } = mount({ getIdentity: user('admin') });
+    await act(() => settle());
+    for (const open of [() => store.getState().openSettings(), () => store.getState().openCheckIn()]) {
+      act(() => open());
+      expect(store.getState().view).not.toBe('alerts');
+      await userEvent.keyboard('{Escape}');
+      expect(store.getState().view).toBe('alerts');
+    }
+    await userEvent.keyboard('{Escape}');
+    expect(store.getState().view).toBe('alerts');
+  });
+
+  it('keeps the view while a text field holds typed text', async () => {
+    const { store } = mount({
+      getIdentity: user('admin'),
+      getTriggerLocations: () => ({ success: true, locations: [{ id: 1, name: 'Main Office', campusId: 9 }], defaultLocationId: 1 }),
+    });
+    await act(() => settle());
+    act(() => store.getState().openCheckIn());
+    await act(() => settle());
+    const note = await screen.findByRole('textbox');
+    await userEvent.type(note, 'in the west wing');
+    await userEvent.keyboard('{Escape}');
+    expect(store.getState().view).toBe('checkin');
+  });
+});
+
 describe('detail view', () => {
   it('opens from a card with the tall height, shows the header and the card, and closes when the alert leaves the list', async () => {
     const { bridge } = mount({ getNotifications: listing(alertRecord('a', { notification_body: { title: 'Fire in Building A', message: 'Evacuate.' } })) });
@@ -178,7 +207,16 @@ describe('update banner and theme', () => {
     act(() => bridge.emit('onUpdateDownloaded', '2.2.0'));
     expect(banner).toHaveTextContent('Version 2.2.0 is ready to install');
     await userEvent.click(within(banner).getByRole('button', { name: 'Restart' }));
-    expect(bridge.ops()).toContain('installUpdate');
+    // Asked once, saying what happens; Cancel keeps the app running.
+    const ask = screen.getByRole('alertdialog', { name: 'Restart to update?' });
+    expect(ask).toHaveAccessibleDescription('Tocsara closes, installs version 2.2.0 and starts again. Until it is back, alerts cannot reach this computer.');
+    expect(document.activeElement).toBe(within(ask).getByRole('button', { name: 'Cancel' }));
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(bridge.ops()).not.toContain('installUpdate');
+    await userEvent.click(within(banner).getByRole('button', { name: 'Restart' }));
+    await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Restart' }));
+    expect(bridge.ops().filter((op) => op === 'installUpdate')).toHaveLength(1);
     await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.queryByRole('region', { name: 'Update available' })).toBeNull();
   });

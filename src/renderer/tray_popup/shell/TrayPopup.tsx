@@ -57,6 +57,23 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
   const checkinNotice = store((s) => s.checkinNotice);
   const actions = store.getState();
 
+  // Escape goes back to the alerts, as the back button does, unless something
+  // nearer handled it (a dialog, a list, the countdown) or it would drop typed text.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const state = store.getState();
+      if (state.view === 'alerts' || state.checkinRequiredModalOpen) return;
+      const field = document.activeElement;
+      if ((field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) && field.value.trim() !== '') return;
+      if (document.querySelector('[aria-modal="true"]')) return;
+      event.preventDefault();
+      state.openAlerts();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [store]);
+
   // The control that switched the view is gone with it: keep keyboard users in
   // the popup by moving the focus to the new header's first button.
   const windowRef = useRef<HTMLDivElement>(null);

@@ -1,3 +1,5 @@
+import { useState } from 'react';
+import { ConfirmDialog } from '../../common/ConfirmDialog';
 import { Icon } from '../../common/Icon';
 import styles from './UpdateBanner.module.css';
 
@@ -6,7 +8,12 @@ export interface UpdateBannerProps {
   onRestart: () => void;
 }
 
+/** What Restart means, said before it happens. */
+export const restartConsequence = (version: string) =>
+  `Tocsara closes, installs version ${version} and starts again. Until it is back, alerts cannot reach this computer.`;
+
 export function UpdateBanner({ version, onRestart }: UpdateBannerProps) {
+  const [asking, setAsking] = useState(false);
   return (
     <section className={styles.banner} aria-labelledby="update-banner-title">
       <span className={styles.badge}>
@@ -18,9 +25,21 @@ export function UpdateBanner({ version, onRestart }: UpdateBannerProps) {
         </h2>
         <p className={styles.line}>Version {version} is ready to install</p>
       </div>
-      <button type="button" className={styles.restart} onClick={onRestart}>
+      <button type="button" className={styles.restart} onClick={() => setAsking(true)}>
         Restart
       </button>
+      {asking && (
+        <ConfirmDialog
+          title="Restart to update?"
+          text={restartConsequence(version)}
+          confirmLabel="Restart"
+          onConfirm={() => {
+            setAsking(false);
+            onRestart();
+          }}
+          onCancel={() => setAsking(false)}
+        />
+      )}
     </section>
   );
 }

@@ -75,6 +75,7 @@ describe('the session\'s events', () => {
     const p = await openPopup();
     await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
     await userEvent.click(screen.getByRole('button', { name: 'Quit' }));
+    await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Quit' }));
     await act(() => settle());
     expect(p.ops().slice(3)).toEqual(['track quit']);
     expect(p.bridge.callsOf('quit')).toHaveLength(1);

@@ -92,4 +92,40 @@ describe('the countdown screen', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(onSend).not.toHaveBeenCalled();
   });
+
+  it('is announced second by second, puts the focus on Cancel, and Escape cancels: nothing is sent and the focus returns to the template', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { onSend } = mount();
+    await act(() => settle());
+    await userEvent.click(screen.getByRole('button', { name: 'Lockdown' }));
+    const status = screen.getByRole('status');
+    expect(status).toHaveAttribute('aria-live', 'assertive');
+    expect(status).toHaveTextContent('Sending in 5…');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'CANCEL NOTIFICATION' }));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(status).toHaveTextContent('Sending in 3…');
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByText('Sending Notification In:')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(6000));
+    expect(onSend).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Lockdown' }));
+  });
+
+  it('Escape during the countdown does not reach the popup (which would leave the view)', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    mount();
+    await act(() => settle());
+    const seen: boolean[] = [];
+    const listener = (event: KeyboardEvent) => seen.push(event.defaultPrevented);
+    document.addEventListener('keydown', listener);
+    try {
+      await userEvent.click(screen.getByRole('button', { name: 'Fire' }));
+      await userEvent.keyboard('{Escape}');
+    } finally {
+      document.removeEventListener('keydown', listener);
+    }
+    // It stops at the panel, or arrives marked as handled.
+    expect(seen.filter((handled) => !handled)).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Fire' })).toBeInTheDocument();
+  });
 });

@@ -1,11 +1,12 @@
 // The view for sending a new alert: the form, the five-second countdown, the
 // send, and success or an error with a retry. Its store lives exactly as long
 // as the view, so leaving it stops the countdown.
-import { useEffect, useId, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
 import type { TrayPopupApi } from '../../common/bridge';
 import { cx } from '../../common/classNames';
 import { Icon } from '../../common/Icon';
+import { VISUALLY_HIDDEN } from '../../common/visuallyHidden';
 import { ErrorBox } from '../shell/ErrorBox';
 import { CountdownRing } from './CountdownRing';
 import { LocationPicker } from './LocationPicker';
@@ -111,7 +112,13 @@ function TriggerForm({ store, mayChooseMode }: { store: TriggerPanelStore; mayCh
           <ul className={styles.templates} aria-label="Notification templates">
             {s.templates.map((template) => (
               <li key={String(template.id)}>
-                <button type="button" className={styles.template} style={templateTint(template.color)} onClick={() => s.selectTemplate(template)}>
+                <button
+                  type="button"
+                  className={styles.template}
+                  style={templateTint(template.color)}
+                  onClick={() => s.selectTemplate(template)}
+                  data-template-id={String(template.id)}
+                >
                   <span className={styles.templateDisc}>
                     <Icon name={template.iconCode} fallback="bell" className={styles.templateGlyph} />
                   </span>
@@ -126,14 +133,43 @@ function TriggerForm({ store, mayChooseMode }: { store: TriggerPanelStore; mayCh
   );
 }
 
+/** The countdown in words, for the live region: a screen reader hears each second. */
+export const countdownAnnouncement = (remaining: number) => (remaining > 0 ? `Sending in ${remaining}…` : 'Sending now…');
+
 function Countdown({ store }: { store: TriggerPanelStore }) {
   const pending = useStore(store, (s) => s.pending);
   const remaining = useStore(store, (s) => s.remaining);
   const { sendNow, cancelCountdown } = store.getState();
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  const templateId = pending ? String(pending.template.id) : null;
+
+  // The pressed template's button is gone with the form: the focus waits on
+  // Cancel (the one safe key), and goes back to that button when the form returns.
+  useEffect(() => {
+    cancelRef.current?.focus();
+    return () => {
+      setTimeout(() => {
+        if (document.activeElement && document.activeElement !== document.body) return;
+        const back = templateId ? document.querySelector<HTMLElement>(`[data-template-id="${CSS.escape(templateId)}"]`) : null;
+        back?.focus();
+      }, 0);
+    };
+  }, [templateId]);
+
   if (!pending) return null;
   const tint: CSSProperties = templateTint(pending.template.color);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Escape') return;
+    // Escape cancels the send and stays in the form; it does not also leave the view.
+    event.preventDefault();
+    event.stopPropagation();
+    cancelCountdown();
+  };
   return (
-    <div className={styles.screen} style={tint}>
+    <div className={styles.screen} style={tint} onKeyDown={onKeyDown}>
+      <p className={VISUALLY_HIDDEN} role="status" aria-live="assertive" aria-atomic="true">
+        {countdownAnnouncement(remaining)}
+      </p>
       <h2 className={styles.title}>Send Notification</h2>
       <div className={styles.summary}>
         <span className={styles.templateDisc}>
@@ -154,7 +190,7 @@ function Countdown({ store }: { store: TriggerPanelStore }) {
         <button type="button" className={styles.primaryAction} onClick={sendNow}>
           SEND NOW
         </button>
-        <button type="button" className={styles.secondaryAction} onClick={cancelCountdown}>
+        <button ref={cancelRef} type="button" className={styles.secondaryAction} onClick={cancelCountdown} aria-keyshortcuts="Escape">
           CANCEL NOTIFICATION
         </button>
       </div>
@@ -174,7 +210,7 @@ function Success({ store }: { store: TriggerPanelStore }) {
         Your notification has been successfully sent!
       </p>
       <div className={styles.actions}>
-        <button type="button" className={styles.primaryAction} onClick={continueAfterSuccess}>
+        <button type="button" className={styles.primaryAction} onClick={continueAfterSuccess} autoFocus>
           CONTINUE
         </button>
       </div>
@@ -228,7 +264,7 @@ function SendFailed({ store }: { store: TriggerPanelStore }) {
         {sendError ?? SEND_FAILED_FALLBACK}
       </p>
       <div className={styles.actions}>
-        <button type="button" className={styles.primaryAction} onClick={() => void confirmSend()}>
+        <button type="button" className={styles.primaryAction} onClick={() => void confirmSend()} autoFocus>
           RETRY
         </button>
         <button type="button" className={styles.secondaryAction} onClick={cancelAfterError}>
