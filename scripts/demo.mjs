@@ -672,6 +672,54 @@ const OVERLAY_STEPS = [
 
 STEPS.push(...OVERLAY_STEPS);
 
+/** The tray icon's picture and tooltip, as the shell holds them. */
+function trayLine(e2e) {
+  const tray = e2e.shell.trayIcon;
+  return `tray icon ${path.basename(tray?.imagePath ?? 'trayIcon.png')}, tooltip "${tray?.tooltip ?? ''}"`;
+}
+
+const CONNECTION_STEPS = [
+  {
+    name: 'settings-check-connection',
+    shows: 'Settings → Check connection: each step an alert needs, passed, with a sentence (proxy, service, token, alert channel, a test message).',
+    async act(t) {
+      t.e2e.app.windows.revealTrayPopup();
+      const page = await t.popupPage();
+      const back = page.getByRole('button', { name: 'Back to alerts' });
+      if (await back.count()) await back.first().click();
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Check connection' }).click();
+      await page.getByRole('list', { name: 'Connection check' }).waitFor({ timeout: 30000 });
+      await page.getByRole('list', { name: 'Connection check' }).scrollIntoViewIfNeeded();
+      console.log(`  connected: ${trayLine(t.e2e)}`);
+    },
+  },
+  {
+    name: 'connection-lost',
+    shows: 'The realtime service went away: within 20 s the popup says alerts cannot reach this computer, why, and since when, with Try again; the tray icon and tooltip say not connected.',
+    async act(t) {
+      const page = await t.popupPage();
+      await page.getByRole('button', { name: 'Back to alerts' }).first().click();
+      const lost = Date.now();
+      t.e2e.service.control.startRealtimeOutage();
+      await page.getByRole('alert', { name: 'Not connected: alerts cannot reach you' }).waitFor({ timeout: 25000 });
+      console.log(`  the banner came ${Date.now() - lost} ms after the outage began; ${trayLine(t.e2e)}`);
+    },
+  },
+  {
+    name: 'connection-back',
+    shows: 'The service is back: the client reconnects by itself and the banner goes.',
+    async act(t) {
+      const page = await t.popupPage();
+      t.e2e.service.control.endRealtimeOutage();
+      await page.getByRole('alert', { name: 'Not connected: alerts cannot reach you' }).waitFor({ state: 'detached', timeout: 30000 });
+      console.log(`  reconnected: ${trayLine(t.e2e)}`);
+    },
+  },
+];
+
+STEPS.push(...CONNECTION_STEPS);
+
 // ---- what the steps use ---------------------------------------------------
 
 function tour(e2e) {

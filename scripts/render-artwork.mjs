@@ -22,11 +22,23 @@ const OUTPUTS = [
   // "Template" name marks it as such even before the core does.
   { source: 'trayIconTemplate.svg', target: 'trayIconTemplate.png', size: 18 },
   { source: 'trayIconTemplate.svg', target: 'trayIconTemplate@2x.png', size: 36 },
+  // The connection's states: connecting (an amber dot) and not connected (greyed, a red mark),
+  // each beside the plain icon under the same scheme of names.
+  ...['Connecting', 'Offline'].flatMap((state) => [
+    { source: `trayIcon${state}.svg`, target: `trayIcon${state}.png`, size: 32 },
+    { source: `trayIcon${state}.svg`, target: `trayIcon${state}@2x.png`, size: 64 },
+    { source: `trayIconTemplate${state}.svg`, target: `trayIconTemplate${state}.png`, size: 18 },
+    { source: `trayIconTemplate${state}.svg`, target: `trayIconTemplate${state}@2x.png`, size: 36 },
+  ]),
 ];
 
 // Windows: one ICO with the notification area's size at every common scaling
 // (100 % to 400 %), so the shell picks a sharp one instead of shrinking a big one.
-const ICONS = [{ source: 'trayIcon.svg', target: 'trayIcon.ico', sizes: [16, 20, 24, 32, 40, 48, 64] }];
+const ICONS = ['', 'Connecting', 'Offline'].map((state) => ({
+  source: `trayIcon${state}.svg`,
+  target: `trayIcon${state}.ico`,
+  sizes: [16, 20, 24, 32, 40, 48, 64],
+}));
 
 export function chromiumLaunchOptions() {
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];

@@ -18,6 +18,8 @@ export const CHROMIUM_FLAGS = [
   // pages come from app.localhost and the analytics frame has an opaque origin: without this,
   // Chromium asks a permission nobody can give before they may reach it.
   '--disable-features=LocalNetworkAccessChecks',
+  // The pages reach only loopback; the proxy variables are the core's to follow (its fetch and its realtime client).
+  '--no-proxy-server',
 ];
 
 /** The Chromium executable: CHROMIUM_PATH, else a known install, else one on PATH; null when there is none. */

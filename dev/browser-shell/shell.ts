@@ -1,6 +1,10 @@
 // A DesktopShell on Chromium: each app window is a page, the real preload code
 // runs in it through a shim, and the rest of the desktop (displays, tray,
 // focus, menu, dialogs) is simulated and recorded so tests can drive it.
+import tls from 'node:tls';
+import { Agent as UndiciAgent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
+import { parseProxyRules, proxyCredentialsFromEnv } from '../../src/main/shell/network';
+import { environmentNetwork, type ShellNetwork } from '../../src/main/shell/network';
 import { SizedImage } from './image';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -114,6 +118,12 @@ export class BrowserShellTray implements ShellTray {
     const item = this.contextMenu?.find((i) => i.label === label);
     this.shell.note(`tray menu "${label}"`);
     item?.click?.();
+  }
+  /** The picture's file, as the images group loaded it. */
+  imagePath: string | null = null;
+  setImage(image: ShellImage): void {
+    this.imagePath = (image as { path?: string }).path ?? null;
+    this.shell.note(`tray image ${this.imagePath ?? '(none)'}`);
   }
   setToolTip(text: string): void {
     this.tooltip = text;
@@ -395,6 +405,23 @@ export class BrowserShell implements DesktopShell, WindowHost {
 
   readonly nativeTheme: DesktopShell['nativeTheme'] = { shouldUseDarkColors: () => this.dark };
 
+  /** What the app last put on the clipboard; kept here, never on this machine's own. */
+  clipboardText: string | null = null;
+  readonly clipboard = {
+    writeText: (text: string) => {
+      this.clipboardText = text;
+      this.note(`clipboard ${text.length} characters`);
+    },
+  };
+
+  readonly network: ShellNetwork = environmentNetwork(process.env, (file) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+  });
+
   async fetch(input: string, init?: RequestInit): Promise<Response> {
     if (input.startsWith('file:')) {
       // Electron's net.fetch reads files; Node's fetch does not.
@@ -402,8 +429,41 @@ export class BrowserShell implements DesktopShell, WindowHost {
       const body = await fs.promises.readFile(file);
       return new Response(body, { status: 200, headers: { 'content-type': contentTypeByName(file.pathname) } });
     }
-    return fetch(input, init);
+    return this.networkFetch(input, init);
   }
+
+  /**
+   * Service calls as Electron's net.fetch makes them: through the proxy the
+   * standard variables name (CONNECT, credentials from the variable) and
+   * trusting the system's roots beside the public ones.
+   */
+  private async networkFetch(input: string, init?: RequestInit): Promise<Response> {
+    const rules = await this.network.resolveProxy(input);
+    const route = parseProxyRules(rules);
+    // Node's own fetch already trusts the public roots; only an organisation's root file makes a difference.
+    const orgRoots = process.env.TOCSARA_EXTRA_CA_CERTS || process.env.NODE_EXTRA_CA_CERTS;
+    const extra = orgRoots ? this.network.trustedRoots() : [];
+    const ca = extra.length ? [...tls.rootCertificates, ...extra] : undefined;
+    const key = `${route.url ?? 'direct'}|${extra.length}`;
+    if (this.dispatcherKey !== key) {
+      this.dispatcherKey = key;
+      const credentials = proxyCredentialsFromEnv(process.env);
+      this.dispatcher = route.url
+        ? new ProxyAgent({
+            uri: route.url,
+            ...(credentials ? { token: `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}` } : {}),
+            ...(ca ? { requestTls: { ca } } : {}),
+          })
+        : ca
+          ? new UndiciAgent({ connect: { ca } })
+          : null;
+    }
+    if (!this.dispatcher) return fetch(input, init);
+    return undiciFetch(input, { ...(init as object), dispatcher: this.dispatcher } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
+  }
+
+  private dispatcher: Dispatcher | null = null;
+  private dispatcherKey = '';
 
   readonly safeStorage: DesktopShell['safeStorage'] = {
     isEncryptionAvailable: () => true,

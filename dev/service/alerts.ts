@@ -235,5 +235,15 @@ export function registerAlertRoutes(router: Router, state: ServiceState, service
           channels: { accounts },
         });
       }),
+    )
+    // The app's "Check connection": a test message back on the caller's alert channel.
+    .post(
+      '/apps/desktop/realtime/echo',
+      signedIn(state, (ctx, { session }) => {
+        const nonce = (ctx.body.ok && ctx.body.value && typeof ctx.body.value === 'object' ? (ctx.body.value as { nonce?: unknown }).nonce : undefined);
+        if (typeof nonce !== 'string' || nonce === '') return json(400, { error_message: 'A nonce is needed.' });
+        const delivered = realtime.publish(state.alertChannelOf(session.accountId), 'connection-check', { nonce });
+        return json(202, { delivered });
+      }),
     );
 }

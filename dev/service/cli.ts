@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import { createServiceEmulator } from './server';
 import { DEV_PASSWORD, USERS } from './fixtures';
+import { testTlsIdentity } from './realtime';
 import { packageRoot } from '../packageRoot';
 
 const DEFAULT_PORT = 4010;
@@ -35,7 +36,10 @@ async function main(): Promise<void> {
   const port = Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : DEFAULT_PORT;
   let emulator: Awaited<ReturnType<typeof createServiceEmulator>>;
   try {
-    emulator = await createServiceEmulator({ port, tokenFile: tokenFileFor(port) });
+    // TOCSARA_SERVICE_TLS=1 serves everything over TLS under the test root (resources of dev/service/realtime/testTls);
+    // the app trusts it once TOCSARA_EXTRA_CA_CERTS names that root.
+    const tls = process.env.TOCSARA_SERVICE_TLS === '1' ? testTlsIdentity() : null;
+    emulator = await createServiceEmulator({ port, tokenFile: tokenFileFor(port), ...(tls ? { tls: { key: tls.key, cert: tls.cert } } : {}) });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     console.error(`[Service] Port ${port} is already in use (another emulator or \`npm start\`?): stop that first, or set TOCSARA_SERVICE_PORT to a free port.`);
@@ -43,8 +47,9 @@ async function main(): Promise<void> {
   }
   const signIns = USERS.filter((u) => !u.suspended).map(describeUser).join(', ');
   console.log(`[Service] ${emulator.url} — sign in with password "${DEV_PASSWORD}" as: ${signIns}; control at ${emulator.origin}/__control/`);
-  const { host, port: realtimePort } = emulator.realtimeEndpoint;
-  console.log(`[Service] realtime endpoint ${host}:${realtimePort} (TOCSARA_DEV_REALTIME_ENDPOINT=${host}:${realtimePort})`);
+  const { host, port: realtimePort, tls } = emulator.realtimeEndpoint;
+  const endpoint = `${tls ? 'wss://' : ''}${host}:${realtimePort}`;
+  console.log(`[Service] realtime endpoint ${endpoint} (TOCSARA_DEV_REALTIME_ENDPOINT=${endpoint})`);
 
   let stopping = false;
   const stop = (): void => {

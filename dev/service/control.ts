@@ -204,6 +204,21 @@ export class ServiceControl {
     this.realtimeEndpoint().endOutage();
   }
 
+  /** Heartbeats for connections made from now on; 0 turns them off. */
+  setRealtimeHeartbeat(ms: number): void {
+    this.realtimeEndpoint().setHeartbeatInterval(ms);
+  }
+
+  /** Websocket upgrades answered 403, as a filtering proxy would: clients use the HTTP transport. */
+  refuseRealtimeUpgrades(on: boolean): void {
+    this.realtimeEndpoint().refuseUpgrades(on);
+  }
+
+  /** Every realtime connection goes silent without closing; answers how many. */
+  makeRealtimeHalfOpen(): number {
+    return this.realtimeEndpoint().makeHalfOpen();
+  }
+
   realtimeConnections(): ReturnType<RealtimeEmulator['connections']> {
     return this.realtime ? this.realtime.connections() : [];
   }
@@ -584,6 +599,19 @@ export function controlRoutes(control: ServiceControl, state: ServiceState, serv
       else control.endRealtimeOutage();
       return json(200, { down });
     })
+    .post('/realtime/heartbeat', (ctx) => {
+      const ms = bodyObject(ctx.body).interval_ms;
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return bad('"interval_ms" is a number of milliseconds (0 turns heartbeats off)');
+      control.setRealtimeHeartbeat(ms);
+      return json(200, { interval_ms: ms });
+    })
+    .post('/realtime/refuse-upgrades', (ctx) => {
+      const on = bodyObject(ctx.body).on;
+      if (typeof on !== 'boolean') return bad('"on" is true (refuse websocket upgrades) or false');
+      control.refuseRealtimeUpgrades(on);
+      return json(200, { on });
+    })
+    .post('/realtime/half-open', () => json(200, { connections: control.makeRealtimeHalfOpen() }))
     .post('/realtime/publish', (ctx) => {
       const b = bodyObject(ctx.body);
       const target: PublishTarget | null =

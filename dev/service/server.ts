@@ -2,6 +2,8 @@
 // control interface under /__control, avatar images at /avatars, and the
 // local realtime endpoint (token exchange and websocket) on the same port.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { localRealtimeOptions } from '../../src/main/realtime/connection';
 import type { AddressInfo } from 'node:net';
 import { registerAccountRoutes } from './account';
 import { createAnalyticsHost, type AnalyticsHost } from './analytics';
@@ -14,7 +16,7 @@ import { bytes, json, parseJson, readBody, writeReply, type Reply } from './json
 import { Router, type RequestContext } from './router';
 import { ServiceState } from './state';
 import { registerTriggerRoutes } from './trigger';
-import { createRealtimeEmulator, type LocalClientOptions, type RealtimeEmulator } from './realtime';
+import { createRealtimeEmulator, type LocalClientOptions, type RealtimeEmulator, type RealtimeEmulatorOptions } from './realtime';
 
 export interface ServiceEmulatorOptions {
   /** 0 (the default) picks a free port. */
@@ -22,6 +24,10 @@ export interface ServiceEmulatorOptions {
   host?: string;
   /** Keeps issued tokens in this file across restarts (see ServiceStateOptions). */
   tokenFile?: string | null;
+  /** The realtime endpoint's heartbeats and the like. */
+  realtime?: RealtimeEmulatorOptions;
+  /** Serve everything (REST and realtime) over TLS with this identity; `testTlsIdentity()` has one. */
+  tls?: { key: string; cert: string };
 }
 
 export interface ServiceEmulator {
@@ -33,8 +39,8 @@ export interface ServiceEmulator {
   state: ServiceState;
   /** The realtime endpoint, mounted on this server's port. */
   realtime: RealtimeEmulator;
-  /** Host and port the app's development-only realtime setting names ("host:port"). */
-  realtimeEndpoint: { host: string; port: number };
+  /** Host and port the app's development-only realtime setting names ("host:port", or "wss://host:port" over TLS). */
+  realtimeEndpoint: { host: string; port: number; tls?: boolean };
   /** The analytics agent script and collector (see analytics.ts). */
   analytics: AnalyticsHost;
   /** Options that point the stock realtime client at this server. */
@@ -73,7 +79,7 @@ async function dispatch(router: Router, method: string, path: string, ctxBase: O
 export async function createServiceEmulator(options: ServiceEmulatorOptions = {}): Promise<ServiceEmulator> {
   const host = options.host ?? '127.0.0.1';
   const state = new ServiceState({ tokenFile: options.tokenFile });
-  const realtime = createRealtimeEmulator();
+  const realtime = createRealtimeEmulator(options.realtime);
   const control = new ServiceControl(state, realtime);
   const service = new Router();
   for (const area of SERVICE_AREAS) area(service, state, { realtime });
@@ -145,14 +151,17 @@ export async function createServiceEmulator(options: ServiceEmulatorOptions = {}
     writeReply(res, await dispatch(service, method, path, ctxBase));
   }
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     // The realtime endpoint reads its own bodies, so it goes before the REST routes.
     if (realtime.handleRequest(req, res)) return;
     if (analytics.handleRequest(req, res)) return;
     handle(req, res).catch((err) => {
       if (!res.headersSent && !res.destroyed) writeReply(res, json(500, { message: 'The emulator failed on this request.', detail: String(err) }));
     });
-  });
+  };
+  const server = options.tls ? createTlsServer(options.tls, onRequest) : createServer(onRequest);
+  // A client that refuses the certificate ends the handshake; nothing to answer.
+  server.on('tlsClientError', () => undefined);
 
   server.on('upgrade', (req, socket, head) => {
     if (!realtime.handleUpgrade(req, socket, head)) socket.destroy();
@@ -166,7 +175,7 @@ export async function createServiceEmulator(options: ServiceEmulatorOptions = {}
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = `http://${host}:${port}`;
+  const origin = `${options.tls ? 'https' : 'http'}://${host}:${port}`;
   state.origin = origin;
 
   let closing: Promise<void> | null = null;
@@ -178,8 +187,8 @@ export async function createServiceEmulator(options: ServiceEmulatorOptions = {}
     state,
     realtime,
     analytics,
-    realtimeEndpoint: { host, port },
-    realtimeClientOptions: () => realtime.clientOptions({ host, port }),
+    realtimeEndpoint: options.tls ? { host, port, tls: true } : { host, port },
+    realtimeClientOptions: () => localRealtimeOptions({ host, port }, { tls: options.tls !== undefined }),
     close() {
       closing ??= (async () => {
         control.dropPending();

@@ -36,6 +36,8 @@ export interface E2eOptions extends Pick<BrowserShellOptions, 'dark' | 'deviceSc
   tokenFile?: string;
   /** An emulator another app already uses (a second signed-in client); it stays open on close. */
   service?: ServiceEmulator;
+  /** The realtime endpoint's heartbeat interval for an emulator made here. */
+  heartbeatIntervalMs?: number;
 }
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -56,7 +58,13 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   const ownUserData = !options.userDataDir;
   const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-e2e-'));
   const ownService = !options.service;
-  const service = options.service ?? (await createServiceEmulator({ port: 0, tokenFile: options.tokenFile }));
+  const service =
+    options.service ??
+    (await createServiceEmulator({
+      port: 0,
+      tokenFile: options.tokenFile,
+      ...(options.heartbeatIntervalMs !== undefined ? { realtime: { heartbeatIntervalMs: options.heartbeatIntervalMs } } : {}),
+    }));
   let shell: BrowserShell;
   try {
     shell = await BrowserShell.launch({

@@ -128,6 +128,7 @@ describe('build settings', () => {
     expect(withEnv({ TOCSARA_APP_ID: 'com.example.dev' }, () => readBuildSettings().appId)).toBe('com.example.dev');
     expect(readBuildSettings({ TOCSARA_DEV_REALTIME_ENDPOINT: 'localhost:4011' }).realtimeEndpoint).toEqual({ host: 'localhost', port: 4011 });
     expect(readBuildSettings({ TOCSARA_DEV_REALTIME_ENDPOINT: 'no port' }).realtimeEndpoint).toBeNull();
+    expect(readBuildSettings({ TOCSARA_DEV_REALTIME_ENDPOINT: 'wss://127.0.0.1:4011' }).realtimeEndpoint).toEqual({ host: '127.0.0.1', port: 4011, tls: true });
   });
 });
 

@@ -25,7 +25,7 @@ export interface AppConfig {
   /** Development page server for the views, when one runs. */
   devServerUrl: string | null;
   /** Development-only realtime endpoint (the emulator's); never set in a release build. */
-  realtimeEndpoint: { host: string; port: number } | null;
+  realtimeEndpoint: { host: string; port: number; tls?: boolean } | null;
 }
 
 export const DEFAULT_DEV_API_BASE_URL = 'http://127.0.0.1:4010/v1';
@@ -71,10 +71,12 @@ function builtSettings(): Env {
   };
 }
 
+/** "host:port" for plain ws, "wss://host:port" for an endpoint that serves TLS. */
 function parseEndpoint(text: string | undefined): AppConfig['realtimeEndpoint'] {
   if (!text) return null;
-  const match = /^([^:\s]+):(\d{1,5})$/.exec(text.trim());
-  return match ? { host: match[1], port: Number(match[2]) } : null;
+  const match = /^(wss:\/\/)?([^:\s/]+):(\d{1,5})\/?$/.exec(text.trim());
+  if (!match) return null;
+  return match[1] ? { host: match[2], port: Number(match[3]), tls: true } : { host: match[2], port: Number(match[3]) };
 }
 
 /** The settings the core runs with: those the build inlined, or the given ones (tests, the browser shell). */

@@ -12,6 +12,7 @@ import type {
   RealtimeEvent,
   UserProfile,
 } from './types';
+import type { ConnectionCheckStep, ConnectionHealth } from './connectionHealth';
 
 export type BridgeGroup = 'authApi' | 'trayPopupApi' | 'api' | 'overlayApi';
 
@@ -67,6 +68,11 @@ export const requestChannels = {
   'volume:restore': { groups: ['trayPopupApi'], op: 'restoreVolume', apiResult: false },
   'updater:get-pending': { groups: ['trayPopupApi'], op: 'getPendingUpdate', apiResult: false },
   'updater:install': { groups: ['trayPopupApi'], op: 'installUpdate', apiResult: false },
+  'realtime:get-health': { groups: ['trayPopupApi'], op: 'getConnectionHealth', apiResult: false },
+  'realtime:reconnect': { groups: ['trayPopupApi'], op: 'reconnectRealtime', apiResult: false },
+  'realtime:check-connection': { groups: ['trayPopupApi'], op: 'checkConnection', apiResult: false },
+  'realtime:network-changed': { groups: ['trayPopupApi'], op: 'networkChanged', apiResult: false },
+  'realtime:copy-diagnostics': { groups: ['trayPopupApi'], op: 'copyDiagnostics', apiResult: false, defaultArgs: [false] },
   'overlays:update': { groups: ['api'], op: 'updateOverlays', apiResult: false },
   'alert:acknowledge': { groups: ['overlayApi'], op: 'acknowledge', apiResult: false },
   'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', apiResult: false },
@@ -91,6 +97,7 @@ export const coreToViewChannels = {
   'tray-popup:pendo-end-session': { groups: ['trayPopupApi'], op: 'onPendoEndSession' },
   'tray-popup:update-downloaded': { groups: ['trayPopupApi'], op: 'onUpdateDownloaded' },
   'tray-popup:answers-changed': { groups: ['trayPopupApi'], op: 'onAnswersChanged' },
+  'tray-popup:connection-health': { groups: ['trayPopupApi'], op: 'onConnectionHealth' },
 } as const satisfies Record<string, CoreToViewChannelEntry>;
 
 export interface RequestChannelEntry {
@@ -157,6 +164,12 @@ export interface RequestResults {
   'volume:restore': boolean;
   'updater:get-pending': string | null;
   'updater:install': void;
+  'realtime:get-health': ConnectionHealth;
+  'realtime:reconnect': void;
+  'realtime:check-connection': ConnectionCheckStep[];
+  'realtime:network-changed': void;
+  /** Whether the report reached the clipboard. */
+  'realtime:copy-diagnostics': boolean;
   'overlays:update': void;
   'alert:acknowledge': void;
   'alert:dismiss': void;
@@ -177,6 +190,7 @@ export interface CoreToViewPayloads {
   'tray-popup:pendo-end-session': void;
   'tray-popup:update-downloaded': string;
   'tray-popup:answers-changed': AnswerStatusPayload[];
+  'tray-popup:connection-health': ConnectionHealth;
 }
 
 /** One alert's answer as the outbox reports it: on its way, accepted, or refused with the service's message. */

@@ -73,6 +73,13 @@ export const requestSchemas = {
   'volume:raise-for-critical': z.tuple([z.number()]),
   'volume:restore': none,
   'updater:get-pending': none,
+  'realtime:get-health': none,
+  'realtime:reconnect': none,
+  'realtime:check-connection': none,
+  // The page's online/offline events: true when the machine has a network again.
+  'realtime:network-changed': z.tuple([z.boolean()]),
+  // Anything but true leaves the e-mail address out.
+  'realtime:copy-diagnostics': z.tuple([z.unknown().optional()]).transform(([include]): [boolean] => [include === true]),
   'updater:install': none,
   'overlays:update': z.tuple([z.record(z.string(), z.unknown())]),
   'alert:acknowledge': z.tuple([z.string(), id.nullable().optional(), z.number().optional()]),

@@ -1,6 +1,7 @@
 // An in-memory desktop shell for tests: it records every call the core makes
 // and lets a test fire what the desktop would (ready, displays, blur, clicks,
 // resume) and play the views' side of the bridge.
+import type { ProxyChallenge, ShellNetwork } from '../../src/main/shell/network';
 import { SizedImage } from '../../dev/browser-shell/image';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -228,6 +229,8 @@ export interface MemoryShellOptions {
   /** Where the mouse pointer is; defaults to the tray icon's centre. */
   cursor?: { x: number; y: number };
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+  /** The system's proxy, roots and login prompt; direct, nothing extra and no answer unless a test gives them. */
+  network?: Partial<ShellNetwork>;
   encryption?: boolean;
   /** Whether sealed strings are really protected; defaults to `encryption` (false stands for a fixed-key backend). */
   protection?: boolean;
@@ -274,7 +277,10 @@ export class MemoryShell implements DesktopShell {
   private readonly encryption: boolean;
   private readonly protection: boolean;
 
+  private readonly networkOptions: Partial<ShellNetwork>;
+
   constructor(options: MemoryShellOptions = {}) {
+    this.networkOptions = options.network ?? {};
     this.platform = options.platform ?? 'linux';
     const appPath = options.appPath ?? path.resolve(__dirname, '../..');
     this.opts = {
@@ -495,6 +501,25 @@ export class MemoryShell implements DesktopShell {
 
   readonly nativeTheme: DesktopShell['nativeTheme'] = { shouldUseDarkColors: () => this.dark };
 
+  /** What the core last put on the clipboard. */
+  clipboardText: string | null = null;
+  readonly clipboard = { writeText: (text: string) => void (this.clipboardText = text) };
+
+  /** Proxy login prompts the core showed, in order. */
+  readonly proxyPrompts: ProxyChallenge[] = [];
+
+  get network(): ShellNetwork {
+    const given = this.networkOptions;
+    return {
+      resolveProxy: given.resolveProxy ?? (async () => 'DIRECT'),
+      trustedRoots: given.trustedRoots ?? (() => []),
+      promptProxyLogin: async (challenge) => {
+        this.proxyPrompts.push(challenge);
+        return given.promptProxyLogin ? given.promptProxyLogin(challenge) : null;
+      },
+    };
+  }
+
   fetch(input: string, init?: RequestInit): Promise<Response> {
     this.fetched.push(input);
     if (input.startsWith('file:')) {
@@ -624,6 +649,11 @@ export class MemoryTray implements ShellTray {
     readonly image: ShellImage,
     private readonly shell: MemoryShell,
   ) {}
+  /** Pictures set after creation, in order. */
+  readonly images: ShellImage[] = [];
+  setImage(image: ShellImage): void {
+    this.images.push(image);
+  }
   setToolTip(text: string): void {
     this.tooltip = text;
   }

@@ -106,7 +106,7 @@ describe('realtime emulator with the ably client', () => {
     await waitFor(client.connection, ['connected']);
     expect(auth.calls).toBe(1);
     expect(emulator.tokensIssued).toBe(1);
-    expect(emulator.connections()).toEqual([{ id: client.connection.id, open: true, channels: [] }]);
+    expect(emulator.connections()).toEqual([{ id: client.connection.id, open: true, transport: 'web_socket', channels: [] }]);
   });
 
   it('refuses an unknown token, then connects with the renewed one', async () => {

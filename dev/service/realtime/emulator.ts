@@ -9,6 +9,9 @@ import {
   type LocalRealtimeOptions,
 } from '../../../src/main/realtime/connection';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -49,7 +52,27 @@ export interface RealtimeEmulatorOptions {
   key?: RealtimeKey;
   /** Default ttl of createTokenRequest, so a test can make every token short-lived. */
   tokenTtlMs?: number;
+  /**
+   * How often each connection gets a heartbeat, and the idle interval it is
+   * promised in CONNECTED; 0 sends none (the client then has no idle watchdog).
+   */
+  heartbeatIntervalMs?: number;
+  /** Serve TLS (wss and https) with this key and certificate; `testTlsIdentity()` has one under a test root. */
+  tls?: { key: string; cert: string };
 }
+
+/**
+ * A server identity for 127.0.0.1 signed by a test root that nothing trusts
+ * until a test adds `root` to the roots the app reads.
+ */
+export function testTlsIdentity(): { key: string; cert: string; root: string } {
+  const dir = path.join(__dirname, 'testTls');
+  const read = (name: string) => readFileSync(path.join(dir, name), 'utf8');
+  return { key: read('server-key.pem'), cert: read('server.pem'), root: read('root.pem') };
+}
+
+/** The realtime service's own heartbeat interval. */
+export const DEFAULT_HEARTBEAT_INTERVAL_MS = 15_000;
 
 /** Client options that point the stock `ably` client here and nowhere else: the app's own. */
 export type LocalClientOptions = LocalRealtimeOptions;
@@ -58,6 +81,8 @@ export interface ConnectionInfo {
   id: string;
   clientId?: string;
   open: boolean;
+  /** The transport of the open link: "web_socket", or "comet" for the HTTP fallback. */
+  transport: 'web_socket' | 'comet' | null;
   channels: string[];
 }
 
@@ -65,14 +90,104 @@ interface TokenRecord extends IssuedToken {
   ops: Capability;
 }
 
+/**
+ * One transport's way to a client: a websocket, or the HTTP transport's
+ * streamed receive requests. The protocol above it is the same.
+ */
+interface Link {
+  readonly transport: 'web_socket' | 'comet';
+  isOpen(): boolean;
+  send(text: string): void;
+  /** Ends the link as a clean close would. */
+  close(): void;
+  /** Ends it as a network failure would. */
+  terminate(): void;
+}
+
+function wsLink(ws: WebSocket): Link & { ws: WebSocket } {
+  return {
+    transport: 'web_socket',
+    ws,
+    isOpen: () => ws.readyState === ws.OPEN,
+    send: (text) => ws.send(text),
+    close: () => ws.close(1000),
+    terminate: () => ws.terminate(),
+  };
+}
+
+/** How long one streamed receive request of the HTTP transport stays open before the client asks again. */
+const COMET_STREAM_MS = 20_000;
+
+/**
+ * The HTTP transport's side of one connection: frames go out on the open
+ * receive request as lines of JSON arrays, and wait for the next one when
+ * none is open.
+ */
+class CometLink implements Link {
+  readonly transport = 'comet' as const;
+  private res: ServerResponse | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private queued: string[] = [];
+  private ended = false;
+
+  isOpen(): boolean {
+    return !this.ended;
+  }
+
+  /** A receive (or the connect) request: it streams what is queued and what comes next. */
+  attach(res: ServerResponse): void {
+    this.release();
+    if (this.ended) {
+      res.writeHead(204).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    this.res = res;
+    res.on('close', () => {
+      if (this.res === res) this.res = null;
+    });
+    this.timer = setTimeout(() => this.release(), COMET_STREAM_MS);
+    this.timer.unref();
+    const queued = this.queued;
+    this.queued = [];
+    for (const text of queued) this.send(text);
+  }
+
+  send(text: string): void {
+    if (this.ended) return;
+    if (this.res) this.res.write(`[${text}]\n`);
+    else this.queued.push(text);
+  }
+
+  private release(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const res = this.res;
+    this.res = null;
+    res?.end();
+  }
+
+  close(): void {
+    this.release();
+    this.ended = true;
+  }
+
+  terminate(): void {
+    this.res?.destroy();
+    this.res = null;
+    this.close();
+  }
+}
+
 interface Conn {
   id: string;
   key: string;
   serial: number;
-  ws: WebSocket | null;
+  ws: Link | null;
   token: TokenRecord;
   channels: Set<string>;
   expiryTimer: NodeJS.Timeout | null;
+  heartbeatTimer: NodeJS.Timeout | null;
 }
 
 type Frame = { action: number; [field: string]: unknown };
@@ -89,21 +204,31 @@ export class RealtimeEmulator {
   private msgSerial = 0;
   private address: { host: string; port: number } | null = null;
   /** While set, sockets that open are held unanswered until the outage ends. */
-  private outage: { held: { ws: WebSocket; query: URLSearchParams }[] } | null = null;
+  private outage: { held: { link: Link; query: URLSearchParams; ws?: WebSocket }[] } | null = null;
   /** Token exchanges answered with a token, for assertions. */
   tokensIssued = 0;
+  private heartbeatMs: number;
+  private readonly tlsIdentity: { key: string; cert: string } | null;
+  private upgradesRefused = false;
+  /** Sockets left open but silent by `makeHalfOpen`, ended at close. */
+  private readonly halfOpen = new Set<WebSocket>();
 
   constructor(options: RealtimeEmulatorOptions = {}) {
     this.key = options.key ?? DEFAULT_REALTIME_KEY;
     this.ttlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
+    this.heartbeatMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+    this.tlsIdentity = options.tls ?? null;
   }
 
   // ---- lifecycle -------------------------------------------------------------------
 
   async start(port = 0): Promise<{ host: string; port: number }> {
-    const server = createServer((req, res) => {
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       if (!this.handleRequest(req, res)) this.sendError(res, { message: 'Not found', code: 40400, statusCode: 404 });
-    });
+    };
+    const server: Server = this.tlsIdentity ? createTlsServer(this.tlsIdentity, onRequest) : createServer(onRequest);
+    // A client that refuses the certificate drops the handshake; that is its business.
+    server.on('tlsClientError', () => undefined);
     server.on('upgrade', (req, socket, head) => {
       if (!this.handleUpgrade(req, socket, head)) socket.destroy();
     });
@@ -123,6 +248,8 @@ export class RealtimeEmulator {
     this.outage = null;
     for (const conn of this.conns.values()) this.dropConnection(conn, true);
     this.conns.clear();
+    for (const ws of this.halfOpen) ws.terminate();
+    this.halfOpen.clear();
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
     const server = this.server;
@@ -138,7 +265,7 @@ export class RealtimeEmulator {
    */
   clientOptions(address: { host: string; port: number } | null = this.address): LocalClientOptions {
     if (!address) throw new Error('realtime emulator not started');
-    return localRealtimeOptions(address);
+    return localRealtimeOptions(address, { tls: this.tlsIdentity !== null });
   }
 
   // ---- tokens ----------------------------------------------------------------------
@@ -204,7 +331,55 @@ export class RealtimeEmulator {
     const outage = this.outage;
     this.outage = null;
     if (!outage) return;
-    for (const { ws, query } of outage.held) if (ws.readyState === ws.OPEN) this.onSocket(ws, query);
+    for (const { link, query, ws } of outage.held) if (link.isOpen()) this.onLink(link, query, ws);
+  }
+
+  /**
+   * Heartbeats from the next connection on (0 turns them off). Open
+   * connections keep the interval they were promised.
+   */
+  setHeartbeatInterval(ms: number): void {
+    this.heartbeatMs = Math.max(0, ms);
+  }
+
+  get heartbeatIntervalMs(): number {
+    return this.heartbeatMs;
+  }
+
+  /**
+   * While on, websocket upgrades are answered 403, as by a proxy or firewall
+   * that blocks them; the connectivity check over HTTP still answers, so the
+   * client concludes websockets are unavailable and uses its HTTP transport.
+   */
+  refuseUpgrades(on: boolean): void {
+    this.upgradesRefused = on;
+  }
+
+  get refusingUpgrades(): boolean {
+    return this.upgradesRefused;
+  }
+
+  /**
+   * Every open connection goes half-open: its socket stays up but nothing
+   * travels either way any more (no heartbeats, no messages, no answers), as
+   * when a NAT or proxy forgets the flow. The connections are forgotten too,
+   * so the client's resume finds nothing and its channels attach afresh.
+   */
+  makeHalfOpen(): number {
+    let count = 0;
+    for (const conn of [...this.conns.values()]) {
+      const link = conn.ws;
+      if (!link || !('ws' in link)) continue;
+      const ws = (link as ReturnType<typeof wsLink>).ws;
+      this.detachSocket(conn);
+      this.conns.delete(conn.id);
+      ws.removeAllListeners('message');
+      ws.on('error', () => undefined);
+      ws.on('close', () => this.halfOpen.delete(ws));
+      this.halfOpen.add(ws);
+      count += 1;
+    }
+    return count;
   }
 
   get inOutage(): boolean {
@@ -216,6 +391,7 @@ export class RealtimeEmulator {
       id: c.id,
       ...(c.token.clientId === undefined ? {} : { clientId: c.token.clientId }),
       open: c.ws !== null,
+      transport: c.ws?.transport ?? null,
       channels: [...c.channels],
     }));
   }
@@ -234,6 +410,10 @@ export class RealtimeEmulator {
   /** Answers the requests this endpoint owns; returns false for any other path. */
   handleRequest(req: IncomingMessage, res: ServerResponse): boolean {
     const path = (req.url ?? '/').split('?')[0];
+    if (path.startsWith('/comet/')) {
+      this.handleComet(req, res, new URL(req.url ?? '/', `http://${HOST}`));
+      return true;
+    }
     if (req.method === 'GET' && path === HTTP_CHECK_PATH) {
       res.writeHead(200, { 'content-type': 'text/plain' }).end('yes');
       return true;
@@ -251,6 +431,11 @@ export class RealtimeEmulator {
   /** Takes the websocket upgrades this endpoint owns; returns false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(req.url ?? '/', `http://${HOST}`);
+    if (this.upgradesRefused && (url.pathname === WS_CHECK_PATH || url.pathname === '/')) {
+      socket.on('error', () => undefined);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
     if (url.pathname === WS_CHECK_PATH) {
       this.wss.handleUpgrade(req, socket, head, () => undefined); // the check only needs the socket to open
       return true;
@@ -298,15 +483,21 @@ export class RealtimeEmulator {
   // ---- websocket protocol ----------------------------------------------------------
 
   private onSocket(ws: WebSocket, query: URLSearchParams): void {
+    ws.on('error', () => undefined); // a broken socket just ends; close follows
+    this.onLink(wsLink(ws), query, ws);
+  }
+
+  /** A new transport connection: the connect request of either transport. */
+  private onLink(link: Link, query: URLSearchParams, ws?: WebSocket): Conn | null {
     if (this.outage) {
       // No answer, as through a dead link; the client waits for its own timeout.
-      this.outage.held.push({ ws, query });
-      ws.on('error', () => undefined);
-      return;
+      this.outage.held.push({ link, query, ws });
+      return null;
     }
-    const refuse = (action: number, error: AblyErrorInfo) => {
-      ws.send(JSON.stringify({ action, error }));
-      ws.close(1000);
+    const refuse = (action: number, error: AblyErrorInfo): null => {
+      link.send(JSON.stringify({ action, error }));
+      link.close();
+      return null;
     };
     const accessToken = query.get('access_token');
     const token = accessToken ? this.tokens.get(accessToken) : undefined;
@@ -323,24 +514,86 @@ export class RealtimeEmulator {
       this.dropConnection(previous, false);
       conn = previous;
     } else {
-      conn = { id: randomBytes(5).toString('hex'), key: '', serial: 0, ws: null, token, channels: new Set(), expiryTimer: null };
+      conn = {
+        id: randomBytes(5).toString('hex'),
+        key: '',
+        serial: 0,
+        ws: null,
+        token,
+        channels: new Set(),
+        expiryTimer: null,
+        heartbeatTimer: null,
+      };
       this.conns.set(conn.id, conn);
       if (resumeKey) error = { message: 'Unable to resume connection', code: 80008, statusCode: 400 };
     }
-    conn.ws = ws;
+    conn.ws = link;
     conn.token = token;
     conn.serial += 1;
     conn.key = `${conn.id}!${randomBytes(6).toString('hex')}-${conn.serial}`;
-    ws.on('error', () => undefined); // a broken socket just ends; close follows
-    ws.on('message', (data) => this.onFrame(conn, ws, data.toString()));
-    ws.on('close', () => {
-      if (conn.ws === ws) this.detachSocket(conn);
-    });
+    if (ws) {
+      ws.on('message', (data) => this.onFrame(conn, link, data.toString()));
+      ws.on('close', () => {
+        if (conn.ws === link) this.detachSocket(conn);
+      });
+    }
     this.sendConnected(conn, error);
+    return conn;
+  }
+
+  // ---- the HTTP transport ------------------------------------------------------------
+
+  /** Connect, receive, send, close and disconnect requests of the HTTP transport, under /comet/. */
+  private handleComet(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const rest = url.pathname.slice('/comet/'.length);
+    if (rest === 'connect') {
+      const link = new CometLink();
+      link.attach(res);
+      // refused or held by an outage: either way the link answers for itself
+      this.onLink(link, url.searchParams);
+      return;
+    }
+    const slash = rest.lastIndexOf('/');
+    const key = decodeURIComponent(rest.slice(0, slash));
+    const verb = rest.slice(slash + 1);
+    const conn = [...this.conns.values()].find((c) => c.key === key);
+    const link = conn?.ws instanceof CometLink ? conn.ws : null;
+    if (!conn || !link) {
+      // the client hears this as the connection being gone and reconnects
+      return this.sendError(res, { message: 'Connection not found', code: 80016, statusCode: 400 });
+    }
+    if (verb === 'recv') return link.attach(res);
+    if (verb === 'close' || verb === 'disconnect') {
+      if (verb === 'close') {
+        this.dropConnection(conn, true);
+        this.conns.delete(conn.id);
+      } else this.dropConnection(conn, false);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('[]');
+      return;
+    }
+    if (verb !== 'send' || req.method !== 'POST') return this.sendError(res, { message: 'Not found', code: 40400, statusCode: 404 });
+    let raw = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (raw += chunk));
+    req.on('end', () => {
+      let frames: unknown;
+      try {
+        frames = JSON.parse(raw);
+      } catch {
+        frames = [];
+      }
+      for (const frame of Array.isArray(frames) ? frames : []) this.onFrame(conn, link, JSON.stringify(frame));
+      res.writeHead(200, { 'content-type': 'application/json' }).end('[]');
+    });
   }
 
   private sendConnected(conn: Conn, error?: AblyErrorInfo): void {
     this.armExpiry(conn);
+    const heartbeatMs = this.heartbeatMs;
+    if (!conn.heartbeatTimer && heartbeatMs > 0) {
+      conn.heartbeatTimer = setInterval(() => this.send(conn, { action: A.HEARTBEAT }), heartbeatMs);
+      conn.heartbeatTimer.unref();
+    }
     this.send(conn, {
       action: A.CONNECTED,
       connectionId: conn.id,
@@ -348,7 +601,8 @@ export class RealtimeEmulator {
         connectionKey: conn.key,
         ...(conn.token.clientId ? { clientId: conn.token.clientId } : {}),
         connectionStateTtl: 120000,
-        maxIdleInterval: 0, // no idle watchdog: this endpoint sends no heartbeats
+        // the client's idle watchdog: a connection quiet for longer than this (plus its request timeout) is dead
+        maxIdleInterval: heartbeatMs,
         maxMessageSize: 65536,
         serverId: 'tocsara-dev-realtime',
       },
@@ -356,8 +610,8 @@ export class RealtimeEmulator {
     });
   }
 
-  private onFrame(conn: Conn, ws: WebSocket, text: string): void {
-    if (conn.ws !== ws) return;
+  private onFrame(conn: Conn, link: Link, text: string): void {
+    if (conn.ws !== link) return;
     let frame: Frame;
     try {
       frame = JSON.parse(text) as Frame;
@@ -442,21 +696,23 @@ export class RealtimeEmulator {
   }
 
   private dropConnection(conn: Conn, clean: boolean): void {
-    const ws = conn.ws;
+    const link = conn.ws;
     this.detachSocket(conn);
-    if (!ws) return;
-    if (clean) ws.close(1000);
-    else ws.terminate();
+    if (!link) return;
+    if (clean) link.close();
+    else link.terminate();
   }
 
   private detachSocket(conn: Conn): void {
     conn.ws = null;
     if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
     conn.expiryTimer = null;
+    if (conn.heartbeatTimer) clearInterval(conn.heartbeatTimer);
+    conn.heartbeatTimer = null;
   }
 
   private send(conn: Conn, frame: Frame): void {
-    if (conn.ws && conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame));
+    if (conn.ws && conn.ws.isOpen()) conn.ws.send(JSON.stringify(frame));
   }
 }
 

@@ -2,6 +2,8 @@
 export {
   RealtimeEmulator,
   createRealtimeEmulator,
+  testTlsIdentity,
+  DEFAULT_HEARTBEAT_INTERVAL_MS,
   HOST,
   HTTP_CHECK_PATH,
   WS_CHECK_PATH,

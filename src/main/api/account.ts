@@ -7,6 +7,7 @@ import {
   errorMessageOf,
   failureResult,
   isSessionEndingResponse,
+  noAnswerMessage,
   sessionExpiredMessage,
   unreadableAnswerFailure,
   type ServiceClient,
@@ -180,7 +181,7 @@ export class AccountApi {
         device_model: device.device_model,
       },
     });
-    if (answer.kind === 'no-answer') return failureResult(NETWORK_ERROR_MESSAGE);
+    if (answer.kind === 'no-answer') return failureResult(noAnswerMessage(answer, NETWORK_ERROR_MESSAGE));
     if (answer.kind === 'unreadable') {
       return failureResult(answer.ok ? LOGIN_INCOMPLETE_MESSAGE : NETWORK_ERROR_MESSAGE, { status: answer.status });
     }

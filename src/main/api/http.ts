@@ -5,6 +5,7 @@ import type { ApiFailure } from '../../shared/types';
 import type { LocalStore } from '../store/localStore';
 import { NETWORK_ERROR_MESSAGE, SERVER_ERROR_MESSAGE, SESSION_EXPIRED_MESSAGE, SESSION_INVALID_CODE } from './messages';
 import { readFailureBody } from './schemas';
+import { certificateErrorMessage, isCertificateError } from './networkFailure';
 
 /** The desktop shell's fetch (Electron's net.fetch); the global fetch in tests. */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
@@ -33,7 +34,7 @@ export function errorMessageOf(body: unknown): string | undefined {
 
 /** What came back from one request, before any operation interprets it. */
 export type ServiceAnswer =
-  | { kind: 'no-answer'; error: unknown }
+  | { kind: 'no-answer'; error: unknown; host?: string }
   | { kind: 'unreadable'; status: number; ok: boolean }
   | { kind: 'json'; status: number; ok: boolean; body: unknown };
 
@@ -47,7 +48,7 @@ export async function sendRequest(fetchFn: FetchLike, url: string, init: Request
   try {
     response = await fetchFn(url, init);
   } catch (error) {
-    return { kind: 'no-answer', error };
+    return { kind: 'no-answer', error, host: hostOf(url) };
   }
   let text: string;
   try {
@@ -89,8 +90,24 @@ export function unreadableAnswerFailure(
   answer: Exclude<ServiceAnswer, { kind: 'json' }>,
   unreadableSuccessMessage: string,
 ): ApiFailure {
-  if (answer.kind === 'no-answer') return failureResult(NETWORK_ERROR_MESSAGE);
+  if (answer.kind === 'no-answer') return failureResult(noAnswerMessage(answer, NETWORK_ERROR_MESSAGE));
   return failureResult(answer.ok ? unreadableSuccessMessage : NETWORK_ERROR_MESSAGE);
+}
+
+/**
+ * The message for a request that got no answer: a certificate the system
+ * does not trust is said as such, with the host, never as "cannot connect".
+ */
+export function noAnswerMessage(answer: { error: unknown; host?: string }, fallback: string): string {
+  return isCertificateError(answer.error) ? certificateErrorMessage(answer.host ?? 'the service') : fallback;
+}
+
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).host;
+  } catch {
+    return undefined;
+  }
 }
 
 // --- session-ending rule ------------------------------------------------------

@@ -7,6 +7,7 @@ import type { Bridge, WindowRegistry } from './bridge';
 import type { Logger, WindowRecovery } from './feature';
 import { placePopup } from './popupPlacement';
 import { resourcesPath } from './resources';
+import { describeConnectionProblem, type ConnectionHealth } from '../../shared/connectionHealth';
 
 export const SIGNIN_W = 400;
 export const SIGNIN_H = 480;
@@ -24,6 +25,28 @@ export const RECREATE_LIMIT = 3;
 
 export const TOOLTIP_SIGNED_OUT = 'Tocsara — Click to Sign In';
 export const TOOLTIP_SIGNED_IN = 'Tocsara';
+
+/** The tooltip while signed in, by the connection's health: the state, since when, and why not connected. */
+export function trayTooltipOf(health: ConnectionHealth | null, formatTime: (ms: number) => string = defaultTime): string {
+  if (!health || health.status === 'connected') return TOOLTIP_SIGNED_IN;
+  if (health.status === 'connecting') {
+    const verb = health.lastConnectedAt !== null ? 'Reconnecting' : 'Connecting';
+    const cause = health.problem ? `: ${describeConnectionProblem(health.problem, health.host)}` : '';
+    return `${TOOLTIP_SIGNED_IN} — ${verb} since ${formatTime(health.since)}${cause}`;
+  }
+  return `${TOOLTIP_SIGNED_IN} — Not connected since ${formatTime(health.since)}: ${describeConnectionProblem(health.problem, health.host)}`;
+}
+
+function defaultTime(ms: number): string {
+  return new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+}
+
+/** The tray icon's file name for a state: the plain icon while connected (and signed out), a marked one otherwise. */
+export function trayIconVariantOf(file: string, health: ConnectionHealth | null): string {
+  if (!health || health.status === 'connected') return file;
+  const suffix = health.status === 'connecting' ? 'Connecting' : 'Offline';
+  return file.replace(/\.(png|ico)$/, `${suffix}.$1`);
+}
 export const TRAY_MENU_OPEN = 'Open Tocsara';
 export const TRAY_MENU_QUIT = 'Quit Tocsara';
 
@@ -43,6 +66,8 @@ export interface TrayWindowsHandle {
   setTrayBlurGrace(ms: number): void;
   /** Called whenever the tray popup stops listening for realtime events (created anew, destroyed, closed). */
   onTrayPopupReset(listener: () => void): void;
+  /** The realtime connection's health, for the tray icon and its tooltip. */
+  setConnectionHealth(health: ConnectionHealth | null): void;
 }
 
 export interface TrayWindowsDeps {
@@ -129,9 +154,12 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
 
   // ---- tray icon ----
 
-  getTrayIcon(): ShellImage {
+  getTrayIcon(health: ConnectionHealth | null = null): ShellImage {
     const { shell } = this.deps;
-    const full = resourcesPath(shell, trayIconFileOf(shell.platform));
+    const base = trayIconFileOf(shell.platform);
+    const variant = resourcesPath(shell, trayIconVariantOf(base, health));
+    // A state's own picture when it is there; the plain icon otherwise.
+    const full = variant !== resourcesPath(shell, base) && nonEmptyFile(variant) ? variant : resourcesPath(shell, base);
     const image = shell.images.fromPath(full);
     if (image.isEmpty() || !nonEmptyFile(full)) {
       this.out.warn(`[Icons] Tray icon not found or empty: ${full}`);
@@ -163,7 +191,25 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
   }
 
   updateTray(): void {
-    this.state.tray?.setToolTip(this.deps.isLoggedIn() ? TOOLTIP_SIGNED_IN : TOOLTIP_SIGNED_OUT);
+    const tray = this.state.tray;
+    if (!tray) return;
+    const signedIn = this.deps.isLoggedIn();
+    tray.setToolTip(signedIn ? trayTooltipOf(this.connectionHealth) : TOOLTIP_SIGNED_OUT);
+    const shown = signedIn ? this.connectionHealth : null;
+    const key = shown && shown.status !== 'connected' ? shown.status : 'connected';
+    if (key !== this.shownIconKey && tray.setImage) {
+      this.shownIconKey = key;
+      tray.setImage(this.getTrayIcon(shown));
+    }
+  }
+
+  private connectionHealth: ConnectionHealth | null = null;
+  private shownIconKey = 'connected';
+
+  /** The realtime connection's health changed: the icon and tooltip follow. */
+  setConnectionHealth(health: ConnectionHealth | null): void {
+    this.connectionHealth = health;
+    this.updateTray();
   }
 
   /** Forgets the tray icon ("tray:quit" drops it just before quitting). */

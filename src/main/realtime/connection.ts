@@ -5,10 +5,14 @@
 import { ErrorInfo, Realtime, type ClientOptions } from 'ably';
 import type { ApiResult } from '../../shared/types';
 import { CoreLogEvent } from '../../shared/logEvents';
-import { failureResult, isSessionEndingResponse, type ServiceClient } from '../api/http';
+import { failureResult, isSessionEndingResponse, noAnswerMessage, type ServiceClient } from '../api/http';
 import { NOT_SIGNED_IN_MESSAGE } from '../api/messages';
 import { accountChannelsSchema, realtimeTokenAnswerSchema } from '../api/schemas';
 import type { Telemetry } from '../telemetry/types';
+import type { ConnectionHealth, ConnectionProblem } from '../../shared/connectionHealth';
+import { CONNECTION_CHECK_EVENT, INITIAL_CONNECTION_HEALTH, NOT_CONNECTED_BANNER_MS } from '../../shared/connectionHealth';
+import { parseProxyRules, type ShellNetwork } from '../shell/network';
+import { RealtimeRoute, useRealtimeRoute, websocketsWork, type RouteFailure } from './transport';
 
 export const TOKEN_UNREACHABLE_MESSAGE = 'Unable to reach the realtime token endpoint.';
 export const TOKEN_MALFORMED_MESSAGE = 'Malformed realtime token response.';
@@ -50,10 +54,17 @@ export interface RealtimeChannelHandle {
   subscribe(listener: (message: RealtimeMessage) => void): unknown;
   unsubscribe(): void;
   detach(): unknown;
+  /** Attaches again (a channel that failed does not come back with the connection on its own). */
+  attach?(): unknown;
 }
 
 export interface RealtimeClientHandle {
-  connection: { on(listener: (change: RealtimeStateChange) => void): void };
+  connection: {
+    on(listener: (change: RealtimeStateChange) => void): void;
+    /** Starts connecting now (from "disconnected", "suspended", "failed" or before the first attempt). */
+    connect?(): void;
+    state?: string;
+  };
   channels: { get(name: string): RealtimeChannelHandle };
   close(): void;
 }
@@ -62,7 +73,9 @@ export interface RealtimeClientHandle {
 export interface LocalRealtimeOptions {
   endpoint: string;
   port: number;
-  tls: false;
+  /** The port for TLS, when the endpoint serves TLS. */
+  tlsPort?: number;
+  tls: boolean;
   useBinaryProtocol: false;
   connectivityCheckUrl: string;
   wsConnectivityCheckUrl: string;
@@ -70,6 +83,31 @@ export interface LocalRealtimeOptions {
 
 export interface RealtimeClientOptions extends Partial<LocalRealtimeOptions> {
   authCallback: TokenCallback;
+  /** WebSocket first, the HTTP transport when upgrades fail (the Node build offers only WebSocket by default). */
+  transports?: string[];
+  /** False while the route is still being resolved; the connection then starts it. */
+  autoConnect?: boolean;
+}
+
+/** Both of the client's transports: its websocket, and its HTTP fallback for networks that block upgrades. */
+export const REALTIME_TRANSPORTS = ['web_socket', 'comet'];
+
+/** Waits between retries of a connection that failed or stayed suspended; the last repeats. */
+export const RETRY_BACKOFF_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
+
+/** While on the HTTP fallback, how often the core checks whether websockets work again. */
+export const UPGRADE_PROBE_MS = 5 * 60_000;
+
+/** Where the service answers the client's websocket check. */
+export const SERVICE_WS_CHECK_URL = 'wss://ws-up.ably-realtime.com';
+
+/** State changes kept for diagnostics. */
+export const HEALTH_HISTORY_LIMIT = 30;
+
+export interface HealthHistoryEntry {
+  at: number;
+  state: string;
+  reason: string | null;
 }
 
 export type RealtimeClientFactory = (options: RealtimeClientOptions) => RealtimeClientHandle;
@@ -87,17 +125,25 @@ export const createAblyClient: RealtimeClientFactory = (options) =>
 export const LOCAL_HTTP_CHECK_PATH = '/is-the-internet-up.txt';
 export const LOCAL_WS_CHECK_PATH = '/ws-up';
 
-export function localRealtimeOptions(endpoint: { host: string; port: number }): LocalRealtimeOptions {
+export function localRealtimeOptions(endpoint: { host: string; port: number }, { tls = false }: { tls?: boolean } = {}): LocalRealtimeOptions {
   const { host, port } = endpoint;
+  const [http, ws] = tls ? ['https', 'wss'] : ['http', 'ws'];
   return {
     endpoint: host,
     port,
-    tls: false,
+    ...(tls ? { tlsPort: port } : {}),
+    tls,
     // the Node build asks for msgpack otherwise, which the emulator does not speak
     useBinaryProtocol: false,
-    connectivityCheckUrl: `http://${host}:${port}${LOCAL_HTTP_CHECK_PATH}`,
-    wsConnectivityCheckUrl: `ws://${host}:${port}${LOCAL_WS_CHECK_PATH}`,
+    connectivityCheckUrl: `${http}://${host}:${port}${LOCAL_HTTP_CHECK_PATH}`,
+    wsConnectivityCheckUrl: `${ws}://${host}:${port}${LOCAL_WS_CHECK_PATH}`,
   };
+}
+
+/** The address the client connects to, for proxy resolution: the local endpoint's, or the realtime service's own. */
+export function realtimeTargetUrl(local: LocalRealtimeOptions | null | undefined): string {
+  if (!local) return 'wss://main.realtime.ably.net/';
+  return `${local.tls ? 'wss' : 'ws'}://${local.endpoint}:${local.port}/`;
 }
 
 // ---- the token answer --------------------------------------------------------------
@@ -115,7 +161,7 @@ export async function fetchRealtimeTokenWithApi(client: ServiceClient): Promise<
   const token = client.storedToken();
   if (!token) return failureResult(NOT_SIGNED_IN_MESSAGE);
   const answer = await client.send('/apps/desktop/realtime/token', { method: 'POST', token });
-  if (answer.kind === 'no-answer') return failureResult(TOKEN_UNREACHABLE_MESSAGE);
+  if (answer.kind === 'no-answer') return failureResult(noAnswerMessage(answer, TOKEN_UNREACHABLE_MESSAGE));
   const body = answer.kind === 'json' ? answer.body : undefined;
   if (!answer.ok) {
     const sessionGone = isSessionEndingResponse(answer.status, body);
@@ -174,6 +220,17 @@ export interface RealtimeConnectionDeps {
    * continuous: what was sent after it may never have arrived.
    */
   onContinuityLost?(since: number, channel: string): void;
+  /**
+   * The system's proxy and trust settings. With them the client's sockets go
+   * through the system's proxy and trust its roots; without them (unit tests
+   * with a stand-in client) the client is left as it is.
+   */
+  network?: ShellNetwork | null;
+  /** How often a connection on the HTTP transport checks whether websockets work again. */
+  upgradeProbeMs?: number;
+  /** Timers, so a test can drive retries; the global ones otherwise. */
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
 }
 
 interface Subscription {
@@ -181,6 +238,8 @@ interface Subscription {
   onState: (change: RealtimeStateChange) => void;
   /** Last moment the channel was known to be receiving (its attach, its latest message); null before the first attach. */
   continuousAt: number | null;
+  /** The channel's last reported state. */
+  state: string;
 }
 
 export class RealtimeConnection {
@@ -193,11 +252,291 @@ export class RealtimeConnection {
   private readonly out: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly createClient: RealtimeClientFactory;
   private readonly now: () => number;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+  /** Where the client's sockets go; only with the system's network settings. */
+  readonly route: RealtimeRoute | null;
+  private healthState: ConnectionHealth = { ...INITIAL_CONNECTION_HEALTH };
+  private readonly healthListeners: Array<(health: ConnectionHealth) => void> = [];
+  private readonly history: HealthHistoryEntry[] = [];
+  private readonly errors: Array<{ at: number; message: string }> = [];
+  private clientState = 'closed';
+  private notConnectedTimer: unknown = null;
+  private upgradeTimer: unknown = null;
+  private retryTimer: unknown = null;
+  private retryAttempt = 0;
+  private sessionGone = false;
+  private prompting = false;
+  /** A retry asked for while an attempt was still running: made as soon as that attempt ends. */
+  private retryWhenDone = false;
 
   constructor(private readonly deps: RealtimeConnectionDeps) {
     this.out = deps.console ?? console;
     this.createClient = deps.createClient ?? createAblyClient;
     this.now = deps.now ?? Date.now;
+    this.setTimer = deps.setTimer ?? ((fn, ms) => {
+      const handle = setTimeout(fn, ms);
+      handle.unref?.();
+      return handle;
+    });
+    this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+    this.route = deps.network ? new RealtimeRoute(this.now) : null;
+    this.route?.onFailure((failure) => this.onRouteFailure(failure));
+  }
+
+  // ---- health ------------------------------------------------------------------------
+
+  get health(): ConnectionHealth {
+    return { ...this.healthState };
+  }
+
+  onHealthChange(listener: (health: ConnectionHealth) => void): void {
+    this.healthListeners.push(listener);
+  }
+
+  healthHistory(): HealthHistoryEntry[] {
+    return [...this.history];
+  }
+
+  lastErrors(): Array<{ at: number; message: string }> {
+    return [...this.errors];
+  }
+
+  private noteError(message: string): void {
+    this.errors.push({ at: this.now(), message });
+    if (this.errors.length > 10) this.errors.shift();
+  }
+
+  private setHealth(next: Partial<ConnectionHealth>): void {
+    const merged: ConnectionHealth = { ...this.healthState, ...next };
+    // "since" is when the connection was lost, through connecting and not connected alike.
+    const crossesUp = merged.status === 'connected' || this.healthState.status === 'connected';
+    if (merged.status !== this.healthState.status && next.since === undefined && crossesUp) merged.since = this.now();
+    const before = this.healthState;
+    this.healthState = merged;
+    if (
+      before.status === merged.status &&
+      before.problem === merged.problem &&
+      before.host === merged.host &&
+      before.transport === merged.transport &&
+      before.lastConnectedAt === merged.lastConnectedAt
+    ) return;
+    for (const listener of this.healthListeners) {
+      try {
+        listener(this.health);
+      } catch (err) {
+        this.out.warn('[Realtime] A connection-health listener failed:', err);
+      }
+    }
+  }
+
+  private problemFrom(failure: RouteFailure | null): { problem: ConnectionProblem; host: string | null } {
+    if (!failure) return { problem: 'unreachable', host: this.targetHost() };
+    const problem: ConnectionProblem = failure.kind === 'proxy-auth' ? 'proxy-refused' : failure.kind;
+    return { problem, host: failure.host || this.targetHost() };
+  }
+
+  private targetHost(): string | null {
+    try {
+      return new URL(realtimeTargetUrl(this.deps.localOptions)).host;
+    } catch {
+      return null;
+    }
+  }
+
+  private onRouteFailure(failure: RouteFailure): void {
+    this.noteError(`${failure.kind}: ${failure.detail} (${failure.host})`);
+    if (this.healthState.status !== 'connected') this.setHealth(this.problemFrom(failure));
+    if (failure.kind === 'proxy-auth') void this.askProxyCredentials(failure);
+  }
+
+  /** A proxy wants credentials: the shell asks the user once at a time, and the client tries again with them. */
+  private async askProxyCredentials(failure: RouteFailure): Promise<void> {
+    const network = this.deps.network;
+    const route = this.route;
+    if (!network || !route || this.prompting) return;
+    // A refusal of credentials already replaced asks nobody again.
+    if (failure.credentialsVersion !== undefined && failure.credentialsVersion !== route.credentialsVersion) return;
+    this.prompting = true;
+    const generation = this.generation;
+    try {
+      const credentials = await network.promptProxyLogin({
+        proxy: failure.host,
+        ...(failure.realm ? { realm: failure.realm } : {}),
+        retry: route.hasCredentials,
+      });
+      if (!credentials || generation !== this.generation) return;
+      route.setCredentials(credentials);
+      this.retryNow();
+    } catch (err) {
+      this.out.warn('[Realtime] The proxy login prompt failed:', err);
+    } finally {
+      this.prompting = false;
+    }
+  }
+
+  /** Follows the client's state into the health the tray and the popup show. */
+  private trackClientState(current: string, reason: RealtimeReason | null | undefined): void {
+    this.clientState = current;
+    const described = reason ? describeReason(reason) : null;
+    const last = this.history.at(-1);
+    if (!last || last.state !== current || last.reason !== described) this.history.push({ at: this.now(), state: current, reason: described });
+    if (this.history.length > HEALTH_HISTORY_LIMIT) this.history.shift();
+    if (reason?.message && current !== 'connected') this.noteError(`${current}: ${describeReason(reason)}`);
+    if (current === 'connected') {
+      this.cancelTimers();
+      this.retryAttempt = 0;
+      this.retryWhenDone = false;
+      // What went wrong before this connection says nothing about the next loss.
+      if (this.route) this.route.lastFailure = null;
+      this.setHealth({ status: 'connected', problem: null, host: null, lastConnectedAt: null, transport: this.transportName() });
+      if (this.healthState.transport === 'comet') this.scheduleUpgradeProbe();
+      return;
+    }
+    const wasConnected = this.healthState.status === 'connected';
+    // The last moment an alert could have arrived is when the connection was last known up.
+    const lastConnectedAt = wasConnected ? this.now() : this.healthState.lastConnectedAt;
+    if (current === 'closed' || current === 'closing') return;
+    const failure = this.route?.lastFailure ?? null;
+    const recent = failure && this.now() - failure.at < 60_000 ? failure : null;
+    if (current === 'failed' || current === 'suspended') {
+      this.setHealth({ status: 'not-connected', ...this.problemFrom(recent), lastConnectedAt, transport: null });
+    } else if (wasConnected) {
+      // Reconnecting: a cause is named only once one is seen on this attempt.
+      this.setHealth({ status: 'connecting', problem: null, host: null, lastConnectedAt, transport: null });
+    } else if (recent) {
+      this.setHealth({ ...this.problemFrom(recent), lastConnectedAt, transport: null });
+    }
+    if (this.healthState.status === 'connecting' && this.notConnectedTimer === null) {
+      const wait = Math.max(0, this.healthState.since + NOT_CONNECTED_BANNER_MS - this.now());
+      // Past this, "connecting" has become "not connected", with the cause seen (or unreachable).
+      this.notConnectedTimer = this.setTimer(() => {
+        this.notConnectedTimer = null;
+        if (this.healthState.status !== 'connecting') return;
+        const { problem, host } = this.healthState;
+        this.setHealth({ status: 'not-connected', ...(problem ? { problem, host } : this.problemFrom(null)) });
+      }, wait);
+    }
+    if (this.retryWhenDone && (current === 'disconnected' || current === 'suspended' || current === 'failed') && !this.sessionGone) {
+      this.retryWhenDone = false;
+      this.retryNow();
+      return;
+    }
+    if ((current === 'failed' && !this.sessionGone) || current === 'suspended') this.scheduleRetry();
+  }
+
+  private transportName(): string | null {
+    try {
+      const manager = (this.client as unknown as { connection?: { connectionManager?: { activeProtocol?: { transport?: { shortName?: string } } } } })
+        ?.connection?.connectionManager;
+      return manager?.activeProtocol?.transport?.shortName ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * On the HTTP fallback the client stays there until its next connection;
+   * once websockets work again the core drops the fallback's transport, and
+   * the client's reconnection (resumed, nothing lost) checks websockets first.
+   */
+  private scheduleUpgradeProbe(): void {
+    if (this.upgradeTimer !== null || !this.route) return;
+    const generation = this.generation;
+    this.upgradeTimer = this.setTimer(() => {
+      this.upgradeTimer = null;
+      if (generation !== this.generation || this.clientState !== 'connected' || this.transportName() !== 'comet') return;
+      void websocketsWork(this.deps.localOptions?.wsConnectivityCheckUrl ?? SERVICE_WS_CHECK_URL).then((works) => {
+        if (generation !== this.generation || this.clientState !== 'connected') return;
+        if (!works) {
+          this.scheduleUpgradeProbe();
+          return;
+        }
+        this.out.log('[Ably] Websockets work again; leaving the HTTP transport');
+        try {
+          (this.client as unknown as { connection?: { connectionManager?: { disconnectAllTransports?(): void } } })
+            ?.connection?.connectionManager?.disconnectAllTransports?.();
+        } catch (err) {
+          this.out.warn('[Ably] Leaving the HTTP transport failed:', err);
+        }
+      });
+    }, this.deps.upgradeProbeMs ?? UPGRADE_PROBE_MS);
+  }
+
+  private cancelTimers(): void {
+    if (this.upgradeTimer !== null) this.clearTimer(this.upgradeTimer);
+    this.upgradeTimer = null;
+    if (this.notConnectedTimer !== null) this.clearTimer(this.notConnectedTimer);
+    if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
+    this.notConnectedTimer = null;
+    this.retryTimer = null;
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || !this.client) return;
+    const wait = RETRY_BACKOFF_MS[Math.min(this.retryAttempt, RETRY_BACKOFF_MS.length - 1)];
+    this.retryAttempt += 1;
+    this.retryTimer = this.setTimer(() => {
+      this.retryTimer = null;
+      this.retryNow();
+    }, wait);
+  }
+
+  /**
+   * Tries to connect at once: "Try again", a resume from sleep, a change of
+   * network. The proxy is asked for afresh, since the network may be another.
+   */
+  retryNow(): void {
+    const client = this.client;
+    if (!client || this.sessionGone) return;
+    if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
+    this.retryTimer = null;
+    if (this.clientState === 'connected') return;
+    const generation = this.generation;
+    void this.prepareRoute().then(() => {
+      if (generation !== this.generation || this.clientState === 'connected') return;
+      // An attempt under way would swallow the request: make it when that one ends.
+      if (this.clientState === 'connecting') this.retryWhenDone = true;
+      try {
+        client.connection.connect?.();
+      } catch (err) {
+        this.out.warn('[Ably] Reconnecting failed:', err);
+      }
+    });
+  }
+
+  /**
+   * The machine's network changed: back online, try at once (the proxy may be
+   * another now); gone, say so rather than "connecting".
+   */
+  networkChanged(online: boolean): void {
+    this.history.push({ at: this.now(), state: online ? 'network up' : 'network down', reason: null });
+    if (this.history.length > HEALTH_HISTORY_LIMIT) this.history.shift();
+    if (online) {
+      this.retryNow();
+      return;
+    }
+    if (this.client && this.healthState.status !== 'connected') this.setHealth({ problem: 'no-network', host: null });
+  }
+
+  /** Asks the shell for the proxy and roots now; a failure leaves a direct route. */
+  async prepareRoute(): Promise<void> {
+    const network = this.deps.network;
+    const route = this.route;
+    if (!network || !route) return;
+    let rules = 'DIRECT';
+    try {
+      rules = await network.resolveProxy(realtimeTargetUrl(this.deps.localOptions));
+    } catch (err) {
+      this.out.warn('[Realtime] Resolving the proxy failed; connecting directly:', err);
+    }
+    let roots: readonly string[] = [];
+    try {
+      roots = network.trustedRoots();
+    } catch (err) {
+      this.out.warn('[Realtime] Reading the system trust store failed:', err);
+    }
+    route.configure(parseProxyRules(rules), roots);
   }
 
   /**
@@ -238,14 +577,32 @@ export class RealtimeConnection {
     const generation = ++this.generation;
     this.messageHandler = onMessage;
     this.grantedChannels = [];
+    this.sessionGone = false;
+    this.retryAttempt = 0;
+    const routed = this.route !== null;
     const options: RealtimeClientOptions = {
       authCallback: (_params, done) => void this.provideToken(generation, done),
       ...(this.deps.localOptions ?? {}),
+      ...(routed ? { transports: REALTIME_TRANSPORTS, autoConnect: false } : {}),
     };
+    if (routed) useRealtimeRoute(this.route);
     const client = this.createClient(options);
     this.client = client;
     client.connection.on((change) => this.onConnectionState(generation, change));
+    this.setHealth({ status: 'connecting', since: this.now(), problem: null, host: null, lastConnectedAt: null, transport: null });
+    this.trackClientState('connecting', null);
     this.out.log('[Ably] Connecting with a realtime token...');
+    if (routed) {
+      // The proxy is known before the first socket opens.
+      void this.prepareRoute().then(() => {
+        if (generation !== this.generation) return;
+        try {
+          client.connection.connect?.();
+        } catch (err) {
+          this.out.warn('[Ably] Connecting failed:', err);
+        }
+      });
+    }
   }
 
   private async provideToken(generation: number, done: TokenCallbackDone): Promise<void> {
@@ -260,6 +617,8 @@ export class RealtimeConnection {
       return;
     }
     if (!result.success) {
+      if (result.sessionGone === true && generation === this.generation) this.sessionGone = true;
+      this.noteError(`token: ${result.message}`);
       this.out.warn('[Ably] Realtime token unavailable:', result.message);
       this.log(CoreLogEvent.RealtimeTokenFailed, { status: result.status ?? null, session_gone: result.sessionGone === true }, 'warn');
       done(authError(result.message, result.sessionGone === true), null);
@@ -285,9 +644,11 @@ export class RealtimeConnection {
       },
       isFailingState(current) ? 'warn' : 'info',
     );
+    if (generation === this.generation) this.trackClientState(current, reason);
     // A client already given up (its last "closed") must not touch the channels of a newer one.
     if (generation === this.generation && current === 'connected' && this.grantedChannels.length > 0) {
       this.syncChannels(this.grantedChannels);
+      this.reattachFailedChannels();
     }
   }
 
@@ -304,14 +665,20 @@ export class RealtimeConnection {
         { channel: name, state: current, error_code: reason?.code ?? null },
         isFailingState(current) ? 'warn' : 'info',
       );
+      subscription.state = current;
       if (current === 'attached' && this.channels.get(name) === subscription) this.onAttached(name, subscription, change.resumed === true);
     };
     channel.on(onState);
-    const subscription: Subscription = { channel, onState, continuousAt: null };
+    const subscription: Subscription = { channel, onState, continuousAt: null, state: 'initialized' };
     this.channels.set(name, subscription);
     const attached = channel.subscribe((message) => {
       // A message still in flight when the channel was given up goes nowhere.
       if (this.channels.get(name) !== subscription) return;
+      // "Check connection"'s echo is the check's, not an alert.
+      if (message.name === CONNECTION_CHECK_EVENT) {
+        this.onEcho(message);
+        return;
+      }
       subscription.continuousAt = this.now();
       this.out.log(`[Ably] Message received on ${name}:`, message.name);
       handler(message);
@@ -319,6 +686,52 @@ export class RealtimeConnection {
     settleQuietly(attached, this.out, `Attaching ${name} failed`);
     this.out.log(`[Ably] Subscribed to ${name}`);
     this.log(CoreLogEvent.RealtimeSubscribed, { channel: name, channel_count: this.channels.size });
+  }
+
+  private readonly echoWaiters = new Map<string, () => void>();
+
+  private onEcho(message: RealtimeMessage): void {
+    const nonce = (message.data as { nonce?: unknown } | null | undefined)?.nonce;
+    if (typeof nonce !== 'string') return;
+    const waiter = this.echoWaiters.get(nonce);
+    this.echoWaiters.delete(nonce);
+    waiter?.();
+  }
+
+  /** Resolves true when the echo with this nonce arrives, false after the wait. */
+  waitForEcho(nonce: string, timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = this.setTimer(() => {
+        this.echoWaiters.delete(nonce);
+        resolve(false);
+      }, timeoutMs);
+      this.echoWaiters.set(nonce, () => {
+        this.clearTimer(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  /** Channels that are attached now. */
+  attachedChannels(): string[] {
+    return [...this.channels].filter(([, sub]) => sub.state === 'attached').map(([name]) => name);
+  }
+
+  /** The connection's configuration as the diagnostics show it. */
+  describeRoute(): string {
+    return this.route ? this.route.describe() : 'the client’s own';
+  }
+
+  /** After a failed connection its channels failed too; they are attached again with the connection. */
+  private reattachFailedChannels(): void {
+    for (const [name, subscription] of this.channels) {
+      if (subscription.state !== 'failed' || !subscription.channel.attach) continue;
+      try {
+        settleQuietly(subscription.channel.attach(), this.out, `Attaching ${name} failed`);
+      } catch (err) {
+        this.out.warn(`[Ably] Attaching ${name} failed:`, err);
+      }
+    }
   }
 
   /** The first attach starts continuity; a later one that is not resumed has lost the gap's messages. */
@@ -362,6 +775,9 @@ export class RealtimeConnection {
     if (!client) return;
     this.generation += 1;
     this.client = null;
+    this.cancelTimers();
+    this.clientState = 'closed';
+    this.setHealth({ status: 'not-connected', since: this.now(), problem: 'signed-out', host: null, transport: null });
     try {
       client.close();
     } catch (err) {

@@ -74,7 +74,14 @@ export class FakeClient implements RealtimeClientHandle {
     readonly timeline: string[],
   ) {}
 
-  readonly connection = { on: (listener: StateListener) => void this.connectionListeners.push(listener) };
+  connectCalls = 0;
+  readonly connection = {
+    on: (listener: StateListener) => void this.connectionListeners.push(listener),
+    connect: () => {
+      this.connectCalls += 1;
+      this.timeline.push('client.connect');
+    },
+  };
 
   readonly channels = {
     get: (name: string): FakeChannel => {

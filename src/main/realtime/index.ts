@@ -11,11 +11,13 @@ import {
   type RealtimeConnection,
 } from './connection';
 import { CatchUp } from './catchUp';
+import { checkConnection, diagnosticsText } from './diagnostics';
 import { createRealtimeMessageHandler, RealtimeRouting } from './routing';
 
 export * from './catchUp';
 export * from './connection';
 export * from './routing';
+export * from './diagnostics';
 
 export interface RealtimeFeatureOptions {
   /** The realtime client; the real one unless a test gives a stand-in. */
@@ -32,6 +34,11 @@ export type RealtimeHandles = Pick<
 export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (core: RealtimeHandles) => Feature {
   return (core) => {
     const api = notificationsApiOf(core);
+    // The local endpoint is for development runs only: an installed build never leaves the real service.
+    const localOptions =
+      core.config.realtimeEndpoint && !core.shell.app.isPackaged
+        ? localRealtimeOptions(core.config.realtimeEndpoint, { tls: core.config.realtimeEndpoint.tls === true })
+        : null;
     // Set at each sign-in, so the catch-up sees the same user as the live filter.
     let currentUserId: ReturnType<typeof readUserId> = null;
     // Made before the connection, which reports a channel back without continuity to it.
@@ -43,9 +50,9 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       telemetry: () => core.telemetry,
       console: core.log,
       createClient: options.createClient,
-      // The local endpoint is for development runs only: an installed build never leaves the real service.
-      localOptions:
-        core.config.realtimeEndpoint && !core.shell.app.isPackaged ? localRealtimeOptions(core.config.realtimeEndpoint) : null,
+      // A stand-in client has no sockets to route.
+      network: options.createClient ? null : (core.shell.network ?? null),
+      localOptions,
     });
     const readUserId = () => {
       try {
@@ -95,6 +102,13 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       if (since !== null) void caughtUp.run(since);
     };
     options.expose?.({ connection, routing, catchUp: caughtUp, startRealtimeConnection });
+    // The tray and the popup show the connection's health as the core sees it.
+    connection.onHealthChange((health) => {
+      core.windows.setConnectionHealth(core.session.isLoggedIn ? health : null);
+      const popup = core.windows.liveTrayPopup();
+      if (popup) core.bridge.sendToWindow(popup, 'tray-popup:connection-health', health);
+    });
+    core.shell.network?.onChange?.(() => connection.retryNow());
     const disconnect = (): void => {
       try {
         connection.disconnectRealtime();
@@ -104,7 +118,57 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
     };
     return {
       name: 'realtime',
-      registerIpc: (bridge) => routing.registerIpc(bridge),
+      registerIpc: (bridge) => {
+        routing.registerIpc(bridge);
+        bridge.handle('realtime:get-health', () => connection.health);
+        // "Try again": at once, with the proxy asked for afresh.
+        bridge.handle('realtime:reconnect', () => connection.retryNow());
+        // The popup's page hears the machine's network come and go (Chromium's online/offline events).
+        bridge.handle('realtime:network-changed', (online) => connection.networkChanged(online === true));
+        bridge.handle('realtime:check-connection', () =>
+          checkConnection({
+            connection,
+            network: core.shell.network ?? null,
+            fetchToken: () => fetchRealtimeTokenWithApi(core.service),
+            service: core.service,
+            localOptions,
+          }),
+        );
+        bridge.handle('realtime:copy-diagnostics', (includeEmail) => {
+          let roots = 0;
+          try {
+            roots = core.shell.network?.trustedRoots().length ?? 0;
+          } catch {
+            // counted as none
+          }
+          let email: string | null = null;
+          try {
+            email = core.store.getStoredMe()?.user?.email ?? null;
+          } catch {
+            // left out
+          }
+          const text = diagnosticsText(
+            {
+              connection,
+              appVersion: core.shell.app.getVersion(),
+              platform: `${core.shell.platform} ${process.arch}${core.shell.app.isPackaged ? '' : ' (development run)'}`,
+              versions: { electron: process.versions.electron, chrome: process.versions.chrome, node: process.versions.node },
+              trustedRootCount: roots,
+              email,
+              now: core.now,
+            },
+            includeEmail === true,
+          );
+          if (!core.shell.clipboard) return false;
+          try {
+            core.shell.clipboard.writeText(text);
+            return true;
+          } catch (err) {
+            core.log.warn('[Realtime] Copying the diagnostics failed:', err);
+            return false;
+          }
+        });
+      },
       hooks: [
         {
           stage: 'connection',
@@ -114,8 +178,12 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
             routing.clearPresented();
             startRealtimeConnection();
           },
-          // Resume (and activate): the catch-up only presents what was not presented yet.
-          onRefresh: catchUpAfterResume,
+          // Resume (and activate): reconnect at once rather than on the client's schedule;
+          // the catch-up only presents what was not presented yet.
+          onRefresh: () => {
+            connection.retryNow();
+            catchUpAfterResume();
+          },
           onSignOut: () => {
             try {
               disconnect();

@@ -3,6 +3,7 @@
 import {
   app,
   BrowserWindow,
+  clipboard,
   dialog,
   globalShortcut,
   ipcMain,
@@ -14,12 +15,14 @@ import {
   protocol,
   safeStorage,
   screen,
+  session,
   shell,
   Tray,
   type MenuItemConstructorOptions,
   type NativeImage,
 } from 'electron';
 import * as path from 'node:path';
+import * as tls from 'node:tls';
 import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './types';
 import { createElectronUpdater } from './electronUpdater';
@@ -262,6 +265,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
         });
         return {
           setToolTip: (text) => tray.setToolTip(text),
+          setImage: (picture) => tray.setImage(toNative(picture)),
           getBounds: () => tray.getBounds(),
           getClickBounds: () => (clickBounds ? { ...clickBounds } : null),
           onClick: (listener) => tray.on('click', listener),
@@ -290,6 +294,14 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     powerMonitor: { onResume: (listener) => powerMonitor.on('resume', listener) },
     nativeTheme: { shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors },
     fetch: (input, init) => net.fetch(input, init),
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
+    network: {
+      // Chromium's own resolution: system settings, PAC and WPAD, per address.
+      resolveProxy: (url) => session.defaultSession.resolveProxy(url),
+      trustedRoots: () => systemRoots(),
+      // Electron offers no credential dialog outside a page; without one the tray says the proxy refused.
+      promptProxyLogin: async () => null,
+    },
     safeStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
       isProtected: () => secretsProtected(safeStorage, process.platform),
@@ -303,4 +315,14 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     },
     updater: createElectronUpdater(),
   };
+}
+
+/** The operating system's roots, where this Node has the call (Node 22.15 and later). */
+function systemRoots(): string[] {
+  const read = (tls as unknown as { getCACertificates?: (type: string) => string[] }).getCACertificates;
+  try {
+    return read ? read('system') : [];
+  } catch {
+    return [];
+  }
 }

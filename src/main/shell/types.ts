@@ -6,6 +6,8 @@ import type { RunCommand } from '../overlays/volumeCommand';
 
 export type { RunCommand } from '../overlays/volumeCommand';
 
+import type { ShellNetwork } from './network';
+
 export interface Rect {
   x: number;
   y: number;
@@ -128,6 +130,8 @@ export interface ShellImage {
 
 export interface ShellTray {
   setToolTip(text: string): void;
+  /** Changes the icon's picture (the connection's state). */
+  setImage?(image: ShellImage): void;
   getBounds(): Rect;
   /** The icon's bounds as the last click reported them (macOS and Windows report them; Linux does not), or none. */
   getClickBounds(): Rect | null;
@@ -254,6 +258,10 @@ export interface DesktopShell {
   readonly nativeTheme: { shouldUseDarkColors(): boolean };
   /** Network access through the shell (Electron's net.fetch follows system proxies and certificates; also reads file: URLs). */
   fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** The system clipboard ("Copy diagnostics"). */
+  readonly clipboard?: { writeText(text: string): void };
+  /** The system's proxy and trust settings for connections the core makes on its own sockets (the realtime client). */
+  readonly network?: ShellNetwork;
   readonly safeStorage: {
     isEncryptionAvailable(): boolean;
     /**

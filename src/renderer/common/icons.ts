@@ -25,7 +25,9 @@ import {
   faCircleCheck,
   faCircleExclamation,
   faCircleInfo,
+  faCircleMinus,
   faCircleUser,
+  faCircleXmark,
   faClock,
   faCloud,
   faCloudRain,
@@ -112,6 +114,8 @@ const DEFINITIONS: IconDefinition[] = [
   faTornado, faTrash, faTriangleExclamation, faUnlock, faUser, faUserDoctor, faUsers, faUserSecret,
   faUserShield, faVideo, faVirus, faVolcano, faVolumeHigh, faVolumeXmark, faWater, faWifi, faWind, faXmark,
   faCamera, faPen, faPlay,
+  // the connection check's marks
+  faCircleXmark, faCircleMinus,
 ];
 
 const BY_NAME: ReadonlyMap<string, IconDefinition> = new Map(

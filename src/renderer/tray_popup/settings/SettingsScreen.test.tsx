@@ -282,3 +282,50 @@ describe('the user card', () => {
     expect(log).toContain('tray:quit');
   });
 });
+
+describe('the connection card', () => {
+  const steps = [
+    { step: 'proxy', label: 'Proxy', ok: true, sentence: 'Connections to rt.example.org go through the proxy proxy.school:3128.' },
+    { step: 'service', label: 'Reach the service', ok: false, sentence: 'The proxy proxy.school:3128 refused the connection.' },
+    { step: 'token', label: 'Realtime token', ok: null, sentence: 'Not checked: an earlier step failed.' },
+  ];
+  const mountCard = (api: Partial<{ checkConnection: () => Promise<unknown>; copyDiagnostics: (include: boolean) => Promise<unknown> }>) =>
+    render(
+      <SettingsScreen
+        user={null}
+        api={{ logout: async () => {}, quit: async () => {}, checkConnection: async () => steps, copyDiagnostics: async () => true, ...api } as never}
+        settingsStore={createSettingsStore({ persistPatch: () => {} })}
+      />,
+    );
+
+  it('"Check connection" lists each step with ✓/✗ and its sentence, the failing one named', async () => {
+    mountCard({});
+    await userEvent.click(screen.getByRole('button', { name: 'Check connection' }));
+    const list = await screen.findByRole('list', { name: 'Connection check' });
+    const items = within(list).getAllByRole('listitem');
+    expect(items.map((li) => li.textContent)).toEqual([
+      'ProxyConnections to rt.example.org go through the proxy proxy.school:3128.',
+      'Reach the serviceThe proxy proxy.school:3128 refused the connection.',
+      'Realtime tokenNot checked: an earlier step failed.',
+    ]);
+    expect(within(items[0]).getByRole('img', { name: 'Passed' })).toBeInTheDocument();
+    expect(within(items[1]).getByRole('img', { name: 'Failed' })).toBeInTheDocument();
+    expect(within(items[2]).getByRole('img', { name: 'Not checked' })).toBeInTheDocument();
+  });
+
+  it('an answer that is not a list of steps says the check could not run', async () => {
+    mountCard({ checkConnection: async () => ({ nope: true }) });
+    await userEvent.click(screen.getByRole('button', { name: 'Check connection' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('The check could not run. Please try again.');
+  });
+
+  it('"Copy diagnostics" leaves the e-mail address out unless ticked', async () => {
+    const asked: boolean[] = [];
+    mountCard({ copyDiagnostics: async (include) => (asked.push(include), true) });
+    await userEvent.click(screen.getByRole('button', { name: 'Copy diagnostics' }));
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Include my e-mail address in the diagnostics' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Copy diagnostics' }));
+    expect(asked).toEqual([false, true]);
+    expect(screen.getByRole('status')).toHaveTextContent('Diagnostics copied. They hold no passwords or tokens.');
+  });
+});

@@ -13,11 +13,12 @@ import { Toggle } from '../../common/Toggle';
 import { formatUserRole, userInitials } from '../model/format';
 import { NO_ANALYTICS, runLogout, runQuit, type PopupAnalytics } from '../shell/analytics';
 import { useSettingsStore, type SettingKey } from './store';
+import { ConnectionSection, type ConnectionApi } from './ConnectionSection';
 import styles from './SettingsScreen.module.css';
 
 export interface SettingsScreenProps {
   user: UserProfile | null;
-  api: Pick<TrayPopupApi, 'logout' | 'quit'>;
+  api: Pick<TrayPopupApi, 'logout' | 'quit'> & Partial<ConnectionApi>;
   analytics?: Pick<PopupAnalytics, 'track' | 'endSession' | 'settle'>;
   telemetry?: { clearSentryUser(): void };
   settingsStore?: typeof useSettingsStore;
@@ -121,6 +122,10 @@ export function SettingsScreen({
           </>
         )}
       </section>
+
+      {api.checkConnection && api.copyDiagnostics && (
+        <ConnectionSection api={{ checkConnection: api.checkConnection, copyDiagnostics: api.copyDiagnostics }} />
+      )}
 
       <footer className={styles.footer}>
         <div className={styles.actions}>

@@ -249,3 +249,54 @@ describe('lifetime', () => {
     }
   });
 });
+
+describe('the not-connected banner', () => {
+  const health = (over: Record<string, unknown>) => ({
+    status: 'not-connected', since: Date.now() - 60_000, problem: 'unreachable', host: 'rt.example.org', lastConnectedAt: null, transport: null, ...over,
+  });
+  const banner = () => screen.queryByRole('alert', { name: 'Not connected: alerts cannot reach you' });
+
+  it.each([
+    ['service unreachable', { problem: 'unreachable' }, 'The alert service at rt.example.org cannot be reached.'],
+    ['certificate not trusted', { problem: 'certificate', host: 'realtime.school.test' }, 'The certificate of realtime.school.test is not trusted on this computer.'],
+    ['proxy refused', { problem: 'proxy-refused', host: 'proxy.school:3128' }, 'The proxy proxy.school:3128 refused the connection.'],
+    ['no network', { problem: 'no-network' }, 'This computer is not connected to a network.'],
+  ])('%s: the reason, and when alerts could last arrive', async (_name, over, sentence) => {
+    mount({ getConnectionHealth: () => health(over) });
+    await act(() => settle());
+    expect(banner()).toHaveTextContent(sentence);
+    expect(banner()).toHaveTextContent('No alerts have reached this computer since you signed in.');
+  });
+
+  it("tells the core when the machine's network goes and comes back, while the popup lives", async () => {
+    const { bridge, view } = mount();
+    await act(() => settle());
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    expect(bridge.callsOf('networkChanged')).toEqual([[false], [true]]);
+    view.unmount();
+    window.dispatchEvent(new Event('online'));
+    expect(bridge.callsOf('networkChanged')).toHaveLength(2);
+  });
+
+  it('follows the core: absent while connected or connecting, on every view once not connected, gone once reconnected; Try again asks the core', async () => {
+    const { bridge } = mount({ getConnectionHealth: () => health({ status: 'connecting', problem: null }) });
+    await act(() => settle());
+    expect(banner()).toBeNull();
+    const lost = new Date(2026, 0, 5, 9, 41).getTime();
+    act(() => bridge.emit('onConnectionHealth', health({ lastConnectedAt: lost, since: lost })));
+    expect(banner()).toHaveTextContent(/Alerts could last reach this computer at .*9.41/);
+    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(banner()).not.toBeNull();
+    await userEvent.click(within(banner()!).getByRole('button', { name: 'Try again' }));
+    expect(bridge.ops()).toContain('reconnectRealtime');
+    expect(within(banner()!).getByRole('button', { name: 'Trying…' })).toBeDisabled();
+    act(() => bridge.emit('onConnectionHealth', health({ status: 'connected', problem: null })));
+    expect(banner()).toBeNull();
+    act(() => bridge.emit('onConnectionHealth', health({ problem: 'signed-out' })));
+    expect(banner()).toBeNull();
+    // nonsense from the bridge changes nothing
+    act(() => bridge.emit('onConnectionHealth', { status: 'sideways' }));
+    expect(banner()).toBeNull();
+  });
+});

@@ -1,5 +1,6 @@
 // The tray popup's root: the window's shape, the header of the view on screen,
-// the update banner on the home view, and the view's body.
+// the not-connected banner on every view, the update banner on the home view,
+// and the view's body.
 import { useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
@@ -17,6 +18,7 @@ import { AppHeader, SubviewHeader } from './Headers';
 import { createTrayPopupStore, mayChooseMode, mayTrigger, type PopupView, type TrayPopupStore } from './popupStore';
 import { startTrayPopup, type PopupTelemetry } from './startPopup';
 import { UpdateBanner } from './UpdateBanner';
+import { ConnectionBanner } from './ConnectionBanner';
 import styles from './TrayPopup.module.css';
 
 export interface TrayPopupProps {
@@ -51,6 +53,7 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
   const hasSelection = store((s) => s.selectedAlert !== null);
   const showTrigger = store(mayTrigger);
   const updateVersion = store((s) => s.updateVersion);
+  const connectionHealth = store((s) => s.connectionHealth);
   const user = store((s) => s.user);
   const chooseMode = store(mayChooseMode);
   const modalOpen = store((s) => s.checkinRequiredModalOpen);
@@ -92,6 +95,7 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
       ) : (
         <SubviewHeader title={SUBVIEW_TITLES[view]} onBack={actions.openAlerts} />
       )}
+      <ConnectionBanner health={connectionHealth} onRetry={actions.reconnect} />
       {view === 'alerts' && updateVersion && <UpdateBanner version={updateVersion} onRestart={actions.installUpdate} />}
       {view === 'alerts' && <AlertsView store={store} />}
       {view === 'detail' && hasSelection && <SelectedDetail store={store} api={api} />}

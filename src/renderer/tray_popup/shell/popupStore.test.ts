@@ -58,6 +58,8 @@ describe('start sequence', () => {
       'onOpenDetail',
       'getPendingUpdate',
       'onUpdateDownloaded',
+      'onConnectionHealth',
+      'getConnectionHealth',
     ]);
     expect(bridge.callsOf('getNotifications')).toEqual([['active']]);
     expect(bridge.callsOf('setHeight')).toEqual([['default']]);

@@ -2,6 +2,7 @@
 // per popup view, with the bridge handed in, so the whole popup can be driven
 // without React. Work that completes later (a load, a detail answer, a timer)
 // reads the state as it is when it completes, never a copy from when it began.
+import { readConnectionHealth, type ConnectionHealth } from '../../../shared/connectionHealth';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
 import type { ApiResult, CheckinState, CheckinStatus, NotificationRecord, OverlayPayload, PickedAttachment, ServiceId, UserProfile } from '../../../shared/types';
@@ -61,6 +62,8 @@ export interface TrayPopupData {
   resolveError: string | null;
   resolving: boolean;
   updateVersion: string | null;
+  /** The realtime connection's health as the core last told it; none until it has. */
+  connectionHealth: ConnectionHealth | null;
   user: UserProfile | null;
   checkinState: CheckinState | null;
   checkinPending: boolean;
@@ -118,6 +121,9 @@ export interface TrayPopupActions {
   pushOverlayUpdate(payload: OverlayPayload): void;
   setUser(user: unknown): void;
   setUpdateVersion(version: unknown): void;
+  setConnectionHealth(health: unknown): void;
+  /** "Try again": the core reconnects at once. */
+  reconnect(): void;
   installUpdate(): void;
   /** Lets answers and timers change the state (again, after a dispose). */
   activate(): void;
@@ -167,6 +173,7 @@ export function initialPopupData(): TrayPopupData {
     resolveError: null,
     resolving: false,
     updateVersion: null,
+    connectionHealth: null,
     user: null,
     checkinState: null,
     checkinPending: false,
@@ -660,6 +667,15 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
       setUser(user) {
         const u = asRecord(user);
         set({ user: u ? (u as unknown as UserProfile) : null });
+      },
+
+      setConnectionHealth(health) {
+        const read = readConnectionHealth(health);
+        if (read) set({ connectionHealth: read });
+      },
+
+      reconnect() {
+        void ask(() => api.reconnectRealtime());
       },
 
       setUpdateVersion(version) {

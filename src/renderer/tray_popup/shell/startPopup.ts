@@ -125,6 +125,24 @@ export function startTrayPopup({
   });
   subscribe(() => api.onUpdateDownloaded((version) => popup().setUpdateVersion(version)));
 
+  // 9. The machine's network coming and going: the core reconnects at once when it is back.
+  if (typeof window !== 'undefined') {
+    const online = () => void ask(() => api.networkChanged(true));
+    const offline = () => void ask(() => api.networkChanged(false));
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    unsubscribes.push(() => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    });
+  }
+
+  // 10. The realtime connection's health: now, and every change after.
+  subscribe(() => api.onConnectionHealth((health) => popup().setConnectionHealth(health)));
+  void ask(() => api.getConnectionHealth()).then((health) => {
+    if (alive && popup().connectionHealth === null) popup().setConnectionHealth(health);
+  });
+
   return () => {
     alive = false;
     for (const unsubscribe of unsubscribes.splice(0)) attempt(unsubscribe);

@@ -1,0 +1,98 @@
+// An office network for real: the service behind TLS under the organisation's
+// own root, reached only through a proxy that wants credentials, with the
+// core over the browser shell and the pages in Chromium. An alert reaches
+// every display; when the realtime service goes away the popup says so within
+// 20 s, and the banner goes once the connection is back.
+import * as fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createProxy } from 'proxy';
+import { describe, expect, it } from 'vitest';
+import { createServiceEmulator, DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
+import { testTlsIdentity } from '../dev/service/realtime';
+import { display } from '../dev/browser-shell/shell';
+import { findChromium } from '../dev/browser-shell/chromium';
+import { startE2eApp, until } from './support/harness';
+
+const EMAIL = 'dana.whitfield@northside.test';
+const DISPLAYS = [display(1, 0, 0, 1280, 800), display(2, 1280, 0, 1024, 768)];
+const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
+const SHOTS = process.env.TOCSARA_SCREENSHOTS_DIR;
+
+describeWithChromium('behind a proxy, over TLS with the organisation root', () => {
+  it('an alert reaches every display; the not-connected banner comes within 20 s of the realtime service going away and goes when it is back', async () => {
+    const identity = testTlsIdentity();
+    const service = await createServiceEmulator({ port: 0, tls: { key: identity.key, cert: identity.cert } });
+    const tunnels: string[] = [];
+    const proxy = createProxy(http.createServer());
+    proxy.authenticate = (req) => req.headers['proxy-authorization'] === `Basic ${Buffer.from('staff:secret').toString('base64')}`;
+    proxy.on('connect', (req: http.IncomingMessage) => tunnels.push(req.url ?? ''));
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxyPort = (proxy.address() as AddressInfo).port;
+    const rootFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-root-')), 'root.pem');
+    fs.writeFileSync(rootFile, identity.root);
+    const saved = { HTTPS_PROXY: process.env.HTTPS_PROXY, NO_PROXY: process.env.NO_PROXY, TOCSARA_EXTRA_CA_CERTS: process.env.TOCSARA_EXTRA_CA_CERTS };
+    process.env.HTTPS_PROXY = `http://staff:secret@127.0.0.1:${proxyPort}`;
+    process.env.NO_PROXY = '';
+    process.env.TOCSARA_EXTRA_CA_CERTS = rootFile;
+    const e2e = await startE2eApp({ service, displays: DISPLAYS });
+    try {
+      expect(service.url).toMatch(/^https:/);
+      const signin = await until(() => {
+        const w = e2e.windowOf('signin');
+        return w && w.isVisible() && !w.isLoading() ? w : undefined;
+      }, 'the sign-in window');
+      const page = await signin.opened;
+      await page.getByLabel('Email').fill(EMAIL);
+      await page.getByLabel('Password').fill(DEV_PASSWORD);
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup', 20_000);
+      await until(() => service.realtime.attachedChannels().length > 0, 'the alert channel to attach', 20_000);
+      // the REST calls and the realtime socket both went through the proxy's tunnel
+      expect(new Set(tunnels)).toEqual(new Set([`127.0.0.1:${service.port}`]));
+      expect(service.realtime.connections().map((c) => c.transport)).toEqual(['web_socket']);
+
+      await until(() => e2e.shell.windowsOf('banner').filter((w) => !w.isLoading()).length === DISPLAYS.length, 'the overlay windows', 20_000);
+      service.control.fireAlert({
+        accountId: NORTHSIDE_ID,
+        priority: 3,
+        notification_body: { title: 'Through the proxy', message: 'An alert that came through the school proxy.' },
+        desktop_display: { mode: 'banner' },
+      });
+      for (const { id } of DISPLAYS) {
+        const win = await until(() => e2e.shell.visibleOn(id).find((w) => w.view === 'banner'), `the banner on display ${id}`, 15_000);
+        await (await win.opened).getByText('Through the proxy').waitFor();
+      }
+
+      const popup = await e2e.pageOf('tray_popup');
+      const banner = popup.getByRole('alert', { name: 'Not connected: alerts cannot reach you' });
+      const goneAt = Date.now();
+      service.control.startRealtimeOutage();
+      await banner.waitFor({ timeout: 20_000 });
+      console.log(`[bench] not-connected banner shown ${Date.now() - goneAt} ms after the realtime service went away`);
+      expect(await banner.textContent()).toMatch(/cannot be reached\. Alerts could last reach this computer at /);
+      expect(e2e.shell.trayIcon!.tooltip).toMatch(/^Tocsara — Not connected since /);
+      if (SHOTS) await popup.screenshot({ path: path.join(SHOTS, 'popup-not-connected.png') });
+
+      // Try again while it is still down: the attempt is made, the banner stays
+      await banner.getByRole('button', { name: 'Try again' }).click();
+      await banner.getByRole('button', { name: 'Trying…' }).waitFor();
+      service.control.endRealtimeOutage();
+      await banner.waitFor({ state: 'detached', timeout: 25_000 });
+      expect(e2e.shell.trayIcon!.tooltip).toBe('Tocsara');
+    } finally {
+      await e2e.close();
+      await new Promise<void>((resolve) => {
+        proxy.closeAllConnections();
+        proxy.close(() => resolve());
+      });
+      await service.close();
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  }, 120_000);
+});

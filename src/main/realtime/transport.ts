@@ -1,0 +1,325 @@
+// The realtime client's way onto the network. The client runs on Node's own
+// sockets in the core, which know nothing of the system's proxy or trust
+// store, so it is handed them here: a websocket class, an agent for its HTTP
+// transport and one for its own HTTP requests (token exchange, connectivity
+// checks), all tunnelled through the proxy the system gives for the service
+// with HTTP CONNECT, and all trusting the system's roots beside the public ones.
+import http from 'node:http';
+import https from 'node:https';
+import tls from 'node:tls';
+import { Realtime } from 'ably';
+import { HttpsProxyAgent } from 'https-proxy-agent';
+import WebSocket from 'ws';
+import { classifyNetworkError, type NetworkFailure } from '../api/networkFailure';
+import type { ProxyCredentials, ProxyRoute } from '../shell/network';
+
+export interface RouteFailure extends NetworkFailure {
+  at: number;
+  /** The proxy's challenge realm on a 407. */
+  realm?: string;
+  /** Which credentials the refused attempt carried (see RealtimeRoute.credentialsVersion). */
+  credentialsVersion?: number;
+}
+
+/** Tunnels through a proxy with CONNECT; TLS to the service trusts the route's roots. */
+class TunnelAgent extends HttpsProxyAgent<string> {
+  constructor(
+    proxy: string,
+    private readonly targetCa: string[] | undefined,
+    private readonly onProxyAnswer: (status: number, realm: string | undefined, version: number) => void,
+    private readonly version: number,
+  ) {
+    super(proxy, { keepAlive: true, ...(targetCa ? { ca: targetCa } : {}) });
+    this.on('proxyConnect', (answer: { statusCode: number; headers: Record<string, string | string[] | undefined> }) => {
+      const challenge = answer.headers['proxy-authenticate'];
+      const realm = /realm="([^"]*)"/i.exec(Array.isArray(challenge) ? challenge.join(',') : challenge ?? '')?.[1];
+      this.onProxyAnswer(answer.statusCode, realm, this.version);
+    });
+  }
+
+  override connect(req: http.ClientRequest, opts: Parameters<HttpsProxyAgent<string>['connect']>[1]) {
+    return super.connect(req, this.targetCa && opts.secureEndpoint && !opts.ca ? { ...opts, ca: this.targetCa } : opts);
+  }
+}
+
+/**
+ * Where the realtime client's connections go now: direct or through one
+ * proxy, with the roots to trust. The connection sets it before each attempt
+ * (the proxy may change with the network); the client's sockets read it when
+ * they open.
+ */
+export class RealtimeRoute {
+  private proxy: ProxyRoute = { url: null, rule: 'DIRECT' };
+  private credentials: ProxyCredentials | null = null;
+  private extraRoots: readonly string[] = [];
+  private agents: { http: http.Agent; https: http.Agent } | null = null;
+  private failureListener: ((failure: RouteFailure) => void) | null = null;
+  lastFailure: RouteFailure | null = null;
+  /** Set while a proxy answers 407 to the credentials in use (or to none). */
+  proxyChallenge: { realm?: string } | null = null;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Sets the proxy and the system's roots; agents are made afresh when either changed. */
+  configure(proxy: ProxyRoute, roots: readonly string[]): void {
+    const same = proxy.url === this.proxy.url && roots.length === this.extraRoots.length && roots.every((r, i) => r === this.extraRoots[i]);
+    this.proxy = proxy;
+    this.extraRoots = roots;
+    if (!same) this.resetAgents();
+  }
+
+  /** Bumped with every change of credentials, so a refusal of older ones asks nobody again. */
+  credentialsVersion = 0;
+
+  setCredentials(credentials: ProxyCredentials | null): void {
+    this.credentials = credentials;
+    this.credentialsVersion += 1;
+    this.proxyChallenge = null;
+    this.resetAgents();
+  }
+
+  get proxyRoute(): ProxyRoute {
+    return this.proxy;
+  }
+
+  get hasCredentials(): boolean {
+    return this.credentials !== null;
+  }
+
+  onFailure(listener: ((failure: RouteFailure) => void) | null): void {
+    this.failureListener = listener;
+  }
+
+  /** Public roots plus the system's; none when the system adds nothing, so Node's defaults apply unchanged. */
+  ca(): string[] | undefined {
+    return this.extraRoots.length > 0 ? [...tls.rootCertificates, ...this.extraRoots] : undefined;
+  }
+
+  private resetAgents(): void {
+    const old = this.agents;
+    this.agents = null;
+    old?.http.destroy();
+    old?.https.destroy();
+  }
+
+  private proxyUrlWithCredentials(): string | null {
+    if (!this.proxy.url) return null;
+    const url = new URL(this.proxy.url);
+    if (this.credentials) {
+      url.username = encodeURIComponent(this.credentials.username);
+      url.password = encodeURIComponent(this.credentials.password);
+    }
+    return url.toString();
+  }
+
+  /** The agent for a connection to the service; a tunnel when a proxy is set. */
+  agentFor(secure: boolean): http.Agent {
+    if (!this.agents) {
+      const proxyUrl = this.proxyUrlWithCredentials();
+      const ca = this.ca();
+      if (proxyUrl) {
+        const tunnel = new TunnelAgent(proxyUrl, ca, (status, realm, version) => this.onProxyAnswer(status, realm, version), this.credentialsVersion);
+        this.agents = { http: tunnel, https: tunnel };
+      } else {
+        this.agents = {
+          http: new http.Agent({ keepAlive: true }),
+          https: new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) }),
+        };
+      }
+    }
+    return secure ? this.agents.https : this.agents.http;
+  }
+
+  private onProxyAnswer(status: number, realm: string | undefined, version: number): void {
+    if (status === 200) {
+      this.proxyChallenge = null;
+      return;
+    }
+    const proxyHost = this.proxy.url ? new URL(this.proxy.url).host : '';
+    if (status === 407) {
+      this.proxyChallenge = realm === undefined ? {} : { realm };
+      this.report({
+        kind: 'proxy-auth',
+        host: proxyHost,
+        detail: 'The proxy asked for credentials (407)',
+        at: this.now(),
+        credentialsVersion: version,
+        ...(realm ? { realm } : {}),
+      });
+    } else {
+      this.report({ kind: 'proxy-refused', host: proxyHost, detail: `The proxy refused the tunnel (${status})`, at: this.now() });
+    }
+  }
+
+  /** A socket error on the way to the service. */
+  noteError(error: unknown, target: string): void {
+    let host = target;
+    try {
+      host = new URL(target).host;
+    } catch {
+      // keep what was given
+    }
+    const failure = this.proxyFailureOf(error) ?? classifyNetworkError(error, host);
+    if (failure.kind === 'proxy-refused' && this.proxyFailureOf(error)) {
+      this.report({ ...failure, at: this.now() });
+      return;
+    }
+    // The tunnel reported the proxy's own refusal from its answer; the client only repeats it.
+    if (this.proxy.url && (failure.kind === 'proxy-auth' || failure.kind === 'proxy-refused')) return;
+    this.report({ ...failure, at: this.now() });
+  }
+
+  private report(failure: RouteFailure): void {
+    this.lastFailure = failure;
+    try {
+      this.failureListener?.(failure);
+    } catch {
+      // a listener's fault does not reach the socket
+    }
+  }
+
+  /**
+   * One GET through the route, for "Check connection": whether the address
+   * answers at all, and if not, why.
+   */
+  probe(url: string, timeoutMs = 10_000): Promise<{ ok: true; status: number } | { ok: false; failure: NetworkFailure }> {
+    return new Promise((resolve) => {
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch {
+        resolve({ ok: false, failure: { kind: 'unreachable', host: url, detail: 'not an address' } });
+        return;
+      }
+      const secure = target.protocol === 'https:' || target.protocol === 'wss:';
+      const ca = this.ca();
+      const request = (secure ? https : http).get(
+        { hostname: target.hostname, port: target.port || (secure ? 443 : 80), path: `${target.pathname}${target.search}`, agent: this.agentFor(secure), ...(ca ? { ca } : {}) },
+        (res) => {
+          res.resume();
+          const status = res.statusCode ?? 0;
+          if (this.proxy.url && status === 407) resolve({ ok: false, failure: { kind: 'proxy-auth', host: new URL(this.proxy.url).host, detail: 'The proxy asked for credentials (407)' } });
+          else resolve({ ok: true, status });
+        },
+      );
+      request.setTimeout(timeoutMs, () => request.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
+      request.on('error', (error) => {
+        const proxyFailure = this.lastFailure && this.proxy.url && (this.lastFailure.kind === 'proxy-auth' || this.lastFailure.kind === 'proxy-refused') && this.now() - this.lastFailure.at < 2000;
+        resolve({ ok: false, failure: proxyFailure ? this.lastFailure! : (this.proxyFailureOf(error) ?? classifyNetworkError(error, target.host)) });
+      });
+    });
+  }
+
+  /** A failure to reach the proxy itself: the proxy is named, not the service. */
+  proxyFailureOf(error: unknown): NetworkFailure | null {
+    if (!this.proxy.url) return null;
+    const proxy = new URL(this.proxy.url);
+    let current: unknown = error;
+    for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth += 1) {
+      const e = current as { code?: unknown; port?: unknown; hostname?: unknown; message?: unknown };
+      const code = typeof e.code === 'string' ? e.code : '';
+      const atProxy = String(e.port ?? '') === (proxy.port || (proxy.protocol === 'https:' ? '443' : '80')) || e.hostname === proxy.hostname;
+      if (atProxy && ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code)) {
+        return { kind: 'proxy-refused', host: proxy.host, detail: `${code}: ${String(e.message ?? '')}` };
+      }
+      current = (current as { cause?: unknown }).cause;
+    }
+    return null;
+  }
+
+  /** The proxy in use without credentials, for diagnostics. */
+  describe(): string {
+    return this.proxy.url ? `${this.proxy.rule} (tunnelled with CONNECT)` : 'direct';
+  }
+}
+
+/** Whether a websocket opens through the route now (the client's own websocket class, so its proxy and roots). */
+export function websocketsWork(url: string, timeoutMs = 10_000): Promise<boolean> {
+  const platform = (Realtime as unknown as { Platform: AblyPlatform }).Platform;
+  const SocketClass = platform.Config.WebSocket as typeof WebSocket;
+  return new Promise((resolve) => {
+    let socket: WebSocket;
+    try {
+      socket = new SocketClass(url);
+    } catch {
+      resolve(false);
+      return;
+    }
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      try {
+        socket.terminate();
+      } catch {
+        // already gone
+      }
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('open', () => done(true));
+    socket.once('error', () => done(false));
+    socket.once('unexpected-response', () => done(false));
+  });
+}
+
+// ---- handing the route to the client ------------------------------------------------
+
+type AblyPlatform = {
+  Config: { WebSocket: unknown };
+  Http: new (...args: unknown[]) => { doUri(...args: unknown[]): Promise<unknown> };
+  Transports: { bundledImplementations: Record<string, unknown> };
+};
+
+let installedRoute: RealtimeRoute | null = null;
+let installed = false;
+
+/** The route the client's sockets use; one realtime client lives per core. */
+export function useRealtimeRoute(route: RealtimeRoute | null): void {
+  installedRoute = route;
+  if (installed || !route) return;
+  installed = true;
+  const platform = (Realtime as unknown as { Platform: AblyPlatform }).Platform;
+
+  const BaseWebSocket = platform.Config.WebSocket as typeof WebSocket;
+  // The client opens its websocket with the address alone; the agent and roots come from the route.
+  class RoutedWebSocket extends BaseWebSocket {
+    constructor(address: string | URL, protocols?: string | string[], options?: WebSocket.ClientOptions) {
+      const current = installedRoute;
+      const target = String(address);
+      const secure = target.startsWith('wss:');
+      const ca = current?.ca();
+      super(address, protocols ?? [], {
+        ...options,
+        ...(current ? { agent: current.agentFor(secure) } : {}),
+        ...(ca ? { ca } : {}),
+      });
+      this.on('error', (error) => current?.noteError(error, target));
+    }
+  }
+  platform.Config.WebSocket = RoutedWebSocket;
+
+  // The HTTP transport takes its agent from getAgent.
+  const comet = platform.Transports.bundledImplementations.comet as (new (...args: unknown[]) => { getAgent(tls: boolean): unknown }) | undefined;
+  if (comet) {
+    class RoutedComet extends comet {
+      override getAgent(secure: boolean): unknown {
+        return installedRoute ? installedRoute.agentFor(secure) : super.getAgent(secure);
+      }
+    }
+    platform.Transports.bundledImplementations.comet = RoutedComet;
+  }
+
+  // The client's own requests (token exchange, connectivity checks) keep their agents on the instance.
+  const BaseHttp = platform.Http;
+  class RoutedHttp extends BaseHttp {
+    override async doUri(...args: unknown[]): Promise<unknown> {
+      const current = installedRoute;
+      if (current) (this as unknown as { agent: unknown }).agent = { http: current.agentFor(false), https: current.agentFor(true) };
+      const result = (await super.doUri(...args)) as { error?: unknown };
+      if (result?.error && current) current.noteError(result.error, String(args[1]));
+      return result;
+    }
+  }
+  platform.Http = RoutedHttp as unknown as AblyPlatform['Http'];
+}

@@ -1,0 +1,56 @@
+// Says plainly, on every view, that alerts cannot reach this computer: why,
+// since when, and a way to try again at once.
+import { useState } from 'react';
+import { describeConnectionProblem, type ConnectionHealth } from '../../../shared/connectionHealth';
+import { Icon } from '../../common/Icon';
+import { formatClockTime, formatDateTime } from '../../common/format';
+import styles from './ConnectionBanner.module.css';
+
+/** How long "Try again" stays pressed: the core answers through the next health change. */
+const RETRY_PRESSED_MS = 3000;
+
+export interface ConnectionBannerProps {
+  health: ConnectionHealth | null;
+  onRetry: () => void;
+  now?: () => number;
+}
+
+/** Shown once the core says "not connected" (it waits out the grace first); never while signed out. */
+export function shouldShowConnectionBanner(health: ConnectionHealth | null): health is ConnectionHealth {
+  return health !== null && health.status === 'not-connected' && health.problem !== 'signed-out';
+}
+
+function lastReceivable(health: ConnectionHealth, now: number): string {
+  const at = health.lastConnectedAt;
+  if (at === null) return 'No alerts have reached this computer since you signed in.';
+  const sameDay = new Date(at).toDateString() === new Date(now).toDateString();
+  return `Alerts could last reach this computer at ${sameDay ? formatClockTime(at) : formatDateTime(at)}.`;
+}
+
+export function ConnectionBanner({ health, onRetry, now = Date.now }: ConnectionBannerProps) {
+  const [pressed, setPressed] = useState(false);
+  if (!shouldShowConnectionBanner(health)) return null;
+  const retry = () => {
+    setPressed(true);
+    onRetry();
+    setTimeout(() => setPressed(false), RETRY_PRESSED_MS);
+  };
+  return (
+    <section className={styles.banner} role="alert" aria-labelledby="connection-banner-title" aria-describedby="connection-banner-reason">
+      <span className={styles.badge} aria-hidden="true">
+        <Icon name="wifi-slash" className={styles.icon} />
+      </span>
+      <div className={styles.text}>
+        <h2 id="connection-banner-title" className={styles.title}>
+          Not connected: alerts cannot reach you
+        </h2>
+        <p id="connection-banner-reason" className={styles.line}>
+          {describeConnectionProblem(health.problem, health.host)} {lastReceivable(health, now())}
+        </p>
+      </div>
+      <button type="button" className={styles.retry} onClick={retry} disabled={pressed} aria-busy={pressed}>
+        {pressed ? 'Trying…' : 'Try again'}
+      </button>
+    </section>
+  );
+}

@@ -1,0 +1,92 @@
+// The realtime connection's health as the core owns it and the tray and the
+// popup show it. Pure data and texts: both sides read it.
+
+export type ConnectionStatus = 'connected' | 'connecting' | 'not-connected';
+
+export type ConnectionProblem = 'no-network' | 'proxy-refused' | 'certificate' | 'unreachable' | 'signed-out';
+
+export interface ConnectionHealth {
+  status: ConnectionStatus;
+  /** When the present status began (ms since the epoch). */
+  since: number;
+  /** Why it is not connected; none while connected, and while connecting without a known cause. */
+  problem: ConnectionProblem | null;
+  /** The host the problem concerns (the service's, or the proxy's). */
+  host: string | null;
+  /** The last moment an alert could have been received: the connection was last up then. None if never. */
+  lastConnectedAt: number | null;
+  /** "web_socket", or "comet" on the HTTP fallback, while connected. */
+  transport: string | null;
+}
+
+/** After this long without a connection the popup says so. */
+export const NOT_CONNECTED_BANNER_MS = 15_000;
+
+/** The sentence for a problem, naming the host where it matters. */
+export function describeConnectionProblem(problem: ConnectionProblem | null, host: string | null): string {
+  switch (problem) {
+    case 'no-network':
+      return 'This computer is not connected to a network.';
+    case 'proxy-refused':
+      return host ? `The proxy ${host} refused the connection.` : 'The proxy refused the connection.';
+    case 'certificate':
+      return host
+        ? `The certificate of ${host} is not trusted on this computer.`
+        : 'The service’s certificate is not trusted on this computer.';
+    case 'signed-out':
+      return 'You are signed out.';
+    case 'unreachable':
+    default:
+      return host ? `The alert service at ${host} cannot be reached.` : 'The alert service cannot be reached.';
+  }
+}
+
+export const INITIAL_CONNECTION_HEALTH: ConnectionHealth = Object.freeze({
+  status: 'not-connected',
+  since: 0,
+  problem: 'signed-out',
+  host: null,
+  lastConnectedAt: null,
+  transport: null,
+}) as ConnectionHealth;
+
+const STATUSES: readonly ConnectionStatus[] = ['connected', 'connecting', 'not-connected'];
+const PROBLEMS: readonly ConnectionProblem[] = ['no-network', 'proxy-refused', 'certificate', 'unreachable', 'signed-out'];
+
+/** Reads a health record that crossed the bridge; none when it is not one. Never throws. */
+export function readConnectionHealth(value: unknown): ConnectionHealth | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if (!STATUSES.includes(v.status as ConnectionStatus)) return null;
+  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+  const text = (x: unknown) => (typeof x === 'string' ? x : null);
+  return {
+    status: v.status as ConnectionStatus,
+    since: num(v.since) ?? 0,
+    problem: PROBLEMS.includes(v.problem as ConnectionProblem) ? (v.problem as ConnectionProblem) : null,
+    host: text(v.host),
+    lastConnectedAt: num(v.lastConnectedAt),
+    transport: text(v.transport),
+  };
+}
+
+export type ConnectionCheckStepName = 'proxy' | 'service' | 'token' | 'channel' | 'message';
+
+/** One step of "Check connection": passed, failed, or not run (an earlier one failed, or the service offers no echo). */
+export interface ConnectionCheckStep {
+  step: ConnectionCheckStepName;
+  label: string;
+  ok: boolean | null;
+  sentence: string;
+}
+
+export const CONNECTION_CHECK_LABELS: Record<ConnectionCheckStepName, string> = {
+  proxy: 'Proxy',
+  service: 'Reach the service',
+  token: 'Realtime token',
+  channel: 'Alert channel',
+  message: 'Test message',
+};
+
+/** The name of the test message the service echoes for "Check connection"; never routed as an alert. */
+export const CONNECTION_CHECK_EVENT = 'connection-check';
