@@ -140,7 +140,7 @@ export interface SignOutSteps {
  * keep a user signed in, which would otherwise take the agent's whole
  * readiness wait for each step.
  */
-export const LOGOUT_ANALYTICS_LIMIT_MS = 2000;
+export const LOGOUT_ANALYTICS_LIMIT_MS = 3000;
 
 /** Logout: the event, the end of the analytics session, the reporting user, then the core's sign-out; each after the one before. */
 export async function runLogout(steps: SignOutSteps & { logout(): unknown; analyticsLimitMs?: number }): Promise<void> {
