@@ -178,6 +178,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   session = controller;
 
   const answers = createAnswerOutbox({ store, service, log, bridge, windows });
+  // A network change (a new proxy, a connection back) sends waiting answers at once.
+  shell.network?.onChange?.(() => answers.kick());
   const handles: CoreHandles = {
     shell,
     config,

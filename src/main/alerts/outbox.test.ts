@@ -95,6 +95,23 @@ describe('the outbox', () => {
     expect(storage.entries).toEqual([]);
   });
 
+  it('a nudge (the network is back) tries a waiting entry at once instead of at the end of its pause', async () => {
+    const { outbox, tries } = harness();
+    outbox.start();
+    outbox.answer(press());
+    await settle();
+    tries[0].answer({ kind: 'retry', message: 'Unable to connect.' });
+    await settle();
+    tries.length = 0;
+    outbox.kick();
+    await settle();
+    expect(tries).toHaveLength(1);
+    // While a try is on its way, a nudge adds none.
+    outbox.kick();
+    await settle();
+    expect(tries).toHaveLength(1);
+  });
+
   it('a refusal for good ends the entry and is shown with its message; the user may answer again', async () => {
     const { outbox, tries, storage, log } = harness();
     outbox.start();

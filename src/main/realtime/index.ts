@@ -29,7 +29,8 @@ export interface RealtimeFeatureOptions {
 export type RealtimeHandles = Pick<
   CoreHandles,
   'shell' | 'config' | 'store' | 'bridge' | 'service' | 'telemetry' | 'log' | 'now' | 'session' | 'windows'
->;
+> &
+  Partial<Pick<CoreHandles, 'answers'>>;
 
 export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (core: RealtimeHandles) => Feature {
   return (core) => {
@@ -124,7 +125,11 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
         // "Try again": at once, with the proxy asked for afresh.
         bridge.handle('realtime:reconnect', () => connection.retryNow());
         // The popup's page hears the machine's network come and go (Chromium's online/offline events).
-        bridge.handle('realtime:network-changed', (online) => connection.networkChanged(online === true));
+        bridge.handle('realtime:network-changed', (online) => {
+          connection.networkChanged(online === true);
+          // Answers waiting for the network go now rather than at their next pause's end.
+          if (online === true) core.answers?.kick();
+        });
         bridge.handle('realtime:check-connection', () =>
           checkConnection({
             connection,
