@@ -6,11 +6,15 @@
 // floor: a bare page that gets the same publish over a plain WebSocket from
 // this process and paints the title (no core, no popup, no detail check).
 // Prints p50/p95/p99/max of both, the ratio of the p95s, and every hop.
+// Two more scenarios in the same run, printed beside it: the tray popup's page
+// busy for 5 s (a long task) while a burst of 50 alerts arrives, and the
+// alert's detail request held by the service (shown from the realtime message
+// once the gate's deadline passes).
 // Nothing in the app is changed for it: the marks are a script this benchmark
 // adds to the pages, the core's hops come from its own log events (through the
 // telemetry the composition root accepts), and sends are stamped on the shell's
 // windows. Figures depend on the machine; they are not a test.
-//   npm run bench:alert      (ROUNDS=200 WARMUP=12 DISPLAYS=2 by default)
+//   npm run bench:alert      (ROUNDS=200 WARMUP=12 DISPLAYS=2 BURST=50 STALLED=20 by default)
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createServer } from 'node:http';
@@ -25,6 +29,7 @@ import { BrowserShell, display, PAGE_ROOT } from '../dev/browser-shell/shell';
 import type { BrowserShellWindow } from '../dev/browser-shell/window';
 import { ensurePagesBuilt, PAGES_DIR } from '../e2e/support/pages';
 import { createApp } from '../src/main/app';
+import { GATE_DETAIL_DEADLINE_MS } from '../src/main/realtime/routing';
 import { readBuildSettings } from '../src/main/config';
 import { silentTelemetry, type LogAttributes, type Telemetry } from '../src/main/telemetry/types';
 import { APP_PAGE_MARKS, floorPage, REPORT_BINDING, type PageMark } from './pageMarks';
@@ -33,6 +38,11 @@ import { summarize, SUMMARY_HEADER, summaryLine } from './stats';
 const ROUNDS = Number(process.env.ROUNDS ?? 200);
 const WARMUP = Number(process.env.WARMUP ?? 12);
 const DISPLAY_COUNT = Math.max(1, Number(process.env.DISPLAYS ?? 2));
+/** Alerts published while the tray popup's page runs its long task, one every BURST_SPACING_MS. */
+const BURST = Number(process.env.BURST ?? 50);
+const BUSY_MS = 5_000;
+const BURST_SPACING_MS = Math.floor((BUSY_MS - 500) / Math.max(1, BURST));
+const STALLED = Number(process.env.STALLED ?? 20);
 const ROUND_LIMIT_MS = 10_000;
 const EMAIL = 'dana.whitfield@northside.test';
 const KINDS = ['fullscreen', 'banner', 'ticker', 'toast'] as const;
@@ -68,6 +78,8 @@ interface Round {
   popup?: number;
   overlays: Map<string, OverlayMark>;
   floor?: OverlayMark;
+  /** The floor page paints the same publish; only the normal scenario waits for it. */
+  needsFloor: boolean;
   settle?: () => void;
 }
 
@@ -142,7 +154,7 @@ function onMark(mark: PageMark, win: BrowserShellWindow | null): void {
   if (mark.kind === 'popup') round.popup ??= local(mark.recv);
   else if (mark.kind === 'floor') round.floor = { recv: local(mark.recv), render: local(mark.render), paint: local(mark.paint) };
   else if (win) round.overlays.set(win.label, { recv: local(mark.recv), render: local(mark.render), paint: local(mark.paint) });
-  if (round.floor && round.overlays.size >= DISPLAY_COUNT) round.settle?.();
+  if ((round.floor || !round.needsFloor) && round.overlays.size >= DISPLAY_COUNT) round.settle?.();
 }
 
 /** The core's log events, stamped as they happen: the hops inside the core. */
@@ -214,34 +226,51 @@ async function signIn(shell: BrowserShell, service: ServiceEmulator): Promise<vo
 
 const overlaysVisible = (shell: BrowserShell) => KINDS.flatMap((kind) => shell.windowsOf(kind).filter((w) => w.isVisible()));
 
-/** One alert: published, waited for on every display and on the floor, then answered so the next one shows. */
-async function runRound(index: number, shell: BrowserShell, service: ServiceEmulator): Promise<Round> {
+/** Publishes one alert of the index's kind and poll; resolves when every display has painted it. */
+function publishAlert(index: number, service: ServiceEmulator, needsFloor: boolean): { round: Round; shown: Promise<void>; notificationId: string } {
   const kind = KINDS[index % KINDS.length];
   const options = POLLS[Math.floor(index / KINDS.length) % POLLS.length];
   const title = `Bench alert #${String(index).padStart(4, '0')} (${kind})`;
-  const round: Round = { index, kind, title, id: '', overlays: new Map() };
+  const round: Round = { index, kind, title, id: '', overlays: new Map(), needsFloor };
   const shown = new Promise<void>((resolve) => (round.settle = resolve));
   current = round;
-  service.control.clearRequests();
-  const { alert } = service.control.fireAlert({
-    accountId: NORTHSIDE_ID,
-    priority: 1 + (index % 4),
-    notification_body: { title, message: `Benchmark alert ${index} of the ${kind} kind: follow the posted procedure.` },
-    desktop_display: kind === 'toast' ? { mode: kind, toast_position: index % 8 < 4 ? 'bottom-right' : 'top-left' } : { mode: kind },
-    request_confirmation: { enabled: options > 0, prompt: options > 0 ? 'Are you safe?' : null, responses: OPTIONS.slice(0, options) },
-  });
+  try {
+    const { alert } = service.control.fireAlert({
+      accountId: NORTHSIDE_ID,
+      priority: 1 + (index % 4),
+      notification_body: { title, message: `Benchmark alert ${index} of the ${kind} kind: follow the posted procedure.` },
+      desktop_display: kind === 'toast' ? { mode: kind, toast_position: index % 8 < 4 ? 'bottom-right' : 'top-left' } : { mode: kind },
+      request_confirmation: { enabled: options > 0, prompt: options > 0 ? 'Are you safe?' : null, responses: OPTIONS.slice(0, options) },
+    });
+    return { round, shown, notificationId: alert.notification_id };
+  } finally {
+    // Sequential rounds keep it for the core's first log event; a burst does not attribute that hop.
+    if (!needsFloor) current = null;
+  }
+}
+
+async function withinLimit(shown: Promise<void>, what: string, limitMs = ROUND_LIMIT_MS): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([
-      shown,
-      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`alert ${index} (${kind}) did not paint within ${ROUND_LIMIT_MS} ms`)), ROUND_LIMIT_MS))),
-    ]);
+    await Promise.race([shown, new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} did not paint within ${limitMs} ms`)), limitMs)))]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** One alert: published, waited for on every display and on the floor, then answered so the next one shows. */
+async function runRound(index: number, shell: BrowserShell, service: ServiceEmulator): Promise<Round> {
+  service.control.clearRequests();
+  const { round, shown, notificationId } = publishAlert(index, service, true);
+  const { kind } = round;
+  const options = POLLS[Math.floor(index / KINDS.length) % POLLS.length];
+  try {
+    await withinLimit(shown, `alert ${index} (${kind})`);
+  } finally {
     current = null;
   }
 
-  // Answered in its own overlay (a poll or the acknowledgement), or dismissed: every overlay clears.
+  // Answered in its own overlay (a poll or the acknowledgement), or dismissed: its overlays clear.
   const win = await until(() => shell.windowsOf(kind).find((w) => w.isVisible()), `the ${kind} window`);
   const page = await win.opened;
   const answered = options > 0 || kind === 'toast';
@@ -250,11 +279,12 @@ async function runRound(index: number, shell: BrowserShell, service: ServiceEmul
       const api = (window as unknown as { overlayApi: { acknowledge(...a: unknown[]): Promise<void>; dismiss(id: string): Promise<void> } }).overlayApi;
       return answer ? api.acknowledge(id, recipientId, 0) : api.dismiss(id);
     },
-    [alert.notification_id, round.recipientId, answered] as const,
+    [notificationId, round.recipientId, answered] as const,
   );
   await until(() => overlaysVisible(shell).length === 0, 'every overlay to clear');
   // Resolved at the service, quietly, so the list the popup reloads stays as short as a real one.
-  alert.status = 'resolved';
+  const alert = service.state.findAlertAnywhere(notificationId);
+  if (alert) alert.status = 'resolved';
   // Quiet before the next: the popup's list reloads (one more after an answer) answered, the pages idle.
   const reloads = answered ? 2 : 1;
   await until(() => {
@@ -265,12 +295,76 @@ async function runRound(index: number, shell: BrowserShell, service: ServiceEmul
   return round;
 }
 
+/** Dismisses what is on screen, alert by alert, from the core's own record of it. */
+async function dismissAll(shell: BrowserShell, ids: string[]): Promise<void> {
+  for (const id of ids) {
+    const win = overlaysVisible(shell)[0];
+    if (!win) break;
+    const page = await win.opened;
+    await page.evaluate((alertId) => (window as unknown as { overlayApi: { dismiss(id: string): Promise<void> } }).overlayApi.dismiss(alertId), id);
+  }
+  await until(() => overlaysVisible(shell).length === 0, 'every overlay to clear');
+}
+
+/** The tray popup's page runs a long task for BUSY_MS while BURST alerts arrive, spaced out over it. */
+async function runBusyBurst(first: number, shell: BrowserShell, service: ServiceEmulator): Promise<Round[]> {
+  const popup = await shell.windowOf('tray_popup')!.opened;
+  // The long task runs in the page now; the evaluation answers only once it is over.
+  const busyFrom = wall();
+  // (as text: the bundler would rename this file's own `performance` import inside a function)
+  const answered = popup.evaluate(`(() => { const end = Date.now() + ${BUSY_MS}; while (Date.now() < end) {} })()`);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const started: Array<{ round: Round; shown: Promise<void>; notificationId: string }> = [];
+  for (let i = 0; i < BURST; i += 1) {
+    started.push(publishAlert(first + i, service, false));
+    await new Promise((resolve) => setTimeout(resolve, BURST_SPACING_MS));
+  }
+  const results = await Promise.allSettled(started.map((s) => withinLimit(s.shown, `burst alert ${s.round.index}`, BUSY_MS + ROUND_LIMIT_MS)));
+  const failed = results.filter((r) => r.status === 'rejected').length;
+  if (failed > 0) console.log(`  ${failed} burst alert(s) did not paint on every display`);
+  await dismissAll(shell, started.map((s) => s.notificationId).reverse());
+  for (const s of started) {
+    const alert = service.state.findAlertAnywhere(s.notificationId);
+    if (alert) alert.status = 'resolved';
+  }
+  // The popup comes back and catches up on its list.
+  await answered;
+  console.log(`  the tray popup's page answered again ${(wall() - busyFrom).toFixed(0)} ms after its long task began`);
+  await until(() => service.control.requests().every((r) => r.status !== null), 'every request to be answered');
+  await shell.settle();
+  return started.filter((_, i) => results[i].status === 'fulfilled').map((s) => s.round);
+}
+
+/** The service holds every detail request: each alert is shown from its message once the gate stops waiting. */
+async function runStalled(first: number, shell: BrowserShell, service: ServiceEmulator): Promise<Round[]> {
+  const fault = service.control.hold('GET', '/apps/desktop/notifications/:id');
+  const measured: Round[] = [];
+  try {
+    for (let i = 0; i < STALLED; i += 1) {
+      const { round, shown, notificationId } = publishAlert(first + i, service, false);
+      await withinLimit(shown, `stalled alert ${round.index}`);
+      measured.push(round);
+      await dismissAll(shell, [notificationId]);
+      const alert = service.state.findAlertAnywhere(notificationId);
+      if (alert) alert.status = 'resolved';
+    }
+  } finally {
+    service.control.clearFaults(fault.id);
+    service.control.release(fault.id);
+  }
+  // The app gave up on the oldest held requests at their own deadline: the log never gets their answers.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  service.control.clearRequests();
+  await shell.settle();
+  return measured;
+}
+
 // ---- figures ------------------------------------------------------------------------
 
 const gap = (from: number | undefined, to: number | undefined) => (from === undefined || to === undefined ? Number.NaN : to - from);
 const finite = (values: number[]) => values.filter((v) => Number.isFinite(v));
 
-function report(measured: Round[], failures: string[], displayCount: number): void {
+function report(measured: Round[], failures: string[], displayCount: number, busy: Round[], stalled: Round[]): void {
   const firstOverlay = (r: Round) => [...r.overlays.values()].sort((a, b) => a.recv - b.recv)[0];
   const lastPaint = (r: Round) => Math.max(...[...r.overlays.values()].map((m) => m.paint));
   const total = finite(measured.map((r) => gap(r.publish, lastPaint(r))));
@@ -286,7 +380,23 @@ function report(measured: Round[], failures: string[], displayCount: number): vo
   console.log(SUMMARY_HEADER);
   console.log(summaryLine(`publish → overlay painted${displayCount > 1 ? ' (last display)' : ''}`, total));
   console.log(summaryLine('floor: publish → bare page painted (WebSocket)', floor));
-  console.log(`\nratio of p95s: ${ratio.toFixed(2)} (goal ≤ 3)   p95 ${app.p95.toFixed(1)} ms (goal ≤ 100 ms)   ${app.p95 <= 100 && ratio <= 3 ? 'both goals met' : 'GOAL MISSED'}`);
+  console.log(`\nratio of p95s: ${ratio.toFixed(2)} (goal ≤ 2)   p95 ${app.p95.toFixed(1)} ms (goal ≤ 100 ms)   ${app.p95 <= 100 && ratio <= 2 ? 'both goals met' : 'GOAL MISSED'}`);
+
+  // The two other scenarios, beside the normal one.
+  const busyTotal = finite(busy.map((r) => gap(r.publish, lastPaint(r))));
+  const stalledTotal = finite(stalled.map((r) => gap(r.publish, lastPaint(r))));
+  const busyStats = summarize(busyTotal);
+  const stalledStats = summarize(stalledTotal);
+  console.log('\nScenarios (publish → painted on the last display)');
+  console.log(SUMMARY_HEADER);
+  console.log(summaryLine('normal', total));
+  console.log(summaryLine(`tray popup page busy ${BUSY_MS / 1000} s, burst of ${BURST}`, busyTotal));
+  console.log(summaryLine('detail request held by the service', stalledTotal));
+  const busyRatio = busyStats.p95 / app.p95;
+  const stalledLimit = GATE_DETAIL_DEADLINE_MS + 100;
+  console.log(`\nnormal p95 / floor p95: ${ratio.toFixed(2)} (goal ≤ 2)   ${ratio <= 2 ? 'met' : 'MISSED'}`);
+  console.log(`popup busy p95 / normal p95: ${busyRatio.toFixed(2)} (goal ≤ 1.25)   ${busyRatio <= 1.25 ? 'met' : 'MISSED'}`);
+  console.log(`held detail p95: ${stalledStats.p95.toFixed(1)} ms (goal ≤ the gate's ${GATE_DETAIL_DEADLINE_MS} ms + 100 = ${stalledLimit} ms)   ${stalledStats.p95 <= stalledLimit ? 'met' : 'MISSED'}`);
 
   console.log('\nBy kind');
   for (const [kind, values] of perKind) console.log(summaryLine(`  ${kind}`, values));
@@ -295,28 +405,29 @@ function report(measured: Round[], failures: string[], displayCount: number): vo
   const hops: [string, (r: Round) => number][] = [
     ['realtime → core ("alert.realtime.message")', (r) => gap(r.publish, r.coreMessage)],
     ['detail fetch, the gate (→ "alert.receive.forwarded")', (r) => gap(r.coreMessage, r.forwarded)],
-    ['core → popup (the event in the popup page)', (r) => gap(r.forwarded, r.popup)],
-    ['popup → "overlays:update" (→ "alert.present")', (r) => gap(r.popup, r.present)],
+    ['the core\'s presenter (→ "alert.present")', (r) => gap(r.forwarded, r.present)],
     ['core → "overlay:data" (in the overlay page)', (r) => gap(r.present, firstOverlay(r)?.recv)],
     ['render (data → title in the document)', (r) => gap(firstOverlay(r)?.recv, firstOverlay(r)?.render)],
     ['paint (title → frame drawn)', (r) => gap(firstOverlay(r)?.render, firstOverlay(r)?.paint)],
   ];
   for (const [label, of] of hops) console.log(summaryLine(`  ${label}`, finite(measured.map(of))));
-  // The browser shell resizes a page (a round trip to Chromium) before it delivers to it; the takeover is never resized.
+  // The data goes to the page before any resize (a round trip to Chromium in the browser shell); most alerts need none.
   const overlayHop = (r: Round) => gap(r.present, firstOverlay(r)?.recv);
   console.log(summaryLine('    fullscreen (its window keeps its size)', finite(measured.filter((r) => r.kind === 'fullscreen').map(overlayHop))));
-  console.log(summaryLine('    banner, ticker, toast (sized for the alert first)', finite(measured.filter((r) => r.kind !== 'fullscreen').map(overlayHop))));
+  console.log(summaryLine('    banner, ticker, toast (placed after the data is sent)', finite(measured.filter((r) => r.kind !== 'fullscreen').map(overlayHop))));
   console.log('  of which in the core, before the shell delivers:');
   console.log(summaryLine('    "alert.present" → "overlay:data" sent', finite(measured.map((r) => gap(r.present, r.sentToOverlay)))));
-  console.log(summaryLine('    forwarded → event sent to the popup', finite(measured.map((r) => gap(r.forwarded, r.sentToPopup)))));
+  console.log(summaryLine('    forwarded → event sent to the popup (after the overlays)', finite(measured.map((r) => gap(r.forwarded, r.sentToPopup)))));
   if (displayCount > 1) console.log(summaryLine('  first display painted → last display painted', finite(measured.map((r) => lastPaint(r) - Math.min(...[...r.overlays.values()].map((m) => m.paint))))));
 
   console.log('\nFloor hops');
   console.log(summaryLine('  publish → message in the bare page', finite(measured.map((r) => gap(r.publish, r.floor?.recv)))));
   console.log(summaryLine('  message → frame drawn', finite(measured.map((r) => gap(r.floor?.recv, r.floor?.paint)))));
 
-  console.log('\nThe earlier figure (publish → the core hands the event to the tray popup window):');
+  console.log('\nThe tray popup, in parallel and not on the path:');
   console.log(summaryLine('  publish → "tray-popup:realtime-event" sent', finite(measured.map((r) => gap(r.publish, r.sentToPopup)))));
+  console.log(summaryLine('  publish → the event in the popup page', finite(measured.map((r) => gap(r.publish, r.popup)))));
+  console.log(summaryLine('  busy popup: publish → the event in the popup page', finite(busy.map((r) => gap(r.publish, r.popup)))));
   const worstOffset = Math.max(0, ...[...offsets.values(), floorOffset].map(Math.abs));
   console.log(`\nPage clocks translated to this process's clock (largest offset measured ${worstOffset.toFixed(2)} ms).`);
   if (failures.length) {
@@ -388,8 +499,12 @@ async function main(): Promise<void> {
       }
       if ((i + 1) % 50 === 0) process.stdout.write(`  ${i + 1} of ${WARMUP + ROUNDS} alerts\n`);
     }
-    report(measured, failures, DISPLAY_COUNT);
-    console.log(`\n${WARMUP + ROUNDS} alerts in ${((wall() - started) / 1000).toFixed(1)} s.`);
+    process.stdout.write(`  the popup busy for ${BUSY_MS / 1000} s with a burst of ${BURST}\n`);
+    const busy = BURST > 0 ? await runBusyBurst(WARMUP + ROUNDS, shell, service) : [];
+    process.stdout.write(`  ${STALLED} alerts with the detail held\n`);
+    const stalled = STALLED > 0 ? await runStalled(WARMUP + ROUNDS + BURST, shell, service) : [];
+    report(measured, failures, DISPLAY_COUNT, busy, stalled);
+    console.log(`\n${WARMUP + ROUNDS + BURST + STALLED} alerts in ${((wall() - started) / 1000).toFixed(1)} s.`);
   } finally {
     try {
       if (shell && !shell.quitRequested) shell.app.quit();

@@ -109,7 +109,9 @@ describeWithChromium('the whole journey, end to end', () => {
         'the overlay windows of both displays',
         WAIT_MS,
       );
-      await recordMedia(popup);
+      // The core plays alert sounds in the first display's toast page.
+      const soundPage = await e2e.pageOf('toast');
+      await recordMedia(soundPage);
       lap('the list');
 
       // --- An emergency with a poll: both displays, the sound, the system volume raised.
@@ -123,7 +125,7 @@ describeWithChromium('the whole journey, end to end', () => {
       });
       const takeovers = await Promise.all(DISPLAYS.map(({ id }) => shownOn(e2e, 'fullscreen', id)));
       for (const page of takeovers) await page.getByRole('alertdialog', { name: EMERGENCY }).waitFor({ timeout: WAIT_MS });
-      await until(async () => (await mediaEvents(popup)).some((m) => m.type === 'playing'), 'the alert sound to play', WAIT_MS);
+      await until(async () => (await mediaEvents(soundPage)).some((m) => m.type === 'playing'), 'the alert sound to play', WAIT_MS);
       expect(volume.state).toEqual({ level: 70, muted: false });
       lap('the emergency on both displays');
 
@@ -135,11 +137,11 @@ describeWithChromium('the whole journey, end to end', () => {
         return found.length > 0 ? found : undefined;
       }, 'the answer at the service', WAIT_MS);
       expect(answers.map((a) => [a.email, a.response, a.option, a.recipientMatches])).toEqual([[USER.email, 1, 'Need help', true]]);
-      await until(async () => (await mediaEvents(popup)).filter((m) => m.type === 'ended').length === 2, 'both plays of the sound to end', WAIT_MS);
+      await until(async () => (await mediaEvents(soundPage)).filter((m) => m.type === 'ended').length === 2, 'both plays of the sound to end', WAIT_MS);
       await until(() => volume.level === BEFORE_ALERT.level && volume.muted === BEFORE_ALERT.muted, 'the volume to be restored', WAIT_MS);
       // (a restore sets the level and the mute flag one by one, so the same state may be noted twice)
       expect(volumeStates.filter((v, i) => i === 0 || JSON.stringify(v) !== JSON.stringify(volumeStates[i - 1]))).toEqual([{ level: 70, muted: false }, BEFORE_ALERT]);
-      const plays = await mediaEvents(popup);
+      const plays = await mediaEvents(soundPage);
       expect(plays.map((m) => `${m.type} ${m.src.replace(/^.*\/__app\//, '')}`)).toEqual([
         'playing sounds/emergency.mp3',
         'ended sounds/emergency.mp3',

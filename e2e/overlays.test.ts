@@ -96,6 +96,45 @@ describeWithChromium('alerts on every display, end to end', () => {
       await e2e.close();
     }
   });
+
+  it('with the tray popup page stuck in a long task, an alert is on both displays and its sound plays; the list shows it once the page is back', async () => {
+    const e2e = await startE2eApp({ displays: DISPLAYS });
+    try {
+      await signIn(e2e);
+      const popup = await e2e.pageOf('tray_popup');
+      const sound = await e2e.pageOf('toast');
+      await sound.waitForFunction(() => '__tocsaraSound' in window);
+      await sound.evaluate(() => {
+        const w = window as unknown as { __played: string[] };
+        w.__played = [];
+        const Made = window.Audio;
+        window.Audio = function (src?: string) {
+          const audio = new Made(src);
+          audio.addEventListener('playing', () => w.__played.push(audio.currentSrc));
+          return audio;
+        } as unknown as typeof Audio;
+      });
+      // A long task in the popup page (as text, so nothing of this file is renamed inside it).
+      let popupBack = false;
+      const busy = popup.evaluate('(() => { const end = Date.now() + 8000; while (Date.now() < end) {} })()').then(() => (popupBack = true));
+      const title = 'Gas leak: leave the building';
+      e2e.service.control.fireAlert({
+        accountId: NORTHSIDE_ID,
+        priority: 4,
+        notification_body: { title, message: 'Use the nearest exit.' },
+        notification_type: { name: 'Evacuation', icon: 'person-running', color: '#e53935', sound: 'emergency', play_sound: true },
+        desktop_display: { mode: 'fullscreen' },
+      });
+      for (const { id } of DISPLAYS) await (await shownOn(e2e, 'fullscreen', id)).getByRole('alertdialog', { name: title }).waitFor();
+      await sound.waitForFunction(() => (window as unknown as { __played: string[] }).__played.length > 0);
+      // All of it while the popup page was still stuck.
+      expect(popupBack).toBe(false);
+      await busy;
+      await popup.getByText(title).first().waitFor();
+    } finally {
+      await e2e.close();
+    }
+  }, 60000);
 });
 
 /** The user clicks into another application after signing in: the tray popup (past its grace) hides. */

@@ -1,7 +1,8 @@
-// An alert's sound for real: the core over the browser shell, the built tray
-// popup page in Chromium playing from "app://sounds/…" without a gesture, and
-// the pretend sound system's volume going up for the alert and back after it.
-// First the whole road (the emulator publishes, the popup's dispatch plays);
+// An alert's sound for real: the core over the browser shell, the built toast
+// overlay page (the one the core plays sounds in) in Chromium playing from
+// "app://sounds/…" without a gesture, and the pretend sound system's volume
+// going up for the alert and back after it.
+// First the whole road (the emulator publishes, the core presents and plays);
 // then the sound operations on their own, through the development shell's
 // hook, for the cases the service cannot produce on demand (a missing file).
 import type { Page } from 'playwright-core';
@@ -10,7 +11,7 @@ import { DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
 import { FakeVolumeSystem } from '../src/main/overlays/volumeFake';
 import type { VolumeState } from '../src/main/overlays/volumeSystem';
-import type { AlertSoundOptions } from '../src/renderer/tray_popup/sound/alertSound';
+import type { AlertSoundOptions } from '../src/renderer/overlays/sound/alertSound';
 import { startE2eApp, until, type E2eApp } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
@@ -30,7 +31,8 @@ async function signedInPopup(e2e: E2eApp): Promise<Page> {
   await signin.getByLabel('Password').fill(DEV_PASSWORD);
   await signin.getByRole('button', { name: 'Sign In' }).click();
   await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup to replace the sign-in window');
-  const popup = await e2e.pageOf('tray_popup');
+  // The first display's toast page plays the sounds.
+  const popup = await e2e.pageOf('toast');
   await popup.waitForFunction(() => '__tocsaraSound' in window);
   // Every media element the page makes reports what it does, for the test to read.
   await popup.evaluate(() => {
@@ -80,7 +82,7 @@ function backTo(volume: FakeVolumeSystem, state: VolumeState): Promise<void> {
 
 const VOLUME_CHANNELS = ['volume:adjust-for-alert', 'volume:raise-for-critical', 'volume:restore'] as const;
 
-/** Records each volume request the popup makes of the core, in order, with its argument. */
+/** Records each volume request the sound page makes of the core, in order, with its argument. */
 function recordVolumeRequests(e2e: E2eApp): string[] {
   const requests: string[] = [];
   for (const channel of VOLUME_CHANNELS) {

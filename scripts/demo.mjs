@@ -382,7 +382,7 @@ const STEPS = [
 ];
 
 // ---- alert sounds ----------------------------------------------------------
-// The tray popup plays an alert's sound (headless Chromium plays it to no
+// The core plays an alert's sound in the first display's toast page (headless Chromium plays it to no
 // speaker and reports it); the browser shell's pretend sound system shows the
 // system volume the core sets before, during and after.
 
@@ -402,14 +402,13 @@ const SOUNDS = [
 
 const volumeText = (s) => `${s.level}%${s.muted ? ' muted' : ''}`;
 
-/** Plays one sound in the tray popup page and prints the system volume around it. */
-async function playSoundInPopup(t, sound) {
+/** Plays one sound in the page the core plays alert sounds in (the first display's toast) and prints the system volume around it. */
+async function playSoundInSoundPage(t, sound) {
   const volume = t.e2e.shell.volume;
-  const page = await t.e2e.pageOf('tray_popup');
+  const page = await t.e2e.pageOf('toast');
   await page.waitForFunction(() => '__tocsaraSound' in window);
-  // An earlier alert's sound cut short (its popup window replaced) leaves its change saved,
-  // and a saved change stands until restored: put it back first, or this sound restores to it.
-  await page.evaluate(() => window.trayPopupApi.restoreVolume());
+  // An earlier alert's sound still holding the volume would make this one restore to its level: put it back first.
+  await page.evaluate(() => window.overlayApi.restoreVolume());
   volume.level = sound.system.level;
   volume.muted = sound.system.muted;
   const before = { ...volume.state };
@@ -483,13 +482,13 @@ function soundFigure(played) {
 STEPS.push(
   ...SOUNDS.map((sound) => ({
     name: sound.name,
-    shows: `The ${sound.name.replace('sound-', '')} sound played by the tray popup (back on its list): the file, how often it played, and the system volume before, during and after (volume picture).`,
+    shows: `The ${sound.name.replace('sound-', '')} sound, played by the core in the first display's toast page (the tray popup back on its list): the file, how often it played, and the system volume before, during and after (volume picture).`,
     async act(t) {
       const page = await t.popupPage();
       const back = page.getByRole('button', { name: 'Back to alerts' });
       if (await back.count()) await back.first().click();
       await page.getByRole('main', { name: 'Alerts' }).waitFor();
-      t.figure = { name: 'volume', html: soundFigure(await playSoundInPopup(t, sound)) };
+      t.figure = { name: 'volume', html: soundFigure(await playSoundInSoundPage(t, sound)) };
     },
   })),
 );
@@ -572,12 +571,16 @@ const OVERLAY_ALERTS = [
 /** The overlay windows shown now. */
 const overlaysShown = (e2e) => e2e.shell.windows.all().filter((w) => w.isVisible() && OVERLAY_VIEWS.includes(w.view));
 
-/** Clears every overlay as an overlay's Dismiss does ("alert:dismiss"), so the next alert shows alone. */
+/** Dismisses every alert on screen, one by one as an overlay's Dismiss does ("alert:dismiss"), so the next alert shows alone. */
 async function clearOverlays(t) {
-  const shown = overlaysShown(t.e2e);
-  if (shown.length === 0) return;
-  const page = await shown[0].opened;
-  await page.evaluate(() => window.overlayApi.dismiss(''));
+  for (let i = 0; i < 10 && overlaysShown(t.e2e).length > 0; i += 1) {
+    const win = overlaysShown(t.e2e)[0];
+    const data = win.sent.filter((m) => m.channel === 'overlay:data').at(-1)?.payload;
+    const alert = Array.isArray(data) ? data[0] : data;
+    const page = await win.opened;
+    await page.evaluate((id) => window.overlayApi.dismiss(id), alert?.id ?? '');
+    await until(() => !win.isVisible(), 'the dismissed overlay to go');
+  }
   await until(() => overlaysShown(t.e2e).length === 0, 'every overlay to clear');
 }
 
@@ -770,9 +773,6 @@ function tour(e2e) {
     async setDarkMode(dark) {
       const page = await t.popupPage();
       await page.evaluate((value) => window.trayPopupApi.updateSettings({ darkMode: value }), dark);
-      // A sound still playing in the window about to go would never ask for its
-      // restore, and the core would keep the alert volume as the state to come back from.
-      await page.evaluate(() => window.trayPopupApi.restoreVolume());
       const old = e2e.windowOf('tray_popup');
       e2e.app.windows.destroyTrayPopupWindow();
       e2e.app.windows.revealTrayPopup();

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { VolumeControl, volumeBridgeHandlers } from '../src/main/overlays/volume';
 import { FakeVolumeSystem } from '../src/main/overlays/volumeFake';
 import { silentTelemetry } from '../src/main/telemetry/types';
-import { createAlertSound, type AlertSoundOptions, type SoundVolumeApi } from '../src/renderer/tray_popup/sound/alertSound';
-import { ALERT, FakePlayer, notSupported, recordingSoundTelemetry, type PlayOutcome } from '../src/renderer/tray_popup/sound/testing';
+import { createAlertSound, type AlertSoundOptions, type SoundVolumeApi } from '../src/renderer/overlays/sound/alertSound';
+import { ALERT, FakePlayer, notSupported, recordingSoundTelemetry, type PlayOutcome } from '../src/renderer/overlays/sound/testing';
 
 const quiet = { log() {}, warn() {}, error() {} };
 

@@ -8,6 +8,7 @@ import { ServiceClient, SessionHook } from './api/http';
 import { profileFromMe, restoreProfileFromStorage } from './api/profile';
 import type { AppConfig } from './config';
 import { Bridge, WindowRegistry } from './core/bridge';
+import { AlertPathHandle } from './overlays/alertPath';
 import { type CoreHandles, type Feature, type FeatureFactory, type Logger, type ReadyStep, type SessionHooks } from './core/feature';
 import { registerIpc } from './core/ipc';
 import { APP_PAGE_ROOT, createPageHandler, withAppPages } from './core/pageProtocol';
@@ -194,6 +195,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     session: controller,
     windows,
     recovery: windows,
+    alertPath: new AlertPathHandle(),
     createWindow: (windowOptions) => createAppWindow(shell, registry, windowOptions),
     pageUrl,
     answers,

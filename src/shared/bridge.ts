@@ -63,9 +63,9 @@ export const requestChannels = {
   'checkin:get-state': { groups: ['trayPopupApi'], op: 'getCheckinState', apiResult: false },
   'checkin:check-in': { groups: ['trayPopupApi'], op: 'checkIn', apiResult: true },
   'checkin:check-out': { groups: ['trayPopupApi'], op: 'checkOut', apiResult: true },
-  'volume:adjust-for-alert': { groups: ['trayPopupApi'], op: 'adjustVolumeForAlert', apiResult: false },
-  'volume:raise-for-critical': { groups: ['trayPopupApi'], op: 'raiseVolumeForCritical', apiResult: false },
-  'volume:restore': { groups: ['trayPopupApi'], op: 'restoreVolume', apiResult: false },
+  'volume:adjust-for-alert': { groups: ['overlayApi'], op: 'adjustVolumeForAlert', apiResult: false },
+  'volume:raise-for-critical': { groups: ['overlayApi'], op: 'raiseVolumeForCritical', apiResult: false },
+  'volume:restore': { groups: ['overlayApi'], op: 'restoreVolume', apiResult: false },
   'updater:get-pending': { groups: ['trayPopupApi'], op: 'getPendingUpdate', apiResult: false },
   'updater:install': { groups: ['trayPopupApi'], op: 'installUpdate', apiResult: false },
   'realtime:get-health': { groups: ['trayPopupApi'], op: 'getConnectionHealth', apiResult: false },
@@ -89,6 +89,8 @@ export const viewToCoreChannels = {
 export const coreToViewChannels = {
   'auth:session-expired': { groups: ['authApi'], op: 'onSessionExpired' },
   'overlay:data': { groups: ['overlayApi'], op: 'onData' },
+  // The alert sound, to the one overlay page that plays it, with the settings read in the core.
+  'overlay:play-sound': { groups: ['overlayApi'], op: 'onPlaySound' },
   'overlay:focus': { groups: ['overlayApi'], op: 'onFocusRequest' },
   'tray-popup:refresh-alerts': { groups: ['trayPopupApi'], op: 'onAlertsRefresh' },
   'tray-popup:refresh-checkin': { groups: ['trayPopupApi'], op: 'onCheckinRefresh' },
@@ -181,6 +183,7 @@ export interface RequestResults {
 export interface CoreToViewPayloads {
   'auth:session-expired': string;
   'overlay:data': unknown;
+  'overlay:play-sound': unknown;
   /** The keyboard shortcut brought this overlay the focus: the page focuses its alert. */
   'overlay:focus': void;
   'tray-popup:refresh-alerts': void;

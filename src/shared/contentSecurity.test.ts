@@ -82,11 +82,13 @@ describe('content security policies', () => {
     expect(parseHostList(undefined)).toEqual([]);
   });
 
-  it.each(VIEW_NAMES)('the %s view loads media only if it is the tray popup, which plays the alert sound', (view) => {
+  // The popup plays note videos; the toast page plays the alert sounds, from the app's own files only.
+  it.each(VIEW_NAMES)('the %s view loads media only if it is the tray popup or the toast', (view) => {
     const media = directive(contentSecurityPolicy(view), 'media-src');
-    expect(mayPlayMedia(view)).toBe(view === 'tray_popup');
+    expect(mayPlayMedia(view)).toBe(view === 'tray_popup' || view === 'toast');
     const release = directive(contentSecurityPolicy(view, { apiBaseUrl: 'https://api.tocsara.com/v1' }), 'media-src');
-    expect(release).toEqual(view === 'tray_popup' ? ["'self'", 'app:', 'https:'] : ["'none'"]);
+    const expected = { tray_popup: ["'self'", 'app:', 'https:'], toast: ["'self'", 'app:'] } as Record<string, string[]>;
+    expect(release).toEqual(expected[view] ?? ["'none'"]);
     expect(media.slice(0, release.length)).toEqual(release);
   });
 

@@ -110,11 +110,11 @@ function extraOf(page: PageName, build: PolicyBuild): Record<string, string[]> |
 }
 
 const EXTRA: Partial<Record<PageName, Record<string, string[]>>> = {
-  // The alert sound plays once, in the tray popup, not once per display: overlays load no media.
+  // The alert sound plays once, in one toast page the core picks: only the toast loads media, and only the app's sounds.
   fullscreen: { 'img-src': ["'self'", 'data:', 'https:'] },
   banner: { 'img-src': ["'self'", 'data:', 'https:'] },
   ticker: { 'img-src': ["'self'", 'data:', 'https:'] },
-  toast: { 'img-src': ["'self'", 'data:', 'https:'] },
+  toast: { 'img-src': ["'self'", 'data:', 'https:'], 'media-src': ["'self'", 'app:'] },
 };
 
 function directivesOf(page: PageName, build: PolicyBuild): Record<string, string[]> {

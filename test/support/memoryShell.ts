@@ -595,6 +595,11 @@ export class MemoryShell implements DesktopShell {
   secondInstance(): void {
     this.appEvents.emit('second-instance');
   }
+  /** The same displays with new bounds, work area, scale or primary: the shell reports a metrics change. */
+  changeDisplayMetrics(displays: DisplayInfo[]): void {
+    this.displays = displays;
+    this.screenEvents.emit('display-metrics-changed');
+  }
   setDisplays(displays: DisplayInfo[], event: 'display-added' | 'display-removed'): void {
     this.displays = displays;
     this.screenEvents.emit(event);

@@ -16,6 +16,8 @@ import { REQUEST_FALLBACK_MESSAGE } from './notifications';
 export const TRAY_POPUP_UNAVAILABLE_MESSAGE = 'Tray popup is not available.';
 export const UNREADABLE_FILE_MESSAGE = 'Unable to read the selected file.';
 export const UPLOAD_UNREADABLE_MESSAGE = 'Unable to upload attachment.';
+/** A file on a slow uplink takes longer than an ordinary call; it still ends. */
+export const UPLOAD_DEADLINE_MS = 120_000;
 
 /** The popup hides when it loses the focus; the dialog takes it, and hands it back on closing. */
 export const PICKER_OPEN_BLUR_GRACE_MS = 8000;
@@ -88,6 +90,7 @@ export async function uploadNoteAttachmentWithApi(client: ServiceClient, input: 
     method: 'POST',
     token,
     raw: noteAttachmentBody(input),
+    deadlineMs: UPLOAD_DEADLINE_MS,
     unreadableMessage: UPLOAD_UNREADABLE_MESSAGE,
     fallbackMessage: REQUEST_FALLBACK_MESSAGE,
   });

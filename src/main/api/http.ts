@@ -32,6 +32,19 @@ export function errorMessageOf(body: unknown): string | undefined {
   return message === '' ? undefined : message;
 }
 
+/** How long a service call may take by default before it counts as a network failure. */
+export const DEFAULT_REQUEST_DEADLINE_MS = 15_000;
+
+/** The error a request that passed its deadline ends with. */
+export class RequestDeadlineError extends Error {
+  constructor(readonly deadlineMs: number) {
+    super(`no answer within ${deadlineMs} ms`);
+    this.name = 'RequestDeadlineError';
+  }
+}
+
+export const isDeadlineError = (error: unknown): error is RequestDeadlineError => error instanceof RequestDeadlineError;
+
 /** What came back from one request, before any operation interprets it. */
 export type ServiceAnswer =
   | { kind: 'no-answer'; error: unknown; host?: string }
@@ -42,8 +55,40 @@ export type ServiceAnswer =
  * Sends one request and reads its body as JSON. Nothing here throws: a
  * request that gets no response, and a body that is not JSON, are answers of
  * their own kind, so every caller applies the same reading order.
+ *
+ * The deadline covers the whole exchange, body included. It is raced rather
+ * than left to the abort signal alone: a fetch that ignores its signal must
+ * not hold the caller either.
  */
-export async function sendRequest(fetchFn: FetchLike, url: string, init: RequestInit): Promise<ServiceAnswer> {
+export async function sendRequest(
+  fetchFn: FetchLike,
+  url: string,
+  init: RequestInit,
+  deadlineMs: number = DEFAULT_REQUEST_DEADLINE_MS,
+): Promise<ServiceAnswer> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<ServiceAnswer>((resolve) => {
+    timer = setTimeout(() => {
+      const error = new RequestDeadlineError(deadlineMs);
+      controller.abort(error);
+      resolve({ kind: 'no-answer', error });
+    }, deadlineMs);
+  });
+  // The caller's own signal ends the request too (its connection closes, so the service never carries it out later).
+  const outer = init.signal;
+  const onOuterAbort = () => controller.abort(outer?.reason);
+  if (outer?.aborted) onOuterAbort();
+  else outer?.addEventListener('abort', onOuterAbort, { once: true });
+  try {
+    return await Promise.race([exchange(fetchFn, url, { ...init, signal: controller.signal }), deadline]);
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
+  }
+}
+
+async function exchange(fetchFn: FetchLike, url: string, init: RequestInit): Promise<ServiceAnswer> {
   let response: Response;
   try {
     response = await fetchFn(url, init);
@@ -181,6 +226,8 @@ export interface ServiceClientDeps {
   store: Pick<LocalStore, 'getStoredToken'>;
   session: SessionHook;
   console?: ServiceLog;
+  /** The default deadline of every call; `DEFAULT_REQUEST_DEADLINE_MS` when not given. */
+  deadlineMs?: number;
 }
 
 export interface ServiceCallOptions {
@@ -191,7 +238,9 @@ export interface ServiceCallOptions {
   json?: unknown;
   /** A body that is not JSON (a multipart upload): sent as is, under its own content type, never the JSON one. */
   raw?: { data: Uint8Array; contentType: string };
-  /** Ends the request (a deadline); an ended request is an answer of kind "no-answer". */
+  /** How long the call may take; `DEFAULT_REQUEST_DEADLINE_MS` when not given (an upload gives more). */
+  deadlineMs?: number;
+  /** Ends the request early (the caller stops: a sign-out, a quit); an ended request is an answer of kind "no-answer". */
   signal?: AbortSignal;
 }
 
@@ -226,18 +275,23 @@ export class ServiceClient {
     return `${this.apiUrl}${path.startsWith('/') ? path : `/${path}`}`;
   }
 
-  send(path: string, options: ServiceCallOptions = {}): Promise<ServiceAnswer> {
+  async send(path: string, options: ServiceCallOptions = {}): Promise<ServiceAnswer> {
     const headers = authHeaders(options.token);
     if (options.raw) headers['Content-Type'] = options.raw.contentType;
     const init: RequestInit = { method: options.method ?? 'GET', headers };
     if (options.signal) init.signal = options.signal;
     if (options.raw) init.body = options.raw.data as BodyInit;
     else if (options.json !== undefined) init.body = JSON.stringify(options.json);
-    return sendRequest(this.deps.fetch, this.url(path), init).then((answer) => {
+    const deadlineMs = options.deadlineMs ?? this.deps.deadlineMs ?? DEFAULT_REQUEST_DEADLINE_MS;
+    const answer = await sendRequest(this.deps.fetch, this.url(path), init, deadlineMs);
+    if (answer.kind === 'no-answer' && isDeadlineError(answer.error)) {
+      // The path only, never the query: it can carry nothing private, and it names the call.
+      this.log.warn(`[Service] ${init.method} ${path.split('?')[0]} got no answer within ${deadlineMs} ms; treated as a network failure`);
+    } else if (answer.kind === 'no-answer') {
       // Says plainly that the service was out of reach, so nobody reads the failure as a refused sign-in.
-      if (answer.kind === 'no-answer') this.log.warn(`[Service] ${init.method} ${path}: no answer from ${this.apiOrigin} (network: ${networkCause(answer.error)})`);
-      return answer;
-    });
+      this.log.warn(`[Service] ${init.method} ${path}: no answer from ${this.apiOrigin} (network: ${networkCause(answer.error)})`);
+    }
+    return answer;
   }
 
   /**

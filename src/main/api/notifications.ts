@@ -6,7 +6,7 @@ import type { NoteRecord, StatusUpdateRecord } from '../../shared/bridge';
 import type { Bridge } from '../core/bridge';
 import type { CoreHandles, Feature } from '../core/feature';
 import type { AnswerOutbox } from '../alerts/outbox';
-import { failureResult, type ServiceClient } from './http';
+import { failureResult, isDeadlineError, isSessionEndingResponse, sessionExpiredMessage, type ServiceClient } from './http';
 import { fieldOf, pathSegment } from './json';
 import { NOT_SIGNED_IN_MESSAGE } from './messages';
 import { idAndContentSchema, matches, notificationRecordSchema } from './schemas';
@@ -51,6 +51,20 @@ export interface CreateStatusUpdateInput {
   content: string;
   timestamp: string;
 }
+
+/**
+ * The detail as the alert path reads it: a record, a definite "not yours or
+ * not there" (404, 410, 403), a session that ended, or no usable answer (no
+ * answer in time, a broken connection, a server error, an unreadable body).
+ */
+export type AlertDetail =
+  | { kind: 'record'; notification: NotificationRecord }
+  | { kind: 'refused'; status: number }
+  | { kind: 'session-ended' }
+  | { kind: 'unavailable'; cause: 'deadline' | 'network' | 'status' | 'unreadable' | 'not-signed-in'; status?: number };
+
+/** Answers that settle that this user has no such alert: never shown from the realtime payload either. */
+export const REFUSING_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
 export type ApiRequestResult = { ok: true; body: unknown } | { ok: false; message: string };
 
@@ -102,6 +116,28 @@ export class NotificationsApi {
       notification.status_updates = notification.status_updates.filter(hasIdAndContent);
     }
     return { success: true, notification };
+  }
+
+  /** The detail for the alert path, with the answer's kind kept for the gate. Never throws. */
+  async fetchAlertDetail(notificationId: string): Promise<AlertDetail> {
+    const token = this.client.storedToken();
+    if (!token) return { kind: 'unavailable', cause: 'not-signed-in' };
+    const segment = typeof notificationId === 'string' ? pathSegment(notificationId) : null;
+    if (segment === null) return { kind: 'unavailable', cause: 'unreadable' };
+    const answer = await this.client.send(`${DESKTOP}/notifications/${segment}`, { token });
+    if (answer.kind === 'no-answer') return { kind: 'unavailable', cause: isDeadlineError(answer.error) ? 'deadline' : 'network' };
+    if (answer.kind === 'unreadable') return { kind: 'unavailable', cause: 'unreadable', status: answer.status };
+    if (!answer.ok) {
+      if (isSessionEndingResponse(answer.status, answer.body)) {
+        this.client.session.triggerSessionExpired(sessionExpiredMessage(answer.body));
+        return { kind: 'session-ended' };
+      }
+      if (REFUSING_STATUSES.has(answer.status)) return { kind: 'refused', status: answer.status };
+      return { kind: 'unavailable', cause: 'status', status: answer.status };
+    }
+    const notification = fieldOf(answer.body, 'notification');
+    if (!isNotificationRecord(notification)) return { kind: 'unavailable', cause: 'unreadable', status: answer.status };
+    return { kind: 'record', notification };
   }
 
   async acknowledgeNotificationWithApi(input: AcknowledgeInput): Promise<ApiResult> {

@@ -261,7 +261,7 @@ describe('every request channel of the bridge', () => {
     // The updater: nothing is downloaded in a development run.
     await expect(windows.get('tray_popup')!.invoke('updater:get-pending')).resolves.toBeNull();
     // The volume feature: nothing was changed, so nothing is restored.
-    await expect(windows.get('tray_popup')!.invoke('volume:restore')).resolves.toBe(false);
+    await expect(windows.get('toast')!.invoke('volume:restore')).resolves.toBe(false);
   });
 
   it('a channel whose feature is missing gets a stand-in: the fixed failure where an ApiResult is owed, nothing otherwise, one warning', async () => {

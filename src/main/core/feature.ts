@@ -6,6 +6,7 @@
 import type { ViewName } from '../../shared/bridge';
 import type { AppConfig } from '../config';
 import type { ServiceClient, SessionHook } from '../api/http';
+import type { AlertPathHandle } from '../overlays/alertPath';
 import type { DesktopShell, ShellWindow, WindowOptions } from '../shell/types';
 import type { DeviceIdentity } from '../store/device';
 import type { LocalStore } from '../store/localStore';
@@ -103,6 +104,8 @@ export interface CoreHandles {
   session: SessionHandle;
   windows: TrayWindowsHandle;
   recovery: WindowRecovery;
+  /** Where routing hands gated alerts to the core's presenter. */
+  alertPath: AlertPathHandle;
   /** Creates one of the app's own windows: the bridge answers only windows made here. */
   createWindow(options: WindowOptions): ShellWindow;
   /** Where a view's page is loaded from. */

@@ -135,7 +135,8 @@ describe('the manager follows the signed-in state', () => {
 });
 
 describe('the overlay views’ answers', () => {
-  it('acknowledge clears every overlay on every display at once; the outbox then takes the answer to the service', async () => {
+  // Answers are keyed by alert: the one answered leaves every display at the press, the other alert on screen stays.
+  it('acknowledge takes the alert off every display at once; the outbox then takes the answer to the service', async () => {
     const { app, shell, errors } = start();
     await signIn(app, shell);
     const { alert } = service.control.fireAlert({ accountId: NORTHSIDE_ID, request_confirmation: { enabled: true, prompt: 'Safe?', responses: ['Safe', 'Need help'] } });
@@ -145,7 +146,7 @@ describe('the overlay views’ answers', () => {
     await showAlerts(shell, alert.notification_id);
     const fullscreen = shell.windowsOf('fullscreen')[1];
     await fullscreen.invoke('alert:acknowledge', alert.notification_id, detail.notification.recipient_id, 1);
-    expect(visibleOverlays(shell)).toEqual([]);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
     await expect.poll(() => service.control.acknowledgements({ notificationId: alert.notification_id })).toMatchObject([
       { email: DANA, response: 1, recipientMatches: true },
     ]);
@@ -161,7 +162,8 @@ describe('the overlay views’ answers', () => {
     await shell.windowsOf('fullscreen')[0].invoke('alert:acknowledge', alert.notification_id, null, 0);
     // A second press on the other display while the first is on its way joins it.
     await shell.windowsOf('fullscreen')[1].invoke('alert:acknowledge', alert.notification_id, null, 0);
-    expect(visibleOverlays(shell)).toEqual([]);
+    // Gone from both displays; the other alert's banner stays, and a late reply changes nothing on screen.
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
     await expect.poll(() => service.control.heldCount()).toBe(1);
     const answers = () => shell.windowOf('tray_popup')!.invoke('notifications:get-answers');
     expect(await answers()).toEqual({ answers: [{ notificationId: alert.notification_id, response: 0, phase: 'sending' }] });
@@ -171,6 +173,7 @@ describe('the overlay views’ answers', () => {
     await expect.poll(answers).toEqual({ answers: [{ notificationId: alert.notification_id, response: 0, phase: 'accepted' }] });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(service.control.acknowledgements({ notificationId: alert.notification_id })).toHaveLength(1);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
     expect(app.store.getSealedField('outbox')).toBeUndefined();
   });
 
@@ -178,7 +181,7 @@ describe('the overlay views’ answers', () => {
     const { app, shell, errors } = await restoredOffline();
     await showAlerts(shell, 'ntf-unknown');
     await shell.windowsOf('toast')[0].invoke('alert:acknowledge', 'ntf-unknown', null, 0);
-    expect(visibleOverlays(shell)).toEqual([]);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
     expect(app.store.getSealedField('outbox')).toMatchObject({ entries: [{ notificationId: 'ntf-unknown', response: 0 }] });
     await expect
       .poll(() => shell.windowOf('tray_popup')!.invoke('notifications:get-answers'))
@@ -191,7 +194,7 @@ describe('the overlay views’ answers', () => {
     const { app, shell } = await signedInOnline();
     await showAlerts(shell, 'ntf-unknown');
     await shell.windowsOf('toast')[0].invoke('alert:acknowledge', 'ntf-unknown', null, 0);
-    expect(visibleOverlays(shell)).toEqual([]);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
     await expect
       .poll(() => shell.windowOf('tray_popup')!.invoke('notifications:get-answers'))
       .toEqual({ answers: [{ notificationId: 'ntf-unknown', response: 0, phase: 'refused', message: 'Notification not found.' }] });
@@ -199,24 +202,26 @@ describe('the overlay views’ answers', () => {
     expect(app.state!.isLoggedIn).toBe(true);
   });
 
-  it('dismiss clears every overlay and tells the service nothing', async () => {
+  it('dismiss takes that alert off every display, leaves the unanswered takeover up and tells the service nothing', async () => {
     const { app, shell } = start();
     await signIn(app, shell);
     await showAlerts(shell);
     const before = service.control.acknowledgements().length;
     await shell.windowsOf('banner')[0].invoke('alert:dismiss', 'ntf-1-b');
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['fullscreen', 'fullscreen']);
+    await shell.windowsOf('fullscreen')[0].invoke('alert:dismiss', 'ntf-1');
     expect(visibleOverlays(shell)).toEqual([]);
     expect(service.control.acknowledgements()).toHaveLength(before);
   });
 
-  it('open-detail while the tray popup is still loading: overlays cleared, the id sent once its page has loaded', async () => {
+  it('open-detail while the tray popup is still loading: the alert leaves the screen, the id is sent once its page has loaded', async () => {
     const { app, shell } = start();
     await signIn(app, shell);
     await showAlerts(shell);
     const popup = shell.windowOf('tray_popup')!;
     expect(popup.loading).toBe(true);
     await shell.windowsOf('banner')[1].invoke('alert:open-detail', 'ntf-1-b');
-    expect(visibleOverlays(shell)).toEqual([]);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['fullscreen', 'fullscreen']);
     expect(popup.messages('tray-popup:open-detail')).toEqual([]);
     popup.finishLoad();
     expect(popup.messages('tray-popup:open-detail')).toEqual(['ntf-1-b']);

@@ -20,8 +20,8 @@ interface LogLine {
   level: LogLevel;
 }
 
-function setUp(displays = [MAIN, SIDE]) {
-  const shell = new MemoryShell({ displays });
+function setUp(displays = [MAIN, SIDE], platform: NodeJS.Platform = 'linux') {
+  const shell = new MemoryShell({ displays, platform });
   const records: LogLine[] = [];
   const errors: unknown[][] = [];
   const manager = new OverlayManager({
@@ -34,6 +34,7 @@ function setUp(displays = [MAIN, SIDE]) {
       logRecord: (name, attributes = {}, level = 'info') => void records.push({ via: 'logRecord', name, attributes, level }),
     },
     log: { log: () => {}, warn: () => {}, error: (...a: unknown[]) => void errors.push(a) },
+    platform,
   });
   const wins = () => ({
     fullscreen: manager.fullscreenWins as MemoryWindow[],
@@ -361,6 +362,67 @@ describe('display changes', () => {
     for (const w of wins().banner) expect(dataOf(w)).toEqual([[banner]]);
     vi.advanceTimersByTime(10 * RECREATE_DEBOUNCE_MS);
     expect(health()).toHaveLength(3);
+  });
+
+  it('a scale change (three metrics events) re-places every window once, to the new bounds, without rebuilding', () => {
+    const { manager, shell, wins, all, loadAll, health } = setUp();
+    manager.createWindows();
+    loadAll();
+    const banner = alert({ presentation: 'banner' });
+    manager.update(payload({ banner }));
+    const before = all();
+    const moves = () => before.map((w) => w.calls.filter((c) => c.startsWith('setBounds')).length);
+    const placed = moves();
+    // The side display at a new scale: the desktop reports it in its new size (and a new work area) several times.
+    const scaled = { ...SIDE, bounds: { x: 800, y: -100, width: 1024, height: 768 }, workArea: { x: 800, y: -100, width: 1024, height: 728 }, scaleFactor: 1.25 };
+    for (let i = 0; i < 3; i += 1) {
+      shell.changeDisplayMetrics([MAIN, scaled]);
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(RECREATE_DEBOUNCE_MS);
+    expect(all()).toEqual(before);
+    expect(before.every((w) => !w.destroyed)).toBe(true);
+    expect(health().map((r) => r.attributes.trigger)).toEqual(['create']);
+    const [, sideFull] = wins().fullscreen;
+    expect(sideFull.bounds).toEqual(scaled.bounds);
+    expect(wins().banner[1].bounds).toEqual({ x: 800, y: -100, width: 1024, height: 220 });
+    expect(wins().toast[1].bounds).toEqual({ x: 800 + 1024 - 516, y: -100 + 768 - 296, width: 500, height: 280 });
+    // Once: only the side display's four windows moved, each a single time; the main display's stayed.
+    expect(moves().map((n, i) => n - placed[i])).toEqual(before.map((w) => (w.bounds.x >= 800 ? 1 : 0)));
+    vi.advanceTimersByTime(10 * RECREATE_DEBOUNCE_MS);
+    expect(moves().map((n, i) => n - placed[i])).toEqual(before.map((w) => (w.bounds.x >= 800 ? 1 : 0)));
+  });
+
+  it('a metrics change together with a display removed is one rebuild', () => {
+    const { manager, shell, all, loadAll, health } = setUp();
+    manager.createWindows();
+    loadAll();
+    const before = all();
+    shell.changeDisplayMetrics([MAIN, { ...SIDE, scaleFactor: 2 }]);
+    shell.removeDisplay(SIDE.id);
+    vi.advanceTimersByTime(RECREATE_DEBOUNCE_MS);
+    expect(before.every((w) => w.destroyed)).toBe(true);
+    expect(health().map((r) => r.attributes.trigger)).toEqual(['create', 'create', 'recreate']);
+  });
+
+  it.each([
+    ['darwin', { visible: true, visibleOnFullScreen: true }],
+    ['win32', null],
+  ] as const)('on %s the overlays are put on every workspace and over fullscreen apps: %j', (platform, expected) => {
+    const { manager, all } = setUp([MAIN], platform);
+    manager.createWindows();
+    for (const w of all()) expect(w.visibleOnAllWorkspaces).toEqual(expected);
+  });
+
+  it('showing an alert of the default size moves no window: they stand where it goes', () => {
+    const { manager, all, loadAll } = setUp();
+    manager.createWindows();
+    loadAll();
+    const before = all().map((w) => w.calls.filter((c) => c.startsWith('setBounds')).length);
+    manager.update(payload({ banner: alert({ presentation: 'banner' }) }));
+    manager.update(payload({ toast: alert({ presentation: 'toast' }) }));
+    manager.update(payload({ ticker: [alert({ presentation: 'ticker' })] }));
+    expect(all().map((w) => w.calls.filter((c) => c.startsWith('setBounds')).length)).toEqual(before);
   });
 
   it('during the quiet time a payload goes to the old windows; one whose display is gone shows at its old place', () => {

@@ -61,6 +61,8 @@ export function overlayWindowOptions(kind: OverlayKind, bounds: Rect): WindowOpt
     focusable: takeover,
     transparent: !takeover,
     hasShadow: kind === 'banner',
+    // The toast page plays the alert sounds, started by the core without a gesture.
+    autoplayWithoutGesture: kind === 'toast',
     // A hidden page must render the moment its data arrives, not at a throttled timer's pace.
     backgroundThrottling: false,
   };
@@ -88,6 +90,10 @@ export interface OverlayManagerDeps {
   recovery?: WindowRecovery;
   telemetry: Pick<Telemetry, 'logEvent' | 'logRecord'>;
   log: Logger;
+  /** On macOS the overlays join every Space and show over fullscreen applications. */
+  platform?: NodeJS.Platform | string;
+  /** A window that hosted the alert sound was replaced: its sound stopped mid-way. */
+  onSoundHostLost?(): void;
   /** Told what is on screen after every change (the keyboard's way in, focus.ts). */
   onPresented?(shown: ShownOverlay[]): void;
 }
@@ -104,12 +110,18 @@ export class OverlayManager {
   /** Windows already waiting for their page, so one load delivers once. */
   private readonly awaitingLoad = new WeakSet<ShellWindow>();
   private destroyed = false;
+  /** The rebuild waiting in the quiet time replaces windows; a metrics change only moves them. */
+  private pendingChange: 'rebuild' | 'replace' | null = null;
+  /** The display ids the windows were made for, in order: a metrics change that alters them is a rebuild. */
+  private windowDisplayIds: number[] = [];
   /** One identity, so the same handler is removed as was added. */
   private readonly handleDisplayChange = (): void => this.scheduleRecreate();
+  private readonly handleDisplayMetricsChange = (): void => this.scheduleReplace();
 
   constructor(private readonly deps: OverlayManagerDeps) {
     deps.screen.on('display-added', this.handleDisplayChange);
     deps.screen.on('display-removed', this.handleDisplayChange);
+    deps.screen.on('display-metrics-changed', this.handleDisplayMetricsChange);
   }
 
   get fullscreenWins(): readonly ShellWindow[] {
@@ -132,15 +144,23 @@ export class OverlayManager {
   /** Four hidden windows for every display, in the order the shell lists them, each loading its page now. */
   createWindows(): void {
     if (this.destroyed) return;
-    this.deps.screen.getAllDisplays().forEach((display, index) => {
+    const displays = this.deps.screen.getAllDisplays();
+    displays.forEach((display, index) => {
       for (const kind of OVERLAY_KINDS) this.wins[kind].push(this.openWindow(kind, index, display.bounds));
     });
+    this.windowDisplayIds = displays.map((display) => display.id);
     this.logOverlayHealth('create');
   }
 
+  /** A payload under the takeover rule: an unacknowledged takeover stays while other kinds change. */
   update(incoming: OverlayPayload): void {
     if (this.destroyed) return;
-    const payload = preserveActiveFullscreen(this.lastPayload, incoming);
+    this.present(preserveActiveFullscreen(this.lastPayload, incoming));
+  }
+
+  /** A payload exactly as given: the presenter in the core has composed it already. */
+  present(payload: OverlayPayload): void {
+    if (this.destroyed) return;
     const signature = payloadSignature(payload);
     // Repeated pushes (an empty payload twice) cause no flicker and no log records.
     if (signature === this.lastSentSignature) return;
@@ -164,12 +184,39 @@ export class OverlayManager {
     );
   }
 
+  /**
+   * Sends one sound to the page that plays it: the first display's toast
+   * window (always loaded, never focused), else another display's. A
+   * page still loading (a replacement after a crash) gets it once loaded.
+   */
+  playSound(request: unknown): boolean {
+    if (this.destroyed) return false;
+    const host = this.soundHost();
+    if (!host) {
+      this.deps.log.warn('[Overlay] no overlay page to play the alert sound');
+      return false;
+    }
+    if (host.isLoading()) {
+      host.once('did-finish-load', () => {
+        if (!host.isDestroyed()) this.deps.bridge.sendToWindow(host, 'overlay:play-sound', request);
+      });
+      return true;
+    }
+    return this.deps.bridge.sendToWindow(host, 'overlay:play-sound', request);
+  }
+
+  /** Only toast pages may play media: the first display's, else another display's. */
+  private soundHost(): ShellWindow | null {
+    return this.wins.toast.find((win) => !win.isDestroyed()) ?? null;
+  }
+
   destroy(): void {
     this.destroyed = true;
     this.step('cancel the rebuild', () => this.cancelRecreate());
     this.step('remove the display listeners', () => {
       this.deps.screen.off('display-added', this.handleDisplayChange);
       this.deps.screen.off('display-removed', this.handleDisplayChange);
+      this.deps.screen.off('display-metrics-changed', this.handleDisplayMetricsChange);
     });
     this.step('destroy the windows', () => this.destroyWindows());
     this.step('log the health record', () => this.logOverlayHealth('destroy'));
@@ -182,6 +229,9 @@ export class OverlayManager {
 
   private openWindow(kind: OverlayKind, index: number, displayBounds: Rect): ShellWindow {
     const win = this.deps.createWindow(overlayWindowOptions(kind, initialOverlayBounds(kind, displayBounds)));
+    if (this.deps.platform === 'darwin') {
+      this.step('put an overlay on every Space', () => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));
+    }
     this.deps.recovery?.watch(win, `${kind} overlay ${index + 1}`, () => this.replaceWindow(kind, win));
     void win.loadURL(this.deps.pageUrl(kind)).catch(() => undefined);
     return win;
@@ -191,6 +241,7 @@ export class OverlayManager {
   private replaceWindow(kind: OverlayKind, broken: ShellWindow): void {
     this.held.delete(broken);
     if (this.destroyed) return;
+    if (kind === 'toast' && this.wins.toast[0] === broken) this.step('report the lost sound page', () => this.deps.onSoundHostLost?.());
     const list = this.wins[kind];
     const index = list.indexOf(broken);
     const display = this.deps.screen.getAllDisplays()[index];
@@ -204,15 +255,19 @@ export class OverlayManager {
 
   private apply(kind: OverlayKind, win: ShellWindow, display: DisplayInfo | undefined, payload: OverlayPayload): void {
     const data = windowDataOf(payload, kind);
-    // Fullscreen windows keep their creation bounds; a window whose display has
+    // Fullscreen windows keep the bounds of their display; a window whose display has
     // gone shows at its old place until the rebuild replaces it.
-    if (data && display && kind !== 'fullscreen' && !win.isDestroyed()) {
-      win.setBounds(POSITION[kind](display.bounds, sizingAlertOf(payload, kind)));
-    }
-    this.updateWindow(win, data);
+    const bounds = data && display && kind !== 'fullscreen' ? POSITION[kind](display.bounds, sizingAlertOf(payload, kind)) : null;
+    this.updateWindow(win, data, bounds);
   }
 
-  private updateWindow(win: ShellWindow, data: OverlayData | null): void {
+  private placeIfMoved(win: ShellWindow, bounds: Rect): void {
+    const now = win.getBounds();
+    if (now.x === bounds.x && now.y === bounds.y && now.width === bounds.width && now.height === bounds.height) return;
+    win.setBounds(bounds);
+  }
+
+  private updateWindow(win: ShellWindow, data: OverlayData | null, bounds: Rect | null = null): void {
     if (win.isDestroyed()) return;
     if (data === null || (Array.isArray(data) && data.length === 0)) {
       this.held.delete(win);
@@ -221,6 +276,7 @@ export class OverlayManager {
     }
     win.setAlwaysOnTop(true, 'screen-saver');
     if (win.isLoading()) {
+      if (bounds) this.placeIfMoved(win, bounds);
       this.held.set(win, data);
       if (!this.awaitingLoad.has(win)) {
         this.awaitingLoad.add(win);
@@ -229,7 +285,7 @@ export class OverlayManager {
           const latest = this.held.get(win);
           this.held.delete(win);
           if (latest !== undefined && !win.isDestroyed()) {
-            this.deliver(win, latest);
+            this.deliver(win, latest, null);
             // Shown only now: the keyboard's way in must know of it.
             this.reportShown();
           }
@@ -237,11 +293,17 @@ export class OverlayManager {
       }
       return;
     }
-    this.deliver(win, data);
+    this.deliver(win, data, bounds);
   }
 
-  private deliver(win: ShellWindow, data: OverlayData): void {
+  /**
+   * The data first, then the place, then the show: the page starts drawing
+   * the alert while its window is sized for it (only an alert of another size
+   * or corner moves it at all), and it is shown once both are done.
+   */
+  private deliver(win: ShellWindow, data: OverlayData, bounds: Rect | null): void {
     this.deps.bridge.sendToWindow(win, 'overlay:data', data);
+    if (bounds) this.placeIfMoved(win, bounds);
     // Without activation: the user's focused application keeps the keyboard.
     if (!win.isVisible()) win.showInactive();
   }
@@ -262,14 +324,52 @@ export class OverlayManager {
   // ---- display changes ----
 
   private scheduleRecreate(): void {
+    this.scheduleChange('rebuild');
+  }
+
+  /** Scale, resolution, work area or primary changed: the same displays, new places. */
+  private scheduleReplace(): void {
+    this.scheduleChange('replace');
+  }
+
+  /** One timer for every kind of change: a burst of them ends in one rebuild, or one re-placing. */
+  private scheduleChange(change: 'rebuild' | 'replace'): void {
     if (this.destroyed) return;
-    this.cancelRecreate();
-    this.recreateTimer = setTimeout(() => this.recreateWindows(), RECREATE_DEBOUNCE_MS);
+    if (this.recreateTimer !== null) clearTimeout(this.recreateTimer);
+    this.pendingChange = this.pendingChange === 'rebuild' ? 'rebuild' : change;
+    this.recreateTimer = setTimeout(() => this.runDisplayChange(), RECREATE_DEBOUNCE_MS);
   }
 
   private cancelRecreate(): void {
     if (this.recreateTimer !== null) clearTimeout(this.recreateTimer);
     this.recreateTimer = null;
+    this.pendingChange = null;
+  }
+
+  private runDisplayChange(): void {
+    const change = this.pendingChange;
+    this.pendingChange = null;
+    const ids = this.deps.screen.getAllDisplays().map((display) => display.id);
+    const sameDisplays = ids.length === this.windowDisplayIds.length && ids.every((id, i) => id === this.windowDisplayIds[i]);
+    if (change === 'replace' && sameDisplays) this.replaceWindows();
+    else this.recreateWindows();
+  }
+
+  /** Every window to its display's new bounds, and what is on screen sized again for them. */
+  private replaceWindows(): void {
+    this.recreateTimer = null;
+    if (this.destroyed) return;
+    const displays = this.deps.screen.getAllDisplays();
+    for (const kind of OVERLAY_KINDS) {
+      this.wins[kind].forEach((win, index) => {
+        const display = displays[index];
+        if (!display || win.isDestroyed()) return;
+        const alert = this.lastPayload ? sizingAlertOf(this.lastPayload, kind) : null;
+        const bounds = kind === 'fullscreen' || !alert ? initialOverlayBounds(kind, display.bounds) : POSITION[kind](display.bounds, alert);
+        this.step(`place a ${kind} window`, () => this.placeIfMoved(win, bounds));
+      });
+    }
+    this.deps.log.log('[Overlay] displays changed: overlay windows re-placed');
   }
 
   private recreateWindows(): void {

@@ -34,11 +34,16 @@ export function volumeSystemFor(platform: NodeJS.Platform | string, run: RunComm
 /** Which of a saved state's parts a restore may apply: only what was really read. */
 export type SavedVolumeState = Partial<VolumeState>;
 
+/** Most volume commands waiting behind the one running; an equal command waiting already is shared instead. */
+export const VOLUME_QUEUE_LIMIT = 8;
+
 export class VolumeControl {
   private previousVolumeState: SavedVolumeState | null = null;
   private volumeWasModified = false;
   private tail: Promise<unknown> = Promise.resolve();
   private pending = 0;
+  /** The last command queued, while it has not started: an equal one right behind it shares it. */
+  private lastWaiting: { key: string; run: Promise<boolean> } | null = null;
   private readonly system: VolumeSystem;
   private readonly out: Out;
 
@@ -73,7 +78,7 @@ export class VolumeControl {
 
   adjustVolumeForAlert(target: number): Promise<boolean> {
     const level = clampLevel(target);
-    return this.serial(async () => {
+    return this.queued(`adjust ${level}`, async () => {
       try {
         if (this.system.oneRun) {
           const read = await this.system.oneRun.adjust(level);
@@ -104,7 +109,7 @@ export class VolumeControl {
 
   raiseVolumeForCriticalAlert(target: number): Promise<boolean> {
     const level = clampLevel(target);
-    return this.serial(async () => {
+    return this.queued(`raise ${level}`, async () => {
       try {
         if (this.system.oneRun) {
           const read = await this.system.oneRun.raise(level);
@@ -136,7 +141,7 @@ export class VolumeControl {
   }
 
   restoreVolume(): Promise<boolean> {
-    return this.serial(async () => {
+    return this.queued('restore', async () => {
       const state = this.savedState();
       if (!state) return false;
       this.previousVolumeState = null;
@@ -190,6 +195,27 @@ export class VolumeControl {
 
   setSystemMute(muted: boolean): Promise<boolean> {
     return this.setMuted(muted);
+  }
+
+  /**
+   * A command in turn, bounded: one equal to the command waiting last (not
+   * started yet) answers with it, since running it right after would change
+   * nothing; past the limit a new change is refused rather than queued
+   * without end. A restore is never refused, so a raised volume always comes back.
+   */
+  private queued(key: string, operation: () => Promise<boolean>): Promise<boolean> {
+    if (this.lastWaiting?.key === key) return this.lastWaiting.run;
+    if (this.pending > VOLUME_QUEUE_LIMIT && key !== 'restore') {
+      this.out.warn('[VolumeControl] too many volume commands waiting; this one is dropped:', key);
+      return Promise.resolve(false);
+    }
+    const entry: { key: string; run: Promise<boolean> } = { key, run: Promise.resolve(false) };
+    entry.run = this.serial(() => {
+      if (this.lastWaiting === entry) this.lastWaiting = null;
+      return operation();
+    });
+    this.lastWaiting = entry;
+    return entry.run;
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {

@@ -3,11 +3,12 @@
 // form), the tools found at sign-in, and a quit during an alert.
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../../../test/support/memoryShell';
-import { startTestApp } from '../../../test/support/testApp';
+import { startTestApp, withRealFeature } from '../../../test/support/testApp';
 import type { StoredAuth } from '../../shared/types';
 import type { VolumeControl } from './volume';
 import { FakeVolumeSystem } from './volumeFake';
 import { createVolumeFeature } from './volumeFeature';
+import { overlaysFeature } from './feature';
 
 const storedAuth: StoredAuth = {
   token: 'stored-token',
@@ -21,14 +22,16 @@ async function signedIn(platform: NodeJS.Platform, volume: FakeVolumeSystem, qui
   let control: VolumeControl | null = null;
   const { app } = startTestApp({
     shell,
-    features: (standIns) => [...standIns, createVolumeFeature({ expose: (c) => (control = c), quitRestoreLimitMs })],
+    features: (standIns) => [...withRealFeature(standIns, 'overlays', overlaysFeature), createVolumeFeature({ expose: (c) => (control = c), quitRestoreLimitMs })],
   });
   app.store.setStoredAuth(storedAuth);
   shell.ready();
   await app.lifecycle.ready;
   await app.lifecycle.restore;
-  const popup = shell.windowOf('tray_popup')!;
-  return { shell, app, popup, control: control! };
+  // The page that plays the alert sounds, and asks for the volume around them.
+  const host = shell.windowsOf('toast')[0];
+  host.finishLoad();
+  return { shell, app, host, control: control! };
 }
 
 describe('the volume handlers over the platform tools', () => {
@@ -37,15 +40,15 @@ describe('the volume handlers over the platform tools', () => {
     ['darwin', 'osascript -e output volume of (get volume settings)', 'osascript -e set volume output volume 70'],
   ] as const)('%s: the alert volume is set, then the saved one put back', async (platform, read, set) => {
     const volume = new FakeVolumeSystem({ level: 50, platform });
-    const { shell, popup, control } = await signedIn(platform, volume);
+    const { shell, host, control } = await signedIn(platform, volume);
     await control.prepare();
-    await expect(popup.invoke('volume:adjust-for-alert', 70)).resolves.toBe(true);
+    await expect(host.invoke('volume:adjust-for-alert', 70)).resolves.toBe(true);
     expect(volume.state).toEqual({ level: 70, muted: false });
     expect(shell.commands).toContain(read);
     expect(shell.commands).toContain(set);
-    await expect(popup.invoke('volume:restore')).resolves.toBe(true);
+    await expect(host.invoke('volume:restore')).resolves.toBe(true);
     expect(volume.state).toEqual({ level: 50, muted: false });
-    await expect(popup.invoke('volume:restore')).resolves.toBe(false);
+    await expect(host.invoke('volume:restore')).resolves.toBe(false);
   });
 
   it('finds the Linux tool at sign-in, before any alert', async () => {
@@ -55,19 +58,19 @@ describe('the volume handlers over the platform tools', () => {
 
   it('a critical alert on a muted system unmutes and raises; a refused argument changes nothing', async () => {
     const volume = new FakeVolumeSystem({ level: 30, muted: true, platform: 'linux' });
-    const { popup } = await signedIn('linux', volume);
-    await expect(popup.invoke('volume:raise-for-critical', 'loud')).resolves.toBeUndefined();
+    const { host } = await signedIn('linux', volume);
+    await expect(host.invoke('volume:raise-for-critical', 'loud')).resolves.toBeUndefined();
     expect(volume.state).toEqual({ level: 30, muted: true });
-    await expect(popup.invoke('volume:raise-for-critical', 70)).resolves.toBe(true);
+    await expect(host.invoke('volume:raise-for-critical', 70)).resolves.toBe(true);
     expect(volume.state).toEqual({ level: 70, muted: false });
-    await popup.invoke('volume:restore');
+    await host.invoke('volume:restore');
     expect(volume.state).toEqual({ level: 30, muted: true });
   });
 
   it('a platform without the tools plays at the current volume and restores nothing', async () => {
-    const { shell, popup } = await signedIn('win32', new FakeVolumeSystem({ level: 50, platform: 'win32' }));
-    await expect(popup.invoke('volume:adjust-for-alert', 70)).resolves.toBe(false);
-    await expect(popup.invoke('volume:restore')).resolves.toBe(false);
+    const { shell, host } = await signedIn('win32', new FakeVolumeSystem({ level: 50, platform: 'win32' }));
+    await expect(host.invoke('volume:adjust-for-alert', 70)).resolves.toBe(false);
+    await expect(host.invoke('volume:restore')).resolves.toBe(false);
     expect(shell.commands.every((c) => c.startsWith('powershell'))).toBe(true);
   });
 });
@@ -75,8 +78,8 @@ describe('the volume handlers over the platform tools', () => {
 describe('leaving during an alert', () => {
   it('a quit holds back, puts the volume back, then quits again and tears down once', async () => {
     const volume = new FakeVolumeSystem({ level: 30, muted: true, platform: 'linux' });
-    const { shell, popup } = await signedIn('linux', volume);
-    await popup.invoke('volume:raise-for-critical', 70);
+    const { shell, host } = await signedIn('linux', volume);
+    await host.invoke('volume:raise-for-critical', 70);
     const restored = new Promise<void>((resolve) => volume.onChange((s) => s.muted && resolve()));
     const before = shell.log.length;
 
@@ -97,8 +100,8 @@ describe('leaving during an alert', () => {
 
   it('a sound system that never answers holds the quit for the limit only', async () => {
     const volume = new FakeVolumeSystem({ level: 50, platform: 'linux' });
-    const { shell, popup } = await signedIn('linux', volume, 30);
-    await popup.invoke('volume:adjust-for-alert', 70);
+    const { shell, host } = await signedIn('linux', volume, 30);
+    await host.invoke('volume:adjust-for-alert', 70);
     volume.setLevel = () => new Promise<boolean>(() => {});
     expect(shell.beforeQuit()).toBe(true);
     await vi.waitFor(() => expect(shell.quitCalls).toBe(1));
@@ -107,21 +110,21 @@ describe('leaving during an alert', () => {
 
   it('a sign-out during an alert puts the volume back', async () => {
     const volume = new FakeVolumeSystem({ level: 20, platform: 'linux' });
-    const { app, popup } = await signedIn('linux', volume);
-    await popup.invoke('volume:adjust-for-alert', 70);
+    const { app, host } = await signedIn('linux', volume);
+    await host.invoke('volume:adjust-for-alert', 70);
     const restored = new Promise<void>((resolve) => volume.onChange((s) => s.level === 20 && resolve()));
     app.session!.performLocalSignOut();
     await restored;
     expect(volume.state).toEqual({ level: 20, muted: false });
   });
 
-  it('a tray popup that goes during an alert (its page broke, it was re-made) puts the volume back', async () => {
+  it('the sound page going during an alert (its page broke, it was re-made) puts the volume back', async () => {
     const volume = new FakeVolumeSystem({ level: 20, platform: 'linux' });
-    const { app, popup } = await signedIn('linux', volume);
-    await popup.invoke('volume:adjust-for-alert', 70);
+    const { app, host } = await signedIn('linux', volume);
+    await host.invoke('volume:adjust-for-alert', 70);
     expect(volume.state.level).toBe(70);
     const restored = new Promise<void>((resolve) => volume.onChange((s) => s.level === 20 && resolve()));
-    app.windows!.destroyTrayPopupWindow();
+    host.crash();
     await restored;
     expect(volume.state).toEqual({ level: 20, muted: false });
     expect(app.state!.isLoggedIn).toBe(true);

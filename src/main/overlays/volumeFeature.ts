@@ -4,16 +4,17 @@
 import type { Bridge } from '../core/bridge';
 import type { CoreHandles, Feature, Logger } from '../core/feature';
 import type { DesktopShell } from '../shell/types';
-import { createVolumeControl, volumeBridgeHandlers, type VolumeChannel, type VolumeControl } from './volume';
+import { createVolumeControl, type VolumeControl } from './volume';
+import { VolumeCoalescer } from './volumeCoalescer';
 
 /** How long a quit during an alert waits for the volume to be put back (a cold PowerShell takes a second or two). */
 export const QUIT_RESTORE_LIMIT_MS = 3000;
 
-export type VolumeFeatureHandles = Pick<CoreHandles, 'shell' | 'telemetry' | 'log' | 'windows'>;
+export type VolumeFeatureHandles = Pick<CoreHandles, 'shell' | 'telemetry' | 'log' | 'alertPath'>;
 
 export interface VolumeFeatureOptions {
   /** Lets a test reach the control. */
-  expose?(control: VolumeControl): void;
+  expose?(control: VolumeControl, coalescer: VolumeCoalescer): void;
   quitRestoreLimitMs?: number;
 }
 
@@ -25,34 +26,32 @@ export function createVolumeFeature(options: VolumeFeatureOptions = {}): (core: 
       telemetry: () => core.telemetry,
       console: core.log,
     });
-    options.expose?.(control);
+    const coalescer = new VolumeCoalescer(control, core.log);
+    options.expose?.(control, coalescer);
     holdQuitUntilRestored(core.shell, control, core.log, options.quitRestoreLimitMs ?? QUIT_RESTORE_LIMIT_MS);
-    // A tray popup that goes mid-sound (destroyed, or re-made after its page broke)
-    // never asks for its restore; without this the user's volume stays raised.
-    core.windows.onTrayPopupReset(() => {
-      if (control.needsRestoreBeforeQuit()) void control.restoreVolume().catch(() => false);
-    });
+    // A sound page that goes mid-sound (its page broke and was re-made) never asks
+    // for its restore; an alert that expires on screen asks for it too.
+    core.alertPath.setVolume({ restoreNow: () => void coalescer.restoreNow().catch(() => false) });
     return {
       name: 'volume',
-      registerIpc: (bridge) => registerVolumeHandlers(bridge, control),
+      registerIpc: (bridge) => registerVolumeHandlers(bridge, coalescer),
       hooks: [
         {
           stage: 'overlays',
           // Finding the platform's tools here keeps that work off the first alert.
           onSignIn: () => void control.prepare(),
-          // The tray popup that would ask for the restore goes with the session.
-          onSignOut: () => void control.restoreVolume().catch(() => false),
+          // The sound page that would ask for the restore goes with the session.
+          onSignOut: () => void coalescer.restoreNow().catch(() => false),
         },
       ],
     };
   };
 }
 
-function registerVolumeHandlers(bridge: Bridge, control: VolumeControl): void {
-  const handlers = volumeBridgeHandlers(control);
-  for (const channel of Object.keys(handlers) as VolumeChannel[]) {
-    bridge.handle(channel, handlers[channel] as never);
-  }
+function registerVolumeHandlers(bridge: Bridge, coalescer: VolumeCoalescer): void {
+  bridge.handle('volume:adjust-for-alert', (target) => coalescer.adjust(target));
+  bridge.handle('volume:raise-for-critical', (target) => coalescer.raise(target));
+  bridge.handle('volume:restore', () => coalescer.restore());
 }
 
 /**

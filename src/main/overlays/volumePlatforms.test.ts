@@ -349,15 +349,15 @@ describe('Linux through wpctl or pactl', () => {
     const m = make();
     const fake = fakeRun({ [tool]: m.answer });
     const { control } = controlOver('linux', fake.run);
-    // Two alerts at once share the one detection.
+    // Two alerts at once share the one detection, and the one raise: the second waited right behind an equal one.
     const [first, second] = await Promise.all([control.raiseVolumeForCriticalAlert(70), control.raiseVolumeForCriticalAlert(70)]);
-    expect([first, second]).toEqual([true, false]);
+    expect([first, second]).toEqual([true, true]);
     expect(m.machine).toEqual({ level: 70, muted: false });
     expect(await control.restoreVolume()).toBe(true);
     expect(m.machine).toEqual({ level: 30, muted: true });
-    // One probe, then two reads for each raise.
-    expect(fake.calls.filter((c) => c.file === tool && c.args[0].startsWith('get'))).toHaveLength(5);
-    expect(fake.calls.filter((c) => c.file === 'wpctl')).toHaveLength(tool === 'wpctl' ? 9 : 1);
+    // One probe, then the two reads of the one raise.
+    expect(fake.calls.filter((c) => c.file === tool && c.args[0].startsWith('get'))).toHaveLength(3);
+    expect(fake.calls.filter((c) => c.file === 'wpctl')).toHaveLength(tool === 'wpctl' ? 7 : 1);
     const writes = fake.calls.filter((c) => c.args[0].startsWith('set'));
     expect(writes.map((c) => [c.file, ...c.args])).toEqual(
       tool === 'wpctl'

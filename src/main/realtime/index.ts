@@ -28,7 +28,7 @@ export interface RealtimeFeatureOptions {
 
 export type RealtimeHandles = Pick<
   CoreHandles,
-  'shell' | 'config' | 'store' | 'bridge' | 'service' | 'telemetry' | 'log' | 'now' | 'session' | 'windows'
+  'shell' | 'config' | 'store' | 'bridge' | 'service' | 'telemetry' | 'log' | 'now' | 'session' | 'windows' | 'alertPath'
 > &
   Partial<Pick<CoreHandles, 'answers'>>;
 
@@ -67,6 +67,17 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       windows: core.windows,
       bridge: core.bridge,
       fetchNotificationDetail: (id) => api.fetchNotificationDetailWithApi(id),
+      fetchAlertDetail: (id) => api.fetchAlertDetail(id),
+      present: (event) => core.alertPath.present(event),
+      withdraw: (id) => core.alertPath.withdraw(id),
+      refusalsAreFinal: () => {
+        try {
+          const accounts = core.store.getStoredMe()?.accounts;
+          return !Array.isArray(accounts) || accounts.length <= 1;
+        } catch {
+          return false;
+        }
+      },
       telemetry: core.telemetry,
       log: core.log,
       now: core.now,
@@ -79,7 +90,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       connection.connectRealtime(
         createRealtimeMessageHandler({
           onForceLogout: () => core.session.handleSessionExpired(FORCE_LOGOUT_MESSAGE),
-          onRealtimeEvent: (event) => routing.notifyTrayRealtimeEvent(event),
+          onRealtimeEvent: (event) => routing.deliver(event),
           onNotification: (message) => routing.handleRealtimeNotification(message),
           getCurrentUserId: () => userId,
           telemetry: core.telemetry,

@@ -340,15 +340,21 @@ describe('delivery to the tray popup', () => {
     },
   );
 
-  it(`${PENDING_REALTIME_EVENT_LIMIT + 1} events while not listening: the oldest is dropped, the rest arrive in order`, async () => {
+  it(`${PENDING_REALTIME_EVENT_LIMIT + 1} events while not listening: the full queue collapses into one list reload, then the newest arrives`, async () => {
     const core = await signedInCore();
     for (let i = 0; i <= PENDING_REALTIME_EVENT_LIMIT; i++) core.channel.deliver({ name: 'note-added', data: { n: i }, timestamp: i });
     expect(core.events()).toEqual([]);
     expect(core.log.named('realtime.event.dropped')).toEqual([
-      { name: 'realtime.event.dropped', attributes: { event_name: 'note-added', reason: 'queue_full' }, level: 'warn' },
+      {
+        name: 'realtime.event.dropped',
+        attributes: { event_name: 'note-added', reason: 'queue_full', dropped_count: PENDING_REALTIME_EVENT_LIMIT, replaced_by: 'list_refresh' },
+        level: 'warn',
+      },
     ]);
+    const refreshes = core.popup.messages('tray-popup:refresh-alerts').length;
     core.listen();
-    expect(core.events().map((e) => e.timestamp)).toEqual(Array.from({ length: PENDING_REALTIME_EVENT_LIMIT }, (_, i) => i + 1));
+    expect(core.popup.messages('tray-popup:refresh-alerts')).toHaveLength(refreshes + 1);
+    expect(core.events().map((e) => e.timestamp)).toEqual([PENDING_REALTIME_EVENT_LIMIT]);
     expect(core.state.pendingRealtimeEvents).toEqual([]);
     // listening now: the next one goes straight through
     core.channel.deliver({ name: 'note-added', timestamp: 99 });

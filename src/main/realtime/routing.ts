@@ -5,6 +5,7 @@ import { isWellFormedText } from '../api/json';
 import { isAlertExpired } from '../../shared/expiry';
 import { CoreLogEvent } from '../../shared/logEvents';
 import type { ApiResult, NotificationRecord, RealtimeEvent, ServiceId } from '../../shared/types';
+import type { AlertDetail } from '../api/notifications';
 import type { Bridge } from '../core/bridge';
 import type { TrayWindowsHandle } from '../core/trayWindows';
 import type { LogAttributes, LogLevel, Telemetry } from '../telemetry/types';
@@ -23,8 +24,16 @@ export const REALTIME_EVENTS = [
 
 export type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
 
-/** Most events held for a tray popup that is not listening yet; the oldest go first. */
+/** Most events held for a tray popup that is not listening yet; when full they collapse into one list reload. */
 export const PENDING_REALTIME_EVENT_LIMIT = 25;
+
+/**
+ * How long the alert path waits for the service's word on an alert before it
+ * shows the alert from the realtime message itself. The request goes on; its
+ * late answer only refreshes the list (or withdraws an alert the service
+ * says is not active).
+ */
+export const GATE_DETAIL_DEADLINE_MS = 1500;
 
 const ACCEPTED: ReadonlySet<string> = new Set(REALTIME_EVENTS);
 
@@ -130,6 +139,13 @@ export function withRecipientOf(payload: unknown, detail: Pick<NotificationRecor
   return usable ? { ...payload, recipient_id: theirs } : payload;
 }
 
+/** The gate's record when the service could not be asked: the message's own status and expiry. */
+function gateRecordOfPayload(payload: unknown): GateRecord {
+  const status = fieldOf(payload, 'status');
+  const expiresAt = fieldOf(payload, 'expires_at');
+  return { status: typeof status === 'string' ? status : '', expires_at: typeof expiresAt === 'string' ? expiresAt : null };
+}
+
 // ---- delivery to the tray popup ------------------------------------------------------
 
 export interface RealtimeRoutingDeps {
@@ -138,9 +154,30 @@ export interface RealtimeRoutingDeps {
   windows: Pick<TrayWindowsHandle, 'liveTrayPopup' | 'createTrayPopupWindow' | 'requestTrayAlertsRefresh' | 'onTrayPopupReset'>;
   bridge: Bridge;
   fetchNotificationDetail(notificationId: string): Promise<ApiResult<{ notification: NotificationRecord }>>;
+  /** The detail with the kind of its answer kept; when absent, read from `fetchNotificationDetail`. */
+  fetchAlertDetail?(notificationId: string): Promise<AlertDetail>;
+  /** Puts a gated alert (or an all-clear) on screen with its sound, in the core; called before the popup hears of it. */
+  present?(event: RealtimeEvent): void;
+  /** Takes an alert off the screen that the service, answering late, says is not to be shown. */
+  withdraw?(notificationId: string): void;
+  /**
+   * Whether a 404, 410 or 403 settles that the alert is not this user's. The
+   * session's token speaks for one account; a user in several accounts gets
+   * the others' alerts on their own channels, and the detail asked with this
+   * token cannot find them. Then the refusal proves nothing, and the alert is
+   * shown from its message. True when not given.
+   */
+  refusalsAreFinal?(): boolean;
+  /** The short wait for the detail on the alert path. */
+  detailDeadlineMs?: number;
   telemetry: EventLog;
   log: Out;
   now?: () => number;
+}
+
+/** A detail request in flight and the presentation it leads to; messages for the same alert share both. */
+interface GateRun {
+  presented: Promise<void>;
 }
 
 /** Where a "notification" came from: the live channel, or the list asked for after a gap. */
@@ -151,7 +188,10 @@ export class RealtimeRouting {
   private readonly out: Out;
   private readonly now: () => number;
   private queue: RealtimeEvent[] = [];
+  /** The queue overflowed: the popup reloads its list once it listens, instead of losing events silently. */
+  private refreshWhenListening = false;
   private listening = false;
+  private readonly inFlight = new Map<string, GateRun>();
   /** Alerts forwarded in this session and how: a caught-up alert is never shown twice. */
   private readonly presented = new Map<string, NotificationOrigin>();
 
@@ -176,6 +216,7 @@ export class RealtimeRouting {
   /** One user's queued alerts must never reach the next user on this computer. */
   clearPendingEvents(): void {
     this.queue = [];
+    this.refreshWhenListening = false;
   }
 
   /** A new session starts with nothing presented. */
@@ -203,24 +244,72 @@ export class RealtimeRouting {
       this.deps.windows.requestTrayAlertsRefresh();
       return;
     }
-    const detail = await this.deps.fetchNotificationDetail(notificationId);
+    // A burst for one alert makes one request and presents once.
+    const running = this.inFlight.get(notificationId);
+    if (running) {
+      this.out.log(`[Realtime] notification ${notificationId}: joined the detail request in flight`);
+      return running.presented;
+    }
+    const request = this.fetchDetail(notificationId);
+    const presented = this.gate(notificationId, message, origin, request);
+    this.inFlight.set(notificationId, { presented });
+    // The entry lives as long as the request, so a message that comes while a late answer is awaited still joins.
+    void Promise.allSettled([request, presented]).then(() => this.inFlight.delete(notificationId));
+    return presented;
+  }
+
+  /** Detail requests for the alert path currently open, by alert id (for tests and diagnostics). */
+  get detailRequestsInFlight(): number {
+    return this.inFlight.size;
+  }
+
+  private fetchDetail(notificationId: string): Promise<AlertDetail> {
+    const read = async (): Promise<AlertDetail> => {
+      if (this.deps.fetchAlertDetail) return this.deps.fetchAlertDetail(notificationId);
+      const result = await this.deps.fetchNotificationDetail(notificationId);
+      return result.success ? { kind: 'record', notification: result.notification } : { kind: 'unavailable', cause: 'status' };
+    };
+    // A reader that throws counts as no answer: it must not cost the alert.
+    return read().catch((): AlertDetail => ({ kind: 'unavailable', cause: 'network' }));
+  }
+
+  private async gate(notificationId: string, message: RealtimeMessage, origin: NotificationOrigin, request: Promise<AlertDetail>): Promise<void> {
+    const payload = message.data;
+    const deadlineMs = this.deps.detailDeadlineMs ?? GATE_DETAIL_DEADLINE_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), deadlineMs);
+    });
+    const first = await Promise.race([request, late]);
+    clearTimeout(timer);
     // The session may have ended while the detail was on its way (that answer, or a force-logout).
     if (!this.deps.isLoggedIn()) return;
+    let detail: AlertDetail = first === 'late' ? { kind: 'unavailable', cause: 'deadline' } : first;
+    if (detail.kind === 'refused' && this.deps.refusalsAreFinal?.() === false) {
+      detail = { kind: 'unavailable', cause: 'status', status: detail.status };
+    }
+    if (first === 'late') {
+      this.out.warn(`[Ably] notification: no detail within ${deadlineMs} ms, presenting from the realtime payload`);
+      void request.then((answer) => this.onLateDetail(notificationId, answer));
+    }
+    if (detail.kind === 'session-ended') return;
+    if (detail.kind === 'refused') {
+      this.out.log(`[Ably] notification: the service answered ${detail.status} for it, not shown`);
+      this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'refused_by_service', status: detail.status, notification_id: notificationId }, 'warn');
+      this.deps.windows.requestTrayAlertsRefresh();
+      return;
+    }
     let record: GateRecord;
     let data = payload;
-    if (detail.success) {
+    if (detail.kind === 'record') {
       record = detail.notification;
       data = withRecipientOf(payload, detail.notification);
     } else {
-      const status = fieldOf(payload, 'status');
-      const expiresAt = fieldOf(payload, 'expires_at');
-      record = { status: typeof status === 'string' ? status : '', expires_at: typeof expiresAt === 'string' ? expiresAt : null };
-      this.out.warn('[Ably] notification: detail unavailable, presenting from the realtime payload');
-      this.log(
-        CoreLogEvent.ReceiveSuppressed,
-        { reason: 'detail_unavailable', notification_id: notificationId, presented_anyway: true },
-        'warn',
-      );
+      record = gateRecordOfPayload(payload);
+      if (first !== 'late') this.out.warn('[Ably] notification: detail unavailable, presenting from the realtime payload');
+      const attributes: LogAttributes = { reason: 'detail_unavailable', notification_id: notificationId, presented_anyway: true };
+      if (detail.cause === 'deadline') attributes.cause = 'deadline';
+      this.log(CoreLogEvent.ReceiveSuppressed, attributes, 'warn');
     }
     if (!shouldPresentNotificationInterrupt(record, this.now())) {
       this.out.log('[Ably] notification: suppressed (inactive or expired)');
@@ -238,7 +327,35 @@ export class RealtimeRouting {
     if (before === undefined) this.presented.set(notificationId, origin);
     this.out.log(origin === 'catch-up' ? '[Ably] notification: active, forwarding (caught up)' : '[Ably] notification: active, forwarding');
     this.log(CoreLogEvent.ReceiveForwarded, { notification_id: notificationId });
-    this.notifyTrayRealtimeEvent(toRealtimeEvent({ ...message, name: 'notification', data }, this.now));
+    this.deliver(toRealtimeEvent({ ...message, name: 'notification', data }, this.now));
+  }
+
+  /** The answer that came after the alert was shown from its payload: the list follows it. */
+  private onLateDetail(notificationId: string, answer: AlertDetail): void {
+    if (!this.deps.isLoggedIn() || answer.kind === 'session-ended') return;
+    const refusedForGood = answer.kind === 'refused' && this.deps.refusalsAreFinal?.() !== false;
+    const settled = refusedForGood || (answer.kind === 'record' && !shouldPresentNotificationInterrupt(answer.notification, this.now()));
+    if (settled) {
+      this.out.log(`[Ably] notification ${notificationId}: the late detail says it is not to be shown; withdrawn`);
+      this.deps.withdraw?.(notificationId);
+    }
+    if (answer.kind !== 'unavailable') this.deps.windows.requestTrayAlertsRefresh();
+  }
+
+  /**
+   * Everything that passed routing: the core puts alerts and all-clears on
+   * screen itself, then the tray popup hears of the event for its list. The
+   * popup is never on the way to the screen.
+   */
+  deliver(event: RealtimeEvent): void {
+    if (this.deps.isLoggedIn() && (event.name === 'notification' || event.name === 'clear-notification')) {
+      try {
+        this.deps.present?.(event);
+      } catch (error) {
+        this.out.error('[Overlay] presenting an alert failed:', error);
+      }
+    }
+    this.notifyTrayRealtimeEvent(event);
   }
 
   /** Sends the event now, or holds it and makes sure a tray popup is on its way. */
@@ -255,18 +372,29 @@ export class RealtimeRouting {
       return;
     }
     if (!win) windows.createTrayPopupWindow(false);
-    const queue = this.queue;
-    while (queue.length >= PENDING_REALTIME_EVENT_LIMIT) {
-      const dropped = queue.shift();
-      this.log(CoreLogEvent.RealtimeEventDropped, { event_name: dropped?.name || 'unknown', reason: 'queue_full' }, 'warn');
+    if (this.queue.length >= PENDING_REALTIME_EVENT_LIMIT) {
+      // The screen and the sound no longer go through this queue, so what the popup
+      // misses is its list: one reload when it listens replaces what was held.
+      this.log(
+        CoreLogEvent.RealtimeEventDropped,
+        { event_name: this.queue[0]?.name || 'unknown', reason: 'queue_full', dropped_count: this.queue.length, replaced_by: 'list_refresh' },
+        'warn',
+      );
+      this.queue = [];
+      this.refreshWhenListening = true;
     }
-    queue.push(event);
+    this.queue.push(event);
     this.out.warn('[Ably] realtime event queued: tray popup not listening yet:', event.name);
   }
 
   flushPendingRealtimeEvents(): void {
     const taken = this.queue;
     this.queue = [];
+    if (this.refreshWhenListening) {
+      this.refreshWhenListening = false;
+      this.out.log('[Realtime] the pending queue overflowed: the tray popup reloads its list');
+      this.deps.windows.requestTrayAlertsRefresh();
+    }
     for (const event of taken) {
       const sent = this.deps.bridge.sendToWindow(this.deps.windows.liveTrayPopup(), 'tray-popup:realtime-event', event);
       if (!sent) this.log(CoreLogEvent.RealtimeEventDropped, { event_name: event.name, reason: 'window_gone' }, 'warn');

@@ -32,7 +32,9 @@ describe('window security', () => {
     ['signin', undefined, 'user-gesture-required'],
     // Asked for, but the view's policy loads no media: the two must not disagree.
     ['fullscreen', true, 'user-gesture-required'],
-    ['toast', true, 'user-gesture-required'],
+    ['toast', true, 'no-user-gesture-required'],
+    ['toast', false, 'user-gesture-required'],
+    ['banner', true, 'user-gesture-required'],
   ] as const)('the %s view asking for autoplay %s gets %s', (view, autoplayWithoutGesture, policy) => {
     expect(secureWebPreferences({ view, width: 1, height: 1, autoplayWithoutGesture }, 'p').autoplayPolicy).toBe(policy);
   });

@@ -4,10 +4,8 @@ import { initSentry } from '../common/telemetry';
 import { setSettingsAnalytics } from './settings/store';
 import { createPopupAnalytics, startAgentLoad } from './shell/analytics';
 import { TrayPopup } from './shell/TrayPopup';
-import { exposeSoundInDevelopmentShell } from './sound/shellHook';
 
 initSentry();
-exposeSoundInDevelopmentShell();
 // The agent loads while the first screen is drawn; a failure shows only in later skip records.
 const analytics = createPopupAnalytics();
 startAgentLoad(analytics);

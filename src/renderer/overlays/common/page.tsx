@@ -18,6 +18,24 @@ export function startOverlayPage<T>(
   applyTheme('dark');
   const api = getOverlayApi();
   const { wrap } = startOverlayArea(area, api, reader);
+  // Subscribed before the first render, so a sound sent the moment the page loads is not missed.
+  startSoundHost(api);
   mountView(<OverlayRoot>{wrap(view(api))}</OverlayRoot>);
   setTimeout(() => void startOverlayTelemetry(), 0);
+}
+
+/**
+ * The core plays alert sounds in one overlay page (the first display's toast).
+ * The player is loaded after the first paint; a sound that comes earlier waits
+ * for it, it is a local file.
+ */
+function startSoundHost(api: OverlayApi): void {
+  let loaded: Promise<typeof import('../sound')> | null = null;
+  const player = () => (loaded ??= import('../sound'));
+  setTimeout(() => void player().then((sound) => sound.exposeSoundInDevelopmentShell()), 0);
+  api.onPlaySound((request) => {
+    void player()
+      .then((sound) => sound.playRequestedSound(request))
+      .catch((error: unknown) => console.warn('[SoundService] could not start the alert sound', error));
+  });
 }

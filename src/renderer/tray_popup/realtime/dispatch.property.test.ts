@@ -4,7 +4,7 @@
 // only for an alert or a valid all-clear, and a failing step stops no other.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_APP_SETTINGS, type OverlayPayload, type RealtimeEvent } from '../../../shared/types';
+import { DEFAULT_APP_SETTINGS, type RealtimeEvent } from '../../../shared/types';
 import { isValidClearNotification } from '../../../shared/overlay';
 import { anyId, anyJson, anyText, anyValue, propertyParams, shapedLike } from '../../../../test/support/outsideInput';
 import { dispatchRealtimeEvent, dispatchSettingsOf, type PopupOperations } from './dispatch';
@@ -25,19 +25,18 @@ afterEach(() => {
 });
 
 describe('the popup dispatch', () => {
-  it('any event, with popup steps that may throw or reject, never throws and pushes only what it should', () => {
+  it('any event, with popup steps that may throw or reject, never throws and reloads only what it should', () => {
     fc.assert(
       fc.property(event, fc.boolean(), fc.oneof(fc.constant(null), anyText), (ev, failing, openId) => {
-        const pushes: OverlayPayload[] = [];
+        const reloads: string[] = [];
         const fail = () => {
           if (failing) throw new Error('step failed');
         };
         const popup: PopupOperations = {
           view: openId === null ? 'list' : 'detail',
           selectedAlert: openId === null ? null : { id: openId },
-          loadAlerts: async () => fail(),
-          pushOverlayUpdate: (payload) => {
-            pushes.push(payload);
+          loadAlerts: async () => {
+            reloads.push('list');
             fail();
           },
           scheduleAlertExpiration: fail,
@@ -45,30 +44,18 @@ describe('the popup dispatch', () => {
           refreshNotificationDetail: () => (failing ? Promise.reject(new Error('no')) : Promise.resolve()),
           refreshNotificationNotes: async () => fail(),
         };
-        const sounds: string[] = [];
         expect(() =>
           dispatchRealtimeEvent(ev as RealtimeEvent, {
             popup: () => popup,
             settings: () => dispatchSettingsOf(DEFAULT_APP_SETTINGS),
-            sound: {
-              playAlertSound: async () => {
-                sounds.push('alert');
-                fail();
-              },
-              playSimpleNotificationSound: async () => {
-                sounds.push('simple');
-                fail();
-              },
-            },
-            log: () => fail(),
             now: () => 0,
           }),
         ).not.toThrow();
         const record = ev !== null && typeof ev === 'object' ? (ev as Record<string, unknown>) : {};
         const shows = record.name === 'notification' || (record.name === 'clear-notification' && isValidClearNotification(record.data));
-        expect(pushes).toHaveLength(shows ? 1 : 0);
-        // A step that failed before it does not keep the sound from starting.
-        expect(sounds).toHaveLength(shows ? 1 : 0);
+        const reloadsList = shows || record.name === 'response-changed';
+        // A step that failed before it does not keep the list reload from starting.
+        expect(reloads).toHaveLength(reloadsList ? 1 : 0);
       }),
       propertyParams(300),
     );

@@ -1,12 +1,11 @@
-// The popup's handling of one realtime event from the core: the steps and
-// their order come from `planRealtimeDispatch`; this file only carries them
-// out. The overlay push goes first so nothing on the alert path waits behind
-// the sound, the timers or the list reload, none of which are awaited.
+// The popup's handling of one realtime event from the core: its list, its
+// expiry timers and the open detail. The core has already put the alert on
+// screen and started its sound by the time the popup hears of it, so nothing
+// here is on the way to the screen; the steps come from `planRealtimeDispatch`
+// and the popup runs only its own.
 import type { TrayPopupApi } from '../../common/bridge';
-import { logEvent, LogEvent } from '../../common/telemetry';
 import { planRealtimeDispatch, type RealtimeDispatchContext, type RealtimeDispatchStep } from '../../../shared/overlay';
-import type { AppSettings, OverlayPayload, RealtimeEvent } from '../../../shared/types';
-import { playAlertSound, playSimpleNotificationSound } from '../sound';
+import type { AppSettings, RealtimeEvent } from '../../../shared/types';
 
 export type DispatchSettings = RealtimeDispatchContext['settings'];
 
@@ -15,16 +14,10 @@ export interface PopupOperations {
   view: string;
   selectedAlert: { id: string } | null;
   loadAlerts(silent?: boolean): Promise<void>;
-  pushOverlayUpdate(payload: OverlayPayload): void;
   scheduleAlertExpiration(alertId: string, expiresAt: string | null | undefined): void;
   cancelAlertExpiration(alertId: string): void;
   refreshNotificationDetail(alertId: string): Promise<void>;
   refreshNotificationNotes(alertId: string): Promise<void>;
-}
-
-export interface SoundPlayer {
-  playAlertSound: typeof playAlertSound;
-  playSimpleNotificationSound: typeof playSimpleNotificationSound;
 }
 
 export interface RealtimeDispatchTarget {
@@ -32,12 +25,8 @@ export interface RealtimeDispatchTarget {
   popup(): PopupOperations;
   /** The settings as last loaded from the core (the defaults until then). */
   settings(): DispatchSettings;
-  sound?: SoundPlayer;
-  log?: typeof logEvent;
   now?: () => number;
 }
-
-const DEFAULT_SOUND: SoundPlayer = { playAlertSound, playSimpleNotificationSound };
 
 /** The alert whose detail is on screen: a selection kept behind another view is not open. */
 function openDetailIdOf(popup: PopupOperations): string | null {
@@ -56,26 +45,8 @@ function start(what: string, run: () => Promise<unknown> | unknown): void {
   }
 }
 
-function runStep(step: RealtimeDispatchStep, target: RealtimeDispatchTarget, popup: PopupOperations): void {
-  const sound = target.sound ?? DEFAULT_SOUND;
-  const log = target.log ?? logEvent;
+function runStep(step: RealtimeDispatchStep, popup: PopupOperations): void {
   switch (step.step) {
-    case 'warn-defaulted':
-      // Shown anyway with defaults: a malformed record must never silence an alert.
-      console.warn('[Realtime] notification: record incomplete, shown with defaults:', step.notificationId, step.defaulted);
-      return;
-    case 'push-overlays':
-      popup.pushOverlayUpdate(step.payload as OverlayPayload);
-      return;
-    case 'log-handled':
-      log(LogEvent.ReceiveHandled, { ...step.attributes });
-      return;
-    case 'play-alert-sound':
-      start('The alert sound', () => sound.playAlertSound({ ...step.sound }));
-      return;
-    case 'play-notification-sound':
-      start('The all-clear sound', () => sound.playSimpleNotificationSound(step.playSoundsForAlerts, step.volume));
-      return;
     case 'schedule-expiry':
       popup.scheduleAlertExpiration(step.notificationId, step.expiresAt);
       return;
@@ -91,8 +62,8 @@ function runStep(step: RealtimeDispatchStep, target: RealtimeDispatchTarget, pop
     case 'refresh-notes':
       start('A notes refresh', () => popup.refreshNotificationNotes(step.notificationId));
       return;
-    case 'warn-invalid-clear':
-      console.warn('[Realtime] clear-notification: invalid payload', step.data);
+    default:
+      // the overlays, the sound and their log lines belong to the core
       return;
   }
 }
@@ -107,7 +78,7 @@ export function dispatchRealtimeEvent(event: RealtimeEvent, target: RealtimeDisp
   // One failing step (a store that throws, a broken logger) must not cancel the ones after it.
   for (const step of steps) {
     try {
-      runStep(step, target, popup);
+      runStep(step, popup);
     } catch (err) {
       console.warn(`[Realtime] ${step.step} failed`, err);
     }

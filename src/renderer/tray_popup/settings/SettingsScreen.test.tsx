@@ -7,7 +7,7 @@ import { DEFAULT_APP_SETTINGS, type AppSettings, type UserProfile } from '../../
 import { createTrayPopupStore } from '../shell/popupStore';
 import { TrayPopup } from '../shell/TrayPopup';
 import { createFakePopupBridge, deferred, settle } from '../testing/fakePopupBridge';
-import { QUIT_CONSEQUENCE, SettingsScreen, shownVolume } from './SettingsScreen';
+import { CRITICAL_VOLUME_NOTE, QUIT_CONSEQUENCE, SettingsScreen, shownVolume } from './SettingsScreen';
 import { createSettingsStore } from './store';
 
 const dana: UserProfile = { name: 'Dana Whitfield', email: 'dana@northside.test', role: 'school_admin', avatar: null };
@@ -96,6 +96,8 @@ describe('the settings screen in the tray popup', () => {
     expect(slider).toHaveValue('40');
     expect(slider).toHaveAttribute('aria-valuetext', '40%');
     expect(within(main).getByText('40%')).toBeInTheDocument();
+    // The critical floor is said beside the slider, and read out with it.
+    expect(slider).toHaveAccessibleDescription(CRITICAL_VOLUME_NOTE);
   });
 
   it('turning sounds off hides the slider and the override switch; their values stay and show again', async () => {

@@ -25,6 +25,9 @@ export interface SettingsScreenProps {
   version?: string;
 }
 
+/** Beside the slider: the one way the volume setting does not bind. */
+export const CRITICAL_VOLUME_NOTE = 'Critical alerts always play at half volume or louder, whatever this is set to.';
+
 /** What Quit means, said before it happens. */
 export const QUIT_CONSEQUENCE = 'No more alerts will reach this computer until Tocsara is started again.';
 
@@ -106,10 +109,14 @@ export function SettingsScreen({
                 step={1}
                 value={volume}
                 aria-valuetext={`${volume}%`}
+                aria-describedby="settings-volume-note"
                 className={styles.slider}
                 style={{ '--fill': `${volume}%` } as CSSProperties}
                 onChange={(event) => set('volume')(Number(event.currentTarget.value))}
               />
+              <p id="settings-volume-note" className={styles.volumeNote}>
+                {CRITICAL_VOLUME_NOTE}
+              </p>
             </div>
             <SettingRow glyph="volume-high">
               <Toggle

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAlertExpiryRegistry, notificationToTrayAlert } from '../model';
 import { alertRecord, createFakePopupBridge, deferred, pollOf, settle } from '../testing/fakePopupBridge';
-import { EMPTY_OVERLAYS } from '../../../shared/overlay';
 import { createSettingsStore } from '../settings/store';
 import { checkinBlocksTriggering, createTrayPopupStore, heightForView, type TrayPopupStore } from './popupStore';
 import { startTrayPopup } from './startPopup';
@@ -478,16 +477,15 @@ describe('expiry', () => {
   });
 
   it.each([
-    ['on screen in an overlay clears every overlay and restores the volume', ['soon', 'later'], true],
-    ['not in the overlays leaves them alone', ['later'], false],
-  ])('an alert %s', async (_name, onScreen, cleared) => {
+    ['on screen in an overlay', ['soon', 'later']],
+    ['not in the overlays', ['later']],
+  ])('an alert %s expiring leaves the screen and the volume to the core, which times it by the same rule', async (_name, onScreen) => {
     const { bridge, store } = setup({ getNotifications: expiring });
     await listedExpiring(store);
     store.setState({ activeOverlayIds: new Set(onScreen) });
     vi.advanceTimersByTime(5_000);
-    expect(bridge.callsOf('updateOverlays')).toEqual(cleared ? [[EMPTY_OVERLAYS]] : []);
-    expect(bridge.callsOf('restoreVolume').length).toBe(cleared ? 1 : 0);
-    expect(store.getState().activeOverlayIds.size).toBe(cleared ? 0 : 1);
+    expect(bridge.callsOf('updateOverlays')).toEqual([]);
+    expect(store.getState().alerts.map((a) => a.id)).not.toContain('soon');
   });
 });
 

@@ -26,7 +26,7 @@ import {
   type TrayAlert,
 } from '../model';
 import { asRecord, asString } from '../model/json';
-import { EMPTY_OVERLAYS, overlayIdsOf } from '../../../shared/overlay';
+import { overlayIdsOf } from '../../../shared/overlay';
 import type { PopupAnalytics } from './analytics';
 import { composerOf, filesAfterPost, textAfterPost, withComposer, type ComposerState } from '../detail/composers';
 import { createDraftSaver, readDrafts, type DraftSaver } from '../detail/drafts';
@@ -443,10 +443,7 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
           alerts: s.alerts.filter((a) => a.id !== alertId),
           ...(s.selectedAlert?.id === alertId ? closeDetail() : {}),
         });
-        if (s.activeOverlayIds.has(alertId)) {
-          get().pushOverlayUpdate({ ...EMPTY_OVERLAYS, ticker: [] });
-          void ask(() => api.restoreVolume());
-        }
+        // The core takes an expiring alert off the screen and puts the volume back itself, on the same rule.
       },
 
       scheduleAlertExpiration(alertId, expiresAt) {

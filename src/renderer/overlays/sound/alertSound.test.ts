@@ -218,4 +218,13 @@ describe('helpers', () => {
     [150, 1],
     [-5, 0],
   ])('volume setting %s plays at %s', (volume, fraction) => expect(playerVolumeOf(volume)).toBe(fraction));
+
+  // A critical alert is never silent: the setting scales the others, a critical one plays at half or louder.
+  it.each([
+    [0, 'critical', 0.5],
+    [30, 'critical', 0.5],
+    [80, 'critical', 0.8],
+    [0, 'warning', 0],
+    [30, 'info', 0.3],
+  ] as const)('volume setting %s for a %s alert plays at %s', (volume, severity, fraction) => expect(playerVolumeOf(volume, severity)).toBe(fraction));
 });

@@ -1,4 +1,4 @@
-// An alert's sound, played in the tray popup: decide whether it plays, have
+// An alert's sound, played in an overlay page: decide whether it plays, have
 // the core bring the system volume up first, play it the set number of times,
 // and have the core put the volume back after the last repetition (or when a
 // play fails). Every step leaves a trail for error reporting.
@@ -62,11 +62,17 @@ export function mediaErrorCodeName(code: number | undefined | null): string | un
   return MEDIA_ERROR_NAMES[code] ?? 'unknown';
 }
 
-/** The player's own volume: the setting as a fraction, limited to 0 to 1. */
-export function playerVolumeOf(volume: number): number {
+/** A critical alert never plays below this share of full volume, whatever the volume setting. */
+export const CRITICAL_MIN_PLAYER_VOLUME = 0.5;
+
+/**
+ * The player's own volume: the setting as a fraction, limited to 0 to 1; a
+ * critical alert at no less than half, so a setting of 0 cannot silence it.
+ */
+export function playerVolumeOf(volume: number, severity?: OverlaySeverity): number {
   const fraction = Number(volume) / 100;
-  if (Number.isNaN(fraction)) return 0;
-  return Math.min(1, Math.max(0, fraction));
+  const own = Number.isNaN(fraction) ? 0 : Math.min(1, Math.max(0, fraction));
+  return severity === 'critical' ? Math.max(CRITICAL_MIN_PLAYER_VOLUME, own) : own;
 }
 
 /** The decision table: the first matching row applies. */
@@ -172,7 +178,7 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
    */
   async function play(options: AlertSoundOptions, code: string, isCritical: boolean, repeatCount: number, isFallback: boolean): Promise<void> {
     const audioUrl = soundUrlOf(code);
-    const volume = playerVolumeOf(options.volume);
+    const volume = playerVolumeOf(options.volume, options.severity);
     const player = deps.createPlayer(audioUrl);
     player.volume = volume;
     let canPlayMp3 = false;
