@@ -92,6 +92,7 @@ export const coreToViewChannels = {
   // The alert sound, to the one overlay page that plays it, with the settings read in the core.
   'overlay:play-sound': { groups: ['overlayApi'], op: 'onPlaySound' },
   'overlay:focus': { groups: ['overlayApi'], op: 'onFocusRequest' },
+  'overlay:stop-sound': { groups: ['overlayApi'], op: 'onStopSound' },
   'tray-popup:refresh-alerts': { groups: ['trayPopupApi'], op: 'onAlertsRefresh' },
   'tray-popup:refresh-checkin': { groups: ['trayPopupApi'], op: 'onCheckinRefresh' },
   'tray-popup:realtime-event': { groups: ['trayPopupApi'], op: 'onRealtimeEvent', announce: 'tray-popup:realtime-listener-ready' },
@@ -186,6 +187,8 @@ export interface CoreToViewPayloads {
   'overlay:play-sound': unknown;
   /** The keyboard shortcut brought this overlay the focus: the page focuses its alert. */
   'overlay:focus': void;
+  /** The alert whose sound stops (answered, or off the screen). */
+  'overlay:stop-sound': string;
   'tray-popup:refresh-alerts': void;
   'tray-popup:refresh-checkin': void;
   'tray-popup:realtime-event': RealtimeEvent;

@@ -64,6 +64,7 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
       new AlertPresenter({
         show: (payload) => shownBy.present(payload),
         playSound: (request) => void shownBy.playSound(request),
+        stopSound: (alertId) => void shownBy.stopSound(alertId),
         restoreVolume: () => core.alertPath.restoreVolumeNow(),
         settings: readSoundSettings,
         telemetry: core.telemetry,

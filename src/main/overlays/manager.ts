@@ -205,6 +205,13 @@ export class OverlayManager {
     return this.deps.bridge.sendToWindow(host, 'overlay:play-sound', request);
   }
 
+  /** Stops one alert's sound in the page that plays it (the alert was answered or left the screen). */
+  stopSound(alertId: string): boolean {
+    if (this.destroyed) return false;
+    const host = this.soundHost();
+    return host ? this.deps.bridge.sendToWindow(host, 'overlay:stop-sound', alertId) : false;
+  }
+
   /** Only toast pages may play media: the first display's, else another display's. */
   private soundHost(): ShellWindow | null {
     return this.wins.toast.find((win) => !win.isDestroyed()) ?? null;

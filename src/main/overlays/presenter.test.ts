@@ -26,12 +26,14 @@ const CLEAR = { id: 'clr-1', title: 'All Clear', subtitle: 'Lockdown lifted', bo
 function setup(settings: Partial<SoundSettings> = {}) {
   const shown: OverlayPayload[] = [];
   const sounds: SoundPlayRequest[] = [];
+  const stopped: string[] = [];
   const logs: { name: string; attributes: unknown }[] = [];
   const warnings: unknown[][] = [];
   let restores = 0;
   const presenter = new AlertPresenter({
     show: (payload) => void shown.push(payload),
     playSound: (request) => void sounds.push(request),
+    stopSound: (alertId) => void stopped.push(alertId),
     restoreVolume: () => void (restores += 1),
     settings: () => ({ ...soundSettingsOf(null), ...settings }),
     telemetry: { logEvent: (name, attributes) => void logs.push({ name, attributes }) },
@@ -39,7 +41,7 @@ function setup(settings: Partial<SoundSettings> = {}) {
     now: () => Date.now(),
   });
   const present = (name: string, data: unknown) => presenter.present({ name, data, timestamp: NOW } as RealtimeEvent);
-  return { presenter, shown, sounds, logs, warnings, present, restores: () => restores };
+  return { presenter, shown, sounds, stopped, logs, warnings, present, restores: () => restores };
 }
 
 beforeEach(() => vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
@@ -56,7 +58,7 @@ describe('a gated "notification"', () => {
     expect(s.shown).toHaveLength(1);
     expect(s.shown[0]).toMatchObject({ fullscreen: null, banner: { id: 'a1', severity: 'critical', color: '#b71c1c' }, toast: null, ticker: [] });
     expect(s.sounds).toEqual([
-      { soundCode: 'siren-loud', playSound: true, severity: 'critical', playSoundsForAlerts: true, volume: 70, overrideSystemVolumeForCritical: true, repeatCount: 2 },
+      { soundCode: 'siren-loud', playSound: true, severity: 'critical', playSoundsForAlerts: true, volume: 70, overrideSystemVolumeForCritical: true, repeatCount: 2, alertId: 'a1' },
     ]);
     expect(s.logs).toEqual([
       {
@@ -117,6 +119,30 @@ describe('a gated "notification"', () => {
 });
 
 describe('leaving the screen', () => {
+  it('an answered alert leaves every slot and its sound stops; the other alert on screen stays and sounds on', () => {
+    const s = setup();
+    s.present('notification', record('a1'));
+    s.present('notification', record('b2', { desktop_display: { mode: 'banner' } }));
+    expect(s.shown.at(-1)).toMatchObject({ fullscreen: { id: 'a1' }, banner: { id: 'b2' } });
+    s.presenter.remove('a1', 'acknowledged');
+    expect(s.shown.at(-1)).toMatchObject({ fullscreen: null, banner: { id: 'b2' } });
+    expect(s.stopped).toEqual(['a1']);
+    // A late removal of an alert no longer shown changes nothing on screen.
+    const shownBefore = s.shown.length;
+    s.presenter.remove('a1', 'acknowledged');
+    expect(s.shown).toHaveLength(shownBefore);
+  });
+
+  it('a clear for one alert stops that alert\'s sound and leaves the other alert\'s banner up', () => {
+    const s = setup();
+    s.present('notification', record('b2', { desktop_display: { mode: 'banner' } }));
+    s.present('notification', record('a1', { desktop_display: { mode: 'banner' } }));
+    s.present('clear-notification', { ...CLEAR, notification_id: 'b2' });
+    expect(s.stopped).toEqual(['b2']);
+    expect(s.shown.at(-1)?.toast).toMatchObject({ variant: 'all-clear' });
+    expect(s.shown.at(-1)?.banner).toMatchObject({ id: 'a1' });
+  });
+
   it('the shown alert expiring takes it off and puts the volume back; one already off does neither', async () => {
     const s = setup();
     s.present('notification', record('a1', { expires_at: inMs(5_000), desktop_display: { mode: 'banner' } }));

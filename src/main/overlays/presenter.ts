@@ -26,6 +26,8 @@ export type SoundSettings = Pick<AppSettings, 'playSoundsForAlerts' | 'volume' |
 /** One sound for the sound page, with the settings already read in the core. */
 export interface SoundPlayRequest extends AlertSoundRequest {
   repeatCount: number;
+  /** The alert the sound belongs to, so its answer can stop it. */
+  alertId?: string;
 }
 
 export type RemovalReason = 'acknowledged' | 'dismissed' | 'opened' | 'cleared' | 'expired' | 'withdrawn';
@@ -34,6 +36,8 @@ export interface PresenterDeps {
   /** Applies a composed payload as it is (the presenter has applied the takeover rule). */
   show(payload: OverlayPayload): void;
   playSound(request: SoundPlayRequest): void;
+  /** Stops one alert's sound (answered, or off the screen); absent, sounds play out. */
+  stopSound?(alertId: string): void;
   /** Puts the system volume back (an alert that expires while on screen). */
   restoreVolume(): void;
   /** The stored settings, read when the alert arrives (the store keeps them in memory). */
@@ -64,6 +68,13 @@ export function withoutAlert(payload: OverlayPayload, id: string): OverlayPayloa
     banner: keep(payload.banner),
     toast: keep(payload.toast),
   };
+}
+
+/** The alert id a realtime event names, if any. */
+function eventAlertId(event: RealtimeEvent): string | undefined {
+  const data = event.data as Record<string, unknown> | null;
+  const id = data && typeof data === 'object' ? (data.notification_id ?? data.notificationId) : undefined;
+  return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
 export class AlertPresenter implements AlertPresenterPort {
@@ -107,14 +118,16 @@ export class AlertPresenter implements AlertPresenterPort {
             break;
           case 'push-overlays': {
             const base = this.withoutClearedAlert(event);
-            this.apply(preserveActiveFullscreen(base, step.payload));
+            // An all-clear takes the toast slot only: other alerts still on screen stay as they are.
+            if (event.name === 'clear-notification') this.apply({ ...base, toast: step.payload.toast });
+            else this.apply(preserveActiveFullscreen(base, step.payload));
             break;
           }
           case 'log-handled':
             this.deps.telemetry.logEvent('alert.receive.handled', { ...step.attributes });
             break;
           case 'play-alert-sound':
-            this.deps.playSound({ ...step.sound, repeatCount: 2 });
+            this.deps.playSound({ ...step.sound, repeatCount: 2, ...(eventAlertId(event) ? { alertId: eventAlertId(event) } : {}) });
             break;
           case 'play-notification-sound':
             this.deps.playSound({
@@ -146,9 +159,14 @@ export class AlertPresenter implements AlertPresenterPort {
     }
   }
 
-  /** One alert leaves the screen; the others stay. */
+  /** One alert leaves the screen, and its sound stops; the others stay. */
   remove(id: string, reason: RemovalReason): void {
     if (this.closed) return;
+    try {
+      this.deps.stopSound?.(id);
+    } catch (error) {
+      this.deps.log.error('[Overlay] stopping the sound failed:', error);
+    }
     const next = withoutAlert(this.screen, id);
     if (payloadSignature(next) === payloadSignature(this.screen)) return;
     this.deps.log.log(`[Overlay] alert ${id} off screen (${reason})`);
@@ -183,7 +201,14 @@ export class AlertPresenter implements AlertPresenterPort {
   private withoutClearedAlert(event: RealtimeEvent): OverlayPayload {
     if (event.name !== 'clear-notification') return this.screen;
     const cleared = parseRealtimeNotificationId(event.data);
-    return cleared ? withoutAlert(this.screen, cleared) : this.screen;
+    if (!cleared) return this.screen;
+    // The cleared alert's own sound stops; the all-clear plays its own.
+    try {
+      this.deps.stopSound?.(cleared);
+    } catch (error) {
+      this.deps.log.error('[Overlay] stopping the sound failed:', error);
+    }
+    return withoutAlert(this.screen, cleared);
   }
 
   private scheduleExpiry(id: string, expiresAt: string | null): void {

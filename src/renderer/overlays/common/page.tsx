@@ -38,4 +38,9 @@ function startSoundHost(api: OverlayApi): void {
       .then((sound) => sound.playRequestedSound(request))
       .catch((error: unknown) => console.warn('[SoundService] could not start the alert sound', error));
   });
+  api.onStopSound((alertId) => {
+    void player()
+      .then((sound) => sound.stopRequestedSound(alertId))
+      .catch((error: unknown) => console.warn('[SoundService] could not stop the alert sound', error));
+  });
 }

@@ -82,6 +82,22 @@ describe('playing', () => {
     expect(telemetry.reports[4]).toMatchObject({ level: 'info', data: { success: true, sound_code: 'fire-alarm', severity: 'critical', is_critical: true } });
   });
 
+  it('an answered alert\'s sound stops at once and the volume goes back; another alert\'s sound plays on; a sound for an alert already answered stays silent', async () => {
+    const { api, players, sound } = rig();
+    await sound.playAlertSound({ ...ALERT, alertId: 'a' });
+    await sound.playAlertSound({ ...ALERT, alertId: 'b' });
+    expect(sound.stopAlertSound('a')).toBe(true);
+    expect([players[0].paused, players[1].paused]).toEqual([true, false]);
+    expect(api.calls.filter((c) => c === 'restore')).toHaveLength(1);
+    // Its "ended" after the stop replays nothing and restores nothing more.
+    players[0].finish();
+    expect(players[0].plays).toBe(1);
+    expect(api.calls.filter((c) => c === 'restore')).toHaveLength(1);
+    expect(sound.stopAlertSound('a')).toBe(false);
+    await sound.playAlertSound({ ...ALERT, alertId: 'a' });
+    expect(players).toHaveLength(2);
+  });
+
   it.each([1, 3])('plays %i times when told', async (repeatCount) => {
     const { api, players, sound } = rig();
     await sound.playAlertSound({ ...ALERT, repeatCount });

@@ -18,6 +18,8 @@ export interface AlertSoundOptions {
   overrideSystemVolumeForCritical: boolean;
   /** How many times the sound plays; 2 when not given. */
   repeatCount?: number;
+  /** The alert it belongs to, so an answer can stop it. */
+  alertId?: string;
 }
 
 export type SoundSkipReason = 'sound_disabled' | 'no_sound_code' | 'alerts_muted';
@@ -96,6 +98,7 @@ export interface SoundPlayer {
   readonly readyState: number;
   readonly error: { code: number; message: string } | null;
   play(): Promise<void>;
+  pause?(): void;
   canPlayType(type: string): string;
   addEventListener(type: 'ended' | 'error', listener: () => void): void;
 }
@@ -124,6 +127,8 @@ export interface AlertSoundDeps {
 export interface AlertSound {
   playAlertSound(options: AlertSoundOptions): Promise<void>;
   playSimpleNotificationSound(playSoundsForAlerts: boolean, volume: number): Promise<void>;
+  /** The alert was answered or left the screen: its sound stops now and the volume goes back. Answers whether one played. */
+  stopAlertSound(alertId: string): boolean;
 }
 
 function errorText(error: unknown): string {
@@ -176,10 +181,41 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
    * begun or failed; a source failure of a sound that is not yet a fallback
    * hands over to the severity's bundled sound, which then owns the restore.
    */
+  // The players of each alert's sound, so an answer stops the right one.
+  const playing = new Map<string, Set<SoundPlayer>>();
+  const stopped = new Set<string>();
+  const track = (alertId: string | undefined, player: SoundPlayer) => {
+    if (!alertId) return;
+    const set = playing.get(alertId) ?? new Set();
+    set.add(player);
+    playing.set(alertId, set);
+  };
+  const untrack = (alertId: string | undefined, player: SoundPlayer) => {
+    if (!alertId) return;
+    const set = playing.get(alertId);
+    set?.delete(player);
+    if (set && set.size === 0) playing.delete(alertId);
+  };
+
+  function stopAlertSound(alertId: string): boolean {
+    if (stopped.size >= 200) stopped.clear();
+    stopped.add(alertId);
+    const players = playing.get(alertId);
+    if (!players || players.size === 0) return false;
+    playing.delete(alertId);
+    for (const player of players) quietly(() => player.pause?.());
+    breadcrumb('alert sound stopped', { alertId });
+    restore();
+    return true;
+  }
+
   async function play(options: AlertSoundOptions, code: string, isCritical: boolean, repeatCount: number, isFallback: boolean): Promise<void> {
     const audioUrl = soundUrlOf(code);
     const volume = playerVolumeOf(options.volume, options.severity);
     const player = deps.createPlayer(audioUrl);
+    // Answered before its sound began: it stays silent.
+    if (options.alertId && stopped.has(options.alertId)) return;
+    track(options.alertId, player);
     player.volume = volume;
     let canPlayMp3 = false;
     quietly(() => {
@@ -205,6 +241,7 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
     let playCount = 0;
     player.addEventListener('ended', () => {
       playCount += 1;
+      if (options.alertId && !playing.get(options.alertId)?.has(player)) return;
       if (playCount < repeatCount) {
         player.currentTime = 0;
         player.play().catch((error: unknown) => {
@@ -213,6 +250,7 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
         });
         return;
       }
+      untrack(options.alertId, player);
       restore();
     });
 
@@ -243,9 +281,11 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
       if (!isFallback && fallback !== code && isSourceFailure(player, error)) {
         // Silence is the worst outcome for an alert: the volume stays up for the stand-in sound.
         out.warn('[SoundService] Sound not available, playing the bundled fallback:', { soundCode: code, fallback });
+        untrack(options.alertId, player);
         await play(options, fallback, isCritical, repeatCount, true);
         return;
       }
+      untrack(options.alertId, player);
       restore();
     }
   }
@@ -271,6 +311,7 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
       }),
     );
     if (!decision.played) return;
+    if (options.alertId && stopped.has(options.alertId)) return;
     await requestVolume(decision, options.soundCode);
     await play(options, options.soundCode, isCritical, options.repeatCount ?? DEFAULT_REPEAT_COUNT, false);
   }
@@ -291,5 +332,6 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
         overrideSystemVolumeForCritical: false,
         repeatCount: 1,
       }).catch(() => undefined),
+    stopAlertSound,
   };
 }

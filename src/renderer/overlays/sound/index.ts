@@ -31,6 +31,11 @@ export function playSimpleNotificationSound(playSoundsForAlerts: boolean, volume
 
 export { exposeSoundInDevelopmentShell } from './shellHook';
 
+/** The core's "overlay:stop-sound": the alert was answered or left the screen. */
+export function stopRequestedSound(alertId: unknown): void {
+  if (typeof alertId === 'string' && alertId !== '') sound.stopAlertSound(alertId);
+}
+
 /** A sound the core sent on "overlay:play-sound": read field by field, since it crossed the bridge. */
 export function playRequestedSound(request: unknown): Promise<void> {
   const r = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
@@ -44,5 +49,6 @@ export function playRequestedSound(request: unknown): Promise<void> {
     volume: typeof r.volume === 'number' && Number.isFinite(r.volume) ? r.volume : 70,
     overrideSystemVolumeForCritical: r.overrideSystemVolumeForCritical === true,
     repeatCount,
+    ...(typeof r.alertId === 'string' && r.alertId !== '' ? { alertId: r.alertId } : {}),
   });
 }

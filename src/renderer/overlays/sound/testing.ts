@@ -38,6 +38,12 @@ export class FakePlayer implements SoundPlayer {
     return Promise.reject(outcome);
   }
 
+  paused = false;
+
+  pause(): void {
+    this.paused = true;
+  }
+
   /** The current play reaches its end. */
   finish(): void {
     this.emit('ended');
