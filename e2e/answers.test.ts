@@ -123,6 +123,31 @@ describeWithChromium('answers that the service does not take at once', () => {
     }
   });
 
+  it('the service\'s word wins: an answer made on another device takes the takeover off; a clear of an unanswered takeover takes it off', async () => {
+    const e2e = await startE2eApp({ displays: DISPLAYS });
+    try {
+      await signIn(e2e);
+      for (const how of ['answered elsewhere', 'cleared'] as const) {
+        const title = `Takeover ${how}`;
+        const { alert } = e2e.service.control.fireAlert({
+          accountId: NORTHSIDE_ID,
+          notification_body: { title, message: 'Wait for the service.' },
+          desktop_display: { mode: 'fullscreen' },
+        });
+        for (const { id } of DISPLAYS) {
+          const win = await until(() => e2e.shell.visibleOn(id).find((w) => w.view === 'fullscreen'), `the takeover on display ${id}`);
+          await (await win.opened).getByRole('alertdialog', { name: title }).waitFor();
+        }
+        if (how === 'answered elsewhere') e2e.service.control.answerElsewhere(alert.notification_id, EMAIL);
+        else e2e.service.control.clearAlert(alert.notification_id);
+        await until(() => e2e.shell.windowsOf('fullscreen').every((w) => !w.isVisible()), `the takeover to go once ${how}`);
+        expect(answersOf(e2e, alert.notification_id)).toEqual([]);
+      }
+    } finally {
+      await e2e.close();
+    }
+  });
+
   it('offline, the answer shows as on its way, then as done once the service is back', async () => {
     const e2e = await startE2eApp({ displays: DISPLAYS });
     try {

@@ -74,6 +74,7 @@ export const requestChannels = {
   'realtime:network-changed': { groups: ['trayPopupApi'], op: 'networkChanged', apiResult: false },
   'realtime:copy-diagnostics': { groups: ['trayPopupApi'], op: 'copyDiagnostics', apiResult: false, defaultArgs: [false] },
   'overlays:update': { groups: ['api'], op: 'updateOverlays', apiResult: false },
+  'overlays:answered': { groups: ['api'], op: 'answeredOverlays', apiResult: false },
   'alert:acknowledge': { groups: ['overlayApi'], op: 'acknowledge', apiResult: false },
   'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', apiResult: false },
   'alert:open-detail': { groups: ['overlayApi'], op: 'openDetail', apiResult: false },
@@ -174,6 +175,7 @@ export interface RequestResults {
   /** Whether the report reached the clipboard. */
   'realtime:copy-diagnostics': boolean;
   'overlays:update': void;
+  'overlays:answered': void;
   'alert:acknowledge': void;
   'alert:dismiss': void;
   'alert:open-detail': void;

@@ -82,6 +82,10 @@ export const requestSchemas = {
   'realtime:copy-diagnostics': z.tuple([z.unknown().optional()]).transform(([include]): [boolean] => [include === true]),
   'updater:install': none,
   'overlays:update': z.tuple([z.record(z.string(), z.unknown())]),
+  // Alerts the service reports answered (a list load): their overlays go, nothing else's.
+  'overlays:answered': z.tuple([
+    z.custom<string[]>((v) => Array.isArray(v) && v.length <= 500 && v.every((id) => typeof id === 'string' && id.length >= 1 && id.length <= 200)),
+  ]),
   'alert:acknowledge': z.tuple([z.string(), id.nullable().optional(), z.number().optional()]),
   'alert:dismiss': optional(z.string()),
   'alert:open-detail': z.tuple([z.string()]),

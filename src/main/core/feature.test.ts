@@ -219,6 +219,7 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'realtime:copy-diagnostics': [true],
   'updater:install': [],
   'overlays:update': [{}],
+  'overlays:answered': [['n-1']],
   'alert:acknowledge': ['n-1', 1, 0],
   'alert:dismiss': ['n-1'],
   'alert:open-detail': ['n-1'],

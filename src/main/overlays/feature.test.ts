@@ -202,6 +202,14 @@ describe('the overlay views’ answers', () => {
     expect(app.state!.isLoggedIn).toBe(true);
   });
 
+  it('alerts the service reports answered leave the screen, each on its own; others stay', async () => {
+    const { app, shell } = start();
+    await signIn(app, shell);
+    await showAlerts(shell, 'ntf-x');
+    await shell.windowOf('tray_popup')!.invoke('overlays:answered', ['ntf-x', 'ntf-not-shown']);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
+  });
+
   it('dismiss takes that alert off every display, leaves the unanswered takeover up and tells the service nothing', async () => {
     const { app, shell } = start();
     await signIn(app, shell);

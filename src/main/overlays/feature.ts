@@ -95,6 +95,10 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
       name: 'overlays',
       registerIpc: (bridge) => {
         bridge.handle('overlays:update', (payload) => presenter?.replace(readOverlayPayload(payload)));
+        // The service reports these answered (the list's reload after a "response-changed", another device): their overlays go.
+        bridge.handle('overlays:answered', (ids) => {
+          for (const id of ids) takeOff(id, 'acknowledged');
+        });
         bridge.handle('alert:acknowledge', (alertId, recipientId, response) => acknowledge(alertId, recipientId, response));
         bridge.handle('alert:dismiss', (alertId) => takeOff(alertId, 'dismissed'));
         bridge.handle('overlay:release-focus', () => focus?.release());

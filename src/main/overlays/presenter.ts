@@ -81,6 +81,8 @@ export class AlertPresenter implements AlertPresenterPort {
   private screen: OverlayPayload = emptyOverlays();
   private readonly expiries = new Map<string, ReturnType<typeof setTimeout>>();
   private closed = false;
+  /** Alerts whose sound was started (it may still play): only those are told to stop. */
+  private readonly sounding = new Set<string>();
 
   constructor(private readonly deps: PresenterDeps) {}
 
@@ -127,7 +129,11 @@ export class AlertPresenter implements AlertPresenterPort {
             this.deps.telemetry.logEvent('alert.receive.handled', { ...step.attributes });
             break;
           case 'play-alert-sound':
-            this.deps.playSound({ ...step.sound, repeatCount: 2, ...(eventAlertId(event) ? { alertId: eventAlertId(event) } : {}) });
+            {
+              const alertId = eventAlertId(event);
+              if (alertId) this.sounding.add(alertId);
+              this.deps.playSound({ ...step.sound, repeatCount: 2, ...(alertId ? { alertId } : {}) });
+            }
             break;
           case 'play-notification-sound':
             this.deps.playSound({
@@ -162,11 +168,7 @@ export class AlertPresenter implements AlertPresenterPort {
   /** One alert leaves the screen, and its sound stops; the others stay. */
   remove(id: string, reason: RemovalReason): void {
     if (this.closed) return;
-    try {
-      this.deps.stopSound?.(id);
-    } catch (error) {
-      this.deps.log.error('[Overlay] stopping the sound failed:', error);
-    }
+    this.stopSoundOf(id);
     const next = withoutAlert(this.screen, id);
     if (payloadSignature(next) === payloadSignature(this.screen)) return;
     this.deps.log.log(`[Overlay] alert ${id} off screen (${reason})`);
@@ -203,12 +205,17 @@ export class AlertPresenter implements AlertPresenterPort {
     const cleared = parseRealtimeNotificationId(event.data);
     if (!cleared) return this.screen;
     // The cleared alert's own sound stops; the all-clear plays its own.
+    this.stopSoundOf(cleared);
+    return withoutAlert(this.screen, cleared);
+  }
+
+  private stopSoundOf(id: string): void {
+    if (!this.sounding.delete(id)) return;
     try {
-      this.deps.stopSound?.(cleared);
+      this.deps.stopSound?.(id);
     } catch (error) {
       this.deps.log.error('[Overlay] stopping the sound failed:', error);
     }
-    return withoutAlert(this.screen, cleared);
   }
 
   private scheduleExpiry(id: string, expiresAt: string | null): void {

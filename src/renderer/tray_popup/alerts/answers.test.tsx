@@ -42,6 +42,13 @@ describe('an answer in the list', () => {
     expect(store.getState().answers.get('p1')).toMatchObject({ phase: 'refused', message: 'Closed.' });
   });
 
+  it('a list load tells the core which alerts the service has as answered, so their overlays go', async () => {
+    const bridge = createFakePopupBridge({ getNotifications: listing(alertRecord('a1', { acknowledged: true }), alertRecord('b2')) });
+    const store = createTrayPopupStore({ api: bridge.api, overlays: bridge.overlays });
+    await store.getState().loadAlerts();
+    expect(bridge.callsOf('answeredOverlays')).toEqual([[['a1']]]);
+  });
+
   it.each<[unknown, number]>([
     [undefined, 0],
     [{ answers: [{ notificationId: 'a', response: 0, phase: 'sending' }] }, 1],

@@ -363,6 +363,9 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
           alerts.map((a) => ({ id: a.id, expiresAt: a.expiresAt })),
           get().handleAlertExpired,
         );
+        // What the service says is answered leaves the screen (answered in the list, on another device).
+        const answered = kept.filter((r) => r.acknowledged === true).map((r) => r.notification_id);
+        if (answered.length > 0 && overlays && typeof overlays.answeredOverlays === 'function') void ask(() => overlays.answeredOverlays(answered));
       },
 
       async openDetail(alert) {
