@@ -5,7 +5,7 @@ import { CoreLogEvent } from '../../shared/logEvents';
 import type { ApiFailure, ApiResult, MeResponse, SendNotificationInput, ServiceId, TriggerLocation, TriggerTemplate } from '../../shared/types';
 import type { LocalStore } from '../store/localStore';
 import type { LogAttributes, Telemetry } from '../telemetry/types';
-import { failureResult, parseDesktopApiError, type ServiceClient } from './http';
+import { DEFAULT_REQUEST_DEADLINE_MS, failureResult, parseDesktopApiError, type ServiceClient } from './http';
 import { asRecord, fieldOf } from './json';
 import {
   LOCATIONS_NOT_LOADED_MESSAGE,
@@ -91,8 +91,8 @@ export function buildSendBody(input: SendNotificationInput): Record<string, unkn
   return body;
 }
 
-/** How long a send may take before the panel stops waiting and asks the service what happened. */
-export const SEND_DEADLINE_MS = 20_000;
+/** How long a send may take before the panel stops waiting and asks the service what happened: every call's deadline. */
+export const SEND_DEADLINE_MS = DEFAULT_REQUEST_DEADLINE_MS;
 /** How far back an alert counts as this attempt's, allowing for clock skew between app and service. */
 export const FIND_SENT_SKEW_MS = 60_000;
 
@@ -219,7 +219,6 @@ export class TriggerApi {
     }
     const answer = await this.client.callJson(`${DESKTOP}/notifications?${new URLSearchParams({ status: 'active' }).toString()}`, {
       token: auth.token,
-      signal: AbortSignal.timeout(SEND_DEADLINE_MS),
       unreadableMessage: TRIGGER_DATA_FAILED_MESSAGE,
       fallbackMessage: TRIGGER_DATA_FAILED_MESSAGE,
     });
@@ -259,7 +258,7 @@ export class TriggerApi {
     const answer = await this.client.send(`${DESKTOP}/notification`, {
       method: 'POST',
       token: auth.token,
-      signal: AbortSignal.timeout(this.deps.sendDeadlineMs ?? SEND_DEADLINE_MS),
+      deadlineMs: this.deps.sendDeadlineMs ?? SEND_DEADLINE_MS,
       json: buildSendBody(input.data as SendNotificationInput),
     });
     if (answer.kind === 'no-answer') return failureResult(NETWORK_ERROR_MESSAGE, { errorCode: SEND_OUTCOME_UNKNOWN });
