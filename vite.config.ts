@@ -15,7 +15,7 @@ const repoRoot = path.dirname(fileURLToPath(import.meta.url));
 const rendererRoot = path.join(repoRoot, 'src/renderer');
 
 /** Views with a page; add a view here once its folder has an index.html. */
-export const VIEW_PAGES = ['signin', 'tray_popup', 'fullscreen', 'banner', 'ticker', 'toast'] as const;
+export const VIEW_PAGES = ['signin', 'tray_popup', 'fullscreen', 'banner', 'ticker', 'toast', 'proxy_signin'] as const;
 /** Pages that are no view of their own: the tray popup's analytics frame. */
 export const FRAME_PAGES = [ANALYTICS_FRAME_PAGE] as const;
 

@@ -32,7 +32,14 @@ function installPageProbe(sessionMessage: string) {
         },
       },
     );
-  Object.assign(window, { authApi: group({ getSessionMessage: sessionMessage }), trayPopupApi: group(), api: group(), overlayApi: group() });
+  Object.assign(window, {
+    authApi: group({ getSessionMessage: sessionMessage }),
+    trayPopupApi: group(),
+    api: group(),
+    overlayApi: group(),
+    // asked again, so the refusal's message box is drawn too
+    proxySigninApi: group({ getChallenge: { proxy: 'proxy.school:3128', realm: 'Staff', retry: true, username: 'staff' } }),
+  });
 }
 
 interface PageReport {

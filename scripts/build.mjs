@@ -91,7 +91,7 @@ export async function buildCore({ quiet = false, env = process.env, release = fa
   await build(coreBuildOptions({ env, quiet }));
   // Sandboxed preloads can require nothing but electron: everything else is bundled in.
   await build({
-    entryPoints: ['signin', 'tray_popup', 'overlay'].map((name) => ({ in: join(root, `src/preload/entries/${name}.ts`), out: name })),
+    entryPoints: ['signin', 'tray_popup', 'overlay', 'proxy_signin'].map((name) => ({ in: join(root, `src/preload/entries/${name}.ts`), out: name })),
     outdir: join(root, 'out/preload'),
     bundle: true,
     platform: 'browser',

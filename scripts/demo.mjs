@@ -917,6 +917,65 @@ async function photographTextSizes(start, shots) {
   }
 }
 
+// ---- a proxy that wants credentials ----------------------------------------
+// A second run behind a CONNECT proxy whose credentials nobody configured: the
+// sign-in's first service call meets it, the app opens its proxy sign-in
+// window, the demo types the credentials, and the app signs in through it.
+
+const PROXY_USER = { username: 'staff', password: 'proxy-demo' };
+
+async function photographProxySignin(start, shots) {
+  const http = require('node:http');
+  const { createProxy } = require('proxy');
+  const proxy = createProxy(http.createServer());
+  const expected = `Basic ${Buffer.from(`${PROXY_USER.username}:${PROXY_USER.password}`).toString('base64')}`;
+  proxy.authenticate = (req) => req.headers['proxy-authorization'] === expected;
+  await new Promise((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const proxyHost = `127.0.0.1:${proxy.address().port}`;
+  const saved = { HTTPS_PROXY: process.env.HTTPS_PROXY, HTTP_PROXY: process.env.HTTP_PROXY, NO_PROXY: process.env.NO_PROXY };
+  process.env.HTTPS_PROXY = `http://${proxyHost}`;
+  process.env.HTTP_PROXY = `http://${proxyHost}`;
+  process.env.NO_PROXY = '';
+  try {
+    for (const [i, theme] of ['light', 'dark'].entries()) {
+      const e2e = await startE2eApp({ headless: true, deviceScaleFactor: 2, dark: theme === 'dark' });
+      try {
+        const signin = await e2e.pageOf('signin');
+        await signin.getByLabel('Email').fill(SECOND_USER);
+        await signin.getByLabel('Password').fill(DEV_PASSWORD);
+        await signin.getByRole('button', { name: 'Sign In' }).click();
+        const win = await until(() => {
+          const w = e2e.windowOf('proxy_signin');
+          return w?.isVisible() && !w.isLoading() ? w : undefined;
+        }, 'the proxy sign-in window', 15_000);
+        const page = await win.opened;
+        await page.getByText(proxyHost).waitFor();
+        await page.evaluate(() => document.fonts.ready);
+        const file = `${String(start + i + 1).padStart(2, '0')}-proxy-signin-${theme}.png`;
+        await win.screenshot(path.join(shotsDir, file));
+        const b = win.getBounds();
+        shots.push({ file, step: `proxy-signin-${theme}`, view: 'proxy_signin', shows: `a proxy asks for credentials: the proxy sign-in window (${theme} theme), centred and focused`, bounds: `${b.width}×${b.height} at ${b.x},${b.y}` });
+        await page.getByLabel('User name').fill(PROXY_USER.username);
+        await page.getByLabel('Password').fill(PROXY_USER.password);
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'signed in through the proxy', 20_000);
+        await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the alert channel through the proxy', 20_000);
+      } finally {
+        await e2e.close();
+      }
+    }
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    await new Promise((resolve) => {
+      proxy.closeAllConnections();
+      proxy.close(() => resolve());
+    });
+  }
+}
+
 function indexOf(shots, timings) {
   const lines = [
     '# Tocsara Desktop demo',
@@ -991,6 +1050,8 @@ async function main() {
   }
   await photographTextSizes(STEPS.length, shots);
   console.log(`  long texts, 200 % text, right-to-left and the keyboard: ${TEXT_SHOTS.length} pictures`);
+  await photographProxySignin(STEPS.length + TEXT_SHOTS.length, shots);
+  console.log('  behind a proxy that wants credentials: the proxy sign-in window in both themes, then signed in through it');
   await writeFile(path.join(shotsDir, 'index.md'), indexOf(shots, t.timings));
   console.log('Alert delivery, service publish → tray popup window:');
   for (const x of t.timings) console.log(`  ${x.kind.padEnd(10)} ${x.ms.toFixed(1)} ms`);

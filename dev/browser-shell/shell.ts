@@ -3,7 +3,7 @@
 // focus, menu, dialogs) is simulated and recorded so tests can drive it.
 import tls from 'node:tls';
 import { Agent as UndiciAgent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
-import { parseProxyRules, proxyCredentialsFromEnv } from '../../src/main/shell/network';
+import { parseProxyRules, proxyCredentialsFromEnv, type ProxyCredentials, type ShellProxyChallenge } from '../../src/main/shell/network';
 import { environmentNetwork, type ShellNetwork } from '../../src/main/shell/network';
 import { SizedImage } from './image';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
@@ -414,13 +414,29 @@ export class BrowserShell implements DesktopShell, WindowHost {
     },
   };
 
-  readonly network: ShellNetwork = environmentNetwork(process.env, (file) => {
-    try {
-      return fs.readFileSync(file, 'utf8');
-    } catch {
-      return null;
-    }
-  });
+  readonly network: ShellNetwork = {
+    ...environmentNetwork(process.env, (file) => {
+      try {
+        return fs.readFileSync(file, 'utf8');
+      } catch {
+        return null;
+      }
+    }),
+    // As Electron's "login" for proxies: the service calls ask the core when the proxy wants credentials.
+    onProxyLogin: (answer) => {
+      this.proxyLoginAnswer = answer;
+    },
+    forgetProxyCredentials: () => {
+      this.answeredProxyCredentials = null;
+      this.dispatcherKey = '';
+      this.note('proxy credentials forgotten');
+    },
+  };
+
+  private proxyLoginAnswer: ((challenge: ShellProxyChallenge) => Promise<ProxyCredentials | null>) | null = null;
+  /** What the core answered a proxy's challenge with, for this session; the variable's credentials otherwise. */
+  private answeredProxyCredentials: ProxyCredentials | null = null;
+  private proxyCredentialsVersion = 0;
 
   async fetch(input: string, init?: RequestInit): Promise<Response> {
     if (input.startsWith('file:')) {
@@ -429,25 +445,43 @@ export class BrowserShell implements DesktopShell, WindowHost {
       const body = await fs.promises.readFile(file);
       return new Response(body, { status: 200, headers: { 'content-type': contentTypeByName(file.pathname) } });
     }
-    return this.networkFetch(input, init);
+    // A proxy that wants credentials asks the core, and the call is made again with its answer,
+    // as Chromium does; the core decides when to give up.
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.networkFetch(input, init);
+      } catch (error) {
+        const proxy = this.proxyHost;
+        if (!proxy || !this.proxyLoginAnswer || attempt >= 3 || !asksForProxyCredentials(error)) throw error;
+        this.note(`proxy ${proxy} asks for credentials`);
+        const credentials = await this.proxyLoginAnswer({ proxy });
+        if (!credentials) throw error;
+        this.answeredProxyCredentials = credentials;
+        this.proxyCredentialsVersion += 1;
+      }
+    }
   }
+
+  /** The proxy the last service call went through ("host:port"), if any. */
+  private proxyHost: string | null = null;
 
   /**
    * Service calls as Electron's net.fetch makes them: through the proxy the
-   * standard variables name (CONNECT, credentials from the variable) and
-   * trusting the system's roots beside the public ones.
+   * standard variables name (CONNECT, credentials from the core's answer or
+   * the variable) and trusting the system's roots beside the public ones.
    */
   private async networkFetch(input: string, init?: RequestInit): Promise<Response> {
     const rules = await this.network.resolveProxy(input);
     const route = parseProxyRules(rules);
+    this.proxyHost = route.url ? new URL(route.url).host : null;
     // Node's own fetch already trusts the public roots; only an organisation's root file makes a difference.
     const orgRoots = process.env.TOCSARA_EXTRA_CA_CERTS || process.env.NODE_EXTRA_CA_CERTS;
     const extra = orgRoots ? this.network.trustedRoots() : [];
     const ca = extra.length ? [...tls.rootCertificates, ...extra] : undefined;
-    const key = `${route.url ?? 'direct'}|${extra.length}`;
+    const key = `${route.url ?? 'direct'}|${extra.length}|${this.proxyCredentialsVersion}|${this.answeredProxyCredentials ? 'answered' : 'configured'}`;
     if (this.dispatcherKey !== key) {
       this.dispatcherKey = key;
-      const credentials = proxyCredentialsFromEnv(process.env);
+      const credentials = this.answeredProxyCredentials ?? proxyCredentialsFromEnv(process.env);
       this.dispatcher = route.url
         ? new ProxyAgent({
             uri: route.url,
@@ -921,4 +955,14 @@ function contentTypeByName(file: string): string {
   if (ext === '.wav') return 'audio/wav';
   if (ext === '.png') return 'image/png';
   return 'application/octet-stream';
+}
+
+/** Whether a failed call's error (or its causes) is a proxy's 407. */
+function asksForProxyCredentials(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth += 1) {
+    if (/\b407\b/.test(String((current as { message?: unknown }).message ?? ''))) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
 }

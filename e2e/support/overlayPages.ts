@@ -23,6 +23,7 @@ const OVERLAY_BRIDGE = `(data) => {
   window.overlayApi = {
     onData: (callback) => { setTimeout(() => callback(data), 0); return () => {}; },
     onFocusRequest: (callback) => { focusListeners.push(callback); return () => {}; },
+    onPlaySound: () => () => {},
     acknowledge: record('acknowledge'),
     dismiss: record('dismiss'),
     openDetail: record('openDetail'),

@@ -18,6 +18,7 @@ import { coreSessionHooks, SessionController, type AccountOps, type SessionTelem
 import { createSoundHandler } from './core/soundProtocol';
 import { appStateView, type AppState } from './core/state';
 import { createAppWindow, TrayWindows } from './core/trayWindows';
+import { ProxySignin } from './core/proxySignin';
 import type { DesktopShell } from './shell/types';
 import { defaultFeatures } from './features';
 import { wasLaunchedHidden } from './store/settings';
@@ -149,6 +150,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   const account = (options.createAccountLayer ?? createDefaultAccountLayer)({ shell, config, store, device, service });
 
   let session: SessionController | null = null;
+  // Made with the other handles below; the popups ask it whether a proxy sign-in holds the focus.
+  let proxySignin: ProxySignin | null = null;
   const windows = new TrayWindows({
     shell,
     isLoggedIn: () => session?.isLoggedIn ?? false,
@@ -160,6 +163,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     log,
     report: (message, extra) => telemetry.captureMessage(message, 'error', extra),
     onSigninPageLoaded: () => session?.deliverPendingSignInMessage(),
+    // The sign-in window stays while the proxy sign-in that its own request met has the focus.
+    asksTheUser: () => proxySignin?.prompting ?? false,
     quit: () => {
       windows.dropTray();
       shell.app.quit();
@@ -178,6 +183,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   });
   session = controller;
 
+  const createWindow = (windowOptions: Parameters<CoreHandles['createWindow']>[0]) => createAppWindow(shell, registry, windowOptions);
+  proxySignin = new ProxySignin({ shell, createWindow, pageUrl, log, now, secrets: store.secrets });
   const answers = createAnswerOutbox({ store, service, log, bridge, windows });
   // A network change (a new proxy, a connection back) sends waiting answers at once.
   shell.network?.onChange?.(() => answers.kick());
@@ -196,9 +203,10 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     windows,
     recovery: windows,
     alertPath: new AlertPathHandle(),
-    createWindow: (windowOptions) => createAppWindow(shell, registry, windowOptions),
+    createWindow,
     pageUrl,
     answers,
+    proxySignin,
   };
   // The outbox is the core's own: whatever the feature list, an answer taken is an answer sent.
   const features = [answersFeature(answers), ...(options.features ?? defaultFeatures).map((make) => make(handles))];

@@ -6,6 +6,7 @@ import { checkinFeature } from './api/checkinFeature';
 import { notificationsFeature } from './api/notifications';
 import { triggerFeature } from './api/triggerFeature';
 import type { FeatureFactory } from './core/feature';
+import { createProxySigninFeature } from './core/proxySignin';
 import { updaterFeature } from './core/updater';
 import { overlaysFeature } from './overlays/feature';
 import { volumeFeature } from './overlays/volumeFeature';
@@ -27,4 +28,5 @@ export const defaultFeatures: readonly FeatureFactory[] = [
   updaterFeature,
   volumeFeature,
   analyticsFeature,
+  createProxySigninFeature,
 ];

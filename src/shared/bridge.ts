@@ -14,7 +14,7 @@ import type {
 } from './types';
 import type { ConnectionCheckStep, ConnectionHealth } from './connectionHealth';
 
-export type BridgeGroup = 'authApi' | 'trayPopupApi' | 'api' | 'overlayApi';
+export type BridgeGroup = 'authApi' | 'trayPopupApi' | 'api' | 'overlayApi' | 'proxySigninApi';
 
 /** The views the core opens, and the groups each one's preload exposes. */
 export const VIEW_GROUPS = {
@@ -24,6 +24,7 @@ export const VIEW_GROUPS = {
   banner: ['overlayApi'],
   ticker: ['overlayApi'],
   toast: ['overlayApi'],
+  proxy_signin: ['proxySigninApi'],
 } as const satisfies Record<string, readonly BridgeGroup[]>;
 
 export type ViewName = keyof typeof VIEW_GROUPS;
@@ -79,6 +80,9 @@ export const requestChannels = {
   'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', apiResult: false },
   'alert:open-detail': { groups: ['overlayApi'], op: 'openDetail', apiResult: false },
   'overlay:release-focus': { groups: ['overlayApi'], op: 'releaseFocus', apiResult: false },
+  'proxy-signin:get-challenge': { groups: ['proxySigninApi'], op: 'getChallenge', apiResult: false },
+  'proxy-signin:submit': { groups: ['proxySigninApi'], op: 'submit', apiResult: false },
+  'proxy-signin:cancel': { groups: ['proxySigninApi'], op: 'cancel', apiResult: false },
 } as const satisfies Record<string, RequestChannelEntry>;
 
 /** One-way messages a view sends to the core. */
@@ -180,6 +184,20 @@ export interface RequestResults {
   'alert:dismiss': void;
   'alert:open-detail': void;
   'overlay:release-focus': void;
+  'proxy-signin:get-challenge': ProxySigninChallenge | null;
+  'proxy-signin:submit': void;
+  'proxy-signin:cancel': void;
+}
+
+/** What the proxy sign-in window shows: never a password. */
+export interface ProxySigninChallenge {
+  /** The proxy, as "host:port". */
+  proxy: string;
+  realm: string | null;
+  /** The proxy refused the credentials given before. */
+  retry: boolean;
+  /** The user name given before, to correct rather than retype. */
+  username: string;
 }
 
 /** What the core sends on each core-to-view channel. */
@@ -247,3 +265,4 @@ export type AuthApi = BridgeApi<'authApi'>;
 export type TrayPopupApi = BridgeApi<'trayPopupApi'>;
 export type OverlayPayloadApi = BridgeApi<'api'>;
 export type OverlayApi = BridgeApi<'overlayApi'>;
+export type ProxySigninApi = BridgeApi<'proxySigninApi'>;

@@ -7,6 +7,9 @@ import type { RequestChannel, ViewToCoreChannel } from './bridge';
 const id = z.union([z.string(), z.number()]);
 const bytes = z.instanceof(Uint8Array);
 const none = z.tuple([]);
+/** Longest proxy user name and password a view may send: far past any real one, short of abuse. */
+export const PROXY_USERNAME_MAX = 256;
+export const PROXY_PASSWORD_MAX = 1024;
 const optional = <T extends z.ZodType>(schema: T) => z.tuple([schema.nullable().optional()]);
 /** Text of bounded length. A custom check rather than min/max: those read `length` off values that are not text at all. */
 const textOf = (min: number, max: number) => z.custom<string>((v) => typeof v === 'string' && v.length >= min && v.length <= max);
@@ -90,6 +93,11 @@ export const requestSchemas = {
   'alert:dismiss': optional(z.string()),
   'alert:open-detail': z.tuple([z.string()]),
   'overlay:release-focus': none,
+  'proxy-signin:get-challenge': none,
+  'proxy-signin:submit': z.tuple([
+    z.object({ username: z.string().min(1).max(PROXY_USERNAME_MAX), password: z.string().max(PROXY_PASSWORD_MAX) }).strict(),
+  ]),
+  'proxy-signin:cancel': none,
 } as const satisfies Record<RequestChannel, z.ZodType<readonly unknown[]>>;
 
 export const viewToCoreSchemas = {

@@ -1,7 +1,7 @@
 // An in-memory desktop shell for tests: it records every call the core makes
 // and lets a test fire what the desktop would (ready, displays, blur, clicks,
 // resume) and play the views' side of the bridge.
-import type { ProxyChallenge, ShellNetwork } from '../../src/main/shell/network';
+import type { ProxyCredentials, ShellNetwork, ShellProxyChallenge } from '../../src/main/shell/network';
 import { SizedImage } from '../../dev/browser-shell/image';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -505,19 +505,28 @@ export class MemoryShell implements DesktopShell {
   clipboardText: string | null = null;
   readonly clipboard = { writeText: (text: string) => void (this.clipboardText = text) };
 
-  /** Proxy login prompts the core showed, in order. */
-  readonly proxyPrompts: ProxyChallenge[] = [];
+  private proxyLoginAnswer: ((challenge: ShellProxyChallenge) => Promise<ProxyCredentials | null>) | null = null;
+  /** How often the core asked the shell to drop the proxy credentials it keeps. */
+  forgotProxyCredentials = 0;
 
   get network(): ShellNetwork {
     const given = this.networkOptions;
     return {
       resolveProxy: given.resolveProxy ?? (async () => 'DIRECT'),
       trustedRoots: given.trustedRoots ?? (() => []),
-      promptProxyLogin: async (challenge) => {
-        this.proxyPrompts.push(challenge);
-        return given.promptProxyLogin ? given.promptProxyLogin(challenge) : null;
+      ...(given.configuredProxyCredentials ? { configuredProxyCredentials: given.configuredProxyCredentials } : {}),
+      onProxyLogin: (answer) => {
+        this.proxyLoginAnswer = answer;
+      },
+      forgetProxyCredentials: () => {
+        this.forgotProxyCredentials += 1;
       },
     };
+  }
+
+  /** The shell's service calls meet a proxy asking for credentials (Electron's "login"): the core's answer. */
+  proxyLogin(challenge: ShellProxyChallenge): Promise<ProxyCredentials | null> {
+    return this.proxyLoginAnswer ? this.proxyLoginAnswer(challenge) : Promise.resolve(null);
   }
 
   fetch(input: string, init?: RequestInit): Promise<Response> {

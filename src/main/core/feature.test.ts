@@ -224,6 +224,9 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'alert:dismiss': ['n-1'],
   'alert:open-detail': ['n-1'],
   'overlay:release-focus': [],
+  'proxy-signin:get-challenge': [],
+  'proxy-signin:submit': [{ username: 'staff', password: 'pw' }],
+  'proxy-signin:cancel': [],
 };
 
 describe('every request channel of the bridge', () => {

@@ -12,6 +12,7 @@ import type { DeviceIdentity } from '../store/device';
 import type { LocalStore } from '../store/localStore';
 import type { Telemetry } from '../telemetry/types';
 import type { Bridge } from './bridge';
+import type { ProxySignin } from './proxySignin';
 import type { SessionQueries } from './session';
 import type { TrayWindowsHandle } from './trayWindows';
 import type { AnswerOutbox } from '../alerts/outbox';
@@ -112,6 +113,8 @@ export interface CoreHandles {
   pageUrl(view: ViewName): string;
   /** The outbox every answer goes through (an overlay's, the list's, the detail's). */
   answers: AnswerOutbox;
+  /** The answer to proxies that ask for credentials, shared by the realtime client and the shell's service calls. */
+  proxySignin: ProxySignin;
 }
 
 export type FeatureFactory = (core: CoreHandles) => Feature;

@@ -87,6 +87,8 @@ export interface TrayWindowsDeps {
   onSigninPageLoaded(): void;
   /** The tray menu's Quit. */
   quit(): void;
+  /** A window of the core's own is asking the user something (the proxy sign-in): a popup losing the focus to it stays. */
+  asksTheUser?(): boolean;
 }
 
 /** Creates a window with the app's defaults and records it as one of the app's own. */
@@ -263,6 +265,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
     if (win.isDestroyed()) return false;
     if (this.now() < this.state[grace]) return false;
     if (win.isDevToolsOpened()) return false;
+    if (this.deps.asksTheUser?.()) return false;
     return true;
   }
 

@@ -332,8 +332,10 @@ describe('the keyboard’s way into the overlays', () => {
     expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['fullscreen', 'fullscreen', 'toast', 'toast']);
     expect(service.control.acknowledgements()).toHaveLength(before);
 
-    // Everything hidden: the shortcut is given back to the system.
+    // Everything hidden (each alert dismissed in turn): the shortcut is given back to the system.
     await shell.windowsOf('fullscreen')[0].invoke('alert:dismiss', 'ntf-1');
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(true);
+    await sideToast.invoke('alert:dismiss', 'ntf-2');
     expect(visibleOverlays(shell)).toEqual([]);
     expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
   });

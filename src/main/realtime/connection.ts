@@ -11,7 +11,7 @@ import { accountChannelsSchema, realtimeTokenAnswerSchema } from '../api/schemas
 import type { Telemetry } from '../telemetry/types';
 import type { ConnectionHealth, ConnectionProblem } from '../../shared/connectionHealth';
 import { CONNECTION_CHECK_EVENT, INITIAL_CONNECTION_HEALTH, NOT_CONNECTED_BANNER_MS } from '../../shared/connectionHealth';
-import { parseProxyRules, type ShellNetwork } from '../shell/network';
+import { parseProxyRules, type ProxyChallenge, type ProxyCredentials, type ShellNetwork } from '../shell/network';
 import { RealtimeRoute, useRealtimeRoute, websocketsWork, type RouteFailure } from './transport';
 
 export const TOKEN_UNREACHABLE_MESSAGE = 'Unable to reach the realtime token endpoint.';
@@ -226,6 +226,11 @@ export interface RealtimeConnectionDeps {
    * with a stand-in client) the client is left as it is.
    */
   network?: ShellNetwork | null;
+  /**
+   * A proxy wants credentials: the core's answer (asked of the user, or the
+   * session's shared one); none gives up, and the proxy counts as refusing.
+   */
+  askProxyCredentials?(challenge: ProxyChallenge): Promise<ProxyCredentials | null>;
   /** How often a connection on the HTTP transport checks whether websockets work again. */
   upgradeProbeMs?: number;
   /** Timers, so a test can drive retries; the global ones otherwise. */
@@ -350,20 +355,20 @@ export class RealtimeConnection {
     if (failure.kind === 'proxy-auth') void this.askProxyCredentials(failure);
   }
 
-  /** A proxy wants credentials: the shell asks the user once at a time, and the client tries again with them. */
+  /** A proxy wants credentials: the core answers once at a time, and the client tries again with them. */
   private async askProxyCredentials(failure: RouteFailure): Promise<void> {
-    const network = this.deps.network;
+    const ask = this.deps.askProxyCredentials;
     const route = this.route;
-    if (!network || !route || this.prompting) return;
+    if (!ask || !route || this.prompting) return;
     // A refusal of credentials already replaced asks nobody again.
     if (failure.credentialsVersion !== undefined && failure.credentialsVersion !== route.credentialsVersion) return;
     this.prompting = true;
     const generation = this.generation;
     try {
-      const credentials = await network.promptProxyLogin({
+      const credentials = await ask({
         proxy: failure.host,
         ...(failure.realm ? { realm: failure.realm } : {}),
-        retry: route.hasCredentials,
+        refused: route.currentCredentials,
       });
       if (!credentials || generation !== this.generation) return;
       route.setCredentials(credentials);

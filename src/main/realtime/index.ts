@@ -28,7 +28,7 @@ export interface RealtimeFeatureOptions {
 
 export type RealtimeHandles = Pick<
   CoreHandles,
-  'shell' | 'config' | 'store' | 'bridge' | 'service' | 'telemetry' | 'log' | 'now' | 'session' | 'windows' | 'alertPath'
+  'shell' | 'config' | 'store' | 'bridge' | 'service' | 'telemetry' | 'log' | 'now' | 'session' | 'windows' | 'alertPath' | 'proxySignin'
 > &
   Partial<Pick<CoreHandles, 'answers'>>;
 
@@ -53,6 +53,8 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       createClient: options.createClient,
       // A stand-in client has no sockets to route.
       network: options.createClient ? null : (core.shell.network ?? null),
+      // The same answer the service calls get: the user is asked once for both.
+      askProxyCredentials: (challenge) => core.proxySignin.ask(challenge),
       localOptions,
     });
     const readUserId = () => {
@@ -133,8 +135,11 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       registerIpc: (bridge) => {
         routing.registerIpc(bridge);
         bridge.handle('realtime:get-health', () => connection.health);
-        // "Try again": at once, with the proxy asked for afresh.
-        bridge.handle('realtime:reconnect', () => connection.retryNow());
+        // "Try again": at once, with the proxy asked for afresh (and a proxy sign-in the user declined asked again).
+        bridge.handle('realtime:reconnect', () => {
+          core.proxySignin.allowAskingAgain();
+          connection.retryNow();
+        });
         // The popup's page hears the machine's network come and go (Chromium's online/offline events).
         bridge.handle('realtime:network-changed', (online) => {
           connection.networkChanged(online === true);

@@ -75,10 +75,6 @@ async function setUp(c: Case): Promise<{
   const network: ShellNetwork = {
     resolveProxy: async () => (proxy ? `PROXY 127.0.0.1:${proxy.port}; DIRECT` : 'DIRECT'),
     trustedRoots: () => (c.tls === 'trusted' ? [identity.root] : []),
-    promptProxyLogin: async (challenge) => {
-      prompts.push(challenge);
-      return challenge.retry ? null : credentials;
-    },
   };
   const received: RealtimeMessage[] = [];
   const connection = createRealtimeConnection({
@@ -93,6 +89,10 @@ async function setUp(c: Case): Promise<{
     console: quiet,
     localOptions: emulator.clientOptions(address),
     network,
+    askProxyCredentials: async (challenge) => {
+      prompts.push(challenge);
+      return challenge.refused ? null : credentials;
+    },
     upgradeProbeMs: 500,
   });
   cleanups.push(() => connection.disconnectRealtime());
@@ -125,7 +125,7 @@ describe('the realtime connection on the network it finds', () => {
     await expectAlertArrives(emulator, received);
     if (proxy) expect(proxy.tunnels).toContain(`127.0.0.1:${emulator.clientOptions().port}`);
     expect(prompts).toHaveLength(c.prompted);
-    if (c.prompted) expect(prompts[0]).toMatchObject({ proxy: `127.0.0.1:${proxy!.port}`, realm: 'proxy', retry: false });
+    if (c.prompted) expect(prompts[0]).toMatchObject({ proxy: `127.0.0.1:${proxy!.port}`, realm: 'proxy', refused: null });
   }, 40_000);
 
   it('moves back to websockets by itself once upgrades go through again, without losing the connection', async () => {
@@ -155,7 +155,7 @@ describe('the realtime connection on the network it finds', () => {
     const host = c.tls ? `127.0.0.1:${emulator.clientOptions().port}` : `127.0.0.1:${proxy!.port}`;
     // named at once; "not connected" (and the popup's banner) follows once the grace has passed
     expect(connection.health).toMatchObject({ status: 'connecting', problem: c.problem, host });
-    if (c.proxy) expect(prompts.at(0)).toMatchObject({ retry: true });
+    if (c.proxy) expect(prompts.at(0)).toMatchObject({ refused: { username: 'staff', password: 'wrong' } });
     expect(emulator.connections()).toEqual([]);
   }, 30_000);
 });

@@ -86,6 +86,11 @@ export class RealtimeRoute {
     return this.credentials !== null;
   }
 
+  /** The credentials the tunnel carries now, to say which ones a proxy refused. */
+  get currentCredentials(): ProxyCredentials | null {
+    return this.credentials;
+  }
+
   onFailure(listener: ((failure: RouteFailure) => void) | null): void {
     this.failureListener = listener;
   }

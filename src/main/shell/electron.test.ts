@@ -78,7 +78,8 @@ const fake = vi.hoisted(() => {
     getPrimaryDisplay: () => screen.displays[0],
   });
   const dock = { setIcon: vi.fn(), hide: vi.fn() };
-  const app = { dock: dock as typeof dock | undefined };
+  const app = Object.assign(new Emitter(), { dock: dock as typeof dock | undefined });
+  const defaultSession = { clearAuthCache: vi.fn(async () => {}) };
   return {
     FakeBrowserWindow,
     FakeTray,
@@ -88,6 +89,7 @@ const fake = vi.hoisted(() => {
     setApplicationMenu: vi.fn(),
     cursor,
     screen,
+    defaultSession,
   };
 });
 
@@ -107,6 +109,7 @@ vi.mock('electron', () => ({
   powerMonitor: { on: () => {} },
   protocol: {},
   safeStorage: {},
+  session: { defaultSession: fake.defaultSession },
   shell: {},
 }));
 
@@ -290,3 +293,35 @@ describe('the tray, the pointer, the Dock and the menu in Electron', () => {
   });
 });
 
+
+describe('proxy sign-in in Electron', () => {
+  it("answers a proxy's login with the core's credentials, gives up without them, and leaves other sign-ins to Electron", async () => {
+    const shell = createElectronShell(PRELOAD_DIR);
+    const asked: unknown[] = [];
+    let answer: { username: string; password: string } | null = { username: 'staff', password: 'pw' };
+    shell.network!.onProxyLogin!(async (challenge) => {
+      asked.push(challenge);
+      return answer;
+    });
+    const login = (isProxy: boolean) => {
+      const event = { preventDefault: vi.fn() };
+      const callback = vi.fn();
+      fake.app.emit('login', event, null, {}, { isProxy, scheme: 'basic', host: 'proxy.school', port: 3128, realm: 'staff' }, callback);
+      return { event, callback };
+    };
+    const first = login(true);
+    await vi.waitFor(() => expect(first.callback).toHaveBeenCalledWith('staff', 'pw'));
+    expect(first.event.preventDefault).toHaveBeenCalled();
+    expect(asked).toEqual([{ proxy: 'proxy.school:3128', realm: 'staff' }]);
+    answer = null;
+    const second = login(true);
+    await vi.waitFor(() => expect(second.callback).toHaveBeenCalledWith());
+    // a site's own sign-in is not the proxy's: Electron's default refuses it
+    const site = login(false);
+    expect(site.event.preventDefault).not.toHaveBeenCalled();
+    expect(site.callback).not.toHaveBeenCalled();
+    expect(asked).toHaveLength(2);
+    shell.network!.forgetProxyCredentials!();
+    expect(fake.defaultSession.clearAuthCache).toHaveBeenCalledTimes(1);
+  });
+});

@@ -299,8 +299,18 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       // Chromium's own resolution: system settings, PAC and WPAD, per address.
       resolveProxy: (url) => session.defaultSession.resolveProxy(url),
       trustedRoots: () => systemRoots(),
-      // Electron offers no credential dialog outside a page; without one the tray says the proxy refused.
-      promptProxyLogin: async () => null,
+      // A proxy asking net.fetch (or a page) for credentials: the core answers; other sign-ins are left to Electron's default (refused).
+      onProxyLogin: (answer) =>
+        app.on('login', (event, _contents, _details, authInfo, callback) => {
+          if (!authInfo.isProxy) return;
+          event.preventDefault();
+          answer({ proxy: `${authInfo.host}:${authInfo.port}`, ...(authInfo.realm ? { realm: authInfo.realm } : {}) }).then(
+            (credentials) => (credentials ? callback(credentials.username, credentials.password) : callback()),
+            () => callback(),
+          );
+        }),
+      // Chromium keeps the credentials it was given for the session; a sign-out drops them.
+      forgetProxyCredentials: () => void session.defaultSession.clearAuthCache().catch(() => undefined),
     },
     safeStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),

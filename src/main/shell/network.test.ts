@@ -49,14 +49,13 @@ describe('proxyRulesFromEnv', () => {
 
 describe('environmentNetwork', () => {
   const pem = (n: number) => `-----BEGIN CERTIFICATE-----\nAAA${n}\n-----END CERTIFICATE-----`;
-  it('reads the system bundle and the extra roots file, and answers the prompt once from the variable', async () => {
+  it('reads the system bundle and the extra roots file, and offers the variable\'s credentials', async () => {
     const files: Record<string, string> = { '/etc/ssl/certs/ca-certificates.crt': `${pem(1)}\n${pem(2)}\n`, '/org/root.pem': pem(3) };
     const network = environmentNetwork({ TOCSARA_EXTRA_CA_CERTS: '/org/root.pem', HTTPS_PROXY: 'http://u:p@h:3' }, (f) => files[f] ?? null);
     expect(network.trustedRoots()).toEqual([pem(1), pem(2), pem(3)]);
     expect(await network.resolveProxy('https://x.example/')).toBe('PROXY h:3');
-    expect(await network.promptProxyLogin({ proxy: 'h:3', retry: false })).toEqual({ username: 'u', password: 'p' });
-    // the same credentials refused: asking again would only repeat them
-    expect(await network.promptProxyLogin({ proxy: 'h:3', retry: true })).toBeNull();
+    expect(network.configuredProxyCredentials?.()).toEqual({ username: 'u', password: 'p' });
+    expect(environmentNetwork({ HTTPS_PROXY: 'http://h:3' }, () => null).configuredProxyCredentials?.()).toBeNull();
   });
 
   it('no bundle and no extra file: no roots', () => {

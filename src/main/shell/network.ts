@@ -15,8 +15,15 @@ export interface ProxyChallenge {
   /** The proxy, as "host:port". */
   proxy: string;
   realm?: string;
-  /** True when the credentials already given were refused. */
-  retry: boolean;
+  /** The credentials the proxy just refused; none when it asked before any were given. */
+  refused: ProxyCredentials | null;
+}
+
+/** A proxy met by the shell's own network stack (service calls) asking for credentials. */
+export interface ShellProxyChallenge {
+  /** The proxy, as "host:port". */
+  proxy: string;
+  realm?: string;
 }
 
 export interface ShellNetwork {
@@ -28,8 +35,18 @@ export interface ShellNetwork {
   resolveProxy(url: string): Promise<string>;
   /** Roots in the operating system's store (PEM), trusted in addition to the public ones. */
   trustedRoots(): readonly string[];
-  /** Asks the user for a proxy's credentials; none when they cancel or the shell cannot ask. */
-  promptProxyLogin(challenge: ProxyChallenge): Promise<ProxyCredentials | null>;
+  /**
+   * Credentials the system's own configuration already holds for the proxy
+   * (the browser shell: written into the proxy variable); tried before anyone is asked.
+   */
+  configuredProxyCredentials?(): ProxyCredentials | null;
+  /**
+   * The shell's own network stack (service calls) met a proxy asking for
+   * credentials: the core answers, none to give up. Electron: app "login" for proxies.
+   */
+  onProxyLogin?(answer: (challenge: ShellProxyChallenge) => Promise<ProxyCredentials | null>): void;
+  /** Drops proxy credentials the shell's network stack keeps for the session (sign-out, quit). */
+  forgetProxyCredentials?(): void;
   /** Reports a change of the machine's network (an interface up or down), where the shell can tell. */
   onChange?(listener: () => void): void;
 }
@@ -124,8 +141,7 @@ export const SYSTEM_BUNDLE_PATHS = ['/etc/ssl/certs/ca-certificates.crt', '/etc/
  * The network settings of a shell without a desktop of its own (the
  * browser-hosted shell): the standard proxy variables, the system's root
  * bundle plus the file named by TOCSARA_EXTRA_CA_CERTS (or
- * NODE_EXTRA_CA_CERTS), and a login prompt answered by the credentials
- * written into the proxy variable.
+ * NODE_EXTRA_CA_CERTS), and the credentials written into the proxy variable.
  */
 export function environmentNetwork(
   env: Record<string, string | undefined>,
@@ -146,6 +162,6 @@ export function environmentNetwork(
       if (extra) roots.push(...splitPemBundle(readText(extra) ?? ''));
       return roots;
     },
-    promptProxyLogin: async ({ retry }) => (retry ? null : proxyCredentialsFromEnv(env)),
+    configuredProxyCredentials: () => proxyCredentialsFromEnv(env),
   };
 }

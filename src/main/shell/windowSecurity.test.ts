@@ -24,6 +24,7 @@ describe('window security', () => {
     ['banner', 'overlay.js'],
     ['ticker', 'overlay.js'],
     ['toast', 'overlay.js'],
+    ['proxy_signin', 'proxy_signin.js'],
   ] as const)('the %s view gets the %s preload', (view, file) => expect(preloadFileOf(view)).toBe(file));
 
   it.each([

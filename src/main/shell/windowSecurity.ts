@@ -8,6 +8,7 @@ import type { WindowOptions } from './types';
 export function preloadFileOf(view: ViewName): string {
   if (view === 'signin') return 'signin.js';
   if (view === 'tray_popup') return 'tray_popup.js';
+  if (view === 'proxy_signin') return 'proxy_signin.js';
   return 'overlay.js';
 }
 

@@ -30,6 +30,8 @@ export function startOverlayPage<T>(
  * for it, it is a local file.
  */
 function startSoundHost(api: OverlayApi): void {
+  // A page shown without the core's bridge (a picture, a test of one page) has no sounds to play.
+  if (typeof api.onPlaySound !== 'function') return;
   let loaded: Promise<typeof import('../sound')> | null = null;
   const player = () => (loaded ??= import('../sound'));
   setTimeout(() => void player().then((sound) => sound.exposeSoundInDevelopmentShell()), 0);
