@@ -56,7 +56,7 @@ async function recordMedia(popup: Page): Promise<void> {
     (window as unknown as { __mediaEvents: typeof events }).__mediaEvents = events;
     window.Audio = function (src?: string) {
       const audio = new Made(src);
-      for (const type of ['playing', 'ended', 'error']) audio.addEventListener(type, () => events.push({ type, src: audio.currentSrc || audio.src }));
+      for (const type of ['playing', 'pause', 'ended', 'error']) audio.addEventListener(type, () => events.push({ type, src: audio.currentSrc || audio.src }));
       return audio;
     } as unknown as typeof Audio;
   });
@@ -129,7 +129,7 @@ describeWithChromium('the whole journey, end to end', () => {
       expect(volume.state).toEqual({ level: 70, muted: false });
       lap('the emergency on both displays');
 
-      // --- Answered on the second display: every overlay goes, the service has the answer, the volume comes back.
+      // --- Answered on the second display: every overlay goes, its sound stops at once, the service has the answer, the volume comes back.
       await takeovers[1].getByRole('button', { name: 'Need help' }).click();
       await until(() => overlaysVisible(e2e).length === 0, 'every overlay to be hidden', WAIT_MS);
       const answers = await until(() => {
@@ -137,17 +137,13 @@ describeWithChromium('the whole journey, end to end', () => {
         return found.length > 0 ? found : undefined;
       }, 'the answer at the service', WAIT_MS);
       expect(answers.map((a) => [a.email, a.response, a.option, a.recipientMatches])).toEqual([[USER.email, 1, 'Need help', true]]);
-      await until(async () => (await mediaEvents(soundPage)).filter((m) => m.type === 'ended').length === 2, 'both plays of the sound to end', WAIT_MS);
+      await until(async () => (await mediaEvents(soundPage)).some((m) => m.type === 'pause'), 'the sound to stop at the answer', WAIT_MS);
       await until(() => volume.level === BEFORE_ALERT.level && volume.muted === BEFORE_ALERT.muted, 'the volume to be restored', WAIT_MS);
       // (a restore sets the level and the mute flag one by one, so the same state may be noted twice)
       expect(volumeStates.filter((v, i) => i === 0 || JSON.stringify(v) !== JSON.stringify(volumeStates[i - 1]))).toEqual([{ level: 70, muted: false }, BEFORE_ALERT]);
       const plays = await mediaEvents(soundPage);
-      expect(plays.map((m) => `${m.type} ${m.src.replace(/^.*\/__app\//, '')}`)).toEqual([
-        'playing sounds/emergency.mp3',
-        'ended sounds/emergency.mp3',
-        'playing sounds/emergency.mp3',
-        'ended sounds/emergency.mp3',
-      ]);
+      // Stopped at the answer, not played out a second time.
+      expect(plays.map((m) => `${m.type} ${m.src.replace(/^.*\/__app\//, '')}`)).toEqual(['playing sounds/emergency.mp3', 'pause sounds/emergency.mp3']);
       lap('the answer, the overlays cleared, the volume restored');
 
       // --- The alert's detail, with the answer the service recorded.
