@@ -40,6 +40,7 @@ function startSoundHost(api: OverlayApi): void {
       .then((sound) => sound.playRequestedSound(request))
       .catch((error: unknown) => console.warn('[SoundService] could not start the alert sound', error));
   });
+  if (typeof api.onStopSound !== 'function') return;
   api.onStopSound((alertId) => {
     void player()
       .then((sound) => sound.stopRequestedSound(alertId))
