@@ -136,6 +136,32 @@ const TRIGGER_STEPS = [
       t.secondApp = null;
     },
   },
+  {
+    name: 'trigger-answer-lost',
+    shows: 'A send whose answer is lost on the way back: the panel asks the service, finds the alert it sent, and offers “It was sent — view it” rather than a blind retry.',
+    async act(t) {
+      const page = await t.e2e.pageOf('tray_popup');
+      await page.getByRole('button', { name: 'CONTINUE' }).click();
+      await page.getByRole('button', { name: 'Trigger Alert' }).click();
+      await page.getByRole('list', { name: 'Notification templates' }).waitFor();
+      t.e2e.service.control.loseAnswer('POST', '/apps/desktop/notification', { times: 1 });
+      await page.getByRole('button', { name: 'Lockdown' }).click();
+      await page.getByRole('button', { name: 'SEND NOW' }).click();
+      await page.getByRole('button', { name: 'It was sent — view it' }).waitFor();
+    },
+  },
+  {
+    name: 'trigger-answer-lost-viewed',
+    shows: '“It was sent — view it” opens the alert that went out; nothing was sent twice.',
+    async act(t) {
+      const page = await t.e2e.pageOf('tray_popup');
+      await page.getByRole('button', { name: 'It was sent — view it' }).click();
+      await page.getByRole('heading', { name: 'Alert Details' }).waitFor();
+      const { sentNotifications } = require('../dev/service/trigger.ts');
+      console.log(`  alerts sent by the tour so far: ${sentNotifications(t.e2e.service.state).length}`);
+      await page.getByRole('button', { name: 'Back to alerts' }).first().click();
+    },
+  },
 ];
 
 // ---- the tour -------------------------------------------------------------
@@ -215,6 +241,28 @@ const STEPS = [
       await button.waitFor({ state: 'detached' });
       await until(() => t.e2e.service.control.acknowledgements({ email: USER }).length === 2, 'both answers at the service');
       await poll.scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'popup-answer-sending',
+    shows: 'An answer while the service holds it: the card drops its button at once and says “Sending your answer…”; the outbox sends it when the service takes it (next step).',
+    async act(t) {
+      const card = await t.cardOf('Evacuation roll call');
+      t.heldAnswer = t.e2e.service.control.hold('POST', '/apps/desktop/notification/acknowledge');
+      await card.getByRole('button', { name: 'In the assembly area' }).click();
+      await card.getByText('Sending your answer…').waitFor();
+      await card.scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'popup-answer-sent',
+    shows: 'The service takes the held answer: the card shows the answer as the service now has it.',
+    async act(t) {
+      t.e2e.service.control.clearFaults(t.heldAnswer.id);
+      t.e2e.service.control.release(t.heldAnswer.id);
+      const card = await t.cardOf('Evacuation roll call');
+      await until(async () => (await card.getByText('Sending your answer…').count()) === 0, 'the answer to be sent');
+      await card.getByText('What is your status? - In the assembly area').waitFor();
     },
   },
   {

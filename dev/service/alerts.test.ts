@@ -186,6 +186,69 @@ describe('control: realtime messages', () => {
   });
 });
 
+describe('answers held, refused and made elsewhere', () => {
+  const ack = (bearer: string, body: Record<string, unknown>) =>
+    fetch(`${emu.url}/apps/desktop/notification/acknowledge`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ notification_id: 'ntf-lockdown-1', recipient_id: 'r', response: 0, timestamp: 't', ...body }),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
+
+  it('a held acknowledge is recorded only once released, and one whose caller went away is not recorded at all', async () => {
+    const bearer = await tokenOf(SEEDED.responder.email);
+    const fault = emu.control.hold('POST', '/apps/desktop/notification/acknowledge', { times: 1 });
+    const pending = ack(bearer, {});
+    await waitUntil('held', () => emu.control.heldCount() === 1);
+    expect(emu.control.acknowledgements({ notificationId: 'ntf-lockdown-1' })).toEqual([]);
+    expect(emu.control.release(fault.id)).toBe(1);
+    expect((await pending).status).toBe(200);
+    expect(emu.control.acknowledgements({ notificationId: 'ntf-lockdown-1' })).toHaveLength(1);
+
+    const gone = new AbortController();
+    emu.control.hold('POST', '/apps/desktop/notification/acknowledge', { times: 1 });
+    const abandoned = fetch(`${emu.url}/apps/desktop/notification/acknowledge`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bearer}` },
+      body: JSON.stringify({ notification_id: 'ntf-lockdown-1', recipient_id: 'r', response: 1, timestamp: 't' }),
+      signal: gone.signal,
+    }).catch(() => 'aborted');
+    await waitUntil('held again', () => emu.control.heldCount() === 1);
+    gone.abort();
+    expect(await abandoned).toBe('aborted');
+    await waitUntil('let go', () => emu.control.heldCount() === 0);
+    expect(emu.control.release()).toBe(0);
+    expect(emu.control.acknowledgements({ notificationId: 'ntf-lockdown-1' }).map((a) => a.response)).toEqual([0]);
+  });
+
+  it('refuses a repeated answer with 409 "already acknowledged" when told to, and accepts it again after a reset', async () => {
+    const bearer = await tokenOf(SEEDED.responder.email);
+    expect((await control('/acknowledge-repeats', { refuse: true })).body).toEqual({ refuse: true });
+    expect((await ack(bearer, {})).status).toBe(200);
+    expect(await ack(bearer, { response: 1 })).toEqual({
+      status: 409,
+      body: { error_message: 'This notification has already been acknowledged.', error_code: 'ALREADY_ACKNOWLEDGED' },
+    });
+    expect((await control('/acknowledge-repeats', { refuse: 'yes' })).status).toBe(400);
+    emu.control.reset();
+    const again = await tokenOf(SEEDED.responder.email);
+    expect((await ack(again, {})).status).toBe(200);
+    expect((await ack(again, {})).status).toBe(200);
+  });
+
+  it('an answer made elsewhere is announced and listed, and is not among the app\'s acknowledgements', async () => {
+    const { received, bearer } = await listen(SEEDED.responder.email);
+    expect((await control('/alerts/ntf-lockdown-1/answer-elsewhere', { email: SEEDED.responder.email })).body).toEqual({ delivered: 1 });
+    await waitUntil('response-changed', () => received.length === 1);
+    expect(received[0]).toMatchObject({ name: 'response-changed', data: { notification_id: 'ntf-lockdown-1' } });
+    const detail = await fetch(`${emu.url}/apps/desktop/notifications/ntf-lockdown-1`, { headers: { Authorization: `Bearer ${bearer}` } }).then((r) => r.json() as any);
+    expect(detail.notification).toMatchObject({ acknowledged: true, acknowledged_response: 0 });
+    expect(emu.control.acknowledgements({ notificationId: 'ntf-lockdown-1' })).toEqual([]);
+    expect(emu.control.answerOf('ntf-lockdown-1', SEEDED.responder.email)).toMatchObject({ acknowledged: true, response: 0 });
+    expect((await control('/alerts/nope/answer-elsewhere', { email: SEEDED.responder.email })).status).toBe(404);
+    expect((await control('/alerts/ntf-lockdown-1/answer-elsewhere', {})).status).toBe(400);
+  });
+});
+
 describe('seeded alerts', () => {
   it('cover every display mode, every toast corner, every priority, polls, notes and status updates; reset re-seeds', () => {
     const alerts = emu.state.alerts;

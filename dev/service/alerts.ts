@@ -14,6 +14,8 @@ export interface ServiceServices {
   realtime: RealtimeEmulator;
 }
 
+export const ALREADY_ACKNOWLEDGED_MESSAGE = 'This notification has already been acknowledged.';
+
 const notFound = (): Reply => failure(404, { error_message: 'Notification not found.', error_code: 'NOT_FOUND' });
 const invalid = (message: string): Reply => failure(422, { error_message: message, error_code: 'VALIDATION_FAILED' });
 
@@ -151,6 +153,9 @@ export function registerAlertRoutes(router: Router, state: ServiceState, service
         if (!alert) return notFound();
         const response = body.response;
         if (typeof response !== 'number' || !Number.isInteger(response) || response < 0) return invalid('The response must be an option index.');
+        if (state.repeatAcknowledgements === 'refuse' && answerOf(alert, session.userId)) {
+          return failure(409, { error_message: ALREADY_ACKNOWLEDGED_MESSAGE, error_code: 'ALREADY_ACKNOWLEDGED' });
+        }
         const ack: AcknowledgementRecord = { userId: session.userId, recipient_id: body.recipient_id, response, timestamp: body.timestamp };
         arrivals.set(ack, nextArrival++);
         alert.acknowledgements.push(ack);

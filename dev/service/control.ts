@@ -69,6 +69,8 @@ export interface FaultRule {
   hold?: boolean;
   /** Close the connection without any answer. */
   drop?: boolean;
+  /** Carry the request out, then close the connection without its answer (the caller cannot tell whether it happened). */
+  loseAnswer?: boolean;
   /** How many requests it applies to; omitted means until cleared. */
   times?: number;
 }
@@ -231,13 +233,31 @@ export class ServiceControl {
     return alert;
   }
 
+  /**
+   * An answer made on another device (or in the web app): the service records it
+   * and announces "response-changed", as it does for any answer. Null without
+   * such an alert or user. It is not among `acknowledgements()`, which are the app's.
+   */
+  answerElsewhere(notificationId: string, email: string, response = 0): { delivered: number } | null {
+    const alert = this.state.findAlertAnywhere(notificationId);
+    const user = this.state.findUserByEmail(email);
+    if (!alert || !user) return null;
+    alert.acknowledgements.push({ userId: user.id, recipient_id: recipientIdOf(alert, user.id), response, timestamp: new Date().toISOString(), elsewhere: true });
+    return { delivered: this.publish({ accountId: alert.accountId }, 'response-changed', { notification_id: alert.notification_id }) };
+  }
+
+  /** Whether a second answer from a user who already answered is refused with 409 "already acknowledged". */
+  refuseRepeatAcknowledgements(refuse = true): void {
+    this.state.repeatAcknowledgements = refuse ? 'refuse' : 'accept';
+  }
+
   /** The acknowledgements and poll answers the app sent, oldest first. */
   acknowledgements(filter: AcknowledgementFilter = {}): RecordedAcknowledgement[] {
     const user = filter.email === undefined ? undefined : this.state.findUserByEmail(filter.email);
     if (filter.email !== undefined && !user) return [];
     const rows = this.state.alerts
       .filter((a) => filter.notificationId === undefined || a.notification_id === filter.notificationId)
-      .flatMap((alert) => alert.acknowledgements.filter((ack) => !user || ack.userId === user.id).map((ack) => ({ alert, ack })));
+      .flatMap((alert) => alert.acknowledgements.filter((ack) => !ack.elsewhere && (!user || ack.userId === user.id)).map((ack) => ({ alert, ack })));
     return byArrival(rows).map(({ alert, ack }) => ({
       notification_id: alert.notification_id,
       accountId: alert.accountId,
@@ -317,6 +337,11 @@ export class ServiceControl {
   /** The connection closes without an answer. */
   drop(method: string, path: string, options: Pick<FaultRule, 'times'> = {}): Fault {
     return this.inject({ method, path, drop: true, ...options });
+  }
+
+  /** The request is carried out, but its answer is lost on the way back. */
+  loseAnswer(method: string, path: string, options: Pick<FaultRule, 'times' | 'delayMs'> = {}): Fault {
+    return this.inject({ method, path, loseAnswer: true, ...options });
   }
 
   faults(): Fault[] {
@@ -543,6 +568,20 @@ export function controlRoutes(control: ServiceControl, state: ServiceState, serv
       if (!email) return bad('say whose answer: "email"');
       const answer = control.answerOf(ctx.params.id, email);
       return answer ? json(200, answer) : json(404, { error: 'no such alert or user' });
+    })
+    .post('/alerts/:id/answer-elsewhere', (ctx) => {
+      const b = bodyObject(ctx.body);
+      if (typeof b.email !== 'string') return bad('say whose answer: "email"');
+      const response = b.response ?? 0;
+      if (typeof response !== 'number' || !Number.isInteger(response) || response < 0) return bad('"response" is an option index');
+      const made = control.answerElsewhere(ctx.params.id, b.email, response);
+      return made ? json(200, made) : json(404, { error: 'no such alert or user' });
+    })
+    .post('/acknowledge-repeats', (ctx) => {
+      const refuse = bodyObject(ctx.body).refuse;
+      if (typeof refuse !== 'boolean') return bad('"refuse" is true or false');
+      control.refuseRepeatAcknowledgements(refuse);
+      return json(200, { refuse });
     })
     .post('/alerts/:id/expire', (ctx) => {
       const inMs = bodyObject(ctx.body).in_ms;

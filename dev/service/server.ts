@@ -135,6 +135,12 @@ export async function createServiceEmulator(options: ServiceEmulatorOptions = {}
       }
       if (fault.hold && !(await control.park(fault.id, req))) return;
       if (fault.delayMs) await control.wait(fault.delayMs);
+      if (fault.loseAnswer) {
+        // Carried out for real, even when the caller stopped waiting; the answer never reaches it.
+        await dispatch(service, method, path, ctxBase);
+        req.socket.destroy();
+        return;
+      }
       if (res.destroyed) return;
       const canned = cannedReply(fault);
       if (canned) {

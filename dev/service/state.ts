@@ -81,6 +81,8 @@ export interface AcknowledgementRecord {
   recipient_id: unknown;
   response: number;
   timestamp: unknown;
+  /** Made on another device or in the web app, not sent by the app under test. */
+  elsewhere?: boolean;
 }
 
 /** An alert as the emulator holds it; what a user sees is derived per user (recipient, acknowledgement). */
@@ -140,6 +142,8 @@ export class ServiceState {
   logins: LoginRecord[] = [];
   logouts: LogoutRecord[] = [];
   alerts: AlertState[] = [];
+  /** A second answer from a user who already answered: recorded ("accept") or refused with 409 ("refuse"). */
+  repeatAcknowledgements: 'accept' | 'refuse' = 'accept';
   private nextLoginId = 1;
   private nextSerial = 1;
   private readonly tokenFile: string | null;
@@ -187,6 +191,7 @@ export class ServiceState {
   }
 
   private seed(): void {
+    this.repeatAcknowledgements = 'accept';
     this.accounts = clone([...ACCOUNTS]);
     this.locations = clone([...LOCATIONS]);
     this.users = USERS.map((u) => ({

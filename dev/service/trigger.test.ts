@@ -142,6 +142,11 @@ describe('sending', () => {
     });
 
     const listed = await call(SEEDED.responder.email, 'GET', '/notifications?status=active');
+    // Who sent it is listed with it, so a sender that lost the answer can find it.
+    expect(listed.body.notifications.find((n: { notification_id: string }) => n.notification_id === id)).toMatchObject({
+      notification_template_id: 501,
+      notification_created_by: SEEDED.admin.id,
+    });
     const record = listed.body.notifications.find((n: { notification_id: string }) => n.notification_id === id);
     expect(record).toMatchObject({ status: 'active', recipient_id: `rcp-${SEEDED.responder.id}-${id}`, acknowledged: false });
     // The source marker belongs to the realtime message only.
@@ -152,6 +157,19 @@ describe('sending', () => {
     ]);
     emu.control.reset();
     expect(sentNotifications(emu.state)).toEqual([]);
+  });
+});
+
+describe('the client-made key of a send', () => {
+  it('is kept with the alert and listed, so the sender can find an alert whose answer it lost; a key that is not text is refused', async () => {
+    const sent = await call(SEEDED.admin.email, 'POST', '/notification', { ...SEND, client_request_id: 'key-1' });
+    expect(sent.status).toBe(201);
+    const listed = await call(SEEDED.admin.email, 'GET', '/notifications?status=active');
+    expect(listed.body.notifications.find((n: { notification_id: string }) => n.notification_id === sent.body.notification.id)).toMatchObject({ client_request_id: 'key-1' });
+    expect(await call(SEEDED.admin.email, 'POST', '/notification', { ...SEND, client_request_id: 7 })).toMatchObject({
+      status: 422,
+      body: { error_message: 'The client_request_id field must be text.' },
+    });
   });
 });
 

@@ -92,6 +92,7 @@ export function registerTriggerRoutes(router: Router, state: ServiceState, servi
     if (!template) return invalid('The selected template is invalid.');
     if (typeof body.timestamp !== 'string' || Number.isNaN(Date.parse(body.timestamp))) return invalid('The timestamp field must be a date.');
     if (typeof body.drill !== 'boolean') return invalid('The drill field must be true or false.');
+    if (body.client_request_id !== undefined && typeof body.client_request_id !== 'string') return invalid('The client_request_id field must be text.');
     const account = state.findAccount(session.accountId);
     if (account?.checkin_required && !user?.checkedin) {
       return failure(422, { error_message: 'You must check in before sending alerts.', error_code: 'CHECKIN_REQUIRED' });
@@ -111,6 +112,9 @@ export function registerTriggerRoutes(router: Router, state: ServiceState, servi
       drill: body.drill,
       additional_details: details || null,
       notification_template_id: template.id,
+      // Listed with the alert, so an app that lost the answer can find out whether it went out.
+      notification_created_by: session.userId,
+      ...(typeof body.client_request_id === 'string' ? { client_request_id: body.client_request_id } : {}),
     } as Partial<AlertState>;
     const fired = announcer.fireAlert({
       ...fields,

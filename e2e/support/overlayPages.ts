@@ -24,6 +24,7 @@ const OVERLAY_BRIDGE = `(data) => {
     onData: (callback) => { setTimeout(() => callback(data), 0); return () => {}; },
     onFocusRequest: (callback) => { focusListeners.push(callback); return () => {}; },
     onPlaySound: () => () => {},
+    onStopSound: () => () => {},
     acknowledge: record('acknowledge'),
     dismiss: record('dismiss'),
     openDetail: record('openDetail'),

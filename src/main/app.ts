@@ -25,6 +25,7 @@ import { wasLaunchedHidden } from './store/settings';
 import { DeviceIdentity, nodeSystemFacts, type HardwareQuery } from './store/device';
 import { LocalStore, type StoreFiles } from './store/localStore';
 import { createTelemetry } from './telemetry/telemetry';
+import { answersFeature, createAnswerOutbox } from './alerts/answersFeature';
 import { silentTelemetry, type Telemetry } from './telemetry/types';
 
 /** The account layer, plus the hook through which any service answer can end the session. */
@@ -187,6 +188,9 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
 
   const createWindow = (windowOptions: Parameters<CoreHandles['createWindow']>[0]) => createAppWindow(shell, registry, windowOptions);
   proxySignin = new ProxySignin({ shell, createWindow, pageUrl, log, now, secrets: store.secrets });
+  const answers = createAnswerOutbox({ store, service, log, bridge, windows });
+  // A network change (a new proxy, a connection back) sends waiting answers at once.
+  shell.network?.onChange?.(() => answers.kick());
   const handles: CoreHandles = {
     shell,
     config,
@@ -204,9 +208,11 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     alertPath: new AlertPathHandle(),
     createWindow,
     pageUrl,
+    answers,
     proxySignin,
   };
-  const features = (options.features ?? defaultFeatures).map((make) => make(handles));
+  // The outbox is the core's own: whatever the feature list, an answer taken is an answer sent.
+  const features = [answersFeature(answers), ...(options.features ?? defaultFeatures).map((make) => make(handles))];
   // Started at login (the autostart entry passes "--hidden"): a restored session stays in the tray.
   const launchedHidden = wasLaunchedHidden(shell.app.argv);
   hooks.push(

@@ -11,6 +11,7 @@ import { updaterFeature } from './core/updater';
 import { overlaysFeature } from './overlays/feature';
 import { volumeFeature } from './overlays/volumeFeature';
 import { realtimeFeature } from './realtime';
+import { draftsFeature } from './store/draftsFeature';
 import { settingsFeature } from './store/settingsFeature';
 import { analyticsFeature } from './telemetry/analytics';
 
@@ -23,6 +24,7 @@ export const defaultFeatures: readonly FeatureFactory[] = [
   overlaysFeature,
   realtimeFeature,
   settingsFeature,
+  draftsFeature,
   updaterFeature,
   volumeFeature,
   analyticsFeature,

@@ -56,9 +56,13 @@ export const requestChannels = {
   'notifications:create-note': { groups: ['trayPopupApi'], op: 'createNotificationNote', apiResult: true },
   'notifications:create-status': { groups: ['trayPopupApi'], op: 'createNotificationStatusUpdate', apiResult: true },
   'notifications:upload-note-attachment': { groups: ['trayPopupApi'], op: 'uploadNoteAttachment', apiResult: true },
+  'notifications:get-answers': { groups: ['trayPopupApi'], op: 'getAnswers', apiResult: false },
+  'drafts:get': { groups: ['trayPopupApi'], op: 'getDrafts', apiResult: false },
+  'drafts:save': { groups: ['trayPopupApi'], op: 'saveDraft', apiResult: false },
   'trigger:get-locations': { groups: ['trayPopupApi'], op: 'getTriggerLocations', apiResult: true },
   'trigger:get-templates': { groups: ['trayPopupApi'], op: 'getTriggerTemplates', apiResult: true },
   'trigger:send-notification': { groups: ['trayPopupApi'], op: 'sendTriggerNotification', apiResult: true },
+  'trigger:find-sent': { groups: ['trayPopupApi'], op: 'findSentNotification', apiResult: true },
   'checkin:get-state': { groups: ['trayPopupApi'], op: 'getCheckinState', apiResult: false },
   'checkin:check-in': { groups: ['trayPopupApi'], op: 'checkIn', apiResult: true },
   'checkin:check-out': { groups: ['trayPopupApi'], op: 'checkOut', apiResult: true },
@@ -73,6 +77,7 @@ export const requestChannels = {
   'realtime:network-changed': { groups: ['trayPopupApi'], op: 'networkChanged', apiResult: false },
   'realtime:copy-diagnostics': { groups: ['trayPopupApi'], op: 'copyDiagnostics', apiResult: false, defaultArgs: [false] },
   'overlays:update': { groups: ['api'], op: 'updateOverlays', apiResult: false },
+  'overlays:answered': { groups: ['api'], op: 'answeredOverlays', apiResult: false },
   'alert:acknowledge': { groups: ['overlayApi'], op: 'acknowledge', apiResult: false },
   'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', apiResult: false },
   'alert:open-detail': { groups: ['overlayApi'], op: 'openDetail', apiResult: false },
@@ -101,6 +106,7 @@ export const coreToViewChannels = {
   'tray-popup:open-detail': { groups: ['trayPopupApi'], op: 'onOpenDetail' },
   'tray-popup:pendo-end-session': { groups: ['trayPopupApi'], op: 'onPendoEndSession' },
   'tray-popup:update-downloaded': { groups: ['trayPopupApi'], op: 'onUpdateDownloaded' },
+  'tray-popup:answers-changed': { groups: ['trayPopupApi'], op: 'onAnswersChanged' },
   'tray-popup:connection-health': { groups: ['trayPopupApi'], op: 'onConnectionHealth' },
 } as const satisfies Record<string, CoreToViewChannelEntry>;
 
@@ -160,9 +166,13 @@ export interface RequestResults {
   'notifications:create-note': ApiResult<{ note: NoteRecord }>;
   'notifications:create-status': ApiResult<{ statusUpdate: StatusUpdateRecord }>;
   'notifications:upload-note-attachment': ApiResult<{ attachments: AttachmentRecord[] }>;
+  'notifications:get-answers': { answers: AnswerStatusPayload[] };
+  'drafts:get': { drafts: Record<string, string> };
+  'drafts:save': void;
   'trigger:get-locations': ApiResult<{ locations: unknown[]; defaultLocationId: unknown }>;
   'trigger:get-templates': ApiResult<{ templates: unknown[] }>;
   'trigger:send-notification': ApiResult<{ notificationId: string }>;
+  'trigger:find-sent': ApiResult<{ notificationId: string | null }>;
   'checkin:get-state': CheckinState;
   'checkin:check-in': ApiResult<{ status: CheckinStatus }>;
   'checkin:check-out': ApiResult<{ status: CheckinStatus }>;
@@ -178,6 +188,7 @@ export interface RequestResults {
   /** Whether the report reached the clipboard. */
   'realtime:copy-diagnostics': boolean;
   'overlays:update': void;
+  'overlays:answered': void;
   'alert:acknowledge': void;
   'alert:dismiss': void;
   'alert:open-detail': void;
@@ -213,7 +224,16 @@ export interface CoreToViewPayloads {
   'tray-popup:open-detail': string;
   'tray-popup:pendo-end-session': void;
   'tray-popup:update-downloaded': string;
+  'tray-popup:answers-changed': AnswerStatusPayload[];
   'tray-popup:connection-health': ConnectionHealth;
+}
+
+/** One alert's answer as the outbox reports it: on its way, accepted, or refused with the service's message. */
+export interface AnswerStatusPayload {
+  notificationId: string;
+  response: number;
+  phase: 'sending' | 'accepted' | 'refused';
+  message?: string;
 }
 
 export type OverlayUpdate = OverlayPayload;

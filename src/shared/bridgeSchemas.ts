@@ -21,6 +21,8 @@ const none = z.tuple([]);
 export const PROXY_USERNAME_MAX = 256;
 export const PROXY_PASSWORD_MAX = 1024;
 const optional = <T extends z.ZodType>(schema: T) => z.tuple([schema.nullable().optional()]);
+/** Text of bounded length. A custom check rather than min/max: those read `length` off values that are not text at all. */
+const textOf = (min: number, max: number) => z.custom<string>((v) => typeof v === 'string' && v.length >= min && v.length <= max);
 
 const boundedRecord = z.record(z.string(), z.unknown()).refine(withinRecordLimits, { message: 'too large' });
 
@@ -72,9 +74,16 @@ export const requestSchemas = {
     // The file by the core's handle from the picker; a name or type sent along is not what gets uploaded.
     z.object({ notificationId: idText, noteId: id, fileId: idText, name: text(BRIDGE_LIMITS.label).optional(), mimeType: text(BRIDGE_LIMITS.label).optional() }),
   ]),
+  // An alert id and the composer's text as typed; bounded so a view cannot fill the store.
+  'notifications:get-answers': none,
+  'drafts:get': none,
+  'drafts:save': z.tuple([textOf(1, 200), textOf(0, 20_000)]),
   'trigger:get-locations': none,
   'trigger:get-templates': z.tuple([id]),
   'trigger:send-notification': z.tuple([boundedRecord]),
+  'trigger:find-sent': z.tuple([
+    z.object({ clientRequestId: textOf(1, 100).nullish(), notificationTemplateId: id, locationId: id.nullish(), since: textOf(0, 40) }),
+  ]),
   'checkin:get-state': none,
   'checkin:check-in': z.tuple([z.object({ timestamp, locationId: id.nullable().optional(), note: text(BRIDGE_LIMITS.text).nullable().optional() })]),
   'checkin:check-out': z.tuple([z.object({ timestamp })]),
@@ -91,6 +100,10 @@ export const requestSchemas = {
   'realtime:copy-diagnostics': z.tuple([z.unknown().optional()]).transform(([include]): [boolean] => [include === true]),
   'updater:install': none,
   'overlays:update': z.tuple([boundedRecord]),
+  // Alerts the service reports answered (a list load): their overlays go, nothing else's.
+  'overlays:answered': z.tuple([
+    z.custom<string[]>((v) => Array.isArray(v) && v.length <= 500 && v.every((id) => typeof id === 'string' && id.length >= 1 && id.length <= 200)),
+  ]),
   'alert:acknowledge': z.tuple([idText, id.nullable().optional(), z.number().optional()]),
   'alert:dismiss': optional(idText),
   'alert:open-detail': z.tuple([idText]),

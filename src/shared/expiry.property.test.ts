@@ -5,13 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { anyText, anyValue, propertyParams } from '../../test/support/outsideInput';
 import { isAlertExpired, parseExpiresAtMs } from './expiry';
 
+const quiet = (): void => undefined;
+
 describe('expiry', () => {
   it('any value reads as a finite instant or as never expiring', () => {
     fc.assert(
       fc.property(fc.oneof(anyValue, anyText, fc.string({ unit: 'binary' })), fc.integer(), (value, now) => {
-        const at = parseExpiresAtMs(value);
+        const at = parseExpiresAtMs(value, quiet);
         expect(at === null || Number.isFinite(at)).toBe(true);
-        expect(isAlertExpired(value, now)).toBe(at !== null && at <= now);
+        expect(isAlertExpired(value, now, quiet)).toBe(at !== null && at <= now);
       }),
       propertyParams(1000),
     );

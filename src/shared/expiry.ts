@@ -1,16 +1,17 @@
 // When an alert stops interrupting. The core checks it before an alert may
 // interrupt the desktop, and the tray popup arms its expiry timers with it.
 //
-// Only unambiguous instants are read: an extended ISO 8601 date, "T", a time
-// of hours and minutes with optional seconds and fraction, and "Z" or an
-// offset ("+01:00", "+0100" or "+01"). Anything else never expires: a looser
-// reader such as Date.parse would half-understand texts like "2026-13-40",
-// "tomorrow" or a time without an offset (whose instant depends on the
-// machine's zone) and expire an alert at a wrong time, which is worse than
-// not expiring it.
+// The reader takes the ISO 8601 forms that services actually send: an extended
+// date, "T" (or "t", or one space) and a time of hours and minutes with
+// optional seconds and fraction, then "Z" (or "z"), an offset ("+01:00",
+// "+0100" or "+01"), or nothing, which is read as UTC: an expiry that silently
+// never fires is worse than one read in the service's own zone. Anything else
+// never expires and is reported once: a looser reader such as Date.parse
+// would half-understand texts like "2026-13-40" or "tomorrow" and expire an
+// alert at a wrong time.
 
 const ISO_INSTANT =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)$/;
+  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -21,10 +22,42 @@ function daysInMonth(year: number, month: number): number {
   return month === 2 && isLeapYear(year) ? 29 : DAYS_IN_MONTH[month - 1];
 }
 
+/** Told about a non-blank expiry text that is not an instant (the alert then never expires). */
+export type ExpiryRejected = (text: string) => void;
+
+export const UNREADABLE_EXPIRY_LINE = '[Expiry] Unreadable expires_at; the alert will not expire:';
+
+// Each unreadable text is reported once: a list reload must not repeat the line for the same alert.
+const reported = new Set<string>();
+const REPORTED_LIMIT = 100;
+
+const reportOnce: ExpiryRejected = (text) => {
+  if (reported.has(text)) return;
+  if (reported.size >= REPORTED_LIMIT) reported.clear();
+  reported.add(text);
+  try {
+    console.warn(UNREADABLE_EXPIRY_LINE, JSON.stringify(text.slice(0, 80)));
+  } catch {
+    // diagnostics only
+  }
+};
+
 /** Milliseconds since the epoch, or null when missing, blank or not one of the accepted forms. */
-export function parseExpiresAtMs(expiresAt: unknown): number | null {
+export function parseExpiresAtMs(expiresAt: unknown, onRejected: ExpiryRejected = reportOnce): number | null {
   if (typeof expiresAt !== 'string' || expiresAt.trim() === '') return null;
-  const m = ISO_INSTANT.exec(expiresAt.trim());
+  const at = readInstant(expiresAt.trim());
+  if (at === null) {
+    try {
+      onRejected(expiresAt);
+    } catch {
+      // a reporter never changes the answer
+    }
+  }
+  return at;
+}
+
+function readInstant(text: string): number | null {
+  const m = ISO_INSTANT.exec(text);
   if (!m) return null;
   const [year, month, day, hour, minute] = m.slice(1, 6).map(Number);
   const second = m[6] ? Number(m[6]) : 0;
@@ -32,7 +65,7 @@ export function parseExpiresAtMs(expiresAt: unknown): number | null {
   if (hour > 23 || minute > 59 || second > 59) return null;
   const millis = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
   let offsetMinutes = 0;
-  if (!m[8]) {
+  if (m[9]) {
     const offHours = Number(m[10]);
     const offMinutes = m[11] ? Number(m[11]) : 0;
     if (offHours > 23 || offMinutes > 59) return null;
@@ -45,7 +78,8 @@ export function parseExpiresAtMs(expiresAt: unknown): number | null {
 }
 
 /** Expired from the expiry instant on; an alert without a readable expiry never expires. */
-export function isAlertExpired(expiresAt: unknown, now: number): boolean {
-  const at = parseExpiresAtMs(expiresAt);
+export function isAlertExpired(expiresAt: unknown, now: number, onRejected?: ExpiryRejected): boolean {
+  const at = parseExpiresAtMs(expiresAt, onRejected);
   return at !== null && at <= now;
 }
+

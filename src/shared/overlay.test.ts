@@ -127,7 +127,17 @@ describe('mapping a notification record', () => {
     expect(mapOne({ priority }).alert).toMatchObject({ priority, severity });
   });
 
-  it.each([['4'], [null], [undefined], [Number.NaN], [Number.POSITIVE_INFINITY], [true]])(
+  it.each([
+    ['4', 4, 'critical'],
+    [' 3 ', 3, 'warning'],
+    ['1', 1, 'info'],
+  ])('a priority written as text (%j) is read as the number', (raw, priority, severity) => {
+    const { alert, defaulted } = mapOne({ priority: raw });
+    expect(alert).toMatchObject({ priority, severity });
+    expect(defaulted).toEqual([]);
+  });
+
+  it.each([['high'], ['4 critical'], [''], [null], [undefined], [Number.NaN], [Number.POSITIVE_INFINITY], [true]])(
     'a priority that is not a number (%j) is shown as low and reported',
     (priority) => {
       const { alert, defaulted } = mapOne({ priority });

@@ -4,6 +4,7 @@
 //
 // Every reader below takes outside input (a realtime record, a clear event,
 // a bridge argument) and never throws, whatever it is given.
+import { readPriority } from './priority';
 import type { AppSettings, RealtimeEvent, ServiceId } from './types';
 
 export type OverlaySeverity = 'critical' | 'warning' | 'info';
@@ -162,8 +163,9 @@ export function mapNotificationToOverlayPayload(record: unknown): MappedOverlayP
   const id = alertIdOf(rec.notification_id);
   if (id === undefined) defaulted.push('notification_id');
   const rawPriority = rec.priority;
-  const priority = typeof rawPriority === 'number' && Number.isFinite(rawPriority) ? rawPriority : 0;
-  if (priority !== rawPriority) defaulted.push('priority');
+  const readable = readPriority(rawPriority);
+  const priority = readable ?? 0;
+  if (readable === null) defaulted.push('priority');
   const body = part('notification_body');
   const display = part('desktop_display');
   const type = part('notification_type');

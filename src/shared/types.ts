@@ -160,6 +160,8 @@ export interface SendNotificationInput {
   additionalDetails?: string;
   floorId?: ServiceId;
   spaceId?: ServiceId;
+  /** Made by the app for this attempt; lets it ask later whether the attempt went out. */
+  clientRequestId?: string;
 }
 
 /** The user's check-in: at a location, or not checked in. Times are ISO 8601 texts. */

@@ -110,7 +110,8 @@ describe('a deadline on every service call', () => {
     expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     for (let i = 0; i < 100 && settled === undefined; i += 1) await new Promise((r) => setImmediate(r));
-    expect(settled).toEqual({ success: false, message: NETWORK_ERROR_MESSAGE });
+    // A send that got no answer may have gone out: it says so, for the panel to ask before sending again.
+    expect(settled).toEqual({ success: false, message: NETWORK_ERROR_MESSAGE, ...(_kind === 'send' ? { errorCode: 'unknown' } : {}) });
     expect(out.warn).toHaveBeenCalledWith(`[Service] ${line} got no answer within ${deadlineMs} ms; treated as a network failure`);
     for (const res of held.splice(0)) res.destroy();
   });

@@ -75,10 +75,16 @@ export async function sendRequest(
       resolve({ kind: 'no-answer', error });
     }, deadlineMs);
   });
+  // The caller's own signal ends the request too (its connection closes, so the service never carries it out later).
+  const outer = init.signal;
+  const onOuterAbort = () => controller.abort(outer?.reason);
+  if (outer?.aborted) onOuterAbort();
+  else outer?.addEventListener('abort', onOuterAbort, { once: true });
   try {
     return await Promise.race([exchange(fetchFn, url, { ...init, signal: controller.signal }), deadline]);
   } finally {
     clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
   }
 }
 
@@ -234,6 +240,8 @@ export interface ServiceCallOptions {
   raw?: { data: Uint8Array | Blob; contentType: string };
   /** How long the call may take; `DEFAULT_REQUEST_DEADLINE_MS` when not given (an upload gives more). */
   deadlineMs?: number;
+  /** Ends the request early (the caller stops: a sign-out, a quit); an ended request is an answer of kind "no-answer". */
+  signal?: AbortSignal;
 }
 
 /** Where requests go and how they are sent; one per process, shared by every service area. */
@@ -271,6 +279,7 @@ export class ServiceClient {
     const headers = authHeaders(options.token);
     if (options.raw) headers['Content-Type'] = options.raw.contentType;
     const init: RequestInit = { method: options.method ?? 'GET', headers };
+    if (options.signal) init.signal = options.signal;
     if (options.raw) init.body = options.raw.data as BodyInit;
     else if (options.json !== undefined) init.body = JSON.stringify(options.json);
     const deadlineMs = options.deadlineMs ?? this.deps.deadlineMs ?? DEFAULT_REQUEST_DEADLINE_MS;

@@ -311,7 +311,9 @@ describe('bridge handlers', () => {
     await popup.invoke('notifications:get', 'cleared');
     expect(lastRequest().query).toBe('?status=cleared');
 
+    // The list's answer goes through the outbox: stored, then sent.
     expect(await popup.invoke('notifications:acknowledge', { notificationId: 'ntf-lockdown-1', recipientId: 'r-1', response: 0, timestamp: TS })).toEqual({ success: true });
+    await emu.control.waitForRequest({ method: 'POST', path: '/apps/desktop/notification/acknowledge' });
     expect(lastRequest().body).toEqual({ notification_id: 'ntf-lockdown-1', recipient_id: 'r-1', response: 0, timestamp: TS });
     expect(await popup.invoke('notifications:clear', { notificationId: 'ntf-lockdown-1', notifyRecipients: false, timestamp: TS })).toEqual({ success: true });
     expect(await popup.invoke('notifications:get-detail', 'ntf-lockdown-1')).toMatchObject({ success: true, notification: { status: 'cleared' } });

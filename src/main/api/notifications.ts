@@ -5,6 +5,7 @@ import type { ApiResult, NotificationRecord, ServiceId } from '../../shared/type
 import type { NoteRecord, StatusUpdateRecord } from '../../shared/bridge';
 import type { Bridge } from '../core/bridge';
 import type { CoreHandles, Feature } from '../core/feature';
+import type { AnswerOutbox } from '../alerts/outbox';
 import { failureResult, isDeadlineError, isSessionEndingResponse, sessionExpiredMessage, type ServiceClient } from './http';
 import { fieldOf, pathSegment } from './json';
 import { NOT_SIGNED_IN_MESSAGE } from './messages';
@@ -194,12 +195,25 @@ export function createNotificationsApi(client: ServiceClient): NotificationsApi 
 }
 
 /** The tray popup's alert requests. The popup always lists active alerts; no status given means that too. */
-export function registerNotificationHandlers(bridge: Bridge, api: NotificationsApi): void {
+/** Takes the list's answer into the outbox: stored before this answers, so a success means it will reach the service. */
+function answerThroughOutbox(answers: AnswerOutbox, input: AcknowledgeInput): ApiResult {
+  try {
+    answers.answer({ notificationId: input.notificationId, recipientId: input.recipientId ?? null, response: input.response, timestamp: input.timestamp });
+    return { success: true };
+  } catch {
+    return failureResult(REQUEST_FALLBACK_MESSAGE);
+  }
+}
+
+export function registerNotificationHandlers(bridge: Bridge, api: NotificationsApi, answers?: AnswerOutbox): void {
   bridge.handle('notifications:get', (status) =>
     api.fetchNotificationsWithApi(typeof status === 'string' && status !== '' ? status : 'active'),
   );
   bridge.handle('notifications:get-detail', (notificationId) => api.fetchNotificationDetailWithApi(notificationId));
-  bridge.handle('notifications:acknowledge', (input) => api.acknowledgeNotificationWithApi(input));
+  bridge.handle('notifications:acknowledge', (input) =>
+    // The list's own answer joins an overlay's for the same alert: one entry in the outbox, sent from there.
+    answers ? answerThroughOutbox(answers, input) : api.acknowledgeNotificationWithApi(input),
+  );
   bridge.handle('notifications:clear', (input) => api.clearNotificationWithApi(input));
   bridge.handle('notifications:get-notes', (notificationId) => api.fetchNotificationNotesWithApi(notificationId));
   bridge.handle('notifications:create-note', (input) => api.createNotificationNoteWithApi(input));
@@ -211,7 +225,7 @@ export function notificationsApiOf(core: Pick<CoreHandles, 'service'>): Notifica
   return createNotificationsApi(core.service);
 }
 
-export const notificationsFeature = (core: Pick<CoreHandles, 'service'>): Feature => {
+export const notificationsFeature = (core: Pick<CoreHandles, 'service'> & Partial<Pick<CoreHandles, 'answers'>>): Feature => {
   const api = notificationsApiOf(core);
-  return { name: 'notifications', registerIpc: (bridge) => registerNotificationHandlers(bridge, api) };
+  return { name: 'notifications', registerIpc: (bridge) => registerNotificationHandlers(bridge, api, core.answers) };
 };

@@ -117,4 +117,5 @@ export const sendNotificationInputSchema = z.object({
   additionalDetails: z.string().nullish(),
   floorId: serviceIdSchema.nullish(),
   spaceId: serviceIdSchema.nullish(),
+  clientRequestId: z.custom<string>((v) => typeof v === 'string' && v.length >= 1 && v.length <= 100).nullish(),
 });

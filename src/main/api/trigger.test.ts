@@ -11,7 +11,7 @@ import type { MeResponse, TriggerLocation } from '../../shared/types';
 import type { LogAttributes, LogLevel } from '../telemetry/types';
 import { ServiceClient } from './http';
 import { createHarness, type Harness } from './testHarness';
-import { createTriggerApi, flattenLocations, resolveDefaultLocationId, triggerRequestHandlers, type TriggerApi } from './trigger';
+import { createTriggerApi, findSentNotification, flattenLocations, resolveDefaultLocationId, triggerRequestHandlers, type TriggerApi } from './trigger';
 
 let emu: ServiceEmulator;
 const harnesses: Harness[] = [];
@@ -104,7 +104,7 @@ describe('the locations cache', () => {
     expect(trigger.getCachedLocations()).toEqual(NOT_LOADED);
     emu.control.clearRequests();
     emu.control.respond('GET', '/apps/desktop/locations', 503, {});
-    await expect(trigger.prefetchTriggerData()).resolves.toBeUndefined();
+    await expect(trigger.prefetchTriggerData()).resolves.toBe(false);
     expect(trigger.getCachedLocations()).toEqual(NOT_LOADED);
     expect(requested()).toEqual(['GET /apps/desktop/locations']);
   });
@@ -248,7 +248,9 @@ describe('every failure message', () => {
     ])(`${op}: %s`, async (_case, inject, message) => {
       const { trigger, h } = await signedIn();
       inject(emu);
-      expect(await run(trigger)).toEqual({ success: false, message });
+      // A send that may have gone out says so, for the panel to ask before sending again.
+      const unclear = op === 'send' && ['no answer', '200 that is not JSON', '502 that is not JSON', '500 without a message'].includes(_case);
+      expect(await run(trigger)).toEqual({ success: false, message, ...(unclear ? { errorCode: 'unknown' } : {}) });
       expect(h.onSessionExpired).not.toHaveBeenCalled();
     });
 
@@ -259,6 +261,53 @@ describe('every failure message', () => {
       expect(h.onSessionExpired).toHaveBeenCalledWith('Signed in elsewhere.');
     });
   }
+});
+
+describe('a send whose answer is lost', () => {
+  const attempt = { notificationTemplateId: 501, campusId: 11, locationId: 1001, timestamp: TS, clientRequestId: 'attempt-1' };
+  const SEND_PATH = '/apps/desktop/notification';
+
+  it('ends at its deadline as "unknown"; asking the service then finds the alert it sent, by its key, and sends nothing more', async () => {
+    const { trigger, h } = await signedIn();
+    const api = createTriggerApi({ client: new ServiceClient({ fetch: (u, i) => fetch(u, i), apiBaseUrl: emu.url, store: h.store, session: h.session }), store: h.store, sendDeadlineMs: 300 });
+    emu.control.loseAnswer('POST', SEND_PATH, { times: 1, delayMs: 1000 });
+    const startedAt = new Date().toISOString();
+    expect(await api.sendNotificationWithApi(attempt)).toEqual({ success: false, message: 'Unable to connect. Check your network and try again.', errorCode: 'unknown' });
+    // The service goes on and sends it after the app stopped waiting.
+    await expect.poll(() => sentNotifications(emu.state).length, { timeout: 5000 }).toBe(1);
+    const sent = sentNotifications(emu.state)[0].notification_id;
+    expect(await trigger.findSentNotificationWithApi({ clientRequestId: 'attempt-1', notificationTemplateId: 501, locationId: 1001, since: startedAt })).toEqual({ success: true, notificationId: sent });
+    expect(await trigger.findSentNotificationWithApi({ clientRequestId: 'attempt-2', notificationTemplateId: 501, locationId: 1001, since: startedAt })).toEqual({ success: true, notificationId: null });
+    expect(sentNotifications(emu.state)).toHaveLength(1);
+  });
+
+  it('a send that never reached the service is not found, and a refusal is not "unknown"', async () => {
+    const { trigger } = await signedIn();
+    emu.control.drop('POST', SEND_PATH, { times: 1 });
+    const startedAt = new Date().toISOString();
+    expect(await trigger.sendNotificationWithApi(attempt)).toMatchObject({ success: false, errorCode: 'unknown' });
+    expect(await trigger.findSentNotificationWithApi({ clientRequestId: 'attempt-1', notificationTemplateId: 501, since: startedAt })).toEqual({ success: true, notificationId: null });
+    emu.control.respond('POST', SEND_PATH, 422, { error_message: 'The selected template is invalid.' }, { times: 1 });
+    expect(await trigger.sendNotificationWithApi(attempt)).toEqual({ success: false, message: 'The selected template is invalid.' });
+  });
+});
+
+describe('findSentNotification', () => {
+  const since = '2026-03-02T15:00:00.000Z';
+  const rec = (over: Record<string, unknown>) => ({ notification_id: 'n', sent_at: '2026-03-02T15:00:05.000Z', notification_template_id: 501, notification_created_by: 7, ...over });
+  it.each<[string, unknown[], string | null]>([
+    ['the attempt\'s key', [rec({ notification_id: 'other' }), rec({ notification_id: 'mine', client_request_id: 'k' })], 'mine'],
+    ['another attempt\'s key, same template and sender', [rec({ client_request_id: 'k-other' })], null],
+    ['no key kept: same template, by this user, since the attempt', [rec({ notification_id: 'x' })], 'x'],
+    ['within the minute of clock skew before it', [rec({ sent_at: '2026-03-02T14:59:10.000Z' })], 'n'],
+    ['sent well before the attempt', [rec({ sent_at: '2026-03-02T14:50:00.000Z' })], null],
+    ['another template', [rec({ notification_template_id: 502 })], null],
+    ['another sender', [rec({ notification_created_by: 8 })], null],
+    ['ids as text', [rec({ notification_template_id: '501', notification_created_by: '7' })], 'n'],
+    ['nonsense entries', [null, 5, { notification_id: 3 }], null],
+  ])('%s', (_case, records, expected) => {
+    expect(findSentNotification(records, { clientRequestId: 'k', notificationTemplateId: 501, since }, 7)).toBe(expected);
+  });
 });
 
 describe('sending', () => {
@@ -272,6 +321,7 @@ describe('sending', () => {
     ['a drill with details', { ...base, drill: true, additionalDetails: 'Practice' }, { ...bodyBase, drill: true, additional_details: 'Practice' }],
     ['details of only spaces', { ...base, additionalDetails: '   ' }, { ...bodyBase, drill: false }],
     ['a floor and a space', { ...base, floorId: 3, spaceId: 's-9' }, { ...bodyBase, drill: false, floor_id: 3, space_id: 's-9' }],
+    ['the attempt\'s key', { ...base, clientRequestId: 'k-1' }, { ...bodyBase, drill: false, client_request_id: 'k-1' }],
   ])('%s: the body, field by field in order', async (_case, input, body) => {
     const { trigger } = await signedIn();
     const result = await trigger.sendNotificationWithApi(input);
@@ -364,13 +414,15 @@ describe('sending', () => {
 });
 
 describe('the request channels', () => {
-  it('each channel runs its operation: locations from the cache, templates and the send from the service', async () => {
+  it('each channel runs its operation: locations from the cache (asked of the service while it is empty), templates and the send from the service', async () => {
     const { trigger, logged } = await signedIn();
     const handlers = triggerRequestHandlers(trigger);
-    expect(await handlers['trigger:get-locations']()).toEqual(NOT_LOADED);
-    expect(requested()).toEqual([]);
-    await trigger.prefetchTriggerData();
+    emu.control.drop('GET', '/apps/desktop/locations', { times: 1 });
+    expect(await handlers['trigger:get-locations']()).toEqual({ success: false, message: 'Unable to connect. Check your network and try again.' });
     expect(await handlers['trigger:get-locations']()).toMatchObject({ success: true, defaultLocationId: 1001 });
+    emu.control.clearRequests();
+    expect(await handlers['trigger:get-locations']()).toMatchObject({ success: true, defaultLocationId: 1001 });
+    expect(requested()).toEqual([]);
     expect(await handlers['trigger:get-templates'](1002)).toMatchObject({ success: true, templates: [{ id: 504 }, { id: 501 }] });
     const sent = await handlers['trigger:send-notification']({ notificationTemplateId: 504, campusId: 11, locationId: 1002, timestamp: TS, drill: true });
     expect(sent).toMatchObject({ success: true });

@@ -5,11 +5,12 @@ import { CoreLogEvent } from '../../shared/logEvents';
 import type { ApiFailure, ApiResult, MeResponse, SendNotificationInput, ServiceId, TriggerLocation, TriggerTemplate } from '../../shared/types';
 import type { LocalStore } from '../store/localStore';
 import type { LogAttributes, Telemetry } from '../telemetry/types';
-import { failureResult, type ServiceClient } from './http';
+import { DEFAULT_REQUEST_DEADLINE_MS, failureResult, parseDesktopApiError, type ServiceClient } from './http';
 import { asRecord, fieldOf } from './json';
 import {
   LOCATIONS_NOT_LOADED_MESSAGE,
   LOCATIONS_UNREADABLE_MESSAGE,
+  NETWORK_ERROR_MESSAGE,
   NO_LOCATION_SELECTED_MESSAGE,
   NOT_SIGNED_IN_MESSAGE,
   SEND_NOTIFICATION_FAILED_MESSAGE,
@@ -33,6 +34,8 @@ export interface TriggerApiDeps {
   /** Error reporting's structured log; asked for at each send, since it is created at start-up. */
   telemetry?: () => Pick<Telemetry, 'logEvent'>;
   now?: () => number;
+  /** A send's deadline (tests shorten it). */
+  sendDeadlineMs?: number;
 }
 
 /** Each campus's locations in order, each marked with its campus; entries that are not locations are skipped. */
@@ -84,7 +87,47 @@ export function buildSendBody(input: SendNotificationInput): Record<string, unkn
   if (details !== '') body.additional_details = details;
   if (input.floorId !== undefined && input.floorId !== null) body.floor_id = input.floorId;
   if (input.spaceId !== undefined && input.spaceId !== null) body.space_id = input.spaceId;
+  if (typeof input.clientRequestId === 'string' && input.clientRequestId !== '') body.client_request_id = input.clientRequestId;
   return body;
+}
+
+/** How long a send may take before the panel stops waiting and asks the service what happened: every call's deadline. */
+export const SEND_DEADLINE_MS = DEFAULT_REQUEST_DEADLINE_MS;
+/** How far back an alert counts as this attempt's, allowing for clock skew between app and service. */
+export const FIND_SENT_SKEW_MS = 60_000;
+
+/** Failures after which the alert may well have gone out: the panel must ask before offering another send. */
+export const SEND_OUTCOME_UNKNOWN = 'unknown';
+
+export interface FindSentInput {
+  clientRequestId?: string | null;
+  notificationTemplateId: ServiceId;
+  locationId?: ServiceId | null;
+  /** When the attempt started (ISO 8601). */
+  since: string;
+}
+
+/**
+ * The alert an attempt sent, among the account's active alerts: the one with
+ * the attempt's key, else one of the same template sent by this user since
+ * the attempt began (a service that does not keep the key).
+ */
+export function findSentNotification(records: readonly unknown[], input: FindSentInput, userId: unknown): string | null {
+  const since = Date.parse(input.since);
+  const from = Number.isNaN(since) ? Number.NEGATIVE_INFINITY : since - FIND_SENT_SKEW_MS;
+  let byTemplate: string | null = null;
+  for (const item of records) {
+    const r = asRecord(item);
+    const id = r?.notification_id;
+    if (!r || typeof id !== 'string') continue;
+    if (input.clientRequestId && r.client_request_id === input.clientRequestId) return id;
+    if (r.client_request_id !== undefined && r.client_request_id !== null && input.clientRequestId) continue;
+    const sentAt = typeof r.sent_at === 'string' ? Date.parse(r.sent_at) : Number.NaN;
+    const sameTemplate = r.notification_template_id !== undefined && String(r.notification_template_id) === String(input.notificationTemplateId);
+    const byMe = userId !== undefined && userId !== null && r.notification_created_by !== undefined && String(r.notification_created_by) === String(userId);
+    if (byTemplate === null && sameTemplate && byMe && !Number.isNaN(sentAt) && sentAt >= from) byTemplate = id;
+  }
+  return byTemplate;
 }
 
 /** The new alert's id from a send answer, or the send failure. */
@@ -147,7 +190,7 @@ export class TriggerApi {
     return this.fetchTemplatesWithApi(locationId);
   }
 
-  /** "trigger:get-locations": the cache only; views never make the core fetch locations. */
+  /** The cache as it stands; "Locations not loaded yet." when it holds none. */
   getCachedLocations(): LocationsResult {
     const auth = this.requireToken();
     if (!auth.ok) return auth.failure;
@@ -156,17 +199,49 @@ export class TriggerApi {
   }
 
   /**
+   * "trigger:get-locations": the cache, and when it holds nothing (a start
+   * without network, a refresh that failed) the service is asked now, so a
+   * panel's Retry can succeed without a restart.
+   */
+  async getLocations(): Promise<LocationsResult> {
+    const cached = this.getCachedLocations();
+    if (cached.success || !this.client.storedToken()) return cached;
+    return this.fetchLocationsWithApi();
+  }
+
+  /** "trigger:find-sent": whether an attempt whose answer was lost went out, and as which alert. */
+  async findSentNotificationWithApi(raw: unknown): Promise<ApiResult<{ notificationId: string | null }>> {
+    const auth = this.requireToken();
+    if (!auth.ok) return auth.failure;
+    const input = asRecord(raw);
+    if (!input || (typeof input.notificationTemplateId !== 'string' && typeof input.notificationTemplateId !== 'number') || typeof input.since !== 'string') {
+      return failureResult(TRIGGER_DATA_FAILED_MESSAGE);
+    }
+    const answer = await this.client.callJson(`${DESKTOP}/notifications?${new URLSearchParams({ status: 'active' }).toString()}`, {
+      token: auth.token,
+      unreadableMessage: TRIGGER_DATA_FAILED_MESSAGE,
+      fallbackMessage: TRIGGER_DATA_FAILED_MESSAGE,
+    });
+    if (!answer.ok) return answer.failure;
+    const list = fieldOf(answer.body, 'notifications');
+    const userId = asRecord(this.storedMe()?.user)?.id;
+    return { success: true, notificationId: findSentNotification(Array.isArray(list) ? list : [], input as unknown as FindSentInput, userId) };
+  }
+
+  /**
    * After sign-in and every session refresh: fills the cache, then asks for
    * the default location's templates so the service has them warm. Failures
    * are nobody's to show; the panels say the locations are not loaded.
    */
-  async prefetchTriggerData(): Promise<void> {
+  async prefetchTriggerData(): Promise<boolean> {
     try {
       const locations = await this.fetchLocationsWithApi();
-      if (!locations.success || locations.defaultLocationId === null) return;
-      await this.fetchTemplatesWithApi(locations.defaultLocationId);
+      if (!locations.success) return false;
+      if (locations.defaultLocationId !== null) await this.fetchTemplatesWithApi(locations.defaultLocationId);
+      return true;
     } catch (err) {
       this.client.log.warn('[Trigger] prefetch failed:', err);
+      return false;
     }
   }
 
@@ -179,14 +254,22 @@ export class TriggerApi {
     if (!auth.ok) return auth.failure;
     const input = sendNotificationInputSchema.safeParse(raw);
     if (!input.success) return failureResult(SEND_NOTIFICATION_FAILED_MESSAGE);
-    const answer = await this.client.callJson(`${DESKTOP}/notification`, {
+    // Read here rather than through callJson: whether the alert may have gone out depends on how it failed.
+    const answer = await this.client.send(`${DESKTOP}/notification`, {
       method: 'POST',
       token: auth.token,
+      deadlineMs: this.deps.sendDeadlineMs ?? SEND_DEADLINE_MS,
       json: buildSendBody(input.data as SendNotificationInput),
-      unreadableMessage: SEND_NOTIFICATION_FAILED_MESSAGE,
-      fallbackMessage: SEND_NOTIFICATION_FAILED_MESSAGE,
     });
-    if (!answer.ok) return answer.failure;
+    if (answer.kind === 'no-answer') return failureResult(NETWORK_ERROR_MESSAGE, { errorCode: SEND_OUTCOME_UNKNOWN });
+    if (answer.kind === 'unreadable') {
+      // A success status whose body is lost, or a gateway's page: the service may have sent it.
+      return failureResult(answer.ok ? SEND_NOTIFICATION_FAILED_MESSAGE : NETWORK_ERROR_MESSAGE, { errorCode: SEND_OUTCOME_UNKNOWN });
+    }
+    if (!answer.ok) {
+      const message = parseDesktopApiError(this.client.session, answer.status, answer.body, SEND_NOTIFICATION_FAILED_MESSAGE);
+      return failureResult(message, answer.status >= 500 ? { errorCode: SEND_OUTCOME_UNKNOWN } : {});
+    }
     return parseSendNotificationResponse(answer.body);
   }
 
@@ -232,7 +315,8 @@ export function createTriggerApi(deps: TriggerApiDeps): TriggerApi {
 /** The operation behind each trigger request channel, for whoever registers the bridge handlers. */
 export function triggerRequestHandlers(api: TriggerApi) {
   return {
-    'trigger:get-locations': async (): Promise<LocationsResult> => api.getCachedLocations(),
+    'trigger:get-locations': (): Promise<LocationsResult> => api.getLocations(),
+    'trigger:find-sent': (input: unknown) => api.findSentNotificationWithApi(input),
     'trigger:get-templates': (locationId: unknown): Promise<TemplatesResult> => api.getTemplatesForLocation(locationId),
     'trigger:send-notification': (input: unknown): Promise<SendResult> => api.sendNotificationRequest(input),
   } as const;

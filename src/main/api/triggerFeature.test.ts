@@ -20,7 +20,6 @@ afterAll(async () => {
 beforeEach(() => emu.control.reset());
 
 const TS = '2026-03-02T15:00:00.000Z';
-const NOT_LOADED = { success: false, message: 'Locations not loaded yet.' };
 
 const countOf = (method: string, path: string) => emu.control.requests().filter((r) => r.method === method && r.path === path).length;
 const locationReads = () => countOf('GET', '/apps/desktop/locations');
@@ -64,15 +63,17 @@ describe('the locations cache follows the session, never a view', () => {
     expect(locationReads()).toBe(1);
   });
 
-  it('resume clears it before the account reload and fills it after; a failed reload leaves it empty until the next one', async () => {
+  it('resume clears it before the account reload and fills it after; after a failed reload a view\'s request asks the service', async () => {
     const { shell, popup } = await signedIn(SEEDED.dualAccount.email);
     expect(await popup().invoke('trigger:get-locations')).toMatchObject({ success: true, defaultLocationId: 2002 });
 
     emu.control.respond('GET', '/apps/desktop/me', 503, {}, { times: 1 });
     shell.resume();
     await emu.control.waitForRequest({ method: 'GET', path: '/apps/desktop/me' });
-    await expect.poll(() => popup().invoke('trigger:get-locations')).toEqual(NOT_LOADED);
-    expect(locationReads()).toBe(1);
+    emu.control.respond('GET', '/apps/desktop/locations', 503, {}, { times: 1 });
+    await expect.poll(() => popup().invoke('trigger:get-locations')).toEqual({ success: false, message: 'Something went wrong. Please try again.' });
+    expect(locationReads()).toBe(2);
+    expect(await popup().invoke('trigger:get-locations')).toMatchObject({ success: true, defaultLocationId: 2002 });
 
     emu.control.clearRequests();
     shell.resume();
@@ -93,7 +94,8 @@ describe('the locations cache follows the session, never a view', () => {
     const signin = shell.windowOf('signin')!;
     await signin.invoke('auth:login', { email: SEEDED.admin.email, password: DEV_PASSWORD });
     await signin.invoke('auth:complete-login');
-    expect(await shell.windowOf('tray_popup')!.invoke('trigger:get-locations')).toEqual(NOT_LOADED);
+    // Nothing left over: the view's request goes to the service, which is still down.
+    expect(await shell.windowOf('tray_popup')!.invoke('trigger:get-locations')).toEqual({ success: false, message: 'Something went wrong. Please try again.' });
   });
 
   it('the start-up restore prefetches too', async () => {
@@ -107,6 +109,39 @@ describe('the locations cache follows the session, never a view', () => {
     await expect.poll(locationReads).toBe(1);
     await expect.poll(() => shell.windowOf('tray_popup')?.invoke('trigger:get-locations')).toMatchObject({ success: true, defaultLocationId: 2002 });
     await expect.poll(statusReads).toBe(1);
+  });
+});
+
+describe('a start without the service', () => {
+  it('offline start, network back: the locations load by themselves, and a send works', async () => {
+    const { app, shell } = startTestApp({
+      account: 'service',
+      config: { apiBaseUrl: emu.url },
+      features: [notificationsFeature, createTriggerFeature({ firstRetryMs: 50, maxRetryMs: 100 }), checkinFeature],
+    });
+    shell.ready();
+    await app.lifecycle.ready;
+    const signin = shell.windowOf('signin')!;
+    expect(await signin.invoke('auth:login', { email: SEEDED.admin.email, password: DEV_PASSWORD })).toMatchObject({ success: true });
+    const down = emu.control.drop('GET', '/apps/desktop/locations');
+    expect(await signin.invoke('auth:complete-login')).toEqual({ success: true });
+    const popup = shell.windowOf('tray_popup')!;
+    expect(await popup.invoke('trigger:get-locations')).toEqual({ success: false, message: 'Unable to connect. Check your network and try again.' });
+    const failedReads = locationReads();
+    // The network comes back: the next try fills the cache without anybody asking.
+    emu.control.clearFaults(down.id);
+    await expect.poll(locationReads).toBeGreaterThan(failedReads);
+    emu.control.clearRequests();
+    await expect.poll(() => popup.invoke('trigger:get-locations')).toMatchObject({ success: true, defaultLocationId: 1001 });
+    expect(locationReads()).toBe(0);
+    expect(await popup.invoke('trigger:get-templates', 1001)).toMatchObject({ success: true });
+    const sent = await popup.invoke('trigger:send-notification', { notificationTemplateId: 501, campusId: 11, locationId: 1001, timestamp: TS, drill: false, clientRequestId: 'k' });
+    expect(sent).toMatchObject({ success: true, notificationId: expect.any(String) });
+    // And it stops trying once filled.
+    const reads = locationReads();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(locationReads()).toBe(reads);
+    await app.session!.handleLogout();
   });
 });
 
@@ -152,7 +187,7 @@ describe('the request handlers', () => {
       config: { apiBaseUrl: emu.url },
       features: [createTriggerFeature({ expose: (api) => (trigger = api) }), createCheckinFeature({ expose: (api) => (checkin = api) })],
     });
-    expect(app.features.map((f) => f.name)).toEqual(['trigger', 'checkin']);
+    expect(app.features.map((f) => f.name)).toEqual(['answers', 'trigger', 'checkin']);
     expect(trigger).toBeDefined();
     expect(checkin).toBeDefined();
   });

@@ -199,9 +199,13 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'notifications:create-note': [{ notificationId: 'n-1', content: 'x', timestamp: '2026-01-01T00:00:00.000Z' }],
   'notifications:create-status': [{ notificationId: 'n-1', content: 'x', timestamp: '2026-01-01T00:00:00.000Z' }],
   'notifications:upload-note-attachment': [{ notificationId: 'n-1', noteId: 1, fileId: 'file-1', name: 'a.txt', mimeType: 'text/plain' }],
+  'notifications:get-answers': [],
+  'drafts:get': [],
+  'drafts:save': ['n-1', 'Doors locked'],
   'trigger:get-locations': [],
   'trigger:get-templates': [1],
   'trigger:send-notification': [{ templateId: 1 }],
+  'trigger:find-sent': [{ clientRequestId: 'k', notificationTemplateId: 1, since: '2026-01-01T00:00:00.000Z' }],
   'checkin:get-state': [],
   'checkin:check-in': [{ timestamp: '2026-01-01T00:00:00.000Z', locationId: 1, note: null }],
   'checkin:check-out': [{ timestamp: '2026-01-01T00:00:00.000Z' }],
@@ -216,6 +220,7 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'realtime:copy-diagnostics': [true],
   'updater:install': [],
   'overlays:update': [{}],
+  'overlays:answered': [['n-1']],
   'alert:acknowledge': ['n-1', 1, 0],
   'alert:dismiss': ['n-1'],
   'alert:open-detail': ['n-1'],
@@ -249,7 +254,8 @@ describe('every request channel of the bridge', () => {
       expect(app.bridge.handles(channel), channel).toBe(true);
       const view = VIEW_NAMES.find((v) => viewMayUse(v, entry.groups))!;
       const answer = await windows.get(view)!.invoke(channel, ...VALID_ARGS[channel]);
-      if (entry.apiResult) {
+      // Signed out, every call fails with its message; an answer is the exception: it is taken into the outbox.
+      if (entry.apiResult && channel !== 'notifications:acknowledge') {
         expect(answer, channel).toMatchObject({ success: false, message: expect.any(String) });
       }
     }

@@ -15,6 +15,7 @@ import type { Bridge } from './bridge';
 import type { ProxySignin } from './proxySignin';
 import type { SessionQueries } from './session';
 import type { TrayWindowsHandle } from './trayWindows';
+import type { AnswerOutbox } from '../alerts/outbox';
 
 /** One logging path per module: a console-shaped sink, injected. */
 export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
@@ -110,6 +111,8 @@ export interface CoreHandles {
   createWindow(options: WindowOptions): ShellWindow;
   /** Where a view's page is loaded from. */
   pageUrl(view: ViewName): string;
+  /** The outbox every answer goes through (an overlay's, the list's, the detail's). */
+  answers: AnswerOutbox;
   /** The answer to proxies that ask for credentials, shared by the realtime client and the shell's service calls. */
   proxySignin: ProxySignin;
 }

@@ -10,7 +10,7 @@ import { emptyOverlays, type OverlayAlert, type OverlayPayload } from '../../sha
 import type { StoredAuth } from '../../shared/types';
 import type { App } from '../app';
 import type { LogAttributes } from '../telemetry/types';
-import { ACKNOWLEDGE_FAILED_LINE, createOverlaysFeature } from './feature';
+import { createOverlaysFeature } from './feature';
 import { SHORTCUT_TAKEN_LINE } from './focus';
 import type { OverlayManager } from './manager';
 
@@ -135,8 +135,8 @@ describe('the manager follows the signed-in state', () => {
 });
 
 describe('the overlay views’ answers', () => {
-  // Answers are keyed by alert: the one answered leaves every display, the other alert on screen stays.
-  it('acknowledge takes the alert off every display and sends the answer to the service', async () => {
+  // Answers are keyed by alert: the one answered leaves every display at the press, the other alert on screen stays.
+  it('acknowledge takes the alert off every display at once; the outbox then takes the answer to the service', async () => {
     const { app, shell, errors } = start();
     await signIn(app, shell);
     const { alert } = service.control.fireAlert({ accountId: NORTHSIDE_ID, request_confirmation: { enabled: true, prompt: 'Safe?', responses: ['Safe', 'Need help'] } });
@@ -146,23 +146,68 @@ describe('the overlay views’ answers', () => {
     await showAlerts(shell, alert.notification_id);
     const fullscreen = shell.windowsOf('fullscreen')[1];
     await fullscreen.invoke('alert:acknowledge', alert.notification_id, detail.notification.recipient_id, 1);
-    expect(service.control.acknowledgements({ notificationId: alert.notification_id })).toMatchObject([
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
+    await expect.poll(() => service.control.acknowledgements({ notificationId: alert.notification_id })).toMatchObject([
       { email: DANA, response: 1, recipientMatches: true },
     ]);
-    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
     expect(errors).toEqual([]);
   });
 
-  it.each([
-    ['the service unreachable', OFFLINE, 'Unable to connect. Check your network and try again.'],
-    ['the service refusing the alert', null, 'Notification not found.'],
-  ])('acknowledge with %s still takes the alert off and writes the [Overlay] line', async (_what, url, message) => {
-    const { app, shell, errors } = url === OFFLINE ? await restoredOffline() : await signedInOnline();
+  it('a takeover answered with the acknowledge held is gone from both displays at the press; the answer arrives after the release, once', async () => {
+    const { app, shell } = start();
+    await signIn(app, shell);
+    const { alert } = service.control.fireAlert({ accountId: NORTHSIDE_ID });
+    const fault = service.control.hold('POST', '/apps/desktop/notification/acknowledge');
+    await showAlerts(shell, alert.notification_id);
+    await shell.windowsOf('fullscreen')[0].invoke('alert:acknowledge', alert.notification_id, null, 0);
+    // A second press on the other display while the first is on its way joins it.
+    await shell.windowsOf('fullscreen')[1].invoke('alert:acknowledge', alert.notification_id, null, 0);
+    // Gone from both displays; the other alert's banner stays, and a late reply changes nothing on screen.
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
+    await expect.poll(() => service.control.heldCount()).toBe(1);
+    const answers = () => shell.windowOf('tray_popup')!.invoke('notifications:get-answers');
+    expect(await answers()).toEqual({ answers: [{ notificationId: alert.notification_id, response: 0, phase: 'sending' }] });
+    service.control.clearFaults(fault.id);
+    service.control.release(fault.id);
+    await expect.poll(() => service.control.acknowledgements({ notificationId: alert.notification_id })).toHaveLength(1);
+    await expect.poll(answers).toEqual({ answers: [{ notificationId: alert.notification_id, response: 0, phase: 'accepted' }] });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(service.control.acknowledgements({ notificationId: alert.notification_id })).toHaveLength(1);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
+    expect(app.store.getSealedField('outbox')).toBeUndefined();
+  });
+
+  it('acknowledge with the service unreachable still clears the overlays at once; the answer waits in the store, sending', async () => {
+    const { app, shell, errors } = await restoredOffline();
     await showAlerts(shell, 'ntf-unknown');
     await shell.windowsOf('toast')[0].invoke('alert:acknowledge', 'ntf-unknown', null, 0);
     expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
-    expect(errors).toEqual([`${ACKNOWLEDGE_FAILED_LINE} ${message}`]);
+    expect(app.store.getSealedField('outbox')).toMatchObject({ entries: [{ notificationId: 'ntf-unknown', response: 0 }] });
+    await expect
+      .poll(() => shell.windowOf('tray_popup')!.invoke('notifications:get-answers'))
+      .toEqual({ answers: [{ notificationId: 'ntf-unknown', response: 0, phase: 'sending', message: 'Unable to connect. Check your network and try again.' }] });
+    expect(errors).toEqual([]);
     expect(app.state!.isLoggedIn).toBe(true);
+  });
+
+  it('acknowledge the service refuses for good: the overlays went at the press, the refusal is kept for the list and the entry removed', async () => {
+    const { app, shell } = await signedInOnline();
+    await showAlerts(shell, 'ntf-unknown');
+    await shell.windowsOf('toast')[0].invoke('alert:acknowledge', 'ntf-unknown', null, 0);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
+    await expect
+      .poll(() => shell.windowOf('tray_popup')!.invoke('notifications:get-answers'))
+      .toEqual({ answers: [{ notificationId: 'ntf-unknown', response: 0, phase: 'refused', message: 'Notification not found.' }] });
+    expect(app.store.getSealedField('outbox')).toBeUndefined();
+    expect(app.state!.isLoggedIn).toBe(true);
+  });
+
+  it('alerts the service reports answered leave the screen, each on its own; others stay', async () => {
+    const { app, shell } = start();
+    await signIn(app, shell);
+    await showAlerts(shell, 'ntf-x');
+    await shell.windowOf('tray_popup')!.invoke('overlays:answered', ['ntf-x', 'ntf-not-shown']);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['banner', 'banner']);
   });
 
   it('dismiss takes that alert off every display, leaves the unanswered takeover up and tells the service nothing', async () => {

@@ -3,7 +3,6 @@
 // "overlays:update" and the overlay views' three answers.
 import { readOverlayPayload } from '../../shared/overlay';
 import type { ServiceId } from '../../shared/types';
-import { notificationsApiOf } from '../api/notifications';
 import type { CoreHandles, Feature } from '../core/feature';
 import { OverlayFocus } from './focus';
 import { OverlayManager } from './manager';
@@ -26,6 +25,7 @@ export type OverlayHandles = Pick<
   | 'createWindow'
   | 'pageUrl'
   | 'alertPath'
+  | 'answers'
 >;
 
 export interface OverlaysFeatureOptions {
@@ -35,7 +35,6 @@ export interface OverlaysFeatureOptions {
 
 export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (core: OverlayHandles) => Feature {
   return (core) => {
-    const api = notificationsApiOf(core);
     let manager: OverlayManager | null = null;
     let presenter: AlertPresenter | null = null;
     let focus: OverlayFocus | null = null;
@@ -78,29 +77,28 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
       if (typeof alertId === 'string' || typeof alertId === 'number') presenter?.remove(String(alertId), reason);
     };
 
-    const acknowledge = async (alertId: string, recipientId: ServiceId | null | undefined, response: number | undefined): Promise<void> => {
-      // Off the screen at once: the user has answered, the service call may take its deadline.
-      takeOff(alertId, 'acknowledged');
+    /**
+     * The answer is stored in the outbox first, then that alert leaves every
+     * display at once (the others stay); the outbox takes it to the service,
+     * however long that takes. Nothing here waits for the service.
+     */
+    const acknowledge = (alertId: string, recipientId: ServiceId | null | undefined, response: number | undefined): void => {
       try {
-        if (core.service.storedToken()) {
-          const result = await api.acknowledgeNotificationWithApi({
-            notificationId: alertId,
-            recipientId: recipientId ?? null,
-            response: response ?? 0,
-            timestamp: new Date(core.now()).toISOString(),
-          });
-          // The overlay shows nothing of it; the list shows the true state after its next reload.
-          if (!result.success) core.log.error(ACKNOWLEDGE_FAILED_LINE, result.message);
-        }
+        core.answers.answer({ notificationId: alertId, recipientId: recipientId ?? null, response: response ?? 0, timestamp: new Date(core.now()).toISOString() });
       } catch (error) {
         core.log.error(ACKNOWLEDGE_FAILED_LINE, error);
       }
+      takeOff(alertId, 'acknowledged');
     };
 
     return {
       name: 'overlays',
       registerIpc: (bridge) => {
         bridge.handle('overlays:update', (payload) => presenter?.replace(readOverlayPayload(payload)));
+        // The service reports these answered (the list's reload after a "response-changed", another device): their overlays go.
+        bridge.handle('overlays:answered', (ids) => {
+          for (const id of ids) takeOff(id, 'acknowledged');
+        });
         bridge.handle('alert:acknowledge', (alertId, recipientId, response) => acknowledge(alertId, recipientId, response));
         bridge.handle('alert:dismiss', (alertId) => takeOff(alertId, 'dismissed'));
         bridge.handle('overlay:release-focus', () => focus?.release());

@@ -43,7 +43,7 @@ export function isCatchUpCandidate(record: unknown, since: number, now: number):
   const r = record as Record<string, unknown>;
   if (r.status !== 'active' || r.acknowledged === true) return false;
   if (isAlertExpired(typeof r.expires_at === 'string' ? r.expires_at : null, now)) return false;
-  const sentAt = typeof r.sent_at === 'string' ? parseExpiresAtMs(r.sent_at) : null;
+  const sentAt = typeof r.sent_at === 'string' ? parseExpiresAtMs(r.sent_at, () => undefined) : null;
   return sentAt === null || sentAt > since - CATCH_UP_CLOCK_MARGIN_MS;
 }
 

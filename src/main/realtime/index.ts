@@ -30,7 +30,8 @@ export interface RealtimeFeatureOptions {
 export type RealtimeHandles = Pick<
   CoreHandles,
   'shell' | 'config' | 'store' | 'bridge' | 'service' | 'telemetry' | 'log' | 'now' | 'session' | 'windows' | 'alertPath' | 'proxySignin'
->;
+> &
+  Partial<Pick<CoreHandles, 'answers'>>;
 
 export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (core: RealtimeHandles) => Feature {
   return (core) => {
@@ -174,7 +175,11 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
           connection.retryNow();
         });
         // The popup's page hears the machine's network come and go (Chromium's online/offline events).
-        bridge.handle('realtime:network-changed', (online) => connection.networkChanged(online === true));
+        bridge.handle('realtime:network-changed', (online) => {
+          connection.networkChanged(online === true);
+          // Answers waiting for the network go now rather than at their next pause's end.
+          if (online === true) core.answers?.kick();
+        });
         bridge.handle('realtime:check-connection', () =>
           checkConnection({
             connection,

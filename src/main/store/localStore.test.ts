@@ -175,6 +175,47 @@ describe('tokens at rest', () => {
   });
 });
 
+describe('answers and drafts at rest', () => {
+  const outbox = { entries: [{ notificationId: 'ntf-1', user: 'a@b.c', response: 2, timestamp: 't', recipientId: 'r', attempts: 1 }] };
+  const drafts = { 'a@b.c': { 'ntf-1': { note: 'Smoke on floor 3', status: '' } } };
+
+  it('are sealed in the file, read back after a restart, and unknown fields and order stay as they were', () => {
+    fs.writeFileSync(file, JSON.stringify({ deviceId: 'd', auth: null, extra: 1 }));
+    const store = new LocalStore(dir, sealer);
+    store.setSealedField('outbox', outbox);
+    store.setSealedField('drafts', drafts);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).not.toContain('Smoke on floor 3');
+    expect(text).not.toContain('ntf-1');
+    expect(Object.keys(raw())).toEqual(['deviceId', 'auth', 'extra', 'outbox', 'drafts']);
+    const restarted = new LocalStore(dir, sealer);
+    expect(restarted.getSealedField('outbox')).toEqual(outbox);
+    expect(restarted.getSealedField('drafts')).toEqual(drafts);
+  });
+
+  it('sign-out removes the drafts and keeps the unsent answers; undefined removes a field', () => {
+    const store = new LocalStore(dir, sealer);
+    store.setStoredAuth(auth());
+    store.setSealedField('outbox', outbox);
+    store.setSealedField('drafts', drafts);
+    store.clearUserSessionData();
+    const restarted = new LocalStore(dir, sealer);
+    expect(restarted.getSealedField('drafts')).toBeUndefined();
+    expect(restarted.getSealedField('outbox')).toEqual(outbox);
+    restarted.setSealedField('outbox', undefined);
+    expect(raw()).not.toHaveProperty('outbox');
+  });
+
+  it('a sealed field that cannot be opened reads as absent; without OS encryption it is kept as it is', () => {
+    new LocalStore(dir, sealer).setSealedField('outbox', outbox);
+    const broken = { ...sealer, decryptString: () => { throw new Error('keyring changed'); } };
+    expect(new LocalStore(dir, broken).getSealedField('outbox')).toBeUndefined();
+    fs.rmSync(file);
+    new LocalStore(dir, new MemoryShell({ encryption: false }).safeStorage).setSealedField('outbox', outbox);
+    expect(raw().outbox).toEqual(outbox);
+  });
+});
+
 describe('tokens not really protected', () => {
   const fixedKeyLinux = () => {
     const shell = new MemoryShell().safeStorage;

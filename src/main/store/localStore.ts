@@ -13,6 +13,13 @@ export const STORE_FILE_NAME = 'tocsara.json';
 /** Marks a token that the OS string encryption has sealed; a token without it is plain. */
 const SEALED_PREFIX = 'enc:v1:';
 
+/**
+ * Fields that hold what the user answered or typed (the answers on their way,
+ * the composers' drafts): sealed at rest like the tokens, as one sealed text each.
+ */
+export const SEALED_FIELDS = ['outbox', 'drafts'] as const;
+export type SealedField = (typeof SEALED_FIELDS)[number];
+
 /** Our temporary files: "tocsara.json.<pid>.<ms>.tmp". */
 const TEMP_FILE = /^tocsara\.json\.(\d+)\.(\d+)\.tmp$/;
 
@@ -187,10 +194,26 @@ export class LocalStore {
     });
   }
 
+  /** Sign-out: the session, the settings and the drafts go; the device identity and unsent answers stay. */
   clearUserSessionData(): void {
     this.dropSession((s) => {
       s.auth = null;
       delete s.settings;
+      delete s.drafts;
+    });
+  }
+
+  /** A sealed field's content as stored (outside input: check it), or undefined. */
+  getSealedField(name: SealedField): unknown {
+    return jsonCopy(this.load()[name]);
+  }
+
+  /** Replaces a sealed field; undefined removes it. */
+  setSealedField(name: SealedField, value: unknown): void {
+    const copy = jsonCopy(value);
+    this.update((s) => {
+      if (copy === undefined) delete s[name];
+      else s[name] = copy;
     });
   }
 
@@ -257,6 +280,12 @@ export class LocalStore {
     const store: StoreData = { ...defaults(), ...writableFields(parsed) };
     // Anything but a record is no sign-in: a text or a list here must not pass for one.
     store.auth = isRecord(store.auth) ? this.openAuth(store.auth as StoredAuth) : null;
+    for (const name of SEALED_FIELDS) {
+      if (!(name in store)) continue;
+      const opened = this.openValue(store[name]);
+      if (opened === undefined) delete store[name];
+      else store[name] = opened;
+    }
     return store;
   }
 
@@ -338,6 +367,7 @@ export class LocalStore {
   private serialise(store: StoreData): string {
     const { deviceId, auth, ...rest } = store;
     const sealed = auth && typeof auth === 'object' ? this.sealAuth(auth) : auth;
+    for (const name of SEALED_FIELDS) if (rest[name] !== undefined) rest[name] = this.sealValue(rest[name]);
     const ordered: Record<string, unknown> = { deviceId, auth: sealed, ...rest };
     const text = JSON.stringify(ordered, null, 2);
     // A store made without the OS encryption at all is a test's; the app always hands over its shell's.
@@ -494,6 +524,23 @@ export class LocalStore {
     } catch {
       // A token sealed by another user account or keyring cannot be used: treat as signed out.
       return '';
+    }
+  }
+
+  /** A whole value sealed as one text, when the OS encryption is there; as it is otherwise. */
+  private sealValue(value: unknown): unknown {
+    if (!this.sealer?.isEncryptionAvailable()) return value;
+    return SEALED_PREFIX + Buffer.from(this.sealer.encryptString(JSON.stringify(value))).toString('base64');
+  }
+
+  /** The value of a sealed text; undefined when it cannot be opened (another user's keyring) or read. */
+  private openValue(value: unknown): unknown {
+    if (typeof value !== 'string' || !value.startsWith(SEALED_PREFIX)) return value;
+    if (!this.sealer) return undefined;
+    try {
+      return JSON.parse(this.sealer.decryptString(Buffer.from(value.slice(SEALED_PREFIX.length), 'base64'))) as unknown;
+    } catch {
+      return undefined;
     }
   }
 

@@ -7,12 +7,15 @@ import { Icon } from '../../common/Icon';
 import { VISUALLY_HIDDEN } from '../../common/visuallyHidden';
 import { formatRelative, formatRelativeShort, listCardStatus } from '../model/format';
 import type { TrayAlert } from '../model/trayAlert';
+import { SENDING_ANSWER_TEXT, type AnswerStatus } from './answers';
 import styles from './AlertCard.module.css';
 
 export interface AlertCardProps {
   alert: TrayAlert;
   acknowledged: boolean;
   pollAnswer?: string | null;
+  /** The user's answer as the core's outbox reports it, if one is on its way or was refused. */
+  answer?: AnswerStatus | null;
   onAcknowledge: (alert: TrayAlert) => void;
   onAnswerPoll: (alert: TrayAlert, option: string) => void;
   onOpen: (alert: TrayAlert) => void;
@@ -25,13 +28,15 @@ export const AlertCard = memo(function AlertCard({
   alert,
   acknowledged,
   pollAnswer,
+  answer,
   onAcknowledge,
   onAnswerPoll,
   onOpen,
 }: AlertCardProps) {
   const id = useId();
   const ids = { time: `${id}-time`, message: `${id}-message`, footer: `${id}-footer`, question: `${id}-question` };
-  const status = listCardStatus(alert, acknowledged, pollAnswer);
+  const status = answer?.phase === 'sending' ? SENDING_ANSWER_TEXT : listCardStatus(alert, acknowledged, pollAnswer);
+  const refusal = answer?.phase === 'refused' ? `Your answer was not accepted: ${answer.message ?? 'Unable to complete request. Please try again.'}` : null;
   const poll = alert.action?.type === 'poll' && !acknowledged ? alert.action : null;
   const askAcknowledge = alert.action?.type === 'acknowledge' && !acknowledged;
   const hasFooter = alert.location !== undefined || status !== null;
@@ -83,13 +88,20 @@ export const AlertCard = memo(function AlertCard({
               )}
             </span>
             {status !== null && (
-              <span className={styles.status} title={status}>
+              <span className={answer?.phase === 'sending' ? `${styles.status} ${styles.statusPending}` : styles.status} title={status}>
                 {status}
               </span>
             )}
           </span>
         )}
       </button>
+
+      {refusal && (
+        <p className={styles.refused} role="alert" {...{ [OWN_ACTION]: '' }}>
+          <Icon name="circle-exclamation" className={styles.refusedIcon} />
+          {refusal}
+        </p>
+      )}
 
       {poll && (
         <div className={styles.poll} role="group" aria-labelledby={ids.question} {...{ [OWN_ACTION]: '' }}>

@@ -1,13 +1,15 @@
 // The alerts as a list, one card per alert in the order given (the popup does not sort).
 import type { AcknowledgementState, TrayAlert } from '../model/trayAlert';
+import type { AnswerStatus } from './answers';
 import { AlertCard, type AlertCardProps } from './AlertCard';
 import styles from './AlertCardList.module.css';
 
 export interface AlertCardListProps extends AcknowledgementState, Pick<AlertCardProps, 'onAcknowledge' | 'onAnswerPoll' | 'onOpen'> {
   alerts: readonly TrayAlert[];
+  answers?: ReadonlyMap<string, AnswerStatus>;
 }
 
-export function AlertCardList({ alerts, acknowledged, pollAnswers, onAcknowledge, onAnswerPoll, onOpen }: AlertCardListProps) {
+export function AlertCardList({ alerts, acknowledged, pollAnswers, answers, onAcknowledge, onAnswerPoll, onOpen }: AlertCardListProps) {
   return (
     <ul className={styles.list} role="list" aria-label="Active alerts">
       {alerts.map((alert) => (
@@ -16,6 +18,7 @@ export function AlertCardList({ alerts, acknowledged, pollAnswers, onAcknowledge
             alert={alert}
             acknowledged={acknowledged.has(alert.id)}
             pollAnswer={pollAnswers.get(alert.id) ?? null}
+            answer={answers?.get(alert.id) ?? null}
             onAcknowledge={onAcknowledge}
             onAnswerPoll={onAnswerPoll}
             onOpen={onOpen}

@@ -5,7 +5,7 @@ import type { CheckinStatus } from '../../../shared/types';
 import type { TrayPopupApi } from '../../common/bridge';
 import { ErrorBox } from '../shell/ErrorBox';
 import { LocationPicker } from '../trigger/LocationPicker';
-import { createCheckInPanelStore, type CheckInPanelStore } from './checkinStore';
+import { createCheckInPanelStore, type CheckInPanelDeps, type CheckInPanelStore } from './checkinStore';
 import styles from './CheckInPanel.module.css';
 
 export const NOTE_PLACEHOLDER = 'Add a note (e.g. “in the west wing until 3pm”)...';
@@ -13,15 +13,28 @@ export const NOTE_PLACEHOLDER = 'Add a note (e.g. “in the west wing until 3pm�
 export interface CheckInPanelProps {
   api: Pick<TrayPopupApi, 'getTriggerLocations' | 'checkIn'>;
   onComplete: (status: CheckinStatus) => void;
+  /** Where an answer that comes after the user left the view goes. */
+  onCompleteAway?: CheckInPanelDeps['completeAway'];
+  /** The result of a check-in that finished while the user was elsewhere, until seen. */
+  notice?: string | null;
+  onNoticeSeen?: () => void;
   store?: CheckInPanelStore;
 }
 
-export function CheckInPanel({ api, onComplete, store: given }: CheckInPanelProps) {
-  const [store] = useState(() => given ?? createCheckInPanelStore({ api, complete: onComplete }));
+export function CheckInPanel({ api, onComplete, onCompleteAway, notice, onNoticeSeen, store: given }: CheckInPanelProps) {
+  const [store] = useState(() => given ?? createCheckInPanelStore({ api, complete: onComplete, completeAway: onCompleteAway }));
   useEffect(() => {
+    // Mounted again after its clean-up (React's development double mount): it starts over rather than stay stopped.
+    store.getState().activate();
     void store.getState().loadLocations();
     return () => store.getState().dispose();
   }, [store]);
+  // Shown here once: the notice is seen when the view opens with it.
+  useEffect(() => {
+    if (notice) onNoticeSeen?.();
+  }, [notice, onNoticeSeen]);
+  const [shownNotice] = useState(notice ?? null);
+  notice = shownNotice;
   const s = useStore(store);
   const noteId = useId();
 
@@ -69,6 +82,11 @@ export function CheckInPanel({ api, onComplete, store: given }: CheckInPanelProp
 
   return (
     <main className={styles.body} aria-label="Check In">
+      {notice && (
+        <p className={styles.notice} role="status">
+          {notice}
+        </p>
+      )}
       {content}
     </main>
   );

@@ -9,6 +9,8 @@ export interface CheckInPanelDeps {
   api: Pick<TrayPopupApi, 'getTriggerLocations' | 'checkIn'>;
   /** The popup's `completeCheckInFlow`. */
   complete: (status: CheckinStatus) => void;
+  /** The answer came after the user left the view: the popup keeps it and shows it (`noteCheckInAway`). */
+  completeAway?: (outcome: { status: CheckinStatus } | { message: string }) => void;
   now?: () => number;
 }
 
@@ -28,6 +30,8 @@ export interface CheckInPanelState {
   closeLocationList(): void;
   setNote(note: string): void;
   handleSubmit(): Promise<void>;
+  /** The view is (again) on screen. */
+  activate(): void;
   dispose(): void;
 }
 
@@ -79,10 +83,18 @@ export function createCheckInPanelStore(deps: CheckInPanelDeps): CheckInPanelSto
       const note = s.note.trim();
       const input = { locationId: s.selectedLocationId, timestamp: new Date(now()).toISOString(), ...(note !== '' ? { note } : {}) };
       const answer = await settleApiResult(() => deps.api.checkIn(input) as Promise<ApiResult<{ status: CheckinStatus }>>);
-      if (disposed) return;
+      if (disposed) {
+        // Left before the answer: it is kept and shown, never dropped.
+        deps.completeAway?.(answer.success ? { status: answer.status } : { message: answer.message });
+        return;
+      }
       set({ submitting: false });
       if (!answer.success) set({ submitError: answer.message });
       else deps.complete(answer.status);
+    },
+
+    activate() {
+      disposed = false;
     },
 
     dispose() {

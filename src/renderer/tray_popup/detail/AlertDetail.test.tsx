@@ -2,6 +2,7 @@
 import '../../test-setup';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notificationToTrayAlert, type NoteEntry } from '../model';
 import { alertRecord, pollOf } from '../testing/fakePopupBridge';
@@ -21,6 +22,8 @@ function props(overrides: Partial<AlertDetailProps> = {}): AlertDetailProps {
     actionError: null,
     composerError: null,
     composerSubmitting: false,
+    composerText: '',
+    onComposerText: vi.fn(),
     pendingAttachments: [],
     resolveError: null,
     resolving: false,
@@ -33,6 +36,21 @@ function props(overrides: Partial<AlertDetailProps> = {}): AlertDetailProps {
     onOpenExternal: vi.fn(),
     ...overrides,
   };
+}
+
+/** The detail with its text held as the popup's store holds it. */
+function Controlled(p: AlertDetailProps) {
+  const [text, setText] = useState(p.composerText);
+  return (
+    <AlertDetail
+      {...p}
+      composerText={text}
+      onComposerText={(id, next) => {
+        setText(next);
+        p.onComposerText(id, next);
+      }}
+    />
+  );
 }
 
 const NOTE_WITH_FILES: NoteEntry = {
@@ -61,7 +79,7 @@ describe('the screen by role', () => {
     ['staff', false, false, false],
     ['', false, false, false],
   ])('%s: tabs %s, action buttons %s, collaboration %s', (role, tabs, actions, collaboration) => {
-    render(<AlertDetail {...props({ role })} />);
+    render(<Controlled {...props({ role })} />);
     expect(screen.queryByRole('group', { name: 'Compose type' }) !== null).toBe(tabs);
     expect(screen.queryByRole('button', { name: 'Resolve' }) !== null).toBe(actions);
     expect(screen.queryByRole('button', { name: 'Post Status Update' }) !== null).toBe(actions);
@@ -73,7 +91,7 @@ describe('the screen by role', () => {
 
   it('shows the hero, the message with its line breaks, and the details card with dashes for what is missing', () => {
     const alert = notificationToTrayAlert(alertRecord('a1', { status: 'cleared', priority: 4, notification_body: { title: 'Lockdown', message: 'Line one\nLine two' } }));
-    render(<AlertDetail {...props({ alert })} />);
+    render(<Controlled {...props({ alert })} />);
     expect(screen.getByRole('heading', { level: 2, name: 'Lockdown' })).toBeInTheDocument();
     expect(screen.getByText('CLEAR')).toBeInTheDocument();
     expect(screen.getByText(/Line one\s+Line two/)).toBeInTheDocument();
@@ -95,7 +113,7 @@ describe('the answer block', () => {
     ['an answered poll', { alert: poll(2), acknowledged: true, pollAnswer: 'B' }, []],
   ])('%s', (_case, overrides, buttons) => {
     const p = props({ role: 'staff', ...overrides });
-    render(<AlertDetail {...p} />);
+    render(<Controlled {...p} />);
     const main = screen.getByRole('main');
     expect(within(main).queryAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
     if (overrides.acknowledged && !overrides.pollAnswer) expect(screen.getByText('Acknowledged')).toBeInTheDocument();
@@ -104,7 +122,7 @@ describe('the answer block', () => {
 
   it('answers with the option text, and shows the action error under the block', async () => {
     const p = props({ alert: poll(2), actionError: 'Unable to connect.' });
-    render(<AlertDetail {...p} />);
+    render(<Controlled {...p} />);
     await userEvent.click(screen.getByRole('button', { name: 'B' }));
     expect(p.onAcknowledge).toHaveBeenCalledWith(p.alert, 'B');
     expect(screen.getByRole('alert')).toHaveTextContent('Unable to connect.');
@@ -112,11 +130,11 @@ describe('the answer block', () => {
 });
 
 describe('the composer', () => {
-  it('stays disabled for blanks; a note sends the trimmed text and the pending files, and empties the text only when stored', async () => {
+  it('stays disabled for blanks; a note sends the trimmed text and the pending files; the text is the popup\'s to keep', async () => {
     const files = [picked('a.png'), picked('b.png')];
     const onAddNote = vi.fn(async () => false);
     const p = props({ pendingAttachments: files, onAddNote });
-    const { rerender } = render(<AlertDetail {...p} />);
+    const { rerender } = render(<Controlled {...p} />);
     const box = screen.getByPlaceholderText('Add a note…');
     const submit = screen.getByRole('button', { name: 'Post Note' });
     await userEvent.type(box, '   ');
@@ -125,28 +143,26 @@ describe('the composer', () => {
     await userEvent.click(submit);
     expect(onAddNote).toHaveBeenCalledWith('a1', 'Doors locked', files);
     expect(box).toHaveValue('    Doors locked ');
-    onAddNote.mockResolvedValue(true);
-    await userEvent.click(submit);
-    expect(box).toHaveValue('');
-    rerender(<AlertDetail {...p} composerSubmitting />);
+    expect(p.onComposerText).toHaveBeenLastCalledWith('a1', '    Doors locked ');
+    rerender(<Controlled {...p} composerSubmitting />);
     expect(screen.getByRole('button', { name: 'Posting…' })).toBeDisabled();
   });
 
   it('lists pending files with a remove button each, which drops that one', async () => {
     const files = [picked('a.png'), picked('b.png'), picked('a.png')];
     const p = props({ pendingAttachments: files });
-    render(<AlertDetail {...p} />);
+    render(<Controlled {...p} />);
     await userEvent.click(screen.getAllByRole('button', { name: 'Remove a.png' })[1]);
     expect(p.onSetPendingAttachments).toHaveBeenCalledWith('a1', [files[0], files[1]]);
     await userEvent.click(screen.getByRole('button', { name: 'Add attachment' }));
     expect(p.onPickAttachments).toHaveBeenCalledWith('a1');
   });
 
-  it('"Post Status Update" switches the mode; the text is emptied after the post even when it failed', async () => {
+  it('"Post Status Update" switches the mode; a failed post keeps the text beside its message', async () => {
     const p = props({ composerError: 'Unable to post status update.', pendingAttachments: [picked('a.png')] });
     const scroll = vi.fn();
     Element.prototype.scrollIntoView = scroll;
-    render(<AlertDetail {...p} />);
+    render(<Controlled {...p} />);
     await userEvent.type(screen.getByPlaceholderText('Add a note…'), 'Perimeter secured');
     await userEvent.click(screen.getByRole('button', { name: 'Post Status Update' }));
     expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'nearest' });
@@ -157,7 +173,8 @@ describe('the composer', () => {
     expect(within(screen.getByRole('group', { name: 'Compose type' })).getByRole('button', { name: 'Status Update' })).toHaveAttribute('aria-pressed', 'true');
     await userEvent.click(screen.getAllByRole('button', { name: 'Post Status Update' })[1]);
     expect(p.onAddStatusUpdate).toHaveBeenCalledWith('a1', 'Perimeter secured');
-    expect(box).toHaveValue('');
+    expect(box).toHaveValue('Perimeter secured');
+    expect(screen.getByRole('alert')).toHaveTextContent('Unable to post status update.');
     expect(screen.getByRole('alert')).toHaveTextContent('Unable to post status update.');
   });
 });
@@ -166,7 +183,7 @@ describe('the resolve step', () => {
   it('replaces the detail; a failure keeps it open with the message; Cancel goes back', async () => {
     const onResolve = vi.fn(async () => false);
     const p = props({ onResolve });
-    const { rerender } = render(<AlertDetail {...p} />);
+    const { rerender } = render(<Controlled {...p} />);
     await userEvent.click(screen.getByRole('button', { name: 'Resolve' }));
     expect(screen.getByRole('heading', { name: `Resolve “${p.alert.title}”?` })).toBeInTheDocument();
     expect(screen.queryByRole('textbox')).toBeNull();
@@ -175,12 +192,12 @@ describe('the resolve step', () => {
     await userEvent.click(allClear);
     await userEvent.click(screen.getByRole('button', { name: 'Resolve Alert' }));
     expect(onResolve).toHaveBeenCalledWith('a1', true);
-    rerender(<AlertDetail {...p} resolveError="You cannot clear this alert." />);
+    rerender(<Controlled {...p} resolveError="You cannot clear this alert." />);
     expect(screen.getByRole('alert')).toHaveTextContent('You cannot clear this alert.');
-    rerender(<AlertDetail {...p} resolving />);
+    rerender(<Controlled {...p} resolving />);
     expect(screen.getByRole('button', { name: 'Resolving…' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled();
-    rerender(<AlertDetail {...p} />);
+    rerender(<Controlled {...p} />);
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.getByRole('heading', { level: 2, name: p.alert.title })).toBeInTheDocument();
     // The switch is off again each time the step opens.
@@ -192,9 +209,9 @@ describe('the resolve step', () => {
 describe('the timeline and its files', () => {
   it('shows the empty line, then notes and updates; the tiles open the viewer or the system', async () => {
     const p = props({ notes: [NOTE_WITH_FILES], statusUpdates: [{ id: 's1', author: 'Dana', text: 'Perimeter secured', timestamp: new Date().toISOString() }] });
-    const { rerender } = render(<AlertDetail {...props()} />);
+    const { rerender } = render(<Controlled {...props()} />);
     expect(screen.getByText('No notes yet. Be the first to add one.')).toBeInTheDocument();
-    rerender(<AlertDetail {...p} />);
+    rerender(<Controlled {...p} />);
     const items = within(screen.getByRole('list', { name: '' }).closest('ol')!).getAllByRole('listitem').filter((li) => li.parentElement?.tagName === 'OL');
     expect(items.map((li) => li.textContent)).toEqual([expect.stringMatching(/^Status UpdateDanajust nowPerimeter secured$/), expect.stringMatching(/^PNPriya Natarajan5m agoRoute attached/)]);
     expect(screen.getByRole('button', { name: 'Open gone.png' })).toBeDisabled();
@@ -264,7 +281,7 @@ describe('the timeline and its files', () => {
         disconnect() {}
       },
     );
-    render(<AlertDetail {...props({ notes: [NOTE_WITH_FILES] })} />);
+    render(<Controlled {...props({ notes: [NOTE_WITH_FILES] })} />);
     const tile = screen.getByRole('button', { name: 'Open route.png' });
     expect(tile.querySelector('img')).toBeNull();
     // Only pictures with an address are watched.

@@ -40,6 +40,9 @@ export interface AlertDetailProps {
   actionError: string | null;
   composerError: string | null;
   composerSubmitting: boolean;
+  /** The alert's composer text, kept by the popup (a draft survives leaving the detail). */
+  composerText: string;
+  onComposerText(alertId: string, text: string): void;
   pendingAttachments: readonly PickedAttachment[];
   resolveError: string | null;
   resolving: boolean;
@@ -69,7 +72,8 @@ export function AlertDetail(props: AlertDetailProps) {
 
   const [chosenMode, setChosenMode] = useState<ComposerMode>(() => (notesAllowed ? 'note' : 'status-update'));
   const mode: ComposerMode = notesAllowed && updatesAllowed ? chosenMode : notesAllowed ? 'note' : 'status-update';
-  const [text, setText] = useState('');
+  const text = props.composerText;
+  const setText = (next: string) => props.onComposerText(alert.id, next);
   const [resolveOpen, setResolveOpen] = useState(false);
   const [viewed, setViewed] = useState<ViewedAttachment | null>(null);
   const composerRef = useRef<HTMLElement>(null);
@@ -102,12 +106,9 @@ export function AlertDetail(props: AlertDetailProps) {
   const submit = async () => {
     const trimmed = text.trim();
     if (trimmed === '' || props.composerSubmitting) return;
-    if (mode === 'note' && notesAllowed) {
-      if (await props.onAddNote(alert.id, trimmed, [...props.pendingAttachments])) setText('');
-    } else if (mode === 'status-update' && updatesAllowed) {
-      await props.onAddStatusUpdate(alert.id, trimmed);
-      setText('');
-    }
+    // The popup empties the text once the post is stored; a failed one keeps it with its message.
+    if (mode === 'note' && notesAllowed) await props.onAddNote(alert.id, trimmed, [...props.pendingAttachments]);
+    else if (mode === 'status-update' && updatesAllowed) await props.onAddStatusUpdate(alert.id, trimmed);
   };
 
   return (

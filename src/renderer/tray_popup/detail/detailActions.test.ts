@@ -5,9 +5,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { notificationToTrayAlert } from '../model';
 import { alertRecord, createFakePopupBridge, deferred } from '../testing/fakePopupBridge';
 import { createTrayPopupStore } from '../shell/popupStore';
+import { composerOf } from './composers';
 import type { PickedAttachment } from '../../../shared/types';
 
 const file = (name: string, mimeType = 'image/png'): PickedAttachment => ({ id: `file-${name}`, name, mimeType, size: 2 });
+const composer = (store: ReturnType<typeof createTrayPopupStore>, id = 'a1') => composerOf(store.getState().composers, id);
 const NOTE = { id: 'note-9', content: 'Doors locked', created_at: '2026-03-05T11:59:00.000Z', attachments: [] };
 
 async function openedDetail(answers: Parameters<typeof createFakePopupBridge>[0] = {}) {
@@ -41,7 +43,7 @@ describe('posting a note', () => {
     ]);
     expect(track).toHaveBeenCalledWith('notification_note_posted', { notification_id: 'a1', note_content: 'Doors locked', note_has_attachment: true });
     const s = store.getState();
-    expect([s.pendingNoteAttachments.get('a1'), s.composerError, s.composerSubmitting, s.addNoteInFlight]).toEqual([[], null, false, false]);
+    expect([s.pendingNoteAttachments.get('a1'), composer(store)]).toEqual([[], { text: '', error: null, submitting: false }]);
   });
 
   it('a note with two files whose second upload fails: the message shows, the notes reload, text and files stay pending', async () => {
@@ -55,10 +57,9 @@ describe('posting a note', () => {
     expect(await store.getState().addNote('a1', 'Doors locked', files)).toBe(false);
     expect(bridge.ops()).toEqual(['createNotificationNote', 'uploadNoteAttachment', 'uploadNoteAttachment', 'getNotificationNotes']);
     const s = store.getState();
-    expect(s.composerError).toBe('File too large.');
+    expect(composer(store)).toMatchObject({ error: 'File too large.', submitting: false });
     expect(s.pendingNoteAttachments.get('a1')).toEqual(files);
     expect(s.notes.get('a1')?.[0].attachments?.map((a) => a.name)).toEqual(['a.png']);
-    expect([s.composerSubmitting, s.addNoteInFlight]).toEqual([false, false]);
   });
 
   it('a note that cannot be created stores nothing and sends no file or event', async () => {
@@ -66,14 +67,14 @@ describe('posting a note', () => {
     expect(await store.getState().addNote('a1', 'x', [file('a.png')])).toBe(false);
     expect(bridge.ops()).toEqual(['createNotificationNote']);
     expect(track).not.toHaveBeenCalled();
-    expect(store.getState().composerError).toBe('Unable to create note.');
+    expect(composer(store).error).toBe('Unable to create note.');
   });
 
   it('without files the note says none follow; a second post while one runs is refused', async () => {
     const created = deferred<unknown>();
     const { bridge, store } = await openedDetail({ createNotificationNote: () => created.promise });
     const first = store.getState().addNote('a1', 'one', []);
-    expect([store.getState().composerSubmitting, store.getState().addNoteInFlight]).toEqual([true, true]);
+    expect(composer(store).submitting).toBe(true);
     expect(await store.getState().addNote('a1', 'two', [])).toBe(false);
     created.resolve({ success: true, note: NOTE });
     expect(await first).toBe(true);
@@ -89,8 +90,91 @@ describe('posting a status update', () => {
     const { bridge, store, track } = await openedDetail({ createNotificationStatusUpdate: () => answer });
     await store.getState().addStatusUpdate('a1', 'Perimeter secured');
     expect(bridge.ops()).toEqual(ops);
-    expect([store.getState().composerError, store.getState().composerSubmitting]).toEqual([error, false]);
+    expect([composer(store).error, composer(store).submitting]).toEqual([error, false]);
     expect(track.mock.calls).toEqual(error ? [] : [['notification_status_update_posted', { notification_id: 'a1', status_update: 'Perimeter secured' }]]);
+  });
+});
+
+describe('each alert\'s composer', () => {
+  it('two notes on two alerts: a post in flight for one leaves the other\'s text, files and state alone', async () => {
+    const created = deferred<unknown>();
+    const { store, bridge } = await openedDetail({ createNotificationNote: () => created.promise });
+    const s = () => store.getState();
+    s().setComposerText('a1', 'Doors locked');
+    s().setComposerText('b2', 'Gym is clear');
+    s().setPendingNoteAttachments('b2', [file('b.png')]);
+    const posting = s().addNote('a1', 'Doors locked', []);
+    expect([composer(store, 'a1').submitting, composer(store, 'b2').submitting]).toEqual([true, false]);
+    // The other alert may post at the same time.
+    const other = s().addNote('b2', 'Gym is clear', s().pendingNoteAttachments.get('b2') ?? []);
+    created.resolve({ success: true, note: NOTE });
+    expect(await posting).toBe(true);
+    expect(await other).toBe(true);
+    expect(bridge.callsOf('createNotificationNote').map(([input]) => [(input as { notificationId: string }).notificationId, (input as { content: string }).content])).toEqual([
+      ['a1', 'Doors locked'],
+      ['b2', 'Gym is clear'],
+    ]);
+    expect([composer(store, 'a1').text, composer(store, 'b2').text]).toEqual(['', '']);
+    expect(s().pendingNoteAttachments.get('b2')).toEqual([]);
+  });
+
+  it('files picked while a note is posting join the next note; text typed meanwhile stays', async () => {
+    const created = deferred<unknown>();
+    const { store } = await openedDetail({ createNotificationNote: () => created.promise, pickNoteAttachments: () => ({ success: true, files: [file('late.png')] }) });
+    const s = () => store.getState();
+    const first = [file('first.png')];
+    s().setPendingNoteAttachments('a1', first);
+    s().setComposerText('a1', 'Doors locked');
+    const posting = s().addNote('a1', 'Doors locked', first);
+    await s().openComposerAttachmentPicker('a1');
+    s().setComposerText('a1', 'Doors locked, west wing too');
+    created.resolve({ success: true, note: NOTE });
+    expect(await posting).toBe(true);
+    expect(s().pendingNoteAttachments.get('a1')?.map((f) => f.name)).toEqual(['late.png']);
+    expect(composer(store).text).toBe('Doors locked, west wing too');
+  });
+
+  it('a failed status update keeps its text with the message; a successful one empties it', async () => {
+    let fail = true;
+    const { store } = await openedDetail({
+      createNotificationStatusUpdate: () => (fail ? { success: false, message: 'Unable to post status update.' } : { success: true, statusUpdate: { id: 's1', content: 'x' } }),
+    });
+    store.getState().setComposerText('a1', 'Perimeter secured');
+    await store.getState().addStatusUpdate('a1', 'Perimeter secured');
+    expect(composer(store)).toEqual({ text: 'Perimeter secured', error: 'Unable to post status update.', submitting: false });
+    fail = false;
+    await store.getState().addStatusUpdate('a1', 'Perimeter secured');
+    expect(composer(store)).toEqual({ text: '', error: null, submitting: false });
+  });
+
+  it('leaving the detail and opening it again keeps the text, the files and the error', async () => {
+    const { store } = await openedDetail({ createNotificationNote: () => ({ success: false, message: 'Unable to create note.' }) });
+    const s = () => store.getState();
+    s().setComposerText('a1', 'Doors locked');
+    s().setPendingNoteAttachments('a1', [file('a.png')]);
+    await s().addNote('a1', 'Doors locked', [file('a.png')]);
+    s().openAlerts();
+    await s().openDetail(s().selectedAlert ?? notificationToTrayAlert(alertRecord('a1')));
+    expect(composer(store)).toMatchObject({ text: 'Doors locked', error: 'Unable to create note.' });
+    expect(s().pendingNoteAttachments.get('a1')?.map((f) => f.name)).toEqual(['a.png']);
+  });
+
+  it('keeps each text as the alert\'s draft in the core, and reads the drafts back at the start', async () => {
+    vi.useFakeTimers();
+    try {
+      const saved: Array<[string, string]> = [];
+      const { store } = await openedDetail({ saveDraft: (id: string, text: string) => void saved.push([id, text]), getDrafts: () => ({ drafts: { a1: 'Stored text', b2: 'Other', c3: 7 } }) });
+      store.getState().setComposerText('a1', 'D');
+      store.getState().setComposerText('a1', 'Do');
+      expect(saved).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(saved).toEqual([['a1', 'Do']]);
+      await store.getState().loadDrafts();
+      // The text typed since the start wins over the stored one.
+      expect([composer(store, 'a1').text, composer(store, 'b2').text, composer(store, 'c3').text]).toEqual(['Do', 'Other', '']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -111,7 +195,7 @@ describe('picking files', () => {
     expect(names()).toEqual(['a.png', 'b.pdf', 'c.mov']);
     await store.getState().openComposerAttachmentPicker('a1');
     expect(names()).toEqual(['a.png', 'b.pdf', 'c.mov']);
-    expect(store.getState().composerError).toBe('Unable to read the selected file.');
+    expect(composer(store).error).toBe('Unable to read the selected file.');
   });
 });
 

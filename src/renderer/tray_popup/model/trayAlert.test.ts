@@ -55,6 +55,15 @@ describe('notificationToTrayAlert', () => {
     });
   });
 
+  it.each<[unknown, number, string]>([
+    ['3', 3, 'High'],
+    [' 4', 4, 'Critical'],
+    ['2', 2, 'Medium'],
+    ['urgent', 1, 'Low'],
+  ])('a priority sent as the text %j is read as a number', (raw, priority, label) => {
+    expect(notificationToTrayAlert({ notification_id: 'p', priority: raw } as unknown as NotificationRecord)).toMatchObject({ priority, priorityLabel: label });
+  });
+
   it('leaves out what the record lacks and falls back where it is unreadable', () => {
     const alert = notificationToTrayAlert({
       notification_id: 'bare',

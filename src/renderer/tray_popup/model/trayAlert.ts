@@ -1,5 +1,6 @@
 // The popup's model of one alert, built from the service's record, with the
 // user's answers as the records report them.
+import { readPriority } from '../../../shared/priority';
 import type { NotificationRecord, ServiceId } from '../../../shared/types';
 import { serviceColor } from '../../common/serviceColor';
 import { asFilledString, asRecord, asString } from './json';
@@ -108,13 +109,14 @@ function readRecipientId(value: unknown): ServiceId | null {
 export function notificationToTrayAlert(record: NotificationRecord): TrayAlert {
   const body = asRecord(record.notification_body);
   const type = asRecord(record.notification_type);
-  const row = resolveNotificationPriority(record.priority);
+  const priority = readPriority(record.priority);
+  const row = resolveNotificationPriority(priority);
   const alert: TrayAlert = {
     id: asString(record.notification_id) ?? '',
     recipientId: readRecipientId(record.recipient_id),
     title: asString(body?.title) ?? '',
     message: asString(body?.message) ?? '',
-    priority: typeof record.priority === 'number' && Number.isFinite(record.priority) ? record.priority : row.value,
+    priority: priority ?? row.value,
     priorityLevel: row.level,
     priorityLabel: row.label,
     priorityColor: row.color,

@@ -243,6 +243,21 @@ describe('Logout and Quit', () => {
     expect(log).toEqual(['track logout', 'endSession', 'clearSentryUser', 'auth:logout']);
   });
 
+  it('Logout pressed again while it runs does nothing more: one event, one sign-out', async () => {
+    const { log, steps } = standalone();
+    const logout = screen.getByRole('button', { name: 'Logout' });
+    await userEvent.click(logout);
+    expect(logout).toHaveAttribute('aria-busy', 'true');
+    await userEvent.click(logout);
+    await userEvent.dblClick(logout);
+    await act(async () => {
+      steps.track.resolve();
+      steps.endSession.resolve();
+      await settle();
+    });
+    expect(log).toEqual(['track logout', 'endSession', 'clearSentryUser', 'auth:logout']);
+  });
+
   it('Quit asks once, saying what happens; Cancel and Escape keep the app; confirming sends the quit event and "tray:quit" at once', async () => {
     const { log } = standalone();
     await userEvent.click(screen.getByRole('button', { name: 'Quit' }));
@@ -259,6 +274,10 @@ describe('Logout and Quit', () => {
     await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Quit' }));
     expect(log).toEqual(['track quit', 'tray:quit']);
     expect(screen.queryByRole('alertdialog')).toBeNull();
+    // Quit is one action: a second confirmation adds nothing.
+    await userEvent.click(screen.getByRole('button', { name: 'Quit' }));
+    await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Quit' }));
+    expect(log).toEqual(['track quit', 'tray:quit']);
   });
 
   it('the footer shows the version', () => {

@@ -2,7 +2,7 @@
 // out (Quit and Logout). Every change goes through the settings store's `set`,
 // which stores it at once; the screen itself holds nothing but the avatar's
 // load failure.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { DEFAULT_APP_SETTINGS, type UserProfile } from '../../../shared/types';
 import { APP_VERSION } from '../../common/buildSettings';
 import { ConfirmDialog } from '../../common/ConfirmDialog';
@@ -57,8 +57,27 @@ export function SettingsScreen({
   const set = <K extends SettingKey>(key: K) => (value: ReturnType<typeof settingsStore.getState>[K]) => settingsStore.getState().set(key, value);
 
   // The steps and their order belong to the popup's analytics; the screen only hands in its parts.
-  const handleLogout = () => runLogout({ analytics, clearSentryUser: () => telemetry.clearSentryUser(), logout: () => api.logout() });
-  const handleQuit = () => runQuit({ analytics, quit: () => api.quit() });
+  // One sign-out per press sequence: presses while it runs are ignored.
+  const [signingOut, setSigningOut] = useState(false);
+  const signingOutRef = useRef(false);
+  const handleLogout = async () => {
+    if (signingOutRef.current) return;
+    signingOutRef.current = true;
+    setSigningOut(true);
+    try {
+      await runLogout({ analytics, clearSentryUser: () => telemetry.clearSentryUser(), logout: () => api.logout() });
+    } finally {
+      signingOutRef.current = false;
+      setSigningOut(false);
+    }
+  };
+  // Quit too is one action however often it is pressed.
+  const quitting = useRef(false);
+  const handleQuit = () => {
+    if (quitting.current) return;
+    quitting.current = true;
+    runQuit({ analytics, quit: () => api.quit() });
+  };
   const [askingQuit, setAskingQuit] = useState(false);
   const keychain = useTokenKeychain(api);
 
@@ -144,7 +163,7 @@ export function SettingsScreen({
           <button type="button" className={styles.quit} onClick={() => setAskingQuit(true)}>
             Quit
           </button>
-          <button type="button" className={styles.logout} onClick={() => void handleLogout()}>
+          <button type="button" className={styles.logout} aria-disabled={signingOut} aria-busy={signingOut} onClick={() => void handleLogout()}>
             Logout
           </button>
         </div>

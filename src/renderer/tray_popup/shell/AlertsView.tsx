@@ -17,6 +17,7 @@ export function AlertsView({ store }: { store: TrayPopupStore }) {
       actionError: state.actionError,
       acknowledged: state.acknowledged,
       pollAnswers: state.pollAnswers,
+      answers: state.answers,
       loadAlerts: state.loadAlerts,
       handleAcknowledge: state.handleAcknowledge,
       openDetail: state.openDetail,
@@ -24,6 +25,8 @@ export function AlertsView({ store }: { store: TrayPopupStore }) {
       checkinPending: state.checkinPending,
       openCheckIn: state.openCheckIn,
       handleCheckOut: state.handleCheckOut,
+      checkinNotice: state.checkinNotice,
+      dismissCheckinNotice: state.dismissCheckinNotice,
     })),
   );
   const firstLoad = s.alertsChecking && !s.alertsReady;
@@ -38,6 +41,14 @@ export function AlertsView({ store }: { store: TrayPopupStore }) {
           onCheckOut={() => void s.handleCheckOut()}
         />
       )}
+      {s.checkinNotice !== null && (
+        <div className={styles.notice} role="status">
+          <span>{s.checkinNotice}</span>
+          <button type="button" className={styles.noticeDismiss} aria-label="Dismiss" onClick={s.dismissCheckinNotice}>
+            ×
+          </button>
+        </div>
+      )}
       {firstLoad && <AlertsChecking />}
       {s.alertsChecking && s.alertsReady && <AlertsChecking compact />}
       {s.alertsError !== null && !s.alertsChecking && <ErrorBox message={s.alertsError} onRetry={() => void s.loadAlerts()} />}
@@ -48,6 +59,7 @@ export function AlertsView({ store }: { store: TrayPopupStore }) {
           alerts={s.alerts}
           acknowledged={s.acknowledged}
           pollAnswers={s.pollAnswers}
+          answers={s.answers}
           onAcknowledge={s.handleAcknowledge}
           onAnswerPoll={s.handleAcknowledge}
           onOpen={s.openDetail}

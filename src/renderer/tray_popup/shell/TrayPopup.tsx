@@ -8,6 +8,7 @@ import { useDocumentTheme } from '../../common/theme';
 import { CheckInPanel } from '../checkin/CheckInPanel';
 import { CheckinRequiredModal } from '../checkin/CheckinRequiredModal';
 import { AlertDetail } from '../detail/AlertDetail';
+import { composerOf } from '../detail/composers';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { TriggerAlertPanel } from '../trigger/TriggerAlertPanel';
 import { useSettingsStore } from '../settings/store';
@@ -56,6 +57,7 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
   const user = store((s) => s.user);
   const chooseMode = store(mayChooseMode);
   const modalOpen = store((s) => s.checkinRequiredModalOpen);
+  const checkinNotice = store((s) => s.checkinNotice);
   const actions = store.getState();
 
   // Escape goes back to the alerts, as the back button does, unless something
@@ -107,11 +109,20 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
           api={api}
           onSend={actions.handleTriggerSend}
           onComplete={actions.completeTriggerFlow}
+          onViewSent={(id) => actions.openDetailById(id)}
           mayChooseMode={chooseMode}
           track={(event, properties) => analytics?.track(event, properties)}
         />
       )}
-      {view === 'checkin' && <CheckInPanel api={api} onComplete={actions.completeCheckInFlow} />}
+      {view === 'checkin' && (
+        <CheckInPanel
+          api={api}
+          onComplete={actions.completeCheckInFlow}
+          onCompleteAway={actions.noteCheckInAway}
+          notice={checkinNotice}
+          onNoticeSeen={actions.dismissCheckinNotice}
+        />
+      )}
       {modalOpen && <CheckinRequiredModal onContinue={actions.openCheckIn} onClose={actions.closeCheckinRequiredModal} />}
     </div>
   );
@@ -132,8 +143,10 @@ function SelectedDetail({ store, api }: { store: TrayPopupStore; api: TrayPopupA
         statusUpdates: state.statusUpdates.get(id) ?? NO_NOTES,
         role: state.user?.role ?? '',
         actionError: state.actionError,
-        composerError: state.composerError,
-        composerSubmitting: state.composerSubmitting,
+        composerError: composerOf(state.composers, id).error,
+        composerSubmitting: composerOf(state.composers, id).submitting,
+        composerText: composerOf(state.composers, id).text,
+        onComposerText: state.setComposerText,
         pendingAttachments: state.pendingNoteAttachments.get(id) ?? NO_NOTES,
         resolveError: state.resolveError,
         resolving: state.resolving,

@@ -5,6 +5,7 @@ import {
   createPopupAnalytics,
   notePostedProperties,
   notificationSentProperties,
+  LOGOUT_ANALYTICS_LIMIT_MS,
   runLogout,
   runQuit,
   SETTLE_LIMIT_MS,
@@ -83,6 +84,25 @@ describe('the settings screen\'s steps', () => {
       logout,
     });
     expect(logout).toHaveBeenCalledOnce();
+  });
+
+  it('Logout waits for a vendor that never answers only up to its limit, then signs out', async () => {
+    vi.useFakeTimers();
+    try {
+      const order: string[] = [];
+      const done = runLogout({
+        analytics: { track: () => new Promise(() => {}), endSession: () => void order.push('endSession'), settle: () => new Promise(() => {}) },
+        clearSentryUser: () => void order.push('clearSentryUser'),
+        logout: () => void order.push('auth:logout'),
+      });
+      await vi.advanceTimersByTimeAsync(LOGOUT_ANALYTICS_LIMIT_MS - 1);
+      expect(order).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(order).toEqual(['clearSentryUser', 'auth:logout']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('Quit: the event and the request start together, neither waiting for the other', () => {

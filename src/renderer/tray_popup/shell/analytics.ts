@@ -134,11 +134,27 @@ export interface SignOutSteps {
   clearSentryUser(): void;
 }
 
+/**
+ * The most Logout waits for analytics in all (the event, the end of its
+ * session, the agent's confirmation): a slow or unreachable vendor must not
+ * keep a user signed in, which would otherwise take the agent's whole
+ * readiness wait for each step.
+ */
+export const LOGOUT_ANALYTICS_LIMIT_MS = 3000;
+
 /** Logout: the event, the end of the analytics session, the reporting user, then the core's sign-out; each after the one before. */
-export async function runLogout(steps: SignOutSteps & { logout(): unknown }): Promise<void> {
-  await step(() => steps.analytics.track('logout'));
-  await step(() => steps.analytics.endSession());
-  await step(() => steps.analytics.settle?.());
+export async function runLogout(steps: SignOutSteps & { logout(): unknown; analyticsLimitMs?: number }): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, steps.analyticsLimitMs ?? LOGOUT_ANALYTICS_LIMIT_MS);
+  });
+  const analytics = (async () => {
+    await step(() => steps.analytics.track('logout'));
+    await step(() => steps.analytics.endSession());
+    await step(() => steps.analytics.settle?.());
+  })();
+  await Promise.race([analytics, limit]);
+  clearTimeout(timer);
   await step(() => steps.clearSentryUser());
   await step(() => steps.logout());
 }

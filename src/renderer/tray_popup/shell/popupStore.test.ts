@@ -43,6 +43,9 @@ describe('start sequence', () => {
     expect(bridge.ops()).toEqual([
       'getNotifications',
       'onAlertsRefresh',
+      'getDrafts',
+      'getAnswers',
+      'onAnswersChanged',
       'getCheckinState',
       'onCheckinRefresh',
       'onRealtimeEvent',
@@ -293,10 +296,10 @@ describe('loadAlerts', () => {
     expect(store.getState().selectedAlert).toMatchObject({ id: 'a', title: 'Updated', location: 'North' });
     expect(store.getState().view).toBe('detail');
 
-    store.setState({ actionError: 'x', composerError: 'y', resolveError: 'z' });
+    store.setState({ actionError: 'x', resolveError: 'z' });
     bridge.answer('getNotifications', listing(alertRecord('b')));
     await store.getState().loadAlerts(true);
-    expect(store.getState()).toMatchObject({ view: 'alerts', selectedAlert: null, actionError: null, composerError: null, resolveError: null });
+    expect(store.getState()).toMatchObject({ view: 'alerts', selectedAlert: null, actionError: null, resolveError: null });
   });
 
   it('a load that completes after the user opened a detail judges that detail', async () => {
@@ -330,7 +333,8 @@ describe('opening a detail', () => {
     store.setState({ actionError: 'old', pendingNoteAttachments: new Map([['a', [{ id: 'file-f', name: 'f', mimeType: 'text/plain', size: 0 }]]]) });
     const opening = store.getState().openDetail(store.getState().alerts[0]);
     expect(store.getState()).toMatchObject({ view: 'detail', actionError: null, selectedAlert: { id: 'a' } });
-    expect(store.getState().pendingNoteAttachments.get('a')).toEqual([]);
+    // Files picked earlier for this alert wait for its next note.
+    expect(store.getState().pendingNoteAttachments.get('a')?.map((f) => f.name)).toEqual(['f']);
     await opening;
     const s = store.getState();
     expect(s.selectedAlert).toMatchObject({ title: 'Detailed', location: 'North' });
@@ -467,9 +471,9 @@ describe('expiry', () => {
     const { store } = setup({ getNotifications: expiring });
     await listedExpiring(store);
     void store.getState().openDetail(store.getState().alerts[0]);
-    store.setState({ actionError: 'a', composerError: 'b', resolveError: 'c' });
+    store.setState({ actionError: 'a', resolveError: 'c' });
     vi.advanceTimersByTime(5_000);
-    expect(store.getState()).toMatchObject({ view: 'alerts', selectedAlert: null, actionError: null, composerError: null, resolveError: null });
+    expect(store.getState()).toMatchObject({ view: 'alerts', selectedAlert: null, actionError: null, resolveError: null });
   });
 
   it.each([

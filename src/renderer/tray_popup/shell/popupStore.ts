@@ -28,6 +28,9 @@ import {
 import { asRecord, asString } from '../model/json';
 import { overlayIdsOf } from '../../../shared/overlay';
 import type { PopupAnalytics } from './analytics';
+import { composerOf, filesAfterPost, textAfterPost, withComposer, type ComposerState } from '../detail/composers';
+import { createDraftSaver, readDrafts, type DraftSaver } from '../detail/drafts';
+import { readAnswerStatuses, withAnswerStatuses, type AnswerStatus } from '../alerts/answers';
 
 export type PopupView = 'alerts' | 'detail' | 'trigger' | 'checkin' | 'settings';
 
@@ -54,9 +57,8 @@ export interface TrayPopupData {
   statusUpdates: ReadonlyMap<string, StatusUpdateEntry[]>;
   pendingNoteAttachments: ReadonlyMap<string, PickedAttachment[]>;
   actionError: string | null;
-  composerError: string | null;
-  composerSubmitting: boolean;
-  addNoteInFlight: boolean;
+  /** Each alert's composer (text, post on its way, last failure), by alert id. */
+  composers: ReadonlyMap<string, ComposerState>;
   resolveError: string | null;
   resolving: boolean;
   updateVersion: string | null;
@@ -66,6 +68,10 @@ export interface TrayPopupData {
   checkinState: CheckinState | null;
   checkinPending: boolean;
   checkinRequiredModalOpen: boolean;
+  /** The core's outbox on the user's answers: on the way, accepted, refused (by alert id). */
+  answers: ReadonlyMap<string, AnswerStatus>;
+  /** What became of a check-in that answered after the user left its view, until seen. */
+  checkinNotice: string | null;
   activeOverlayIds: ReadonlySet<string>;
 }
 
@@ -93,10 +99,21 @@ export interface TrayPopupActions {
   /** Asks the core for files and appends them to the alert's pending attachments. */
   openComposerAttachmentPicker(alertId: string): Promise<void>;
   setPendingNoteAttachments(alertId: string, files: readonly PickedAttachment[]): void;
+  /** The composer's text as typed; kept as the alert's draft. */
+  setComposerText(alertId: string, text: string): void;
+  /** Reads the drafts the core keeps into the composers (texts typed since win). */
+  loadDrafts(): Promise<void>;
   /** Clears the alert at the service, optionally with the all-clear; answers whether it was cleared. */
   resolveAlert(alertId: string, notifyRecipients: boolean): Promise<boolean>;
   completeTriggerFlow(): Promise<void>;
   completeCheckInFlow(status: CheckinStatus): void;
+  /** A check-in answered after its view closed: the state follows, and the result waits to be seen. */
+  noteCheckInAway(outcome: { status: CheckinStatus } | { message: string }): void;
+  dismissCheckinNotice(): void;
+  /** The outbox's statuses, as the core sent them (all of them, each time). */
+  applyAnswerStatuses(statuses: unknown): void;
+  /** Reads the outbox's statuses (the popup's start). */
+  loadAnswerStatuses(): Promise<void>;
   /** The trigger panel's send: the pending choice as the core's send input, stamped now. */
   handleTriggerSend(pending: TriggerSendChoice): Promise<ApiResult<{ notificationId: string }>>;
   /** Checks out; a second press while one runs does nothing. */
@@ -121,6 +138,8 @@ export interface TriggerSendChoice {
   locationId: ServiceId;
   mode: 'active' | 'drill';
   details: string;
+  /** The attempt's key, so the service can be asked later whether it went out. */
+  clientRequestId?: string;
 }
 
 export type TrayPopupState = TrayPopupData & TrayPopupActions;
@@ -150,9 +169,7 @@ export function initialPopupData(): TrayPopupData {
     statusUpdates: new Map(),
     pendingNoteAttachments: new Map(),
     actionError: null,
-    composerError: null,
-    composerSubmitting: false,
-    addNoteInFlight: false,
+    composers: new Map(),
     resolveError: null,
     resolving: false,
     updateVersion: null,
@@ -161,6 +178,8 @@ export function initialPopupData(): TrayPopupData {
     checkinState: null,
     checkinPending: false,
     checkinRequiredModalOpen: false,
+    checkinNotice: null,
+    answers: new Map(),
     activeOverlayIds: new Set(),
   };
 }
@@ -218,7 +237,7 @@ function withId(set: ReadonlySet<string>, id: string): Set<string> {
   return next;
 }
 
-const CLEARED_ERRORS = { actionError: null, composerError: null, resolveError: null } as const;
+const CLEARED_ERRORS = { actionError: null, resolveError: null } as const;
 
 // --- the store --------------------------------------------------------------
 
@@ -229,8 +248,19 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
   const track = (event: string, properties: Record<string, unknown>) => void ask(async () => deps.analytics?.track(event, properties));
   const isoNow = () => new Date(now()).toISOString();
   let disposed = false;
+  const drafts: DraftSaver | null = typeof api.saveDraft === 'function' ? createDraftSaver((id, text) => api.saveDraft(id, text)) : null;
 
   return create<TrayPopupState>()((set, get) => {
+    const patchComposer = (alertId: string, patch: Partial<ComposerState>) => set({ composers: withComposer(get().composers, alertId, patch) });
+    /** After a post of `posted`: the text goes unless typed on meanwhile, and the draft follows. */
+    const clearPosted = (alertId: string, posted: string) => {
+      const current = composerOf(get().composers, alertId).text;
+      const next = textAfterPost(current, posted);
+      if (next === current) return;
+      patchComposer(alertId, { text: next });
+      drafts?.save(alertId, next);
+    };
+
     /** What a detail record tells about the user's own answer, merged by id. */
     function answersFrom(record: NotificationRecord, id: string): Partial<TrayPopupData> {
       const s = get();
@@ -309,6 +339,9 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
           acknowledged = new Set([...s.acknowledged, ...derived.acknowledged]);
           pollAnswers = new Map([...s.pollAnswers, ...derived.pollAnswers]);
         }
+        // An answer still on its way stays answered on screen, whatever the list says yet.
+        const pendingAnswers = new Map([...s.answers].filter(([id, a]) => a.phase === 'sending' && !derived.acknowledged.has(id)));
+        if (pendingAnswers.size > 0) ({ acknowledged, pollAnswers } = withAnswerStatuses({ acknowledged, pollAnswers }, pendingAnswers, alerts));
 
         let selection: Partial<TrayPopupData> = {};
         if (s.selectedAlert) {
@@ -330,21 +363,16 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
           alerts.map((a) => ({ id: a.id, expiresAt: a.expiresAt })),
           get().handleAlertExpired,
         );
+        // What the service says is answered leaves the screen (answered in the list, on another device).
+        const answered = kept.filter((r) => r.acknowledged === true).map((r) => r.notification_id);
+        if (answered.length > 0 && overlays && typeof overlays.answeredOverlays === 'function') void ask(() => overlays.answeredOverlays(answered));
       },
 
       async openDetail(alert) {
         if (disposed) return;
-        const s = get();
-        const pending = new Map(s.pendingNoteAttachments);
-        pending.set(alert.id, []);
-        set({
-          selectedAlert: alert,
-          view: 'detail',
-          ...CLEARED_ERRORS,
-          addNoteInFlight: false,
-          composerSubmitting: false,
-          pendingNoteAttachments: pending,
-        });
+        // The alert's composer (text, files, a post on its way) is kept from before; a dialog
+        // over the list (check-in required) goes, so nothing stale stays behind it.
+        set({ selectedAlert: alert, view: 'detail', ...CLEARED_ERRORS, checkinRequiredModalOpen: false });
         const id = alert.id;
         const notes = notesAllowed() ? loadNotes(id) : Promise.resolve();
         const detail = fetchDetail(id).then((record) => {
@@ -450,8 +478,8 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
       },
 
       async addNote(alertId, text, files) {
-        if (get().addNoteInFlight) return false;
-        set({ composerError: null, composerSubmitting: true, addNoteInFlight: true });
+        if (composerOf(get().composers, alertId).submitting) return false;
+        patchComposer(alertId, { error: null, submitting: true });
         try {
           const created = readResult(
             await ask(() => api.createNotificationNote({ notificationId: alertId, content: text, timestamp: isoNow(), attachmentsPending: files.length > 0 })),
@@ -459,7 +487,7 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
           if (disposed) return false;
           const noteId = created.ok ? asRecord(created.value.note)?.id : undefined;
           if (!created.ok || (typeof noteId !== 'string' && typeof noteId !== 'number')) {
-            set({ composerError: created.ok ? UNEXPECTED_FAILURE : created.message });
+            patchComposer(alertId, { error: created.ok ? UNEXPECTED_FAILURE : created.message });
             return false;
           }
           track('notification_note_posted', { notification_id: alertId, note_content: text, note_has_attachment: files.length > 0 });
@@ -472,41 +500,47 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
             );
             if (disposed) return false;
             if (!uploaded.ok) {
-              set({ composerError: uploaded.message });
+              patchComposer(alertId, { error: uploaded.message });
               await get().refreshNotificationNotes(alertId);
               return false;
             }
           }
+          // Files picked while this note was on its way stay for the next one.
+          const pending = get().pendingNoteAttachments.get(alertId) ?? [];
+          set({ pendingNoteAttachments: withEntry(get().pendingNoteAttachments, alertId, filesAfterPost(pending, files)) });
+          clearPosted(alertId, text);
           await get().refreshNotificationNotes(alertId);
-          set({ pendingNoteAttachments: withEntry(get().pendingNoteAttachments, alertId, []) });
           return true;
         } finally {
-          set({ addNoteInFlight: false, composerSubmitting: false });
+          patchComposer(alertId, { submitting: false });
         }
       },
 
       async addStatusUpdate(alertId, text) {
-        set({ composerError: null, composerSubmitting: true });
+        if (composerOf(get().composers, alertId).submitting) return;
+        patchComposer(alertId, { error: null, submitting: true });
         try {
           const answer = readResult(await ask(() => api.createNotificationStatusUpdate({ notificationId: alertId, content: text, timestamp: isoNow() })));
           if (disposed) return;
           if (!answer.ok) {
-            set({ composerError: answer.message });
+            // The text stays with the message beside it, to post again.
+            patchComposer(alertId, { error: answer.message });
             return;
           }
           track('notification_status_update_posted', { notification_id: alertId, status_update: text });
+          clearPosted(alertId, text);
           await get().refreshNotificationDetail(alertId);
         } finally {
-          set({ composerSubmitting: false });
+          patchComposer(alertId, { submitting: false });
         }
       },
 
       async openComposerAttachmentPicker(alertId) {
-        set({ composerError: null });
+        patchComposer(alertId, { error: null });
         const answer = readResult(await ask(() => api.pickNoteAttachments()));
         if (disposed) return;
         if (!answer.ok) {
-          set({ composerError: answer.message });
+          patchComposer(alertId, { error: answer.message });
           return;
         }
         const picked = Array.isArray(answer.value.files) ? (answer.value.files as PickedAttachment[]) : [];
@@ -517,6 +551,22 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
 
       setPendingNoteAttachments(alertId, files) {
         set({ pendingNoteAttachments: withEntry(get().pendingNoteAttachments, alertId, [...files]) });
+      },
+
+      setComposerText(alertId, text) {
+        if (typeof alertId !== 'string' || alertId === '') return;
+        patchComposer(alertId, { text });
+        drafts?.save(alertId, text);
+      },
+
+      async loadDrafts() {
+        if (typeof api.getDrafts !== 'function') return;
+        const stored = readDrafts(await ask(() => api.getDrafts()));
+        if (disposed) return;
+        let composers = get().composers;
+        // A text typed since the popup started wins over the stored one.
+        for (const [alertId, text] of stored) if (composerOf(composers, alertId).text === '') composers = withComposer(composers, alertId, { text });
+        set({ composers });
       },
 
       async resolveAlert(alertId, notifyRecipients) {
@@ -545,8 +595,41 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
       completeCheckInFlow(status) {
         const previous = asRecord(get().checkinState);
         const required = previous?.enabled === true ? previous.required === true : false;
-        set({ checkinState: { enabled: true, required, status } });
+        set({ checkinState: { enabled: true, required, status }, checkinNotice: null });
         get().openAlerts();
+      },
+
+      noteCheckInAway(outcome) {
+        if (disposed) return;
+        if ('status' in outcome) {
+          const previous = asRecord(get().checkinState);
+          const required = previous?.enabled === true ? previous.required === true : false;
+          const name = asString(asRecord(outcome.status)?.name);
+          set({ checkinState: { enabled: true, required, status: outcome.status }, checkinNotice: name ? `You are checked in at ${name}.` : 'You are checked in.' });
+        } else {
+          set({ checkinNotice: `Your check-in did not go through: ${outcome.message}` });
+        }
+      },
+
+      dismissCheckinNotice() {
+        set({ checkinNotice: null });
+      },
+
+      applyAnswerStatuses(statuses) {
+        if (disposed) return;
+        const next = readAnswerStatuses(statuses);
+        const s = get();
+        const newlyAccepted = [...next.values()].some((a) => a.phase === 'accepted' && s.answers.get(a.notificationId)?.phase !== 'accepted');
+        set({ answers: next, ...withAnswerStatuses(s, next, s.alerts) });
+        // The service has it now: the list shows what the service says.
+        if (newlyAccepted) void get().loadAlerts(true);
+      },
+
+      async loadAnswerStatuses() {
+        if (typeof api.getAnswers !== 'function') return;
+        const answer = await ask(() => api.getAnswers());
+        if (disposed || answer === undefined) return;
+        get().applyAnswerStatuses(answer);
       },
 
       handleTriggerSend(pending) {
@@ -557,6 +640,7 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
           timestamp: new Date(now()).toISOString(),
           drill: pending.mode === 'drill',
           additionalDetails: pending.details,
+          ...(pending.clientRequestId ? { clientRequestId: pending.clientRequestId } : {}),
         } as Parameters<TrayPopupApi['sendTriggerNotification']>[0]) as Promise<ApiResult<{ notificationId: string }>>;
       },
 
@@ -608,6 +692,7 @@ export function createTrayPopupStore(deps: TrayPopupDeps): TrayPopupStore {
 
       dispose() {
         disposed = true;
+        drafts?.flush();
         try {
           registry.clearAllAlertExpirations();
         } catch {

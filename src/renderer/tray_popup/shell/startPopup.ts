@@ -66,6 +66,11 @@ export function startTrayPopup({
   void popup().loadAlerts();
   subscribe(() => api.onAlertsRefresh(() => void popup().loadAlerts(true)));
 
+  // 1b. The composers' drafts kept from before (a closed popup, a restart), and the answers on their way.
+  void popup().loadDrafts();
+  void popup().loadAnswerStatuses();
+  subscribe(() => api.onAnswersChanged((statuses) => popup().applyAnswerStatuses(statuses)));
+
   // 2. Check-in state.
   void popup().refreshCheckinState();
   subscribe(() => api.onCheckinRefresh(() => void popup().refreshCheckinState()));

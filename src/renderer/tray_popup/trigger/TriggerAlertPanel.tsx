@@ -15,8 +15,10 @@ import { createTriggerPanelStore, SEND_FAILED_FALLBACK, type PendingSend, type S
 import styles from './TriggerAlertPanel.module.css';
 
 export interface TriggerAlertPanelProps {
-  api: Pick<TrayPopupApi, 'getTriggerLocations' | 'getTriggerTemplates'>;
+  api: Pick<TrayPopupApi, 'getTriggerLocations' | 'getTriggerTemplates'> & Partial<Pick<TrayPopupApi, 'findSentNotification'>>;
   onSend: (pending: PendingSend) => Promise<SendResult>;
+  /** Opens an alert that went out although its send got no answer. */
+  onViewSent?: (notificationId: string) => unknown;
   onComplete: () => unknown;
   mayChooseMode: boolean;
   track?: (event: string, properties: Record<string, unknown>) => unknown;
@@ -24,9 +26,11 @@ export interface TriggerAlertPanelProps {
   store?: TriggerPanelStore;
 }
 
-export function TriggerAlertPanel({ api, onSend, onComplete, mayChooseMode, track, store: given }: TriggerAlertPanelProps) {
-  const [store] = useState(() => given ?? createTriggerPanelStore({ api, send: onSend, complete: onComplete, mayChooseMode, track }));
+export function TriggerAlertPanel({ api, onSend, onComplete, onViewSent, mayChooseMode, track, store: given }: TriggerAlertPanelProps) {
+  const [store] = useState(() => given ?? createTriggerPanelStore({ api, send: onSend, complete: onComplete, view: onViewSent, mayChooseMode, track }));
   useEffect(() => {
+    // Mounted again after its clean-up (React's development double mount): it starts over rather than stay stopped.
+    store.getState().activate();
     void store.getState().loadLocations();
     return () => store.getState().dispose();
   }, [store]);
@@ -43,6 +47,13 @@ export function TriggerAlertPanel({ api, onSend, onComplete, mayChooseMode, trac
           <p className={styles.lead}>Sending notification…</p>
         </div>
       )}
+      {phase === 'checking' && (
+        <div className={styles.centred} role="status">
+          <Icon name="spinner" spin className={styles.spinner} />
+          <p className={styles.lead}>No answer to the send. Checking whether your alert went out…</p>
+        </div>
+      )}
+      {phase === 'unclear' && hasPending && <SendUnclear store={store} />}
       {phase === 'success' && <Success store={store} />}
       {phase === 'error' && hasPending && <SendFailed store={store} />}
     </main>
@@ -201,6 +212,39 @@ function Success({ store }: { store: TriggerPanelStore }) {
       <div className={styles.actions}>
         <button type="button" className={styles.primaryAction} onClick={continueAfterSuccess} autoFocus>
           CONTINUE
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A send without an answer: what the service says about it, and the two ways on, spelled out. */
+function SendUnclear({ store }: { store: TriggerPanelStore }) {
+  const sentId = useStore(store, (s) => s.sentId);
+  const { sendAgain, viewSent, cancelAfterError } = store.getState();
+  const found = sentId !== null;
+  return (
+    <div className={styles.screen}>
+      <span className={cx(styles.resultDisc, found ? styles.resultSuccess : styles.resultError)}>
+        <Icon name={found ? 'circle-check' : 'triangle-exclamation'} className={styles.resultGlyph} />
+      </span>
+      <h2 className={styles.title}>{found ? 'Your Alert Was Sent' : 'Alert May Not Have Been Sent'}</h2>
+      <p className={styles.lead} role="status">
+        {found
+          ? 'The answer to your send was lost, but the service lists your alert as sent. There is no need to send it again.'
+          : 'The send got no answer, and the service does not list your alert. If it went out after all, sending again alerts everyone a second time.'}
+      </p>
+      <div className={styles.actions}>
+        {found && (
+          <button type="button" className={styles.primaryAction} onClick={viewSent}>
+            It was sent — view it
+          </button>
+        )}
+        <button type="button" className={found ? styles.secondaryAction : styles.primaryAction} onClick={() => void sendAgain()}>
+          {found ? 'Send again (a second alert)' : 'Send again'}
+        </button>
+        <button type="button" className={styles.secondaryAction} onClick={cancelAfterError}>
+          CANCEL
         </button>
       </div>
     </div>

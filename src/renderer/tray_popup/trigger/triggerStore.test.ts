@@ -12,7 +12,7 @@ const LOCATIONS = [
 ];
 const FIRE = { id: 504, name: 'Fire', color: '#f4511e', iconCode: 'fire' };
 
-function panel(options: { mayChooseMode?: boolean; send?: (p: PendingSend) => Promise<SendResult>; locations?: unknown } = {}) {
+function panel(options: { mayChooseMode?: boolean; send?: (p: PendingSend) => Promise<SendResult>; locations?: unknown; found?: () => unknown } = {}) {
   const sends: PendingSend[] = [];
   const logs: Array<[string, Record<string, unknown> | undefined, string | undefined]> = [];
   const tracks: Array<[string, Record<string, unknown>]> = [];
@@ -20,7 +20,10 @@ function panel(options: { mayChooseMode?: boolean; send?: (p: PendingSend) => Pr
   const api = {
     getTriggerLocations: vi.fn(async () => options.locations ?? { success: true, locations: LOCATIONS, defaultLocationId: 1002 }),
     getTriggerTemplates: vi.fn(async (id: unknown) => ({ success: true, templates: id === 1003 ? [] : [FIRE] })),
+    findSentNotification: vi.fn(async (_input: unknown) => (options.found ? options.found() : { success: true, notificationId: null })),
   };
+  let keys = 0;
+  const view = vi.fn();
   const store = createTriggerPanelStore({
     api: api as never,
     send: (pending) => {
@@ -28,11 +31,13 @@ function panel(options: { mayChooseMode?: boolean; send?: (p: PendingSend) => Pr
       return options.send ? options.send(pending) : Promise.resolve({ success: true, notificationId: 'ntf-new' });
     },
     complete,
+    view,
+    newKey: () => `key-${++keys}`,
     mayChooseMode: options.mayChooseMode ?? true,
     track: (event, properties) => tracks.push([event, properties]),
     logEvent: (name, attributes, level) => logs.push([name, attributes, level]),
   });
-  return { store, api, sends, logs, tracks, complete, s: () => store.getState() };
+  return { store, api, sends, logs, tracks, complete, view, s: () => store.getState() };
 }
 
 async function atCountdown(options: Parameters<typeof panel>[0] = {}) {
@@ -158,7 +163,7 @@ describe('sending', () => {
     p.s().selectTemplate(FIRE);
     p.s().sendNow();
     await settle();
-    expect(p.sends[0]).toEqual({ template: FIRE, campusId: 11, locationId: 1002, locationName: 'Gymnasium', mode: expected, details: '  spaces kept  ' });
+    expect(p.sends[0]).toEqual({ template: FIRE, campusId: 11, locationId: 1002, locationName: 'Gymnasium', mode: expected, details: '  spaces kept  ', clientRequestId: 'key-1' });
   });
 
   it('logs the attempt and the result, tracks "notification_sent" and shows success; CONTINUE completes', async () => {
@@ -209,6 +214,68 @@ describe('sending', () => {
     p.s().cancelAfterError();
     expect(p.s()).toMatchObject({ phase: 'form', pending: null, sendError: null });
     expect(p.complete).toHaveBeenCalledTimes(2);
+  });
+
+  it('timing out, then the service showing it sent: no second alert unless "Send again" is pressed', async () => {
+    const p = await atCountdown({
+      send: async () => ({ success: false, message: 'Unable to connect. Check your network and try again.', errorCode: 'unknown' }),
+      found: () => ({ success: true, notificationId: 'ntf-sent' }),
+    });
+    p.s().sendNow();
+    await settle();
+    expect(p.api.findSentNotification).toHaveBeenCalledWith({ clientRequestId: 'key-1', notificationTemplateId: 504, locationId: 1002, since: expect.any(String) });
+    expect(p.s()).toMatchObject({ phase: 'unclear', sentId: 'ntf-sent' });
+    expect(p.sends).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.sends).toHaveLength(1);
+    // RETRY of the old kind is not on offer here: it would have sent a second real alert.
+    await p.s().confirmSend();
+    expect(p.sends).toHaveLength(1);
+    p.s().viewSent();
+    expect(p.view).toHaveBeenCalledWith('ntf-sent');
+    expect(p.s()).toMatchObject({ phase: 'form', pending: null });
+  });
+
+  it('"Send again" after an unclear outcome is a new attempt with a new key; a definite refusal is plain RETRY', async () => {
+    let answer: SendResult = { success: false, message: 'Something went wrong. Please try again.', errorCode: 'unknown' };
+    const p = await atCountdown({ send: async () => answer });
+    p.s().sendNow();
+    await settle();
+    expect(p.s()).toMatchObject({ phase: 'unclear', sentId: null });
+    answer = { success: true, notificationId: 'n2' };
+    await p.s().sendAgain();
+    expect(p.sends.map((x) => x.clientRequestId)).toEqual(['key-1', 'key-2']);
+    expect(p.s().phase).toBe('success');
+
+    answer = { success: false, message: 'The selected template is invalid.' };
+    p.s().continueAfterSuccess();
+    p.s().selectTemplate(FIRE);
+    p.s().sendNow();
+    await settle();
+    expect(p.s()).toMatchObject({ phase: 'error', sendError: 'The selected template is invalid.' });
+    expect(p.api.findSentNotification).toHaveBeenCalledTimes(1);
+  });
+
+  it('a send that hangs stops spinning at the limit and asks the service', async () => {
+    const p = await atCountdown({ send: () => new Promise(() => {}) });
+    p.s().sendNow();
+    await settle();
+    expect(p.s().phase).toBe('sending');
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(p.s()).toMatchObject({ phase: 'unclear', sentId: null });
+    expect(p.api.findSentNotification).toHaveBeenCalledOnce();
+  });
+
+  it('mounted twice (cleaned up, then started again), the panel loads and sends as once', async () => {
+    const p = panel();
+    p.s().dispose();
+    p.s().activate();
+    await p.s().loadLocations();
+    expect(p.s()).toMatchObject({ locationsLoading: false, selectedLocationId: 1002 });
+    p.s().selectTemplate(FIRE);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.sends).toHaveLength(1);
+    expect(p.s().phase).toBe('success');
   });
 
   it('a result that arrives after leaving is still logged and tracked, and changes nothing', async () => {

@@ -15,7 +15,18 @@ export const COUNTDOWN_TICK_MS = 1000;
 export const SEND_FAILED_FALLBACK = 'Something went wrong. Please try again.';
 
 export type AlertMode = 'active' | 'drill';
-export type TriggerPhase = 'form' | 'countdown' | 'sending' | 'success' | 'error';
+/**
+ * "checking": a send whose outcome is unknown (no answer, a deadline, a
+ * failing service), while the service is asked whether it went out;
+ * "unclear": the answer to that, with the choice between viewing the alert
+ * that went out and sending again.
+ */
+export type TriggerPhase = 'form' | 'countdown' | 'sending' | 'checking' | 'unclear' | 'success' | 'error';
+
+/** The panel stops waiting for a send a little after the core's own deadline. */
+export const SEND_WAIT_LIMIT_MS = 25_000;
+/** The core's mark on a failure after which the alert may have gone out. */
+export const OUTCOME_UNKNOWN = 'unknown';
 
 export interface PendingSend {
   template: TriggerTemplate;
@@ -24,12 +35,20 @@ export interface PendingSend {
   locationName: string;
   mode: AlertMode;
   details: string;
+  /** This attempt's key, made by the app: a new one for each attempt. */
+  clientRequestId: string;
 }
 
 export type SendResult = ApiResult<{ notificationId: string }>;
 
 export interface TriggerPanelDeps {
-  api: Pick<TrayPopupApi, 'getTriggerLocations' | 'getTriggerTemplates'>;
+  api: Pick<TrayPopupApi, 'getTriggerLocations' | 'getTriggerTemplates'> & Partial<Pick<TrayPopupApi, 'findSentNotification'>>;
+  /** Opens the alert that went out ("It was sent — view it"). */
+  view?: (notificationId: string) => unknown;
+  /** A fresh key per attempt. */
+  newKey?: () => string;
+  now?: () => number;
+  sendWaitLimitMs?: number;
   /** The popup's send (`handleTriggerSend`). */
   send: (pending: PendingSend) => Promise<SendResult>;
   /** Back to the alerts list with a quiet reload. */
@@ -53,6 +72,8 @@ export interface TriggerPanelState {
   phase: TriggerPhase;
   pending: PendingSend | null;
   sendError: string | null;
+  /** The alert the service lists for an attempt whose answer was lost; null when it lists none. */
+  sentId: string | null;
   /** Seconds left on the countdown screen. */
   remaining: number;
 
@@ -67,6 +88,12 @@ export interface TriggerPanelState {
   sendNow(): void;
   cancelCountdown(): void;
   confirmSend(): Promise<void>;
+  /** After an unclear outcome: a new attempt, with a new key. */
+  sendAgain(): Promise<void>;
+  /** After an unclear outcome: open the alert that went out. */
+  viewSent(): void;
+  /** The view is (again) on screen: answers and timers may change the state. */
+  activate(): void;
   continueAfterSuccess(): void;
   cancelAfterError(): void;
   /** The view closed: the countdown stops and nothing more is sent or shown. */
@@ -86,6 +113,8 @@ export function createTriggerPanelStore(deps: TriggerPanelDeps): TriggerPanelSto
   let templatesRequest = 0;
   let locationsRequest = 0;
   let disposed = false;
+  const newKey = deps.newKey ?? (() => globalThis.crypto.randomUUID());
+  const now = deps.now ?? Date.now;
 
   const stopTimer = () => {
     if (timer !== null) clearInterval(timer);
@@ -98,6 +127,66 @@ export function createTriggerPanelStore(deps: TriggerPanelDeps): TriggerPanelSto
       firedCountdown = which;
       stopTimer();
       void get().confirmSend();
+    };
+
+    const runSend = async (): Promise<void> => {
+      const pending = get().pending;
+      if (disposed || !pending || get().phase === 'sending') return;
+      set({ phase: 'sending', sentId: null });
+      const drill = pending.mode === 'drill';
+      const ids = { notification_template_id: pending.template.id, location_id: pending.locationId };
+      log(LogEvent.SendAttempt, { ...ids, campus_id: pending.campusId, drill, has_additional_details: pending.details !== '' });
+      const startedAt = new Date(now()).toISOString();
+      // Never spins for good: past the limit the outcome counts as unknown, and the service is asked.
+      let limitTimer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<SendResult>((resolve) => {
+        limitTimer = setTimeout(
+          () => resolve({ success: false, message: 'Unable to connect. Check your network and try again.', errorCode: OUTCOME_UNKNOWN }),
+          deps.sendWaitLimitMs ?? SEND_WAIT_LIMIT_MS,
+        );
+      });
+      const result = await Promise.race([settleApiResult(() => deps.send(pending)), limit]);
+      clearTimeout(limitTimer);
+      // Written even when the view has closed meanwhile: the alert may have gone out.
+      log(
+        LogEvent.SendResult,
+        { ...ids, drill, success: result.success, ...(result.success ? { notification_id: result.notificationId } : { error_message: result.message }) },
+        result.success ? 'info' : 'warn',
+      );
+      // Not waited for: analytics never changes or delays what the user sees.
+      if (result.success && deps.track) {
+        trackLater(
+          { track: deps.track },
+          'notification_sent',
+          notificationSentProperties({
+            notificationId: result.notificationId,
+            templateName: pending.template.name,
+            locationId: pending.locationId,
+            additionalDetails: pending.details,
+            drill,
+          }),
+        );
+      }
+      if (disposed) return;
+      if (result.success) {
+        set({ pending: null, phase: 'success' });
+        return;
+      }
+      if (result.errorCode !== OUTCOME_UNKNOWN || !deps.api.findSentNotification) {
+        set({ sendError: result.message, phase: 'error' });
+        return;
+      }
+      set({ sendError: result.message, phase: 'checking' });
+      const found = await settleApiResult(() =>
+        deps.api.findSentNotification!({
+          clientRequestId: pending.clientRequestId,
+          notificationTemplateId: pending.template.id,
+          locationId: pending.locationId,
+          since: startedAt,
+        }) as Promise<ApiResult<{ notificationId: string | null }>>,
+      );
+      if (disposed || get().pending !== pending) return;
+      set({ phase: 'unclear', sentId: found.success && typeof found.notificationId === 'string' ? found.notificationId : null });
     };
 
     return {
@@ -114,6 +203,7 @@ export function createTriggerPanelStore(deps: TriggerPanelDeps): TriggerPanelSto
       phase: 'form',
       pending: null,
       sendError: null,
+      sentId: null,
       remaining: COUNTDOWN_SECONDS,
 
       async loadLocations() {
@@ -173,6 +263,7 @@ export function createTriggerPanelStore(deps: TriggerPanelDeps): TriggerPanelSto
           locationName: location.name,
           mode: deps.mayChooseMode ? s.mode : 'active',
           details: s.details,
+          clientRequestId: newKey(),
         };
         stopTimer();
         const which = ++countdown;
@@ -201,36 +292,30 @@ export function createTriggerPanelStore(deps: TriggerPanelDeps): TriggerPanelSto
       },
 
       async confirmSend() {
-        const pending = get().pending;
-        if (disposed || !pending || get().phase === 'sending') return;
-        set({ phase: 'sending' });
-        const drill = pending.mode === 'drill';
-        const ids = { notification_template_id: pending.template.id, location_id: pending.locationId };
-        log(LogEvent.SendAttempt, { ...ids, campus_id: pending.campusId, drill, has_additional_details: pending.details !== '' });
-        const result = await settleApiResult(() => deps.send(pending));
-        // Written even when the view has closed meanwhile: the alert may have gone out.
-        log(
-          LogEvent.SendResult,
-          { ...ids, drill, success: result.success, ...(result.success ? { notification_id: result.notificationId } : { error_message: result.message }) },
-          result.success ? 'info' : 'warn',
-        );
-        // Not waited for: analytics never changes or delays what the user sees.
-        if (result.success && deps.track) {
-          trackLater(
-            { track: deps.track },
-            'notification_sent',
-            notificationSentProperties({
-              notificationId: result.notificationId,
-              templateName: pending.template.name,
-              locationId: pending.locationId,
-              additionalDetails: pending.details,
-              drill,
-            }),
-          );
-        }
-        if (disposed) return;
-        if (result.success) set({ pending: null, phase: 'success' });
-        else set({ sendError: result.message, phase: 'error' });
+        // After an unclear outcome only "Send again" sends, knowingly.
+        const phase = get().phase;
+        if (phase === 'unclear' || phase === 'checking') return;
+        await runSend();
+      },
+
+      async sendAgain() {
+        const s = get();
+        if (disposed || !s.pending || s.phase !== 'unclear') return;
+        set({ pending: { ...s.pending, clientRequestId: newKey() } });
+        await runSend();
+      },
+
+      viewSent() {
+        const id = get().sentId;
+        if (id === null) return;
+        set({ pending: null, sentId: null, sendError: null, phase: 'form' });
+        void deps.view?.(id);
+      },
+
+      activate() {
+        disposed = false;
+        // A countdown whose timer went with the view does not come back half-way.
+        if (get().phase === 'countdown') set({ pending: null, phase: 'form', remaining: COUNTDOWN_SECONDS });
       },
 
       continueAfterSuccess() {
@@ -239,7 +324,7 @@ export function createTriggerPanelStore(deps: TriggerPanelDeps): TriggerPanelSto
       },
 
       cancelAfterError() {
-        set({ sendError: null, pending: null, phase: 'form' });
+        set({ sendError: null, sentId: null, pending: null, phase: 'form' });
         void deps.complete();
       },
 
