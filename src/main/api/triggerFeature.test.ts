@@ -131,8 +131,10 @@ describe('a start without the service', () => {
     // The network comes back: the next try fills the cache without anybody asking.
     emu.control.clearFaults(down.id);
     await expect.poll(locationReads).toBeGreaterThan(failedReads);
-    emu.control.clearRequests();
     await expect.poll(() => popup.invoke('trigger:get-locations')).toMatchObject({ success: true, defaultLocationId: 1001 });
+    // Filled: the next ask is answered from the cache.
+    emu.control.clearRequests();
+    expect(await popup.invoke('trigger:get-locations')).toMatchObject({ success: true, defaultLocationId: 1001 });
     expect(locationReads()).toBe(0);
     expect(await popup.invoke('trigger:get-templates', 1001)).toMatchObject({ success: true });
     const sent = await popup.invoke('trigger:send-notification', { notificationTemplateId: 501, campusId: 11, locationId: 1001, timestamp: TS, drill: false, clientRequestId: 'k' });
