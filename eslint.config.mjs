@@ -1,6 +1,6 @@
 // Lint keeps the process boundaries honest: views cannot reach the core,
 // the core cannot reach the views, shared code reaches neither, and only the
-// shell adapters touch Electron.
+// shell adapters touch Electron. No production file reaches test support.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -90,6 +90,18 @@ export default tseslint.config(
         ],
       }],
       'no-restricted-globals': ['error', 'window', 'document', 'process', 'require', 'Buffer', 'navigator', 'localStorage'],
+    },
+  },
+  {
+    // Fakes, harnesses and test transports live in test/support and
+    // e2e/support, and the app never ships them. A rule of its own, so the
+    // adapters' exemption from the boundary rules does not lift it.
+    files: ['src/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/test/support', '**/test/support/**', '**/e2e/support', '**/e2e/support/**'], message: 'Production code never imports test support.' }],
+      }],
     },
   },
   {

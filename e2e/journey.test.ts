@@ -15,7 +15,7 @@ import { storedFiles } from '../dev/service/notes';
 import { sentNotifications } from '../dev/service/trigger';
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { FakeVolumeSystem } from '../src/main/overlays/volumeFake';
+import { FakeVolumeSystem } from '../test/support/fakeVolumeSystem';
 import type { VolumeState } from '../src/main/overlays/volumeSystem';
 import type { ViewName } from '../src/shared/bridge';
 import { startE2eApp, until, type E2eApp } from './support/harness';

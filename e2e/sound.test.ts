@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { FakeVolumeSystem } from '../src/main/overlays/volumeFake';
+import { FakeVolumeSystem } from '../test/support/fakeVolumeSystem';
 import type { VolumeState } from '../src/main/overlays/volumeSystem';
 import type { AlertSoundOptions } from '../src/renderer/overlays/sound/alertSound';
 import { startE2eApp, until, type E2eApp } from './support/harness';

@@ -3,10 +3,10 @@
 // hear them and find their volume afterwards.
 import { describe, expect, it } from 'vitest';
 import { VolumeControl, volumeBridgeHandlers } from '../src/main/overlays/volume';
-import { FakeVolumeSystem } from '../src/main/overlays/volumeFake';
+import { FakeVolumeSystem } from './support/fakeVolumeSystem';
 import { silentTelemetry } from '../src/main/telemetry/types';
 import { createAlertSound, type AlertSoundOptions, type SoundVolumeApi } from '../src/renderer/overlays/sound/alertSound';
-import { ALERT, FakePlayer, notSupported, recordingSoundTelemetry, type PlayOutcome } from '../src/renderer/overlays/sound/testing';
+import { ALERT, FakePlayer, notSupported, recordingSoundTelemetry, type PlayOutcome } from './support/renderer/fakeSoundSurroundings';
 
 const quiet = { log() {}, warn() {}, error() {} };
 

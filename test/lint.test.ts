@@ -24,6 +24,10 @@ describe('process-boundary lint', () => {
     ['shared code importing the core', 'src/shared/x.ts', "import { createApp } from '../main/app';\nvoid createApp;\n", 'no-restricted-imports'],
     ['shared code using the DOM', 'src/shared/x.ts', 'export const w = window.innerWidth;\n', 'no-restricted-globals'],
     ['raw webContents.send in the core', 'src/main/core/x.ts', "export function f(win: { webContents: { send(c: string): void } }) {\n  win.webContents.send('tray-popup:refresh-alerts');\n}\n", 'no-restricted-syntax'],
+    ['the core importing a fake', 'src/main/core/x.ts', "import { FakeVolumeSystem } from '../../../test/support/fakeVolumeSystem';\nvoid FakeVolumeSystem;\n", '@typescript-eslint/no-restricted-imports'],
+    ['a shell adapter importing a fake', 'src/main/shell/electron.ts', "import { fakeClientFactory } from '../../../test/support/fakeRealtimeClient';\nvoid fakeClientFactory;\n", '@typescript-eslint/no-restricted-imports'],
+    ['a view importing a test bridge', 'src/renderer/tray_popup/x.ts', "import type { FakePopupBridge } from '../../../test/support/renderer/fakePopupBridge';\nexport type B = FakePopupBridge;\n", '@typescript-eslint/no-restricted-imports'],
+    ['shared code importing browser test support', 'src/shared/x.ts', "export { until } from '../../e2e/support/harness';\n", '@typescript-eslint/no-restricted-imports'],
     ['raw ipcMain in the core', 'src/main/core/x.ts', 'declare const ipcMain: { handle(c: string): void };\nipcMain.handle(\'x\');\n', 'no-restricted-syntax'],
   ])('%s is refused', async (_name, file, code, rule) => {
     expect(await ruleIds(file, code)).toContain(rule);
@@ -34,6 +38,8 @@ describe('process-boundary lint', () => {
     ['the updater adapter importing electron-updater', 'src/main/shell/electronUpdater.ts', "import { autoUpdater } from 'electron-updater';\nvoid autoUpdater;\n"],
     ['a view importing shared code', 'src/renderer/signin/x.ts', "import { VIEW_NAMES } from '../../shared/bridge';\nvoid VIEW_NAMES;\n"],
     ['the core importing shared code', 'src/main/core/x.ts', "import { VIEW_NAMES } from '../../shared/bridge';\nvoid VIEW_NAMES;\n"],
+    ['a core test importing a fake', 'src/main/core/x.test.ts', "import { FakeVolumeSystem } from '../../../test/support/fakeVolumeSystem';\nvoid FakeVolumeSystem;\n"],
+    ['a view test importing the test bridge', 'src/renderer/tray_popup/x.test.tsx', "import { createFakePopupBridge } from '../../../test/support/renderer/fakePopupBridge';\nvoid createFakePopupBridge;\n"],
   ])('%s is allowed', async (_name, file, code) => {
     expect(await ruleIds(file, code)).toEqual([]);
   });

@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { FakeVolumeSystem, fakeVolumeCommands } from '../../src/main/overlays/volumeFake';
+import { FakeVolumeSystem, fakeVolumeCommands } from '../../test/support/fakeVolumeSystem';
 import type {
   BeforeQuitEvent,
   DesktopShell,

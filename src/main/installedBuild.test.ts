@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp } from '../../test/support/testApp';
 import type { StoredAuth } from '../shared/types';
 import type { AppConfig } from './config';
-import { fakeClientFactory } from './realtime/fakeClient';
+import { fakeClientFactory } from '../../test/support/fakeRealtimeClient';
 import { createRealtimeFeature } from './realtime/index';
 
 const ROOT = path.resolve(__dirname, '../..');

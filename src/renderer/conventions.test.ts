@@ -18,7 +18,7 @@ function filesUnder(dir: string): string[] {
 }
 
 const all = filesUnder(root).map((file) => path.relative(root, file));
-const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file === 'test-setup.ts';
+const isTest = (file: string) => /\.test\.tsx?$/.test(file);
 const sources = all.filter((file) => /\.tsx?$/.test(file) && !isTest(file) && !file.endsWith('.d.ts'));
 const modules = all.filter((file) => file.endsWith('.module.css'));
 const read = (file: string) => readFileSync(path.join(root, file), 'utf8');

@@ -6,7 +6,7 @@ import { SizedImage } from '../../dev/browser-shell/image';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { FakeVolumeSystem, fakeVolumeCommands } from '../../src/main/overlays/volumeFake';
+import { FakeVolumeSystem, fakeVolumeCommands } from './fakeVolumeSystem';
 import type {
   BeforeQuitEvent,
   DesktopShell,

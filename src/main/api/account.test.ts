@@ -14,7 +14,7 @@ import {
   SESSION_RESTORE_FAILED_MESSAGE,
 } from './messages';
 import { MIN_LOADING_MS, type Clock } from './account';
-import { createHarness, ManualClock, TEST_HARDWARE, type Harness } from './testHarness';
+import { createHarness, ManualClock, TEST_HARDWARE, type Harness } from '../../../test/support/accountHarness';
 
 const LOGIN = '/apps/desktop/login';
 const ME = '/apps/desktop/me';

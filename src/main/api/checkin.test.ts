@@ -8,7 +8,7 @@ import { TRIGGER_SEEDED } from '../../../dev/service/triggerFixtures';
 import type { MeResponse, MeUser } from '../../shared/types';
 import { checkinRequestHandlers, createCheckinApi, type CheckinApi } from './checkin';
 import { ServiceClient } from './http';
-import { createHarness, type Harness } from './testHarness';
+import { createHarness, type Harness } from '../../../test/support/accountHarness';
 
 let emu: ServiceEmulator;
 const harnesses: Harness[] = [];

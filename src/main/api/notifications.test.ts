@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServiceEmulator, DEV_PASSWORD, signInToken, SEEDED, type ServiceEmulator } from '../../../dev/service';
 import { startTestApp } from '../../../test/support/testApp';
-import { fakeClientFactory } from '../realtime/fakeClient';
+import { fakeClientFactory } from '../../../test/support/fakeRealtimeClient';
 import { createRealtimeFeature } from '../realtime';
 import { ServiceClient, SessionHook } from './http';
 import { createNotificationsApi, notificationsFeature, type NotificationsApi } from './notifications';

@@ -10,7 +10,7 @@ import { TRIGGER_SEEDED } from '../../../dev/service/triggerFixtures';
 import type { MeResponse, TriggerLocation } from '../../shared/types';
 import type { LogAttributes, LogLevel } from '../telemetry/types';
 import { ServiceClient } from './http';
-import { createHarness, type Harness } from './testHarness';
+import { createHarness, type Harness } from '../../../test/support/accountHarness';
 import { createTriggerApi, findSentNotification, flattenLocations, resolveDefaultLocationId, triggerRequestHandlers, type TriggerApi } from './trigger';
 
 let emu: ServiceEmulator;

@@ -7,11 +7,11 @@ import { display, MemoryShell, type MemoryWindow } from '../../../test/support/m
 import { startTestApp, withRealFeature } from '../../../test/support/testApp';
 import type { RealtimeEvent, StoredAuth } from '../../shared/types';
 import { createRealtimeFeature, GATE_DETAIL_DEADLINE_MS, type RealtimeRouting } from '../realtime';
-import { fakeClientFactory, recordingLog } from '../realtime/fakeClient';
+import { fakeClientFactory, recordingLog } from '../../../test/support/fakeRealtimeClient';
 import { createOverlaysFeature } from './feature';
 import type { AlertPresenter } from './presenter';
 import { createVolumeFeature } from './volumeFeature';
-import { FakeVolumeSystem } from './volumeFake';
+import { FakeVolumeSystem } from '../../../test/support/fakeVolumeSystem';
 
 const NOW = Date.parse('2026-03-02T15:00:00.000Z');
 const MAIN = display(1, 0, 0, 1920, 1080);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { silentTelemetry, type Telemetry } from '../telemetry/types';
 import { VolumeControl, volumeBridgeHandlers, type SavedVolumeState } from './volume';
-import { FakeVolumeSystem, type FakeVolumeOptions } from './volumeFake';
+import { FakeVolumeSystem, type FakeVolumeOptions } from '../../../test/support/fakeVolumeSystem';
 
 interface Recorded {
   lines: { level: 'log' | 'warn' | 'error'; text: string }[];

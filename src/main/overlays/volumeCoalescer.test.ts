@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { silentTelemetry } from '../telemetry/types';
 import { VOLUME_QUEUE_LIMIT, VolumeControl } from './volume';
 import { VOLUME_HOLD_LIMIT_MS, VolumeCoalescer } from './volumeCoalescer';
-import { FakeVolumeSystem } from './volumeFake';
+import { FakeVolumeSystem } from '../../../test/support/fakeVolumeSystem';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 

@@ -6,7 +6,7 @@ import { MemoryShell } from '../../../test/support/memoryShell';
 import { startTestApp, withRealFeature } from '../../../test/support/testApp';
 import type { StoredAuth } from '../../shared/types';
 import type { VolumeControl } from './volume';
-import { FakeVolumeSystem } from './volumeFake';
+import { FakeVolumeSystem } from '../../../test/support/fakeVolumeSystem';
 import { createVolumeFeature } from './volumeFeature';
 import { overlaysFeature } from './feature';
 

@@ -9,7 +9,7 @@ import { TEST_CONFIG } from '../../../test/support/testApp';
 import type { RealtimeEvent } from '../../shared/types';
 import { notificationsFeature } from '../api/notifications';
 import { createApp } from '../app';
-import { recordingLog } from './fakeClient';
+import { recordingLog } from '../../../test/support/fakeRealtimeClient';
 import { createRealtimeFeature, type CatchUp } from './index';
 import { waitUntil } from '../../../test/support/waitUntil';
 

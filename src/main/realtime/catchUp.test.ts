@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { NotificationRecord } from '../../shared/types';
 import { CATCH_UP_CLOCK_MARGIN_MS, CatchUp, isCatchUpCandidate } from './catchUp';
 import { createRealtimeConnection, type RealtimeTokenResult } from './connection';
-import { fakeClientFactory, recordingConsole, recordingLog } from './fakeClient';
+import { fakeClientFactory, recordingConsole, recordingLog } from '../../../test/support/fakeRealtimeClient';
 import { createRealtimeMessageHandler, RealtimeRouting, type NotificationOrigin } from './routing';
 
 const NOW = Date.parse('2026-03-05T12:00:00.000Z');

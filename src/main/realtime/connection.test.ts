@@ -10,7 +10,7 @@ import {
   localRealtimeOptions,
   type RealtimeTokenResult,
 } from './connection';
-import { fakeClientFactory, recordingConsole, recordingLog } from './fakeClient';
+import { fakeClientFactory, recordingConsole, recordingLog } from '../../../test/support/fakeRealtimeClient';
 
 const TOKEN_REQUEST = { keyName: 'app.key', ttl: 3600000, capability: '{}', timestamp: 1, nonce: 'n', mac: 'm' };
 

@@ -11,7 +11,7 @@ import type { ConnectionHealth } from '../../shared/connectionHealth';
 import type { RealtimeEvent } from '../../shared/types';
 import { notificationsFeature } from '../api/notifications';
 import { createApp } from '../app';
-import { recordingLog } from './fakeClient';
+import { recordingLog } from '../../../test/support/fakeRealtimeClient';
 import { createRealtimeFeature, type CatchUp, type RealtimeConnection } from './index';
 
 expectOnlyLoopbackConnections();

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { NOT_CONNECTED_BANNER_MS, type ConnectionHealth } from '../../shared/connectionHealth';
 import { trayTooltipOf } from '../core/trayWindows';
 import { createRealtimeConnection, RETRY_BACKOFF_MS, type RealtimeTokenResult } from './connection';
-import { fakeClientFactory, recordingConsole } from './fakeClient';
+import { fakeClientFactory, recordingConsole } from '../../../test/support/fakeRealtimeClient';
 
 function setUp(token: RealtimeTokenResult = { success: true, response: { token_request: { keyName: 'k' }, channels: { accounts: [] } } }) {
   let now = 1_000_000;

@@ -9,7 +9,7 @@ import type { RealtimeEvent } from '../../shared/types';
 import { notificationsFeature } from '../api/notifications';
 import { createApp, type App } from '../app';
 import { createRealtimeFeature, type RealtimeRouting } from './index';
-import { recordingLog } from './fakeClient';
+import { recordingLog } from '../../../test/support/fakeRealtimeClient';
 import { waitUntil } from '../../../test/support/waitUntil';
 
 

@@ -2,7 +2,7 @@
 // connection, so its signature never leaves in a report.
 import { describe, expect, it } from 'vitest';
 import { createRealtimeConnection } from '../realtime/connection';
-import { fakeClientFactory, recordingConsole } from '../realtime/fakeClient';
+import { fakeClientFactory, recordingConsole } from '../../../test/support/fakeRealtimeClient';
 import { createTelemetry } from './telemetry';
 
 describe('the realtime token answer', () => {

@@ -9,7 +9,7 @@ import { LocalStore } from '../store/localStore';
 import { CONTEXT_INTEGRATION_NAME } from './contextIntegration';
 import { createSoundHandler } from '../core/soundProtocol';
 import { buildClientOptions, createTelemetry, messageKey, REPEATED_REPORTS_MESSAGE, RepeatedReports, type ErrorReporter, type ReportingSdk, type TelemetryOptions } from './telemetry';
-import { recordingTransport, type RecordingTransport } from './testTransport';
+import { recordingTransport, type RecordingTransport } from '../../../test/support/recordingTransport';
 import type { TelemetryIdentity } from './types';
 
 const DSN = 'https://0123456789abcdef0123456789abcdef@o1.ingest.sentry.io/4242';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import '../test-setup';
+import '../../../test/support/renderer/viewSetup';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { defineAreaStore } from './areaStore';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import '../test-setup';
+import '../../../test/support/renderer/viewSetup';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';

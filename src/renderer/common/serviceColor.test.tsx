@@ -2,12 +2,12 @@
 // The one reader of the service's colours, and every place a colour reaches a
 // style: the alert card and detail, the trigger panel, the overlays. A hostile
 // colour is the fallback everywhere, and never becomes CSS of its own.
-import '../test-setup';
+import '../../../test/support/renderer/viewSetup';
 import { render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alertColorOf } from '../overlays/common/colors';
 import { DEFAULT_ALERT_COLOR, notificationToTrayAlert } from '../tray_popup/model';
-import { alertRecord } from '../tray_popup/testing/fakePopupBridge';
+import { alertRecord } from '../../../test/support/renderer/fakePopupBridge';
 import { templateTint } from '../tray_popup/trigger/tint';
 import { readServiceColor, resetColorRefusalLog, serviceColor } from './serviceColor';
 

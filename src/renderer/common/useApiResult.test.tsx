@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import '../test-setup';
+import '../../../test/support/renderer/viewSetup';
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../shared/types';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import '../../test-setup';
+import '../../../../test/support/renderer/viewSetup';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { alertOf, pollOf, renderOverlayPage } from '../common/overlayTestKit';
+import { alertOf, pollOf, renderOverlayPage } from '../../../../test/support/renderer/fakeOverlayBridge';
 import { AlertBanner } from './AlertBanner';
 import { OverlayBannerApp } from './OverlayBannerApp';
 import { bannerArea, bannerReader } from './bannerStore';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import '../../test-setup';
+import '../../../../test/support/renderer/viewSetup';
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { alertOf, pollOf, renderOverlayPage } from '../common/overlayTestKit';
+import { alertOf, pollOf, renderOverlayPage } from '../../../../test/support/renderer/fakeOverlayBridge';
 import { OverlayFullscreenApp } from './OverlayFullscreenApp';
 import { fullscreenArea, fullscreenReader } from './fullscreenStore';
 

@@ -3,7 +3,7 @@
 // the trail each step leaves, over a scripted media element.
 import { describe, expect, it } from 'vitest';
 import { codeToFilename, createAlertSound, decideAlertSound, mediaErrorCodeName, playerVolumeOf, type AlertSoundOptions } from './alertSound';
-import { ALERT, FakePlayer, flush, notSupported, recordingSoundTelemetry, recordingVolumeApi, type PlayOutcome } from './testing';
+import { ALERT, FakePlayer, flush, notSupported, recordingSoundTelemetry, recordingVolumeApi, type PlayOutcome } from '../../../../test/support/renderer/fakeSoundSurroundings';
 
 function rig(options: { answer?: boolean | Error; outcomes?: Record<string, PlayOutcome[]> } = {}) {
   const api = recordingVolumeApi(options.answer ?? true);

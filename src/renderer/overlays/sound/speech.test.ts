@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OverlaySeverity } from '../../../shared/overlay';
 import { createAlertSpeech, type SpeechSynth, type SpeechUtteranceLike } from './speech';
-import { flush } from './testing';
+import { flush } from '../../../../test/support/renderer/fakeSoundSurroundings';
 
 class StandInUtterance implements SpeechUtteranceLike {
   onend: ((event: unknown) => void) | null = null;

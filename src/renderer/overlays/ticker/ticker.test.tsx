@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import '../../test-setup';
+import '../../../../test/support/renderer/viewSetup';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alertOf, pollOf, renderOverlayPage } from '../common/overlayTestKit';
+import { alertOf, pollOf, renderOverlayPage } from '../../../../test/support/renderer/fakeOverlayBridge';
 import { OverlayTickerApp } from './OverlayTickerApp';
 import { formatTickerText, TICKER_SCROLL_PX_PER_SECOND, tickerDurationSeconds } from './tickerText';
 import { tickerArea, tickerReader } from './tickerStore';

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import '../../test-setup';
+import '../../../../test/support/renderer/viewSetup';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { mapClearNotificationToOverlayPayload } from '../../../shared/overlay';
-import { alertOf, pollOf, renderOverlayPage } from '../common/overlayTestKit';
+import { alertOf, pollOf, renderOverlayPage } from '../../../../test/support/renderer/fakeOverlayBridge';
 import { AlertToast } from './AlertToast';
 import { OverlayToastApp } from './OverlayToastApp';
 import { toastArea, toastReader } from './toastStore';

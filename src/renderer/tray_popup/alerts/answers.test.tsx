@@ -2,11 +2,11 @@
 // The outbox's word in the list: an answer on its way shows as such and keeps
 // its buttons away, an accepted one reloads the list, a refused one brings the
 // buttons back with the service's message.
-import '../../test-setup';
+import '../../../../test/support/renderer/viewSetup';
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { notificationToTrayAlert } from '../model/trayAlert';
-import { alertRecord, createFakePopupBridge, pollOf } from '../testing/fakePopupBridge';
+import { alertRecord, createFakePopupBridge, pollOf } from '../../../../test/support/renderer/fakePopupBridge';
 import { createTrayPopupStore } from '../shell/popupStore';
 import { AlertCard } from './AlertCard';
 import { readAnswerStatuses, SENDING_ANSWER_TEXT } from './answers';

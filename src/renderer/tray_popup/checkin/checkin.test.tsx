@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import '../../test-setup';
+import '../../../../test/support/renderer/viewSetup';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { createSettingsStore } from '../settings/store';
-import { createFakePopupBridge, deferred, settle } from '../testing/fakePopupBridge';
+import { createFakePopupBridge, deferred, settle } from '../../../../test/support/renderer/fakePopupBridge';
 import { createTrayPopupStore } from '../shell/popupStore';
 import { TrayPopup } from '../shell/TrayPopup';
 import { formatCheckinTime } from './formatCheckinTime';

@@ -1,7 +1,7 @@
 // A check-in whose answer comes after the user left its view is kept and
 // shown, and the view survives being mounted twice.
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePopupBridge, deferred } from '../testing/fakePopupBridge';
+import { createFakePopupBridge, deferred } from '../../../../test/support/renderer/fakePopupBridge';
 import { createTrayPopupStore } from '../shell/popupStore';
 import { createCheckInPanelStore } from './checkinStore';
 

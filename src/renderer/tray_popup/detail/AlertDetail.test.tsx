@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import '../../test-setup';
+import '../../../../test/support/renderer/viewSetup';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notificationToTrayAlert, type NoteEntry } from '../model';
-import { alertRecord, pollOf } from '../testing/fakePopupBridge';
+import { alertRecord, pollOf } from '../../../../test/support/renderer/fakePopupBridge';
 import type { PickedAttachment } from '../../../shared/types';
 import { AlertDetail, type AlertDetailProps } from './AlertDetail';
 

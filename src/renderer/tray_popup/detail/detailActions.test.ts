@@ -3,7 +3,7 @@
 // open detail. Driven without React over a scripted bridge.
 import { describe, expect, it, vi } from 'vitest';
 import { notificationToTrayAlert } from '../model';
-import { alertRecord, createFakePopupBridge, deferred } from '../testing/fakePopupBridge';
+import { alertRecord, createFakePopupBridge, deferred } from '../../../../test/support/renderer/fakePopupBridge';
 import { createTrayPopupStore } from '../shell/popupStore';
 import { composerOf } from './composers';
 import type { PickedAttachment } from '../../../shared/types';

@@ -7,7 +7,7 @@ import { createAlertExpiryRegistry } from '../model';
 import { createSettingsStore } from '../settings/store';
 import { createTrayPopupStore } from '../shell/popupStore';
 import { startTrayPopup } from '../shell/startPopup';
-import { alertRecord, createFakePopupBridge, settle } from '../testing/fakePopupBridge';
+import { alertRecord, createFakePopupBridge, settle } from '../../../../test/support/renderer/fakePopupBridge';
 import { dispatchRealtimeEvent, dispatchSettingsOf, type RealtimeDispatchTarget } from './dispatch';
 
 const NOW = Date.parse('2026-03-05T12:00:00.000Z');

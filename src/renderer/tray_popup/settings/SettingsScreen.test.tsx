@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import '../../test-setup';
+import '../../../../test/support/renderer/viewSetup';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_APP_SETTINGS, type AppSettings, type UserProfile } from '../../../shared/types';
 import { createTrayPopupStore } from '../shell/popupStore';
 import { TrayPopup } from '../shell/TrayPopup';
-import { createFakePopupBridge, deferred, settle } from '../testing/fakePopupBridge';
+import { createFakePopupBridge, deferred, settle } from '../../../../test/support/renderer/fakePopupBridge';
 import { CRITICAL_VOLUME_NOTE, QUIT_CONSEQUENCE, READ_ALOUD_NOTE, SettingsScreen, shownVolume } from './SettingsScreen';
 import { createSettingsStore } from './store';
 

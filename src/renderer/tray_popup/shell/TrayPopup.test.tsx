@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import '../../test-setup';
+import '../../../../test/support/renderer/viewSetup';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import logoForDark from '../../../../resources/Tocsara_logo_WHITE.svg';
 import logoForLight from '../../../../resources/Tocsara_logo.svg';
 import { createSettingsStore } from '../settings/store';
-import { alertRecord, createFakePopupBridge, deferred, pollOf, settle } from '../testing/fakePopupBridge';
+import { alertRecord, createFakePopupBridge, deferred, pollOf, settle } from '../../../../test/support/renderer/fakePopupBridge';
 import { createTrayPopupStore, type TrayPopupData } from './popupStore';
 import { TrayPopup } from './TrayPopup';
 

@@ -2,13 +2,13 @@
 // Each analytics event from the place the user acts, through the whole popup
 // and the real analytics client, to the agent: what arrives, with which
 // properties, in which order — and the actions that send nothing.
-import '../../test-setup';
+import '../../../../test/support/renderer/viewSetup';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { AgentPort } from '../../analytics/client';
 import { createSettingsStore } from '../settings/store';
-import { alertRecord, createFakePopupBridge, pollOf, settle } from '../testing/fakePopupBridge';
+import { alertRecord, createFakePopupBridge, pollOf, settle } from '../../../../test/support/renderer/fakePopupBridge';
 import { createPopupAnalytics } from './analytics';
 import { createTrayPopupStore } from './popupStore';
 import { TrayPopup } from './TrayPopup';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAlertExpiryRegistry, notificationToTrayAlert } from '../model';
-import { alertRecord, createFakePopupBridge, deferred, pollOf, settle } from '../testing/fakePopupBridge';
+import { alertRecord, createFakePopupBridge, deferred, pollOf, settle } from '../../../../test/support/renderer/fakePopupBridge';
 import { createSettingsStore } from '../settings/store';
 import { checkinBlocksTriggering, createTrayPopupStore, heightForView, type TrayPopupStore } from './popupStore';
 import { startTrayPopup } from './startPopup';

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import '../../test-setup';
+import '../../../../test/support/renderer/viewSetup';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../testing/fakePopupBridge';
+import { settle } from '../../../../test/support/renderer/fakePopupBridge';
 import { TriggerAlertPanel } from './TriggerAlertPanel';
 
 const FIRE = { id: 504, name: 'Fire', color: '#f4511e', iconCode: 'fire' };

@@ -1,7 +1,7 @@
 // The trigger panel's rules without React: locations from the cache, the
 // countdown on a fake clock, the send and its retry, and what leaving stops.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, settle } from '../testing/fakePopupBridge';
+import { deferred, settle } from '../../../../test/support/renderer/fakePopupBridge';
 import { initialLocationId } from './locations';
 import { COUNTDOWN_SECONDS, createTriggerPanelStore, type PendingSend, type SendResult } from './triggerStore';
 

@@ -1,6 +1,6 @@
 // Stand-ins for the sound's surroundings in tests: a media element whose plays
 // the test finishes or fails, a recording bridge and a recording reporter.
-import type { AlertSoundOptions, SoundPlayer, SoundTelemetry, SoundVolumeApi } from './alertSound';
+import type { AlertSoundOptions, SoundPlayer, SoundTelemetry, SoundVolumeApi } from '../../../src/renderer/overlays/sound/alertSound';
 
 export type PlayOutcome = 'begins' | Error;
 

@@ -8,7 +8,7 @@ import type {
   RealtimeMessage,
   RealtimeReason,
   RealtimeStateChange,
-} from './connection';
+} from '../../src/main/realtime/connection';
 
 type StateListener = (change: RealtimeStateChange) => void;
 type MessageListener = (message: RealtimeMessage) => void;

@@ -1,8 +1,8 @@
 // A scriptable tray popup bridge for tests: every operation is recorded in
 // call order, requests answer from per-operation handlers (defaults below),
 // and the core's one-way messages are sent with `emit`.
-import { DEFAULT_APP_SETTINGS, type NotificationRecord } from '../../../shared/types';
-import type { OverlayPayloadApi, TrayPopupApi } from '../../common/bridge';
+import { DEFAULT_APP_SETTINGS, type NotificationRecord } from '../../../src/shared/types';
+import type { OverlayPayloadApi, TrayPopupApi } from '../../../src/renderer/common/bridge';
 
 type Handler = (...args: any[]) => unknown;
 

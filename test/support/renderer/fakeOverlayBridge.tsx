@@ -3,10 +3,10 @@
 import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
-import type { NotificationOverlayAlert, OverlayAlert } from '../../../shared/overlay';
-import type { AreaStore } from '../../common/areaStore';
-import type { OverlayApi } from '../../common/bridge';
-import { startOverlayArea, type OverlayDataReader, type OverlayState } from './overlayArea';
+import type { NotificationOverlayAlert, OverlayAlert } from '../../../src/shared/overlay';
+import type { AreaStore } from '../../../src/renderer/common/areaStore';
+import type { OverlayApi } from '../../../src/renderer/common/bridge';
+import { startOverlayArea, type OverlayDataReader, type OverlayState } from '../../../src/renderer/overlays/common/overlayArea';
 
 export function overlayApiStub() {
   const listeners = new Set<(value: unknown) => void>();

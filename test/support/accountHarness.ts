@@ -5,10 +5,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { vi } from 'vitest';
-import { LocalStore } from '../store/localStore';
-import { DeviceIdentity, type SystemFacts } from '../store/device';
-import { AccountApi, type AccountApiDeps, type Clock } from './account';
-import { ServiceClient, SessionHook, type FetchLike } from './http';
+import { LocalStore } from '../../src/main/store/localStore';
+import { DeviceIdentity, type SystemFacts } from '../../src/main/store/device';
+import { AccountApi, type AccountApiDeps, type Clock } from '../../src/main/api/account';
+import { ServiceClient, SessionHook, type FetchLike } from '../../src/main/api/http';
 
 export const TEST_FACTS: SystemFacts = {
   platform: 'darwin',
