@@ -9,35 +9,14 @@ import { findChromium, launchChromium } from '../dev/browser-shell/chromium';
 import type { OverlayAlert } from '../src/shared/overlay';
 import { seriousViolations } from './support/axe';
 import { startE2eApp, until, type E2eApp } from './support/harness';
-import { openOverlay, type OverlayView } from './support/overlayPages';
+import { openOverlay, overlayAlertOf, type OverlayView } from './support/overlayPages';
 import { ensurePagesBuilt } from './support/pages';
 
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 
 const USER = 'luis.ortega@northside.test';
 
-function alertOf(overrides: Partial<OverlayAlert> = {}): OverlayAlert {
-  return {
-    id: 'n-1',
-    title: 'Lockdown',
-    message: 'Lock all doors and stay away from windows.',
-    severity: 'critical',
-    presentation: 'fullscreen',
-    source: 'Lockdown',
-    timestamp: new Date().toISOString(),
-    acknowledged: false,
-    color: '#e53935',
-    icon: 'lock',
-    recipientId: 'r-1',
-    pollEnabled: false,
-    pollPrompt: null,
-    pollOptions: [],
-    priority: 4,
-    location: 'North Campus',
-    expiresAt: null,
-    ...overrides,
-  } as OverlayAlert;
-}
+const alertOf = (overrides: Partial<OverlayAlert> = {}): OverlayAlert => overlayAlertOf({ message: 'Lock all doors and stay away from windows.', ...overrides });
 
 const poll = (n: number) => ({ pollEnabled: true, pollPrompt: 'Are you safe?', pollOptions: ['Safe', 'Need help', 'Not on site', 'Helping others', 'Left early'].slice(0, n) });
 

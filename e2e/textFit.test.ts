@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../dev/browser-shell/chromium';
 import type { OverlayAlert } from '../src/shared/overlay';
-import { openOverlay, type OverlayView } from './support/overlayPages';
+import { openOverlay, overlayAlertOf, type OverlayView } from './support/overlayPages';
 import { ensurePagesBuilt } from './support/pages';
 
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
@@ -26,28 +26,7 @@ const LONG_MESSAGE = `${words(300, ['Leave', 'by', 'the', 'nearest', 'stairway,'
 const RTL_TITLE = 'إخلاء فوري للجناح الشمالي بسبب تسرب غاز في المختبر الرئيسي';
 const RTL_MESSAGE = words(220, ['غادروا', 'المبنى', 'عبر', 'أقرب', 'درج', 'ولا', 'تستخدموا', 'المصاعد،', 'وتجمعوا', 'في', 'موقف', 'السيارات.']);
 
-function alertOf(overrides: Partial<OverlayAlert>): OverlayAlert {
-  return {
-    id: 'n-1',
-    title: 'Lockdown',
-    message: 'Lock all doors.',
-    severity: 'critical',
-    presentation: 'fullscreen',
-    source: 'Lockdown',
-    timestamp: new Date().toISOString(),
-    acknowledged: false,
-    color: '#e53935',
-    icon: 'lock',
-    recipientId: 'r-1',
-    pollEnabled: false,
-    pollPrompt: null,
-    pollOptions: [],
-    priority: 4,
-    location: 'North Campus, Building 4, Floor 2',
-    expiresAt: null,
-    ...overrides,
-  } as OverlayAlert;
-}
+const alertOf = (overrides: Partial<OverlayAlert> = {}): OverlayAlert => overlayAlertOf({ location: 'North Campus, Building 4, Floor 2', ...overrides });
 
 const TEXTS: [string, Partial<OverlayAlert>][] = [
   ['longest', { title: LONG_TITLE, message: LONG_MESSAGE }],

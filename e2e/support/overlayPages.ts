@@ -32,6 +32,30 @@ const OVERLAY_BRIDGE = `(data) => {
   };
 }`;
 
+/** A critical takeover with no poll, as the core would hand it to a page; a test changes what it is about. */
+export function overlayAlertOf(overrides: Partial<OverlayAlert> = {}): OverlayAlert {
+  return {
+    id: 'n-1',
+    title: 'Lockdown',
+    message: 'Lock all doors.',
+    severity: 'critical',
+    presentation: 'fullscreen',
+    source: 'Lockdown',
+    timestamp: new Date().toISOString(),
+    acknowledged: false,
+    color: '#e53935',
+    icon: 'lock',
+    recipientId: 'r-1',
+    pollEnabled: false,
+    pollPrompt: null,
+    pollOptions: [],
+    priority: 4,
+    location: 'North Campus',
+    expiresAt: null,
+    ...overrides,
+  } as OverlayAlert;
+}
+
 /** The window's size on a display of this size, as the overlay manager would make it. */
 export function windowSizeOf(view: OverlayView, display: { width: number; height: number }, alert: OverlayAlert): { width: number; height: number } {
   const bounds: Rect = { x: 0, y: 0, ...display };
