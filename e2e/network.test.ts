@@ -14,7 +14,7 @@ import { createServiceEmulator, DEV_PASSWORD, NORTHSIDE_ID } from '../dev/servic
 import { testTlsIdentity } from '../dev/service/realtime';
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { startE2eApp, until } from './support/harness';
+import { startE2eApp, until, untilShownOnEveryDisplay } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 const DISPLAYS = [display(1, 0, 0, 1280, 800), display(2, 1280, 0, 1024, 768)];
@@ -61,10 +61,7 @@ describeWithChromium('behind a proxy, over TLS with the organisation root', () =
         notification_body: { title: 'Through the proxy', message: 'An alert that came through the school proxy.' },
         desktop_display: { mode: 'banner' },
       });
-      for (const { id } of DISPLAYS) {
-        const win = await until(() => e2e.shell.visibleOn(id).find((w) => w.view === 'banner'), `the banner on display ${id}`, 15_000);
-        await (await win.opened).getByText('Through the proxy').waitFor();
-      }
+      await untilShownOnEveryDisplay(e2e, DISPLAYS.map((d) => d.id), 'banner', 'Through the proxy');
 
       const popup = await e2e.pageOf('tray_popup');
       const banner = popup.getByRole('alert', { name: 'Not connected: alerts cannot reach you' });

@@ -13,7 +13,7 @@ import { createServiceEmulator, DEV_PASSWORD, NORTHSIDE_ID } from '../dev/servic
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
 import { seriousViolations } from './support/axe';
-import { startE2eApp, until } from './support/harness';
+import { startE2eApp, until, untilShownOnEveryDisplay } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 const DISPLAYS = [display(1, 0, 0, 1280, 800), display(2, 1280, 0, 1024, 768)];
@@ -110,10 +110,7 @@ describeWithChromium('a proxy asking for credentials', () => {
           notification_body: { title: 'Past the proxy', message: 'An alert that came through the proxy the user signed in to.' },
           desktop_display: { mode: 'banner' },
         });
-        for (const { id } of DISPLAYS) {
-          const win = await until(() => e2e.shell.visibleOn(id).find((w) => w.view === 'banner'), `the banner on display ${id}`, 15_000);
-          await (await win.opened).getByText('Past the proxy').waitFor();
-        }
+        await untilShownOnEveryDisplay(e2e, DISPLAYS.map((d) => d.id), 'banner', 'Past the proxy');
         // the password reached no page but the sign-in window's, and no line of the shell's timeline
         expect(notes.join('\n')).not.toContain(PASSWORD);
         const popup = await e2e.pageOf('tray_popup');

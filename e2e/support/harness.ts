@@ -53,6 +53,14 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, limitM
   }
 }
 
+/** Waits until every display shows the overlay `view` with `title` drawn on it. */
+export async function untilShownOnEveryDisplay(e2e: E2eApp, displayIds: readonly number[], view: string, title: string, limitMs = 15_000): Promise<void> {
+  for (const id of displayIds) {
+    const win = await until(() => e2e.shell.visibleOn(id).find((w) => w.view === view), `the ${view} on display ${id}`, limitMs);
+    await (await win.opened).getByText(title).waitFor();
+  }
+}
+
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   await ensurePagesBuilt();
   const ownUserData = !options.userDataDir;
