@@ -28,8 +28,13 @@ export interface PopupAnalyticsDeps {
   log?: LogFn;
 }
 
-/** How long Logout waits for the agent to confirm its last calls before the sign-out goes ahead. */
-export const SETTLE_LIMIT_MS = 1000;
+/**
+ * How long Logout waits for the agent to confirm its last calls before the
+ * sign-out goes ahead. Most of Logout's whole analytics allowance: on a busy
+ * machine the frame's answer can take over a second, and a sign-out that
+ * goes ahead without it destroys the frame with the session's end unsent.
+ */
+export const SETTLE_LIMIT_MS = 2500;
 
 export type PopupAnalyticsClient = AnalyticsClient & { settle(): Promise<void> };
 
