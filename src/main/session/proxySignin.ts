@@ -10,7 +10,7 @@ import type { ProxyChallenge, ProxyCredentials, ShellProxyChallenge } from '../s
 import type { DesktopShell, ShellWindow, WindowOptions } from '../shell/types';
 import type { SecretRegistry } from '../../shared/telemetry';
 import type { Bridge } from '../bridge/bridge';
-import type { Feature, Logger } from '../platform/feature';
+import type { Feature, Logger } from '../platform/hooks';
 import { resourcesPath } from '../platform/resources';
 
 export const PROXY_SIGNIN_W = 380;

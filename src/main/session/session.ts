@@ -6,7 +6,7 @@ import type { ApiResult, MeUser, StoredAuth, UserProfile } from '../../shared/ty
 import { SESSION_EXPIRED_MESSAGE } from '../platform/service/messages';
 import type { LocalStore } from '../store/localStore';
 import type { Telemetry } from '../telemetry/types';
-import { runIsolated, runIsolatedAsync, SESSION_STAGES, type Logger, type SessionHooks } from '../platform/feature';
+import { runIsolated, runIsolatedAsync, SESSION_STAGES, type Logger, type SessionHooks } from '../platform/hooks';
 
 /** What the controller needs from the account layer. */
 export interface AccountOps {

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, MenuItemSpec, ShellImage, ShellTray, ShellWindow, WindowOptions } from '../shell/types';
 import type { Bridge, WindowRegistry } from '../bridge/bridge';
-import type { Logger, WindowRecovery } from '../platform/feature';
+import type { Logger, WindowRecovery } from '../platform/hooks';
 import { placePopup } from './popupPlacement';
 import { resourcesPath } from '../platform/resources';
 import { describeConnectionProblem, type ConnectionHealth } from '../../shared/connectionHealth';

@@ -4,7 +4,7 @@
 // loses nothing: the outbox sends it, with a deadline per try and a growing
 // pause between tries, until the service accepts it or refuses it for good.
 import type { ServiceId } from '../../../shared/types';
-import type { Logger } from '../../platform/feature';
+import type { Logger } from '../../platform/hooks';
 
 export interface AnswerInput {
   notificationId: string;
