@@ -5,8 +5,9 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServiceEmulator, signInToken, SEEDED, type ServiceEmulator } from '../../../dev/service';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useServiceEmulator } from '../../../test/support/serviceEmulator';
+import { signInToken, SEEDED } from '../../../dev/service';
 import { storedFiles } from '../../../dev/service/notes';
 import { startTestApp } from '../../../test/support/testApp';
 import type { OpenDialogAnswer } from '../../../test/support/memoryShell';
@@ -14,17 +15,14 @@ import { attachmentsFeature, guessNoteAttachmentMimeType, noteAttachmentBody, Pi
 import { ServiceClient, SessionHook } from '../platform/service/http';
 import { notificationsFeature } from './notifications';
 
-let emu: ServiceEmulator;
+const emu = useServiceEmulator();
 let dir: string;
 beforeAll(async () => {
-  emu = await createServiceEmulator({ port: 0 });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-attach-'));
 });
 afterAll(async () => {
-  await emu.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-beforeEach(() => emu.control.reset());
 
 const write = (name: string, content: string | Buffer) => {
   const file = path.join(dir, name);

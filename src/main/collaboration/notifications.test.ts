@@ -1,21 +1,15 @@
 // The alerts calls against the service emulator over HTTP: paths, bodies,
 // answer checks and messages, and the bridge handlers in a running core.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, signInToken, SEEDED, type ServiceEmulator } from '../../../dev/service';
+import { describe, expect, it, vi } from 'vitest';
+import { useServiceEmulator } from '../../../test/support/serviceEmulator';
+import { DEV_PASSWORD, signInToken, SEEDED } from '../../../dev/service';
 import { startTestApp } from '../../../test/support/testApp';
 import { fakeClientFactory } from '../../../test/support/fakeRealtimeClient';
 import { createRealtimeFeature } from '../realtime';
 import { ServiceClient, SessionHook } from '../platform/service/http';
 import { createNotificationsApi, notificationsFeature, type NotificationsApi } from './notifications';
 
-let emu: ServiceEmulator;
-beforeAll(async () => {
-  emu = await createServiceEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(() => emu.control.reset());
+const emu = useServiceEmulator();
 
 const tokenOf = (email: string) => signInToken(emu.url, email);
 

@@ -1,8 +1,9 @@
 // The check-in calls against the service emulator over HTTP, with a real store
 // signed in through the account layer: the state from the stored account and
 // the service with its fallback, checking in and out, and every message.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, SEEDED, type ServiceEmulator } from '../../../dev/service';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../../test/support/serviceEmulator';
+import { DEV_PASSWORD, SEEDED, type ServiceEmulator } from '../../../dev/service';
 import { checkinHistory } from '../../../dev/service/checkin';
 import { TRIGGER_SEEDED } from '../../../dev/service/triggerFixtures';
 import type { MeResponse, MeUser } from '../../shared/types';
@@ -10,16 +11,9 @@ import { checkinRequestHandlers, createCheckinApi, type CheckinApi } from './che
 import { ServiceClient } from '../platform/service/http';
 import { createHarness, type Harness } from '../../../test/support/accountHarness';
 
-let emu: ServiceEmulator;
+const emu = useServiceEmulator();
 const harnesses: Harness[] = [];
 
-beforeAll(async () => {
-  emu = await createServiceEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(() => emu.control.reset());
 afterEach(() => {
   for (const h of harnesses.splice(0)) h.cleanup();
 });

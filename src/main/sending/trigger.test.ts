@@ -3,8 +3,9 @@
 // location, templates, the send body, every message, and the sent alert
 // reaching the account's channel.
 import * as Ably from 'ably';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, NORTHSIDE_ID, SEEDED, type ServiceEmulator } from '../../../dev/service';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useServiceEmulator } from '../../../test/support/serviceEmulator';
+import { DEV_PASSWORD, NORTHSIDE_ID, SEEDED, type ServiceEmulator } from '../../../dev/service';
 import { sentNotifications } from '../../../dev/service/trigger';
 import { TRIGGER_SEEDED } from '../../../dev/service/triggerFixtures';
 import type { MeResponse, TriggerLocation } from '../../shared/types';
@@ -13,17 +14,10 @@ import { ServiceClient } from '../platform/service/http';
 import { createHarness, type Harness } from '../../../test/support/accountHarness';
 import { createTriggerApi, findSentNotification, flattenLocations, resolveDefaultLocationId, triggerRequestHandlers, type TriggerApi } from './trigger';
 
-let emu: ServiceEmulator;
+const emu = useServiceEmulator();
 const harnesses: Harness[] = [];
 const listeners: Ably.Realtime[] = [];
 
-beforeAll(async () => {
-  emu = await createServiceEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(() => emu.control.reset());
 afterEach(async () => {
   for (const h of harnesses.splice(0)) h.cleanup();
   for (const client of listeners.splice(0)) {

@@ -1,7 +1,8 @@
 // Trigger and check-in as features of a running core: the bridge handlers,
 // and the locations cache filled only at the session's own moments.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, SEEDED, type ServiceEmulator } from '../../../dev/service';
+import { describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../../test/support/serviceEmulator';
+import { DEV_PASSWORD, SEEDED } from '../../../dev/service';
 import { checkinHistory } from '../../../dev/service/checkin';
 import { sentNotifications } from '../../../dev/service/trigger';
 import { startTestApp } from '../../../test/support/testApp';
@@ -10,14 +11,7 @@ import { createCheckinFeature, checkinFeature } from './checkinFeature';
 import { notificationsFeature } from '../collaboration/notifications';
 import { createTriggerFeature, triggerFeature } from './triggerFeature';
 
-let emu: ServiceEmulator;
-beforeAll(async () => {
-  emu = await createServiceEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(() => emu.control.reset());
+const emu = useServiceEmulator();
 
 const TS = '2026-03-02T15:00:00.000Z';
 

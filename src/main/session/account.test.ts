@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, SEEDED, type ServiceEmulator } from '../../../dev/service';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../../test/support/serviceEmulator';
+import { createServiceEmulator, DEV_PASSWORD, SEEDED } from '../../../dev/service';
 import type { StoredAuth } from '../../shared/types';
 import {
   ACCOUNT_LOAD_FAILED_MESSAGE,
@@ -23,17 +24,10 @@ const LOGOUT = '/apps/desktop/logout';
 /** A clock whose minimum wait is already over, for tests about other things. */
 const elapsedClock: Clock = { now: () => Number.MAX_SAFE_INTEGER, sleep: async () => {} };
 
-let emulator: ServiceEmulator;
+const emulator = useServiceEmulator();
 let h: Harness;
 
-beforeAll(async () => {
-  emulator = await createServiceEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emulator.close();
-});
 beforeEach(() => {
-  emulator.control.reset();
   h = createHarness(emulator.url, { clock: elapsedClock });
 });
 afterEach(() => h.cleanup());

@@ -2,8 +2,8 @@
 // through the in-memory shell: every path in and out of the signed-in state.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator } from '../../../dev/service';
+import { describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../../test/support/serviceEmulator';
 import { DEV_PASSWORD } from '../../../dev/service/fixtures';
 import { startTestApp } from '../../../test/support/testApp';
 import type { MemoryShell, MemoryWindow } from '../../../test/support/memoryShell';
@@ -11,14 +11,7 @@ import { FORCE_LOGOUT_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../platform/servi
 import type { App } from '../app';
 import type { FeatureFactory } from '../platform/feature';
 
-type Emulator = Awaited<ReturnType<typeof createServiceEmulator>>;
-let service: Emulator;
-
-beforeAll(async () => {
-  service = await createServiceEmulator({ port: 0 });
-});
-afterAll(() => service.close());
-beforeEach(() => service.control.reset());
+const service = useServiceEmulator();
 
 const DANA = 'dana.whitfield@northside.test';
 const OFFLINE = 'http://127.0.0.1:1/v1';

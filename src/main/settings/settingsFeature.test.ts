@@ -3,8 +3,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator } from '../../../dev/service';
+import { describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../../test/support/serviceEmulator';
 import { DEV_PASSWORD } from '../../../dev/service/fixtures';
 import type { MemoryShell, MemoryShellOptions } from '../../../test/support/memoryShell';
 import { startTestApp } from '../../../test/support/testApp';
@@ -12,14 +12,7 @@ import { DEFAULT_APP_SETTINGS } from '../../shared/types';
 import type { App } from '../app';
 import { createSettingsFeature } from './settingsFeature';
 
-type Emulator = Awaited<ReturnType<typeof createServiceEmulator>>;
-let service: Emulator;
-
-beforeAll(async () => {
-  service = await createServiceEmulator({ port: 0 });
-});
-afterAll(() => service.close());
-beforeEach(() => service.control.reset());
+const service = useServiceEmulator();
 
 const DANA = 'dana.whitfield@northside.test';
 const OFFLINE = 'http://127.0.0.1:1/v1';

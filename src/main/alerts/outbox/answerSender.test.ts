@@ -1,17 +1,13 @@
 // One try of an answer against the emulator over HTTP, read the way the
 // outbox needs: accepted, refused for good, another try, or wait for a session.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, SEEDED, signInToken, type ServiceEmulator } from '../../../../dev/service';
+import { describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../../../test/support/serviceEmulator';
+import { SEEDED, signInToken } from '../../../../dev/service';
 import { ServiceClient, SessionHook } from '../../platform/service/http';
 import { createAnswerSender, isAlreadyAnswered } from './answerSender';
 import type { OutboxEntry } from './outbox';
 
-let emu: ServiceEmulator;
-beforeAll(async () => {
-  emu = await createServiceEmulator({ port: 0 });
-});
-afterAll(() => emu.close());
-beforeEach(() => emu.control.reset());
+const emu = useServiceEmulator();
 
 const ACK = '/apps/desktop/notification/acknowledge';
 const entry = (over: Partial<OutboxEntry> = {}): OutboxEntry => ({

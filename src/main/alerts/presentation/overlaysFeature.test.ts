@@ -1,8 +1,8 @@
 // The overlays feature in a whole core over the in-memory shell: the manager
 // follows the signed-in state, the tray popup's payloads reach every display,
 // and the overlay views' answers go to the emulator over HTTP and clear the screen.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator } from '../../../../dev/service';
+import { describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../../../test/support/serviceEmulator';
 import { DEV_PASSWORD, NORTHSIDE_ID } from '../../../../dev/service/fixtures';
 import { display, MemoryShell, type MemoryWindow } from '../../../../test/support/memoryShell';
 import { recordingTelemetry, startTestApp, withRealFeature } from '../../../../test/support/testApp';
@@ -14,13 +14,7 @@ import { createOverlaysFeature } from './overlaysFeature';
 import { SHORTCUT_TAKEN_LINE } from './focus';
 import type { OverlayManager } from './manager';
 
-type Emulator = Awaited<ReturnType<typeof createServiceEmulator>>;
-let service: Emulator;
-beforeAll(async () => {
-  service = await createServiceEmulator({ port: 0 });
-});
-afterAll(() => service.close());
-beforeEach(() => service.control.reset());
+const service = useServiceEmulator();
 
 const DANA = 'dana.whitfield@northside.test';
 const OFFLINE = 'http://127.0.0.1:1/v1';

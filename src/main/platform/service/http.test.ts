@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServiceEmulator, type ServiceEmulator } from '../../../../dev/service';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useServiceEmulator } from '../../../../test/support/serviceEmulator';
 import { sleepUntilMin, MIN_LOADING_MS } from '../../session/account';
 import {
   authHeaders,
@@ -139,13 +139,7 @@ describe('sleepUntilMin', () => {
 });
 
 describe('ServiceClient.callJson (shared by the signed-in service calls)', () => {
-  let emulator: ServiceEmulator;
-  beforeAll(async () => {
-    emulator = await createServiceEmulator({ port: 0 });
-  });
-  afterAll(async () => {
-    await emulator.close();
-  });
+  const emulator = useServiceEmulator({ reset: 'none' });
 
   it.each([
     ['a session-ending answer runs the hook before returning', { status: 403, body: { code: 'SESSION_INVALID' } }, SESSION_EXPIRED_MESSAGE, 1],
