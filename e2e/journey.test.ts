@@ -16,7 +16,7 @@ import { sentNotifications } from '../dev/service/trigger';
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
 import { FakeVolumeSystem } from '../test/support/fakeVolumeSystem';
-import type { VolumeState } from '../src/main/overlays/volumeSystem';
+import type { VolumeState } from '../src/main/alerts/volume/volumeSystem';
 import type { ViewName } from '../src/shared/bridge';
 import { startE2eApp, submitSignIn, until, untilShown, type E2eApp } from './support/harness';
 

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { NORTHSIDE_ID } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
 import { FakeVolumeSystem } from '../test/support/fakeVolumeSystem';
-import type { VolumeState } from '../src/main/overlays/volumeSystem';
+import type { VolumeState } from '../src/main/alerts/volume/volumeSystem';
 import type { AlertSoundOptions } from '../src/renderer/overlays/sound/alertSound';
 import { signIn, startE2eApp, until, type E2eApp } from './support/harness';
 

@@ -7,7 +7,7 @@ import { useServiceEmulator } from '../../../test/support/serviceEmulator';
 import { DEV_PASSWORD } from '../../../dev/service/fixtures';
 import type { MemoryShell, MemoryWindow } from '../../../test/support/memoryShell';
 import { startTestApp } from '../../../test/support/testApp';
-import { FORCE_LOGOUT_MESSAGE } from '../api/messages';
+import { FORCE_LOGOUT_MESSAGE } from '../platform/service/messages';
 import type { App } from '../app';
 import { analyticsFeature, getPendoSession } from './analytics';
 
