@@ -13,8 +13,9 @@ import { TextField } from '../common/TextField';
 import { useDocumentTheme, useSystemTheme } from '../common/theme';
 import styles from './ProxySigninApp.module.css';
 import { attemptAsync } from '../../shared/report';
+import { en } from '../../shared/i18n/en';
 
-export const REFUSED_MESSAGE = 'The proxy did not accept that user name and password. Check them and try again.';
+export const REFUSED_MESSAGE = en['proxy.refused'];
 
 export interface ProxySigninAppProps {
   api: ProxySigninApi;

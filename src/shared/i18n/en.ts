@@ -15,6 +15,7 @@ export const en = {
   'tray.tooltip.notConnected': 'Tocsara — Not connected since {time}: {problem}',
   'tray.menu.open': 'Open Tocsara',
   'tray.menu.quit': 'Quit Tocsara',
+  'menu.helpDocs': 'Tocsara Help Docs',
   'start.failed.title': 'Tocsara could not start',
   'start.failed.text':
     'Something went wrong while starting Tocsara, so it cannot show alerts. Please start it again. If this keeps happening, contact your administrator.',

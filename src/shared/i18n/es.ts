@@ -10,6 +10,7 @@ export const es: Catalogue = {
   'tray.tooltip.notConnected': 'Tocsara — Sin conexión desde las {time}: {problem}',
   'tray.menu.open': 'Abrir Tocsara',
   'tray.menu.quit': 'Salir de Tocsara',
+  'menu.helpDocs': 'Ayuda de Tocsara',
   'start.failed.title': 'Tocsara no pudo iniciarse',
   'start.failed.text':
     'Algo falló al iniciar Tocsara y no puede mostrar alertas. Vuelva a iniciarlo. Si sigue pasando, avise a su administrador.',

@@ -4,7 +4,7 @@ import { createCoreLanguage } from './language';
 describe('the core’s language', () => {
   it('follows the system until a language is chosen, and tells its listeners of a change only', () => {
     let system = ['es-MX', 'en-US'];
-    const language = createCoreLanguage({ systemLanguages: () => system, choice: 'system' });
+    const language = createCoreLanguage({ systemLanguages: () => system, storedChoice: () => 'system' });
     const heard = vi.fn();
     language.onChange(heard);
     expect(language.setting()).toEqual({ language: 'es', locale: 'es-MX' });
@@ -17,6 +17,7 @@ describe('the core’s language', () => {
     expect(heard).toHaveBeenCalledTimes(1);
     expect(heard.mock.calls[0][0].t('tray.menu.quit')).toBe('Quit Tocsara');
     expect(language.setting()).toEqual({ language: 'en', locale: 'en-US' });
+    expect(language.pageQuery()).toBe('');
 
     system = ['de-DE'];
     language.choose('system');
@@ -30,7 +31,7 @@ describe('the core’s language', () => {
         throw new Error('not ready');
       },
       override: 'pseudo',
-      choice: 'es',
+      storedChoice: () => 'es',
       logger,
     });
     expect(language.setting()).toEqual({ language: 'pseudo', locale: 'en' });

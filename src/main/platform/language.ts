@@ -10,8 +10,8 @@ export interface CoreLanguageDeps {
   systemLanguages(): readonly string[];
   /** A language that wins over any choice (a development run's); none in an installed build. */
   override?: DisplayLanguage | null;
-  /** The stored choice at start. */
-  choice?: unknown;
+  /** The stored choice, read when the language is first needed (the store is read no earlier than it would be). */
+  storedChoice?: () => unknown;
   logger?: Pick<Console, 'error'>;
 }
 
@@ -24,7 +24,7 @@ export interface CoreLanguage {
   choose(choice: unknown): void;
   /** Called with the new texts after each change; answers its removal. */
   onChange(listener: (texts: Texts) => void): () => void;
-  /** The page address's query that names the language, so a page's first frame is in it. */
+  /** The page address's query that names the language, so a page's first frame is in it; none for English. */
   pageQuery(): string;
 }
 
@@ -39,10 +39,18 @@ export function createCoreLanguage(deps: CoreLanguageDeps): CoreLanguage {
       return [];
     }
   };
-  let choice: unknown = deps.choice;
+  let choice: unknown;
+  let chosen = false;
+  const stored = (): unknown => {
+    try {
+      return deps.storedChoice?.();
+    } catch {
+      return undefined;
+    }
+  };
   let current: Texts | null = null;
   // Resolved when first needed: the system's languages may be unreadable before the app is ready.
-  const texts = (): Texts => (current ??= textsFor(resolveLocaleSetting(choice, system(), override)));
+  const texts = (): Texts => (current ??= textsFor(resolveLocaleSetting(chosen ? choice : stored(), system(), override)));
 
   return {
     texts,
@@ -50,6 +58,7 @@ export function createCoreLanguage(deps: CoreLanguageDeps): CoreLanguage {
     choose(next) {
       const before = texts();
       choice = next;
+      chosen = true;
       const setting = resolveLocaleSetting(choice, system(), override);
       if (setting.language === before.language && setting.locale === before.locale) return;
       current = textsFor(setting);
@@ -67,6 +76,8 @@ export function createCoreLanguage(deps: CoreLanguageDeps): CoreLanguage {
     },
     pageQuery() {
       const { language, locale } = texts();
+      // English needs no word: a page starts in it, formatting as its own browser would.
+      if (language === 'en') return '';
       return `?${new URLSearchParams({ lang: language, locale }).toString()}`;
     },
   };
