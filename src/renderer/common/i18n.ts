@@ -2,7 +2,7 @@
 // ("?lang=es&locale=es-MX"), so the first frame is already in it, and sends
 // "i18n:language" when the user changes it; every component reading texts
 // through useTexts draws again at once. Nothing here waits on the core.
-import { useSyncExternalStore } from 'react';
+import { Fragment, createElement, useSyncExternalStore, type ReactNode } from 'react';
 import { ENGLISH, isDisplayLanguage, localizeText, resolveLocaleSetting, textsFor, type LocaleSetting, type Texts } from '../../shared/i18n';
 
 function systemTags(): readonly string[] {
@@ -94,4 +94,13 @@ export function followLanguage(api: { onLanguage?: (callback: (setting: unknown)
   } catch {
     // a page without the channel keeps the language it started in
   }
+}
+
+// A character no text of the catalogue or the service holds: where an element goes inside a text.
+const SLOT = '\uE000';
+
+/** A text with an element where one placeholder was ("The proxy <strong>host</strong> needs…"). */
+export function withElement(texts: Pick<Texts, 't'>, render: (slot: string) => string, element: ReactNode): ReactNode {
+  const parts = render(SLOT).split(SLOT);
+  return createElement(Fragment, null, ...parts.flatMap((part, i) => (i === 0 ? [part] : [createElement(Fragment, { key: i }, element), part])));
 }

@@ -108,8 +108,7 @@ export const en = {
 
   // Proxy sign-in window.
   'proxy.title': 'Proxy sign-in',
-  'proxy.needsHostBefore': 'The proxy',
-  'proxy.needsHostAfter': 'needs your user name and password before alerts can reach this computer.',
+  'proxy.needsHost': 'The proxy {host} needs your user name and password before alerts can reach this computer.',
   'proxy.needs': 'A proxy needs your user name and password before alerts can reach this computer.',
   'proxy.realm': 'It calls itself “{realm}”.',
   'proxy.refused': 'The proxy did not accept that user name and password. Check them and try again.',

@@ -98,8 +98,7 @@ export const es: Catalogue = {
   'signin.verifying': 'Verificando su cuenta y los canales de alerta…',
 
   'proxy.title': 'Acceso al proxy',
-  'proxy.needsHostBefore': 'El proxy',
-  'proxy.needsHostAfter': 'pide su usuario y contraseña para que las alertas lleguen a este equipo.',
+  'proxy.needsHost': 'El proxy {host} pide su usuario y contraseña para que las alertas lleguen a este equipo.',
   'proxy.needs': 'Un proxy pide su usuario y contraseña para que las alertas lleguen a este equipo.',
   'proxy.realm': 'Se identifica como «{realm}».',
   'proxy.refused': 'El proxy no aceptó ese usuario y contraseña. Revíselos e inténtelo de nuevo.',
