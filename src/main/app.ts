@@ -27,7 +27,7 @@ import { LocalStore, type StoreFiles } from './store/localStore';
 import { createTelemetry } from './telemetry/telemetry';
 import { answersFeature, createAnswerOutbox } from './alerts/outbox/answersFeature';
 import { silentTelemetry, type Telemetry } from './telemetry/types';
-import { createCoreLanguage } from './platform/language';
+import { createCoreLanguage, type CoreLanguage } from './platform/language';
 
 /** The account layer, plus the hook through which any service answer can end the session. */
 export interface AccountLayer extends AccountOps {
@@ -93,6 +93,8 @@ export interface App {
   readonly telemetry: Telemetry;
   readonly account: AccountLayer;
   readonly features: readonly Feature[];
+  /** The language the core speaks and tells every window. */
+  readonly language: CoreLanguage;
 }
 
 /**
@@ -323,5 +325,6 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     telemetry,
     account,
     features,
+    language,
   };
 }
