@@ -23,8 +23,9 @@ const USER = 'luis.ortega@northside.test';
 /**
  * Every piece of the app's own text on the page that cannot be read in full:
  * "cut" when a box that clips (its own or an ancestor's) hides part of a line
- * or a whole line, or ends it with an ellipsis, "off the window" when it runs past the window's
- * edge. A box that scrolls hides nothing for good vertically: its text is
+ * or a whole line, or ends it with an ellipsis; "overflows its control" when
+ * it is drawn past the edge of the button it labels; "off the window" when it
+ * runs past the window's edge. A box that scrolls hides nothing for good vertically: its text is
  * reached by scrolling.
  */
 async function unreadableTexts(page: Page): Promise<string[]> {
@@ -75,7 +76,17 @@ async function unreadableTexts(page: Page): Promise<string[]> {
         if (at === el && s.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) cut = true;
         if (scrollsY) inScroller = true;
       }
-      if (cut) found.push(`cut: ${label}`);
+      if (cut) {
+        found.push(`cut: ${label}`);
+        continue;
+      }
+      // Drawn, but over the edge of its own control (a button too short for two lines, say).
+      const control = el.closest('button, [role="button"], [role="tab"], select');
+      if (control) {
+        const c = control.getBoundingClientRect();
+        const outside = text.left < c.left - 1 || text.right > c.right + 1 || rects.some((line) => line.top < c.top - 2 || line.bottom > c.bottom + 2);
+        if (outside) found.push(`overflows its control: ${label}`);
+      }
     }
     return found;
   }, PSEUDO_OPEN);
