@@ -90,6 +90,22 @@ describe('the settings screen in the tray popup', () => {
     else expect(within(next.main).getByRole('switch', { name: SWITCHES[field as keyof typeof SWITCHES] })).toHaveAttribute('aria-checked', String(value));
   });
 
+  it('the language lists System and each language in its own name; a choice is stored, and the core tells the page', async () => {
+    const core = fakeCore({ language: 'es' });
+    const { main, events } = await openPopup(core);
+    const select = within(main).getByRole('combobox', { name: 'Language' });
+    expect(within(select).getAllByRole('option').map((o) => [o.getAttribute('value'), o.textContent])).toEqual([
+      ['system', 'System'],
+      ['en', 'English'],
+      ['es', 'Español'],
+    ]);
+    expect(select).toHaveValue('es');
+    await userEvent.selectOptions(select, 'en');
+    expect(core.patches).toEqual([{ language: 'en' }]);
+    expect(events).toEqual([['settings_changed', { setting: 'language', value: 'en' }]]);
+    expect(select).toHaveValue('en');
+  });
+
   it('every value the slider reports is a change of its own; none is merged or held back', async () => {
     const core = fakeCore();
     const { main, events } = await openPopup(core);
