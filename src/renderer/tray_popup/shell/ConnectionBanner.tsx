@@ -4,9 +4,7 @@ import { useState } from 'react';
 import { describeConnectionProblem, type ConnectionHealth } from '../../../shared/connectionHealth';
 import { Icon } from '../../common/Icon';
 import { formatClockTime, formatDateTime } from '../../common/format';
-import { cx } from '../../common/classNames';
-import shape from './PopupBanner.module.css';
-import tone from './ConnectionBanner.module.css';
+import styles from './ConnectionBanner.module.css';
 
 /** How long "Try again" stays pressed: the core answers through the next health change. */
 const RETRY_PRESSED_MS = 3000;
@@ -38,19 +36,19 @@ export function ConnectionBanner({ health, onRetry, now = Date.now }: Connection
     setTimeout(() => setPressed(false), RETRY_PRESSED_MS);
   };
   return (
-    <section className={cx(shape.banner, tone.tone)} role="alert" aria-labelledby="connection-banner-title" aria-describedby="connection-banner-reason">
-      <span className={cx(shape.badge, tone.badge)} aria-hidden="true">
-        <Icon name="wifi-slash" className={shape.icon} />
+    <section className={styles.banner} role="alert" aria-labelledby="connection-banner-title" aria-describedby="connection-banner-reason">
+      <span className={styles.badge} aria-hidden="true">
+        <Icon name="wifi-slash" className={styles.icon} />
       </span>
-      <div className={shape.text}>
-        <h2 id="connection-banner-title" className={shape.title}>
+      <div className={styles.text}>
+        <h2 id="connection-banner-title" className={styles.title}>
           Not connected: alerts cannot reach you
         </h2>
-        <p id="connection-banner-reason" className={cx(shape.line, tone.reason)}>
+        <p id="connection-banner-reason" className={styles.line}>
           {describeConnectionProblem(health.problem, health.host)} {lastReceivable(health, now())}
         </p>
       </div>
-      <button type="button" className={cx(shape.action, tone.retry)} onClick={retry} disabled={pressed} aria-busy={pressed}>
+      <button type="button" className={styles.retry} onClick={retry} disabled={pressed} aria-busy={pressed}>
         {pressed ? 'Trying…' : 'Try again'}
       </button>
     </section>
