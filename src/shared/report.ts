@@ -22,9 +22,11 @@ export const LOG_PREFIXES = {
   telemetry: '[Telemetry]',
   analytics: '[Analytics]',
   protocol: '[Protocol]',
+  service: '[Service]',
   proxy: '[Proxy]',
   bridge: '[Bridge]',
   shell: '[Shell]',
+  windows: '[Windows]',
   popup: '[TrayPopup]',
   signin: '[SignIn]',
 } as const;

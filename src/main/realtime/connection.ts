@@ -198,7 +198,7 @@ const isFailingState = (state: string): boolean => state === 'failed' || state =
 /** Swallows a rejected attach or detach: the state listener already reports it. */
 function settleQuietly(outcome: unknown, out: Pick<Console, 'warn'>, what: string): void {
   if (outcome && typeof (outcome as Promise<unknown>).catch === 'function') {
-    (outcome as Promise<unknown>).catch((err: unknown) => out.warn(`[Ably] ${what}:`, err instanceof Error ? err.message : err));
+    (outcome as Promise<unknown>).catch((err: unknown) => out.warn(`[Realtime] ${what}:`, err instanceof Error ? err.message : err));
   }
 }
 
@@ -458,12 +458,12 @@ export class RealtimeConnection {
           this.scheduleUpgradeProbe();
           return;
         }
-        this.out.log('[Ably] Websockets work again; leaving the HTTP transport');
+        this.out.log('[Realtime] Websockets work again; leaving the HTTP transport');
         try {
           (this.client as unknown as { connection?: { connectionManager?: { disconnectAllTransports?(): void } } })
             ?.connection?.connectionManager?.disconnectAllTransports?.();
         } catch (err) {
-          this.out.warn('[Ably] Leaving the HTTP transport failed:', err);
+          this.out.warn('[Realtime] Leaving the HTTP transport failed:', err);
         }
       });
     }, this.deps.upgradeProbeMs ?? UPGRADE_PROBE_MS);
@@ -506,7 +506,7 @@ export class RealtimeConnection {
       try {
         client.connection.connect?.();
       } catch (err) {
-        this.out.warn('[Ably] Reconnecting failed:', err);
+        this.out.warn('[Realtime] Reconnecting failed:', err);
       }
     });
   }
@@ -597,7 +597,7 @@ export class RealtimeConnection {
     client.connection.on((change) => this.onConnectionState(generation, change));
     this.setHealth({ status: 'connecting', since: this.now(), problem: null, host: null, lastConnectedAt: null, transport: null });
     this.trackClientState('connecting', null);
-    this.out.log('[Ably] Connecting with a realtime token...');
+    this.out.log('[Realtime] Connecting with a realtime token...');
     if (routed) {
       // The proxy is known before the first socket opens.
       void this.prepareRoute().then(() => {
@@ -605,7 +605,7 @@ export class RealtimeConnection {
         try {
           client.connection.connect?.();
         } catch (err) {
-          this.out.warn('[Ably] Connecting failed:', err);
+          this.out.warn('[Realtime] Connecting failed:', err);
         }
       });
     }
@@ -617,7 +617,7 @@ export class RealtimeConnection {
       result = await this.deps.fetchToken();
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : TOKEN_CALLBACK_FALLBACK_MESSAGE;
-      this.out.error('[Ably] Realtime token callback failed:', message);
+      this.out.error('[Realtime] Realtime token callback failed:', message);
       this.log(CoreLogEvent.RealtimeTokenFailed, { status: null, reason: 'exception' }, 'error');
       done(authError(message, false), null);
       return;
@@ -625,7 +625,7 @@ export class RealtimeConnection {
     if (!result.success) {
       if (result.sessionGone === true && generation === this.generation) this.sessionGone = true;
       this.noteError(`token: ${result.message}`);
-      this.out.warn('[Ably] Realtime token unavailable:', result.message);
+      this.out.warn('[Realtime] Realtime token unavailable:', result.message);
       this.log(CoreLogEvent.RealtimeTokenFailed, { status: result.status ?? null, session_gone: result.sessionGone === true }, 'warn');
       done(authError(result.message, result.sessionGone === true), null);
       return;
@@ -639,7 +639,7 @@ export class RealtimeConnection {
 
   private onConnectionState(generation: number, change: RealtimeStateChange): void {
     const { current, reason } = change;
-    this.out.log('[Ably] Connection state:', current, '— reason:', describeReason(reason));
+    this.out.log('[Realtime] Connection state:', current, '— reason:', describeReason(reason));
     this.log(
       CoreLogEvent.RealtimeConnectionState,
       {
@@ -665,7 +665,7 @@ export class RealtimeConnection {
     const channel = client.channels.get(name);
     const onState = (change: RealtimeStateChange): void => {
       const { current, reason } = change;
-      this.out.log('[Ably] Channel state:', name, current, '— reason:', describeReason(reason));
+      this.out.log('[Realtime] Channel state:', name, current, '— reason:', describeReason(reason));
       this.log(
         CoreLogEvent.RealtimeChannelState,
         { channel: name, state: current, error_code: reason?.code ?? null },
@@ -686,11 +686,11 @@ export class RealtimeConnection {
         return;
       }
       subscription.continuousAt = this.now();
-      this.out.log(`[Ably] Message received on ${name}:`, message.name);
+      this.out.log(`[Realtime] Message received on ${name}:`, message.name);
       handler(message, name);
     });
     settleQuietly(attached, this.out, `Attaching ${name} failed`);
-    this.out.log(`[Ably] Subscribed to ${name}`);
+    this.out.log(`[Realtime] Subscribed to ${name}`);
     this.log(CoreLogEvent.RealtimeSubscribed, { channel: name, channel_count: this.channels.size });
   }
 
@@ -735,7 +735,7 @@ export class RealtimeConnection {
       try {
         settleQuietly(subscription.channel.attach(), this.out, `Attaching ${name} failed`);
       } catch (err) {
-        this.out.warn(`[Ably] Attaching ${name} failed:`, err);
+        this.out.warn(`[Realtime] Attaching ${name} failed:`, err);
       }
     }
   }
@@ -745,11 +745,11 @@ export class RealtimeConnection {
     const since = subscription.continuousAt;
     subscription.continuousAt = this.now();
     if (since === null || resumed) return;
-    this.out.warn(`[Ably] ${name} attached again without continuity; alerts since ${new Date(since).toISOString()} may be missing`);
+    this.out.warn(`[Realtime] ${name} attached again without continuity; alerts since ${new Date(since).toISOString()} may be missing`);
     try {
       this.deps.onContinuityLost?.(since, name);
     } catch (err) {
-      this.out.error('[Ably] Catching up after a lost connection failed:', err);
+      this.out.error('[Realtime] Catching up after a lost connection failed:', err);
     }
   }
 
@@ -763,7 +763,7 @@ export class RealtimeConnection {
       channel.off?.(onState);
       settleQuietly(channel.detach(), this.out, 'Error during channel teardown');
     } catch (err) {
-      this.out.warn('[Ably] Error during channel teardown:', err);
+      this.out.warn('[Realtime] Error during channel teardown:', err);
     }
   }
 
@@ -787,9 +787,9 @@ export class RealtimeConnection {
     try {
       client.close();
     } catch (err) {
-      this.out.warn('[Ably] Error during close:', err);
+      this.out.warn('[Realtime] Error during close:', err);
     }
-    this.out.log('[Ably] Client closed and disconnected');
+    this.out.log('[Realtime] Client closed and disconnected');
   }
 }
 

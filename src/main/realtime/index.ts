@@ -161,7 +161,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       try {
         connection.disconnectRealtime();
       } catch (error) {
-        core.log.error('[Ably] Error while closing the realtime connection:', error);
+        core.log.error('[Realtime] Error while closing the realtime connection:', error);
       }
     };
     return {

@@ -240,7 +240,7 @@ export class TriggerApi {
       if (locations.defaultLocationId !== null) await this.fetchTemplatesWithApi(locations.defaultLocationId);
       return true;
     } catch (err) {
-      this.client.log.warn('[Trigger] prefetch failed:', err);
+      this.client.log.warn('[Sending] prefetch failed:', err);
       return false;
     }
   }

@@ -164,7 +164,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
     const full = variant !== resourcesPath(shell, base) && nonEmptyFile(variant) ? variant : resourcesPath(shell, base);
     const image = shell.images.fromPath(full);
     if (image.isEmpty() || !nonEmptyFile(full)) {
-      this.out.warn(`[Icons] Tray icon not found or empty: ${full}`);
+      this.out.warn(`[Windows] Tray icon not found or empty: ${full}`);
       return image;
     }
     if (shell.platform === 'darwin') image.setTemplateImage(true);

@@ -90,7 +90,7 @@ export function serviceColor(value: unknown, fallback: string, log: Pick<Console
   if (given && !refusalLogged) {
     refusalLogged = true;
     try {
-      log.warn(`[Colour] A colour from the service is not a plain colour (${String(value).length} characters); the default is shown instead`);
+      log.warn(`[Alerts] A colour from the service is not a plain colour (${String(value).length} characters); the default is shown instead`);
     } catch {
       // logging never stops a screen
     }

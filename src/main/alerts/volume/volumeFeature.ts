@@ -67,7 +67,7 @@ function holdQuitUntilRestored(shell: DesktopShell, control: VolumeControl, log:
     event.preventDefault();
     if (holding) return;
     holding = true;
-    log.log('[VolumeControl] Restoring the volume before quitting');
+    log.log('[Volume] Restoring the volume before quitting');
     void control
       .restoreBeforeQuit(limitMs)
       .catch(() => false)

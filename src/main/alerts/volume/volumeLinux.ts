@@ -76,7 +76,7 @@ export function linuxVolumeSystem(run: RunCommand, out: Pick<Console, 'log' | 'w
   let detected: Promise<LinuxVolumeTool> | null = null;
   const tool = () =>
     (detected ??= detectLinuxVolumeTool(run).then((found) => {
-      out.log('[VolumeControl] Linux volume tool:', found);
+      out.log('[Volume] Linux volume tool:', found);
       return found;
     }));
   const exec = async (file: 'wpctl' | 'pactl', args: readonly string[]) =>

@@ -41,7 +41,7 @@ export interface OneRunVolume {
   restore(state: Partial<VolumeState>): Promise<void>;
 }
 
-export const NOT_AVAILABLE_WARNING = '[VolumeControl] Volume control not implemented for this platform';
+export const NOT_AVAILABLE_WARNING = '[Volume] Volume control not implemented for this platform';
 
 /** A level as every script receives it: a whole number from 0 to 100. Not a number: 0. */
 export function clampLevel(value: number): number {

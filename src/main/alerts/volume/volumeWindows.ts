@@ -136,7 +136,7 @@ export async function runWinAudio(run: RunCommand, out: Pick<Console, 'warn'>, s
     timeoutMs: POWERSHELL_TIMEOUT_MS,
   });
   const noise = stderr.trim();
-  if (noise && !noise.startsWith('#< CLIXML')) out.warn('[VolumeControl] PowerShell stderr:', noise);
+  if (noise && !noise.startsWith('#< CLIXML')) out.warn('[Volume] PowerShell stderr:', noise);
   return stdout.trim();
 }
 
