@@ -43,7 +43,7 @@ export interface AccountLayerDeps {
 }
 
 /** The account layer over the service. It only calls the service: caches and prefetches are session hooks. */
-export function createDefaultAccountLayer(deps: AccountLayerDeps): AccountLayer & { api: AccountApi } {
+function createDefaultAccountLayer(deps: AccountLayerDeps): AccountLayer & { api: AccountApi } {
   const { service, store, device } = deps;
   const api = createAccountApi({
     client: service,
@@ -105,10 +105,10 @@ export function pageRootOf(shell: DesktopShell, config: AppConfig): string {
 }
 
 /** The channels the Electron error-reporting SDK registers for the views' reports. */
-export const REPORTER_IPC_PREFIX = 'sentry-ipc.';
+const REPORTER_IPC_PREFIX = 'sentry-ipc.';
 
 /** The built pages that the app scheme serves. */
-export function pagesDirOf(shell: DesktopShell): string {
+function pagesDirOf(shell: DesktopShell): string {
   return path.join(shell.app.getAppPath(), 'out', 'renderer');
 }
 

@@ -165,7 +165,7 @@ export class Bridge {
  * Why arguments were refused: each failed check and where, never the value
  * (a refused note may be 50 MB of someone's text).
  */
-export function argumentsRefusal(error: { issues?: readonly { code?: string; path?: readonly PropertyKey[] }[] } | undefined): string {
+function argumentsRefusal(error: { issues?: readonly { code?: string; path?: readonly PropertyKey[] }[] } | undefined): string {
   const issues = (error?.issues ?? []).slice(0, 3).map((issue) => {
     const where = (issue.path ?? []).map((p) => (typeof p === 'symbol' ? '?' : String(p).slice(0, 40))).join('.');
     return `${issue.code ?? 'invalid'}${where ? ` at ${where}` : ''}`;

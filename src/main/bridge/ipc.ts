@@ -63,7 +63,7 @@ export function registerIpc(deps: IpcDeps): void {
 }
 
 /** The answer its callers expect from a channel whose feature is not built: a failed ApiResult, or none. */
-export function installStandIn(bridge: Bridge, channel: RequestChannel, log: Logger): void {
+function installStandIn(bridge: Bridge, channel: RequestChannel, log: Logger): void {
   let logged = false;
   const owesResult = requestChannels[channel].apiResult;
   bridge.handle(channel, (() => {

@@ -28,8 +28,7 @@ export const SESSION_STAGES = [
 export type SessionStage = (typeof SESSION_STAGES)[number];
 
 /** Points of the ready sequence where features run their start-up step. */
-export const READY_STEPS = ['updater', 'launch-at-login'] as const;
-export type ReadyStep = (typeof READY_STEPS)[number];
+export type ReadyStep = 'updater' | 'launch-at-login';
 
 export interface SessionHooks {
   stage: SessionStage;

@@ -14,14 +14,14 @@ import { CONNECTION_CHECK_EVENT, INITIAL_CONNECTION_HEALTH, NOT_CONNECTED_BANNER
 import { parseProxyRules, type ProxyChallenge, type ProxyCredentials, type ShellNetwork } from '../shell/network';
 import { RealtimeRoute, useRealtimeRoute, websocketsWork, type RouteFailure } from './transport';
 
-export const TOKEN_UNREACHABLE_MESSAGE = 'Unable to reach the realtime token endpoint.';
-export const TOKEN_MALFORMED_MESSAGE = 'Malformed realtime token response.';
-export const TOKEN_CALLBACK_FALLBACK_MESSAGE = 'Realtime token request failed';
+const TOKEN_UNREACHABLE_MESSAGE = 'Unable to reach the realtime token endpoint.';
+const TOKEN_MALFORMED_MESSAGE = 'Malformed realtime token response.';
+const TOKEN_CALLBACK_FALLBACK_MESSAGE = 'Realtime token request failed';
 
 /** Temporary: the client tries again on its own schedule. */
-export const ABLY_ERR_AUTH_RETRYABLE = { code: 40170, statusCode: 401 } as const;
+const ABLY_ERR_AUTH_RETRYABLE = { code: 40170, statusCode: 401 } as const;
 /** Final: the connection goes to "failed" and stays there. */
-export const ABLY_ERR_FORBIDDEN = { code: 40300, statusCode: 403 } as const;
+const ABLY_ERR_FORBIDDEN = { code: 40300, statusCode: 403 } as const;
 
 // ---- what the core needs of the realtime client ---------------------------------
 
@@ -45,7 +45,7 @@ export interface RealtimeMessage {
 }
 
 export type TokenCallbackDone = (error: ErrorInfo | null, tokenRequest: unknown) => void;
-export type TokenCallback = (params: unknown, done: TokenCallbackDone) => void;
+type TokenCallback = (params: unknown, done: TokenCallbackDone) => void;
 
 export interface RealtimeChannelHandle {
   on(listener: (change: RealtimeStateChange) => void): void;
@@ -90,19 +90,19 @@ export interface RealtimeClientOptions extends Partial<LocalRealtimeOptions> {
 }
 
 /** Both of the client's transports: its websocket, and its HTTP fallback for networks that block upgrades. */
-export const REALTIME_TRANSPORTS = ['web_socket', 'comet'];
+const REALTIME_TRANSPORTS = ['web_socket', 'comet'];
 
 /** Waits between retries of a connection that failed or stayed suspended; the last repeats. */
 export const RETRY_BACKOFF_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
 
 /** While on the HTTP fallback, how often the core checks whether websockets work again. */
-export const UPGRADE_PROBE_MS = 5 * 60_000;
+const UPGRADE_PROBE_MS = 5 * 60_000;
 
 /** Where the service answers the client's websocket check. */
-export const SERVICE_WS_CHECK_URL = 'wss://ws-up.ably-realtime.com';
+const SERVICE_WS_CHECK_URL = 'wss://ws-up.ably-realtime.com';
 
 /** State changes kept for diagnostics. */
-export const HEALTH_HISTORY_LIMIT = 30;
+const HEALTH_HISTORY_LIMIT = 30;
 
 export interface HealthHistoryEntry {
   at: number;
@@ -113,7 +113,7 @@ export interface HealthHistoryEntry {
 export type RealtimeClientFactory = (options: RealtimeClientOptions) => RealtimeClientHandle;
 
 /** The real client. In a release build its only option is the token callback. */
-export const createAblyClient: RealtimeClientFactory = (options) =>
+const createAblyClient: RealtimeClientFactory = (options) =>
   new Realtime(options as unknown as ClientOptions) as unknown as RealtimeClientHandle;
 
 /**

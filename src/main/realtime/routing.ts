@@ -22,7 +22,7 @@ export const REALTIME_EVENTS = [
   'force-logout',
 ] as const;
 
-export type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
+type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
 
 /** Most events held for a tray popup that is not listening yet; when full they collapse into one list reload. */
 export const PENDING_REALTIME_EVENT_LIMIT = 25;
@@ -37,7 +37,7 @@ export const GATE_DETAIL_DEADLINE_MS = 1500;
 
 const ACCEPTED: ReadonlySet<string> = new Set(REALTIME_EVENTS);
 
-export function isRealtimeEventName(name: unknown): name is RealtimeEventName {
+function isRealtimeEventName(name: unknown): name is RealtimeEventName {
   return typeof name === 'string' && ACCEPTED.has(name);
 }
 
@@ -55,7 +55,7 @@ function logSafely(telemetry: EventLog, name: string, attributes: LogAttributes,
 const fieldOf = (data: unknown, name: string): unknown =>
   data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>)[name] : undefined;
 
-export function toRealtimeEvent(message: RealtimeMessage, now: () => number): RealtimeEvent {
+function toRealtimeEvent(message: RealtimeMessage, now: () => number): RealtimeEvent {
   return {
     name: typeof message.name === 'string' && message.name !== '' ? message.name : 'unknown',
     data: message.data,
@@ -81,7 +81,7 @@ export interface RealtimeHandlerDeps {
   now?: () => number;
 }
 
-export function forwardEvent(deps: RealtimeHandlerDeps, message: RealtimeMessage): void {
+function forwardEvent(deps: RealtimeHandlerDeps, message: RealtimeMessage): void {
   deps.onRealtimeEvent(toRealtimeEvent(message, deps.now ?? Date.now));
 }
 
@@ -169,9 +169,9 @@ export function createRealtimeMessageHandler(deps: RealtimeHandlerDeps): Realtim
 
 // ---- the interrupt gate ------------------------------------------------------------
 
-export type GateRecord = Pick<NotificationRecord, 'status' | 'expires_at'>;
+type GateRecord = Pick<NotificationRecord, 'status' | 'expires_at'>;
 
-export function shouldPresentNotificationInterrupt(notification: GateRecord, now: number): boolean {
+function shouldPresentNotificationInterrupt(notification: GateRecord, now: number): boolean {
   return notification.status === 'active' && !isAlertExpired(notification.expires_at, now);
 }
 
@@ -180,7 +180,7 @@ export function shouldPresentNotificationInterrupt(notification: GateRecord, now
  * none: a message published to the whole account cannot name it, and an
  * answer given in an overlay sends it back to the service.
  */
-export function withRecipientOf(payload: unknown, detail: Pick<NotificationRecord, 'recipient_id'>): unknown {
+function withRecipientOf(payload: unknown, detail: Pick<NotificationRecord, 'recipient_id'>): unknown {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
   const own = (payload as Record<string, unknown>).recipient_id;
   if (own !== undefined && own !== null && own !== '') return payload;

@@ -36,7 +36,7 @@ export interface Clock {
   sleep(ms: number): Promise<void>;
 }
 
-export const systemClock: Clock = {
+const systemClock: Clock = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
@@ -92,7 +92,7 @@ export function parseLoginError(status: number, body: unknown): ApiFailure {
  * token, not the top-level one. Identifiers must be text or numbers: any
  * other value could later compare equal to something it is not.
  */
-export function parseLoginSuccess(body: unknown, email: string): Parsed<{ auth: StoredAuth; accountName: string }> {
+function parseLoginSuccess(body: unknown, email: string): Parsed<{ auth: StoredAuth; accountName: string }> {
   const incomplete = { ok: false as const, failure: failureResult(LOGIN_INCOMPLETE_MESSAGE) };
   const answer = loginAnswerSchema.safeParse(body);
   if (!answer.success) return incomplete;
@@ -118,7 +118,7 @@ export function parseMeError(status: number, body: unknown): ApiFailure {
 }
 
 /** The new sign-in record and the profile from a /me answer; identifiers as for a login answer. */
-export function parseMeSuccess(body: unknown, email: string, apiOrigin: string): Parsed<{ auth: StoredAuth; profile: UserProfile }> {
+function parseMeSuccess(body: unknown, email: string, apiOrigin: string): Parsed<{ auth: StoredAuth; profile: UserProfile }> {
   const incomplete = { ok: false as const, failure: failureResult(LOGIN_INCOMPLETE_MESSAGE) };
   const answer = meAnswerSchema.safeParse(body);
   if (!answer.success) return incomplete;

@@ -8,12 +8,12 @@ import type { Logger, ReadyStep } from '../platform/feature';
 import { applyAppIcon, hideDockIcon } from '../platform/resources';
 
 export const APP_NAME = 'Tocsara';
-export const APP_SCHEME = 'app';
-export const START_FAILED_TITLE = 'Tocsara could not start';
-export const START_FAILED_TEXT =
+const APP_SCHEME = 'app';
+const START_FAILED_TITLE = 'Tocsara could not start';
+const START_FAILED_TEXT =
   'Something went wrong while starting Tocsara, so it cannot show alerts. Please start it again. If this keeps happening, contact your administrator.';
 /** How long a start-up failure waits for its report to leave before the process exits. */
-export const START_FAILED_FLUSH_MS = 2000;
+const START_FAILED_FLUSH_MS = 2000;
 
 export interface LifecycleDeps {
   shell: DesktopShell;

@@ -22,7 +22,7 @@ export const PROXY_SIGNIN_H = 440;
  */
 export const PROXY_ANSWER_PROVEN_MS = 60_000;
 /** A prompt nobody answers closes after this and counts as not answered (asked again at the next challenge). */
-export const PROXY_PROMPT_TIMEOUT_MS = 5 * 60_000;
+const PROXY_PROMPT_TIMEOUT_MS = 5 * 60_000;
 /** The secret kind under which error reporting removes the typed password. */
 export const PROXY_PASSWORD_SECRET = 'proxy-password';
 

@@ -25,7 +25,7 @@ export interface SessionTelemetry {
 }
 
 /** The windows the controller itself opens and closes. */
-export interface SessionWindows {
+interface SessionWindows {
   showSigninWindow(): void;
   destroySigninWindow(): void;
   hasLiveSigninWindow(): boolean;
@@ -353,7 +353,7 @@ export interface CoreSessionParts {
   log: Logger;
 }
 
-export const QUIT_FLUSH_LIMIT_MS = 2000;
+const QUIT_FLUSH_LIMIT_MS = 2000;
 
 export function coreSessionHooks(parts: CoreSessionParts): SessionHooks[] {
   const { telemetry, store, windows, log } = parts;

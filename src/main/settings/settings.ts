@@ -12,7 +12,7 @@ import type { LocalStore } from '../store/localStore';
  * Passed by the login entry that starts the app at login, so the core can
  * tell a start nobody asked to see from one the user made.
  */
-export const LAUNCHED_HIDDEN_ARG = '--hidden';
+const LAUNCHED_HIDDEN_ARG = '--hidden';
 
 /** Whether this process was started by the login entry rather than by the user. */
 export function wasLaunchedHidden(argv: readonly string[]): boolean {

@@ -135,7 +135,7 @@ export function splitPemBundle(text: string): string[] {
 }
 
 /** Where Debian-like systems keep the system's roots as one bundle. */
-export const SYSTEM_BUNDLE_PATHS = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
+const SYSTEM_BUNDLE_PATHS = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
 
 /**
  * The network settings of a shell without a desktop of its own (the

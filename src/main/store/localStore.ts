@@ -17,7 +17,7 @@ const SEALED_PREFIX = 'enc:v1:';
  * Fields that hold what the user answered or typed (the answers on their way,
  * the composers' drafts): sealed at rest like the tokens, as one sealed text each.
  */
-export const SEALED_FIELDS = ['outbox', 'drafts'] as const;
+const SEALED_FIELDS = ['outbox', 'drafts'] as const;
 export type SealedField = (typeof SEALED_FIELDS)[number];
 
 /** Our temporary files: "tocsara.json.<pid>.<ms>.tmp". */
@@ -28,8 +28,8 @@ const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
 
 /** Kinds under which the store's tokens are known to error reporting. */
-export const SESSION_TOKEN_SECRET = 'session-token';
-export const ACCOUNT_SESSION_TOKENS_SECRET = 'account-session-tokens';
+const SESSION_TOKEN_SECRET = 'session-token';
+const ACCOUNT_SESSION_TOKENS_SECRET = 'account-session-tokens';
 
 export const UNPROTECTED_TOKENS_MESSAGE = '[Store] Session tokens are stored without OS encryption';
 
@@ -70,7 +70,7 @@ export interface StoreOptions {
   isProcessAlive?: (pid: number) => boolean;
 }
 
-export function isProcessAlive(pid: number): boolean {
+function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -24,7 +24,7 @@ function safe<T>(read: () => T, fallback: T): T {
   }
 }
 
-export function describeRuntime(info: AppContextInfo): Contexts {
+function describeRuntime(info: AppContextInfo): Contexts {
   const versions = safe(() => process.versions as Record<string, string | undefined>, {});
   const platform = safe(() => process.platform as string, 'unknown');
   const arch = safe(() => os.arch(), 'unknown');

@@ -9,22 +9,22 @@ import { placePopup } from './popupPlacement';
 import { resourcesPath } from '../platform/resources';
 import { describeConnectionProblem, type ConnectionHealth } from '../../shared/connectionHealth';
 
-export const SIGNIN_W = 400;
-export const SIGNIN_H = 480;
-export const TRAY_POPUP_W = 400;
-export const TRAY_POPUP_H = 480;
-export const TRAY_POPUP_H_TRIGGER = 640;
+const SIGNIN_W = 400;
+const SIGNIN_H = 480;
+const TRAY_POPUP_W = 400;
+const TRAY_POPUP_H = 480;
+const TRAY_POPUP_H_TRIGGER = 640;
 
-export const SHOW_BLUR_GRACE_MS = 400;
-export const DEFAULT_DEFER_BLUR_HIDE_MS = 5000;
+const SHOW_BLUR_GRACE_MS = 400;
+const DEFAULT_DEFER_BLUR_HIDE_MS = 5000;
 
 /** A tray click this soon after a blur-hide is the same gesture that hid the popup (Windows). */
 export const BLUR_HIDE_TOGGLE_GUARD_MS = 300;
 /** Recreations of one window in a row without a page that finished loading; then it waits for the user. */
 export const RECREATE_LIMIT = 3;
 
-export const TOOLTIP_SIGNED_OUT = 'Tocsara — Click to Sign In';
-export const TOOLTIP_SIGNED_IN = 'Tocsara';
+const TOOLTIP_SIGNED_OUT = 'Tocsara — Click to Sign In';
+const TOOLTIP_SIGNED_IN = 'Tocsara';
 
 /** The tooltip while signed in, by the connection's health: the state, since when, and why not connected. */
 export function trayTooltipOf(health: ConnectionHealth | null, formatTime: (ms: number) => string = defaultTime): string {
@@ -42,7 +42,7 @@ function defaultTime(ms: number): string {
 }
 
 /** The tray icon's file name for a state: the plain icon while connected (and signed out), a marked one otherwise. */
-export function trayIconVariantOf(file: string, health: ConnectionHealth | null): string {
+function trayIconVariantOf(file: string, health: ConnectionHealth | null): string {
   if (!health || health.status === 'connected') return file;
   const suffix = health.status === 'connecting' ? 'Connecting' : 'Offline';
   return file.replace(/\.(png|ico)$/, `${suffix}.$1`);

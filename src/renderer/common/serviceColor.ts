@@ -7,7 +7,7 @@
 // DOM's style API, never concatenated into CSS text.
 
 /** Longer texts are never a colour; they are not even looked at. */
-export const MAX_COLOR_LENGTH = 64;
+const MAX_COLOR_LENGTH = 64;
 
 // The CSS named colours (CSS Color Module Level 4), as #rrggbb.
 const NAMED: Readonly<Record<string, string>> = Object.freeze({

@@ -8,12 +8,7 @@ import type { Logger } from '../../platform/feature';
 import type { DesktopShell, DisplayInfo, ShellWindow } from '../../shell/types';
 
 /** Control+Alt+A everywhere: Ctrl+Alt+A on Windows and Linux, ⌃⌥A on macOS. */
-export const OVERLAY_FOCUS_ACCELERATOR = 'Control+Alt+A';
-
-/** The shortcut as the overlays and the README write it for a platform. */
-export function overlayShortcutLabel(platform: NodeJS.Platform | string): string {
-  return platform === 'darwin' ? '⌃⌥A' : 'Ctrl+Alt+A';
-}
+const OVERLAY_FOCUS_ACCELERATOR = 'Control+Alt+A';
 
 export const SHORTCUT_TAKEN_LINE = '[Overlay] The keyboard shortcut is held by another application:';
 

@@ -23,8 +23,8 @@ import {
 export const OVERLAY_HEALTHY_MESSAGE = 'overlay windows rebuilt';
 export const OVERLAY_LEAK_MESSAGE = 'overlay window/listener count exceeded expected bounds';
 /** More handlers than this on one display event means managers were not torn down. */
-export const SCREEN_LISTENER_LIMIT = 2;
-export const WINDOWS_PER_DISPLAY = OVERLAY_KINDS.length;
+const SCREEN_LISTENER_LIMIT = 2;
+const WINDOWS_PER_DISPLAY = OVERLAY_KINDS.length;
 
 export type OverlayHealthTrigger = 'create' | 'recreate' | 'destroy';
 
@@ -43,7 +43,7 @@ export function isOverlayLeak(health: OverlayHealth): boolean {
 }
 
 /** How each kind's window is made; only the bounds depend on the display. */
-export function overlayWindowOptions(kind: OverlayKind, bounds: Rect): WindowOptions {
+function overlayWindowOptions(kind: OverlayKind, bounds: Rect): WindowOptions {
   const takeover = kind === 'fullscreen';
   return {
     view: kind,

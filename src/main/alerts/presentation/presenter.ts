@@ -19,7 +19,7 @@ import type { AlertPresenterPort } from '../alertPath';
 import { payloadSignature, preserveActiveFullscreen } from './geometry';
 
 /** The longest single wait a timer takes; a later expiry re-arms until it is reached. */
-export const MAX_TIMER_MS = 2_147_483_647;
+const MAX_TIMER_MS = 2_147_483_647;
 
 export type SoundSettings = Pick<AppSettings, 'playSoundsForAlerts' | 'volume' | 'overrideSystemVolumeForCritical' | 'readAloud'>;
 

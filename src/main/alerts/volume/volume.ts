@@ -12,8 +12,8 @@ import { macVolumeSystem } from './volumeMac';
 import { clampLevel, notAvailableSystem, type VolumeReading, type VolumeState, type VolumeSystem } from './volumeSystem';
 import { windowsVolumeSystem } from './volumeWindows';
 
-export type { VolumeState } from './volumeSystem';
-export { clampLevel } from './volumeSystem';
+;
+;
 
 type Out = Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -319,7 +319,7 @@ export function createVolumeControl(options: CreateVolumeControlOptions): Volume
   });
 }
 
-export type VolumeChannel = 'volume:adjust-for-alert' | 'volume:raise-for-critical' | 'volume:restore';
+type VolumeChannel = 'volume:adjust-for-alert' | 'volume:raise-for-critical' | 'volume:restore';
 
 /** The handlers of the volume channels, ready to register on the bridge. */
 export type VolumeBridgeHandlers = {

@@ -8,7 +8,7 @@ import { createVolumeControl, type VolumeControl } from './volume';
 import { VolumeCoalescer } from './volumeCoalescer';
 
 /** How long a quit during an alert waits for the volume to be put back (a cold PowerShell takes a second or two). */
-export const QUIT_RESTORE_LIMIT_MS = 3000;
+const QUIT_RESTORE_LIMIT_MS = 3000;
 
 export type VolumeFeatureHandles = Pick<CoreHandles, 'shell' | 'telemetry' | 'log' | 'alertPath'>;
 

@@ -10,7 +10,7 @@ const WPCTL_SINK = '@DEFAULT_AUDIO_SINK@';
 const PACTL_SINK = '@DEFAULT_SINK@';
 
 /** Commands of each tool, as argument lists. */
-export const LINUX_COMMANDS = {
+const LINUX_COMMANDS = {
   wpctl: {
     getVolume: ['get-volume', WPCTL_SINK],
     // wpctl has no separate mute query: get-volume marks a muted sink.

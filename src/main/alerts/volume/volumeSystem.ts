@@ -32,7 +32,7 @@ export interface VolumeSystem {
 }
 
 /** Read-decide-write operations that run as one command each. Each throws when its command fails. */
-export interface OneRunVolume {
+interface OneRunVolume {
   /** Unless muted or already at target, sets the level; answers what it read, or null when it changed nothing. */
   adjust(target: number): Promise<VolumeReading | null>;
   /** Unless unmuted at or above target, unmutes and sets the level; answers as adjust does. */

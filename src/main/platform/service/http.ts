@@ -110,7 +110,7 @@ async function exchange(fetchFn: FetchLike, url: string, init: RequestInit): Pro
 }
 
 /** Why a request got no answer, in a few words: the system's error code where there is one (ECONNREFUSED, ENOTFOUND). */
-export function networkCause(error: unknown): string {
+function networkCause(error: unknown): string {
   const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
   if (typeof cause?.code === 'string') return cause.code;
   if (error instanceof Error) return typeof cause?.message === 'string' ? `${error.message}: ${cause.message}` : error.message;
