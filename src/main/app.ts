@@ -27,6 +27,7 @@ import { LocalStore, type StoreFiles } from './store/localStore';
 import { createTelemetry } from './telemetry/telemetry';
 import { answersFeature, createAnswerOutbox } from './alerts/outbox/answersFeature';
 import { silentTelemetry, type Telemetry } from './telemetry/types';
+import { reportError } from '../shared/report';
 
 /** The account layer, plus the hook through which any service answer can end the session. */
 export interface AccountLayer extends AccountOps {
@@ -233,7 +234,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
       try {
         run();
       } catch (error) {
-        log.error(`[Startup] ${feature.name} (${step}) failed:`, error);
+        reportError('startup', `${feature.name} (${step})`, error, log, 'error');
       }
     }
   };

@@ -8,6 +8,7 @@ import { externalUrlToOpen, type ExternalUrlRules } from './externalUrl';
 import type { Feature, Logger } from '../platform/feature';
 import type { SessionController } from '../session/session';
 import type { TrayWindows } from '../tray/trayWindows';
+import { reportError } from '../../shared/report';
 
 export interface IpcDeps {
   shell: DesktopShell;
@@ -53,7 +54,7 @@ export function registerIpc(deps: IpcDeps): void {
     try {
       feature.registerIpc?.(bridge);
     } catch (error) {
-      log.error(`[Bridge] the ${feature.name} handlers could not be installed:`, error);
+      reportError('bridge', `Installing the ${feature.name} handlers`, error, log, 'error');
     }
   }
 

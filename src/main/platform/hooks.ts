@@ -5,6 +5,7 @@
 // those modules do not import each other.
 import type { Bridge } from '../bridge/bridge';
 import type { ShellWindow } from '../shell/types';
+import { reportError } from '../../shared/report';
 
 /** One logging path per module: a console-shaped sink, injected. */
 export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
@@ -75,7 +76,7 @@ export function runIsolated(log: Logger, what: string, step: () => void): boolea
     step();
     return true;
   } catch (error) {
-    log.error(`[Session] ${what} failed:`, error);
+    reportError('session', what, error, log, 'error');
     return false;
   }
 }
@@ -84,6 +85,6 @@ export async function runIsolatedAsync(log: Logger, what: string, step: () => vo
   try {
     await step();
   } catch (error) {
-    log.error(`[Session] ${what} failed:`, error);
+    reportError('session', what, error, log, 'error');
   }
 }

@@ -13,6 +13,7 @@ import type { ConnectionHealth, ConnectionProblem } from '../../shared/connectio
 import { CONNECTION_CHECK_EVENT, INITIAL_CONNECTION_HEALTH, NOT_CONNECTED_BANNER_MS } from '../../shared/connectionHealth';
 import { parseProxyRules, type ProxyChallenge, type ProxyCredentials, type ShellNetwork } from '../shell/network';
 import { RealtimeRoute, useRealtimeRoute, websocketsWork, type RouteFailure } from './transport';
+import { reportError } from '../../shared/report';
 
 const TOKEN_UNREACHABLE_MESSAGE = 'Unable to reach the realtime token endpoint.';
 const TOKEN_MALFORMED_MESSAGE = 'Malformed realtime token response.';
@@ -331,7 +332,7 @@ export class RealtimeConnection {
       try {
         listener(this.health);
       } catch (err) {
-        this.out.warn('[Realtime] A connection-health listener failed:', err);
+        reportError('realtime', 'A connection-health listener', err, this.out);
       }
     }
   }
@@ -375,7 +376,7 @@ export class RealtimeConnection {
       route.setCredentials(credentials);
       this.retryNow();
     } catch (err) {
-      this.out.warn('[Realtime] The proxy login prompt failed:', err);
+      reportError('realtime', 'The proxy login prompt', err, this.out);
     } finally {
       this.prompting = false;
     }
@@ -463,7 +464,7 @@ export class RealtimeConnection {
           (this.client as unknown as { connection?: { connectionManager?: { disconnectAllTransports?(): void } } })
             ?.connection?.connectionManager?.disconnectAllTransports?.();
         } catch (err) {
-          this.out.warn('[Realtime] Leaving the HTTP transport failed:', err);
+          reportError('realtime', 'Leaving the HTTP transport', err, this.out);
         }
       });
     }, this.deps.upgradeProbeMs ?? UPGRADE_PROBE_MS);
@@ -506,7 +507,7 @@ export class RealtimeConnection {
       try {
         client.connection.connect?.();
       } catch (err) {
-        this.out.warn('[Realtime] Reconnecting failed:', err);
+        reportError('realtime', 'Reconnecting', err, this.out);
       }
     });
   }
@@ -534,13 +535,13 @@ export class RealtimeConnection {
     try {
       rules = await network.resolveProxy(realtimeTargetUrl(this.deps.localOptions));
     } catch (err) {
-      this.out.warn('[Realtime] Resolving the proxy failed; connecting directly:', err);
+      reportError('realtime', 'Resolving the proxy (connecting directly)', err, this.out);
     }
     let roots: readonly string[] = [];
     try {
       roots = network.trustedRoots();
     } catch (err) {
-      this.out.warn('[Realtime] Reading the system trust store failed:', err);
+      reportError('realtime', 'Reading the system trust store', err, this.out);
     }
     route.configure(parseProxyRules(rules), roots);
   }
@@ -605,7 +606,7 @@ export class RealtimeConnection {
         try {
           client.connection.connect?.();
         } catch (err) {
-          this.out.warn('[Realtime] Connecting failed:', err);
+          reportError('realtime', 'Connecting', err, this.out);
         }
       });
     }
@@ -735,7 +736,7 @@ export class RealtimeConnection {
       try {
         settleQuietly(subscription.channel.attach(), this.out, `Attaching ${name} failed`);
       } catch (err) {
-        this.out.warn(`[Realtime] Attaching ${name} failed:`, err);
+        reportError('realtime', `Attaching ${name}`, err, this.out);
       }
     }
   }
@@ -749,7 +750,7 @@ export class RealtimeConnection {
     try {
       this.deps.onContinuityLost?.(since, name);
     } catch (err) {
-      this.out.error('[Realtime] Catching up after a lost connection failed:', err);
+      reportError('realtime', 'Catching up after a lost connection', err, this.out, 'error');
     }
   }
 

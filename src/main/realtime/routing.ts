@@ -10,6 +10,7 @@ import type { Bridge } from '../bridge/bridge';
 import type { TrayWindowsHandle } from '../tray/trayWindows';
 import type { LogAttributes, LogLevel, Telemetry } from '../telemetry/types';
 import type { RealtimeMessage, RealtimeMessageHandler } from './connection';
+import { reportError } from '../../shared/report';
 
 export const REALTIME_EVENTS = [
   'notification',
@@ -413,7 +414,7 @@ export class RealtimeRouting {
       try {
         this.deps.present?.(event);
       } catch (error) {
-        this.out.error('[Overlay] presenting an alert failed:', error);
+        reportError('overlay', 'Presenting an alert', error, this.out, 'error');
       }
     }
     this.notifyTrayRealtimeEvent(event);

@@ -27,6 +27,7 @@ import {
 import { asRecord } from '../platform/service/json';
 import { profileFromMe } from './profile';
 import { loginAnswerSchema, meAnswerSchema, readFailureBody, sessionTokenSchema } from '../platform/service/schemas';
+import { reportError } from '../../shared/report';
 
 /** The second sign-in step lasts at least this long, so the connecting screen does not flash. */
 export const MIN_LOADING_MS = 1000;
@@ -252,7 +253,7 @@ export class AccountApi {
       const answer = await this.client.send('/apps/desktop/logout', { method: 'POST', token, json: { device_id: deviceId } });
       if (answer.kind === 'no-answer') this.client.log.warn('[Session] logout request got no answer');
     } catch (err) {
-      this.client.log.warn('[Session] logout request failed:', err);
+      reportError('session', 'The logout request', err, this.client.log);
     }
   }
 
@@ -279,7 +280,7 @@ export class AccountApi {
     try {
       this.deps.store.clearStoredAuth();
     } catch (err) {
-      this.client.log.error('[Session] could not clear the sign-in record:', err);
+      reportError('session', 'Clearing the sign-in record', err, this.client.log, 'error');
     }
   }
 

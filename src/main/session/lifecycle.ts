@@ -6,6 +6,7 @@ import type { DesktopShell } from '../shell/types';
 import type { Telemetry } from '../telemetry/types';
 import type { Logger, ReadyStep } from '../platform/feature';
 import { applyAppIcon, hideDockIcon } from '../platform/resources';
+import { reportError } from '../../shared/report';
 
 export const APP_NAME = 'Tocsara';
 const APP_SCHEME = 'app';
@@ -178,7 +179,7 @@ async function failStart(deps: LifecycleDeps, error: unknown): Promise<void> {
   try {
     shell.dialog.showErrorBox(START_FAILED_TITLE, START_FAILED_TEXT);
   } catch (dialogError) {
-    log.error('[Startup] could not show the error dialog:', dialogError);
+    reportError('startup', 'Showing the error dialog', dialogError, log, 'error');
   }
   await telemetry.close(START_FAILED_FLUSH_MS).catch(() => undefined);
   shell.app.exit(1);

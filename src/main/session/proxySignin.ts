@@ -12,6 +12,7 @@ import type { SecretRegistry } from '../../shared/telemetry';
 import type { Bridge } from '../bridge/bridge';
 import type { Feature, Logger } from '../platform/hooks';
 import { resourcesPath } from '../platform/resources';
+import { reportError } from '../../shared/report';
 
 export const PROXY_SIGNIN_W = 380;
 export const PROXY_SIGNIN_H = 440;
@@ -153,7 +154,7 @@ export class ProxySignin {
     try {
       this.deps.shell.network?.forgetProxyCredentials?.();
     } catch (err) {
-      this.deps.log.warn('[Proxy] The shell could not drop its proxy credentials:', err);
+      reportError('proxy', 'Dropping the shell\'s proxy credentials', err, this.deps.log);
     }
   }
 
@@ -260,7 +261,7 @@ export class ProxySignin {
           try {
             if (!win.isDestroyed()) win.destroy();
           } catch (err) {
-            this.deps.log.warn('[Proxy] Closing the sign-in window failed:', err);
+            reportError('proxy', 'Closing the sign-in window', err, this.deps.log);
           }
           resolve(outcome);
         },

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { DEFAULT_APP_SETTINGS, type AppSettings } from '../../shared/types';
 import type { DesktopShell } from '../shell/types';
 import type { LocalStore } from '../store/localStore';
+import { reportError } from '../../shared/report';
 
 /**
  * Passed by the login entry that starts the app at login, so the core can
@@ -244,7 +245,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     try {
       if (!autoLaunchInLine(wanted)) setAutoLaunchEnabled(wanted);
     } catch (err) {
-      logger.warn('[Settings] Could not bring launch at login in line:', err);
+      reportError('settings', 'Bringing launch at login in line', err, logger);
     }
   };
 
@@ -296,7 +297,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
         // Nothing stored means the defaults, and the settings screen then shows launch at login on.
         bringAutoLaunchInLine(hasStored ? current.autoLaunch : DEFAULT_APP_SETTINGS.autoLaunch);
       } catch (err) {
-        logger.warn('[Settings] Could not apply launch at login:', err);
+        reportError('settings', 'Applying launch at login', err, logger);
       }
     },
   };

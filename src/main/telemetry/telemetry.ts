@@ -20,6 +20,7 @@ import {
 import { tocsaraContextIntegration } from './contextIntegration';
 import { applySentryUserFromStorage } from './identity';
 import type { LogAttributes, LogLevel, LogValue, StoredMeSource, Telemetry, TelemetryIdentity } from './types';
+import { attempt } from '../../shared/report';
 
 const RELEASE_PACKAGE_NAME = 'tocsara-desktop';
 const REPORTING_ENVIRONMENT = 'production';
@@ -214,12 +215,9 @@ function silentReporter(secrets: SecretRegistry): ErrorReporter {
   };
 }
 
+/** Reporting never fails its caller: a throwing SDK call is logged and dropped. */
 function quietly(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // reporting never fails its caller
-  }
+  attempt('telemetry', 'Sending a report', action);
 }
 
 /** Scopes that can hold a user: ours, and the one a view's client mirrors its scope into. */

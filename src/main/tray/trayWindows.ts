@@ -8,6 +8,7 @@ import type { Logger, WindowRecovery } from '../platform/hooks';
 import { placePopup } from './popupPlacement';
 import { resourcesPath } from '../platform/resources';
 import { describeConnectionProblem, type ConnectionHealth } from '../../shared/connectionHealth';
+import { reportError } from '../../shared/report';
 
 const SIGNIN_W = 400;
 const SIGNIN_H = 480;
@@ -304,7 +305,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
         try {
           win.destroy();
         } catch (error) {
-          this.out.error(`[Windows] could not destroy the broken ${what}:`, error);
+          reportError('windows', `Destroying the broken ${what}`, error, this.out, 'error');
         }
         // A page that breaks at every load waits for the user rather than spinning.
         if (count > RECREATE_LIMIT) return;
@@ -388,7 +389,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
       try {
         listener();
       } catch (error) {
-        this.out.error('[Windows] tray popup reset listener failed:', error);
+        reportError('windows', 'A tray popup reset listener', error, this.out, 'error');
       }
     }
   }

@@ -5,6 +5,7 @@
 // pause between tries, until the service accepts it or refuses it for good.
 import type { ServiceId } from '../../../shared/types';
 import type { Logger } from '../../platform/hooks';
+import { reportError } from '../../../shared/report';
 
 export interface AnswerInput {
   notificationId: string;
@@ -312,7 +313,7 @@ export class AnswerOutbox {
     try {
       this.deps.onChange?.(this.statuses());
     } catch (error) {
-      this.deps.log.error('[Outbox] status listener failed:', error);
+      reportError('outbox', 'A status listener', error, this.deps.log, 'error');
     }
   }
 }

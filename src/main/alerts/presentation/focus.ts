@@ -6,6 +6,7 @@ import type { OverlayKind } from '../../../shared/overlay';
 import type { Bridge } from '../../bridge/bridge';
 import type { Logger } from '../../platform/feature';
 import type { DesktopShell, DisplayInfo, ShellWindow } from '../../shell/types';
+import { reportError } from '../../../shared/report';
 
 /** Control+Alt+A everywhere: Ctrl+Alt+A on Windows and Linux, ⌃⌥A on macOS. */
 const OVERLAY_FOCUS_ACCELERATOR = 'Control+Alt+A';
@@ -111,7 +112,7 @@ export class OverlayFocus {
     try {
       this.deps.shortcut.unregister(OVERLAY_FOCUS_ACCELERATOR);
     } catch (error) {
-      this.deps.log.warn('[Overlay] Could not release the keyboard shortcut:', error);
+      reportError('overlay', 'Releasing the keyboard shortcut', error, this.deps.log);
     }
   }
 }

@@ -19,6 +19,7 @@ import {
   preserveActiveFullscreen,
   windowDataOf,
 } from './geometry';
+import { reportError } from '../../../shared/report';
 
 export const OVERLAY_HEALTHY_MESSAGE = 'overlay windows rebuilt';
 export const OVERLAY_LEAK_MESSAGE = 'overlay window/listener count exceeded expected bounds';
@@ -175,7 +176,7 @@ export class OverlayManager {
   }
 
   private reportShown(displays: DisplayInfo[] = this.deps.screen.getAllDisplays()): void {
-    this.step('report what is on screen', () => this.deps.onPresented?.(this.shownOverlays(displays)));
+    this.step('Reporting what is on screen', () => this.deps.onPresented?.(this.shownOverlays(displays)));
   }
 
   private shownOverlays(displays: DisplayInfo[]): ShownOverlay[] {
@@ -219,15 +220,15 @@ export class OverlayManager {
 
   destroy(): void {
     this.destroyed = true;
-    this.step('cancel the rebuild', () => this.cancelRecreate());
-    this.step('remove the display listeners', () => {
+    this.step('Cancelling the rebuild', () => this.cancelRecreate());
+    this.step('Removing the display listeners', () => {
       this.deps.screen.off('display-added', this.handleDisplayChange);
       this.deps.screen.off('display-removed', this.handleDisplayChange);
       this.deps.screen.off('display-metrics-changed', this.handleDisplayMetricsChange);
     });
-    this.step('destroy the windows', () => this.destroyWindows());
-    this.step('log the health record', () => this.logOverlayHealth('destroy'));
-    this.step('report what is on screen', () => this.deps.onPresented?.([]));
+    this.step('Destroying the windows', () => this.destroyWindows());
+    this.step('Logging the health record', () => this.logOverlayHealth('destroy'));
+    this.step('Reporting what is on screen', () => this.deps.onPresented?.([]));
     this.lastPayload = null;
     this.lastSentSignature = null;
   }
@@ -237,7 +238,7 @@ export class OverlayManager {
   private openWindow(kind: OverlayKind, index: number, displayBounds: Rect): ShellWindow {
     const win = this.deps.createWindow(overlayWindowOptions(kind, initialOverlayBounds(kind, displayBounds)));
     if (this.deps.platform === 'darwin') {
-      this.step('put an overlay on every Space', () => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));
+      this.step('Putting an overlay on every Space', () => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));
     }
     this.deps.recovery?.watch(win, `${kind} overlay ${index + 1}`, () => this.replaceWindow(kind, win));
     void win.loadURL(this.deps.pageUrl(kind)).catch(() => undefined);
@@ -248,7 +249,7 @@ export class OverlayManager {
   private replaceWindow(kind: OverlayKind, broken: ShellWindow): void {
     this.held.delete(broken);
     if (this.destroyed) return;
-    if (kind === 'toast' && this.wins.toast[0] === broken) this.step('report the lost sound page', () => this.deps.onSoundHostLost?.());
+    if (kind === 'toast' && this.wins.toast[0] === broken) this.step('Reporting the lost sound page', () => this.deps.onSoundHostLost?.());
     const list = this.wins[kind];
     const index = list.indexOf(broken);
     const display = this.deps.screen.getAllDisplays()[index];
@@ -417,7 +418,7 @@ export class OverlayManager {
     try {
       run();
     } catch (error) {
-      this.deps.log.error(`[Overlay] Could not ${what}:`, error);
+      reportError('overlay', what, error, this.deps.log, 'error');
     }
   }
 }

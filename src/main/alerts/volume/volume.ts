@@ -11,6 +11,7 @@ import { linuxVolumeSystem } from './volumeLinux';
 import { macVolumeSystem } from './volumeMac';
 import { clampLevel, notAvailableSystem, type VolumeReading, type VolumeState, type VolumeSystem } from './volumeSystem';
 import { windowsVolumeSystem } from './volumeWindows';
+import { reportError } from '../../../shared/report';
 
 ;
 ;
@@ -57,7 +58,7 @@ export class VolumeControl {
     try {
       await this.system.prepare?.();
     } catch (error) {
-      this.out.warn('[Volume] Preparing volume control failed:', error);
+      reportError('volume', 'Preparing volume control', error, this.out);
     }
   }
 
