@@ -41,6 +41,7 @@ function fileUnder(dir: string, relative: string): string | null {
   try {
     decoded = decodeURIComponent(relative);
   } catch {
+    // a path that does not decode names no page
     return null;
   }
   if (decoded.includes('\0')) return null;

@@ -50,6 +50,7 @@ export function parseJson(data: Buffer | string): ParsedJson {
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {
+    // a body that is not JSON is answered as such
     return { ok: false };
   }
 }

@@ -46,6 +46,7 @@ export function isAppPageUrl(url: string, pageRoot: string): boolean {
     page = new URL(url);
     root = new URL(pageRoot.endsWith('/') ? pageRoot : `${pageRoot}/`);
   } catch {
+    // a URL that does not parse is not one of our pages
     return false;
   }
   if (page.username || page.password) return false;
@@ -177,6 +178,7 @@ function errorText(error: unknown): string {
   try {
     return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   } catch {
+    // an error whose text cannot be read is described as unknown
     return 'unknown error';
   }
 }

@@ -174,6 +174,7 @@ async function checkPickedPath(filePath: string, deps: FileSystemDeps = {}): Pro
   try {
     stats = await (deps.lstat ?? fsLstat)(filePath);
   } catch {
+    // a file we cannot stat is unreadable: the user is told so
     return { ok: false, message: UNREADABLE_FILE_MESSAGE };
   }
   if (stats.isSymbolicLink()) return { ok: false, message: linkRefusedMessage(name) };
@@ -186,9 +187,11 @@ async function checkPickedPath(filePath: string, deps: FileSystemDeps = {}): Pro
       const opened = await handle.stat();
       if (!opened.isFile() || opened.ino !== stats.ino || opened.dev !== stats.dev) return { ok: false, message: UNREADABLE_FILE_MESSAGE };
     } finally {
+      // The file was read or refused already; a failed close changes neither.
       await handle.close().catch(() => undefined);
     }
   } catch {
+    // a file that cannot be opened or changed under us is unreadable: the user is told so
     return { ok: false, message: UNREADABLE_FILE_MESSAGE };
   }
   return {
@@ -248,6 +251,7 @@ async function uploadPickedAttachment(client: ServiceClient, picked: PickedFiles
   try {
     data = await openAsBlob(file.path);
   } catch {
+    // a file we cannot read is unreadable: the user is told so
     return failureResult(UNREADABLE_FILE_MESSAGE);
   }
   return uploadNoteAttachmentWithApi(client, { notificationId: input.notificationId, noteId: input.noteId, name: file.name, mimeType: file.mimeType, data });

@@ -201,6 +201,7 @@ function answerThroughOutbox(answers: AnswerOutbox, input: AcknowledgeInput): Ap
     answers.answer({ notificationId: input.notificationId, recipientId: input.recipientId ?? null, response: input.response, timestamp: input.timestamp });
     return { success: true };
   } catch {
+    // the outbox could not take the answer: the caller shows the failure
     return failureResult(REQUEST_FALLBACK_MESSAGE);
   }
 }

@@ -39,6 +39,7 @@ function pageFileOf(pagesDir: string, pathname: string): string | null {
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
+    // a path that does not decode names no page
     return null;
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
@@ -60,6 +61,7 @@ async function servablePageFile(pagesDir: string, file: string): Promise<boolean
     const [root, real] = await Promise.all([fsp.realpath(pagesDir), fsp.realpath(file)]);
     return real.startsWith(`${root}${path.sep}`);
   } catch {
+    // a file missing or outside the pages folder is not served
     return false;
   }
 }
@@ -77,6 +79,7 @@ export function createPageHandler(deps: PageHandlerDeps): (request: Request) => 
     try {
       url = new URL(request.url);
     } catch {
+      // an unreadable URL is not a page
       return answer(404);
     }
     if (url.host !== PAGES_HOST || url.username || url.password) return answer(404);

@@ -347,6 +347,7 @@ export class RealtimeConnection {
     try {
       return new URL(realtimeTargetUrl(this.deps.localOptions)).host;
     } catch {
+      // an unreadable address has no host to name in diagnostics
       return null;
     }
   }
@@ -438,6 +439,7 @@ export class RealtimeConnection {
         ?.connection?.connectionManager;
       return manager?.activeProtocol?.transport?.shortName ?? null;
     } catch {
+      // the client's internals are read for diagnostics only; a change there names no transport
       return null;
     }
   }

@@ -152,6 +152,7 @@ export class CheckinApi {
     try {
       return this.deps.store.getStoredMe();
     } catch {
+      // an unreadable store reads as no profile
       return null;
     }
   }

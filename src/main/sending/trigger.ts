@@ -298,6 +298,7 @@ export class TriggerApi {
     try {
       return this.deps.store.getStoredMe();
     } catch {
+      // an unreadable store reads as no profile
       return null;
     }
   }

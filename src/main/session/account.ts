@@ -166,6 +166,7 @@ export class AccountApi {
     try {
       device = await this.deps.device.getDevicePayload();
     } catch {
+      // the device description is required: sign-in fails with its message
       return failureResult(DEVICE_INFO_ERROR_MESSAGE);
     }
     const answer = await this.client.send('/apps/desktop/login', {
@@ -261,6 +262,7 @@ export class AccountApi {
     try {
       return this.deps.store.getStoredAuth();
     } catch {
+      // an unreadable store reads as no stored sign-in
       return null;
     }
   }

@@ -181,6 +181,7 @@ async function failStart(deps: LifecycleDeps, error: unknown): Promise<void> {
   } catch (dialogError) {
     reportError('startup', 'Showing the error dialog', dialogError, log, 'error');
   }
+  // The exit goes ahead whether or not the last reports got out.
   await telemetry.close(START_FAILED_FLUSH_MS).catch(() => undefined);
   shell.app.exit(1);
 }

@@ -189,6 +189,7 @@ export class ProxySignin {
     try {
       return this.deps.shell.network?.configuredProxyCredentials?.() ?? null;
     } catch {
+      // a shell that cannot give credentials has none: the user is asked
       return null;
     }
   }
@@ -208,6 +209,7 @@ export class ProxySignin {
     const epoch = this.epoch;
     // One window at a time: wait for any prompt before this one.
     const turn = this.queue.then(() => (epoch === this.epoch ? this.show(challenge) : ({ kind: 'unanswered' } as Outcome)));
+    // The queue only orders the prompts: this one's failure is its caller's, below.
     this.queue = turn.catch(() => undefined);
     let outcome: Outcome;
     try {
@@ -289,6 +291,7 @@ export class ProxySignin {
       win.once('render-process-gone', () => prompt.settle({ kind: 'unanswered' }));
       win.once('did-fail-load', () => prompt.settle({ kind: 'unanswered' }));
       this.deps.log.log(`[Proxy] ${challenge.proxy} asks for credentials${challenge.retry ? ' again' : ''}`);
+      // A page that fails to load is the shell's did-fail-load event, not a rejection to handle here.
       void win.loadURL(this.deps.pageUrl('proxy_signin')).catch(() => undefined);
     });
   }

@@ -322,6 +322,7 @@ export class SessionController implements SessionQueries {
     try {
       return this.deps.store.getStoredToken();
     } catch {
+      // an unreadable store reads as signed out
       return null;
     }
   }
@@ -330,6 +331,7 @@ export class SessionController implements SessionQueries {
     try {
       return this.deps.store.getDeviceId();
     } catch {
+      // an unreadable store gives no device id; the request goes without one
       return '';
     }
   }

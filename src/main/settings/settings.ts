@@ -160,6 +160,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
       const dark = shell.nativeTheme.shouldUseDarkColors();
       return typeof dark === 'boolean' ? dark : true;
     } catch {
+      // the dark theme is the default when the system cannot say
       return true;
     }
   };
@@ -177,6 +178,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     try {
       return files.readFileSync(entryPath(), 'utf8');
     } catch {
+      // no autostart entry is the answer when it cannot be read
       return null;
     }
   };

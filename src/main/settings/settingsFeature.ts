@@ -56,6 +56,7 @@ export function createSettingsFeature(options: SettingsFeatureOptions = {}): (co
           try {
             return { keychain: core.store.tokensSealedBySystem };
           } catch {
+            // a store that cannot say how it seals reads as not sealed by the system
             return { keychain: false };
           }
         });

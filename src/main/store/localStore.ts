@@ -266,6 +266,7 @@ export class LocalStore {
     try {
       text = this.files.readFileSync(this.getStorePath(), 'utf8');
     } catch {
+      // no store file yet, or an unreadable one, starts from the defaults
       return defaults();
     }
     // Editors on some systems save UTF-8 with a byte-order mark; it is not content.
@@ -274,6 +275,7 @@ export class LocalStore {
     try {
       parsed = JSON.parse(text);
     } catch {
+      // a store that is not JSON starts from the defaults
       return defaults();
     }
     if (!isRecord(parsed)) return defaults();
@@ -347,6 +349,7 @@ export class LocalStore {
       this.discardSessionFile();
       return 'removed';
     } catch {
+      // the caller reports a session file that could not go
       return 'failed';
     }
   }
@@ -438,6 +441,7 @@ export class LocalStore {
     try {
       names = readdir(this.userDataDir) as unknown as string[];
     } catch {
+      // an unreadable user data folder has nothing left over to clean
       return;
     }
     for (const name of names) {
@@ -467,6 +471,7 @@ export class LocalStore {
     try {
       return this.sealer.isProtected ? this.sealer.isProtected() : this.sealer.isEncryptionAvailable();
     } catch {
+      // a sealer that cannot answer is not protecting anything
       return false;
     }
   }
@@ -488,6 +493,7 @@ export class LocalStore {
       try {
         return this.sealer?.isEncryptionAvailable() ?? false;
       } catch {
+        // a sealer that cannot answer means no encryption
         return false;
       }
     })();
@@ -540,6 +546,7 @@ export class LocalStore {
     try {
       return JSON.parse(this.sealer.decryptString(Buffer.from(value.slice(SEALED_PREFIX.length), 'base64'))) as unknown;
     } catch {
+      // a value that cannot be unsealed reads as absent
       return undefined;
     }
   }

@@ -20,6 +20,7 @@ function safe<T>(read: () => T, fallback: T): T {
   try {
     return read();
   } catch {
+    // a context value that cannot be read is left at its fallback
     return fallback;
   }
 }

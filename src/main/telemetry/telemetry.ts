@@ -88,6 +88,7 @@ function guard<T>(hook: (item: T) => T): (item: T) => T | null {
     try {
       return hook(item);
     } catch {
+      // a hook that fails drops the item rather than sending it unscrubbed
       return null;
     }
   };
@@ -156,6 +157,7 @@ function exceptionKey(error: unknown): string | null {
     const at = (error.stack ?? '').split('\n').find((line) => /^\s+at /.test(line))?.trim() ?? '';
     return `error ${clip(error.name)}: ${clip(error.message)} ${clip(at)}`;
   } catch {
+    // an error that cannot be read is not deduplicated
     return null;
   }
 }

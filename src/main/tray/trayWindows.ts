@@ -357,6 +357,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
         if (this.state.signinWindow === win) this.state.signinWindow = null;
         if (wasVisible && !this.deps.isLoggedIn()) this.showSigninWindow();
       });
+      // A page that fails to load is seen by the recovery watch (did-fail-load).
       void win.loadURL(this.deps.pageUrl('signin')).catch(() => undefined);
       return;
     }
@@ -425,6 +426,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
       const detail = this.pendingOpenDetail;
       if (detail !== null) this.notifyTrayOpenDetail(detail);
     });
+    // A page that fails to load is seen by the recovery watch (did-fail-load).
     void win.loadURL(this.deps.pageUrl('tray_popup')).catch(() => undefined);
   }
 
@@ -570,6 +572,7 @@ function nonEmptyFile(p: string): boolean {
   try {
     return fs.statSync(p).size > 0;
   } catch {
+    // a missing icon file is the answer
     return false;
   }
 }

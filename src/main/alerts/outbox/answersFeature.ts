@@ -16,6 +16,7 @@ function currentUserOf(core: Pick<CoreHandles, 'store' | 'service'>): string | n
     const email = core.store.getStoredAuth()?.email;
     return typeof email === 'string' && email.trim() !== '' ? email.trim().toLowerCase() : null;
   } catch {
+    // an unreadable store reads as no signed-in user: the answer is kept without one
     return null;
   }
 }

@@ -241,6 +241,7 @@ export class OverlayManager {
       this.step('Putting an overlay on every Space', () => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));
     }
     this.deps.recovery?.watch(win, `${kind} overlay ${index + 1}`, () => this.replaceWindow(kind, win));
+    // A page that fails to load is seen by the recovery watch above (did-fail-load).
     void win.loadURL(this.deps.pageUrl(kind)).catch(() => undefined);
     return win;
   }

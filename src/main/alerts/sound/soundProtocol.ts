@@ -25,6 +25,7 @@ function safeSoundFileName(rawPath: string, soundsDir: string): string | null {
   try {
     name = decodeURIComponent(rawPath.replace(/^\//, ''));
   } catch {
+    // a path that does not decode names no sound file
     return null;
   }
   if (!name || name === '.' || name === '..') return null;
@@ -59,6 +60,7 @@ function fileInsideFolder(folder: string, file: string): string | null {
     const realFile = fs.realpathSync(file);
     return realFile.startsWith(`${realFolder}${path.sep}`) ? realFile : null;
   } catch {
+    // a file missing or outside the folder is answered 404 by the caller
     return null;
   }
 }
@@ -70,6 +72,7 @@ export function createSoundHandler(deps: SoundHandlerDeps): (request: Request) =
     try {
       url = new URL(request.url);
     } catch {
+      // an unreadable URL names no sound
       return empty(404);
     }
     if (url.host !== SOUND_HOST) return empty(404);

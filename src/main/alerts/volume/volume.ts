@@ -224,6 +224,7 @@ export class VolumeControl {
     const run = this.tail.then(operation, operation).finally(() => {
       this.pending -= 1;
     });
+    // The tail only orders the operations: each one's failure is its caller's.
     this.tail = run.catch(() => undefined);
     return run;
   }
