@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const pagesDir = path.join(root, 'out/renderer');
+export const pagesDir = path.join(root, 'out/renderer');
 
 const TYPES = {
   '.html': 'text/html',
@@ -33,7 +33,7 @@ export function buildPages() {
  * Serves `dir` on a free loopback port; `routes` maps a path to a page of its
  * own ({ type, body }). Resolves to the origin and a close().
  */
-function servePages(dir = pagesDir, routes = {}) {
+export function servePages(dir = pagesDir, routes = {}) {
   const server = http.createServer(async (req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     const own = routes[pathname];
