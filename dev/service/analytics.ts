@@ -93,7 +93,7 @@ export function createAnalyticsHost(origin: () => string, serviceUrl: () => stri
         const wake = () => void check();
         const timer = setTimeout(() => {
           waiters.delete(wake);
-          reject(new Error(`Timed out after ${limitMs} ms waiting for ${what} at the analytics collector`));
+          reject(new Error(`Timed out after ${limitMs} ms waiting for ${what} at the analytics collector (it has: ${calls.map((c) => (c.kind === 'track' ? `track ${String(c.event)}` : c.kind)).join(', ') || 'nothing'})`));
         }, limitMs);
         waiters.add(wake);
         check();

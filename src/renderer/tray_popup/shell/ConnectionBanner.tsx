@@ -4,7 +4,9 @@ import { useState } from 'react';
 import { describeConnectionProblem, type ConnectionHealth } from '../../../shared/connectionHealth';
 import { Icon } from '../../common/Icon';
 import { formatClockTime, formatDateTime } from '../../common/format';
-import styles from './ConnectionBanner.module.css';
+import { cx } from '../../common/classNames';
+import shape from './PopupBanner.module.css';
+import tone from './ConnectionBanner.module.css';
 
 /** How long "Try again" stays pressed: the core answers through the next health change. */
 const RETRY_PRESSED_MS = 3000;
@@ -36,19 +38,19 @@ export function ConnectionBanner({ health, onRetry, now = Date.now }: Connection
     setTimeout(() => setPressed(false), RETRY_PRESSED_MS);
   };
   return (
-    <section className={styles.banner} role="alert" aria-labelledby="connection-banner-title" aria-describedby="connection-banner-reason">
-      <span className={styles.badge} aria-hidden="true">
-        <Icon name="wifi-slash" className={styles.icon} />
+    <section className={cx(shape.banner, tone.tone)} role="alert" aria-labelledby="connection-banner-title" aria-describedby="connection-banner-reason">
+      <span className={cx(shape.badge, tone.badge)} aria-hidden="true">
+        <Icon name="wifi-slash" className={shape.icon} />
       </span>
-      <div className={styles.text}>
-        <h2 id="connection-banner-title" className={styles.title}>
+      <div className={shape.text}>
+        <h2 id="connection-banner-title" className={shape.title}>
           Not connected: alerts cannot reach you
         </h2>
-        <p id="connection-banner-reason" className={styles.line}>
+        <p id="connection-banner-reason" className={cx(shape.line, tone.reason)}>
           {describeConnectionProblem(health.problem, health.host)} {lastReceivable(health, now())}
         </p>
       </div>
-      <button type="button" className={styles.retry} onClick={retry} disabled={pressed} aria-busy={pressed}>
+      <button type="button" className={cx(shape.action, tone.retry)} onClick={retry} disabled={pressed} aria-busy={pressed}>
         {pressed ? 'Trying…' : 'Try again'}
       </button>
     </section>

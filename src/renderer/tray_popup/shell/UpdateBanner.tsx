@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import { ConfirmDialog } from '../../common/ConfirmDialog';
 import { Icon } from '../../common/Icon';
-import styles from './UpdateBanner.module.css';
+import { cx } from '../../common/classNames';
+import shape from './PopupBanner.module.css';
+import tone from './UpdateBanner.module.css';
 
 export interface UpdateBannerProps {
   version: string;
@@ -15,17 +17,17 @@ const restartConsequence = (version: string) =>
 export function UpdateBanner({ version, onRestart }: UpdateBannerProps) {
   const [asking, setAsking] = useState(false);
   return (
-    <section className={styles.banner} aria-labelledby="update-banner-title">
-      <span className={styles.badge}>
-        <Icon name="rocket" className={styles.icon} />
+    <section className={cx(shape.banner, tone.tone)} aria-labelledby="update-banner-title">
+      <span className={cx(shape.badge, tone.badge)}>
+        <Icon name="rocket" className={shape.icon} />
       </span>
-      <div className={styles.text}>
-        <h2 id="update-banner-title" className={styles.title}>
+      <div className={shape.text}>
+        <h2 id="update-banner-title" className={shape.title}>
           Update available
         </h2>
-        <p className={styles.line}>Version {version} is ready to install</p>
+        <p className={cx(shape.line, tone.version)}>Version {version} is ready to install</p>
       </div>
-      <button type="button" className={styles.restart} onClick={() => setAsking(true)}>
+      <button type="button" className={shape.action} onClick={() => setAsking(true)}>
         Restart
       </button>
       {asking && (
