@@ -6,10 +6,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { agentScript, type AgentVariant } from './analyticsAgent';
 
-export type { AgentVariant } from './analyticsAgent';
+;
 
 /** Everything lives under this path, so the policies can name it apart from the service. */
-export const ANALYTICS_PATH = '/analytics';
+const ANALYTICS_PATH = '/analytics';
 const AGENT_SCRIPT = /^\/analytics\/agent\/static\/([^/]+)\/pendo\.js$/;
 const COLLECTOR = /^\/analytics\/data\/([a-z-]+)$/;
 
@@ -27,7 +27,7 @@ export interface CollectedCall {
   [field: string]: unknown;
 }
 
-export interface AnalyticsHostSettings {
+interface AnalyticsHostSettings {
   /** The agent host build setting. */
   agentHost: string;
   /** The data host build setting. */

@@ -2,7 +2,7 @@
 // popup show it. Pure data and texts: both sides read it.
 import { ENGLISH, en, type MessageKey, type Translate } from './i18n';
 
-export type ConnectionStatus = 'connected' | 'connecting' | 'not-connected';
+type ConnectionStatus = 'connected' | 'connecting' | 'not-connected';
 
 export type ConnectionProblem = 'no-network' | 'proxy-refused' | 'certificate' | 'unreachable' | 'signed-out';
 

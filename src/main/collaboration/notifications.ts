@@ -12,13 +12,13 @@ import { NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
 import { idAndContentSchema, matches, notificationRecordSchema } from '../platform/service/schemas';
 import { en } from '../../shared/i18n/en';
 
-export const UNREADABLE_SUCCESS_MESSAGE = en['failure.requestUnreadable'];
+const UNREADABLE_SUCCESS_MESSAGE = en['failure.requestUnreadable'];
 export const REQUEST_FALLBACK_MESSAGE = en['failure.request'];
-export const DETAIL_UNREADABLE_MESSAGE = en['failure.detailUnreadable'];
-export const NOTE_UNREADABLE_MESSAGE = en['failure.noteUnreadable'];
-export const STATUS_UPDATE_UNREADABLE_MESSAGE = en['failure.statusUpdateUnreadable'];
+const DETAIL_UNREADABLE_MESSAGE = en['failure.detailUnreadable'];
+const NOTE_UNREADABLE_MESSAGE = en['failure.noteUnreadable'];
+const STATUS_UPDATE_UNREADABLE_MESSAGE = en['failure.statusUpdateUnreadable'];
 
-export { asNullableString, asRecord, asString } from '../platform/service/json';
+;
 
 const isNotificationRecord = matches(notificationRecordSchema) as (value: unknown) => value is NotificationRecord;
 
@@ -65,7 +65,7 @@ export type AlertDetail =
   | { kind: 'unavailable'; cause: 'deadline' | 'network' | 'status' | 'unreadable' | 'not-signed-in'; status?: number };
 
 /** Answers that settle that this user has no such alert: never shown from the realtime payload either. */
-export const REFUSING_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
+const REFUSING_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
 export type ApiRequestResult = { ok: true; body: unknown } | { ok: false; message: string };
 
@@ -202,11 +202,12 @@ function answerThroughOutbox(answers: AnswerOutbox, input: AcknowledgeInput): Ap
     answers.answer({ notificationId: input.notificationId, recipientId: input.recipientId ?? null, response: input.response, timestamp: input.timestamp });
     return { success: true };
   } catch {
+    // the outbox could not take the answer: the caller shows the failure
     return failureResult(REQUEST_FALLBACK_MESSAGE);
   }
 }
 
-export function registerNotificationHandlers(bridge: Bridge, api: NotificationsApi, answers?: AnswerOutbox): void {
+function registerNotificationHandlers(bridge: Bridge, api: NotificationsApi, answers?: AnswerOutbox): void {
   bridge.handle('notifications:get', (status) =>
     api.fetchNotificationsWithApi(typeof status === 'string' && status !== '' ? status : 'active'),
   );

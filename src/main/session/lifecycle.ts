@@ -7,13 +7,14 @@ import type { DesktopShell } from '../shell/types';
 import type { Telemetry } from '../telemetry/types';
 import type { Logger, ReadyStep } from '../platform/feature';
 import { applyAppIcon, hideDockIcon } from '../platform/resources';
+import { reportError } from '../../shared/report';
 
 export const APP_NAME = 'Tocsara';
-export const APP_SCHEME = 'app';
-export const START_FAILED_TITLE = en['start.failed.title'];
-export const START_FAILED_TEXT = en['start.failed.text'];
+const APP_SCHEME = 'app';
+const START_FAILED_TITLE = en['start.failed.title'];
+const START_FAILED_TEXT = en['start.failed.text'];
 /** How long a start-up failure waits for its report to leave before the process exits. */
-export const START_FAILED_FLUSH_MS = 2000;
+const START_FAILED_FLUSH_MS = 2000;
 
 export interface LifecycleDeps {
   /** The texts in the user's language, for the error box of a start that failed. */
@@ -181,8 +182,9 @@ async function failStart(deps: LifecycleDeps, error: unknown): Promise<void> {
     const t = deps.texts?.().t;
     shell.dialog.showErrorBox(t ? t('start.failed.title') : START_FAILED_TITLE, t ? t('start.failed.text') : START_FAILED_TEXT);
   } catch (dialogError) {
-    log.error('[Startup] could not show the error dialog:', dialogError);
+    reportError('startup', 'Showing the error dialog', dialogError, log, 'error');
   }
+  // The exit goes ahead whether or not the last reports got out.
   await telemetry.close(START_FAILED_FLUSH_MS).catch(() => undefined);
   shell.app.exit(1);
 }

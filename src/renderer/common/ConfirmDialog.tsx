@@ -2,8 +2,6 @@
 // restarting): what will happen, in words, with the safe choice focused. The
 // focus stays in the dialog while it is open and goes back where it was.
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
-import { cx } from './classNames';
-import modal from './ModalCard.module.css';
 import styles from './ConfirmDialog.module.css';
 import { useT } from './i18n';
 
@@ -48,17 +46,17 @@ export function ConfirmDialog({ title, text, confirmLabel, cancelLabel, onConfir
 
   return (
     <div
-      className={cx(modal.backdrop, styles.backdrop)}
+      className={styles.backdrop}
       onMouseDown={(event) => {
         if (cardRef.current && !cardRef.current.contains(event.target as Node)) onCancel();
       }}
       onKeyDown={onKeyDown}
     >
-      <div ref={cardRef} className={cx(modal.card, styles.card)} role="alertdialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={textId}>
-        <h2 id={titleId} className={modal.title}>
+      <div ref={cardRef} className={styles.card} role="alertdialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={textId}>
+        <h2 id={titleId} className={styles.title}>
           {title}
         </h2>
-        <p id={textId} className={cx(modal.text, styles.text)}>
+        <p id={textId} className={styles.text}>
           {text}
         </p>
         <div className={styles.actions}>

@@ -18,11 +18,6 @@ export function formatDateTime(input: DateInput, locale: string = currentTexts()
   return dates.formatDateTime(input, { locale });
 }
 
-/** Local date only ("Mar 4, 2025"). */
-export function formatDate(input: DateInput, locale: string = currentTexts().locale): string {
-  return dates.formatDate(input, { locale });
-}
-
 /** Any other combination of Intl options, through the same cache. */
 export function formatWith(input: DateInput, options: Intl.DateTimeFormatOptions, locale: string = currentTexts().locale): string {
   return dates.formatWith(input, options, { locale });

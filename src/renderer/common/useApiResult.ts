@@ -11,7 +11,7 @@ export const UNEXPECTED_FAILURE_MESSAGE = en['failure.unexpected'];
 
 type Success<R> = Extract<R, { success: true }>;
 
-export interface ApiResultState<R extends ApiResult> {
+interface ApiResultState<R extends ApiResult> {
   /** The latest request has not answered yet. */
   pending: boolean;
   /** The last successful answer; kept while a later request runs or fails. */

@@ -5,9 +5,9 @@ import { en } from '../../shared/i18n/en';
 
 export const DEFAULT_ACCOUNT_NAME = en['signin.defaultAccount'];
 
-export type SignInScreen = 'form' | 'connecting';
+type SignInScreen = 'form' | 'connecting';
 
-export interface Credentials {
+interface Credentials {
   email: string;
   password: string;
 }

@@ -6,15 +6,14 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import type { OverlayApi } from '../../common/bridge';
 import { useT } from '../../common/i18n';
-import { ENGLISH, en, type Translate } from '../../../shared/i18n';
+import { ENGLISH, type Translate } from '../../../shared/i18n';
 
 /** The system-wide shortcut as it is written on this platform (the core registers Control+Alt+A). */
-export function shortcutLabel(platform: string = typeof navigator === 'undefined' ? '' : navigator.platform): string {
+function shortcutLabel(platform: string = typeof navigator === 'undefined' ? '' : navigator.platform): string {
   return /mac/i.test(platform) ? '⌃⌥A' : 'Ctrl+Alt+A';
 }
 
-export const KEYBOARD_HINT_IDLE = (shortcut: string, t: Translate = ENGLISH.t) => t('overlay.keyboardIdle', { shortcut });
-export const KEYBOARD_HINT_ACTIVE = en['overlay.keyboardActive'];
+const KEYBOARD_HINT_IDLE = (shortcut: string, t: Translate = ENGLISH.t) => t('overlay.keyboardIdle', { shortcut });
 
 const FOCUSABLE = 'button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 

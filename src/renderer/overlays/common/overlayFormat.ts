@@ -5,7 +5,7 @@ import { elapsedMs, formatStamp as stampOf, formatWith } from '../../../shared/i
 import { currentTexts } from '../../common/i18n';
 
 /** A timestamp younger than this reads "now". */
-export const RECENT_MS = 60_000;
+const RECENT_MS = 60_000;
 
 /** "{time} · {date}": hour and minute, month and day, two digits each, in the user's locale; empty when unreadable. */
 export function formatStamp(timestamp: string, locale: string = currentTexts().locale): string {

@@ -6,7 +6,7 @@ import { ENGLISH, type Translate } from '../../../shared/i18n';
 
 export const TICKER_SCROLL_PX_PER_SECOND = 45;
 /** One pass before the track has been measured. */
-export const TICKER_UNMEASURED_SECONDS = 60;
+const TICKER_UNMEASURED_SECONDS = 60;
 export const TICKER_SEPARATOR = '◆';
 
 /** "{title} ({label}) - {body}", the body on one line. */

@@ -8,9 +8,8 @@ import { LocationPicker } from '../trigger/LocationPicker';
 import { createCheckInPanelStore, type CheckInPanelDeps, type CheckInPanelStore } from './checkinStore';
 import styles from './CheckInPanel.module.css';
 import { useT } from '../../common/i18n';
-import { en, localizeText } from '../../../shared/i18n';
+import { localizeText } from '../../../shared/i18n';
 
-export const NOTE_PLACEHOLDER = en['checkin.notePlaceholder'];
 
 export interface CheckInPanelProps {
   api: Pick<TrayPopupApi, 'getTriggerLocations' | 'checkIn'>;

@@ -3,8 +3,6 @@
 // back where it was when it closes.
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import { Icon } from '../../common/Icon';
-import { cx } from '../../common/classNames';
-import modal from '../../common/ModalCard.module.css';
 import styles from './CheckinRequiredModal.module.css';
 import { useT } from '../../common/i18n';
 
@@ -41,20 +39,20 @@ export function CheckinRequiredModal({ onContinue, onClose }: CheckinRequiredMod
 
   return (
     <div
-      className={cx(modal.backdrop, styles.backdrop)}
+      className={styles.backdrop}
       onMouseDown={(event) => {
         if (cardRef.current && !cardRef.current.contains(event.target as Node)) onClose();
       }}
       onKeyDown={onKeyDown}
     >
-      <div ref={cardRef} className={cx(modal.card, styles.card)} role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={textId}>
+      <div ref={cardRef} className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={textId}>
         <span className={styles.disc}>
           <Icon name="location-dot" className={styles.glyph} />
         </span>
-        <h2 id={titleId} className={modal.title}>
+        <h2 id={titleId} className={styles.title}>
           {t('checkin.requiredTitle')}
         </h2>
-        <p id={textId} className={modal.text}>
+        <p id={textId} className={styles.text}>
           {t('checkin.requiredText')}
         </p>
         <button ref={continueRef} type="button" className={styles.continue} onClick={onContinue}>

@@ -4,9 +4,7 @@ import { useState } from 'react';
 import { describeConnectionProblem, type ConnectionHealth } from '../../../shared/connectionHealth';
 import { Icon } from '../../common/Icon';
 import { formatClockTime, formatDateTime } from '../../common/format';
-import { cx } from '../../common/classNames';
-import shape from './PopupBanner.module.css';
-import tone from './ConnectionBanner.module.css';
+import styles from './ConnectionBanner.module.css';
 import { useTexts } from '../../common/i18n';
 import type { Texts } from '../../../shared/i18n';
 
@@ -20,7 +18,7 @@ export interface ConnectionBannerProps {
 }
 
 /** Shown once the core says "not connected" (it waits out the grace first); never while signed out. */
-export function shouldShowConnectionBanner(health: ConnectionHealth | null): health is ConnectionHealth {
+function shouldShowConnectionBanner(health: ConnectionHealth | null): health is ConnectionHealth {
   return health !== null && health.status === 'not-connected' && health.problem !== 'signed-out';
 }
 
@@ -42,19 +40,19 @@ export function ConnectionBanner({ health, onRetry, now = Date.now }: Connection
     setTimeout(() => setPressed(false), RETRY_PRESSED_MS);
   };
   return (
-    <section className={cx(shape.banner, tone.tone)} role="alert" aria-labelledby="connection-banner-title" aria-describedby="connection-banner-reason">
-      <span className={cx(shape.badge, tone.badge)} aria-hidden="true">
-        <Icon name="wifi-slash" className={shape.icon} />
+    <section className={styles.banner} role="alert" aria-labelledby="connection-banner-title" aria-describedby="connection-banner-reason">
+      <span className={styles.badge} aria-hidden="true">
+        <Icon name="wifi-slash" className={styles.icon} />
       </span>
-      <div className={shape.text}>
-        <h2 id="connection-banner-title" className={shape.title}>
+      <div className={styles.text}>
+        <h2 id="connection-banner-title" className={styles.title}>
           {t('connection.banner.title')}
         </h2>
-        <p id="connection-banner-reason" className={cx(shape.line, tone.reason)}>
+        <p id="connection-banner-reason" className={styles.line}>
           {describeConnectionProblem(health.problem, health.host, t)} {lastReceivable(health, now(), texts)}
         </p>
       </div>
-      <button type="button" className={cx(shape.action, tone.retry)} onClick={retry} disabled={pressed} aria-busy={pressed}>
+      <button type="button" className={styles.retry} onClick={retry} disabled={pressed} aria-busy={pressed}>
         {pressed ? t('connection.banner.trying') : t('connection.banner.retry')}
       </button>
     </section>

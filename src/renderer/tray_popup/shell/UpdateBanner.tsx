@@ -1,9 +1,7 @@
 import { useState } from 'react';
 import { ConfirmDialog } from '../../common/ConfirmDialog';
 import { Icon } from '../../common/Icon';
-import { cx } from '../../common/classNames';
-import shape from './PopupBanner.module.css';
-import tone from './UpdateBanner.module.css';
+import styles from './UpdateBanner.module.css';
 import { useT } from '../../common/i18n';
 import { ENGLISH, type Translate } from '../../../shared/i18n';
 
@@ -13,23 +11,23 @@ export interface UpdateBannerProps {
 }
 
 /** What Restart means, said before it happens. */
-export const restartConsequence = (version: string, t: Translate = ENGLISH.t) => t('popup.update.consequence', { version });
+const restartConsequence = (version: string, t: Translate = ENGLISH.t) => t('popup.update.consequence', { version });
 
 export function UpdateBanner({ version, onRestart }: UpdateBannerProps) {
   const [asking, setAsking] = useState(false);
   const t = useT();
   return (
-    <section className={cx(shape.banner, tone.tone)} aria-labelledby="update-banner-title">
-      <span className={cx(shape.badge, tone.badge)}>
-        <Icon name="rocket" className={shape.icon} />
+    <section className={styles.banner} aria-labelledby="update-banner-title">
+      <span className={styles.badge}>
+        <Icon name="rocket" className={styles.icon} />
       </span>
-      <div className={shape.text}>
-        <h2 id="update-banner-title" className={shape.title}>
+      <div className={styles.text}>
+        <h2 id="update-banner-title" className={styles.title}>
           {t('popup.update.title')}
         </h2>
-        <p className={cx(shape.line, tone.version)}>{t('popup.update.line', { version })}</p>
+        <p className={styles.line}>{t('popup.update.line', { version })}</p>
       </div>
-      <button type="button" className={shape.action} onClick={() => setAsking(true)}>
+      <button type="button" className={styles.restart} onClick={() => setAsking(true)}>
         {t('popup.update.restart')}
       </button>
       {asking && (

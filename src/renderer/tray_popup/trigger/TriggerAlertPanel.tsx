@@ -138,7 +138,7 @@ function TriggerForm({ store, mayChooseMode }: { store: TriggerPanelStore; mayCh
 }
 
 /** The countdown in words, for the live region: a screen reader hears each second. */
-export const countdownAnnouncement = (remaining: number, t: Translate = ENGLISH.t) =>
+const countdownAnnouncement = (remaining: number, t: Translate = ENGLISH.t) =>
   remaining > 0 ? t('trigger.sendingIn', { seconds: remaining }) : t('trigger.sendingNow');
 
 function Countdown({ store }: { store: TriggerPanelStore }) {
