@@ -17,8 +17,3 @@ export function formatClockTime(input: DateInput, locale: string = currentTexts(
 export function formatDateTime(input: DateInput, locale: string = currentTexts().locale): string {
   return dates.formatDateTime(input, { locale });
 }
-
-/** Any other combination of Intl options, through the same cache. */
-export function formatWith(input: DateInput, options: Intl.DateTimeFormatOptions, locale: string = currentTexts().locale): string {
-  return dates.formatWith(input, options, { locale });
-}

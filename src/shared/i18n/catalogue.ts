@@ -29,7 +29,7 @@ type PlaceholdersOf<S> = S extends `${string}{${infer Name}}${infer Rest}` ? Nam
 type TextsOf<M> = M extends string ? M : M extends Plural ? M[keyof M] & string : never;
 
 /** The arguments a key's English text names; `count` for a plural. */
-export type MessageParams<K extends MessageKey> = [PlaceholdersOf<TextsOf<English[K]>>] extends [never]
+type MessageParams<K extends MessageKey> = [PlaceholdersOf<TextsOf<English[K]>>] extends [never]
   ? Record<string, never>
   : { [P in PlaceholdersOf<TextsOf<English[K]>>]: string | number };
 
@@ -44,7 +44,7 @@ export interface Translate {
 const PLACEHOLDER = /\{([A-Za-z][A-Za-z0-9]*)\}/g;
 
 /** "{name}" from the arguments; one that is not given stays as written, so a fault shows rather than vanish. */
-export function interpolate(text: string, params: Readonly<Record<string, string | number>> | undefined, numbers?: Intl.NumberFormat): string {
+function interpolate(text: string, params: Readonly<Record<string, string | number>> | undefined, numbers?: Intl.NumberFormat): string {
   if (!params) return text;
   return text.replace(PLACEHOLDER, (whole, name: string) => {
     if (!Object.hasOwn(params, name)) return whole;

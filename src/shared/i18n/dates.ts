@@ -56,9 +56,6 @@ export const formatClockTime = (input: DateInput, at?: TimeContext) => formatWit
 /** Medium date and short time ("Mar 4, 2025, 9:05 AM"). */
 export const formatDateTime = (input: DateInput, at?: TimeContext) => formatWith(input, { dateStyle: 'medium', timeStyle: 'short' }, at);
 
-/** Medium date ("Mar 4, 2025"). */
-export const formatDate = (input: DateInput, at?: TimeContext) => formatWith(input, { dateStyle: 'medium' }, at);
-
 /** The fullscreen view's stamp, "{time} · {date}": hour and minute, month and day, two digits each. */
 export function formatStamp(input: DateInput, at?: TimeContext): string {
   const time = formatWith(input, { hour: '2-digit', minute: '2-digit' }, at);

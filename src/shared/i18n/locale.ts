@@ -17,7 +17,7 @@ export type DisplayLanguage = Language | 'pseudo';
 /** Each language's name in itself: the same in every catalogue, so anyone finds their own. */
 export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { en: 'English', es: 'Español' };
 
-export const FALLBACK_LANGUAGE: Language = 'en';
+const FALLBACK_LANGUAGE: Language = 'en';
 
 /** The language and the locale (for dates, times and numbers) a window uses. */
 export interface LocaleSetting {
