@@ -65,7 +65,10 @@ async function main(): Promise<void> {
     logFile: args.logFile,
     log: (line) => console.log(line),
   });
+  const recordFile = args.logFile.replace(/\.log$/, '') + '.json';
+  fs.writeFileSync(recordFile, JSON.stringify(result.record));
   for (const line of reportLines(result)) console.log(line);
+  console.log(`the log: ${args.logFile}; the record the verdict was drawn from: ${recordFile}`);
   process.exitCode = result.violations.length === 0 ? 0 : 1;
 }
 

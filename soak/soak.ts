@@ -580,9 +580,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const appRun = run!;
     const { control } = service;
     // A fault that cuts the app off gets an alert while it lasts, so its recovery must catch it up.
+    // And one on screen is ended at the service meanwhile: the app must not keep it up once back.
     const sleepWithAlert = async (ms: number) => {
       await sleep(ms / 2);
-      if (service.running) publishOne();
+      if (service.running) {
+        publishOne();
+        const shown = answerable(appRun);
+        if (shown.length) endAtService(pick(faultRandom, shown));
+      }
       await sleep(ms / 2);
     };
     const withFault = async (rule: { id: string }, held = false) => {
