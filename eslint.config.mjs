@@ -1,6 +1,7 @@
 // Lint keeps the process boundaries honest: views cannot reach the core,
 // the core cannot reach the views, shared code reaches neither, and only the
 // shell adapters touch Electron. No production file reaches test support.
+// Inside the core, a capability reaches another only through its entry points.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -21,6 +22,47 @@ const rawIpc = [
   { selector: "MemberExpression[property.name='send'][object.name='webContents']", message: 'Use sendToWindow from the bridge.' },
   { selector: "MemberExpression[property.name='send'][object.property.name='webContents']", message: 'Use sendToWindow from the bridge.' },
 ];
+
+// The core's capabilities. Each owns its folder; the files listed are its
+// entry points, the only ones code outside the folder may import (tests
+// excepted: they may set up a capability's internals). Platform folders
+// (bridge, platform, shell, store) are open to every capability.
+export const CAPABILITY_ENTRIES = {
+  session: ['session', 'state', 'lifecycle', 'account', 'profile', 'proxySignin'],
+  tray: ['trayWindows'],
+  realtime: ['index'],
+  alerts: ['alertPath', 'outbox/outbox', 'outbox/answersFeature', 'presentation/overlaysFeature', 'sound/soundProtocol', 'volume/volumeFeature'],
+  collaboration: ['notifications', 'attachments', 'draftsFeature'],
+  sending: ['triggerFeature', 'checkinFeature'],
+  settings: ['settings', 'settingsFeature'],
+  updates: ['updater'],
+  telemetry: ['index', 'types', 'telemetry', 'analytics', 'electronReporter'],
+};
+
+const escapeRe = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** An import of a capability's file that is not one of its entry points (its folder's index counts as one). */
+const capabilityInternals = (capability) => ({
+  regex: `(^|/)${capability}/(?!(${CAPABILITY_ENTRIES[capability].map(escapeRe).join('|')})(\\.ts)?$).+`,
+  message: `Outside ${capability}/, import only its entry points: ${CAPABILITY_ENTRIES[capability].join(', ')} (see src/main/${capability}/README.md).`,
+});
+
+const coreImports = {
+  ...electronOnlyInAdapters,
+  patterns: [{ group: ['**/renderer/**', '**/preload/**'], message: 'The core never imports view or preload code.' }],
+};
+
+const capabilityRules = Object.keys(CAPABILITY_ENTRIES).map((capability) => ({
+  files: [`src/main/${capability}/**`],
+  rules: {
+    // Inside its own folder a capability imports its files freely: this
+    // block names every capability but its own.
+    'no-restricted-imports': ['error', {
+      ...coreImports,
+      patterns: [...coreImports.patterns, ...Object.keys(CAPABILITY_ENTRIES).filter((c) => c !== capability).map(capabilityInternals)],
+    }],
+  },
+}));
 
 const nodeBuiltins = ['fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'url', 'util', 'events', 'stream', 'buffer', 'worker_threads'];
 const nodeBuiltinPatterns = [...nodeBuiltins, ...nodeBuiltins.map((n) => `node:${n}`), 'node:*'];
@@ -48,6 +90,16 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Benchmarks may use the scripts' helpers, never the other way round.
+    files: ['scripts/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        ...electronOnlyInAdapters,
+        patterns: [{ group: ['**/bench/**'], message: 'Scripts never import benchmarks; shared helpers live in scripts/lib/.' }],
+      }],
+    },
+  },
+  {
     // electron-builder's hooks are CommonJS modules it requires.
     files: ['scripts/**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
@@ -57,10 +109,16 @@ export default tseslint.config(
     files: ['src/main/**'],
     rules: {
       'no-restricted-imports': ['error', {
-        ...electronOnlyInAdapters,
-        patterns: [{ group: ['**/renderer/**', '**/preload/**'], message: 'The core never imports view or preload code.' }],
+        ...coreImports,
+        patterns: [...coreImports.patterns, ...Object.keys(CAPABILITY_ENTRIES).map(capabilityInternals)],
       }],
     },
+  },
+  ...capabilityRules,
+  {
+    // Tests reach into the capability they test, and into others' to set them up.
+    files: ['src/main/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', coreImports] },
   },
   {
     // electron*.ts in the shell folder: the Electron shell and the updater adapter.

@@ -8,7 +8,7 @@ import { DEV_PASSWORD } from '../dev/service';
 import { findChromium, launchChromium } from '../dev/browser-shell/chromium';
 import type { OverlayAlert } from '../src/shared/overlay';
 import { seriousViolations } from './support/axe';
-import { startE2eApp, until, type E2eApp } from './support/harness';
+import { startE2eApp, submitSignIn, until, untilShown, type E2eApp } from './support/harness';
 import { openOverlay, overlayAlertOf, type OverlayView } from './support/overlayPages';
 import { ensurePagesBuilt } from './support/pages';
 
@@ -67,11 +67,7 @@ describeWithChromium('the accessibility engine on every overlay', () => {
 // ---- the windows of the app, end to end ----
 
 async function signInWindow(e2e: E2eApp): Promise<Page> {
-  const signin = await until(() => {
-    const w = e2e.windowOf('signin');
-    return w && w.isVisible() && !w.isLoading() ? w : undefined;
-  }, 'the sign-in window');
-  return signin.opened;
+  return (await untilShown(e2e, 'signin', 'the sign-in window')).opened;
 }
 
 async function popupPage(e2e: E2eApp): Promise<Page> {
@@ -148,9 +144,7 @@ describeWithChromium('the accessibility engine on every window of the app', () =
       const signin = await signInWindow(e2e);
       await signin.getByLabel('Email').waitFor();
       found['sign-in form'] = await seriousViolations(signin);
-      await signin.getByLabel('Email').fill(USER);
-      await signin.getByLabel('Password').fill('not the password');
-      await signin.getByRole('button', { name: 'Sign In' }).click();
+      await submitSignIn(signin, USER, 'not the password');
       await signin.getByRole('alert').waitFor();
       found['sign-in refused'] = await seriousViolations(signin);
       await signin.getByLabel('Password').fill(DEV_PASSWORD);

@@ -9,12 +9,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { BrowserShell, PAGE_ROOT } from '../dev/browser-shell/shell';
-import { createServiceEmulator, DEV_PASSWORD, type ServiceEmulator } from '../dev/service';
+import type { BrowserShell } from '../dev/browser-shell/shell';
+import { createServiceEmulator, type ServiceEmulator } from '../dev/service';
 import type { CollectedCall } from '../dev/service/analytics';
-import { createApp, type App } from '../src/main/app';
-import { readBuildSettings } from '../src/main/config';
-import { until } from './support/harness';
+import type { App } from '../src/main/app';
+import { startE2eApp, submitSignIn, until, untilShown } from './support/harness';
 
 /** The agent's calls in the order the agent made them (its requests race to the collector). */
 function inOrderMade(calls: readonly CollectedCall[]): CollectedCall[] {
@@ -26,7 +25,6 @@ const describeWithChromium = findChromium() || process.env.CI ? describe : descr
 const ROOT = path.resolve(__dirname, '..');
 const KEY = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const EMAIL = 'dana.whitfield@northside.test';
-const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -79,44 +77,19 @@ describeWithChromium('product analytics, end to end', () => {
   async function withApp(test: (run: { app: App; shell: BrowserShell }) => Promise<void>): Promise<void> {
     service.control.reset();
     service.analytics.reset();
-    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-e2e-analytics-'));
-    const shell = await BrowserShell.launch({ pagesDir, userDataDir, headless: true });
     const settings = service.analytics.settings();
-    const app = createApp(
-      shell,
-      {
-        ...readBuildSettings({}),
-        apiBaseUrl: service.url,
-        devServerUrl: PAGE_ROOT,
-        realtimeEndpoint: service.realtimeEndpoint,
-        sentryDsn: '',
-        pendoKey: KEY,
-        pendoAgentHost: settings.agentHost,
-        pendoDataHosts: settings.dataHosts,
-      },
-      { console: quiet },
-    );
+    const e2e = await startE2eApp({ service, pagesDir, config: { pendoKey: KEY, pendoAgentHost: settings.agentHost, pendoDataHosts: settings.dataHosts } });
     try {
-      await test({ app, shell });
+      await test({ app: e2e.app, shell: e2e.shell });
     } finally {
-      try {
-        if (!shell.quitRequested) shell.app.quit();
-      } finally {
-        await shell.close();
-        fs.rmSync(userDataDir, { recursive: true, force: true });
-      }
+      await e2e.close();
     }
   }
 
   async function signIn(shell: BrowserShell) {
-    const win = await until(() => {
-      const w = shell.windowOf('signin');
-      return w && w.isVisible() && !w.isLoading() ? w : undefined;
-    }, 'the sign-in window');
+    const win = await untilShown(shell, 'signin', 'the sign-in window');
     const page = await win.opened;
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(DEV_PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await submitSignIn(page, EMAIL);
     const popup = await until(() => shell.windowOf('tray_popup'), 'the tray popup');
     return popup.opened;
   }

@@ -8,38 +8,27 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
+import { createServiceEmulator, NORTHSIDE_ID } from '../dev/service';
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { startE2eApp, until, type E2eApp } from './support/harness';
+import { startE2eApp, submitSignIn, until, untilAlertsReady, untilShown, visibleOverlays, type E2eApp } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 const DISPLAYS = [display(1, 0, 0, 1280, 800), display(2, 1280, 0, 1024, 768)];
-const KINDS = ['fullscreen', 'banner', 'ticker', 'toast'] as const;
 const ACK = '/apps/desktop/notification/acknowledge';
 const SENDING = 'Sending your answer…';
 
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 
 async function signIn(e2e: E2eApp): Promise<void> {
-  const signin = await until(() => {
-    const w = e2e.windowOf('signin');
-    return w && w.isVisible() && !w.isLoading() ? w : undefined;
-  }, 'the sign-in window');
-  const page = await signin.opened;
-  await page.getByLabel('Email').fill(EMAIL);
-  await page.getByLabel('Password').fill(DEV_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(await (await untilShown(e2e, 'signin', 'the sign-in window')).opened, EMAIL);
   await overlaysReady(e2e);
 }
 
 async function overlaysReady(e2e: E2eApp): Promise<void> {
   await until(() => e2e.windowOf('tray_popup'), 'the tray popup');
-  await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the alert channel to attach');
-  await until(() => KINDS.every((kind) => e2e.shell.windowsOf(kind).filter((w) => !w.isLoading()).length === DISPLAYS.length), 'the overlay windows', 20000);
+  await untilAlertsReady(e2e, DISPLAYS.length, 20000);
 }
-
-const overlaysVisible = (e2e: E2eApp) => KINDS.flatMap((kind) => e2e.shell.windowsOf(kind).filter((w) => w.isVisible()));
 
 /** A fullscreen poll on both displays; answers with its second option on the second display. */
 async function answerTakeover(e2e: E2eApp, title: string): Promise<string> {
@@ -66,7 +55,7 @@ describeWithChromium('answers that the service does not take at once', () => {
       await signIn(e2e);
       const fault = e2e.service.control.hold('POST', ACK);
       const id = await answerTakeover(e2e, 'Shelter in place');
-      await until(() => overlaysVisible(e2e).length === 0, 'every overlay to be hidden while the service holds the answer', 2000);
+      await until(() => visibleOverlays(e2e).length === 0, 'every overlay to be hidden while the service holds the answer', 2000);
       await until(() => e2e.service.control.heldCount() === 1, 'the answer to reach the held service');
       expect(answersOf(e2e, id)).toEqual([]);
 
@@ -79,7 +68,7 @@ describeWithChromium('answers that the service does not take at once', () => {
       expect(answers).toEqual([expect.objectContaining({ email: EMAIL, response: 1, option: 'Need help' })]);
       await until(async () => (await popup.getByText(SENDING).count()) === 0, 'the list to stop saying it is sending');
       await popup.getByText('Are you safe? - Need help').first().waitFor();
-      expect(overlaysVisible(e2e)).toEqual([]);
+      expect(visibleOverlays(e2e)).toEqual([]);
     } finally {
       await e2e.close();
     }
@@ -95,7 +84,7 @@ describeWithChromium('answers that the service does not take at once', () => {
         await signIn(first);
         service.control.hold('POST', ACK, { times: 1 });
         id = await answerTakeover(first, 'Lockdown');
-        await until(() => overlaysVisible(first).length === 0, 'every overlay to be hidden', 2000);
+        await until(() => visibleOverlays(first).length === 0, 'every overlay to be hidden', 2000);
         await until(() => service.control.heldCount() === 1, 'the answer to reach the held service');
         // Written before the overlays went: the store holds it, sealed.
         expect(first.storeFile()?.outbox).toEqual(expect.any(String));
@@ -154,7 +143,7 @@ describeWithChromium('answers that the service does not take at once', () => {
       await signIn(e2e);
       const down = e2e.service.control.drop('POST', ACK);
       const id = await answerTakeover(e2e, 'Gas leak');
-      await until(() => overlaysVisible(e2e).length === 0, 'every overlay to be hidden', 2000);
+      await until(() => visibleOverlays(e2e).length === 0, 'every overlay to be hidden', 2000);
       const popup = await e2e.pageOf('tray_popup');
       await popup.getByText(SENDING).first().waitFor();
       await until(() => e2e.service.control.requests({ method: 'POST', path: ACK }).length >= 2, 'a second try', 10000);

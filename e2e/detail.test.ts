@@ -5,25 +5,15 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_PASSWORD, SEEDED } from '../dev/service';
+import { SEEDED } from '../dev/service';
 import { storedFiles } from '../dev/service/notes';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { startE2eApp, until, type E2eApp } from './support/harness';
+import { signIn as signInAs, startE2eApp, until } from './support/harness';
 
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 
 const PICTURE = path.join(__dirname, '..', 'dev', 'service', 'notesFiles', 'evacuation-route.png');
-
-async function signInAs(e2e: E2eApp, email: string): Promise<Page> {
-  const signin = await e2e.pageOf('signin');
-  await signin.getByLabel('Email').fill(email);
-  await signin.getByLabel('Password').fill(DEV_PASSWORD);
-  await signin.getByRole('button', { name: 'Sign In' }).click();
-  await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup to replace the sign-in window');
-  return e2e.pageOf('tray_popup');
-}
 
 describeWithChromium('alert detail and collaboration, end to end', () => {
   it('a note with a picture, the viewer, a status update, and a resolve with the all-clear', async () => {

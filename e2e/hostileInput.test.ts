@@ -6,9 +6,9 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
+import { NORTHSIDE_ID } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { startE2eApp, until } from './support/harness';
+import { startE2eApp, submitSignIn, until, untilShown } from './support/harness';
 
 const LUIS = 'luis.ortega@northside.test';
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
@@ -41,14 +41,9 @@ describeWithChromium('hostile input in the real pages', () => {
         'expression(alert(1))',
         `${'#'.padEnd(5000, 'a')}url(${tracker.url}/long.gif)`,
       ];
-      const win = await until(() => {
-        const w = e2e.windowOf('signin');
-        return w && w.isVisible() && !w.isLoading() ? w : undefined;
-      }, 'the sign-in window');
+      const win = await untilShown(e2e, 'signin', 'the sign-in window');
       const signin = await win.opened;
-      await signin.getByLabel('Email').fill(LUIS);
-      await signin.getByLabel('Password').fill(DEV_PASSWORD);
-      await signin.getByRole('button', { name: 'Sign In' }).click();
+      await submitSignIn(signin, LUIS);
       const page = await e2e.pageOf('tray_popup');
       await page.getByRole('list', { name: 'Active alerts' }).waitFor();
 
@@ -96,14 +91,9 @@ describeWithChromium('hostile input in the real pages', () => {
     const KINDS = ['fullscreen', 'banner', 'ticker', 'toast'] as const;
     const overlaysVisible = () => KINDS.flatMap((kind) => e2e.shell.windowsOf(kind).filter((w) => w.isVisible()));
     try {
-      const win = await until(() => {
-        const w = e2e.windowOf('signin');
-        return w && w.isVisible() && !w.isLoading() ? w : undefined;
-      }, 'the sign-in window');
+      const win = await untilShown(e2e, 'signin', 'the sign-in window');
       const signin = await win.opened;
-      await signin.getByLabel('Email').fill(LUIS);
-      await signin.getByLabel('Password').fill(DEV_PASSWORD);
-      await signin.getByRole('button', { name: 'Sign In' }).click();
+      await submitSignIn(signin, LUIS);
       const page = await e2e.pageOf('tray_popup');
       await page.getByRole('list', { name: 'Active alerts' }).waitFor();
       await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the realtime channel');

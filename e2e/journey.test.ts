@@ -9,16 +9,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_PASSWORD, HARBOR_ID, SEEDED } from '../dev/service';
+import { HARBOR_ID, SEEDED } from '../dev/service';
 import { checkinHistory } from '../dev/service/checkin';
 import { storedFiles } from '../dev/service/notes';
 import { sentNotifications } from '../dev/service/trigger';
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
 import { FakeVolumeSystem } from '../test/support/fakeVolumeSystem';
-import type { VolumeState } from '../src/main/overlays/volumeSystem';
+import type { VolumeState } from '../src/main/alerts/volume/volumeSystem';
 import type { ViewName } from '../src/shared/bridge';
-import { startE2eApp, until, type E2eApp } from './support/harness';
+import { startE2eApp, submitSignIn, until, untilShown, type E2eApp } from './support/harness';
 
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 
@@ -84,14 +84,9 @@ describeWithChromium('the whole journey, end to end', () => {
 
     try {
       // --- Sign in through the real sign-in page.
-      const signinWindow = await until(() => {
-        const w = e2e.windowOf('signin');
-        return w && w.isVisible() && !w.isLoading() ? w : undefined;
-      }, 'the sign-in window', WAIT_MS);
+      const signinWindow = await untilShown(e2e, 'signin', 'the sign-in window', WAIT_MS);
       const signin = await signinWindow.opened;
-      await signin.getByLabel('Email').fill(USER.email);
-      await signin.getByLabel('Password').fill(DEV_PASSWORD);
-      await signin.getByRole('button', { name: 'Sign In' }).click();
+      await submitSignIn(signin, USER.email);
       await until(() => signinWindow.isDestroyed(), 'the sign-in window to go', WAIT_MS);
       const popupWindow = await until(() => e2e.windowOf('tray_popup'), 'the tray popup window', WAIT_MS);
       await until(() => popupWindow.isVisible(), 'the tray popup to be shown', WAIT_MS);
@@ -234,10 +229,7 @@ describeWithChromium('the whole journey, end to end', () => {
 
       // --- The service signs the user out: the sign-in window with its message, and nothing else left.
       expect(e2e.service.control.forceLogout({ email: USER.email }, { endSessions: true })).toBeGreaterThan(0);
-      const next = await until(() => {
-        const w = e2e.windowOf('signin');
-        return w && w.isVisible() && !w.isLoading() ? w : undefined;
-      }, 'a fresh sign-in window', WAIT_MS);
+      const next = await untilShown(e2e, 'signin', 'a fresh sign-in window', WAIT_MS);
       const nextPage = await next.opened;
       await nextPage.getByRole('alert').getByText(SIGNED_OUT).waitFor({ timeout: WAIT_MS });
       expect(popupWindow.isDestroyed()).toBe(true);

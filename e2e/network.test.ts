@@ -10,11 +10,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createProxy } from 'proxy';
 import { describe, expect, it } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
+import { createServiceEmulator, NORTHSIDE_ID } from '../dev/service';
 import { testTlsIdentity } from '../dev/service/realtime';
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { startE2eApp, until, untilShownOnEveryDisplay } from './support/harness';
+import { startE2eApp, submitSignIn, until, untilShown, untilShownOnEveryDisplay } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 const DISPLAYS = [display(1, 0, 0, 1280, 800), display(2, 1280, 0, 1024, 768)];
@@ -40,14 +40,9 @@ describeWithChromium('behind a proxy, over TLS with the organisation root', () =
     const e2e = await startE2eApp({ service, displays: DISPLAYS });
     try {
       expect(service.url).toMatch(/^https:/);
-      const signin = await until(() => {
-        const w = e2e.windowOf('signin');
-        return w && w.isVisible() && !w.isLoading() ? w : undefined;
-      }, 'the sign-in window');
+      const signin = await untilShown(e2e, 'signin', 'the sign-in window');
       const page = await signin.opened;
-      await page.getByLabel('Email').fill(EMAIL);
-      await page.getByLabel('Password').fill(DEV_PASSWORD);
-      await page.getByRole('button', { name: 'Sign In' }).click();
+      await submitSignIn(page, EMAIL);
       await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup', 20_000);
       await until(() => service.realtime.attachedChannels().length > 0, 'the alert channel to attach', 20_000);
       // the REST calls and the realtime socket both went through the proxy's tunnel

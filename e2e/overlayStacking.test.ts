@@ -5,9 +5,9 @@
 // headful Chromium (its own Xvfb) alike.
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
+import { NORTHSIDE_ID } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { startE2eApp, until, type E2eApp } from './support/harness';
+import { startE2eApp, submitSignIn, until, untilShown, type E2eApp } from './support/harness';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 const hasXwininfo = spawnSync('sh', ['-c', 'command -v xwininfo']).status === 0;
@@ -15,14 +15,9 @@ const describeWithChromium = findChromium() || process.env.CI ? describe : descr
 const modes = [['headless', true] as const, ...(hasXvfb || process.env.DISPLAY || process.env.CI ? [['headful', false] as const] : [])];
 
 async function signedIn(e2e: E2eApp): Promise<void> {
-  const signin = await until(() => {
-    const w = e2e.windowOf('signin');
-    return w && w.isVisible() && !w.isLoading() ? w : undefined;
-  }, 'the sign-in window');
+  const signin = await untilShown(e2e, 'signin', 'the sign-in window');
   const page = await signin.opened;
-  await page.getByLabel('Email').fill('dana.whitfield@northside.test');
-  await page.getByLabel('Password').fill(DEV_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, 'dana.whitfield@northside.test');
   await until(() => e2e.windowOf('tray_popup')?.isVisible() && !e2e.windowOf('signin'), 'the tray popup', 15000);
   await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the alert channel');
   await until(() => e2e.shell.windowsOf('banner').some((w) => !w.isLoading()), 'the banner window');

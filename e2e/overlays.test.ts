@@ -5,11 +5,11 @@
 // reaches the service, and the tray popup's list follows.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
+import { NORTHSIDE_ID } from '../dev/service';
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
 import type { ViewName } from '../src/shared/bridge';
-import { startE2eApp, until, type E2eApp } from './support/harness';
+import { signIn as signInAs, startE2eApp, until, untilAlertsReady, visibleOverlays, type E2eApp } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 const DISPLAYS = [display(1, 0, 0, 1280, 800), display(2, 1280, 0, 1024, 768)];
@@ -18,18 +18,8 @@ const KINDS = ['fullscreen', 'banner', 'ticker', 'toast'] as const;
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 
 async function signIn(e2e: E2eApp, displayCount = DISPLAYS.length): Promise<void> {
-  const signin = await until(() => {
-    const w = e2e.windowOf('signin');
-    return w && w.isVisible() && !w.isLoading() ? w : undefined;
-  }, 'the sign-in window');
-  const page = await signin.opened;
-  await page.getByLabel('Email').fill(EMAIL);
-  await page.getByLabel('Password').fill(DEV_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup');
-  await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the alert channel to attach');
-  // every overlay window of both displays loaded, so an alert costs one message and one show
-  await until(() => KINDS.every((kind) => e2e.shell.windowsOf(kind).filter((w) => !w.isLoading()).length === displayCount), 'the overlay windows');
+  await signInAs(e2e, EMAIL);
+  await untilAlertsReady(e2e, displayCount);
 }
 
 /** The visible window of one kind on one display, and its page. */
@@ -41,7 +31,6 @@ async function shownOn(e2e: E2eApp, kind: ViewName, displayId: number): Promise<
 /** Focus moves the shell noted for overlay windows: there must be none. */
 const overlayFocusNotes = (e2e: E2eApp) => e2e.shell.timeline.filter((line) => / focused$/.test(line) && KINDS.some((kind) => line.startsWith(kind)));
 
-const overlaysVisible = (e2e: E2eApp) => KINDS.flatMap((kind) => e2e.shell.windowsOf(kind).filter((w) => w.isVisible()));
 
 describeWithChromium('alerts on every display, end to end', () => {
   it('each kind shows on both displays without taking the focus; a poll answer clears them all and the list follows', async () => {
@@ -62,10 +51,10 @@ describeWithChromium('alerts on every display, end to end', () => {
           await page.getByText(title, { exact: true }).first().waitFor();
         }
         // one kind at a time: the new payload replaces the last (the takeover waits for its answer)
-        const others = overlaysVisible(e2e).filter((w) => w.view !== kind && w.view !== 'fullscreen');
+        const others = visibleOverlays(e2e).filter((w) => w.view !== kind && w.view !== 'fullscreen');
         expect(others.map((w) => w.label)).toEqual([]);
         expect(overlayFocusNotes(e2e)).toEqual([]);
-        expect(overlaysVisible(e2e).some((w) => e2e.shell.focused === w)).toBe(false);
+        expect(visibleOverlays(e2e).some((w) => e2e.shell.focused === w)).toBe(false);
       }
 
       // A fullscreen poll on both displays, answered on the second.
@@ -80,7 +69,7 @@ describeWithChromium('alerts on every display, end to end', () => {
       expect(overlayFocusNotes(e2e)).toEqual([]);
       await pages[1].getByRole('button', { name: 'Need help' }).click();
 
-      await until(() => overlaysVisible(e2e).length === 0, 'every overlay to be hidden');
+      await until(() => visibleOverlays(e2e).length === 0, 'every overlay to be hidden');
       const answers = await until(() => {
         const list = e2e.service.control.acknowledgements({ notificationId: alert.notification_id });
         return list.length > 0 ? list : undefined;
@@ -176,7 +165,7 @@ describeWithChromium('an alert answered with the keyboard alone, end to end', ()
       expect(await page.evaluate(() => (document.activeElement as HTMLElement).title)).toBe('Safe');
       await page.keyboard.press('Enter');
 
-      await until(() => overlaysVisible(e2e).length === 0, 'every overlay to be hidden');
+      await until(() => visibleOverlays(e2e).length === 0, 'every overlay to be hidden');
       const answers = await until(() => {
         const list = e2e.service.control.acknowledgements({ notificationId: alert.notification_id });
         return list.length > 0 ? list : undefined;
@@ -208,7 +197,7 @@ describeWithChromium('an alert answered with the keyboard alone, end to end', ()
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Acknowledge');
       await page.keyboard.press('Escape');
       await until(() => e2e.shell.focusedApplication === 'editor', 'the focus to go back to the editor');
-      expect(overlaysVisible(e2e).map((w) => w.view)).toEqual(['toast']);
+      expect(visibleOverlays(e2e).map((w) => w.view)).toEqual(['toast']);
       expect(e2e.service.control.acknowledgements({ notificationId: alert.notification_id })).toEqual([]);
     } finally {
       await e2e.close();

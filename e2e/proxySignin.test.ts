@@ -9,11 +9,11 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { createProxy } from 'proxy';
 import { describe, expect, it } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
+import { createServiceEmulator, NORTHSIDE_ID } from '../dev/service';
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
 import { seriousViolations } from './support/axe';
-import { startE2eApp, until, untilShownOnEveryDisplay } from './support/harness';
+import { startE2eApp, submitSignIn, until, untilShown, untilShownOnEveryDisplay } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 const DISPLAYS = [display(1, 0, 0, 1280, 800), display(2, 1280, 0, 1024, 768)];
@@ -45,21 +45,13 @@ describeWithChromium('a proxy asking for credentials', () => {
       const notes: string[] = [];
       const e2e = await startE2eApp({ service, displays: DISPLAYS, dark: theme === 'dark', deviceScaleFactor: SHOTS ? 2 : 1, onNote: (line) => notes.push(line) });
       try {
-        const signin = await until(() => {
-          const w = e2e.windowOf('signin');
-          return w && w.isVisible() && !w.isLoading() ? w : undefined;
-        }, 'the sign-in window');
+        const signin = await untilShown(e2e, 'signin', 'the sign-in window');
         const signinPage = await signin.opened;
-        await signinPage.getByLabel('Email').fill(EMAIL);
-        await signinPage.getByLabel('Password').fill(DEV_PASSWORD);
-        await signinPage.getByRole('button', { name: 'Sign In' }).click();
+        await submitSignIn(signinPage, EMAIL);
 
         // the sign-in's service call met the proxy: its window asks
         const shownPrompt = async () => {
-          const win = await until(() => {
-            const w = e2e.windowOf('proxy_signin');
-            return w && w.isVisible() && !w.isLoading() ? w : undefined;
-          }, 'the proxy sign-in window', 15_000);
+          const win = await untilShown(e2e, 'proxy_signin', 'the proxy sign-in window', 15_000);
           const page = await win.opened;
           await page.getByText(proxyHost).waitFor();
           await page.evaluate(() => document.fonts.ready);

@@ -6,10 +6,10 @@
 // recorded at the synthesizer itself.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
+import { NORTHSIDE_ID } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
 import { FakeVolumeSystem } from '../test/support/fakeVolumeSystem';
-import { startE2eApp, until, type E2eApp } from './support/harness';
+import { signIn as signInAs, startE2eApp, until, type E2eApp } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
@@ -21,11 +21,7 @@ interface Heard {
 }
 
 async function signIn(e2e: E2eApp): Promise<void> {
-  const signin = await e2e.pageOf('signin');
-  await signin.getByLabel('Email').fill(EMAIL);
-  await signin.getByLabel('Password').fill(DEV_PASSWORD);
-  await signin.getByRole('button', { name: 'Sign In' }).click();
-  await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup to replace the sign-in window');
+  await signInAs(e2e, EMAIL);
 }
 
 /** The sound page, its media elements and its synthesizer reporting what they are asked to do. */

@@ -4,9 +4,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEV_PASSWORD } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { startE2eApp, until, type E2eApp } from './support/harness';
+import { signIn, startE2eApp, until, type E2eApp } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
@@ -15,15 +14,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-restart-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 async function signInThroughPage(e2e: E2eApp): Promise<void> {
-  const win = await until(() => {
-    const w = e2e.windowOf('signin');
-    return w && w.isVisible() && !w.isLoading() ? w : undefined;
-  }, 'the sign-in window to be shown');
-  const page = await win.opened;
-  await page.getByLabel('Email').fill(EMAIL);
-  await page.getByLabel('Password').fill(DEV_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup to replace the sign-in window');
+  await signIn(e2e, EMAIL);
 }
 
 /** Starts the app and the emulator over the same user data and token file as the run before. */

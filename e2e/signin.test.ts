@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_PASSWORD } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
 import { LocalStore } from '../src/main/store/localStore';
-import { startE2eApp, until, type E2eApp } from './support/harness';
+import { startE2eApp, submitSignIn, until, untilShown, type E2eApp } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
@@ -24,10 +24,7 @@ async function withApp(test: (e2e: E2eApp) => Promise<void>): Promise<void> {
 
 /** The sign-in window once the core has shown it, with its page's form ready. */
 async function shownSignin(e2e: E2eApp): Promise<{ page: Page; id: number }> {
-  const win = await until(() => {
-    const w = e2e.windowOf('signin');
-    return w && w.isVisible() && !w.isLoading() ? w : undefined;
-  }, 'the sign-in window to be shown');
+  const win = await untilShown(e2e, 'signin', 'the sign-in window to be shown');
   const page = await win.opened;
   await page.getByLabel('Email').waitFor();
   return { page, id: win.id };
@@ -43,9 +40,7 @@ function twoFrames(page: Page): Promise<void> {
 }
 
 async function signIn(e2e: E2eApp, page: Page, email = EMAIL): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(DEV_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, email);
   await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup to replace the sign-in window');
 }
 
@@ -59,9 +54,7 @@ describeWithChromium('sign-in, end to end', () => {
       expect(signinWindow.getBounds()).toEqual({ x: Math.round(tray.x + tray.width / 2 - 200), y: tray.y + tray.height + 4, width: 400, height: 480 });
       expect(await page.title()).toBe('Tocsara');
 
-      await page.getByLabel('Email').fill(`  ${EMAIL} `);
-      await page.getByLabel('Password').fill(DEV_PASSWORD);
-      await page.getByRole('button', { name: 'Sign In' }).click();
+      await submitSignIn(page, `  ${EMAIL} `);
       await page.getByText('Verifying your account and syncing alert channels').waitFor();
       await until(() => signinWindow.isDestroyed(), 'the sign-in window to be destroyed');
 

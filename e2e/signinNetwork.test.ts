@@ -3,9 +3,8 @@
 // sign-in (a wrong password, a 401) the user would try to fix by retyping.
 import * as net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { DEV_PASSWORD } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { startE2eApp, until } from './support/harness';
+import { startE2eApp, submitSignIn, untilShown } from './support/harness';
 
 const NETWORK_MESSAGE = 'Unable to connect. Check your network and try again.';
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
@@ -30,14 +29,9 @@ describeWithChromium('sign-in with the service out of reach', () => {
     const record = (...args: unknown[]) => lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
     const e2e = await startE2eApp({ config: { apiBaseUrl: await baseUrl() }, console: { log: record, warn: record, error: record } });
     try {
-      const win = await until(() => {
-        const w = e2e.windowOf('signin');
-        return w && w.isVisible() && !w.isLoading() ? w : undefined;
-      }, 'the sign-in window');
+      const win = await untilShown(e2e, 'signin', 'the sign-in window');
       const page = await win.opened;
-      await page.getByLabel('Email').fill('dana.whitfield@northside.test');
-      await page.getByLabel('Password').fill(DEV_PASSWORD);
-      await page.getByRole('button', { name: 'Sign In' }).click();
+      await submitSignIn(page, 'dana.whitfield@northside.test');
       const alert = page.getByRole('alert');
       await alert.filter({ hasText: NETWORK_MESSAGE }).waitFor();
       expect(await alert.innerText()).not.toMatch(/invalid|credential|401|40170/i);

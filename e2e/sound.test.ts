@@ -7,12 +7,12 @@
 // hook, for the cases the service cannot produce on demand (a missing file).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
+import { NORTHSIDE_ID } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
 import { FakeVolumeSystem } from '../test/support/fakeVolumeSystem';
-import type { VolumeState } from '../src/main/overlays/volumeSystem';
+import type { VolumeState } from '../src/main/alerts/volume/volumeSystem';
 import type { AlertSoundOptions } from '../src/renderer/overlays/sound/alertSound';
-import { startE2eApp, until, type E2eApp } from './support/harness';
+import { signIn, startE2eApp, until, type E2eApp } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 
@@ -26,11 +26,7 @@ interface MediaEvent {
 }
 
 async function signedInPopup(e2e: E2eApp): Promise<Page> {
-  const signin = await e2e.pageOf('signin');
-  await signin.getByLabel('Email').fill(EMAIL);
-  await signin.getByLabel('Password').fill(DEV_PASSWORD);
-  await signin.getByRole('button', { name: 'Sign In' }).click();
-  await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup to replace the sign-in window');
+  await signIn(e2e, EMAIL);
   // The first display's toast page plays the sounds.
   const popup = await e2e.pageOf('toast');
   await popup.waitForFunction(() => '__tocsaraSound' in window);

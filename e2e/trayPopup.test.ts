@@ -3,27 +3,15 @@
 // realtime endpoint.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_PASSWORD, NORTHSIDE_ID } from '../dev/service';
+import { NORTHSIDE_ID } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
 import { isAlertExpired } from '../src/shared/expiry';
 import type { NotificationRecord } from '../src/shared/types';
-import { startE2eApp, until, type E2eApp } from './support/harness';
+import { signIn, startE2eApp, until, type E2eApp } from './support/harness';
 
 const LUIS = 'luis.ortega@northside.test';
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 
-async function signIn(e2e: E2eApp, email: string): Promise<Page> {
-  const win = await until(() => {
-    const w = e2e.windowOf('signin');
-    return w && w.isVisible() && !w.isLoading() ? w : undefined;
-  }, 'the sign-in window to be shown');
-  const page = await win.opened;
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(DEV_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup to replace the sign-in window');
-  return e2e.pageOf('tray_popup');
-}
 
 /** The active list as the service gives it to the signed-in user now. */
 async function serviceList(e2e: E2eApp): Promise<NotificationRecord[]> {

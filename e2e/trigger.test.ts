@@ -5,22 +5,17 @@
 // sender's own app keeps quiet (it sent the alert itself).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_PASSWORD, SEEDED } from '../dev/service';
+import { SEEDED } from '../dev/service';
 import { sentNotifications } from '../dev/service/trigger';
 import { findChromium } from '../dev/browser-shell/chromium';
 import type { ViewName } from '../src/shared/bridge';
-import { startE2eApp, until, type E2eApp } from './support/harness';
+import { signIn, startE2eApp, until, type E2eApp } from './support/harness';
 
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 const OVERLAYS: ViewName[] = ['fullscreen', 'banner', 'ticker', 'toast'];
 
 async function signedInPopup(e2e: E2eApp, email: string): Promise<Page> {
-  const signin = await e2e.pageOf('signin');
-  await signin.getByLabel('Email').fill(email);
-  await signin.getByLabel('Password').fill(DEV_PASSWORD);
-  await signin.getByRole('button', { name: 'Sign In' }).click();
-  await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup to replace the sign-in window');
-  const popup = await e2e.pageOf('tray_popup');
+  const popup = await signIn(e2e, email);
   await popup.getByRole('button', { name: 'Settings' }).waitFor();
   return popup;
 }

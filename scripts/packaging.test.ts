@@ -10,7 +10,7 @@ import { FuseV1Options, FuseVersion } from '@electron/fuses';
 import { describe, expect, it } from 'vitest';
 import { MemoryShell } from '../test/support/memoryShell';
 import { BUILD_SETTING_NAMES, readBuildSettings } from '../src/main/config';
-import { resourcesPath } from '../src/main/core/resources';
+import { resourcesPath } from '../src/main/platform/resources';
 
 const ROOT = path.resolve(__dirname, '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));

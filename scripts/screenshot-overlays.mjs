@@ -6,7 +6,7 @@
 //   npx tsx scripts/screenshot-overlays.mjs [--no-build]
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { positionBanner, positionTicker, positionToast } from '../src/main/overlays/geometry.ts';
+import { positionBanner, positionTicker, positionToast } from '../src/main/alerts/presentation/geometry.ts';
 import { mapClearNotificationToOverlayPayload, mapNotificationToOverlayPayload } from '../src/shared/overlay.ts';
 import { openShot, root, run, saveShot, withPages } from './lib/pages.mjs';
 

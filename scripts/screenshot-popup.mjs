@@ -6,8 +6,7 @@
 // JavaScript size.   node scripts/screenshot-popup.mjs [--no-build]
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { pageScriptSize } from '../bench/popup-size.mjs';
-import { openShot, root, run, saveShot, withPages } from './lib/pages.mjs';
+import { openShot, pageScriptSize, root, run, saveShot, withPages } from './lib/pages.mjs';
 
 const shotsDir = path.join(root, 'screenshots/tray_popup');
 const WIDTH = 400;

@@ -2,7 +2,7 @@
 // control over a pretend sound system: the worked cases, as the user would
 // hear them and find their volume afterwards.
 import { describe, expect, it } from 'vitest';
-import { VolumeControl, volumeBridgeHandlers } from '../src/main/overlays/volume';
+import { VolumeControl, volumeBridgeHandlers } from '../src/main/alerts/volume/volume';
 import { FakeVolumeSystem } from './support/fakeVolumeSystem';
 import { silentTelemetry } from '../src/main/telemetry/types';
 import { createAlertSound, type AlertSoundOptions, type SoundVolumeApi } from '../src/renderer/overlays/sound/alertSound';

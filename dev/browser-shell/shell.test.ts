@@ -2,7 +2,7 @@
 // window state and focus, the network guard. Chromium is required.
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Bridge, WindowRegistry } from '../../src/main/core/bridge';
+import { Bridge, WindowRegistry } from '../../src/main/bridge/bridge';
 import type { WindowOptions } from '../../src/main/shell/types';
 import { findChromium } from './chromium';
 import { BrowserShell, PAGE_ROOT } from './shell';

@@ -2,20 +2,14 @@
 // same port, and the control operations that publish, fire, clear, expire and
 // force a logout. The stock realtime client is the listener.
 import * as Ably from 'ably';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, signInToken, HARBOR_ID, NORTHSIDE_ID, SEEDED, type ServiceEmulator } from './index';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../test/support/serviceEmulator';
+import { signInToken, HARBOR_ID, NORTHSIDE_ID, SEEDED } from './index';
 import { waitUntil, WAIT_MS } from '../../test/support/waitUntil';
 
-let emu: ServiceEmulator;
+const emu = useServiceEmulator();
 const clients: Ably.Realtime[] = [];
 
-beforeAll(async () => {
-  emu = await createServiceEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(() => emu.control.reset());
 afterEach(async () => {
   for (const client of clients.splice(0)) {
     client.close();

@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, type ServiceEmulator } from './server';
+import { describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../test/support/serviceEmulator';
 
-let service: ServiceEmulator;
-beforeAll(async () => {
-  service = await createServiceEmulator({ port: 0 });
-});
-afterAll(() => service.close());
-beforeEach(() => service.analytics.reset());
+const service = useServiceEmulator({ reset: 'analytics' });
 
 const KEY = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const scriptUrl = () => `${service.analytics.settings().agentHost}/agent/static/${KEY}/pendo.js`;

@@ -1,18 +1,12 @@
 // The emulator's check-in area over HTTP: the status per user, checking in
 // and out, what /me then reports, and the account switches.
-import { beforeAll, afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, signInToken, SEEDED, type ServiceEmulator } from './index';
+import { describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../test/support/serviceEmulator';
+import { signInToken, SEEDED } from './index';
 import { checkinHistory } from './checkin';
 import { TRIGGER_SEEDED } from './triggerFixtures';
 
-let emu: ServiceEmulator;
-beforeAll(async () => {
-  emu = await createServiceEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(() => emu.control.reset());
+const emu = useServiceEmulator();
 
 async function as(email: string) {
   const token = await signInToken(emu.url, email);

@@ -3,20 +3,13 @@
 // counted from each sign-in's first read, answers the app sends, and the roles
 // of the seeded sign-ins. Everything over HTTP as the app calls it.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../test/support/serviceEmulator';
 import { notificationRecord } from './alerts';
-import { createServiceEmulator, DEV_PASSWORD, HARBOR_ID, NORTHSIDE_ID, POPUP_ALERTS, SEEDED, USERS, type ServiceEmulator } from './index';
+import { DEV_PASSWORD, HARBOR_ID, NORTHSIDE_ID, POPUP_ALERTS, SEEDED, USERS } from './index';
 
 type Rec = Record<string, any>;
-let emu: ServiceEmulator;
-
-beforeAll(async () => {
-  emu = await createServiceEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(() => emu.control.reset());
+const emu = useServiceEmulator();
 
 /** Signs in and answers the bearer token of one account (the default one unless named). */
 async function tokenOf(email: string, accountId?: number): Promise<string> {

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, SEEDED, type ServiceEmulator } from './index';
+import { describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../test/support/serviceEmulator';
+import { DEV_PASSWORD, SEEDED } from './index';
 
-let emu: ServiceEmulator;
-
-beforeAll(async () => {
-  emu = await createServiceEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(() => emu.control.reset());
+const emu = useServiceEmulator();
 
 const call = (path: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
   fetch(`${emu.url}${path}`, {

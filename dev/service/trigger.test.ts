@@ -2,21 +2,15 @@
 // templates per location, the send with its checks, and the sent alert
 // announced on the account's channel to a stock realtime client.
 import * as Ably from 'ably';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, signInToken, HARBOR_ID, NORTHSIDE_ID, SEEDED, type ServiceEmulator } from './index';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../test/support/serviceEmulator';
+import { signInToken, HARBOR_ID, NORTHSIDE_ID, SEEDED } from './index';
 import { sentNotifications } from './trigger';
 import { LAKEVIEW_ID, TRIGGER_SEEDED } from './triggerFixtures';
 
-let emu: ServiceEmulator;
+const emu = useServiceEmulator();
 const clients: Ably.Realtime[] = [];
 
-beforeAll(async () => {
-  emu = await createServiceEmulator({ port: 0 });
-});
-afterAll(async () => {
-  await emu.close();
-});
-beforeEach(() => emu.control.reset());
 afterEach(async () => {
   for (const client of clients.splice(0)) {
     client.close();

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServiceEmulator, type ServiceEmulator } from '../../dev/service';
+import { createServiceEmulator, DEV_PASSWORD, type ServiceEmulator } from '../../dev/service';
 import { BrowserShell, PAGE_ROOT, type BrowserShellOptions } from '../../dev/browser-shell/shell';
 import type { BrowserShellWindow } from '../../dev/browser-shell/window';
 import { readBuildSettings, type AppConfig } from '../../src/main/config';
@@ -38,7 +38,12 @@ export interface E2eOptions extends Pick<BrowserShellOptions, 'dark' | 'deviceSc
   service?: ServiceEmulator;
   /** The realtime endpoint's heartbeat interval for an emulator made here. */
   heartbeatIntervalMs?: number;
+  /** Pages built elsewhere (with other build settings); the shared build is used otherwise. */
+  pagesDir?: string;
 }
+
+/** The views that put an alert on screen, one window of each per display. */
+export const OVERLAY_VIEWS = ['fullscreen', 'banner', 'ticker', 'toast'] as const;
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
@@ -61,8 +66,45 @@ export async function untilShownOnEveryDisplay(e2e: E2eApp, displayIds: readonly
   }
 }
 
+/** The window of `view` once it is shown and its page has loaded. */
+export function untilShown(e2e: Pick<E2eApp, 'windowOf'>, view: ViewName, what = `the ${view} window`, limitMs?: number): Promise<BrowserShellWindow> {
+  return until(
+    () => {
+      const w = e2e.windowOf(view);
+      return w && w.isVisible() && !w.isLoading() ? w : undefined;
+    },
+    what,
+    limitMs,
+  );
+}
+
+/** Types an account's email and password into the sign-in page and presses Sign In. */
+export async function submitSignIn(page: Page, email: string, password = DEV_PASSWORD): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** Signs in through the shown sign-in window and waits until the tray popup has replaced it; answers the popup's page. */
+export async function signIn(e2e: E2eApp, email: string, limitMs?: number): Promise<Page> {
+  await submitSignIn(await (await untilShown(e2e, 'signin', 'the sign-in window', limitMs)).opened, email);
+  await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup to replace the sign-in window', limitMs);
+  return e2e.pageOf('tray_popup');
+}
+
+/** Waits until the alert channel is attached and every overlay window of `displayCount` displays has loaded, so an alert costs one message and one show. */
+export async function untilAlertsReady(e2e: E2eApp, displayCount: number, limitMs?: number): Promise<void> {
+  await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the alert channel to attach', limitMs);
+  await until(() => OVERLAY_VIEWS.every((kind) => e2e.shell.windowsOf(kind).filter((w) => !w.isLoading()).length === displayCount), 'the overlay windows', limitMs);
+}
+
+/** The overlay windows showing now, on any display. */
+export function visibleOverlays(e2e: E2eApp): BrowserShellWindow[] {
+  return OVERLAY_VIEWS.flatMap((kind) => e2e.shell.windowsOf(kind).filter((w) => w.isVisible()));
+}
+
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
-  await ensurePagesBuilt();
+  if (!options.pagesDir) await ensurePagesBuilt();
   const ownUserData = !options.userDataDir;
   const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-e2e-'));
   const ownService = !options.service;
@@ -76,7 +118,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   let shell: BrowserShell;
   try {
     shell = await BrowserShell.launch({
-      pagesDir: PAGES_DIR,
+      pagesDir: options.pagesDir ?? PAGES_DIR,
       userDataDir,
       headless: options.headless ?? true,
       dark: options.dark,

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { servePage } from '../../dev/browser-shell/pages';
 import { PAGES_PATH, SHELL_ORIGIN } from '../../dev/browser-shell/page/protocol';
-import { positionBanner, positionTicker, positionToast } from '../../src/main/overlays/geometry';
+import { positionBanner, positionTicker, positionToast } from '../../src/main/alerts/presentation/geometry';
 import type { Rect } from '../../src/main/shell/types';
 import type { OverlayAlert } from '../../src/shared/overlay';
 import { PAGES_DIR } from './pages';

@@ -1,12 +1,15 @@
 // What the screenshot scripts and the page benchmarks share: building the
-// pages, serving out/renderer on a loopback port, and the system's Chromium.
+// pages, serving out/renderer on a loopback port, the system's Chromium and
+// what a built page's scripts weigh. Benchmarks may import scripts/, never
+// the other way round.
 import { spawnSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const pagesDir = path.join(root, 'out/renderer');
@@ -112,4 +115,23 @@ export function run(main) {
     console.error(error);
     process.exitCode = 1;
   });
+}
+
+/** The scripts a page loads: its module entry and every module it preloads. */
+async function scriptsOf(page) {
+  const html = await readFile(path.join(pagesDir, page, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((m) => m[1]);
+  return [...new Set(refs)].map((ref) => path.resolve(pagesDir, page, ref));
+}
+
+/** What a built page's scripts weigh, raw and gzipped. */
+export async function pageScriptSize(page) {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of await scriptsOf(page)) {
+    const bytes = await readFile(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
 }

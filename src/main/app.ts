@@ -3,29 +3,29 @@
 // passes its shell in.
 import * as path from 'node:path';
 import type { ViewName } from '../shared/bridge';
-import { createAccountApi, type AccountApi } from './api/account';
-import { ServiceClient, SessionHook } from './api/http';
-import { profileFromMe, restoreProfileFromStorage } from './api/profile';
+import { createAccountApi, type AccountApi } from './session/account';
+import { ServiceClient, SessionHook } from './platform/service/http';
+import { profileFromMe, restoreProfileFromStorage } from './session/profile';
 import type { AppConfig } from './config';
-import { Bridge, WindowRegistry } from './core/bridge';
-import { AlertPathHandle } from './overlays/alertPath';
-import { type CoreHandles, type Feature, type FeatureFactory, type Logger, type ReadyStep, type SessionHooks } from './core/feature';
-import { registerIpc } from './core/ipc';
-import { APP_PAGE_ROOT, createPageHandler, withAppPages } from './core/pageProtocol';
-import { nameProcess, startProcess, type Lifecycle } from './core/lifecycle';
-import { resourcesDir } from './core/resources';
-import { coreSessionHooks, SessionController, type AccountOps, type SessionTelemetry } from './core/session';
-import { createSoundHandler } from './core/soundProtocol';
-import { appStateView, type AppState } from './core/state';
-import { createAppWindow, TrayWindows } from './core/trayWindows';
-import { ProxySignin } from './core/proxySignin';
+import { Bridge, WindowRegistry } from './bridge/bridge';
+import { AlertPathHandle } from './alerts/alertPath';
+import { type CoreHandles, type Feature, type FeatureFactory, type Logger, type ReadyStep, type SessionHooks } from './platform/feature';
+import { registerIpc } from './bridge/ipc';
+import { APP_PAGE_ROOT, createPageHandler, withAppPages } from './platform/pageProtocol';
+import { nameProcess, startProcess, type Lifecycle } from './session/lifecycle';
+import { resourcesDir } from './platform/resources';
+import { coreSessionHooks, SessionController, type AccountOps, type SessionTelemetry } from './session/session';
+import { createSoundHandler } from './alerts/sound/soundProtocol';
+import { appStateView, type AppState } from './session/state';
+import { createAppWindow, TrayWindows } from './tray/trayWindows';
+import { ProxySignin } from './session/proxySignin';
 import type { DesktopShell } from './shell/types';
 import { defaultFeatures } from './features';
-import { wasLaunchedHidden } from './store/settings';
+import { wasLaunchedHidden } from './settings/settings';
 import { DeviceIdentity, nodeSystemFacts, type HardwareQuery } from './store/device';
 import { LocalStore, type StoreFiles } from './store/localStore';
 import { createTelemetry } from './telemetry/telemetry';
-import { answersFeature, createAnswerOutbox } from './alerts/answersFeature';
+import { answersFeature, createAnswerOutbox } from './alerts/outbox/answersFeature';
 import { silentTelemetry, type Telemetry } from './telemetry/types';
 
 /** The account layer, plus the hook through which any service answer can end the session. */

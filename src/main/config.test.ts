@@ -6,8 +6,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createServiceEmulator, DEV_PASSWORD, type ServiceEmulator } from '../../dev/service';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../test/support/serviceEmulator';
+import { DEV_PASSWORD } from '../../dev/service';
 import { startTestApp } from '../../test/support/testApp';
 import { BUILD_SETTING_NAMES, readBuildSettings, type AppConfig, type BuildSettingName } from './config';
 
@@ -133,12 +134,8 @@ describe('build settings', () => {
 });
 
 describe('a packaged-mode run', () => {
-  let service: ServiceEmulator;
+  const service = useServiceEmulator({ reset: 'none' });
   let stop: (() => void) | null = null;
-  beforeAll(async () => {
-    service = await createServiceEmulator({ port: 0 });
-  });
-  afterAll(() => service.close());
   afterEach(() => {
     stop?.();
     stop = null;

@@ -2,7 +2,7 @@
 // map so that a channel without a schema fails the typecheck. Kept apart from
 // the map itself so the views' preload bundles stay small.
 import { z } from 'zod';
-import type { RequestChannel, ViewToCoreChannel } from './bridge';
+import type { RequestChannel, ViewToCoreChannel } from './bridgeChannels';
 import { BRIDGE_LIMITS, withinRecordLimits } from './bridgeLimits';
 
 export { BRIDGE_LIMITS, withinRecordLimits } from './bridgeLimits';

@@ -1,63 +1,28 @@
 // What the overlay windows show, and how an incoming alert becomes that.
 // The tray popup maps and pushes, the core's overlay manager applies, the
-// overlay views draw; all three read these shapes, so they live here.
+// overlay views draw; all three read these shapes and rules, so they live
+// in shared code (the shapes themselves in types.ts, beside the records).
 //
 // Every reader below takes outside input (a realtime record, a clear event,
 // a bridge argument) and never throws, whatever it is given.
 import { readPriority } from './priority';
-import type { AppSettings, RealtimeEvent, ServiceId } from './types';
+import type {
+  AllClearOverlayAlert,
+  AppSettings,
+  NotificationOverlayAlert,
+  OverlayAlert,
+  OverlayKind,
+  OverlayPayload,
+  OverlaySeverity,
+  RealtimeEvent,
+  ServiceId,
+  ToastPosition,
+} from './types';
 
-export type OverlaySeverity = 'critical' | 'warning' | 'info';
-export type OverlayKind = 'fullscreen' | 'ticker' | 'banner' | 'toast';
-export type ToastPosition = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+export type { AllClearOverlayAlert, NotificationOverlayAlert, OverlayAlert, OverlayKind, OverlayPayload, OverlaySeverity, ToastPosition };
 
 /** The windows of one display, in the order they are created. */
 export const OVERLAY_KINDS: readonly OverlayKind[] = ['fullscreen', 'ticker', 'banner', 'toast'];
-
-interface OverlayAlertFields {
-  id: string;
-  title: string;
-  message: string;
-  severity: OverlaySeverity;
-  presentation: string;
-  source: string;
-  timestamp: string;
-  acknowledged: boolean;
-  /** As the service sent it; anything but the three named corners means bottom right. */
-  toastPosition?: string;
-  color: string;
-  icon: string;
-  recipientId: ServiceId;
-  pollEnabled: boolean;
-  pollPrompt: string | null;
-  pollOptions: string[];
-  priority: number;
-  location: string | null;
-}
-
-/** One alert from a "notification" event. */
-export interface NotificationOverlayAlert extends OverlayAlertFields {
-  expiresAt: string | null;
-  header?: undefined;
-  variant?: undefined;
-}
-
-/** The all-clear toast from a "clear-notification" event. */
-export interface AllClearOverlayAlert extends OverlayAlertFields {
-  header: string;
-  variant: 'all-clear';
-  expiresAt?: undefined;
-}
-
-export type OverlayAlert = NotificationOverlayAlert | AllClearOverlayAlert;
-
-/** Everything on screen at one moment; an empty slot crosses the bridge as JSON null. */
-export interface OverlayPayload {
-  fullscreen: OverlayAlert | null;
-  ticker: OverlayAlert[];
-  banner: OverlayAlert | null;
-  toast: OverlayAlert | null;
-}
 
 /** Applying it hides every overlay window. */
 export const EMPTY_OVERLAYS: Readonly<OverlayPayload> = Object.freeze({

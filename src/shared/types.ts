@@ -128,7 +128,57 @@ export interface PickedAttachment {
   size: number;
 }
 
-export type { OverlayAlert, OverlayPayload } from './overlay';
+// What the overlay windows show. The shapes live here, beside the records
+// they are made from; overlay.ts has the rules that make and read them.
+export type OverlaySeverity = 'critical' | 'warning' | 'info';
+export type OverlayKind = 'fullscreen' | 'ticker' | 'banner' | 'toast';
+export type ToastPosition = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+
+interface OverlayAlertFields {
+  id: string;
+  title: string;
+  message: string;
+  severity: OverlaySeverity;
+  presentation: string;
+  source: string;
+  timestamp: string;
+  acknowledged: boolean;
+  /** As the service sent it; anything but the three named corners means bottom right. */
+  toastPosition?: string;
+  color: string;
+  icon: string;
+  recipientId: ServiceId;
+  pollEnabled: boolean;
+  pollPrompt: string | null;
+  pollOptions: string[];
+  priority: number;
+  location: string | null;
+}
+
+/** One alert from a "notification" event. */
+export interface NotificationOverlayAlert extends OverlayAlertFields {
+  expiresAt: string | null;
+  header?: undefined;
+  variant?: undefined;
+}
+
+/** The all-clear toast from a "clear-notification" event. */
+export interface AllClearOverlayAlert extends OverlayAlertFields {
+  header: string;
+  variant: 'all-clear';
+  expiresAt?: undefined;
+}
+
+export type OverlayAlert = NotificationOverlayAlert | AllClearOverlayAlert;
+
+/** Everything on screen at one moment; an empty slot crosses the bridge as JSON null. */
+export interface OverlayPayload {
+  fullscreen: OverlayAlert | null;
+  ticker: OverlayAlert[];
+  banner: OverlayAlert | null;
+  toast: OverlayAlert | null;
+}
+
 
 /** One location the user may send an alert to or check in at: the service's object plus its campus. */
 export interface TriggerLocation {

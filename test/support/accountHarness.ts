@@ -7,8 +7,8 @@ import * as path from 'node:path';
 import { vi } from 'vitest';
 import { LocalStore } from '../../src/main/store/localStore';
 import { DeviceIdentity, type SystemFacts } from '../../src/main/store/device';
-import { AccountApi, type AccountApiDeps, type Clock } from '../../src/main/api/account';
-import { ServiceClient, SessionHook, type FetchLike } from '../../src/main/api/http';
+import { AccountApi, type AccountApiDeps, type Clock } from '../../src/main/session/account';
+import { ServiceClient, SessionHook, type FetchLike } from '../../src/main/platform/service/http';
 
 export const TEST_FACTS: SystemFacts = {
   platform: 'darwin',

@@ -1,7 +1,7 @@
 // A pretend sound system for tests and development runs: it holds a level and
 // a mute flag, records every call, and can be told to fail any primitive.
-import type { CommandOutput, RunCommand } from '../../src/main/overlays/volumeCommand';
-import { clampLevel, type VolumeReading, type VolumeState, type VolumeSystem } from '../../src/main/overlays/volumeSystem';
+import type { CommandOutput, RunCommand } from '../../src/main/platform/programs';
+import { clampLevel, type VolumeReading, type VolumeState, type VolumeSystem } from '../../src/main/alerts/volume/volumeSystem';
 
 export type VolumePrimitive = 'getLevel' | 'setLevel' | 'getMuted' | 'setMuted';
 

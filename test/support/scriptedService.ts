@@ -1,6 +1,6 @@
 // The app's one service client over a fetch that answers whatever a property
 // run hands it: any status, any body text, or no answer at all.
-import { ServiceClient, SessionHook, type FetchLike } from '../../src/main/api/http';
+import { ServiceClient, SessionHook, type FetchLike } from '../../src/main/platform/service/http';
 
 export type ScriptedAnswer = { status: number; text: string } | 'no-answer';
 

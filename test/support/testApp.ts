@@ -1,9 +1,9 @@
 // Builds a core over the in-memory shell with recording stand-ins for the
 // features around it, so start-up and session tests read like a timeline.
 import { readBuildSettings, type AppConfig } from '../../src/main/config';
-import type { FeatureFactory } from '../../src/main/core/feature';
+import type { FeatureFactory } from '../../src/main/platform/feature';
 import { createApp, type AccountLayer, type AccountLayerDeps, type App, type CreateAppOptions } from '../../src/main/app';
-import { notificationsFeature } from '../../src/main/api/notifications';
+import { notificationsFeature } from '../../src/main/collaboration/notifications';
 import type { Telemetry } from '../../src/main/telemetry/types';
 import { MemoryShell, type MemoryShellOptions } from './memoryShell';
 

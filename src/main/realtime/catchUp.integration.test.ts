@@ -7,7 +7,7 @@ import { createServiceEmulator, DEV_PASSWORD, HARBOR_ID, SEEDED, type ServiceEmu
 import { MemoryShell } from '../../../test/support/memoryShell';
 import { TEST_CONFIG } from '../../../test/support/testApp';
 import type { RealtimeEvent } from '../../shared/types';
-import { notificationsFeature } from '../api/notifications';
+import { notificationsFeature } from '../collaboration/notifications';
 import { createApp } from '../app';
 import { recordingLog } from '../../../test/support/fakeRealtimeClient';
 import { createRealtimeFeature, type CatchUp } from './index';

@@ -1,7 +1,7 @@
 // The realtime connection against a stand-in client: token answers, the errors
 // handed to the client, channel bookkeeping across renewals and reconnections.
 import { describe, expect, it, vi } from 'vitest';
-import { ServiceClient, SessionHook, type FetchLike } from '../api/http';
+import { ServiceClient, SessionHook, type FetchLike } from '../platform/service/http';
 import {
   authError,
   createRealtimeConnection,

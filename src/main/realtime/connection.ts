@@ -5,9 +5,9 @@
 import { ErrorInfo, Realtime, type ClientOptions } from 'ably';
 import type { ApiResult } from '../../shared/types';
 import { CoreLogEvent } from '../../shared/logEvents';
-import { failureResult, isSessionEndingResponse, noAnswerMessage, type ServiceClient } from '../api/http';
-import { NOT_SIGNED_IN_MESSAGE } from '../api/messages';
-import { accountChannelsSchema, realtimeTokenAnswerSchema } from '../api/schemas';
+import { failureResult, isSessionEndingResponse, noAnswerMessage, type ServiceClient } from '../platform/service/http';
+import { NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
+import { accountChannelsSchema, realtimeTokenAnswerSchema } from '../platform/service/schemas';
 import type { Telemetry } from '../telemetry/types';
 import type { ConnectionHealth, ConnectionProblem } from '../../shared/connectionHealth';
 import { CONNECTION_CHECK_EVENT, INITIAL_CONNECTION_HEALTH, NOT_CONNECTED_BANNER_MS } from '../../shared/connectionHealth';

@@ -8,7 +8,7 @@ import {
   type ConnectionCheckStep,
   type ConnectionCheckStepName,
 } from '../../shared/connectionHealth';
-import type { ServiceClient } from '../api/http';
+import type { ServiceClient } from '../platform/service/http';
 import { parseProxyRules, type ShellNetwork } from '../shell/network';
 import type { RealtimeConnection, RealtimeTokenResult, LocalRealtimeOptions } from './connection';
 import { realtimeTargetUrl } from './connection';

@@ -9,7 +9,7 @@ import { TEST_CONFIG } from '../../../test/support/testApp';
 import { waitUntil } from '../../../test/support/waitUntil';
 import type { ConnectionHealth } from '../../shared/connectionHealth';
 import type { RealtimeEvent } from '../../shared/types';
-import { notificationsFeature } from '../api/notifications';
+import { notificationsFeature } from '../collaboration/notifications';
 import { createApp } from '../app';
 import { recordingLog } from '../../../test/support/fakeRealtimeClient';
 import { createRealtimeFeature, type CatchUp, type RealtimeConnection } from './index';

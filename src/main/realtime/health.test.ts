@@ -2,7 +2,7 @@
 // the route's failures, with a stand-in client and hand-driven timers.
 import { describe, expect, it } from 'vitest';
 import { NOT_CONNECTED_BANNER_MS, type ConnectionHealth } from '../../shared/connectionHealth';
-import { trayTooltipOf } from '../core/trayWindows';
+import { trayTooltipOf } from '../tray/trayWindows';
 import { createRealtimeConnection, RETRY_BACKOFF_MS, type RealtimeTokenResult } from './connection';
 import { fakeClientFactory, recordingConsole } from '../../../test/support/fakeRealtimeClient';
 

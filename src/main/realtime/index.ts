@@ -1,8 +1,8 @@
 // The realtime feature of the core: one connection per signed-in state, its
 // message handler, and delivery to the tray popup.
-import { FORCE_LOGOUT_MESSAGE } from '../api/messages';
-import { notificationsApiOf } from '../api/notifications';
-import type { CoreHandles, Feature } from '../core/feature';
+import { FORCE_LOGOUT_MESSAGE } from '../platform/service/messages';
+import { notificationsApiOf } from '../collaboration/notifications';
+import type { CoreHandles, Feature } from '../platform/feature';
 import {
   createRealtimeConnection,
   fetchRealtimeTokenWithApi,

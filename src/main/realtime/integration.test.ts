@@ -6,7 +6,7 @@ import { createServiceEmulator, DEV_PASSWORD, HARBOR_ID, NORTHSIDE_ID, SEEDED, t
 import { MemoryShell } from '../../../test/support/memoryShell';
 import { TEST_CONFIG } from '../../../test/support/testApp';
 import type { RealtimeEvent } from '../../shared/types';
-import { notificationsFeature } from '../api/notifications';
+import { notificationsFeature } from '../collaboration/notifications';
 import { createApp, type App } from '../app';
 import { createRealtimeFeature, type RealtimeRouting } from './index';
 import { recordingLog } from '../../../test/support/fakeRealtimeClient';

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiResult, NotificationRecord, RealtimeEvent } from '../../shared/types';
 import { MemoryShell } from '../../../test/support/memoryShell';
 import { anyId, anyJson, anyText, anyValue, propertyParams, shapedLike } from '../../../test/support/outsideInput';
-import { Bridge, WindowRegistry } from '../core/bridge';
+import { Bridge, WindowRegistry } from '../bridge/bridge';
 import { createRealtimeMessageHandler, REALTIME_EVENTS, RealtimeRouting } from './routing';
 
 const NOW = Date.parse('2026-03-02T15:00:00.000Z');

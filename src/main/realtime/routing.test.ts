@@ -6,7 +6,7 @@ import type { MemoryWindow } from '../../../test/support/memoryShell';
 import type { RealtimeEvent, StoredAuth } from '../../shared/types';
 import { createRealtimeFeature, forceLogoutRefusal, ownChannelsOf, PENDING_REALTIME_EVENT_LIMIT, type RealtimeRouting } from './index';
 import { fakeClientFactory, recordingLog } from '../../../test/support/fakeRealtimeClient';
-import type { FeatureFactory } from '../core/feature';
+import type { FeatureFactory } from '../platform/feature';
 
 const NOW = Date.parse('2026-03-02T15:00:00.000Z');
 const USER_ID = 41;

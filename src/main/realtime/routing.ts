@@ -1,13 +1,13 @@
 // What becomes of each realtime message in the core: which names are
 // accepted, which alerts may interrupt the desktop, and how events reach a
 // tray popup that may not exist or not be listening yet.
-import { isWellFormedText } from '../api/json';
+import { isWellFormedText } from '../platform/service/json';
 import { isAlertExpired } from '../../shared/expiry';
 import { CoreLogEvent } from '../../shared/logEvents';
 import type { ApiResult, NotificationRecord, RealtimeEvent, ServiceId } from '../../shared/types';
-import type { AlertDetail } from '../api/notifications';
-import type { Bridge } from '../core/bridge';
-import type { TrayWindowsHandle } from '../core/trayWindows';
+import type { AlertDetail } from '../collaboration/notifications';
+import type { Bridge } from '../bridge/bridge';
+import type { TrayWindowsHandle } from '../tray/trayWindows';
 import type { LogAttributes, LogLevel, Telemetry } from '../telemetry/types';
 import type { RealtimeMessage, RealtimeMessageHandler } from './connection';
 

@@ -10,7 +10,7 @@ import tls from 'node:tls';
 import { Realtime } from 'ably';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import WebSocket from 'ws';
-import { classifyNetworkError, type NetworkFailure } from '../api/networkFailure';
+import { classifyNetworkError, type NetworkFailure } from '../platform/service/networkFailure';
 import type { ProxyCredentials, ProxyRoute } from '../shell/network';
 
 export interface RouteFailure extends NetworkFailure {

@@ -121,7 +121,7 @@ vi.mock('electron', () => ({
 }));
 
 const { createElectronShell } = await import('./electron');
-const { Bridge, WindowRegistry } = await import('../core/bridge');
+const { Bridge, WindowRegistry } = await import('../bridge/bridge');
 
 const PRELOAD_DIR = '/opt/tocsara/out/preload';
 const window = (options: Partial<WindowOptions> & Pick<WindowOptions, 'view'>) => {

@@ -26,7 +26,7 @@ import * as tls from 'node:tls';
 import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './types';
 import { createElectronUpdater } from './electronUpdater';
-import { createNodeRunCommand } from '../overlays/volumeCommand';
+import { createNodeRunCommand } from '../platform/programs';
 import { gateIpcChannels } from './ipcGate';
 import { secretsProtected } from './secretProtection';
 import { mayNavigate, preloadFileOf, secureWebPreferences, WEBRTC_POLICY } from './windowSecurity';

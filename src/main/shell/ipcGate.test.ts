@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../../../test/support/memoryShell';
-import { Bridge, WindowRegistry } from '../core/bridge';
+import { Bridge, WindowRegistry } from '../bridge/bridge';
 import { gateIpcChannels } from './ipcGate';
 
 const ROOT = 'file:///opt/tocsara/out/renderer/';

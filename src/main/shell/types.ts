@@ -2,9 +2,9 @@
 // more. The core is written against this interface only, so it runs in
 // Electron, in Chromium (dev/browser-shell) and in memory (tests) alike.
 import type { ViewName } from '../../shared/bridge';
-import type { RunCommand } from '../overlays/volumeCommand';
+import type { RunCommand } from '../platform/programs';
 
-export type { RunCommand } from '../overlays/volumeCommand';
+export type { RunCommand } from '../platform/programs';
 
 import type { ShellNetwork } from './network';
 

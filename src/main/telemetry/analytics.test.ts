@@ -2,21 +2,16 @@
 // notice, through the in-memory shell against the emulator.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceEmulator, type ServiceEmulator } from '../../../dev/service';
+import { describe, expect, it } from 'vitest';
+import { useServiceEmulator } from '../../../test/support/serviceEmulator';
 import { DEV_PASSWORD } from '../../../dev/service/fixtures';
 import type { MemoryShell, MemoryWindow } from '../../../test/support/memoryShell';
 import { startTestApp } from '../../../test/support/testApp';
-import { FORCE_LOGOUT_MESSAGE } from '../api/messages';
+import { FORCE_LOGOUT_MESSAGE } from '../platform/service/messages';
 import type { App } from '../app';
 import { analyticsFeature, getPendoSession } from './analytics';
 
-let service: ServiceEmulator;
-beforeAll(async () => {
-  service = await createServiceEmulator({ port: 0 });
-});
-afterAll(() => service.close());
-beforeEach(() => service.control.reset());
+const service = useServiceEmulator();
 
 const DANA = 'dana.whitfield@northside.test';
 

@@ -1,7 +1,7 @@
 // The core's part of product analytics: the identity and the one-shot
 // fresh-sign-in flag for the tray popup's analytics session. The agent itself
 // runs in the popup's sandboxed frame; the core never loads it.
-import type { CoreHandles, Feature } from '../core/feature';
+import type { CoreHandles, Feature } from '../platform/feature';
 import { sentryUserFromMe } from './identity';
 import type { AnalyticsSession } from '../../shared/types';
 import type { TelemetryIdentity } from './types';

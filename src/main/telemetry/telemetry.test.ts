@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeResponse } from '../../shared/types';
 import { LocalStore } from '../store/localStore';
 import { CONTEXT_INTEGRATION_NAME } from './contextIntegration';
-import { createSoundHandler } from '../core/soundProtocol';
+import { createSoundHandler } from '../alerts/sound/soundProtocol';
 import { buildClientOptions, createTelemetry, messageKey, REPEATED_REPORTS_MESSAGE, RepeatedReports, type ErrorReporter, type ReportingSdk, type TelemetryOptions } from './telemetry';
 import { recordingTransport, type RecordingTransport } from '../../../test/support/recordingTransport';
 import type { TelemetryIdentity } from './types';

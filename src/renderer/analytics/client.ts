@@ -76,6 +76,7 @@ function plainProperties(properties: Record<string, unknown> | undefined): Recor
     const copy: unknown = JSON.parse(JSON.stringify(properties));
     return record(copy) ?? {};
   } catch {
+    // properties that cannot be copied go as none rather than fail the event
     return {};
   }
 }
@@ -101,6 +102,7 @@ export function waitForReady(agent: Pick<AgentPort, 'isReady'>): Promise<void> {
       try {
         answer = Promise.resolve(agent.isReady());
       } catch {
+        // a port that throws is asked again at the next poll, until the deadline
         return;
       }
       answer.then(

@@ -13,6 +13,7 @@ export function agentScriptUrl(agentHost: string, key: string): string | null {
     const url = new URL(`${host}/agent/static/${encodeURIComponent(trimmed)}/pendo.js`);
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
   } catch {
+    // a host and key that make no address mean no agent
     return null;
   }
 }

@@ -20,6 +20,7 @@ function agentReady(win: AgentWindow): boolean {
     const agent = agentOf(win);
     return typeof agent?.isReady === 'function' && agent.isReady() === true;
   } catch {
+    // a readiness probe that throws is the answer: not ready
     return false;
   }
 }

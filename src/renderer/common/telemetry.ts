@@ -22,6 +22,7 @@ import {
   type LogLevel,
   type TelemetryIdentity,
 } from '../../shared/telemetry';
+import { reportError } from '../../shared/report';
 
 export type { LogAttributes, LogLevel, TelemetryIdentity } from '../../shared/telemetry';
 export { LogEvent, type LogEventName } from '../../shared/logEvents';
@@ -38,6 +39,7 @@ function coreClientReachable(): boolean {
     const ipc = typeof window !== 'undefined' ? (window as unknown as SentryIpcWindow).__SENTRY_IPC__ : undefined;
     return !!ipc && typeof ipc === 'object' && !!ipc[IPC_NAMESPACE];
   } catch {
+    // a channel that cannot even be read is no channel: no client starts
     return false;
   }
 }
@@ -49,6 +51,7 @@ function guard<T>(hook: (item: T) => T): (item: T) => T | null {
     try {
       return hook(item);
     } catch {
+      // the item is dropped rather than sent unscrubbed
       return null;
     }
   };
@@ -71,11 +74,7 @@ export function initSentry(): void {
     };
     Sentry.init(options as Parameters<typeof Sentry.init>[0]);
   } catch (err) {
-    try {
-      console.warn('[Telemetry] View error reporting could not start', err);
-    } catch {
-      // nothing more to do
-    }
+    reportError('telemetry', 'Starting the view\'s error reporting', err);
   }
 }
 
@@ -83,7 +82,7 @@ function quietly(action: () => void): void {
   try {
     action();
   } catch {
-    // reporting never fails its caller
+    // Silent: a report that fails is not reported again, or one broken client would log on every call.
   }
 }
 

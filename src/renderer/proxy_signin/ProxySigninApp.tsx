@@ -12,6 +12,7 @@ import { MessageBox } from '../common/MessageBox';
 import { TextField } from '../common/TextField';
 import { useDocumentTheme, useSystemTheme } from '../common/theme';
 import styles from './ProxySigninApp.module.css';
+import { attemptAsync } from '../../shared/report';
 
 export const REFUSED_MESSAGE = 'The proxy did not accept that user name and password. Check them and try again.';
 
@@ -55,7 +56,7 @@ export function ProxySigninApp({ api }: ProxySigninAppProps) {
   const cancel = () => {
     if (sent) return;
     setSent(true);
-    void api.cancel().catch(() => {});
+    void attemptAsync('proxy', 'Cancelling the proxy sign-in', () => api.cancel());
   };
 
   const submit = (event: FormEvent) => {

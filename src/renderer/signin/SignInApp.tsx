@@ -18,6 +18,7 @@ import { useApiResult } from '../common/useApiResult';
 import { ProgressRing } from './ProgressRing';
 import { signInStore, useSignIn } from './signInStore';
 import styles from './SignInApp.module.css';
+import { attemptAsync } from '../../shared/report';
 
 export const LOADING_DURATION_MS = 1000;
 
@@ -95,7 +96,7 @@ function SignInView({ api, forgotPasswordUrl = FORGOT_PASSWORD_URL, version = AP
           logo={theme === 'dark' ? logoForDark : logoForLight}
           onSubmit={submit}
           onForgot={() => {
-            void api.openExternal(forgotPasswordUrl).catch(() => {});
+            void attemptAsync('signin', 'Opening the password page', () => api.openExternal(forgotPasswordUrl));
           }}
           version={version}
         />

@@ -49,6 +49,7 @@ export function connectOverlayData<T>(api: Pick<OverlayApi, 'onData'>, store: St
     try {
       data = reader.read(value);
     } catch {
+      // outside input the reader cannot read draws as nothing
       data = null;
     }
     const { first, count } = reader.describe(data);

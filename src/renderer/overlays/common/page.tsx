@@ -4,6 +4,7 @@
 import type { ReactElement } from 'react';
 import { getOverlayApi, type OverlayApi } from '../../common/bridge';
 import { mountView } from '../../common/mountView';
+import { LOG_PREFIXES } from '../../../shared/report';
 import { applyTheme } from '../../common/theme';
 import type { AreaStore } from '../../common/areaStore';
 import { OverlayRoot } from './OverlayRoot';
@@ -38,13 +39,13 @@ function startSoundHost(api: OverlayApi): void {
   api.onPlaySound((request) => {
     void player()
       .then((sound) => sound.playRequestedSound(request))
-      .catch((error: unknown) => console.warn('[SoundService] could not start the alert sound', error));
+      .catch((error: unknown) => console.warn(`${LOG_PREFIXES.sound} could not start the alert sound`, error));
   });
   // A stand-in bridge that plays but cannot stop (a picture of one page) still draws.
   if (typeof api.onStopSound !== 'function') return;
   api.onStopSound((alertId) => {
     void player()
       .then((sound) => sound.stopRequestedSound(alertId))
-      .catch((error: unknown) => console.warn('[SoundService] could not stop the alert sound', error));
+      .catch((error: unknown) => console.warn(`${LOG_PREFIXES.sound} could not stop the alert sound`, error));
   });
 }

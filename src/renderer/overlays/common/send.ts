@@ -7,6 +7,7 @@ export function send(request: () => Promise<unknown> | unknown): Promise<void> {
       () => undefined,
     );
   } catch {
+    // no bridge to send on: the core, which owns the answer, never hears it either way
     return Promise.resolve();
   }
 }

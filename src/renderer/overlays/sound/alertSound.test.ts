@@ -140,7 +140,7 @@ describe('failures', () => {
     const refused = Object.assign(new Error('play() was refused'), { name: 'NotAllowedError' });
     const { api, telemetry, warnings, sound } = rig({ outcomes: { 'app://sounds/fire_alarm.mp3': [refused] } });
     await sound.playAlertSound(ALERT);
-    expect(warnings).toEqual([['[SoundService] Playback failed:', 'play() was refused']]);
+    expect(warnings).toEqual([['[Sound] Playback failed:', 'play() was refused']]);
     expect(telemetry.reports.find((r) => r.name === 'audio.play.result')).toMatchObject({
       level: 'warn',
       data: { success: false, sound_code: 'fire-alarm', severity: 'warning', is_critical: false, error_message: 'play() was refused' },
@@ -186,7 +186,7 @@ describe('failures', () => {
       data: { audioUrl: missing, mediaErrorCode: 4, mediaErrorCodeName: 'MEDIA_ERR_SRC_NOT_SUPPORTED', mediaErrorMessage: 'MEDIA_ELEMENT_ERROR: Format error' },
     });
     expect(telemetry.reports.find((r) => r.kind === 'exception')?.data).toMatchObject({ context: 'audio.play() initial', audioUrl: missing });
-    expect(warnings.map((w) => w[0])).toEqual(['[SoundService] Playback failed:', '[SoundService] Sound not available, playing the bundled fallback:']);
+    expect(warnings.map((w) => w[0])).toEqual(['[Sound] Playback failed:', '[Sound] Sound not available, playing the bundled fallback:']);
     expect(api.calls.filter((c) => c === 'restore')).toHaveLength(0);
     players[1].finish();
     players[1].finish();

@@ -6,6 +6,7 @@
 import type { OverlaySeverity } from '../../../shared/overlay';
 import type { LogAttributes, LogLevel } from '../../common/telemetry';
 import type { AlertSpeech } from './speech';
+import { attempt, LOG_PREFIXES } from '../../../shared/report';
 
 export interface AlertSoundOptions {
   /** The alert type's sound code. */
@@ -163,13 +164,8 @@ function isSourceFailure(player: SoundPlayer, error: unknown): boolean {
 export function createAlertSound(deps: AlertSoundDeps): AlertSound {
   const out = deps.console ?? console;
   const { telemetry } = deps;
-  const quietly = (step: () => void) => {
-    try {
-      step();
-    } catch {
-      // reporting never stops a sound
-    }
-  };
+  // A failed report or player call is logged and the sound goes on.
+  const quietly = (step: () => void) => void attempt('sound', 'A sound step', step, out);
   const breadcrumb = (message: string, data: Record<string, unknown>) =>
     quietly(() => telemetry.addBreadcrumb({ category: 'sound', message, level: 'info', data }));
   const restore = () => {
@@ -291,7 +287,7 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
       await player.play();
       quietly(() => telemetry.logEvent('audio.play.result', { success: true, sound_code: soundCode, severity: options.severity, is_critical: isCritical }));
     } catch (error) {
-      out.warn('[SoundService] Playback failed:', errorText(error));
+      out.warn(`${LOG_PREFIXES.sound} Playback failed:`, errorText(error));
       quietly(() =>
         telemetry.logEvent(
           'audio.play.result',
@@ -312,7 +308,7 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
       const fallback = FALLBACK_CODES[options.severity] ?? FALLBACK_CODES.critical;
       if (!isFallback && fallback !== code && isSourceFailure(player, error)) {
         // Silence is the worst outcome for an alert: the volume stays up for the stand-in sound.
-        out.warn('[SoundService] Sound not available, playing the bundled fallback:', { soundCode: code, fallback });
+        out.warn(`${LOG_PREFIXES.sound} Sound not available, playing the bundled fallback:`, { soundCode: code, fallback });
         untrack(options.alertId, player);
         await play(options, fallback, isCritical, repeatCount, true, over);
         return;
@@ -364,7 +360,7 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
       });
       if (queued) breadcrumb('alert read aloud', { alertId: options.alertId, severity: options.severity });
     } catch (error) {
-      out.warn('[SoundService] Could not read the alert aloud:', errorText(error));
+      out.warn(`${LOG_PREFIXES.sound} Could not read the alert aloud:`, errorText(error));
     }
   }
 
@@ -372,7 +368,7 @@ export function createAlertSound(deps: AlertSoundDeps): AlertSound {
     playAlertSound: (options) =>
       playAlertSound(options).catch((error: unknown) => {
         // The caller does not wait: nothing may escape as an unhandled rejection.
-        out.warn('[SoundService] Alert sound failed:', errorText(error));
+        out.warn(`${LOG_PREFIXES.sound} Alert sound failed:`, errorText(error));
       }),
     playSimpleNotificationSound: (playSoundsForAlerts, volume) =>
       playAlertSound({

@@ -2,6 +2,7 @@
 // is handed to the synthesizer at a time: its cancel stops everything queued,
 // so stopping one alert must not silence another that waits its turn.
 import type { OverlaySeverity } from '../../../shared/overlay';
+import { LOG_PREFIXES } from '../../../shared/report';
 
 /** What the reader needs of the page's `speechSynthesis`. */
 export interface SpeechSynth {
@@ -67,6 +68,7 @@ export function createAlertSpeech(deps: AlertSpeechDeps): AlertSpeech {
     try {
       return deps.synth() ?? null;
     } catch {
+      // a synthesizer that cannot be had is the same as none: nothing is read
       return null;
     }
   };
@@ -98,7 +100,7 @@ export function createAlertSpeech(deps: AlertSpeechDeps): AlertSpeech {
         speech.speak(utterance);
       });
     } catch (error) {
-      out.warn('[Speech] could not read the alert aloud:', error);
+      out.warn(`${LOG_PREFIXES.sound} could not read the alert aloud:`, error);
       next();
     }
   }

@@ -6,6 +6,7 @@ export function formatCheckinTime(iso: string | null | undefined, locale?: strin
   try {
     return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(at);
   } catch {
+    // a locale the runtime refuses shows no time rather than break the status
     return '';
   }
 }

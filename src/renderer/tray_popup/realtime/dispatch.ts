@@ -6,6 +6,7 @@
 import type { TrayPopupApi } from '../../common/bridge';
 import { planRealtimeDispatch, type RealtimeDispatchContext, type RealtimeDispatchStep } from '../../../shared/overlay';
 import type { AppSettings, RealtimeEvent } from '../../../shared/types';
+import { attempt, reportError } from '../../../shared/report';
 
 export type DispatchSettings = RealtimeDispatchContext['settings'];
 
@@ -35,13 +36,9 @@ function openDetailIdOf(popup: PopupOperations): string | null {
 
 /** Starts a promise-returning step without waiting, so a failure stays in its step. */
 function start(what: string, run: () => Promise<unknown> | unknown): void {
-  try {
-    const pending = run();
-    if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
-      (pending as Promise<unknown>).catch((err: unknown) => console.warn(`[Realtime] ${what} failed`, err));
-    }
-  } catch (err) {
-    console.warn(`[Realtime] ${what} failed`, err);
+  const pending = attempt('realtime', what, run);
+  if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
+    (pending as Promise<unknown>).catch((err: unknown) => reportError('realtime', what, err));
   }
 }
 
@@ -77,22 +74,14 @@ export function dispatchRealtimeEvent(event: RealtimeEvent, target: RealtimeDisp
   });
   // One failing step (a store that throws, a broken logger) must not cancel the ones after it.
   for (const step of steps) {
-    try {
-      runStep(step, popup);
-    } catch (err) {
-      console.warn(`[Realtime] ${step.step} failed`, err);
-    }
+    attempt('realtime', step.step, () => runStep(step, popup));
   }
 }
 
 /** Registers the dispatch; registering tells the core the popup listens, so its queue drains. */
 export function subscribeRealtimeEvents(api: Pick<TrayPopupApi, 'onRealtimeEvent'>, target: RealtimeDispatchTarget): () => void {
   return api.onRealtimeEvent((event) => {
-    try {
-      dispatchRealtimeEvent(event, target);
-    } catch (err) {
-      console.warn('[Realtime] Could not handle a realtime event', err);
-    }
+    attempt('realtime', 'Handling a realtime event', () => dispatchRealtimeEvent(event, target));
   });
 }
 

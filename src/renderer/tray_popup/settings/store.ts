@@ -30,6 +30,7 @@ export function persistPatch(patch: Partial<AppSettings>): void {
   try {
     void getTrayPopupApi()
       .updateSettings(patch)
+      // not read, not shown: the page's copy holds the change either way
       .catch(() => {});
   } catch {
     // no bridge in this window: the copy still holds the change

@@ -20,6 +20,7 @@ import { startTrayPopup, type PopupTelemetry } from './startPopup';
 import { UpdateBanner } from './UpdateBanner';
 import { ConnectionBanner } from './ConnectionBanner';
 import styles from './TrayPopup.module.css';
+import { attemptAsync } from '../../../shared/report';
 
 export interface TrayPopupProps {
   api: TrayPopupApi;
@@ -159,7 +160,7 @@ function SelectedDetail({ store, api }: { store: TrayPopupStore; api: TrayPopupA
       };
     }),
   );
-  const [openExternal] = useState(() => (url: string) => void api.openExternal(url).catch(() => undefined));
+  const [openExternal] = useState(() => (url: string) => void attemptAsync('popup', 'Opening a link', () => api.openExternal(url)));
   if (!props.alert) return null;
   // A new screen per alert: its composer, resolve step and viewer start afresh.
   return <AlertDetail key={props.alert.id} {...props} alert={props.alert} onOpenExternal={openExternal} />;

@@ -7,6 +7,7 @@ import { openFrameAgent } from '../../analytics/frameAgent';
 import { PENDO_KEY } from '../../analytics/settings';
 import { logEvent } from '../../common/telemetry';
 import type { AnalyticsSession } from '../../../shared/types';
+import { attemptAsync } from '../../../shared/report';
 
 export interface PopupAnalytics {
   startSession(session: AnalyticsSession): unknown;
@@ -126,13 +127,6 @@ export function trackLater(analytics: Pick<PopupAnalytics, 'track'>, event: Anal
 
 // ---- the settings screen's Logout and Quit ----
 
-async function step(run: () => unknown): Promise<void> {
-  try {
-    await run();
-  } catch {
-    // the next step runs all the same
-  }
-}
 
 export interface SignOutSteps {
   analytics: Pick<PopupAnalytics, 'track' | 'endSession' | 'settle'>;
@@ -154,18 +148,19 @@ export async function runLogout(steps: SignOutSteps & { logout(): unknown; analy
     timer = setTimeout(resolve, steps.analyticsLimitMs ?? LOGOUT_ANALYTICS_LIMIT_MS);
   });
   const analytics = (async () => {
-    await step(() => steps.analytics.track('logout'));
-    await step(() => steps.analytics.endSession());
-    await step(() => steps.analytics.settle?.());
+    // Each step runs after the one before, whatever it did.
+    await attemptAsync('analytics', 'Tracking the logout', () => steps.analytics.track('logout'));
+    await attemptAsync('analytics', 'Ending the analytics session', () => steps.analytics.endSession());
+    await attemptAsync('analytics', 'Settling the analytics frame', () => steps.analytics.settle?.());
   })();
   await Promise.race([analytics, limit]);
   clearTimeout(timer);
-  await step(() => steps.clearSentryUser());
-  await step(() => steps.logout());
+  await attemptAsync('telemetry', 'Clearing the reporting user', () => steps.clearSentryUser());
+  await attemptAsync('session', 'Signing out', () => steps.logout());
 }
 
 /** Quit: the event and the request together; the event may be lost when the app exits first. */
 export function runQuit(steps: { analytics: Pick<PopupAnalytics, 'track'>; quit(): unknown }): void {
   trackLater(steps.analytics, 'quit');
-  void step(() => steps.quit());
+  void attemptAsync('session', 'Quitting', () => steps.quit());
 }

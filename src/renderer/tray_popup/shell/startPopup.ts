@@ -10,6 +10,7 @@ import { dispatchSettingsOf, subscribeRealtimeEvents } from '../realtime/dispatc
 import { useSettingsStore } from '../settings/store';
 import { NO_ANALYTICS, type PopupAnalytics } from './analytics';
 import { heightForView, type TrayPopupStore } from './popupStore';
+import { attempt } from '../../../shared/report';
 
 export interface PopupTelemetry {
   setSentryUser(identity: TelemetryIdentity): void;
@@ -30,15 +31,8 @@ async function ask<T>(call: () => Promise<T> | T): Promise<T | undefined> {
   try {
     return await call();
   } catch {
+    // no answer is the answer: the popup starts with what it has
     return undefined;
-  }
-}
-
-function attempt(step: () => void): void {
-  try {
-    step();
-  } catch (err) {
-    console.warn('[TrayPopup] A teardown step failed', err);
   }
 }
 
@@ -53,11 +47,7 @@ export function startTrayPopup({
   let alive = true;
   const unsubscribes: (() => void)[] = [];
   const subscribe = (register: () => () => void) => {
-    try {
-      unsubscribes.push(register());
-    } catch (err) {
-      console.warn('[TrayPopup] A subscription could not be made', err);
-    }
+    attempt('popup', 'A subscription', () => void unsubscribes.push(register()));
   };
   const popup = () => store.getState();
   store.getState().activate();
@@ -84,10 +74,10 @@ export function startTrayPopup({
       if (!alive) return;
       popup().setUser(identity ?? null);
       const record = asRecord(stored);
-      if (record) attempt(() => settings.hydrate({ ...DEFAULT_APP_SETTINGS, ...record } as AppSettings));
+      if (record) attempt('settings', 'Applying the settings', () => settings.hydrate({ ...DEFAULT_APP_SETTINGS, ...record } as AppSettings));
       const analyticsSession = asRecord(session) as AnalyticsSession | undefined;
       if (!analyticsSession) return;
-      attempt(() => telemetry.setSentryUser(analyticsSession as unknown as TelemetryIdentity));
+      attempt('telemetry', 'Setting the reporting user', () => telemetry.setSentryUser(analyticsSession as unknown as TelemetryIdentity));
       await ask(() => analytics.startSession(analyticsSession));
       if (alive && analyticsSession.isNewLogin === true) await ask(() => analytics.track('login'));
     },
@@ -99,7 +89,7 @@ export function startTrayPopup({
       void (async () => {
         await ask(() => analytics.track('logout'));
         await ask(() => analytics.endSession());
-        attempt(() => telemetry.clearSentryUser());
+        attempt('telemetry', 'Clearing the reporting user', () => telemetry.clearSentryUser());
       })();
     }),
   );
@@ -145,7 +135,7 @@ export function startTrayPopup({
 
   return () => {
     alive = false;
-    for (const unsubscribe of unsubscribes.splice(0)) attempt(unsubscribe);
-    attempt(() => popup().dispose());
+    for (const unsubscribe of unsubscribes.splice(0)) attempt('popup', 'Ending a subscription', unsubscribe);
+    attempt('popup', 'Disposing the popup store', () => popup().dispose());
   };
 }

@@ -104,235 +104,284 @@ export type TriggerPanelStore = StoreApi<TriggerPanelState>;
 
 const locationById = (s: Pick<TriggerPanelState, 'locations'>, id: ServiceId | null) => s.locations.find((l) => l.id === id);
 
-export function createTriggerPanelStore(deps: TriggerPanelDeps): TriggerPanelStore {
-  const log = deps.logEvent ?? defaultLogEvent;
-  let timer: ReturnType<typeof setInterval> | null = null;
-  // Each countdown may fire once; a new countdown takes a new number.
-  let countdown = 0;
-  let firedCountdown = -1;
-  let templatesRequest = 0;
-  let locationsRequest = 0;
-  let disposed = false;
-  const newKey = deps.newKey ?? (() => globalThis.crypto.randomUUID());
-  const now = deps.now ?? Date.now;
+/** What the panel's steps share: the store, its parts, and the countdown and request numbers. */
+interface Panel {
+  deps: TriggerPanelDeps;
+  get: () => TriggerPanelState;
+  set: (patch: Partial<TriggerPanelState>) => void;
+  log: NonNullable<TriggerPanelDeps['logEvent']>;
+  newKey: () => string;
+  now: () => number;
+  timer: ReturnType<typeof setInterval> | null;
+  /** Each countdown may fire once; a new countdown takes a new number. */
+  countdown: number;
+  firedCountdown: number;
+  templatesRequest: number;
+  locationsRequest: number;
+  disposed: boolean;
+}
 
-  const stopTimer = () => {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
+function stopTimer(panel: Panel): void {
+  if (panel.timer !== null) clearInterval(panel.timer);
+  panel.timer = null;
+}
+
+function fire(panel: Panel, which: number): void {
+  if (panel.disposed || which !== panel.countdown || panel.firedCountdown === which || panel.get().phase !== 'countdown') return;
+  panel.firedCountdown = which;
+  stopTimer(panel);
+  void panel.get().confirmSend();
+}
+
+/** Sends the pending choice once, waiting at most the limit; an unknown outcome asks the service whether it went out. */
+async function runSend(panel: Panel): Promise<void> {
+  const { deps, get, set, log, now } = panel;
+  const pending = get().pending;
+  if (panel.disposed || !pending || get().phase === 'sending') return;
+  set({ phase: 'sending', sentId: null });
+  const drill = pending.mode === 'drill';
+  const ids = { notification_template_id: pending.template.id, location_id: pending.locationId };
+  log(LogEvent.SendAttempt, { ...ids, campus_id: pending.campusId, drill, has_additional_details: pending.details !== '' });
+  const startedAt = new Date(now()).toISOString();
+  // Never spins for good: past the limit the outcome counts as unknown, and the service is asked.
+  let limitTimer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<SendResult>((resolve) => {
+    limitTimer = setTimeout(
+      () => resolve({ success: false, message: 'Unable to connect. Check your network and try again.', errorCode: OUTCOME_UNKNOWN }),
+      deps.sendWaitLimitMs ?? SEND_WAIT_LIMIT_MS,
+    );
+  });
+  const result = await Promise.race([settleApiResult(() => deps.send(pending)), limit]);
+  clearTimeout(limitTimer);
+  // Written even when the view has closed meanwhile: the alert may have gone out.
+  log(
+    LogEvent.SendResult,
+    { ...ids, drill, success: result.success, ...(result.success ? { notification_id: result.notificationId } : { error_message: result.message }) },
+    result.success ? 'info' : 'warn',
+  );
+  // Not waited for: analytics never changes or delays what the user sees.
+  if (result.success && deps.track) {
+    trackLater(
+      { track: deps.track },
+      'notification_sent',
+      notificationSentProperties({
+        notificationId: result.notificationId,
+        templateName: pending.template.name,
+        locationId: pending.locationId,
+        additionalDetails: pending.details,
+        drill,
+      }),
+    );
+  }
+  if (panel.disposed) return;
+  if (result.success) {
+    set({ pending: null, phase: 'success' });
+    return;
+  }
+  if (result.errorCode !== OUTCOME_UNKNOWN || !deps.api.findSentNotification) {
+    set({ sendError: result.message, phase: 'error' });
+    return;
+  }
+  set({ sendError: result.message, phase: 'checking' });
+  const found = await settleApiResult(() =>
+    deps.api.findSentNotification!({
+      clientRequestId: pending.clientRequestId,
+      notificationTemplateId: pending.template.id,
+      locationId: pending.locationId,
+      since: startedAt,
+    }) as Promise<ApiResult<{ notificationId: string | null }>>,
+  );
+  if (panel.disposed || get().pending !== pending) return;
+  set({ phase: 'unclear', sentId: found.success && typeof found.notificationId === 'string' ? found.notificationId : null });
+}
+
+type FormActions = Pick<TriggerPanelState, 'loadLocations' | 'loadTemplates' | 'selectLocation' | 'toggleLocationList' | 'closeLocationList' | 'setMode' | 'setDetails'>;
+
+/** The form: where, what and how; the latest request of each kind counts. */
+function formActions(panel: Panel): FormActions {
+  const { deps, get, set } = panel;
+  return {
+    async loadLocations() {
+      const mine = ++panel.locationsRequest;
+      set({ locationsLoading: true, locationsError: null });
+      const answer = await readCachedLocations(() => deps.api.getTriggerLocations());
+      if (panel.disposed || mine !== panel.locationsRequest) return;
+      if (!answer.ok) {
+        set({ locationsLoading: false, locationsError: answer.message });
+        return;
+      }
+      set({ locationsLoading: false, locations: answer.locations, selectedLocationId: answer.selectedId });
+      if (answer.selectedId !== null) await get().loadTemplates();
+    },
+
+    async loadTemplates() {
+      const location = locationById(get(), get().selectedLocationId);
+      if (!location) return;
+      const mine = ++panel.templatesRequest;
+      set({ templatesLoading: true, templatesError: null, templates: [] });
+      const answer = await settleApiResult(() => deps.api.getTriggerTemplates(location.id));
+      if (panel.disposed || mine !== panel.templatesRequest) return;
+      if (!answer.success) set({ templatesLoading: false, templatesError: answer.message });
+      else set({ templatesLoading: false, templates: templatesOf(answer.templates) });
+    },
+
+    selectLocation(id) {
+      const changed = id !== get().selectedLocationId;
+      set({ selectedLocationId: id, locationListOpen: false });
+      if (changed) void get().loadTemplates();
+    },
+
+    toggleLocationList() {
+      set({ locationListOpen: !get().locationListOpen });
+    },
+
+    closeLocationList() {
+      if (get().locationListOpen) set({ locationListOpen: false });
+    },
+
+    setMode(mode) {
+      set({ mode });
+    },
+
+    setDetails(details) {
+      set({ details });
+    },
   };
+}
 
+/** Choosing a template starts the countdown, whose last tick (or "SEND NOW") sends. */
+function startCountdown(panel: Panel, template: TriggerTemplate): void {
+  const { deps, get, set } = panel;
+  const s = get();
+  const location = locationById(s, s.selectedLocationId);
+  if (panel.disposed || !location || s.phase !== 'form') return;
+  const pending: PendingSend = {
+    template,
+    campusId: location.campusId,
+    locationId: location.id,
+    locationName: location.name,
+    mode: deps.mayChooseMode ? s.mode : 'active',
+    details: s.details,
+    clientRequestId: panel.newKey(),
+  };
+  stopTimer(panel);
+  const which = ++panel.countdown;
+  set({ sendError: null, pending, phase: 'countdown', remaining: COUNTDOWN_SECONDS, locationListOpen: false });
+  panel.timer = setInterval(() => {
+    if (panel.disposed || which !== panel.countdown) return stopTimer(panel);
+    const left = get().remaining;
+    if (left <= 1) {
+      set({ remaining: 0 });
+      fire(panel, which);
+    } else {
+      set({ remaining: left - 1 });
+    }
+  }, COUNTDOWN_TICK_MS);
+}
+
+type SendActions = Omit<TriggerPanelState, keyof FormActions | keyof TriggerPanelData>;
+
+function sendActions(panel: Panel): SendActions {
+  const { deps, get, set } = panel;
+  return {
+    selectTemplate: (template) => startCountdown(panel, template),
+
+    sendNow() {
+      fire(panel, panel.countdown);
+    },
+
+    cancelCountdown() {
+      if (get().phase !== 'countdown') return;
+      stopTimer(panel);
+      panel.countdown += 1;
+      set({ pending: null, phase: 'form', remaining: COUNTDOWN_SECONDS });
+    },
+
+    async confirmSend() {
+      // After an unclear outcome only "Send again" sends, knowingly.
+      const phase = get().phase;
+      if (phase === 'unclear' || phase === 'checking') return;
+      await runSend(panel);
+    },
+
+    async sendAgain() {
+      const s = get();
+      if (panel.disposed || !s.pending || s.phase !== 'unclear') return;
+      set({ pending: { ...s.pending, clientRequestId: panel.newKey() } });
+      await runSend(panel);
+    },
+
+    viewSent() {
+      const id = get().sentId;
+      if (id === null) return;
+      set({ pending: null, sentId: null, sendError: null, phase: 'form' });
+      void deps.view?.(id);
+    },
+
+    activate() {
+      panel.disposed = false;
+      // A countdown whose timer went with the view does not come back half-way.
+      if (get().phase === 'countdown') set({ pending: null, phase: 'form', remaining: COUNTDOWN_SECONDS });
+    },
+
+    continueAfterSuccess() {
+      set({ phase: 'form' });
+      void deps.complete();
+    },
+
+    cancelAfterError() {
+      set({ sendError: null, sentId: null, pending: null, phase: 'form' });
+      void deps.complete();
+    },
+
+    dispose() {
+      panel.disposed = true;
+      panel.countdown += 1;
+      stopTimer(panel);
+    },
+  };
+}
+
+type TriggerPanelData = Pick<
+  TriggerPanelState,
+  | 'locations' | 'selectedLocationId' | 'templates' | 'locationsLoading' | 'templatesLoading' | 'locationsError' | 'templatesError'
+  | 'locationListOpen' | 'mode' | 'details' | 'phase' | 'pending' | 'sendError' | 'sentId' | 'remaining'
+>;
+
+const initialPanelData = (): TriggerPanelData => ({
+  locations: [],
+  selectedLocationId: null,
+  templates: [],
+  locationsLoading: true,
+  templatesLoading: false,
+  locationsError: null,
+  templatesError: null,
+  locationListOpen: false,
+  mode: 'active',
+  details: '',
+  phase: 'form',
+  pending: null,
+  sendError: null,
+  sentId: null,
+  remaining: COUNTDOWN_SECONDS,
+});
+
+export function createTriggerPanelStore(deps: TriggerPanelDeps): TriggerPanelStore {
   return createStore<TriggerPanelState>()((set, get) => {
-    const fire = (which: number) => {
-      if (disposed || which !== countdown || firedCountdown === which || get().phase !== 'countdown') return;
-      firedCountdown = which;
-      stopTimer();
-      void get().confirmSend();
+    const panel: Panel = {
+      deps,
+      get,
+      set: (patch) => set(patch),
+      log: deps.logEvent ?? defaultLogEvent,
+      newKey: deps.newKey ?? (() => globalThis.crypto.randomUUID()),
+      now: deps.now ?? Date.now,
+      timer: null,
+      countdown: 0,
+      firedCountdown: -1,
+      templatesRequest: 0,
+      locationsRequest: 0,
+      disposed: false,
     };
-
-    const runSend = async (): Promise<void> => {
-      const pending = get().pending;
-      if (disposed || !pending || get().phase === 'sending') return;
-      set({ phase: 'sending', sentId: null });
-      const drill = pending.mode === 'drill';
-      const ids = { notification_template_id: pending.template.id, location_id: pending.locationId };
-      log(LogEvent.SendAttempt, { ...ids, campus_id: pending.campusId, drill, has_additional_details: pending.details !== '' });
-      const startedAt = new Date(now()).toISOString();
-      // Never spins for good: past the limit the outcome counts as unknown, and the service is asked.
-      let limitTimer: ReturnType<typeof setTimeout> | undefined;
-      const limit = new Promise<SendResult>((resolve) => {
-        limitTimer = setTimeout(
-          () => resolve({ success: false, message: 'Unable to connect. Check your network and try again.', errorCode: OUTCOME_UNKNOWN }),
-          deps.sendWaitLimitMs ?? SEND_WAIT_LIMIT_MS,
-        );
-      });
-      const result = await Promise.race([settleApiResult(() => deps.send(pending)), limit]);
-      clearTimeout(limitTimer);
-      // Written even when the view has closed meanwhile: the alert may have gone out.
-      log(
-        LogEvent.SendResult,
-        { ...ids, drill, success: result.success, ...(result.success ? { notification_id: result.notificationId } : { error_message: result.message }) },
-        result.success ? 'info' : 'warn',
-      );
-      // Not waited for: analytics never changes or delays what the user sees.
-      if (result.success && deps.track) {
-        trackLater(
-          { track: deps.track },
-          'notification_sent',
-          notificationSentProperties({
-            notificationId: result.notificationId,
-            templateName: pending.template.name,
-            locationId: pending.locationId,
-            additionalDetails: pending.details,
-            drill,
-          }),
-        );
-      }
-      if (disposed) return;
-      if (result.success) {
-        set({ pending: null, phase: 'success' });
-        return;
-      }
-      if (result.errorCode !== OUTCOME_UNKNOWN || !deps.api.findSentNotification) {
-        set({ sendError: result.message, phase: 'error' });
-        return;
-      }
-      set({ sendError: result.message, phase: 'checking' });
-      const found = await settleApiResult(() =>
-        deps.api.findSentNotification!({
-          clientRequestId: pending.clientRequestId,
-          notificationTemplateId: pending.template.id,
-          locationId: pending.locationId,
-          since: startedAt,
-        }) as Promise<ApiResult<{ notificationId: string | null }>>,
-      );
-      if (disposed || get().pending !== pending) return;
-      set({ phase: 'unclear', sentId: found.success && typeof found.notificationId === 'string' ? found.notificationId : null });
-    };
-
-    return {
-      locations: [],
-      selectedLocationId: null,
-      templates: [],
-      locationsLoading: true,
-      templatesLoading: false,
-      locationsError: null,
-      templatesError: null,
-      locationListOpen: false,
-      mode: 'active',
-      details: '',
-      phase: 'form',
-      pending: null,
-      sendError: null,
-      sentId: null,
-      remaining: COUNTDOWN_SECONDS,
-
-      async loadLocations() {
-        const mine = ++locationsRequest;
-        set({ locationsLoading: true, locationsError: null });
-        const answer = await readCachedLocations(() => deps.api.getTriggerLocations());
-        if (disposed || mine !== locationsRequest) return;
-        if (!answer.ok) {
-          set({ locationsLoading: false, locationsError: answer.message });
-          return;
-        }
-        set({ locationsLoading: false, locations: answer.locations, selectedLocationId: answer.selectedId });
-        if (answer.selectedId !== null) await get().loadTemplates();
-      },
-
-      async loadTemplates() {
-        const location = locationById(get(), get().selectedLocationId);
-        if (!location) return;
-        const mine = ++templatesRequest;
-        set({ templatesLoading: true, templatesError: null, templates: [] });
-        const answer = await settleApiResult(() => deps.api.getTriggerTemplates(location.id));
-        if (disposed || mine !== templatesRequest) return;
-        if (!answer.success) set({ templatesLoading: false, templatesError: answer.message });
-        else set({ templatesLoading: false, templates: templatesOf(answer.templates) });
-      },
-
-      selectLocation(id) {
-        const changed = id !== get().selectedLocationId;
-        set({ selectedLocationId: id, locationListOpen: false });
-        if (changed) void get().loadTemplates();
-      },
-
-      toggleLocationList() {
-        set({ locationListOpen: !get().locationListOpen });
-      },
-
-      closeLocationList() {
-        if (get().locationListOpen) set({ locationListOpen: false });
-      },
-
-      setMode(mode) {
-        set({ mode });
-      },
-
-      setDetails(details) {
-        set({ details });
-      },
-
-      selectTemplate(template) {
-        const s = get();
-        const location = locationById(s, s.selectedLocationId);
-        if (disposed || !location || s.phase !== 'form') return;
-        const pending: PendingSend = {
-          template,
-          campusId: location.campusId,
-          locationId: location.id,
-          locationName: location.name,
-          mode: deps.mayChooseMode ? s.mode : 'active',
-          details: s.details,
-          clientRequestId: newKey(),
-        };
-        stopTimer();
-        const which = ++countdown;
-        set({ sendError: null, pending, phase: 'countdown', remaining: COUNTDOWN_SECONDS, locationListOpen: false });
-        timer = setInterval(() => {
-          if (disposed || which !== countdown) return stopTimer();
-          const left = get().remaining;
-          if (left <= 1) {
-            set({ remaining: 0 });
-            fire(which);
-          } else {
-            set({ remaining: left - 1 });
-          }
-        }, COUNTDOWN_TICK_MS);
-      },
-
-      sendNow() {
-        fire(countdown);
-      },
-
-      cancelCountdown() {
-        if (get().phase !== 'countdown') return;
-        stopTimer();
-        countdown += 1;
-        set({ pending: null, phase: 'form', remaining: COUNTDOWN_SECONDS });
-      },
-
-      async confirmSend() {
-        // After an unclear outcome only "Send again" sends, knowingly.
-        const phase = get().phase;
-        if (phase === 'unclear' || phase === 'checking') return;
-        await runSend();
-      },
-
-      async sendAgain() {
-        const s = get();
-        if (disposed || !s.pending || s.phase !== 'unclear') return;
-        set({ pending: { ...s.pending, clientRequestId: newKey() } });
-        await runSend();
-      },
-
-      viewSent() {
-        const id = get().sentId;
-        if (id === null) return;
-        set({ pending: null, sentId: null, sendError: null, phase: 'form' });
-        void deps.view?.(id);
-      },
-
-      activate() {
-        disposed = false;
-        // A countdown whose timer went with the view does not come back half-way.
-        if (get().phase === 'countdown') set({ pending: null, phase: 'form', remaining: COUNTDOWN_SECONDS });
-      },
-
-      continueAfterSuccess() {
-        set({ phase: 'form' });
-        void deps.complete();
-      },
-
-      cancelAfterError() {
-        set({ sendError: null, sentId: null, pending: null, phase: 'form' });
-        void deps.complete();
-      },
-
-      dispose() {
-        disposed = true;
-        countdown += 1;
-        stopTimer();
-      },
-    };
+    return { ...initialPanelData(), ...formActions(panel), ...sendActions(panel) };
   });
 }

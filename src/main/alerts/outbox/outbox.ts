@@ -1,0 +1,318 @@
+// The answers a user gave (acknowledge, a poll option) on their way to the
+// service. An answer is written to the store before anything else happens, so
+// the screen can let go of the alert at once and a quit, a crash or a sign-out
+// loses nothing: the outbox sends it, with a deadline per try and a growing
+// pause between tries, until the service accepts it or refuses it for good.
+import type { ServiceId } from '../../../shared/types';
+import type { Logger } from '../../platform/hooks';
+
+export interface AnswerInput {
+  notificationId: string;
+  recipientId: ServiceId | null;
+  /** Index of the chosen poll option; 0 for a plain acknowledgement. */
+  response: number;
+  /** When the user pressed, as ISO 8601 in UTC. */
+  timestamp: string;
+}
+
+export interface OutboxEntry extends AnswerInput {
+  /** Whose answer it is: only that user's session may send it. */
+  user: string;
+  /** Tries made so far (across restarts). */
+  attempts: number;
+}
+
+/** How one try ended. "wait": not signed in, or the session ended; the entry waits for the next start. */
+export type SendOutcome =
+  | { kind: 'accepted' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'retry'; message: string }
+  | { kind: 'wait'; message: string };
+
+export type AnswerPhase = 'sending' | 'accepted' | 'refused';
+
+/** What the tray popup shows about one alert's answer. */
+export interface AnswerStatus {
+  notificationId: string;
+  response: number;
+  phase: AnswerPhase;
+  /** The service's refusal, for "refused"; the last failure while "sending". */
+  message?: string;
+}
+
+export interface OutboxStorage {
+  /** What the store holds (outside input: anything). */
+  read(): unknown;
+  write(entries: OutboxEntry[]): void;
+}
+
+export interface OutboxTimers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export interface OutboxDeps {
+  storage: OutboxStorage;
+  /** One try; resolves (never rejects) with how it ended. The signal ends it at its deadline. */
+  send(entry: OutboxEntry, signal: AbortSignal): Promise<SendOutcome>;
+  /** The signed-in user's key, or null when signed out. */
+  currentUser(): string | null;
+  /** Told whenever an answer's status changes. */
+  onChange?(statuses: AnswerStatus[]): void;
+  log: Logger;
+  timers?: OutboxTimers;
+  /** Deadline of one try. */
+  tryDeadlineMs?: number;
+  /** Pause after the first failed try; doubled after each further one up to `maxBackoffMs`. */
+  firstBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+export const OUTBOX_TRY_DEADLINE_MS = 15_000;
+export const OUTBOX_FIRST_BACKOFF_MS = 1_000;
+export const OUTBOX_MAX_BACKOFF_MS = 60_000;
+/** How many final outcomes are kept for the popup to show. */
+const SETTLED_LIMIT = 50;
+
+export const OUTBOX_DROPPED_LINE = '[Outbox] Dropped an answer of another user:';
+export const OUTBOX_WRITE_FAILED_LINE = '[Outbox] Could not store an answer; it is sent from memory:';
+export const OUTBOX_REFUSED_LINE = '[Outbox] The service refused an answer:';
+
+const DEFAULT_TIMERS: OutboxTimers = {
+  set: (fn, ms) => setTimeout(fn, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function isServiceId(value: unknown): value is ServiceId {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** The stored entries that can be sent; anything else in the field is left out. Never throws. */
+export function readOutboxEntries(value: unknown): OutboxEntry[] {
+  const list = value && typeof value === 'object' && Array.isArray((value as { entries?: unknown }).entries) ? (value as { entries: unknown[] }).entries : [];
+  const seen = new Set<string>();
+  const entries: OutboxEntry[] = [];
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue;
+    const e = item as Record<string, unknown>;
+    if (typeof e.notificationId !== 'string' || e.notificationId === '' || typeof e.user !== 'string') continue;
+    if (typeof e.response !== 'number' || !Number.isInteger(e.response) || e.response < 0) continue;
+    if (typeof e.timestamp !== 'string' || seen.has(e.notificationId)) continue;
+    seen.add(e.notificationId);
+    entries.push({
+      notificationId: e.notificationId,
+      recipientId: isServiceId(e.recipientId) ? e.recipientId : null,
+      response: e.response,
+      timestamp: e.timestamp,
+      user: e.user,
+      attempts: typeof e.attempts === 'number' && Number.isInteger(e.attempts) && e.attempts >= 0 ? e.attempts : 0,
+    });
+  }
+  return entries;
+}
+
+interface Slot {
+  entry: OutboxEntry;
+  timer: unknown;
+  inFlight: AbortController | null;
+  lastMessage?: string;
+}
+
+export class AnswerOutbox {
+  private readonly slots = new Map<string, Slot>();
+  private readonly settled = new Map<string, AnswerStatus>();
+  private readonly timers: OutboxTimers;
+  private running = false;
+  private loaded = false;
+
+  constructor(private readonly deps: OutboxDeps) {
+    this.timers = deps.timers ?? DEFAULT_TIMERS;
+  }
+
+  /**
+   * Takes one press. The entry is stored before this returns; a second press
+   * for the same alert (a double press, another display, the list) while the
+   * first is on its way, or after it was accepted, joins the first. Answers
+   * whether this press made a new entry.
+   */
+  answer(input: AnswerInput): boolean {
+    this.loadOnce();
+    const id = input.notificationId;
+    if (this.slots.has(id) || this.settled.get(id)?.phase === 'accepted') return false;
+    const user = this.deps.currentUser() ?? '';
+    const entry: OutboxEntry = { ...input, user, attempts: 0 };
+    this.slots.set(id, { entry, timer: null, inFlight: null });
+    this.settled.delete(id);
+    this.persist();
+    this.changed();
+    if (this.running) this.trySoon(id, 0);
+    return true;
+  }
+
+  /**
+   * Starts sending for the signed-in user: entries kept from before (a restart,
+   * a sign-out of the same user) go out; another user's are dropped.
+   */
+  start(): void {
+    this.loadOnce();
+    const user = this.deps.currentUser();
+    let dropped = false;
+    for (const [id, slot] of [...this.slots]) {
+      if (user !== null && slot.entry.user !== '' && slot.entry.user !== user) {
+        this.deps.log.warn(OUTBOX_DROPPED_LINE, id);
+        this.cancel(slot);
+        this.slots.delete(id);
+        dropped = true;
+      } else if (slot.entry.user === '' && user !== null) {
+        // Pressed while the user was not known yet (between sign-in steps): it is theirs.
+        slot.entry.user = user;
+        dropped = true;
+      }
+    }
+    if (dropped) this.persist();
+    this.running = true;
+    for (const id of this.slots.keys()) this.trySoon(id, 0);
+    this.changed();
+  }
+
+  /** Tries every waiting entry now (the network is back, the machine woke up). */
+  kick(): void {
+    if (!this.running) return;
+    for (const [id, slot] of this.slots) if (!slot.inFlight) this.trySoon(id, 0);
+  }
+
+  /** Stops sending (sign-out, quit): tries in flight are cut off, entries stay stored. */
+  stop(): void {
+    this.running = false;
+    for (const slot of this.slots.values()) this.cancel(slot);
+  }
+
+  /** Forgets the final outcomes shown in the list (a new session starts clean). */
+  forgetSettled(): void {
+    this.settled.clear();
+    this.changed();
+  }
+
+  statuses(): AnswerStatus[] {
+    this.loadOnce();
+    const sending: AnswerStatus[] = [...this.slots.values()].map((s) => ({
+      notificationId: s.entry.notificationId,
+      response: s.entry.response,
+      phase: 'sending',
+      ...(s.lastMessage ? { message: s.lastMessage } : {}),
+    }));
+    return [...sending, ...[...this.settled.values()].filter((s) => !this.slots.has(s.notificationId))];
+  }
+
+  /** Whether an answer to the alert is still on its way. */
+  isPending(notificationId: string): boolean {
+    this.loadOnce();
+    return this.slots.has(notificationId);
+  }
+
+  // ---- sending ---------------------------------------------------------------
+
+  private backoffMs(attempts: number): number {
+    const first = this.deps.firstBackoffMs ?? OUTBOX_FIRST_BACKOFF_MS;
+    const max = this.deps.maxBackoffMs ?? OUTBOX_MAX_BACKOFF_MS;
+    return Math.min(max, first * 2 ** Math.max(0, Math.min(30, attempts - 1)));
+  }
+
+  private trySoon(id: string, ms: number): void {
+    const slot = this.slots.get(id);
+    if (!slot || slot.inFlight) return;
+    if (slot.timer !== null) this.timers.clear(slot.timer);
+    slot.timer = this.timers.set(() => {
+      slot.timer = null;
+      void this.tryOnce(id);
+    }, ms);
+  }
+
+  private async tryOnce(id: string): Promise<void> {
+    const slot = this.slots.get(id);
+    if (!slot || !this.running || slot.inFlight) return;
+    const controller = new AbortController();
+    slot.inFlight = controller;
+    const deadline = this.timers.set(() => controller.abort(), this.deps.tryDeadlineMs ?? OUTBOX_TRY_DEADLINE_MS);
+    slot.entry.attempts += 1;
+    let outcome: SendOutcome;
+    try {
+      outcome = await this.deps.send({ ...slot.entry }, controller.signal);
+    } catch (error) {
+      outcome = { kind: 'retry', message: error instanceof Error ? error.message : String(error) };
+    } finally {
+      this.timers.clear(deadline);
+      slot.inFlight = null;
+    }
+    // Stopped meanwhile (sign-out, quit) or replaced: the stored entry waits for the next start.
+    if (this.slots.get(id) !== slot) return;
+    if (controller.signal.aborted && !this.running) return;
+    switch (outcome.kind) {
+      case 'accepted':
+        this.settle(slot, { notificationId: id, response: slot.entry.response, phase: 'accepted' });
+        return;
+      case 'refused':
+        this.deps.log.warn(OUTBOX_REFUSED_LINE, id, outcome.message);
+        this.settle(slot, { notificationId: id, response: slot.entry.response, phase: 'refused', message: outcome.message });
+        return;
+      case 'wait':
+        slot.lastMessage = outcome.message;
+        this.persist();
+        this.changed();
+        return;
+      default:
+        slot.lastMessage = outcome.message;
+        this.persist();
+        this.changed();
+        if (this.running) this.trySoon(id, this.backoffMs(slot.entry.attempts));
+    }
+  }
+
+  private settle(slot: Slot, status: AnswerStatus): void {
+    this.cancel(slot);
+    this.slots.delete(status.notificationId);
+    this.settled.delete(status.notificationId);
+    this.settled.set(status.notificationId, status);
+    while (this.settled.size > SETTLED_LIMIT) this.settled.delete(this.settled.keys().next().value as string);
+    this.persist();
+    this.changed();
+  }
+
+  private cancel(slot: Slot): void {
+    if (slot.timer !== null) this.timers.clear(slot.timer);
+    slot.timer = null;
+    slot.inFlight?.abort();
+  }
+
+  // ---- the store ---------------------------------------------------------------
+
+  private loadOnce(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    let stored: unknown;
+    try {
+      stored = this.deps.storage.read();
+    } catch {
+      stored = null;
+    }
+    for (const entry of readOutboxEntries(stored)) {
+      if (!this.slots.has(entry.notificationId)) this.slots.set(entry.notificationId, { entry, timer: null, inFlight: null });
+    }
+  }
+
+  private persist(): void {
+    try {
+      this.deps.storage.write([...this.slots.values()].map((s) => ({ ...s.entry })));
+    } catch (error) {
+      this.deps.log.error(OUTBOX_WRITE_FAILED_LINE, error instanceof Error ? error.message : error);
+    }
+  }
+
+  private changed(): void {
+    try {
+      this.deps.onChange?.(this.statuses());
+    } catch (error) {
+      this.deps.log.error('[Outbox] status listener failed:', error);
+    }
+  }
+}

@@ -1,4 +1,0 @@
-export * from './messages';
-export * from './http';
-export * from './profile';
-export * from './account';

@@ -1,0 +1,269 @@
+// Files attached to notes: the picker that shows the system's open-file dialog
+// for the tray popup and checks what was chosen, and the upload of one file to
+// the note it belongs to. A picked file's bytes never cross a page: the popup
+// gets a handle, and the upload streams the file from disk to the service.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { constants as fsConstants, openAsBlob, type Stats } from 'node:fs';
+import { lstat as fsLstat, open as fsOpen } from 'node:fs/promises';
+import * as path from 'node:path';
+import { displayFileName } from '../../shared/displayName';
+import type { ApiResult, PickedAttachment } from '../../shared/types';
+import type { AttachmentRecord } from '../../shared/bridge';
+import type { Bridge } from '../bridge/bridge';
+import type { CoreHandles, Feature } from '../platform/feature';
+import { failureResult, type ServiceClient } from '../platform/service/http';
+import { fieldOf, pathSegment } from '../platform/service/json';
+import { NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
+import { REQUEST_FALLBACK_MESSAGE } from './notifications';
+
+export const TRAY_POPUP_UNAVAILABLE_MESSAGE = 'Tray popup is not available.';
+export const UNREADABLE_FILE_MESSAGE = 'Unable to read the selected file.';
+export const UPLOAD_UNREADABLE_MESSAGE = 'Unable to upload attachment.';
+/** A file on a slow uplink takes longer than an ordinary call; it still ends. */
+export const UPLOAD_DEADLINE_MS = 120_000;
+
+/** The popup hides when it loses the focus; the dialog takes it, and hands it back on closing. */
+export const PICKER_OPEN_BLUR_GRACE_MS = 8000;
+export const PICKER_CLOSED_BLUR_GRACE_MS = 2000;
+
+export const DEFAULT_ATTACHMENT_MIME_TYPE = 'application/octet-stream';
+
+export const NOTE_ATTACHMENT_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.heic': 'image/heic',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain',
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+});
+
+/** The MIME type for a path by its extension; ".env" has none, ".tar.gz" is ".gz". */
+export function guessNoteAttachmentMimeType(filePath: string): string {
+  const base = path.basename(filePath);
+  const dot = base.lastIndexOf('.');
+  if (dot <= 0) return DEFAULT_ATTACHMENT_MIME_TYPE;
+  const ext = base.slice(dot).toLowerCase();
+  return Object.hasOwn(NOTE_ATTACHMENT_MIME_TYPES, ext) ? NOTE_ATTACHMENT_MIME_TYPES[ext] : DEFAULT_ATTACHMENT_MIME_TYPE;
+}
+
+/** The largest file a note can carry; larger ones are refused when picked, before anything is read. */
+export const MAX_NOTE_ATTACHMENT_BYTES = 100 * 1024 * 1024;
+const MAX_SIZE_TEXT = '100 MB';
+/** Picked files the core remembers; the oldest handle is forgotten first. */
+export const PICKED_FILES_LIMIT = 200;
+
+export const PICKED_FILE_GONE_MESSAGE = 'The file is no longer available. Please pick it again.';
+const quoted = (name: string) => `“${displayFileName(name)}”`;
+export const linkRefusedMessage = (name: string) => `${quoted(name)} is a link to another file. Please pick the file itself.`;
+export const notRegularFileMessage = (name: string) => `${quoted(name)} is not a regular file and cannot be attached.`;
+export const tooLargeMessage = (name: string) => `${quoted(name)} is larger than ${MAX_SIZE_TEXT}, the most a note can carry.`;
+
+export interface UploadNoteAttachmentInput {
+  notificationId: string;
+  noteId: string | number;
+  name: string;
+  mimeType: string;
+  /** The content: bytes, or a file on disk read as the request goes out. */
+  data: Uint8Array | Blob;
+}
+
+// RFC 7578 leaves the escaping of names to the HTML form rules: a quote, CR or LF
+// would otherwise end the header early.
+function quotedFormValue(text: string): string {
+  return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/** A multipart/form-data body with one part, "file". */
+export function noteAttachmentBody<D extends Uint8Array | Blob>(
+  input: Pick<UploadNoteAttachmentInput, 'name' | 'mimeType'> & { data: D },
+  boundary = `----TocsaraAttachment${randomBytes(12).toString('hex')}`,
+): { data: D extends Uint8Array ? Uint8Array : Blob; contentType: string } {
+  const mimeType = input.mimeType.replace(/[\r\n]/g, '') || DEFAULT_ATTACHMENT_MIME_TYPE;
+  const head = Buffer.from(
+    `--${boundary}\r\n` +
+      `Content-Disposition: form-data; name="file"; filename="${quotedFormValue(input.name)}"\r\n` +
+      `Content-Type: ${mimeType}\r\n\r\n`,
+    'utf8',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8');
+  const contentType = `multipart/form-data; boundary=${boundary}`;
+  // A file on disk stays one: the body is read from it as the request is sent.
+  const data = input.data instanceof Uint8Array ? Buffer.concat([head, input.data, tail]) : new Blob([head, input.data, tail]);
+  return { data: data as D extends Uint8Array ? Uint8Array : Blob, contentType };
+}
+
+const isAttachmentRecord = (value: unknown): value is AttachmentRecord =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as { id?: unknown }).id === 'string';
+
+export async function uploadNoteAttachmentWithApi(client: ServiceClient, input: UploadNoteAttachmentInput): Promise<ApiResult<{ attachments: AttachmentRecord[] }>> {
+  const token = client.storedToken();
+  if (!token) return failureResult(NOT_SIGNED_IN_MESSAGE);
+  const alert = typeof input.notificationId === 'string' ? pathSegment(input.notificationId) : null;
+  const note = typeof input.noteId === 'string' || typeof input.noteId === 'number' ? pathSegment(String(input.noteId)) : null;
+  if (alert === null || note === null) return failureResult(REQUEST_FALLBACK_MESSAGE);
+  const result = await client.callJson(`/apps/desktop/notifications/${alert}/notes/${note}/attachments`, {
+    method: 'POST',
+    token,
+    raw: noteAttachmentBody(input),
+    deadlineMs: UPLOAD_DEADLINE_MS,
+    unreadableMessage: UPLOAD_UNREADABLE_MESSAGE,
+    fallbackMessage: REQUEST_FALLBACK_MESSAGE,
+  });
+  if (!result.ok) return result.failure;
+  const list = fieldOf(result.body, 'attachments');
+  return { success: true, attachments: Array.isArray(list) ? list.filter(isAttachmentRecord) : [] };
+}
+
+/** What the picker checked about one file, kept so the upload can tell it is still that file. */
+export interface PickedFile {
+  path: string;
+  name: string;
+  mimeType: string;
+  size: number;
+  dev: number;
+  ino: number;
+  mtimeMs: number;
+}
+
+/** The files picked in this process, by the handle the popup holds. */
+export class PickedFiles {
+  private readonly files = new Map<string, PickedFile>();
+  add(file: PickedFile): string {
+    if (this.files.size >= PICKED_FILES_LIMIT) {
+      const oldest = this.files.keys().next().value;
+      if (oldest !== undefined) this.files.delete(oldest);
+    }
+    const id = randomUUID();
+    this.files.set(id, file);
+    return id;
+  }
+  get(id: string): PickedFile | undefined {
+    return this.files.get(id);
+  }
+  clear(): void {
+    this.files.clear();
+  }
+  get size(): number {
+    return this.files.size;
+  }
+}
+
+export interface FileSystemDeps {
+  lstat?: (filePath: string) => Promise<Stats>;
+}
+
+type Checked = { ok: true; file: PickedFile } | { ok: false; message: string };
+
+// Never blocks on a FIFO or a device that slipped in after lstat, never follows a link.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * A chosen path, checked without reading it: a regular file (not a link, a
+ * FIFO, a device or a folder), within the size a note can carry, and readable.
+ */
+export async function checkPickedPath(filePath: string, deps: FileSystemDeps = {}): Promise<Checked> {
+  const name = path.basename(filePath);
+  let stats: Stats;
+  try {
+    stats = await (deps.lstat ?? fsLstat)(filePath);
+  } catch {
+    return { ok: false, message: UNREADABLE_FILE_MESSAGE };
+  }
+  if (stats.isSymbolicLink()) return { ok: false, message: linkRefusedMessage(name) };
+  if (!stats.isFile()) return { ok: false, message: notRegularFileMessage(name) };
+  if (stats.size > MAX_NOTE_ATTACHMENT_BYTES) return { ok: false, message: tooLargeMessage(name) };
+  // Readable, and still the file lstat saw (not swapped for a link or a pipe meanwhile).
+  try {
+    const handle = await fsOpen(filePath, OPEN_FLAGS);
+    try {
+      const opened = await handle.stat();
+      if (!opened.isFile() || opened.ino !== stats.ino || opened.dev !== stats.dev) return { ok: false, message: UNREADABLE_FILE_MESSAGE };
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  } catch {
+    return { ok: false, message: UNREADABLE_FILE_MESSAGE };
+  }
+  return {
+    ok: true,
+    file: { path: filePath, name, mimeType: guessNoteAttachmentMimeType(filePath), size: stats.size, dev: stats.dev, ino: stats.ino, mtimeMs: stats.mtimeMs },
+  };
+}
+
+export interface PickerDeps extends FileSystemDeps {
+  core: Pick<CoreHandles, 'shell' | 'windows'>;
+  picked: PickedFiles;
+}
+
+/** "tray-popup:pick-note-attachments": the dialog over the popup, then every chosen file checked at once. */
+export async function pickNoteAttachments(deps: PickerDeps): Promise<ApiResult<{ files: PickedAttachment[] }>> {
+  const { core } = deps;
+  const popup = core.windows.liveTrayPopup();
+  if (!popup) return failureResult(TRAY_POPUP_UNAVAILABLE_MESSAGE);
+  core.windows.setTrayBlurGrace(PICKER_OPEN_BLUR_GRACE_MS);
+  let answer: { canceled: boolean; filePaths: string[] };
+  try {
+    answer = await core.shell.dialog.showOpenDialog({ properties: ['openFile', 'multiSelections'] }, popup);
+  } catch {
+    answer = { canceled: true, filePaths: [] };
+  } finally {
+    core.windows.setTrayBlurGrace(PICKER_CLOSED_BLUR_GRACE_MS);
+  }
+  const paths = Array.isArray(answer?.filePaths) ? answer.filePaths.filter((p): p is string => typeof p === 'string') : [];
+  if (answer?.canceled || paths.length === 0) return { success: true, files: [] };
+  const checked = await Promise.all(paths.map((filePath) => checkPickedPath(filePath, deps)));
+  // One refused file refuses the choice, with the first file's reason, so the user picks again knowing why.
+  const refused = checked.find((c): c is { ok: false; message: string } => !c.ok);
+  if (refused) return failureResult(refused.message);
+  const files = checked.map((c) => {
+    const file = (c as { ok: true; file: PickedFile }).file;
+    return { id: deps.picked.add(file), name: file.name, mimeType: file.mimeType, size: file.size };
+  });
+  return { success: true, files };
+}
+
+export interface PickedUploadInput {
+  notificationId: string;
+  noteId: string | number;
+  fileId: string;
+}
+
+/** "notifications:upload-note-attachment": the picked file, checked again, streamed from disk. */
+export async function uploadPickedAttachment(client: ServiceClient, picked: PickedFiles, input: PickedUploadInput, deps: FileSystemDeps = {}): Promise<ApiResult<{ attachments: AttachmentRecord[] }>> {
+  const file = picked.get(input.fileId);
+  if (!file) return failureResult(PICKED_FILE_GONE_MESSAGE);
+  const again = await checkPickedPath(file.path, deps);
+  if (!again.ok) return failureResult(again.message);
+  if (again.file.ino !== file.ino || again.file.dev !== file.dev || again.file.size !== file.size || again.file.mtimeMs !== file.mtimeMs) {
+    return failureResult(PICKED_FILE_GONE_MESSAGE);
+  }
+  let data: Blob;
+  try {
+    data = await openAsBlob(file.path);
+  } catch {
+    return failureResult(UNREADABLE_FILE_MESSAGE);
+  }
+  return uploadNoteAttachmentWithApi(client, { notificationId: input.notificationId, noteId: input.noteId, name: file.name, mimeType: file.mimeType, data });
+}
+
+export function registerAttachmentHandlers(bridge: Bridge, deps: PickerDeps & { client: ServiceClient }): void {
+  bridge.handle('tray-popup:pick-note-attachments', () => pickNoteAttachments(deps));
+  bridge.handle('notifications:upload-note-attachment', (input) => uploadPickedAttachment(deps.client, deps.picked, input, deps));
+}
+
+export const attachmentsFeature = (core: Pick<CoreHandles, 'service' | 'shell' | 'windows'>): Feature => {
+  const picked = new PickedFiles();
+  return {
+    name: 'attachments',
+    registerIpc: (bridge) => registerAttachmentHandlers(bridge, { core, client: core.service, picked }),
+    // Files picked in one session are not uploaded in the next.
+    hooks: [{ stage: 'caches', onSignOut: () => picked.clear() }],
+  };
+};

@@ -1,0 +1,231 @@
+// Alerts at the service: the active list, one alert's detail, acknowledging
+// and clearing, notes and status updates, and the authorised request routine
+// these calls (and check-in) go through.
+import type { ApiResult, NotificationRecord, ServiceId } from '../../shared/types';
+import type { NoteRecord, StatusUpdateRecord } from '../../shared/bridge';
+import type { Bridge } from '../bridge/bridge';
+import type { CoreHandles, Feature } from '../platform/feature';
+import type { AnswerOutbox } from '../alerts/outbox/outbox';
+import { failureResult, isDeadlineError, isSessionEndingResponse, sessionExpiredMessage, type ServiceClient } from '../platform/service/http';
+import { fieldOf, pathSegment } from '../platform/service/json';
+import { NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
+import { idAndContentSchema, matches, notificationRecordSchema } from '../platform/service/schemas';
+
+export const UNREADABLE_SUCCESS_MESSAGE = 'Unable to complete request.';
+export const REQUEST_FALLBACK_MESSAGE = 'Unable to complete request. Please try again.';
+export const DETAIL_UNREADABLE_MESSAGE = 'Unable to load notification.';
+export const NOTE_UNREADABLE_MESSAGE = 'Unable to create note.';
+export const STATUS_UPDATE_UNREADABLE_MESSAGE = 'Unable to post status update.';
+
+export { asNullableString, asRecord, asString } from '../platform/service/json';
+
+const isNotificationRecord = matches(notificationRecordSchema) as (value: unknown) => value is NotificationRecord;
+
+const hasIdAndContent = matches(idAndContentSchema);
+
+// ---- inputs -------------------------------------------------------------------
+
+export interface AcknowledgeInput {
+  notificationId: string;
+  recipientId?: ServiceId | null;
+  /** Index of the chosen poll option; 0 for a plain acknowledgement. */
+  response: number;
+  timestamp: string;
+}
+
+export interface ClearInput {
+  notificationId: string;
+  notifyRecipients: boolean;
+  timestamp: string;
+}
+
+export interface CreateNoteInput {
+  notificationId: string;
+  content: string;
+  timestamp: string;
+  attachmentsPending?: boolean;
+}
+
+export interface CreateStatusUpdateInput {
+  notificationId: string;
+  content: string;
+  timestamp: string;
+}
+
+/**
+ * The detail as the alert path reads it: a record, a definite "not yours or
+ * not there" (404, 410, 403), a session that ended, or no usable answer (no
+ * answer in time, a broken connection, a server error, an unreadable body).
+ */
+export type AlertDetail =
+  | { kind: 'record'; notification: NotificationRecord }
+  | { kind: 'refused'; status: number }
+  | { kind: 'session-ended' }
+  | { kind: 'unavailable'; cause: 'deadline' | 'network' | 'status' | 'unreadable' | 'not-signed-in'; status?: number };
+
+/** Answers that settle that this user has no such alert: never shown from the realtime payload either. */
+export const REFUSING_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
+
+export type ApiRequestResult = { ok: true; body: unknown } | { ok: false; message: string };
+
+const DESKTOP = '/apps/desktop';
+
+/**
+ * An identifier that is not well-formed text cannot go into a path: such a
+ * call fails like any request that cannot be completed, before anything is sent.
+ */
+const UNSENDABLE_ID = { ok: false, message: REQUEST_FALLBACK_MESSAGE } as const;
+
+export class NotificationsApi {
+  constructor(private readonly client: ServiceClient) {}
+
+  /** An authorised call below "/apps/desktop": the body on success, a message ready to show otherwise. */
+  async apiRequest(method: string, path: string, body?: unknown): Promise<ApiRequestResult> {
+    const token = this.client.storedToken();
+    if (!token) return { ok: false, message: NOT_SIGNED_IN_MESSAGE };
+    const result = await this.client.callJson(`${DESKTOP}${path}`, {
+      method,
+      token,
+      json: body,
+      unreadableMessage: UNREADABLE_SUCCESS_MESSAGE,
+      fallbackMessage: REQUEST_FALLBACK_MESSAGE,
+    });
+    return result.ok ? { ok: true, body: result.body } : { ok: false, message: result.failure.message };
+  }
+
+  /** apiRequest for a path below one alert's own path. */
+  private alertRequest(method: string, notificationId: string, rest: string, body?: unknown): Promise<ApiRequestResult> {
+    const segment = typeof notificationId === 'string' ? pathSegment(notificationId) : null;
+    if (segment === null) return Promise.resolve(UNSENDABLE_ID);
+    return this.apiRequest(method, `/notifications/${segment}${rest}`, body);
+  }
+
+  async fetchNotificationsWithApi(status: string): Promise<ApiResult<{ notifications: NotificationRecord[] }>> {
+    const answer = await this.apiRequest('GET', `/notifications?${new URLSearchParams({ status }).toString()}`);
+    if (!answer.ok) return failureResult(answer.message);
+    const list = fieldOf(answer.body, 'notifications');
+    return { success: true, notifications: Array.isArray(list) ? list.filter(isNotificationRecord) : [] };
+  }
+
+  async fetchNotificationDetailWithApi(notificationId: string): Promise<ApiResult<{ notification: NotificationRecord }>> {
+    const answer = await this.alertRequest('GET', notificationId, '');
+    if (!answer.ok) return failureResult(answer.message);
+    const notification = fieldOf(answer.body, 'notification');
+    if (!isNotificationRecord(notification)) return failureResult(DETAIL_UNREADABLE_MESSAGE);
+    if (Array.isArray(notification.status_updates)) {
+      notification.status_updates = notification.status_updates.filter(hasIdAndContent);
+    }
+    return { success: true, notification };
+  }
+
+  /** The detail for the alert path, with the answer's kind kept for the gate. Never throws. */
+  async fetchAlertDetail(notificationId: string): Promise<AlertDetail> {
+    const token = this.client.storedToken();
+    if (!token) return { kind: 'unavailable', cause: 'not-signed-in' };
+    const segment = typeof notificationId === 'string' ? pathSegment(notificationId) : null;
+    if (segment === null) return { kind: 'unavailable', cause: 'unreadable' };
+    const answer = await this.client.send(`${DESKTOP}/notifications/${segment}`, { token });
+    if (answer.kind === 'no-answer') return { kind: 'unavailable', cause: isDeadlineError(answer.error) ? 'deadline' : 'network' };
+    if (answer.kind === 'unreadable') return { kind: 'unavailable', cause: 'unreadable', status: answer.status };
+    if (!answer.ok) {
+      if (isSessionEndingResponse(answer.status, answer.body)) {
+        this.client.session.triggerSessionExpired(sessionExpiredMessage(answer.body));
+        return { kind: 'session-ended' };
+      }
+      if (REFUSING_STATUSES.has(answer.status)) return { kind: 'refused', status: answer.status };
+      return { kind: 'unavailable', cause: 'status', status: answer.status };
+    }
+    const notification = fieldOf(answer.body, 'notification');
+    if (!isNotificationRecord(notification)) return { kind: 'unavailable', cause: 'unreadable', status: answer.status };
+    return { kind: 'record', notification };
+  }
+
+  async acknowledgeNotificationWithApi(input: AcknowledgeInput): Promise<ApiResult> {
+    const answer = await this.apiRequest('POST', '/notification/acknowledge', {
+      notification_id: input.notificationId,
+      recipient_id: input.recipientId ?? null,
+      response: input.response,
+      timestamp: input.timestamp,
+    });
+    return answer.ok ? { success: true } : failureResult(answer.message);
+  }
+
+  async clearNotificationWithApi(input: ClearInput): Promise<ApiResult> {
+    const answer = await this.apiRequest('POST', '/notification/clear', {
+      notification_id: input.notificationId,
+      notify_recipients: input.notifyRecipients,
+      timestamp: input.timestamp,
+    });
+    return answer.ok ? { success: true } : failureResult(answer.message);
+  }
+
+  async fetchNotificationNotesWithApi(notificationId: string): Promise<ApiResult<{ notes: NoteRecord[] }>> {
+    const answer = await this.alertRequest('GET', notificationId, '/notes');
+    if (!answer.ok) return failureResult(answer.message);
+    const notes = fieldOf(answer.body, 'notes');
+    return { success: true, notes: Array.isArray(notes) ? notes.filter(hasIdAndContent) : [] };
+  }
+
+  async createNotificationNoteWithApi(input: CreateNoteInput): Promise<ApiResult<{ note: NoteRecord }>> {
+    const body: Record<string, unknown> = { content: input.content, timestamp: input.timestamp };
+    // The service waits for uploads only when told that files follow.
+    if (input.attachmentsPending === true) body.attachments_pending = true;
+    const answer = await this.alertRequest('POST', input.notificationId, '/notes', body);
+    if (!answer.ok) return failureResult(answer.message);
+    const note = fieldOf(answer.body, 'note');
+    if (!hasIdAndContent(note)) return failureResult(NOTE_UNREADABLE_MESSAGE);
+    if (!Array.isArray(note.attachments)) note.attachments = [];
+    return { success: true, note };
+  }
+
+  async createNotificationStatusUpdateWithApi(input: CreateStatusUpdateInput): Promise<ApiResult<{ statusUpdate: StatusUpdateRecord }>> {
+    const answer = await this.alertRequest('POST', input.notificationId, '/status', {
+      content: input.content,
+      timestamp: input.timestamp,
+    });
+    if (!answer.ok) return failureResult(answer.message);
+    const statusUpdate = fieldOf(answer.body, 'status_update');
+    if (!hasIdAndContent(statusUpdate)) return failureResult(STATUS_UPDATE_UNREADABLE_MESSAGE);
+    return { success: true, statusUpdate };
+  }
+}
+
+export function createNotificationsApi(client: ServiceClient): NotificationsApi {
+  return new NotificationsApi(client);
+}
+
+/** The tray popup's alert requests. The popup always lists active alerts; no status given means that too. */
+/** Takes the list's answer into the outbox: stored before this answers, so a success means it will reach the service. */
+function answerThroughOutbox(answers: AnswerOutbox, input: AcknowledgeInput): ApiResult {
+  try {
+    answers.answer({ notificationId: input.notificationId, recipientId: input.recipientId ?? null, response: input.response, timestamp: input.timestamp });
+    return { success: true };
+  } catch {
+    return failureResult(REQUEST_FALLBACK_MESSAGE);
+  }
+}
+
+export function registerNotificationHandlers(bridge: Bridge, api: NotificationsApi, answers?: AnswerOutbox): void {
+  bridge.handle('notifications:get', (status) =>
+    api.fetchNotificationsWithApi(typeof status === 'string' && status !== '' ? status : 'active'),
+  );
+  bridge.handle('notifications:get-detail', (notificationId) => api.fetchNotificationDetailWithApi(notificationId));
+  bridge.handle('notifications:acknowledge', (input) =>
+    // The list's own answer joins an overlay's for the same alert: one entry in the outbox, sent from there.
+    answers ? answerThroughOutbox(answers, input) : api.acknowledgeNotificationWithApi(input),
+  );
+  bridge.handle('notifications:clear', (input) => api.clearNotificationWithApi(input));
+  bridge.handle('notifications:get-notes', (notificationId) => api.fetchNotificationNotesWithApi(notificationId));
+  bridge.handle('notifications:create-note', (input) => api.createNotificationNoteWithApi(input));
+  bridge.handle('notifications:create-status', (input) => api.createNotificationStatusUpdateWithApi(input));
+}
+
+/** The notifications API over the core's one service client. */
+export function notificationsApiOf(core: Pick<CoreHandles, 'service'>): NotificationsApi {
+  return createNotificationsApi(core.service);
+}
+
+export const notificationsFeature = (core: Pick<CoreHandles, 'service'> & Partial<Pick<CoreHandles, 'answers'>>): Feature => {
+  const api = notificationsApiOf(core);
+  return { name: 'notifications', registerIpc: (bridge) => registerNotificationHandlers(bridge, api, core.answers) };
+};
