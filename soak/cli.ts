@@ -73,6 +73,13 @@ async function main(): Promise<void> {
 }
 
 if (require.main === module) {
+  // Ctrl+C on a long run ends it at once (Chromium goes with it), without a verdict.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      console.log(`\nSoak interrupted (${signal}): no verdict`);
+      setTimeout(() => process.exit(130), 500).unref();
+    });
+  }
   main()
     .catch((error: unknown) => {
       console.error(`FAIL: the soak could not run: ${error instanceof Error ? error.message : String(error)}`);
