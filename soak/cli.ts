@@ -1,10 +1,12 @@
 // npm run soak -- --minutes N [--seed S] [--displays D] [--faults "kind,kind"] [--log FILE]
+// npm run soak -- --report out/soak/soak-S.json   prints a saved run's figures and verdict again
 // Exit status 0 for PASS, 1 for FAIL. TOCSARA_SOAK_BREAK=catch-up runs a test
 // build with that recovery broken on purpose (the soak's own test uses it).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../dev/browser-shell/chromium';
-import { reportLines } from './report';
+import type { SoakRecord } from './record';
+import { reportLines, resultFromRecord } from './report';
 import { FAULT_KINDS, type FaultKind } from './schedule';
 import { BREAKABLE, runSoak, type Breakable } from './soak';
 
@@ -52,6 +54,15 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv, rando
 }
 
 async function main(): Promise<void> {
+  const saved = process.argv.indexOf('--report');
+  if (saved >= 0) {
+    // The figures of a saved run again, from the record written beside its log.
+    const record = JSON.parse(fs.readFileSync(process.argv[saved + 1], 'utf8')) as SoakRecord;
+    const seed = Number(/soak-(\d+)\.json$/.exec(process.argv[saved + 1])?.[1] ?? NaN);
+    const displays = Math.max(1, ...record.windows.map((w) => w.displays));
+    for (const line of reportLines(resultFromRecord(record, seed, Math.round((record.endedAt - record.startedAt) / 60_000), displays))) console.log(line);
+    return;
+  }
   const args = parseArgs(process.argv.slice(2), process.env, () => Math.floor(Math.random() * 1_000_000));
   if (!findChromium()) throw new Error(NO_CHROMIUM_MESSAGE);
   fs.mkdirSync(path.dirname(path.resolve(args.logFile)), { recursive: true });

@@ -2,7 +2,8 @@
 // times, memory and CPU per process, and the verdict line. Figures are
 // printed, never judged; the verdict comes from the checker alone.
 import { SUMMARY_HEADER, summaryLine } from '../bench/stats';
-import { DEFAULT_LIMITS, growthPerHour, memoryByProcess, owingSession } from './checker';
+import { check, DEFAULT_LIMITS, growthPerHour, memoryByProcess, owingSession } from './checker';
+import type { MemorySample, SoakRecord } from './record';
 import type { SoakResult } from './soak';
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
@@ -49,7 +50,9 @@ export function reportLines(result: SoakResult): string[] {
 
   out.push('');
   out.push('memory and CPU per process (start → end; growth per hour from a least-squares fit)');
-  out.push(`${'process'.padEnd(16)} ${'heap start'.padStart(11)} ${'heap end'.padStart(10)} ${'heap/h'.padStart(10)} ${'handles/nodes'.padStart(15)} ${'per h'.padStart(8)} ${'CPU s'.padStart(8)}`);
+  out.push(
+    `${'process'.padEnd(16)} ${'heap start'.padStart(11)} ${'heap end'.padStart(10)} ${'heap/h'.padStart(10)} ${'handles/nodes'.padStart(15)} ${'per h'.padStart(8)} ${'CPU s'.padStart(8)} ${'CPU % start → end'.padStart(18)}`,
+  );
   for (const [name, samples] of [...memoryByProcess(record.memory)].sort((a, b) => (a[0] === 'core' ? -1 : b[0] === 'core' ? 1 : a[0].localeCompare(b[0])))) {
     if (samples.length < 2) continue;
     const first = samples[0];
@@ -59,8 +62,11 @@ export function reportLines(result: SoakResult): string[] {
     // A page rebuilt after a crash starts its CPU count again: only the growth within one page counts.
     let cpu = 0;
     for (let i = 1; i < samples.length; i += 1) cpu += Math.max(0, samples[i].cpuMs - samples[i - 1].cpuMs);
+    // The share of one CPU over the first and the last interval between samples.
+    const share = (a: MemorySample, b: MemorySample) => (b.at > a.at && b.cpuMs >= a.cpuMs ? `${((100 * (b.cpuMs - a.cpuMs)) / (b.at - a.at)).toFixed(1)}` : '—');
+    const cpuShare = `${share(samples[0], samples[1])} → ${share(samples[samples.length - 2], last)}`;
     out.push(
-      `${name.padEnd(16)} ${mb(first.heapBytes).padStart(11)} ${mb(last.heapBytes).padStart(10)} ${mb(heapRate).padStart(10)} ${`${first.handles} → ${last.handles}`.padStart(15)} ${handleRate.toFixed(0).padStart(8)} ${(cpu / 1000).toFixed(1).padStart(8)}`,
+      `${name.padEnd(16)} ${mb(first.heapBytes).padStart(11)} ${mb(last.heapBytes).padStart(10)} ${mb(heapRate).padStart(10)} ${`${first.handles} → ${last.handles}`.padStart(15)} ${handleRate.toFixed(0).padStart(8)} ${(cpu / 1000).toFixed(1).padStart(8)} ${cpuShare.padStart(18)}`,
     );
   }
 
@@ -78,4 +84,11 @@ export function reportLines(result: SoakResult): string[] {
     }
   }
   return out;
+}
+
+/** A saved run's result again (the figures and the verdict; the log excerpt stays in its log). */
+export function resultFromRecord(record: SoakRecord, seed: number, minutes: number, displays: number): SoakResult {
+  const faultCounts = new Map<string, number>();
+  for (const f of record.faults) faultCounts.set(f.kind, (faultCounts.get(f.kind) ?? 0) + 1);
+  return { record, violations: check(record, { final: true }), faultCounts, excerpt: [], seed, minutes, displays };
 }
