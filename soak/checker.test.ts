@@ -184,6 +184,14 @@ describe('the soak checker', () => {
     expect(check(record, { final: true })).toEqual([]);
   });
 
+  it('gives an alert ended at the service while the app was cut off until the app is back to leave the screen', () => {
+    const record = healthy();
+    record.alerts.push(alert('x', s(10), { endedAt: s(25), endedBy: 'cleared' }));
+    record.presentations.push({ session: 1, alertId: 'x', at: s(10.01) });
+    record.screens.push({ at: s(31), ids: ['x'] }, { at: s(36), ids: ['x'] }, { at: s(38), ids: ['x'] });
+    expect(check(record, { final: true }).map((v) => v.message)).toEqual(['alert x still on screen at +38.0 s, cleared at +25.0 s']);
+  });
+
   it('reads overlapping gaps as one: delivery waits for the last of them', () => {
     const record = healthy();
     record.gaps.push({ kind: 'sleep and resume', from: s(31), to: s(50) });

@@ -108,7 +108,10 @@ export function checkScreens(record: SoakRecord, limits: CheckLimits): Violation
   for (const sample of record.screens) {
     for (const id of sample.ids) {
       const alert = ended.get(id);
-      if (!alert || reported.has(id) || sample.at - alert.endedAt! <= limits.staleGraceMs) continue;
+      if (!alert || reported.has(id)) continue;
+      // The user's own answer leaves at once; the service's word reaches an app cut off only once it is back.
+      const heard = alert.endedBy === 'answered' ? alert.endedAt! : deliverableAt(record, alert.endedAt!);
+      if (sample.at - heard <= limits.staleGraceMs) continue;
       reported.add(id);
       out.push({
         invariant: 'nothing ended left on screen',

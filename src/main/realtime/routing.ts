@@ -277,6 +277,10 @@ export class RealtimeRouting {
     this.selfSent.clear();
   }
 
+  presentedIds(): string[] {
+    return [...this.presented.keys()];
+  }
+
   wasPresented(notificationId: string): boolean {
     return this.presented.has(notificationId);
   }
