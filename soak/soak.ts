@@ -356,22 +356,22 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const shown = overlayWindows(appRun.shell).find((w) => w.isVisible() && !w.isLoading() && alertIdsOf(appRun.lastData.get(w)).includes(alert.id));
     const fromOverlay = !preferList && overlayAnswers && shown && actorRandom() < 0.8;
     const recipientId = recipientIdOf({ notification_id: alert.id }, USER.id);
-    try {
-      if (fromOverlay) {
-        const page = shown!.page!;
-        await withTimeout(page.evaluate(`window.overlayApi.acknowledge(${JSON.stringify(alert.id)}, ${JSON.stringify(recipientId)}, ${response})`), 5_000, 'the overlay');
-      } else {
-        const page = await popupPage();
-        if (!page) return false;
-        const input = { notificationId: alert.id, recipientId, response, timestamp: new Date().toISOString() };
-        await withTimeout(page.evaluate(`window.trayPopupApi.acknowledgeNotification(${JSON.stringify(input)})`), 5_000, 'the tray popup');
-      }
-    } catch (error) {
-      line(`[Soak] answering ${alert.id} failed before the app had it: ${error instanceof Error ? error.message : String(error)}`);
-      return false;
-    }
+    const page = fromOverlay ? shown!.page : await popupPage();
+    if (!page) return false;
+    // Given at the press, as the user sees it: however long the page takes to hand it on, it counts.
     record.answers.push({ session: appRun.session, alertId: alert.id, response, at, via: fromOverlay ? 'overlay' : 'list' });
     end(alert, 'answered', at);
+    try {
+      if (fromOverlay) {
+        await withTimeout(page.evaluate(`window.overlayApi.acknowledge(${JSON.stringify(alert.id)}, ${JSON.stringify(recipientId)}, ${response})`), 30_000, 'the overlay');
+      } else {
+        const input = { notificationId: alert.id, recipientId, response, timestamp: new Date().toISOString() };
+        await withTimeout(page.evaluate(`window.trayPopupApi.acknowledgeNotification(${JSON.stringify(input)})`), 30_000, 'the tray popup');
+      }
+    } catch (error) {
+      // Kept as given: if the app never had it, the final check says so.
+      line(`[Soak] answering ${alert.id} from the ${fromOverlay ? 'overlay' : 'list'}: ${error instanceof Error ? error.message : String(error)}`);
+    }
     line(`[Soak] answered ${alert.id} with ${response} from the ${fromOverlay ? 'overlay' : 'list'}`);
     return true;
   }
@@ -391,6 +391,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     }
   }
 
+  /** The user's answer on its way into a page: a fault waits for it, so no fault takes a press the user made. */
+  let inFlight: Promise<unknown> = Promise.resolve();
   const answerable = (appRun: AppRun) => unended().filter((a) => presentedIn.get(a.id)?.has(appRun.session));
 
   async function actor(): Promise<void> {
@@ -399,7 +401,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const appRun = run;
       if (!appRun || appRun.stopped || pageFault || stopping) continue;
       const candidates = answerable(appRun);
-      if (candidates.length && actorRandom() < 0.55) await answer(pick(actorRandom, candidates), appRun);
+      if (candidates.length && actorRandom() < 0.55) {
+        const pressed = answer(pick(actorRandom, candidates), appRun);
+        inFlight = pressed;
+        await pressed;
+      }
       if (current === 'calm' && actorRandom() < 0.12) {
         const mine = record.alerts.filter((a) => presentedIn.get(a.id)?.has(appRun.session) && a.endedBy !== 'cleared');
         if (mine.length) await postNote(pick(actorRandom, mine.slice(-10)));
@@ -705,6 +711,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       while (!stopping && Date.now() < calmUntil) await sleep(200);
       // The last stretch is calm, so the final check sees the app caught up.
       if (stopping || Date.now() + planned.holdMs + 20_000 > endAt) return;
+      // A page about to break takes no new press; the one under way is let through first.
+      if (/crash|hang/.test(planned.kind)) pageFault = true;
+      await inFlight.catch(() => undefined);
       const at = Date.now();
       current = planned.kind;
       lastChangeAt = at;
