@@ -36,7 +36,7 @@ export const CAPABILITY_ENTRIES = {
   sending: ['triggerFeature', 'checkinFeature'],
   settings: ['settings', 'settingsFeature'],
   updates: ['updater'],
-  telemetry: ['index', 'types', 'telemetry', 'analytics', 'electronReporter'],
+  telemetry: ['types', 'telemetry', 'analytics', 'electronReporter'],
 };
 
 const escapeRe = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -2,7 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts', 'soak/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
@@ -12,5 +11,18 @@ export default defineConfig({
     // and jsdom gets the rules. Global stylesheets stay blank: theme.test.ts
     // reads theme.css as text.
     css: { include: [/\.module\.css$/] },
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'] },
+      },
+      {
+        // Whole-app tests start Chromium and the app for each test; on a busy
+        // machine that alone can take most of the unit tests' limit. Their
+        // own waits still bound every step.
+        extends: true,
+        test: { name: 'e2e', include: ['e2e/**/*.test.ts', 'soak/**/*.test.ts'], testTimeout: 60000 },
+      },
+    ],
   },
 });

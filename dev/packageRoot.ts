@@ -12,6 +12,7 @@ function isOurPackage(dir: string): boolean {
     const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: unknown };
     return pkg.name === PACKAGE_NAME;
   } catch {
+    // a folder without a readable package.json is not ours
     return false;
   }
 }

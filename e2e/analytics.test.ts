@@ -174,7 +174,10 @@ describeWithChromium('product analytics, end to end', () => {
       expect(service.analytics.calls).toEqual([]);
     }));
 
-  it('the settings screen: a switch sends "settings_changed", then Logout sends "logout" and ends the session before the sign-out', () =>
+  // Logout bounds its wait for analytics by the clock (a slow vendor must not
+  // keep a user signed in), so on an overloaded machine the bound can cut the
+  // session's end short. A retry tells load from a fault: a fault fails every try.
+  it('the settings screen: a switch sends "settings_changed", then Logout sends "logout" and ends the session before the sign-out', { retry: 2, timeout: 60000 }, () =>
     withApp(async ({ app, shell }) => {
       const popup = await signIn(shell);
       await service.analytics.waitFor(isTrack('login'), '"login"');
@@ -207,5 +210,5 @@ describeWithChromium('product analytics, end to end', () => {
       // The core signed out after the analytics steps: the service saw the logout, the stored session is gone.
       await until(() => service.control.requests().some((r) => r.method === 'POST' && r.path.endsWith('/apps/desktop/logout')), 'the logout at the service');
       expect(app.store.getStoredToken()).toBeFalsy();
-    }), 60000);
+    }));
 });

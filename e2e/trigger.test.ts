@@ -69,7 +69,7 @@ describeWithChromium('sending an alert, end to end', () => {
       await dialog.getByText('Front entrance').waitFor();
 
       // The sender's app drops its own alert on arrival: no detail fetch, no overlay.
-      await until(() => senderConsole.lines.includes('[Ably] notification: self-sent, suppressed'), 'the sender’s app to suppress its own alert');
+      await until(() => senderConsole.lines.includes('[Realtime] notification: self-sent, suppressed'), 'the sender’s app to suppress its own alert');
       const detailFetchesBy = (userId: number) =>
         sender.service.control
           .requests({ method: 'GET' })

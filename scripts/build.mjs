@@ -40,6 +40,7 @@ export function isInstalledBuildAddress(text) {
   try {
     url = new URL(text);
   } catch {
+    // an address that does not parse is not an installed build's
     return false;
   }
   if (url.protocol === 'https:') return url.hostname !== '';

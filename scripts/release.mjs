@@ -25,6 +25,7 @@ function isHttps(url) {
     const parsed = new URL(url);
     return parsed.protocol === 'https:' && parsed.hostname !== '';
   } catch {
+    // an address that does not parse is not https
     return false;
   }
 }

@@ -281,6 +281,7 @@ function processAlive(pid) {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('start.mjs');
   } catch {
+    // a process whose command line cannot be read is not ours
     return false;
   }
 }
@@ -291,6 +292,7 @@ function runningCopy(file) {
     const record = JSON.parse(readFileSync(file, 'utf8'));
     return processAlive(record.pid) ? record : null;
   } catch {
+    // no record, or an unreadable one, means no running copy
     return null;
   }
 }

@@ -7,7 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 /** Debian's launcher script adds flags and noise; the binary it starts takes ours directly. */
 const KNOWN_BINARIES = ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
 
-export const CHROMIUM_FLAGS = [
+const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--no-first-run',
   '--disable-background-networking',

@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 /** What the running copy says about itself to a later one. */
-export interface RunningCopy {
+interface RunningCopy {
   pid: number;
   where: string;
 }

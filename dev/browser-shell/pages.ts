@@ -25,22 +25,23 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export function contentTypeOf(file: string): string {
+function contentTypeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /** A page that is not built yet still loads, so its window behaves like any other. */
-export function missingPage(pathname: string): string {
+function missingPage(pathname: string): string {
   const safe = pathname.replace(/[<>&"]/g, '');
   return `<!doctype html><html><head><meta charset="utf-8"><title>Tocsara</title></head><body style="font:14px sans-serif;color:#888;background:#1d1f24;margin:0;padding:24px">No page is built at ${safe}.</body></html>`;
 }
 
 /** The file under `dir` that a request path names, or null when it would leave it. */
-export function fileUnder(dir: string, relative: string): string | null {
+function fileUnder(dir: string, relative: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(relative);
   } catch {
+    // a path that does not decode names no page
     return null;
   }
   if (decoded.includes('\0')) return null;

@@ -87,6 +87,7 @@ function pngSize(file: string): Size {
     if (head.length < 24 || head.toString('latin1', 1, 4) !== 'PNG') return { width: 0, height: 0 };
     return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
   } catch {
+    // an unreadable picture has no size
     return { width: 0, height: 0 };
   }
 }
@@ -419,6 +420,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
       try {
         return fs.readFileSync(file, 'utf8');
       } catch {
+        // an unreadable variable file holds no proxy settings
         return null;
       }
     }),
@@ -1002,6 +1004,7 @@ function readVersion(appPath: string): string {
   try {
     return (JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
   } catch {
+    // an unreadable package has no version
     return '0.0.0';
   }
 }

@@ -51,7 +51,7 @@ function login(ctx: RequestContext, state: ServiceState): Reply {
 }
 
 /** The /me body for one session token. */
-export function meBody(state: ServiceState, session: SessionRecord): unknown {
+function meBody(state: ServiceState, session: SessionRecord): unknown {
   const user = state.findUser(session.userId);
   const account = state.findAccount(session.accountId);
   if (!user || !account) return null;

@@ -14,7 +14,7 @@ export interface ServiceServices {
   realtime: RealtimeEmulator;
 }
 
-export const ALREADY_ACKNOWLEDGED_MESSAGE = 'This notification has already been acknowledged.';
+const ALREADY_ACKNOWLEDGED_MESSAGE = 'This notification has already been acknowledged.';
 
 const notFound = (): Reply => failure(404, { error_message: 'Notification not found.', error_code: 'NOT_FOUND' });
 const invalid = (message: string): Reply => failure(422, { error_message: message, error_code: 'VALIDATION_FAILED' });
@@ -37,7 +37,7 @@ function signedIn(state: ServiceState, handler: (ctx: RequestContext, auth: Auth
 }
 
 /** Whether the alert goes to the user: its named recipients, or everyone in its account. */
-export function isRecipient(alert: AlertState, userId: number): boolean {
+function isRecipient(alert: AlertState, userId: number): boolean {
   return !alert.recipients || alert.recipients.includes(userId);
 }
 

@@ -6,10 +6,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { agentScript, type AgentVariant } from './analyticsAgent';
 
-export type { AgentVariant } from './analyticsAgent';
+;
 
 /** Everything lives under this path, so the policies can name it apart from the service. */
-export const ANALYTICS_PATH = '/analytics';
+const ANALYTICS_PATH = '/analytics';
 const AGENT_SCRIPT = /^\/analytics\/agent\/static\/([^/]+)\/pendo\.js$/;
 const COLLECTOR = /^\/analytics\/data\/([a-z-]+)$/;
 
@@ -27,7 +27,7 @@ export interface CollectedCall {
   [field: string]: unknown;
 }
 
-export interface AnalyticsHostSettings {
+interface AnalyticsHostSettings {
   /** The agent host build setting. */
   agentHost: string;
   /** The data host build setting. */
@@ -93,7 +93,7 @@ export function createAnalyticsHost(origin: () => string, serviceUrl: () => stri
         const wake = () => void check();
         const timer = setTimeout(() => {
           waiters.delete(wake);
-          reject(new Error(`Timed out after ${limitMs} ms waiting for ${what} at the analytics collector`));
+          reject(new Error(`Timed out after ${limitMs} ms waiting for ${what} at the analytics collector (it has: ${calls.map((c) => (c.kind === 'track' ? `track ${String(c.event)}` : c.kind)).join(', ') || 'nothing'})`));
         }, limitMs);
         waiters.add(wake);
         check();

@@ -3,13 +3,13 @@ import { json, type Reply } from './json';
 import type { RequestContext } from './router';
 import type { ServiceState, SessionRecord } from './state';
 
-export const SESSION_INVALID_CODE = 'SESSION_INVALID';
+const SESSION_INVALID_CODE = 'SESSION_INVALID';
 
 /** The service's answer to a missing, unknown or revoked token: JSON without error_message. */
-export const unauthorized = (errorMessage?: string): Reply =>
+const unauthorized = (errorMessage?: string): Reply =>
   json(401, { message: 'Unauthenticated.', ...(errorMessage !== undefined ? { error_message: errorMessage } : {}) });
 
-export const sessionInvalid = (errorMessage?: string): Reply =>
+const sessionInvalid = (errorMessage?: string): Reply =>
   json(403, {
     message: 'This session is no longer valid.',
     code: SESSION_INVALID_CODE,

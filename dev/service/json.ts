@@ -17,7 +17,6 @@ export const raw = (status: number, text: string, contentType = 'text/html; char
   contentType,
 });
 export const bytes = (status: number, data: Uint8Array, contentType: string): Reply => ({ kind: 'bytes', status, data, contentType });
-export const empty = (status = 204): Reply => ({ kind: 'empty', status });
 
 /** The service's usual failure body. */
 export const failure = (status: number, fields: { error_message?: string; error_code?: string; code?: string; message?: string }): Reply =>
@@ -51,6 +50,7 @@ export function parseJson(data: Buffer | string): ParsedJson {
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {
+    // a body that is not JSON is answered as such
     return { ok: false };
   }
 }

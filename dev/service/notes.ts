@@ -20,7 +20,7 @@ export interface StoredFile {
 }
 
 /** A file's address below the base URL; `withOrigin` makes it absolute when a note is answered. */
-export const FILE_ROUTE = '/note-files';
+const FILE_ROUTE = '/note-files';
 
 // Files live with the state they were stored in, so a reset forgets them.
 const filesByState = new WeakMap<ServiceState, Map<string, StoredFile>>();
@@ -50,7 +50,7 @@ function storeFile(state: ServiceState, name: string, mimeType: string, data: Bu
 
 // ---- multipart/form-data --------------------------------------------------------
 
-export interface FormPart {
+interface FormPart {
   name: string | null;
   filename: string | null;
   contentType: string | null;
@@ -68,7 +68,7 @@ function headerParam(header: string, name: string): string | null {
 }
 
 /** The parts of a multipart/form-data body (RFC 7578), or none when it is not one. */
-export function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): FormPart[] | null {
+function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): FormPart[] | null {
   const boundary = boundaryOf(headers['content-type']);
   if (!boundary) return null;
   const delimiter = Buffer.from(`--${boundary}`);

@@ -83,6 +83,7 @@ async function dispatch(router: Router, method: string, path: string, ctxBase: O
   try {
     return await match.handler({ ...ctxBase, path, params: match.params });
   } catch (err) {
+    // a handler's fault is the emulator's 500, with its detail for the test
     return json(500, { message: 'The emulator failed on this request.', detail: String(err) });
   }
 }

@@ -16,6 +16,7 @@ import {
   type StatusUpdateFixture,
   type UserFixture,
 } from './fixtures';
+import { reportError } from '../../src/shared/report';
 
 export const DEVICE_FIELDS = [
   'device_id',
@@ -180,7 +181,7 @@ export class ServiceState {
       fs.writeFileSync(temp, JSON.stringify(file));
       fs.renameSync(temp, this.tokenFile);
     } catch (error) {
-      console.error('[Service] could not keep the issued tokens:', error instanceof Error ? error.message : error);
+      reportError('service', 'Keeping the issued tokens', error, console, 'error');
     }
   }
 

@@ -51,7 +51,7 @@ function fullName(user: UserState | undefined): string | null {
 }
 
 /** Seeds the accounts and users these areas add; runs again after every reset. */
-export function seedTriggerData(state: ServiceState): void {
+function seedTriggerData(state: ServiceState): void {
   for (const account of TRIGGER_ACCOUNTS) {
     if (!state.findAccount(account.id)) state.accounts.push(structuredClone(account));
   }

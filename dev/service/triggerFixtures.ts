@@ -11,7 +11,7 @@ import { DEV_PASSWORD, HARBOR_ID, NORTHSIDE_ID, type AccountFixture, type UserFi
 
 export const LAKEVIEW_ID = 303;
 
-export interface TemplateFixture {
+interface TemplateFixture {
   id: number;
   name: string;
   color: string;
@@ -91,7 +91,7 @@ const SECURITY: TemplateFixture = {
   alert: { priority: 3, message: 'Security to the Pharmacy counter.', sound: 'simple-notification', display: { mode: 'banner' } },
 };
 
-export const CAMPUSES: readonly CampusFixture[] = [
+const CAMPUSES: readonly CampusFixture[] = [
   {
     id: 11,
     accountId: NORTHSIDE_ID,

@@ -27,6 +27,7 @@ import { LocalStore, type StoreFiles } from './store/localStore';
 import { createTelemetry } from './telemetry/telemetry';
 import { answersFeature, createAnswerOutbox } from './alerts/outbox/answersFeature';
 import { silentTelemetry, type Telemetry } from './telemetry/types';
+import { reportError } from '../shared/report';
 
 /** The account layer, plus the hook through which any service answer can end the session. */
 export interface AccountLayer extends AccountOps {
@@ -43,7 +44,7 @@ export interface AccountLayerDeps {
 }
 
 /** The account layer over the service. It only calls the service: caches and prefetches are session hooks. */
-export function createDefaultAccountLayer(deps: AccountLayerDeps): AccountLayer & { api: AccountApi } {
+function createDefaultAccountLayer(deps: AccountLayerDeps): AccountLayer & { api: AccountApi } {
   const { service, store, device } = deps;
   const api = createAccountApi({
     client: service,
@@ -105,10 +106,10 @@ export function pageRootOf(shell: DesktopShell, config: AppConfig): string {
 }
 
 /** The channels the Electron error-reporting SDK registers for the views' reports. */
-export const REPORTER_IPC_PREFIX = 'sentry-ipc.';
+const REPORTER_IPC_PREFIX = 'sentry-ipc.';
 
 /** The built pages that the app scheme serves. */
-export function pagesDirOf(shell: DesktopShell): string {
+function pagesDirOf(shell: DesktopShell): string {
   return path.join(shell.app.getAppPath(), 'out', 'renderer');
 }
 
@@ -233,7 +234,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
       try {
         run();
       } catch (error) {
-        log.error(`[Startup] ${feature.name} (${step}) failed:`, error);
+        reportError('startup', `${feature.name} (${step})`, error, log, 'error');
       }
     }
   };

@@ -30,8 +30,8 @@ export interface AppConfig {
 
 export const DEFAULT_DEV_API_BASE_URL = 'http://127.0.0.1:4010/v1';
 /** The vendor's hosts, used when a build sets a key but names no hosts. */
-export const DEFAULT_PENDO_AGENT_HOST = 'https://cdn.pendo.io';
-export const DEFAULT_PENDO_DATA_HOSTS = 'https://app.pendo.io https://data.pendo.io';
+const DEFAULT_PENDO_AGENT_HOST = 'https://cdn.pendo.io';
+const DEFAULT_PENDO_DATA_HOSTS = 'https://app.pendo.io https://data.pendo.io';
 
 /** The variables the build inlines, in the order the README lists them. */
 export const BUILD_SETTING_NAMES = [

@@ -30,7 +30,7 @@ function withDefaults(entry: RequestChannelEntry, args: unknown[]): unknown[] {
 }
 
 /** Whether the page holds a user's activation now; the browser's own record, which a page cannot forge. */
-export function pageHasUserActivation(): boolean {
+function pageHasUserActivation(): boolean {
   try {
     const nav = (globalThis as { navigator?: { userActivation?: { isActive?: boolean } } }).navigator;
     return nav?.userActivation?.isActive === true;

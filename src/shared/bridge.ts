@@ -10,7 +10,6 @@ import type {
   CheckinState,
   CheckinStatus,
   NotificationRecord,
-  OverlayPayload,
   PickedAttachment,
   RealtimeEvent,
   UserProfile,
@@ -49,7 +48,6 @@ export type {
 };
 
 
-export interface AcknowledgeResult { response?: unknown }
 export interface NoteRecord { [field: string]: unknown }
 export interface StatusUpdateRecord { [field: string]: unknown }
 export interface AttachmentRecord { [field: string]: unknown }
@@ -148,8 +146,6 @@ export interface AnswerStatusPayload {
   phase: 'sending' | 'accepted' | 'refused';
   message?: string;
 }
-
-export type OverlayUpdate = OverlayPayload;
 
 /** Message answered when a refused request still owes an ApiResult. */
 export const BRIDGE_REFUSED_MESSAGE = 'Something went wrong. Please try again.';

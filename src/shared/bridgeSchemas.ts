@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { RequestChannel, ViewToCoreChannel } from './bridgeChannels';
 import { BRIDGE_LIMITS, withinRecordLimits } from './bridgeLimits';
 
-export { BRIDGE_LIMITS, withinRecordLimits } from './bridgeLimits';
+export { BRIDGE_LIMITS } from './bridgeLimits';
 
 // A refinement, not .max(): zod runs .max() on anything with a length, even after
 // the value failed to be a text, and a hostile object there throws inside zod.
@@ -18,8 +18,8 @@ const id = z.union([idText, z.number()]);
 const timestamp = text(BRIDGE_LIMITS.timestamp);
 const none = z.tuple([]);
 /** Longest proxy user name and password a view may send: far past any real one, short of abuse. */
-export const PROXY_USERNAME_MAX = 256;
-export const PROXY_PASSWORD_MAX = 1024;
+const PROXY_USERNAME_MAX = 256;
+const PROXY_PASSWORD_MAX = 1024;
 const optional = <T extends z.ZodType>(schema: T) => z.tuple([schema.nullable().optional()]);
 /** Text of bounded length. A custom check rather than min/max: those read `length` off values that are not text at all. */
 const textOf = (min: number, max: number) => z.custom<string>((v) => typeof v === 'string' && v.length >= min && v.length <= max);

@@ -1,7 +1,7 @@
 // The realtime connection's health as the core owns it and the tray and the
 // popup show it. Pure data and texts: both sides read it.
 
-export type ConnectionStatus = 'connected' | 'connecting' | 'not-connected';
+type ConnectionStatus = 'connected' | 'connecting' | 'not-connected';
 
 export type ConnectionProblem = 'no-network' | 'proxy-refused' | 'certificate' | 'unreachable' | 'signed-out';
 

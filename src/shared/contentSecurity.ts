@@ -18,7 +18,7 @@ export interface AnalyticsHosts {
   dataHosts: readonly string[];
 }
 
-export const NO_ANALYTICS_HOSTS: AnalyticsHosts = { key: '', agentHost: '', dataHosts: [] };
+const NO_ANALYTICS_HOSTS: AnalyticsHosts = { key: '', agentHost: '', dataHosts: [] };
 
 export function isPendoConfigured(key: string | null | undefined): boolean {
   return typeof key === 'string' && key.trim() !== '';

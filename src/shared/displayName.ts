@@ -14,7 +14,7 @@ export function neutralizeBidi(text: string): string {
 }
 
 /** Longest name shown in full; longer ones keep their start and their extension. */
-export const DISPLAY_NAME_MAX = 60;
+const DISPLAY_NAME_MAX = 60;
 
 /**
  * A file's name as shown: neutralised, and when long, shortened in the middle

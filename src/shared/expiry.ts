@@ -25,7 +25,7 @@ function daysInMonth(year: number, month: number): number {
 /** Told about a non-blank expiry text that is not an instant (the alert then never expires). */
 export type ExpiryRejected = (text: string) => void;
 
-export const UNREADABLE_EXPIRY_LINE = '[Expiry] Unreadable expires_at; the alert will not expire:';
+const UNREADABLE_EXPIRY_LINE = '[Alerts] Unreadable expires_at; the alert will not expire:';
 
 // Each unreadable text is reported once: a list reload must not repeat the line for the same alert.
 const reported = new Set<string>();

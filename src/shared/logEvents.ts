@@ -37,5 +37,3 @@ export const CoreLogEvent = {
   Present: LogEvent.Present,
 } as const satisfies Partial<Record<LogEventKey, LogEventName>>;
 
-export type CoreLogEventKey = keyof typeof CoreLogEvent;
-export type CoreLogEventName = (typeof CoreLogEvent)[CoreLogEventKey];

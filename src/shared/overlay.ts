@@ -16,10 +16,9 @@ import type {
   OverlaySeverity,
   RealtimeEvent,
   ServiceId,
-  ToastPosition,
 } from './types';
 
-export type { AllClearOverlayAlert, NotificationOverlayAlert, OverlayAlert, OverlayKind, OverlayPayload, OverlaySeverity, ToastPosition };
+export type { NotificationOverlayAlert, OverlayAlert, OverlayKind, OverlayPayload, OverlaySeverity };
 
 /** The windows of one display, in the order they are created. */
 export const OVERLAY_KINDS: readonly OverlayKind[] = ['fullscreen', 'ticker', 'banner', 'toast'];
@@ -96,7 +95,7 @@ function pollOptionsOf(value: unknown): string[] {
 }
 
 /** A record field that was missing or unusable and got a default; the caller logs them. */
-export type DefaultedField =
+type DefaultedField =
   | 'notification_id'
   | 'priority'
   | 'notification_body'
@@ -257,7 +256,7 @@ export interface AlertSoundRequest {
   overrideSystemVolumeForCritical: boolean;
 }
 
-export interface ReceiveHandledAttributes {
+interface ReceiveHandledAttributes {
   event_name: 'notification' | 'clear-notification';
   notification_id?: string | null;
   presentation_mode: string | null;

@@ -24,6 +24,22 @@ describe('report and go on', () => {
     expect(log.lines).toEqual(['[Realtime] Closing the client failed: gone']);
   });
 
+  it.each([
+    ['warn', { warn: [1], error: [] }],
+    ['error', { warn: [], error: [1] }],
+  ] as const)('a %s report goes to that level of the sink', (level, expected) => {
+    const warn: number[] = [];
+    const error: number[] = [];
+    reportError('volume', 'Reading', new Error('x'), { warn: () => void warn.push(1), error: () => void error.push(1) }, level);
+    expect({ warn, error }).toEqual(expected);
+  });
+
+  it('an error report to a sink with only warn still lands', () => {
+    const log = sink();
+    reportError('store', 'Writing', new Error('EACCES'), log, 'error');
+    expect(log.lines).toEqual(['[Store] Writing failed: EACCES']);
+  });
+
   it('a rejected step is swallowed, and a broken sink never throws out', async () => {
     const broken = { warn: () => { throw new Error('log closed'); } };
     await expect(attemptAsync('outbox', 'Saving', async () => { throw new Error('disk full'); }, broken)).resolves.toBeUndefined();

@@ -22,9 +22,11 @@ export const LOG_PREFIXES = {
   telemetry: '[Telemetry]',
   analytics: '[Analytics]',
   protocol: '[Protocol]',
+  service: '[Service]',
   proxy: '[Proxy]',
   bridge: '[Bridge]',
   shell: '[Shell]',
+  windows: '[Windows]',
   popup: '[TrayPopup]',
   signin: '[SignIn]',
 } as const;
@@ -34,7 +36,11 @@ export type Subsystem = keyof typeof LOG_PREFIXES;
 /** Where a report goes: the core's injected logger or the page's console. */
 export interface ReportSink {
   warn(...args: unknown[]): void;
+  error?(...args: unknown[]): void;
 }
+
+/** `error` for a failure someone must look at (the step was the code's own work); `warn` for one it rides out. */
+export type ReportLevel = 'warn' | 'error';
 
 /** A short, secret-free description: the error's name and message, never its fields. */
 export function describeError(error: unknown): string {
@@ -49,9 +55,11 @@ export function describeError(error: unknown): string {
 }
 
 /** Logs `what failed` with the subsystem's prefix; never throws, whatever the sink does. */
-export function reportError(subsystem: Subsystem, what: string, error: unknown, sink: ReportSink = console): void {
+export function reportError(subsystem: Subsystem, what: string, error: unknown, sink: ReportSink = console, level: ReportLevel = 'warn'): void {
   try {
-    sink.warn(`${LOG_PREFIXES[subsystem]} ${what} failed: ${describeError(error)}`);
+    const line = `${LOG_PREFIXES[subsystem]} ${what} failed: ${describeError(error)}`;
+    if (level === 'error' && sink.error) sink.error(line);
+    else sink.warn(line);
   } catch {
     // a broken log must not undo the decision to go on
   }

@@ -14,7 +14,7 @@ export interface TelemetryIdentity {
 }
 
 /** The reporting client's logger method for each of our levels (info, warning, error). */
-export const SENTRY_LOG_METHOD: Readonly<Record<LogLevel, 'info' | 'warn' | 'error'>> = {
+const SENTRY_LOG_METHOD: Readonly<Record<LogLevel, 'info' | 'warn' | 'error'>> = {
   info: 'info',
   warn: 'warn',
   error: 'error',
@@ -40,8 +40,8 @@ export function buildLogAttributes(attributes: LogAttributes | undefined, source
 }
 
 export const ACCOUNT_CONTEXT = 'account';
-export const ROLE_TAG = 'user.role';
-export const OWNER_TAG = 'user.owner';
+const ROLE_TAG = 'user.role';
+const OWNER_TAG = 'user.owner';
 
 export interface ReportingUserParts {
   user: { id: string | number; email: string; username?: string };
@@ -73,7 +73,7 @@ export function reportingUserParts(identity: TelemetryIdentity): ReportingUserPa
 export const FILTERED = '[Filtered]';
 
 /** Shorter values are not scrubbed by value: replacing them everywhere would wreck reports. */
-export const MIN_SECRET_LENGTH = 6;
+const MIN_SECRET_LENGTH = 6;
 
 /** The secrets the app holds now, by kind; whoever holds one keeps its entry current. */
 export class SecretRegistry {

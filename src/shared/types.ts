@@ -42,7 +42,7 @@ export interface MeUser {
   [extra: string]: unknown;
 }
 
-export interface MeAccount {
+interface MeAccount {
   id?: ServiceId;
   name?: string;
   checkin_enabled?: boolean;
@@ -132,7 +132,6 @@ export interface PickedAttachment {
 // they are made from; overlay.ts has the rules that make and read them.
 export type OverlaySeverity = 'critical' | 'warning' | 'info';
 export type OverlayKind = 'fullscreen' | 'ticker' | 'banner' | 'toast';
-export type ToastPosition = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
 
 interface OverlayAlertFields {
   id: string;

@@ -467,6 +467,7 @@ export class RealtimeEmulator {
     try {
       body = JSON.parse(raw) as Partial<TokenRequest>;
     } catch {
+      // a token request that is not JSON is refused with the service's 400
       return this.sendError(res, { message: 'Token request is not JSON', code: 40000, statusCode: 400 });
     }
     const refused = verifyTokenRequest(body, keyName, this.key, this.nonces);
@@ -629,6 +630,7 @@ export class RealtimeEmulator {
     try {
       frame = JSON.parse(text) as Frame;
     } catch {
+      // a frame that is not JSON is ignored, as the real service does
       return;
     }
     const channel = typeof frame.channel === 'string' ? frame.channel : '';

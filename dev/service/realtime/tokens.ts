@@ -123,6 +123,7 @@ export function parseCapability(text: string | undefined): Capability | null {
     }
     return parsed as Capability;
   } catch {
+    // a capability that is not JSON is refused
     return null;
   }
 }

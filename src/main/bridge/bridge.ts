@@ -46,6 +46,7 @@ export function isAppPageUrl(url: string, pageRoot: string): boolean {
     page = new URL(url);
     root = new URL(pageRoot.endsWith('/') ? pageRoot : `${pageRoot}/`);
   } catch {
+    // a URL that does not parse is not one of our pages
     return false;
   }
   if (page.username || page.password) return false;
@@ -165,7 +166,7 @@ export class Bridge {
  * Why arguments were refused: each failed check and where, never the value
  * (a refused note may be 50 MB of someone's text).
  */
-export function argumentsRefusal(error: { issues?: readonly { code?: string; path?: readonly PropertyKey[] }[] } | undefined): string {
+function argumentsRefusal(error: { issues?: readonly { code?: string; path?: readonly PropertyKey[] }[] } | undefined): string {
   const issues = (error?.issues ?? []).slice(0, 3).map((issue) => {
     const where = (issue.path ?? []).map((p) => (typeof p === 'symbol' ? '?' : String(p).slice(0, 40))).join('.');
     return `${issue.code ?? 'invalid'}${where ? ` at ${where}` : ''}`;
@@ -177,6 +178,7 @@ function errorText(error: unknown): string {
   try {
     return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   } catch {
+    // an error whose text cannot be read is described as unknown
     return 'unknown error';
   }
 }

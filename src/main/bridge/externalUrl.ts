@@ -20,6 +20,7 @@ export function externalUrlToOpen(text: unknown, rules: ExternalUrlRules = {}): 
   try {
     url = new URL(text);
   } catch {
+    // text that is not a URL is never opened
     return null;
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && rules.allowHttp === true)) return null;

@@ -8,6 +8,7 @@ import { externalUrlToOpen, type ExternalUrlRules } from './externalUrl';
 import type { Feature, Logger } from '../platform/feature';
 import type { SessionController } from '../session/session';
 import type { TrayWindows } from '../tray/trayWindows';
+import { reportError } from '../../shared/report';
 
 export interface IpcDeps {
   shell: DesktopShell;
@@ -53,7 +54,7 @@ export function registerIpc(deps: IpcDeps): void {
     try {
       feature.registerIpc?.(bridge);
     } catch (error) {
-      log.error(`[Bridge] the ${feature.name} handlers could not be installed:`, error);
+      reportError('bridge', `Installing the ${feature.name} handlers`, error, log, 'error');
     }
   }
 
@@ -63,7 +64,7 @@ export function registerIpc(deps: IpcDeps): void {
 }
 
 /** The answer its callers expect from a channel whose feature is not built: a failed ApiResult, or none. */
-export function installStandIn(bridge: Bridge, channel: RequestChannel, log: Logger): void {
+function installStandIn(bridge: Bridge, channel: RequestChannel, log: Logger): void {
   let logged = false;
   const owesResult = requestChannels[channel].apiResult;
   bridge.handle(channel, (() => {

@@ -16,19 +16,19 @@ import { fieldOf, pathSegment } from '../platform/service/json';
 import { NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
 import { REQUEST_FALLBACK_MESSAGE } from './notifications';
 
-export const TRAY_POPUP_UNAVAILABLE_MESSAGE = 'Tray popup is not available.';
-export const UNREADABLE_FILE_MESSAGE = 'Unable to read the selected file.';
-export const UPLOAD_UNREADABLE_MESSAGE = 'Unable to upload attachment.';
+const TRAY_POPUP_UNAVAILABLE_MESSAGE = 'Tray popup is not available.';
+const UNREADABLE_FILE_MESSAGE = 'Unable to read the selected file.';
+const UPLOAD_UNREADABLE_MESSAGE = 'Unable to upload attachment.';
 /** A file on a slow uplink takes longer than an ordinary call; it still ends. */
 export const UPLOAD_DEADLINE_MS = 120_000;
 
 /** The popup hides when it loses the focus; the dialog takes it, and hands it back on closing. */
-export const PICKER_OPEN_BLUR_GRACE_MS = 8000;
-export const PICKER_CLOSED_BLUR_GRACE_MS = 2000;
+const PICKER_OPEN_BLUR_GRACE_MS = 8000;
+const PICKER_CLOSED_BLUR_GRACE_MS = 2000;
 
-export const DEFAULT_ATTACHMENT_MIME_TYPE = 'application/octet-stream';
+const DEFAULT_ATTACHMENT_MIME_TYPE = 'application/octet-stream';
 
-export const NOTE_ATTACHMENT_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
+const NOTE_ATTACHMENT_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
@@ -54,16 +54,16 @@ export function guessNoteAttachmentMimeType(filePath: string): string {
 }
 
 /** The largest file a note can carry; larger ones are refused when picked, before anything is read. */
-export const MAX_NOTE_ATTACHMENT_BYTES = 100 * 1024 * 1024;
+const MAX_NOTE_ATTACHMENT_BYTES = 100 * 1024 * 1024;
 const MAX_SIZE_TEXT = '100 MB';
 /** Picked files the core remembers; the oldest handle is forgotten first. */
 export const PICKED_FILES_LIMIT = 200;
 
-export const PICKED_FILE_GONE_MESSAGE = 'The file is no longer available. Please pick it again.';
+const PICKED_FILE_GONE_MESSAGE = 'The file is no longer available. Please pick it again.';
 const quoted = (name: string) => `“${displayFileName(name)}”`;
-export const linkRefusedMessage = (name: string) => `${quoted(name)} is a link to another file. Please pick the file itself.`;
-export const notRegularFileMessage = (name: string) => `${quoted(name)} is not a regular file and cannot be attached.`;
-export const tooLargeMessage = (name: string) => `${quoted(name)} is larger than ${MAX_SIZE_TEXT}, the most a note can carry.`;
+const linkRefusedMessage = (name: string) => `${quoted(name)} is a link to another file. Please pick the file itself.`;
+const notRegularFileMessage = (name: string) => `${quoted(name)} is not a regular file and cannot be attached.`;
+const tooLargeMessage = (name: string) => `${quoted(name)} is larger than ${MAX_SIZE_TEXT}, the most a note can carry.`;
 
 export interface UploadNoteAttachmentInput {
   notificationId: string;
@@ -155,7 +155,7 @@ export class PickedFiles {
   }
 }
 
-export interface FileSystemDeps {
+interface FileSystemDeps {
   lstat?: (filePath: string) => Promise<Stats>;
 }
 
@@ -168,12 +168,13 @@ const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsCon
  * A chosen path, checked without reading it: a regular file (not a link, a
  * FIFO, a device or a folder), within the size a note can carry, and readable.
  */
-export async function checkPickedPath(filePath: string, deps: FileSystemDeps = {}): Promise<Checked> {
+async function checkPickedPath(filePath: string, deps: FileSystemDeps = {}): Promise<Checked> {
   const name = path.basename(filePath);
   let stats: Stats;
   try {
     stats = await (deps.lstat ?? fsLstat)(filePath);
   } catch {
+    // a file we cannot stat is unreadable: the user is told so
     return { ok: false, message: UNREADABLE_FILE_MESSAGE };
   }
   if (stats.isSymbolicLink()) return { ok: false, message: linkRefusedMessage(name) };
@@ -186,9 +187,11 @@ export async function checkPickedPath(filePath: string, deps: FileSystemDeps = {
       const opened = await handle.stat();
       if (!opened.isFile() || opened.ino !== stats.ino || opened.dev !== stats.dev) return { ok: false, message: UNREADABLE_FILE_MESSAGE };
     } finally {
+      // The file was read or refused already; a failed close changes neither.
       await handle.close().catch(() => undefined);
     }
   } catch {
+    // a file that cannot be opened or changed under us is unreadable: the user is told so
     return { ok: false, message: UNREADABLE_FILE_MESSAGE };
   }
   return {
@@ -229,14 +232,14 @@ export async function pickNoteAttachments(deps: PickerDeps): Promise<ApiResult<{
   return { success: true, files };
 }
 
-export interface PickedUploadInput {
+interface PickedUploadInput {
   notificationId: string;
   noteId: string | number;
   fileId: string;
 }
 
 /** "notifications:upload-note-attachment": the picked file, checked again, streamed from disk. */
-export async function uploadPickedAttachment(client: ServiceClient, picked: PickedFiles, input: PickedUploadInput, deps: FileSystemDeps = {}): Promise<ApiResult<{ attachments: AttachmentRecord[] }>> {
+async function uploadPickedAttachment(client: ServiceClient, picked: PickedFiles, input: PickedUploadInput, deps: FileSystemDeps = {}): Promise<ApiResult<{ attachments: AttachmentRecord[] }>> {
   const file = picked.get(input.fileId);
   if (!file) return failureResult(PICKED_FILE_GONE_MESSAGE);
   const again = await checkPickedPath(file.path, deps);
@@ -248,12 +251,13 @@ export async function uploadPickedAttachment(client: ServiceClient, picked: Pick
   try {
     data = await openAsBlob(file.path);
   } catch {
+    // a file we cannot read is unreadable: the user is told so
     return failureResult(UNREADABLE_FILE_MESSAGE);
   }
   return uploadNoteAttachmentWithApi(client, { notificationId: input.notificationId, noteId: input.noteId, name: file.name, mimeType: file.mimeType, data });
 }
 
-export function registerAttachmentHandlers(bridge: Bridge, deps: PickerDeps & { client: ServiceClient }): void {
+function registerAttachmentHandlers(bridge: Bridge, deps: PickerDeps & { client: ServiceClient }): void {
   bridge.handle('tray-popup:pick-note-attachments', () => pickNoteAttachments(deps));
   bridge.handle('notifications:upload-note-attachment', (input) => uploadPickedAttachment(deps.client, deps.picked, input, deps));
 }

@@ -11,13 +11,13 @@ import { fieldOf, pathSegment } from '../platform/service/json';
 import { NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
 import { idAndContentSchema, matches, notificationRecordSchema } from '../platform/service/schemas';
 
-export const UNREADABLE_SUCCESS_MESSAGE = 'Unable to complete request.';
+const UNREADABLE_SUCCESS_MESSAGE = 'Unable to complete request.';
 export const REQUEST_FALLBACK_MESSAGE = 'Unable to complete request. Please try again.';
-export const DETAIL_UNREADABLE_MESSAGE = 'Unable to load notification.';
-export const NOTE_UNREADABLE_MESSAGE = 'Unable to create note.';
-export const STATUS_UPDATE_UNREADABLE_MESSAGE = 'Unable to post status update.';
+const DETAIL_UNREADABLE_MESSAGE = 'Unable to load notification.';
+const NOTE_UNREADABLE_MESSAGE = 'Unable to create note.';
+const STATUS_UPDATE_UNREADABLE_MESSAGE = 'Unable to post status update.';
 
-export { asNullableString, asRecord, asString } from '../platform/service/json';
+;
 
 const isNotificationRecord = matches(notificationRecordSchema) as (value: unknown) => value is NotificationRecord;
 
@@ -64,7 +64,7 @@ export type AlertDetail =
   | { kind: 'unavailable'; cause: 'deadline' | 'network' | 'status' | 'unreadable' | 'not-signed-in'; status?: number };
 
 /** Answers that settle that this user has no such alert: never shown from the realtime payload either. */
-export const REFUSING_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
+const REFUSING_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
 export type ApiRequestResult = { ok: true; body: unknown } | { ok: false; message: string };
 
@@ -204,6 +204,7 @@ function answerThroughOutbox(answers: AnswerOutbox, input: AcknowledgeInput, off
   try {
     answers.answer({ notificationId: input.notificationId, recipientId: input.recipientId ?? null, response: input.response, timestamp: input.timestamp });
   } catch {
+    // the outbox could not take the answer: the caller shows the failure
     return failureResult(REQUEST_FALLBACK_MESSAGE);
   }
   try {
@@ -214,7 +215,7 @@ function answerThroughOutbox(answers: AnswerOutbox, input: AcknowledgeInput, off
   return { success: true };
 }
 
-export function registerNotificationHandlers(bridge: Bridge, api: NotificationsApi, answers?: AnswerOutbox, offScreen?: (notificationId: string) => void): void {
+function registerNotificationHandlers(bridge: Bridge, api: NotificationsApi, answers?: AnswerOutbox, offScreen?: (notificationId: string) => void): void {
   bridge.handle('notifications:get', (status) =>
     api.fetchNotificationsWithApi(typeof status === 'string' && status !== '' ? status : 'active'),
   );

@@ -20,9 +20,9 @@ import type { Bridge } from '../bridge/bridge';
 import type { Feature, Logger, WindowRecovery } from './hooks';
 
 export {
-  READY_STEPS,
-  runIsolated,
-  runIsolatedAsync,
+  
+  
+  
   SESSION_STAGES,
   type Feature,
   type Logger,
@@ -33,7 +33,7 @@ export {
 } from './hooks';
 
 /** What the session offers features: read-only queries and the one way a session ends. */
-export interface SessionHandle extends SessionQueries {
+interface SessionHandle extends SessionQueries {
   handleSessionExpired(message?: string): void;
   /** Whether the next analytics session is a fresh sign-in; reading it clears it. */
   takePendingPendoLogin(): boolean;

@@ -5,6 +5,7 @@
 // those modules do not import each other.
 import type { Bridge } from '../bridge/bridge';
 import type { ShellWindow } from '../shell/types';
+import { reportError } from '../../shared/report';
 
 /** One logging path per module: a console-shaped sink, injected. */
 export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
@@ -28,8 +29,7 @@ export const SESSION_STAGES = [
 export type SessionStage = (typeof SESSION_STAGES)[number];
 
 /** Points of the ready sequence where features run their start-up step. */
-export const READY_STEPS = ['updater', 'launch-at-login'] as const;
-export type ReadyStep = (typeof READY_STEPS)[number];
+export type ReadyStep = 'updater' | 'launch-at-login';
 
 export interface SessionHooks {
   stage: SessionStage;
@@ -76,7 +76,7 @@ export function runIsolated(log: Logger, what: string, step: () => void): boolea
     step();
     return true;
   } catch (error) {
-    log.error(`[Session] ${what} failed:`, error);
+    reportError('session', what, error, log, 'error');
     return false;
   }
 }
@@ -85,6 +85,6 @@ export async function runIsolatedAsync(log: Logger, what: string, step: () => vo
   try {
     await step();
   } catch (error) {
-    log.error(`[Session] ${what} failed:`, error);
+    reportError('session', what, error, log, 'error');
   }
 }

@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
-export const PAGES_HOST = 'pages';
+const PAGES_HOST = 'pages';
 /** Where the views' pages live when no development page server runs. */
 export const APP_PAGE_ROOT = `app://${PAGES_HOST}/`;
 
@@ -29,16 +29,17 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
 };
 
-export function pageContentType(file: string): string {
+function pageContentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /** The file under pagesDir that a request path names, or null when it would lead outside it. */
-export function pageFileOf(pagesDir: string, pathname: string): string | null {
+function pageFileOf(pagesDir: string, pathname: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
+    // a path that does not decode names no page
     return null;
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
@@ -54,12 +55,13 @@ const answer = (status: number) => new Response(null, { status });
  * the pages folder's real path: a link in the folder, to outside or not, is
  * never followed.
  */
-export async function servablePageFile(pagesDir: string, file: string): Promise<boolean> {
+async function servablePageFile(pagesDir: string, file: string): Promise<boolean> {
   try {
     if (!(await fsp.lstat(file)).isFile()) return false;
     const [root, real] = await Promise.all([fsp.realpath(pagesDir), fsp.realpath(file)]);
     return real.startsWith(`${root}${path.sep}`);
   } catch {
+    // a file missing or outside the pages folder is not served
     return false;
   }
 }
@@ -77,6 +79,7 @@ export function createPageHandler(deps: PageHandlerDeps): (request: Request) => 
     try {
       url = new URL(request.url);
     } catch {
+      // an unreadable URL is not a page
       return answer(404);
     }
     if (url.host !== PAGES_HOST || url.username || url.password) return answer(404);

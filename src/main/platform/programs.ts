@@ -3,7 +3,7 @@
 // read as shell syntax.
 import { execFile } from 'node:child_process';
 
-export interface RunCommandOptions {
+interface RunCommandOptions {
   /** Kill the process when it runs longer than this. */
   timeoutMs?: number;
 }

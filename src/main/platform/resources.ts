@@ -15,7 +15,7 @@ export function resourcesPath(shell: DesktopShell, ...segments: string[]): strin
   return path.join(resourcesDir(shell), ...segments);
 }
 
-export function getAppIcon(shell: DesktopShell): ShellImage {
+function getAppIcon(shell: DesktopShell): ShellImage {
   return shell.images.fromPath(resourcesPath(shell, 'icon.png'));
 }
 

@@ -8,6 +8,7 @@ import type { ApiResult, NotificationRecord, ServiceId } from '../../shared/type
 import type { RealtimeMessage } from './connection';
 import type { NotificationOrigin } from './routing';
 import { isSelfSent } from './routing';
+import { reportError } from '../../shared/report';
 
 /**
  * How far before the last continuous moment an alert's `sent_at` still
@@ -118,7 +119,7 @@ export class CatchUp {
       try {
         await deps.present({ name: 'notification', data: record, timestamp: now }, 'catch-up');
       } catch (err) {
-        deps.log.error(`[Realtime] catch-up: presenting ${id} failed:`, err);
+        reportError('realtime', `Catch-up: presenting ${id}`, err, deps.log, 'error');
       }
     }
   }

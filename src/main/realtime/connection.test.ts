@@ -140,7 +140,7 @@ describe('connectRealtime and the token callback', () => {
     connection.connectRealtime(handler);
     expect(factory.clients).toHaveLength(1);
     expect(Object.keys(factory.last.options)).toEqual(['authCallback']);
-    expect(out.lines.at(-1)).toEqual({ level: 'log', text: '[Ably] Connecting with a realtime token...' });
+    expect(out.lines.at(-1)).toEqual({ level: 'log', text: '[Realtime] Connecting with a realtime token...' });
   });
 
   it.each([
@@ -153,7 +153,7 @@ describe('connectRealtime and the token callback', () => {
     const outcome = await factory.last.requestToken();
     expect(outcome.error).toMatchObject({ code: 40170, statusCode: 401, message: (answer as { message: string }).message });
     expect(log.named('realtime.token.failed')).toEqual([{ name: 'realtime.token.failed', attributes, level: 'warn' }]);
-    expect(out.lines.filter((l) => l.level === 'warn')).toEqual([{ level: 'warn', text: `[Ably] Realtime token unavailable: ${(answer as { message: string }).message}` }]);
+    expect(out.lines.filter((l) => l.level === 'warn')).toEqual([{ level: 'warn', text: `[Realtime] Realtime token unavailable: ${(answer as { message: string }).message}` }]);
     expect(factory.last.getCalls).toEqual([]);
     expect(connection.subscribedChannels()).toEqual([]);
   });
@@ -170,7 +170,7 @@ describe('connectRealtime and the token callback', () => {
     connection.connectRealtime(handler);
     expect((await factory.last.requestToken()).error).toMatchObject({ code: 40170, statusCode: 401, message: 'boom' });
     expect(log.named('realtime.token.failed')).toEqual([{ name: 'realtime.token.failed', attributes: { status: null, reason: 'exception' }, level: 'error' }]);
-    expect(out.lines.find((l) => l.level === 'error')?.text).toBe('[Ably] Realtime token callback failed: boom');
+    expect(out.lines.find((l) => l.level === 'error')?.text).toBe('[Realtime] Realtime token callback failed: boom');
   });
 
   it('a success hands over the token request, then subscribes the granted channels once each', async () => {
@@ -251,7 +251,7 @@ describe('channels across renewals and reconnections', () => {
     expect(log.named('realtime.connection.state').at(-1)).toMatchObject({ level, attributes: { state, error_code: 1 } });
     expect(log.named('realtime.channel.state').at(-1)).toEqual({ name: 'realtime.channel.state', level, attributes: { channel: 'a', state, error_code: null } });
     expect(out.lines.map((l) => l.text)).toEqual(
-      expect.arrayContaining([`[Ably] Connection state: ${state} — reason: why (code: 1)`, `[Ably] Channel state: a ${state} — reason: none`]),
+      expect.arrayContaining([`[Realtime] Connection state: ${state} — reason: why (code: 1)`, `[Realtime] Channel state: a ${state} — reason: none`]),
     );
   });
 
@@ -274,7 +274,7 @@ describe('disconnectRealtime', () => {
     expect(factory.last.closeCalls).toBe(1);
     expect(connection.subscribedChannels()).toEqual([]);
     expect(factory.last.channel('a').detachCalls + factory.last.channel('b').detachCalls).toBe(2);
-    expect(out.lines.at(-1)?.text).toBe('[Ably] Client closed and disconnected');
+    expect(out.lines.at(-1)?.text).toBe('[Realtime] Client closed and disconnected');
     const lines = out.lines.length;
     connection.disconnectRealtime();
     expect(factory.last.closeCalls).toBe(1);
@@ -313,10 +313,10 @@ describe('disconnectRealtime', () => {
     };
     connection.disconnectRealtime();
     expect(out.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([
-      '[Ably] Error during channel teardown: {}',
-      '[Ably] Error during close: {}',
+      '[Realtime] Error during channel teardown: {}',
+      '[Realtime] Error during close: {}',
     ]);
     expect(connection.connected).toBe(false);
-    expect(out.lines.at(-1)?.text).toBe('[Ably] Client closed and disconnected');
+    expect(out.lines.at(-1)?.text).toBe('[Realtime] Client closed and disconnected');
   });
 });

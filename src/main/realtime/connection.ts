@@ -13,15 +13,16 @@ import type { ConnectionHealth, ConnectionProblem } from '../../shared/connectio
 import { CONNECTION_CHECK_EVENT, INITIAL_CONNECTION_HEALTH, NOT_CONNECTED_BANNER_MS } from '../../shared/connectionHealth';
 import { parseProxyRules, type ProxyChallenge, type ProxyCredentials, type ShellNetwork } from '../shell/network';
 import { RealtimeRoute, useRealtimeRoute, websocketsWork, type RouteFailure } from './transport';
+import { reportError } from '../../shared/report';
 
-export const TOKEN_UNREACHABLE_MESSAGE = 'Unable to reach the realtime token endpoint.';
-export const TOKEN_MALFORMED_MESSAGE = 'Malformed realtime token response.';
-export const TOKEN_CALLBACK_FALLBACK_MESSAGE = 'Realtime token request failed';
+const TOKEN_UNREACHABLE_MESSAGE = 'Unable to reach the realtime token endpoint.';
+const TOKEN_MALFORMED_MESSAGE = 'Malformed realtime token response.';
+const TOKEN_CALLBACK_FALLBACK_MESSAGE = 'Realtime token request failed';
 
 /** Temporary: the client tries again on its own schedule. */
-export const ABLY_ERR_AUTH_RETRYABLE = { code: 40170, statusCode: 401 } as const;
+const ABLY_ERR_AUTH_RETRYABLE = { code: 40170, statusCode: 401 } as const;
 /** Final: the connection goes to "failed" and stays there. */
-export const ABLY_ERR_FORBIDDEN = { code: 40300, statusCode: 403 } as const;
+const ABLY_ERR_FORBIDDEN = { code: 40300, statusCode: 403 } as const;
 
 // ---- what the core needs of the realtime client ---------------------------------
 
@@ -45,7 +46,7 @@ export interface RealtimeMessage {
 }
 
 export type TokenCallbackDone = (error: ErrorInfo | null, tokenRequest: unknown) => void;
-export type TokenCallback = (params: unknown, done: TokenCallbackDone) => void;
+type TokenCallback = (params: unknown, done: TokenCallbackDone) => void;
 
 export interface RealtimeChannelHandle {
   on(listener: (change: RealtimeStateChange) => void): void;
@@ -90,19 +91,19 @@ export interface RealtimeClientOptions extends Partial<LocalRealtimeOptions> {
 }
 
 /** Both of the client's transports: its websocket, and its HTTP fallback for networks that block upgrades. */
-export const REALTIME_TRANSPORTS = ['web_socket', 'comet'];
+const REALTIME_TRANSPORTS = ['web_socket', 'comet'];
 
 /** Waits between retries of a connection that failed or stayed suspended; the last repeats. */
 export const RETRY_BACKOFF_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
 
 /** While on the HTTP fallback, how often the core checks whether websockets work again. */
-export const UPGRADE_PROBE_MS = 5 * 60_000;
+const UPGRADE_PROBE_MS = 5 * 60_000;
 
 /** Where the service answers the client's websocket check. */
-export const SERVICE_WS_CHECK_URL = 'wss://ws-up.ably-realtime.com';
+const SERVICE_WS_CHECK_URL = 'wss://ws-up.ably-realtime.com';
 
 /** State changes kept for diagnostics. */
-export const HEALTH_HISTORY_LIMIT = 30;
+const HEALTH_HISTORY_LIMIT = 30;
 
 export interface HealthHistoryEntry {
   at: number;
@@ -113,7 +114,7 @@ export interface HealthHistoryEntry {
 export type RealtimeClientFactory = (options: RealtimeClientOptions) => RealtimeClientHandle;
 
 /** The real client. In a release build its only option is the token callback. */
-export const createAblyClient: RealtimeClientFactory = (options) =>
+const createAblyClient: RealtimeClientFactory = (options) =>
   new Realtime(options as unknown as ClientOptions) as unknown as RealtimeClientHandle;
 
 /**
@@ -198,7 +199,7 @@ const isFailingState = (state: string): boolean => state === 'failed' || state =
 /** Swallows a rejected attach or detach: the state listener already reports it. */
 function settleQuietly(outcome: unknown, out: Pick<Console, 'warn'>, what: string): void {
   if (outcome && typeof (outcome as Promise<unknown>).catch === 'function') {
-    (outcome as Promise<unknown>).catch((err: unknown) => out.warn(`[Ably] ${what}:`, err instanceof Error ? err.message : err));
+    (outcome as Promise<unknown>).catch((err: unknown) => out.warn(`[Realtime] ${what}:`, err instanceof Error ? err.message : err));
   }
 }
 
@@ -331,7 +332,7 @@ export class RealtimeConnection {
       try {
         listener(this.health);
       } catch (err) {
-        this.out.warn('[Realtime] A connection-health listener failed:', err);
+        reportError('realtime', 'A connection-health listener', err, this.out);
       }
     }
   }
@@ -346,6 +347,7 @@ export class RealtimeConnection {
     try {
       return new URL(realtimeTargetUrl(this.deps.localOptions)).host;
     } catch {
+      // an unreadable address has no host to name in diagnostics
       return null;
     }
   }
@@ -375,7 +377,7 @@ export class RealtimeConnection {
       route.setCredentials(credentials);
       this.retryNow();
     } catch (err) {
-      this.out.warn('[Realtime] The proxy login prompt failed:', err);
+      reportError('realtime', 'The proxy login prompt', err, this.out);
     } finally {
       this.prompting = false;
     }
@@ -437,6 +439,7 @@ export class RealtimeConnection {
         ?.connection?.connectionManager;
       return manager?.activeProtocol?.transport?.shortName ?? null;
     } catch {
+      // the client's internals are read for diagnostics only; a change there names no transport
       return null;
     }
   }
@@ -458,12 +461,12 @@ export class RealtimeConnection {
           this.scheduleUpgradeProbe();
           return;
         }
-        this.out.log('[Ably] Websockets work again; leaving the HTTP transport');
+        this.out.log('[Realtime] Websockets work again; leaving the HTTP transport');
         try {
           (this.client as unknown as { connection?: { connectionManager?: { disconnectAllTransports?(): void } } })
             ?.connection?.connectionManager?.disconnectAllTransports?.();
         } catch (err) {
-          this.out.warn('[Ably] Leaving the HTTP transport failed:', err);
+          reportError('realtime', 'Leaving the HTTP transport', err, this.out);
         }
       });
     }, this.deps.upgradeProbeMs ?? UPGRADE_PROBE_MS);
@@ -506,7 +509,7 @@ export class RealtimeConnection {
       try {
         client.connection.connect?.();
       } catch (err) {
-        this.out.warn('[Ably] Reconnecting failed:', err);
+        reportError('realtime', 'Reconnecting', err, this.out);
       }
     });
   }
@@ -534,13 +537,13 @@ export class RealtimeConnection {
     try {
       rules = await network.resolveProxy(realtimeTargetUrl(this.deps.localOptions));
     } catch (err) {
-      this.out.warn('[Realtime] Resolving the proxy failed; connecting directly:', err);
+      reportError('realtime', 'Resolving the proxy (connecting directly)', err, this.out);
     }
     let roots: readonly string[] = [];
     try {
       roots = network.trustedRoots();
     } catch (err) {
-      this.out.warn('[Realtime] Reading the system trust store failed:', err);
+      reportError('realtime', 'Reading the system trust store', err, this.out);
     }
     route.configure(parseProxyRules(rules), roots);
   }
@@ -597,7 +600,7 @@ export class RealtimeConnection {
     client.connection.on((change) => this.onConnectionState(generation, change));
     this.setHealth({ status: 'connecting', since: this.now(), problem: null, host: null, lastConnectedAt: null, transport: null });
     this.trackClientState('connecting', null);
-    this.out.log('[Ably] Connecting with a realtime token...');
+    this.out.log('[Realtime] Connecting with a realtime token...');
     if (routed) {
       // The proxy is known before the first socket opens.
       void this.prepareRoute().then(() => {
@@ -605,7 +608,7 @@ export class RealtimeConnection {
         try {
           client.connection.connect?.();
         } catch (err) {
-          this.out.warn('[Ably] Connecting failed:', err);
+          reportError('realtime', 'Connecting', err, this.out);
         }
       });
     }
@@ -617,7 +620,7 @@ export class RealtimeConnection {
       result = await this.deps.fetchToken();
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : TOKEN_CALLBACK_FALLBACK_MESSAGE;
-      this.out.error('[Ably] Realtime token callback failed:', message);
+      this.out.error('[Realtime] Realtime token callback failed:', message);
       this.log(CoreLogEvent.RealtimeTokenFailed, { status: null, reason: 'exception' }, 'error');
       done(authError(message, false), null);
       return;
@@ -625,7 +628,7 @@ export class RealtimeConnection {
     if (!result.success) {
       if (result.sessionGone === true && generation === this.generation) this.sessionGone = true;
       this.noteError(`token: ${result.message}`);
-      this.out.warn('[Ably] Realtime token unavailable:', result.message);
+      this.out.warn('[Realtime] Realtime token unavailable:', result.message);
       this.log(CoreLogEvent.RealtimeTokenFailed, { status: result.status ?? null, session_gone: result.sessionGone === true }, 'warn');
       done(authError(result.message, result.sessionGone === true), null);
       return;
@@ -639,7 +642,7 @@ export class RealtimeConnection {
 
   private onConnectionState(generation: number, change: RealtimeStateChange): void {
     const { current, reason } = change;
-    this.out.log('[Ably] Connection state:', current, '— reason:', describeReason(reason));
+    this.out.log('[Realtime] Connection state:', current, '— reason:', describeReason(reason));
     this.log(
       CoreLogEvent.RealtimeConnectionState,
       {
@@ -665,7 +668,7 @@ export class RealtimeConnection {
     const channel = client.channels.get(name);
     const onState = (change: RealtimeStateChange): void => {
       const { current, reason } = change;
-      this.out.log('[Ably] Channel state:', name, current, '— reason:', describeReason(reason));
+      this.out.log('[Realtime] Channel state:', name, current, '— reason:', describeReason(reason));
       this.log(
         CoreLogEvent.RealtimeChannelState,
         { channel: name, state: current, error_code: reason?.code ?? null },
@@ -686,11 +689,11 @@ export class RealtimeConnection {
         return;
       }
       subscription.continuousAt = this.now();
-      this.out.log(`[Ably] Message received on ${name}:`, message.name);
+      this.out.log(`[Realtime] Message received on ${name}:`, message.name);
       handler(message, name);
     });
     settleQuietly(attached, this.out, `Attaching ${name} failed`);
-    this.out.log(`[Ably] Subscribed to ${name}`);
+    this.out.log(`[Realtime] Subscribed to ${name}`);
     this.log(CoreLogEvent.RealtimeSubscribed, { channel: name, channel_count: this.channels.size });
   }
 
@@ -735,7 +738,7 @@ export class RealtimeConnection {
       try {
         settleQuietly(subscription.channel.attach(), this.out, `Attaching ${name} failed`);
       } catch (err) {
-        this.out.warn(`[Ably] Attaching ${name} failed:`, err);
+        reportError('realtime', `Attaching ${name}`, err, this.out);
       }
     }
   }
@@ -745,11 +748,11 @@ export class RealtimeConnection {
     const since = subscription.continuousAt;
     subscription.continuousAt = this.now();
     if (since === null || resumed) return;
-    this.out.warn(`[Ably] ${name} attached again without continuity; alerts since ${new Date(since).toISOString()} may be missing`);
+    this.out.warn(`[Realtime] ${name} attached again without continuity; alerts since ${new Date(since).toISOString()} may be missing`);
     try {
       this.deps.onContinuityLost?.(since, name);
     } catch (err) {
-      this.out.error('[Ably] Catching up after a lost connection failed:', err);
+      reportError('realtime', 'Catching up after a lost connection', err, this.out, 'error');
     }
   }
 
@@ -763,7 +766,7 @@ export class RealtimeConnection {
       channel.off?.(onState);
       settleQuietly(channel.detach(), this.out, 'Error during channel teardown');
     } catch (err) {
-      this.out.warn('[Ably] Error during channel teardown:', err);
+      this.out.warn('[Realtime] Error during channel teardown:', err);
     }
   }
 
@@ -787,9 +790,9 @@ export class RealtimeConnection {
     try {
       client.close();
     } catch (err) {
-      this.out.warn('[Ably] Error during close:', err);
+      this.out.warn('[Realtime] Error during close:', err);
     }
-    this.out.log('[Ably] Client closed and disconnected');
+    this.out.log('[Realtime] Client closed and disconnected');
   }
 }
 

@@ -14,9 +14,9 @@ import type { RealtimeConnection, RealtimeTokenResult, LocalRealtimeOptions } fr
 import { realtimeTargetUrl } from './connection';
 
 /** Where the service's realtime endpoint answers a connectivity check. */
-export const SERVICE_CHECK_URL = 'https://internet-up.ably-realtime.com/is-the-internet-up.txt';
+const SERVICE_CHECK_URL = 'https://internet-up.ably-realtime.com/is-the-internet-up.txt';
 /** How long each waiting step waits. */
-export const CHECK_STEP_WAIT_MS = 10_000;
+const CHECK_STEP_WAIT_MS = 10_000;
 
 export interface ConnectionCheckDeps {
   connection: RealtimeConnection;

@@ -51,6 +51,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       try {
         return core.store.getStoredAuth()?.defaultAccountId ?? null;
       } catch {
+        // an unreadable store reads as no account
         return null;
       }
     };
@@ -75,6 +76,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       try {
         return core.store.getStoredMe()?.user?.id ?? null;
       } catch {
+        // an unreadable store reads as no user
         return null;
       }
     };
@@ -83,6 +85,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
         const accounts = core.store.getStoredMe()?.accounts;
         return !Array.isArray(accounts) || accounts.length <= 1;
       } catch {
+        // an unreadable store may hide other accounts: not known to be one
         return false;
       }
     };
@@ -105,6 +108,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       try {
         return core.store.getStoredToken();
       } catch {
+        // an unreadable store reads as signed out
         return null;
       }
     };
@@ -167,7 +171,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       try {
         connection.disconnectRealtime();
       } catch (error) {
-        core.log.error('[Ably] Error while closing the realtime connection:', error);
+        core.log.error('[Realtime] Error while closing the realtime connection:', error);
       }
     };
     return {

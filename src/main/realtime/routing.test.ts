@@ -137,7 +137,7 @@ describe('the message handler', () => {
     core.channel.deliver(message);
     await core.settle();
     expect(core.log.named('alert.realtime.message').map((e) => e.attributes)).toEqual([{ event_name: eventName, has_data: hasData }]);
-    expect(core.shell.log.filter((l) => l.startsWith('console.warn')).slice(warnings)).toEqual([`console.warn [Ably] Unhandled message name: ${eventName}`]);
+    expect(core.shell.log.filter((l) => l.startsWith('console.warn')).slice(warnings)).toEqual([`console.warn [Realtime] Unhandled message name: ${eventName}`]);
     expect(core.events()).toEqual([]);
     expect(core.state.pendingRealtimeEvents).toEqual([]);
   });
@@ -445,7 +445,7 @@ describe('"force-logout"', () => {
     const core = await signedInCore();
     core.listen();
     core.client.channel(channelName).deliver({ name: 'force-logout', data });
-    expect(core.shell.log.filter((line) => line.startsWith('console.warn [Ably] force-logout ignored') && line.includes(reason))).toHaveLength(1);
+    expect(core.shell.log.filter((line) => line.startsWith('console.warn [Realtime] force-logout ignored') && line.includes(reason))).toHaveLength(1);
     expect(core.state.isLoggedIn).toBe(true);
     expect(core.client.closeCalls).toBe(0);
     expect(core.shell.windowsOf('signin')).toHaveLength(0);

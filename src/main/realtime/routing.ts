@@ -10,6 +10,7 @@ import type { Bridge } from '../bridge/bridge';
 import type { TrayWindowsHandle } from '../tray/trayWindows';
 import type { LogAttributes, LogLevel, Telemetry } from '../telemetry/types';
 import type { RealtimeMessage, RealtimeMessageHandler } from './connection';
+import { reportError } from '../../shared/report';
 
 export const REALTIME_EVENTS = [
   'notification',
@@ -22,7 +23,7 @@ export const REALTIME_EVENTS = [
   'force-logout',
 ] as const;
 
-export type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
+type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
 
 /** Most events held for a tray popup that is not listening yet; when full they collapse into one list reload. */
 export const PENDING_REALTIME_EVENT_LIMIT = 25;
@@ -37,7 +38,7 @@ export const GATE_DETAIL_DEADLINE_MS = 1500;
 
 const ACCEPTED: ReadonlySet<string> = new Set(REALTIME_EVENTS);
 
-export function isRealtimeEventName(name: unknown): name is RealtimeEventName {
+function isRealtimeEventName(name: unknown): name is RealtimeEventName {
   return typeof name === 'string' && ACCEPTED.has(name);
 }
 
@@ -55,7 +56,7 @@ function logSafely(telemetry: EventLog, name: string, attributes: LogAttributes,
 const fieldOf = (data: unknown, name: string): unknown =>
   data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>)[name] : undefined;
 
-export function toRealtimeEvent(message: RealtimeMessage, now: () => number): RealtimeEvent {
+function toRealtimeEvent(message: RealtimeMessage, now: () => number): RealtimeEvent {
   return {
     name: typeof message.name === 'string' && message.name !== '' ? message.name : 'unknown',
     data: message.data,
@@ -81,7 +82,7 @@ export interface RealtimeHandlerDeps {
   now?: () => number;
 }
 
-export function forwardEvent(deps: RealtimeHandlerDeps, message: RealtimeMessage): void {
+function forwardEvent(deps: RealtimeHandlerDeps, message: RealtimeMessage): void {
   deps.onRealtimeEvent(toRealtimeEvent(message, deps.now ?? Date.now));
 }
 
@@ -131,22 +132,22 @@ export function createRealtimeMessageHandler(deps: RealtimeHandlerDeps): Realtim
       has_data: message.data !== undefined && message.data !== null,
     });
     if (!isRealtimeEventName(name)) {
-      out.warn('[Ably] Unhandled message name:', name);
+      out.warn('[Realtime] Unhandled message name:', name);
       return;
     }
     switch (name) {
       case 'notification':
         if (isSelfSent(message.data, deps.getCurrentUserId())) {
-          out.log('[Ably] notification: self-sent, suppressed');
+          out.log('[Realtime] notification: self-sent, suppressed');
           logSafely(deps.telemetry, CoreLogEvent.ReceiveSuppressed, { reason: 'self_sent' });
           const sentId = fieldOf(message.data, 'notification_id');
           if ((typeof sentId === 'string' && sentId !== '') || typeof sentId === 'number') deps.onSelfSent?.(String(sentId));
           return;
         }
-        deps.onNotification(message).catch((err: unknown) => out.error('[Ably] notification handling failed:', err));
+        deps.onNotification(message).catch((err: unknown) => out.error('[Realtime] notification handling failed:', err));
         return;
       case 'force-logout': {
-        out.log('[Ably] force-logout:', message.data);
+        out.log('[Realtime] force-logout:', message.data);
         let refusal: string | null;
         try {
           refusal = deps.forceLogoutRefusal ? deps.forceLogoutRefusal(message.data, channel) : null;
@@ -154,14 +155,14 @@ export function createRealtimeMessageHandler(deps: RealtimeHandlerDeps): Realtim
           refusal = 'it could not be checked';
         }
         if (refusal !== null) {
-          out.warn(`[Ably] force-logout ignored: ${refusal}`, { channel: channel ?? null });
+          out.warn(`[Realtime] force-logout ignored: ${refusal}`, { channel: channel ?? null });
           return;
         }
         deps.onForceLogout();
         return;
       }
       default:
-        out.log(`[Ably] ${name}:`, message.data);
+        out.log(`[Realtime] ${name}:`, message.data);
         forwardEvent(deps, message);
     }
   };
@@ -169,9 +170,9 @@ export function createRealtimeMessageHandler(deps: RealtimeHandlerDeps): Realtim
 
 // ---- the interrupt gate ------------------------------------------------------------
 
-export type GateRecord = Pick<NotificationRecord, 'status' | 'expires_at'>;
+type GateRecord = Pick<NotificationRecord, 'status' | 'expires_at'>;
 
-export function shouldPresentNotificationInterrupt(notification: GateRecord, now: number): boolean {
+function shouldPresentNotificationInterrupt(notification: GateRecord, now: number): boolean {
   return notification.status === 'active' && !isAlertExpired(notification.expires_at, now);
 }
 
@@ -180,7 +181,7 @@ export function shouldPresentNotificationInterrupt(notification: GateRecord, now
  * none: a message published to the whole account cannot name it, and an
  * answer given in an overlay sends it back to the service.
  */
-export function withRecipientOf(payload: unknown, detail: Pick<NotificationRecord, 'recipient_id'>): unknown {
+function withRecipientOf(payload: unknown, detail: Pick<NotificationRecord, 'recipient_id'>): unknown {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
   const own = (payload as Record<string, unknown>).recipient_id;
   if (own !== undefined && own !== null && own !== '') return payload;
@@ -304,7 +305,7 @@ export class RealtimeRouting {
     const notificationId = typeof rawId === 'number' && Number.isFinite(rawId) ? String(rawId) : rawId;
     // An id that is not well-formed text cannot be asked about, so it counts as no id at all.
     if (typeof notificationId !== 'string' || notificationId === '' || !isWellFormedText(notificationId)) {
-      this.out.warn('[Ably] notification: missing notification_id');
+      this.out.warn('[Realtime] notification: missing notification_id');
       this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'missing_id' }, 'warn');
       this.deps.windows.requestTrayAlertsRefresh();
       return;
@@ -354,12 +355,12 @@ export class RealtimeRouting {
       detail = { kind: 'unavailable', cause: 'status', status: detail.status };
     }
     if (first === 'late') {
-      this.out.warn(`[Ably] notification: no detail within ${deadlineMs} ms, presenting from the realtime payload`);
+      this.out.warn(`[Realtime] notification: no detail within ${deadlineMs} ms, presenting from the realtime payload`);
       void request.then((answer) => this.onLateDetail(notificationId, answer));
     }
     if (detail.kind === 'session-ended') return;
     if (detail.kind === 'refused') {
-      this.out.log(`[Ably] notification: the service answered ${detail.status} for it, not shown`);
+      this.out.log(`[Realtime] notification: the service answered ${detail.status} for it, not shown`);
       this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'refused_by_service', status: detail.status, notification_id: notificationId }, 'warn');
       this.deps.windows.requestTrayAlertsRefresh();
       return;
@@ -371,13 +372,13 @@ export class RealtimeRouting {
       data = withRecipientOf(payload, detail.notification);
     } else {
       record = gateRecordOfPayload(payload);
-      if (first !== 'late') this.out.warn('[Ably] notification: detail unavailable, presenting from the realtime payload');
+      if (first !== 'late') this.out.warn('[Realtime] notification: detail unavailable, presenting from the realtime payload');
       const attributes: LogAttributes = { reason: 'detail_unavailable', notification_id: notificationId, presented_anyway: true };
       if (detail.cause === 'deadline') attributes.cause = 'deadline';
       this.log(CoreLogEvent.ReceiveSuppressed, attributes, 'warn');
     }
     if (!shouldPresentNotificationInterrupt(record, this.now())) {
-      this.out.log('[Ably] notification: suppressed (inactive or expired)');
+      this.out.log('[Realtime] notification: suppressed (inactive or expired)');
       this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'inactive_or_expired', notification_id: notificationId });
       this.deps.windows.requestTrayAlertsRefresh();
       return;
@@ -390,7 +391,7 @@ export class RealtimeRouting {
       return;
     }
     if (before === undefined) this.presented.set(notificationId, origin);
-    this.out.log(origin === 'catch-up' ? '[Ably] notification: active, forwarding (caught up)' : '[Ably] notification: active, forwarding');
+    this.out.log(origin === 'catch-up' ? '[Realtime] notification: active, forwarding (caught up)' : '[Realtime] notification: active, forwarding');
     this.log(CoreLogEvent.ReceiveForwarded, { notification_id: notificationId });
     this.deliver(toRealtimeEvent({ ...message, name: 'notification', data }, this.now));
   }
@@ -401,7 +402,7 @@ export class RealtimeRouting {
     const refusedForGood = answer.kind === 'refused' && this.deps.refusalsAreFinal?.() !== false;
     const settled = refusedForGood || (answer.kind === 'record' && !shouldPresentNotificationInterrupt(answer.notification, this.now()));
     if (settled) {
-      this.out.log(`[Ably] notification ${notificationId}: the late detail says it is not to be shown; withdrawn`);
+      this.out.log(`[Realtime] notification ${notificationId}: the late detail says it is not to be shown; withdrawn`);
       this.deps.withdraw?.(notificationId);
     }
     if (answer.kind !== 'unavailable') this.deps.windows.requestTrayAlertsRefresh();
@@ -417,7 +418,7 @@ export class RealtimeRouting {
       try {
         this.deps.present?.(event);
       } catch (error) {
-        this.out.error('[Overlay] presenting an alert failed:', error);
+        reportError('overlay', 'Presenting an alert', error, this.out, 'error');
       }
     }
     this.notifyTrayRealtimeEvent(event);
@@ -428,7 +429,7 @@ export class RealtimeRouting {
     const { windows } = this.deps;
     if (!this.deps.isLoggedIn()) {
       // a tray popup belongs to the signed-in state; none is made for a session that has ended
-      this.out.warn('[Ably] realtime event after sign-out, dropped:', event.name);
+      this.out.warn('[Realtime] realtime event after sign-out, dropped:', event.name);
       return;
     }
     const win = windows.liveTrayPopup();
@@ -449,7 +450,7 @@ export class RealtimeRouting {
       this.refreshWhenListening = true;
     }
     this.queue.push(event);
-    this.out.warn('[Ably] realtime event queued: tray popup not listening yet:', event.name);
+    this.out.warn('[Realtime] realtime event queued: tray popup not listening yet:', event.name);
   }
 
   flushPendingRealtimeEvents(): void {

@@ -22,7 +22,7 @@ export interface CheckOutInput {
 export type CheckinStatusResult = ApiResult<{ status: CheckinStatus }>;
 
 /** Stands in for a check-in time the stored account does not know. */
-export const EPOCH_ISO = new Date(0).toISOString();
+const EPOCH_ISO = new Date(0).toISOString();
 
 export interface CheckinApiDeps {
   client: ServiceClient;
@@ -39,7 +39,7 @@ const nonEmpty = (value: unknown): string | undefined => {
 };
 
 /** The status in a status answer, or null when the answer does not describe one. */
-export function parseCheckinUserStatus(body: unknown): CheckinStatus | null {
+function parseCheckinUserStatus(body: unknown): CheckinStatus | null {
   const user = asRecord(asRecord(body)?.user);
   if (!user || typeof user.checkedin !== 'boolean') return null;
   if (!user.checkedin) {
@@ -59,7 +59,7 @@ function locationText(value: unknown): string | undefined {
 }
 
 /** The status the stored account last knew, for when the service cannot be asked. */
-export function statusFromStoredMe(me: MeResponse | null): CheckinStatus {
+function statusFromStoredMe(me: MeResponse | null): CheckinStatus {
   const user = asRecord(me?.user) ?? {};
   const location = locationText(user.checkedin_location);
   if (user.checkedin === true && location !== undefined) {
@@ -152,6 +152,7 @@ export class CheckinApi {
     try {
       return this.deps.store.getStoredMe();
     } catch {
+      // an unreadable store reads as no profile
       return null;
     }
   }

@@ -64,7 +64,7 @@ export function resolveDefaultLocationId(locations: readonly TriggerLocation[], 
 }
 
 /** Templates as the panel's buttons use them, in the service's order. */
-export function toTemplateUi(templates: unknown): TriggerTemplate[] {
+function toTemplateUi(templates: unknown): TriggerTemplate[] {
   if (!Array.isArray(templates)) return [];
   const result: TriggerTemplate[] = [];
   for (const template of templates) {
@@ -75,7 +75,7 @@ export function toTemplateUi(templates: unknown): TriggerTemplate[] {
 }
 
 /** The send body, in the order the service documents it; optional fields only when they carry something. */
-export function buildSendBody(input: SendNotificationInput): Record<string, unknown> {
+function buildSendBody(input: SendNotificationInput): Record<string, unknown> {
   const body: Record<string, unknown> = {
     notification_template_id: input.notificationTemplateId,
     campus_id: input.campusId,
@@ -92,12 +92,12 @@ export function buildSendBody(input: SendNotificationInput): Record<string, unkn
 }
 
 /** How long a send may take before the panel stops waiting and asks the service what happened: every call's deadline. */
-export const SEND_DEADLINE_MS = DEFAULT_REQUEST_DEADLINE_MS;
+const SEND_DEADLINE_MS = DEFAULT_REQUEST_DEADLINE_MS;
 /** How far back an alert counts as this attempt's, allowing for clock skew between app and service. */
-export const FIND_SENT_SKEW_MS = 60_000;
+const FIND_SENT_SKEW_MS = 60_000;
 
 /** Failures after which the alert may well have gone out: the panel must ask before offering another send. */
-export const SEND_OUTCOME_UNKNOWN = 'unknown';
+const SEND_OUTCOME_UNKNOWN = 'unknown';
 
 export interface FindSentInput {
   clientRequestId?: string | null;
@@ -131,7 +131,7 @@ export function findSentNotification(records: readonly unknown[], input: FindSen
 }
 
 /** The new alert's id from a send answer, or the send failure. */
-export function parseSendNotificationResponse(body: unknown): SendResult {
+function parseSendNotificationResponse(body: unknown): SendResult {
   const answer = sendNotificationAnswerSchema.safeParse(body);
   return answer.success ? { success: true, notificationId: answer.data.notification.id } : failureResult(SEND_NOTIFICATION_FAILED_MESSAGE);
 }
@@ -240,7 +240,7 @@ export class TriggerApi {
       if (locations.defaultLocationId !== null) await this.fetchTemplatesWithApi(locations.defaultLocationId);
       return true;
     } catch (err) {
-      this.client.log.warn('[Trigger] prefetch failed:', err);
+      this.client.log.warn('[Sending] prefetch failed:', err);
       return false;
     }
   }
@@ -298,6 +298,7 @@ export class TriggerApi {
     try {
       return this.deps.store.getStoredMe();
     } catch {
+      // an unreadable store reads as no profile
       return null;
     }
   }

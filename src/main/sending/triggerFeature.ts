@@ -12,8 +12,8 @@ export interface TriggerFeatureOptions {
   maxRetryMs?: number;
 }
 
-export const PREFETCH_FIRST_RETRY_MS = 5_000;
-export const PREFETCH_MAX_RETRY_MS = 120_000;
+const PREFETCH_FIRST_RETRY_MS = 5_000;
+const PREFETCH_MAX_RETRY_MS = 120_000;
 
 export type TriggerHandles = Pick<CoreHandles, 'service' | 'store' | 'telemetry' | 'now'>;
 

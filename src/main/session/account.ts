@@ -27,6 +27,7 @@ import {
 import { asRecord } from '../platform/service/json';
 import { profileFromMe } from './profile';
 import { loginAnswerSchema, meAnswerSchema, readFailureBody, sessionTokenSchema } from '../platform/service/schemas';
+import { reportError } from '../../shared/report';
 
 /** The second sign-in step lasts at least this long, so the connecting screen does not flash. */
 export const MIN_LOADING_MS = 1000;
@@ -36,7 +37,7 @@ export interface Clock {
   sleep(ms: number): Promise<void>;
 }
 
-export const systemClock: Clock = {
+const systemClock: Clock = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
@@ -92,7 +93,7 @@ export function parseLoginError(status: number, body: unknown): ApiFailure {
  * token, not the top-level one. Identifiers must be text or numbers: any
  * other value could later compare equal to something it is not.
  */
-export function parseLoginSuccess(body: unknown, email: string): Parsed<{ auth: StoredAuth; accountName: string }> {
+function parseLoginSuccess(body: unknown, email: string): Parsed<{ auth: StoredAuth; accountName: string }> {
   const incomplete = { ok: false as const, failure: failureResult(LOGIN_INCOMPLETE_MESSAGE) };
   const answer = loginAnswerSchema.safeParse(body);
   if (!answer.success) return incomplete;
@@ -118,7 +119,7 @@ export function parseMeError(status: number, body: unknown): ApiFailure {
 }
 
 /** The new sign-in record and the profile from a /me answer; identifiers as for a login answer. */
-export function parseMeSuccess(body: unknown, email: string, apiOrigin: string): Parsed<{ auth: StoredAuth; profile: UserProfile }> {
+function parseMeSuccess(body: unknown, email: string, apiOrigin: string): Parsed<{ auth: StoredAuth; profile: UserProfile }> {
   const incomplete = { ok: false as const, failure: failureResult(LOGIN_INCOMPLETE_MESSAGE) };
   const answer = meAnswerSchema.safeParse(body);
   if (!answer.success) return incomplete;
@@ -165,6 +166,7 @@ export class AccountApi {
     try {
       device = await this.deps.device.getDevicePayload();
     } catch {
+      // the device description is required: sign-in fails with its message
       return failureResult(DEVICE_INFO_ERROR_MESSAGE);
     }
     const answer = await this.client.send('/apps/desktop/login', {
@@ -252,7 +254,7 @@ export class AccountApi {
       const answer = await this.client.send('/apps/desktop/logout', { method: 'POST', token, json: { device_id: deviceId } });
       if (answer.kind === 'no-answer') this.client.log.warn('[Session] logout request got no answer');
     } catch (err) {
-      this.client.log.warn('[Session] logout request failed:', err);
+      reportError('session', 'The logout request', err, this.client.log);
     }
   }
 
@@ -260,6 +262,7 @@ export class AccountApi {
     try {
       return this.deps.store.getStoredAuth();
     } catch {
+      // an unreadable store reads as no stored sign-in
       return null;
     }
   }
@@ -279,7 +282,7 @@ export class AccountApi {
     try {
       this.deps.store.clearStoredAuth();
     } catch (err) {
-      this.client.log.error('[Session] could not clear the sign-in record:', err);
+      reportError('session', 'Clearing the sign-in record', err, this.client.log, 'error');
     }
   }
 

@@ -6,14 +6,15 @@ import type { DesktopShell } from '../shell/types';
 import type { Telemetry } from '../telemetry/types';
 import type { Logger, ReadyStep } from '../platform/feature';
 import { applyAppIcon, hideDockIcon } from '../platform/resources';
+import { reportError } from '../../shared/report';
 
 export const APP_NAME = 'Tocsara';
-export const APP_SCHEME = 'app';
-export const START_FAILED_TITLE = 'Tocsara could not start';
-export const START_FAILED_TEXT =
+const APP_SCHEME = 'app';
+const START_FAILED_TITLE = 'Tocsara could not start';
+const START_FAILED_TEXT =
   'Something went wrong while starting Tocsara, so it cannot show alerts. Please start it again. If this keeps happening, contact your administrator.';
 /** How long a start-up failure waits for its report to leave before the process exits. */
-export const START_FAILED_FLUSH_MS = 2000;
+const START_FAILED_FLUSH_MS = 2000;
 
 export interface LifecycleDeps {
   shell: DesktopShell;
@@ -178,8 +179,9 @@ async function failStart(deps: LifecycleDeps, error: unknown): Promise<void> {
   try {
     shell.dialog.showErrorBox(START_FAILED_TITLE, START_FAILED_TEXT);
   } catch (dialogError) {
-    log.error('[Startup] could not show the error dialog:', dialogError);
+    reportError('startup', 'Showing the error dialog', dialogError, log, 'error');
   }
+  // The exit goes ahead whether or not the last reports got out.
   await telemetry.close(START_FAILED_FLUSH_MS).catch(() => undefined);
   shell.app.exit(1);
 }

@@ -51,7 +51,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The stored account entry of the session's account, else the first one. */
-export function storedAccountEntry(auth: StoredAuth): AccountEntry | undefined {
+function storedAccountEntry(auth: StoredAuth): AccountEntry | undefined {
   const accounts = isObject(auth.me) && Array.isArray(auth.me.accounts) ? auth.me.accounts.filter(isObject) : [];
   return accounts.find((a) => a.id === auth.defaultAccountId) ?? accounts[0];
 }

@@ -12,6 +12,7 @@ import type { SecretRegistry } from '../../shared/telemetry';
 import type { Bridge } from '../bridge/bridge';
 import type { Feature, Logger } from '../platform/hooks';
 import { resourcesPath } from '../platform/resources';
+import { reportError } from '../../shared/report';
 
 export const PROXY_SIGNIN_W = 380;
 export const PROXY_SIGNIN_H = 440;
@@ -22,7 +23,7 @@ export const PROXY_SIGNIN_H = 440;
  */
 export const PROXY_ANSWER_PROVEN_MS = 60_000;
 /** A prompt nobody answers closes after this and counts as not answered (asked again at the next challenge). */
-export const PROXY_PROMPT_TIMEOUT_MS = 5 * 60_000;
+const PROXY_PROMPT_TIMEOUT_MS = 5 * 60_000;
 /** The secret kind under which error reporting removes the typed password. */
 export const PROXY_PASSWORD_SECRET = 'proxy-password';
 
@@ -153,7 +154,7 @@ export class ProxySignin {
     try {
       this.deps.shell.network?.forgetProxyCredentials?.();
     } catch (err) {
-      this.deps.log.warn('[Proxy] The shell could not drop its proxy credentials:', err);
+      reportError('proxy', 'Dropping the shell\'s proxy credentials', err, this.deps.log);
     }
   }
 
@@ -188,6 +189,7 @@ export class ProxySignin {
     try {
       return this.deps.shell.network?.configuredProxyCredentials?.() ?? null;
     } catch {
+      // a shell that cannot give credentials has none: the user is asked
       return null;
     }
   }
@@ -207,6 +209,7 @@ export class ProxySignin {
     const epoch = this.epoch;
     // One window at a time: wait for any prompt before this one.
     const turn = this.queue.then(() => (epoch === this.epoch ? this.show(challenge) : ({ kind: 'unanswered' } as Outcome)));
+    // The queue only orders the prompts: this one's failure is its caller's, below.
     this.queue = turn.catch(() => undefined);
     let outcome: Outcome;
     try {
@@ -260,7 +263,7 @@ export class ProxySignin {
           try {
             if (!win.isDestroyed()) win.destroy();
           } catch (err) {
-            this.deps.log.warn('[Proxy] Closing the sign-in window failed:', err);
+            reportError('proxy', 'Closing the sign-in window', err, this.deps.log);
           }
           resolve(outcome);
         },
@@ -288,6 +291,7 @@ export class ProxySignin {
       win.once('render-process-gone', () => prompt.settle({ kind: 'unanswered' }));
       win.once('did-fail-load', () => prompt.settle({ kind: 'unanswered' }));
       this.deps.log.log(`[Proxy] ${challenge.proxy} asks for credentials${challenge.retry ? ' again' : ''}`);
+      // A page that fails to load is the shell's did-fail-load event, not a rejection to handle here.
       void win.loadURL(this.deps.pageUrl('proxy_signin')).catch(() => undefined);
     });
   }

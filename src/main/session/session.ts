@@ -25,7 +25,7 @@ export interface SessionTelemetry {
 }
 
 /** The windows the controller itself opens and closes. */
-export interface SessionWindows {
+interface SessionWindows {
   showSigninWindow(): void;
   destroySigninWindow(): void;
   hasLiveSigninWindow(): boolean;
@@ -322,6 +322,7 @@ export class SessionController implements SessionQueries {
     try {
       return this.deps.store.getStoredToken();
     } catch {
+      // an unreadable store reads as signed out
       return null;
     }
   }
@@ -330,6 +331,7 @@ export class SessionController implements SessionQueries {
     try {
       return this.deps.store.getDeviceId();
     } catch {
+      // an unreadable store gives no device id; the request goes without one
       return '';
     }
   }
@@ -353,7 +355,7 @@ export interface CoreSessionParts {
   log: Logger;
 }
 
-export const QUIT_FLUSH_LIMIT_MS = 2000;
+const QUIT_FLUSH_LIMIT_MS = 2000;
 
 export function coreSessionHooks(parts: CoreSessionParts): SessionHooks[] {
   const { telemetry, store, windows, log } = parts;

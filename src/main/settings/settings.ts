@@ -7,12 +7,13 @@ import * as path from 'node:path';
 import { DEFAULT_APP_SETTINGS, type AppSettings } from '../../shared/types';
 import type { DesktopShell } from '../shell/types';
 import type { LocalStore } from '../store/localStore';
+import { reportError } from '../../shared/report';
 
 /**
  * Passed by the login entry that starts the app at login, so the core can
  * tell a start nobody asked to see from one the user made.
  */
-export const LAUNCHED_HIDDEN_ARG = '--hidden';
+const LAUNCHED_HIDDEN_ARG = '--hidden';
 
 /** Whether this process was started by the login entry rather than by the user. */
 export function wasLaunchedHidden(argv: readonly string[]): boolean {
@@ -159,6 +160,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
       const dark = shell.nativeTheme.shouldUseDarkColors();
       return typeof dark === 'boolean' ? dark : true;
     } catch {
+      // the dark theme is the default when the system cannot say
       return true;
     }
   };
@@ -176,6 +178,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     try {
       return files.readFileSync(entryPath(), 'utf8');
     } catch {
+      // no autostart entry is the answer when it cannot be read
       return null;
     }
   };
@@ -244,7 +247,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     try {
       if (!autoLaunchInLine(wanted)) setAutoLaunchEnabled(wanted);
     } catch (err) {
-      logger.warn('[Settings] Could not bring launch at login in line:', err);
+      reportError('settings', 'Bringing launch at login in line', err, logger);
     }
   };
 
@@ -296,7 +299,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
         // Nothing stored means the defaults, and the settings screen then shows launch at login on.
         bringAutoLaunchInLine(hasStored ? current.autoLaunch : DEFAULT_APP_SETTINGS.autoLaunch);
       } catch (err) {
-        logger.warn('[Settings] Could not apply launch at login:', err);
+        reportError('settings', 'Applying launch at login', err, logger);
       }
     },
   };

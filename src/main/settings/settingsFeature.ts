@@ -6,6 +6,7 @@ import { DEFAULT_APP_SETTINGS, type AppSettings } from '../../shared/types';
 import type { CoreHandles, Feature } from '../platform/feature';
 import { APP_NAME } from '../session/lifecycle';
 import { createSettingsService, type AutostartFiles, type SettingsService } from './settings';
+import { reportError } from '../../shared/report';
 
 export interface SettingsFeatureOptions {
   /** Where XDG_CONFIG_HOME and APPIMAGE are read; the process's own environment by default. */
@@ -55,6 +56,7 @@ export function createSettingsFeature(options: SettingsFeatureOptions = {}): (co
           try {
             return { keychain: core.store.tokensSealedBySystem };
           } catch {
+            // a store that cannot say how it seals reads as not sealed by the system
             return { keychain: false };
           }
         });
@@ -62,7 +64,7 @@ export function createSettingsFeature(options: SettingsFeatureOptions = {}): (co
           try {
             service.saveAppSettings(patch);
           } catch (error) {
-            log.error('[Settings] Could not save the settings:', error);
+            reportError('settings', 'Saving the settings', error, log, 'error');
           }
         });
       },

@@ -357,6 +357,7 @@ function systemRoots(): string[] {
   try {
     return read ? read('system') : [];
   } catch {
+    // a Node without the system's roots adds none
     return [];
   }
 }

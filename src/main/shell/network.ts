@@ -88,6 +88,7 @@ export function proxyRulesFromEnv(url: string, env: Record<string, string | unde
   try {
     target = new URL(url);
   } catch {
+    // an unreadable address goes direct
     return 'DIRECT';
   }
   const read = (name: string) => env[name] ?? env[name.toLowerCase()];
@@ -110,6 +111,7 @@ export function proxyRulesFromEnv(url: string, env: Record<string, string | unde
     const hostPort = `${parsed.hostname}:${parsed.port || (parsed.protocol === 'https:' ? '443' : '80')}`;
     return parsed.protocol === 'https:' ? `HTTPS ${hostPort}` : `PROXY ${hostPort}`;
   } catch {
+    // an unreadable proxy variable means no proxy
     return 'DIRECT';
   }
 }
@@ -135,7 +137,7 @@ export function splitPemBundle(text: string): string[] {
 }
 
 /** Where Debian-like systems keep the system's roots as one bundle. */
-export const SYSTEM_BUNDLE_PATHS = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
+const SYSTEM_BUNDLE_PATHS = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
 
 /**
  * The network settings of a shell without a desktop of its own (the

@@ -17,6 +17,7 @@ export function secretsProtected(facts: StorageEncryptionFacts, platform: NodeJS
     const backend = facts.getSelectedStorageBackend?.() ?? 'unknown';
     return !UNPROTECTED_LINUX_BACKENDS.has(backend);
   } catch {
+    // a keychain that cannot answer is not protecting anything
     return false;
   }
 }

@@ -28,7 +28,7 @@ export interface DisplayInfo {
 }
 
 /** Displays plugged in or out, or one whose bounds, scale or rotation changed. */
-export type ScreenEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
+type ScreenEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
 
@@ -117,7 +117,7 @@ export interface IpcSender {
   isMainFrame: boolean;
 }
 
-export interface ShellIpc {
+interface ShellIpc {
   handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => unknown): void;
   on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void;
   /**
@@ -151,7 +151,7 @@ export interface ShellTray {
   destroy(): void;
 }
 
-export type MenuRole =
+type MenuRole =
   | 'about'
   | 'hide'
   | 'hideOthers'

@@ -35,12 +35,12 @@ export interface SecureWebPreferences {
  */
 const NEVER_THROTTLED: ReadonlySet<ViewName> = new Set(['tray_popup', 'fullscreen', 'banner', 'ticker', 'toast']);
 
-export function mayThrottleInBackground(options: WindowOptions): boolean {
+function mayThrottleInBackground(options: WindowOptions): boolean {
   return options.backgroundThrottling !== false && !NEVER_THROTTLED.has(options.view);
 }
 
 /** Media may start without a gesture only where asked for and where the view's policy loads media at all. */
-export function autoplayPolicyOf(options: WindowOptions): SecureWebPreferences['autoplayPolicy'] {
+function autoplayPolicyOf(options: WindowOptions): SecureWebPreferences['autoplayPolicy'] {
   return options.autoplayWithoutGesture && mayPlayMedia(options.view) ? 'no-user-gesture-required' : 'user-gesture-required';
 }
 

@@ -37,7 +37,7 @@ export const nodeSystemFacts = (platform: NodeJS.Platform = process.platform): S
   machine: () => os.machine(),
 });
 
-export const systemInformationQuery: HardwareQuery = async () => {
+const systemInformationQuery: HardwareQuery = async () => {
   const si = await import('systeminformation');
   const sys = await si.system();
   return { manufacturer: sys.manufacturer, model: sys.model };

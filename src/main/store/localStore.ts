@@ -17,7 +17,7 @@ const SEALED_PREFIX = 'enc:v1:';
  * Fields that hold what the user answered or typed (the answers on their way,
  * the composers' drafts): sealed at rest like the tokens, as one sealed text each.
  */
-export const SEALED_FIELDS = ['outbox', 'drafts'] as const;
+const SEALED_FIELDS = ['outbox', 'drafts'] as const;
 export type SealedField = (typeof SEALED_FIELDS)[number];
 
 /** Our temporary files: "tocsara.json.<pid>.<ms>.tmp". */
@@ -28,8 +28,8 @@ const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
 
 /** Kinds under which the store's tokens are known to error reporting. */
-export const SESSION_TOKEN_SECRET = 'session-token';
-export const ACCOUNT_SESSION_TOKENS_SECRET = 'account-session-tokens';
+const SESSION_TOKEN_SECRET = 'session-token';
+const ACCOUNT_SESSION_TOKENS_SECRET = 'account-session-tokens';
 
 export const UNPROTECTED_TOKENS_MESSAGE = '[Store] Session tokens are stored without OS encryption';
 
@@ -70,7 +70,7 @@ export interface StoreOptions {
   isProcessAlive?: (pid: number) => boolean;
 }
 
-export function isProcessAlive(pid: number): boolean {
+function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -266,6 +266,7 @@ export class LocalStore {
     try {
       text = this.files.readFileSync(this.getStorePath(), 'utf8');
     } catch {
+      // no store file yet, or an unreadable one, starts from the defaults
       return defaults();
     }
     // Editors on some systems save UTF-8 with a byte-order mark; it is not content.
@@ -274,6 +275,7 @@ export class LocalStore {
     try {
       parsed = JSON.parse(text);
     } catch {
+      // a store that is not JSON starts from the defaults
       return defaults();
     }
     if (!isRecord(parsed)) return defaults();
@@ -347,6 +349,7 @@ export class LocalStore {
       this.discardSessionFile();
       return 'removed';
     } catch {
+      // the caller reports a session file that could not go
       return 'failed';
     }
   }
@@ -438,6 +441,7 @@ export class LocalStore {
     try {
       names = readdir(this.userDataDir) as unknown as string[];
     } catch {
+      // an unreadable user data folder has nothing left over to clean
       return;
     }
     for (const name of names) {
@@ -467,6 +471,7 @@ export class LocalStore {
     try {
       return this.sealer.isProtected ? this.sealer.isProtected() : this.sealer.isEncryptionAvailable();
     } catch {
+      // a sealer that cannot answer is not protecting anything
       return false;
     }
   }
@@ -488,6 +493,7 @@ export class LocalStore {
       try {
         return this.sealer?.isEncryptionAvailable() ?? false;
       } catch {
+        // a sealer that cannot answer means no encryption
         return false;
       }
     })();
@@ -540,6 +546,7 @@ export class LocalStore {
     try {
       return JSON.parse(this.sealer.decryptString(Buffer.from(value.slice(SEALED_PREFIX.length), 'base64'))) as unknown;
     } catch {
+      // a value that cannot be unsealed reads as absent
       return undefined;
     }
   }

@@ -20,11 +20,12 @@ function safe<T>(read: () => T, fallback: T): T {
   try {
     return read();
   } catch {
+    // a context value that cannot be read is left at its fallback
     return fallback;
   }
 }
 
-export function describeRuntime(info: AppContextInfo): Contexts {
+function describeRuntime(info: AppContextInfo): Contexts {
   const versions = safe(() => process.versions as Record<string, string | undefined>, {});
   const platform = safe(() => process.platform as string, 'unknown');
   const arch = safe(() => os.arch(), 'unknown');

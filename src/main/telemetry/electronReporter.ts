@@ -11,9 +11,9 @@ import * as SentryElectron from '@sentry/electron/main';
 import { createTelemetry, type ErrorReporter, type ReportingClientOptions, type ReportingSdk, type TelemetryOptions } from './telemetry';
 
 /** The Electron SDK's default desktop-context integration; ours replaces it. */
-export const ELECTRON_CONTEXT_INTEGRATION = 'ElectronContext';
+const ELECTRON_CONTEXT_INTEGRATION = 'ElectronContext';
 
-export function electronReportingSdk(): ReportingSdk {
+function electronReportingSdk(): ReportingSdk {
   return {
     desktopContextIntegration: ELECTRON_CONTEXT_INTEGRATION,
     init(options: ReportingClientOptions) {

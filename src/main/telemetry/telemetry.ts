@@ -20,10 +20,11 @@ import {
 import { tocsaraContextIntegration } from './contextIntegration';
 import { applySentryUserFromStorage } from './identity';
 import type { LogAttributes, LogLevel, LogValue, StoredMeSource, Telemetry, TelemetryIdentity } from './types';
+import { attempt } from '../../shared/report';
 
-export const RELEASE_PACKAGE_NAME = 'tocsara-desktop';
-export const REPORTING_ENVIRONMENT = 'production';
-export const TRACES_SAMPLE_RATE = 0.1;
+const RELEASE_PACKAGE_NAME = 'tocsara-desktop';
+const REPORTING_ENVIRONMENT = 'production';
+const TRACES_SAMPLE_RATE = 0.1;
 
 /**
  * The options the core's client is started with. `enableLogs` and
@@ -75,7 +76,7 @@ export interface ErrorReporter extends Telemetry {
   readonly secrets: SecretRegistry;
 }
 
-export const nodeReportingSdk: ReportingSdk = {
+const nodeReportingSdk: ReportingSdk = {
   init(options) {
     SentryNode.init(options);
   },
@@ -87,18 +88,19 @@ function guard<T>(hook: (item: T) => T): (item: T) => T | null {
     try {
       return hook(item);
     } catch {
+      // a hook that fails drops the item rather than sending it unscrubbed
       return null;
     }
   };
 }
 
 /** The registry a reporter scrubs with: the one given, the store's, or a fresh one. */
-export function secretsOf(options: Pick<TelemetryOptions, 'secrets' | 'store'>): SecretRegistry {
+function secretsOf(options: Pick<TelemetryOptions, 'secrets' | 'store'>): SecretRegistry {
   return options.secrets ?? options.store?.secrets ?? new SecretRegistry();
 }
 
 /** Distinct reports remembered for counting; beyond this, new ones are sent without being remembered. */
-export const REPEAT_KEYS_LIMIT = 1000;
+const REPEAT_KEYS_LIMIT = 1000;
 /** The one report that carries the counts of repeated ones, sent when the app quits. */
 export const REPEATED_REPORTS_MESSAGE = 'Repeated error reports';
 
@@ -149,12 +151,13 @@ export function messageKey(message: unknown, level: unknown): string {
 }
 
 /** The key of an exception the core reports: what it says and where it was thrown. */
-export function exceptionKey(error: unknown): string | null {
+function exceptionKey(error: unknown): string | null {
   try {
     if (!(error instanceof Error)) return `error ${clip(typeof error === 'string' ? error : typeof error)}`;
     const at = (error.stack ?? '').split('\n').find((line) => /^\s+at /.test(line))?.trim() ?? '';
     return `error ${clip(error.name)}: ${clip(error.message)} ${clip(at)}`;
   } catch {
+    // an error that cannot be read is not deduplicated
     return null;
   }
 }
@@ -214,12 +217,9 @@ function silentReporter(secrets: SecretRegistry): ErrorReporter {
   };
 }
 
+/** Reporting never fails its caller: a throwing SDK call is logged and dropped. */
 function quietly(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // reporting never fails its caller
-  }
+  attempt('telemetry', 'Sending a report', action);
 }
 
 /** Scopes that can hold a user: ours, and the one a view's client mirrors its scope into. */

@@ -4,7 +4,7 @@
 import type { DisplayInfo, Rect } from '../shell/types';
 
 /** Space between the tray icon (or the screen corner) and the popup. */
-export const POPUP_GAP = 4;
+const POPUP_GAP = 4;
 
 export interface Point {
   x: number;
@@ -43,7 +43,7 @@ function distanceTo(rect: Rect, p: Point): number {
 }
 
 /** The display whose bounds hold the point, else the nearest one. */
-export function displayNearest(displays: readonly DisplayInfo[], p: Point): DisplayInfo | null {
+function displayNearest(displays: readonly DisplayInfo[], p: Point): DisplayInfo | null {
   let best: DisplayInfo | null = null;
   let bestDistance = Infinity;
   for (const d of displays) {

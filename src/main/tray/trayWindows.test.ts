@@ -89,7 +89,7 @@ describe('the tray icon', () => {
   it('a missing icon file warns with its path and the tray still works', () => {
     const appPath = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-app-'));
     const { shell, warn } = setup({ appPath, platform: 'win32' });
-    expect(warn).toHaveBeenCalledWith(`[Icons] Tray icon not found or empty: ${path.join(appPath, 'resources', 'trayIcon.ico')}`);
+    expect(warn).toHaveBeenCalledWith(`[Windows] Tray icon not found or empty: ${path.join(appPath, 'resources', 'trayIcon.ico')}`);
     expect(shell.trayIcon!.image.isEmpty()).toBe(true);
     shell.clickTray();
     expect(shell.windowsOf('signin')).toHaveLength(1);

@@ -8,23 +8,24 @@ import type { Logger, WindowRecovery } from '../platform/hooks';
 import { placePopup } from './popupPlacement';
 import { resourcesPath } from '../platform/resources';
 import { describeConnectionProblem, type ConnectionHealth } from '../../shared/connectionHealth';
+import { reportError } from '../../shared/report';
 
-export const SIGNIN_W = 400;
-export const SIGNIN_H = 480;
-export const TRAY_POPUP_W = 400;
-export const TRAY_POPUP_H = 480;
-export const TRAY_POPUP_H_TRIGGER = 640;
+const SIGNIN_W = 400;
+const SIGNIN_H = 480;
+const TRAY_POPUP_W = 400;
+const TRAY_POPUP_H = 480;
+const TRAY_POPUP_H_TRIGGER = 640;
 
-export const SHOW_BLUR_GRACE_MS = 400;
-export const DEFAULT_DEFER_BLUR_HIDE_MS = 5000;
+const SHOW_BLUR_GRACE_MS = 400;
+const DEFAULT_DEFER_BLUR_HIDE_MS = 5000;
 
 /** A tray click this soon after a blur-hide is the same gesture that hid the popup (Windows). */
 export const BLUR_HIDE_TOGGLE_GUARD_MS = 300;
 /** Recreations of one window in a row without a page that finished loading; then it waits for the user. */
 export const RECREATE_LIMIT = 3;
 
-export const TOOLTIP_SIGNED_OUT = 'Tocsara — Click to Sign In';
-export const TOOLTIP_SIGNED_IN = 'Tocsara';
+const TOOLTIP_SIGNED_OUT = 'Tocsara — Click to Sign In';
+const TOOLTIP_SIGNED_IN = 'Tocsara';
 
 /** The tooltip while signed in, by the connection's health: the state, since when, and why not connected. */
 export function trayTooltipOf(health: ConnectionHealth | null, formatTime: (ms: number) => string = defaultTime): string {
@@ -42,7 +43,7 @@ function defaultTime(ms: number): string {
 }
 
 /** The tray icon's file name for a state: the plain icon while connected (and signed out), a marked one otherwise. */
-export function trayIconVariantOf(file: string, health: ConnectionHealth | null): string {
+function trayIconVariantOf(file: string, health: ConnectionHealth | null): string {
   if (!health || health.status === 'connected') return file;
   const suffix = health.status === 'connecting' ? 'Connecting' : 'Offline';
   return file.replace(/\.(png|ico)$/, `${suffix}.$1`);
@@ -164,7 +165,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
     const full = variant !== resourcesPath(shell, base) && nonEmptyFile(variant) ? variant : resourcesPath(shell, base);
     const image = shell.images.fromPath(full);
     if (image.isEmpty() || !nonEmptyFile(full)) {
-      this.out.warn(`[Icons] Tray icon not found or empty: ${full}`);
+      this.out.warn(`[Windows] Tray icon not found or empty: ${full}`);
       return image;
     }
     if (shell.platform === 'darwin') image.setTemplateImage(true);
@@ -304,7 +305,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
         try {
           win.destroy();
         } catch (error) {
-          this.out.error(`[Windows] could not destroy the broken ${what}:`, error);
+          reportError('windows', `Destroying the broken ${what}`, error, this.out, 'error');
         }
         // A page that breaks at every load waits for the user rather than spinning.
         if (count > RECREATE_LIMIT) return;
@@ -356,6 +357,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
         if (this.state.signinWindow === win) this.state.signinWindow = null;
         if (wasVisible && !this.deps.isLoggedIn()) this.showSigninWindow();
       });
+      // A page that fails to load is seen by the recovery watch (did-fail-load).
       void win.loadURL(this.deps.pageUrl('signin')).catch(() => undefined);
       return;
     }
@@ -388,7 +390,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
       try {
         listener();
       } catch (error) {
-        this.out.error('[Windows] tray popup reset listener failed:', error);
+        reportError('windows', 'A tray popup reset listener', error, this.out, 'error');
       }
     }
   }
@@ -424,6 +426,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
       const detail = this.pendingOpenDetail;
       if (detail !== null) this.notifyTrayOpenDetail(detail);
     });
+    // A page that fails to load is seen by the recovery watch (did-fail-load).
     void win.loadURL(this.deps.pageUrl('tray_popup')).catch(() => undefined);
   }
 
@@ -569,6 +572,7 @@ function nonEmptyFile(p: string): boolean {
   try {
     return fs.statSync(p).size > 0;
   } catch {
+    // a missing icon file is the answer
     return false;
   }
 }

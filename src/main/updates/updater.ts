@@ -16,6 +16,7 @@ export function isSecureFeedUrl(url: string): boolean {
     const parsed = new URL(url);
     return parsed.protocol === 'https:' && parsed.hostname !== '';
   } catch {
+    // an address that does not parse is not a secure feed
     return false;
   }
 }

@@ -11,11 +11,11 @@ export { isPendoConfigured };
 export const READY_TIMEOUT_MS = 10000;
 export const READY_POLL_MS = 100;
 
-export const PENDO_DISABLED = 'pendo_disabled';
+const PENDO_DISABLED = 'pendo_disabled';
 export const PENDO_SCRIPT_LOAD_FAILED = 'pendo_script_load_failed';
 export const PENDO_READY_TIMEOUT = 'pendo_ready_timeout';
-export const AGENT_LOAD_FAILED = 'agent_load_failed';
-export const NOT_INITIALIZED = 'not_initialized';
+const AGENT_LOAD_FAILED = 'agent_load_failed';
+const NOT_INITIALIZED = 'not_initialized';
 export const PENDO_SKIPPED = 'pendo.skipped';
 
 /** The agent as this side reaches it. */
@@ -87,7 +87,7 @@ function reasonOf(error: unknown): string {
 }
 
 /** Asks readiness at once and every READY_POLL_MS; fails READY_TIMEOUT_MS after it began. */
-export function waitForReady(agent: Pick<AgentPort, 'isReady'>): Promise<void> {
+function waitForReady(agent: Pick<AgentPort, 'isReady'>): Promise<void> {
   return new Promise((resolve, reject) => {
     let done = false;
     const finish = (outcome: () => void) => {

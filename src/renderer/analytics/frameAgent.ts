@@ -6,13 +6,13 @@ import { CHANNEL, readFromFrame, type AgentOperation, type FromFrame, type ToFra
 import { PENDO_SCRIPT_LOAD_FAILED, READY_TIMEOUT_MS, type AgentPort } from './client';
 
 /** Where the frame's page is, next to the popup's own page. */
-export const ANALYTICS_FRAME_PATH = '../analytics_frame/index.html';
+const ANALYTICS_FRAME_PATH = '../analytics_frame/index.html';
 
 /** Scripts only: no same origin, no forms, popups, navigation of the popup or downloads. */
-export const FRAME_SANDBOX = 'allow-scripts';
+const FRAME_SANDBOX = 'allow-scripts';
 
 /** No powerful feature is delegated to the frame: it cannot even ask for one. */
-export const FRAME_ALLOW = [
+const FRAME_ALLOW = [
   'camera',
   'microphone',
   'display-capture',

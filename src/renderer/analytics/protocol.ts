@@ -6,7 +6,7 @@
 export const CHANNEL = 'tocsara-analytics';
 
 /** The agent operations the popup may ask for; nothing else crosses the boundary. */
-export const AGENT_OPERATIONS = ['initialize', 'pageLoad', 'track', 'clearSession'] as const;
+const AGENT_OPERATIONS = ['initialize', 'pageLoad', 'track', 'clearSession'] as const;
 export type AgentOperation = (typeof AGENT_OPERATIONS)[number];
 
 export type ToFrame =
@@ -31,7 +31,7 @@ const isRecord = (value: unknown): value is Loose => value !== null && typeof va
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** Plain data only: texts, numbers, booleans, null, and arrays and records of them. */
-export function isPlainData(value: unknown, depth = 0): boolean {
+function isPlainData(value: unknown, depth = 0): boolean {
   if (depth > 8) return false;
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value);

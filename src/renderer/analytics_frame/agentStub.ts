@@ -1,9 +1,9 @@
 // The placeholder agent: stands in for the vendor's agent until its script has
 // run, queueing every call; the agent performs the queue when it takes over.
 
-export const QUEUED_OPERATIONS = ['initialize', 'identify', 'updateOptions', 'pageLoad', 'track'] as const;
+const QUEUED_OPERATIONS = ['initialize', 'identify', 'updateOptions', 'pageLoad', 'track'] as const;
 
-export type QueuedCall = [string, ...unknown[]];
+type QueuedCall = [string, ...unknown[]];
 
 export interface PendoAgent {
   _q?: QueuedCall[];

@@ -6,7 +6,7 @@
 // the second wall behind this one.
 
 /** Globals the agent never needs: peer connections and media capture. */
-export const WEBRTC_GLOBALS = [
+const WEBRTC_GLOBALS = [
   'RTCPeerConnection',
   'webkitRTCPeerConnection',
   'RTCDataChannel',

@@ -4,7 +4,7 @@ import type { ButtonHTMLAttributes } from 'react';
 import { cx } from './classNames';
 import styles from './Button.module.css';
 
-export type ButtonVariant = 'primary' | 'link';
+type ButtonVariant = 'primary' | 'link';
 
 export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   variant?: ButtonVariant;

@@ -5,7 +5,7 @@ import { neutralizeBidi } from '../../shared/displayName';
 import styles from './FileName.module.css';
 
 /** The name split where it is shortened: the stem may be cut, the extension never. */
-export function fileNameParts(name: string): { stem: string; ext: string } {
+function fileNameParts(name: string): { stem: string; ext: string } {
   const clean = neutralizeBidi(name).trim();
   const dot = clean.lastIndexOf('.');
   // A leading dot (".env") is a name, not an extension; an overlong tail is no extension either.

@@ -2,7 +2,7 @@
 // the build environment; the version from package.json (vite.config.ts).
 
 /** Used when the build names no forgot-password page. */
-export const DEFAULT_FORGOT_PASSWORD_URL = 'https://app.tocsara.com/forgot-password';
+const DEFAULT_FORGOT_PASSWORD_URL = 'https://app.tocsara.com/forgot-password';
 
 export const FORGOT_PASSWORD_URL: string =
   import.meta.env.VITE_TOCSARA_FORGOT_PASSWORD_URL?.trim() || DEFAULT_FORGOT_PASSWORD_URL;

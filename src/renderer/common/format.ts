@@ -34,12 +34,6 @@ export function formatDateTime(input: DateInput, locale?: string): string {
   return date ? formatter({ dateStyle: 'medium', timeStyle: 'short' }, locale).format(date) : '';
 }
 
-/** Local date only ("Mar 4, 2025"). */
-export function formatDate(input: DateInput, locale?: string): string {
-  const date = toDate(input);
-  return date ? formatter({ dateStyle: 'medium' }, locale).format(date) : '';
-}
-
 /** Any other combination of Intl options, through the same cache. */
 export function formatWith(input: DateInput, options: Intl.DateTimeFormatOptions, locale?: string): string {
   const date = toDate(input);

@@ -1,7 +1,7 @@
 // Waiting for painted frames: lets a view put a new screen up before it starts
 // work that may block or answer quickly.
 
-export function nextFrame(): Promise<number> {
+function nextFrame(): Promise<number> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(resolve);
     else setTimeout(() => resolve(Date.now()), 16);

@@ -127,7 +127,7 @@ const BY_NAME: ReadonlyMap<string, IconDefinition> = new Map(
 );
 
 /** Names outside the free solid set, and the free glyph that stands in for each. */
-export const ICON_SUBSTITUTES: Readonly<Record<string, string>> = {
+const ICON_SUBSTITUTES: Readonly<Record<string, string>> = {
   megaphone: 'bullhorn',
   siren: 'bell',
   'siren-on': 'bell',
@@ -154,8 +154,4 @@ export function resolveGlyph(name: string | null | undefined, fallback: string =
   const direct = BY_NAME.get(key) ?? BY_NAME.get(ICON_SUBSTITUTES[key] ?? '');
   if (direct) return direct;
   return BY_NAME.get(fallback) ?? BY_NAME.get(ICON_SUBSTITUTES[fallback] ?? '') ?? faCircleExclamation;
-}
-
-export function glyphNames(): string[] {
-  return [...BY_NAME.keys()];
 }

@@ -7,7 +7,7 @@
 // DOM's style API, never concatenated into CSS text.
 
 /** Longer texts are never a colour; they are not even looked at. */
-export const MAX_COLOR_LENGTH = 64;
+const MAX_COLOR_LENGTH = 64;
 
 // The CSS named colours (CSS Color Module Level 4), as #rrggbb.
 const NAMED: Readonly<Record<string, string>> = Object.freeze({
@@ -90,7 +90,7 @@ export function serviceColor(value: unknown, fallback: string, log: Pick<Console
   if (given && !refusalLogged) {
     refusalLogged = true;
     try {
-      log.warn(`[Colour] A colour from the service is not a plain colour (${String(value).length} characters); the default is shown instead`);
+      log.warn(`[Alerts] A colour from the service is not a plain colour (${String(value).length} characters); the default is shown instead`);
     } catch {
       // logging never stops a screen
     }

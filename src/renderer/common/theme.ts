@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 
 export type Theme = 'dark' | 'light';
 
-export const DARK_QUERY = '(prefers-color-scheme: dark)';
+const DARK_QUERY = '(prefers-color-scheme: dark)';
 
 /** Puts the theme on the root element, including the UA colour scheme (scrollbars, autofill). */
 export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
@@ -21,7 +21,7 @@ export function systemTheme(): Theme {
 }
 
 /** Calls back with the system theme each time the preference changes; returns the unsubscribe. */
-export function subscribeSystemTheme(callback: (theme: Theme) => void): () => void {
+function subscribeSystemTheme(callback: (theme: Theme) => void): () => void {
   const query = darkQuery();
   if (!query) return () => {};
   const listener = (event: MediaQueryListEvent) => callback(event.matches ? 'dark' : 'light');

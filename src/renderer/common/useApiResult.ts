@@ -10,7 +10,7 @@ export const UNEXPECTED_FAILURE_MESSAGE = 'Something went wrong. Please try agai
 
 type Success<R> = Extract<R, { success: true }>;
 
-export interface ApiResultState<R extends ApiResult> {
+interface ApiResultState<R extends ApiResult> {
   /** The latest request has not answered yet. */
   pending: boolean;
   /** The last successful answer; kept while a later request runs or fails. */

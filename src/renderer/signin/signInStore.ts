@@ -4,9 +4,9 @@ import { defineAreaStore } from '../common/areaStore';
 
 export const DEFAULT_ACCOUNT_NAME = 'your account';
 
-export type SignInScreen = 'form' | 'connecting';
+type SignInScreen = 'form' | 'connecting';
 
-export interface Credentials {
+interface Credentials {
   email: string;
   password: string;
 }

@@ -3,7 +3,7 @@
 // stay), nudged on resume, and told to the tray popup so the list can show an
 // answer on its way and how it ended.
 import type { AnswerStatus } from './outbox';
-import { AnswerOutbox, type AnswerInput } from './outbox';
+import { AnswerOutbox } from './outbox';
 import { createAnswerSender } from './answerSender';
 import type { CoreHandles, Feature } from '../../platform/feature';
 
@@ -16,6 +16,7 @@ function currentUserOf(core: Pick<CoreHandles, 'store' | 'service'>): string | n
     const email = core.store.getStoredAuth()?.email;
     return typeof email === 'string' && email.trim() !== '' ? email.trim().toLowerCase() : null;
   } catch {
+    // an unreadable store reads as no signed-in user: the answer is kept without one
     return null;
   }
 }
@@ -32,9 +33,6 @@ export function createAnswerOutbox(core: AnswersHandles): AnswerOutbox {
     log: core.log,
   });
 }
-
-/** The press of an answer, whoever took it (an overlay, the list, the detail): stored first, then sent. */
-export type AnswerPress = (input: AnswerInput) => boolean;
 
 export function answersFeature(outbox: AnswerOutbox): Feature {
   return {

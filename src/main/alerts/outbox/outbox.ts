@@ -5,6 +5,7 @@
 // pause between tries, until the service accepts it or refuses it for good.
 import type { ServiceId } from '../../../shared/types';
 import type { Logger } from '../../platform/hooks';
+import { reportError } from '../../../shared/report';
 
 export interface AnswerInput {
   notificationId: string;
@@ -29,7 +30,7 @@ export type SendOutcome =
   | { kind: 'retry'; message: string }
   | { kind: 'wait'; message: string };
 
-export type AnswerPhase = 'sending' | 'accepted' | 'refused';
+type AnswerPhase = 'sending' | 'accepted' | 'refused';
 
 /** What the tray popup shows about one alert's answer. */
 export interface AnswerStatus {
@@ -40,7 +41,7 @@ export interface AnswerStatus {
   message?: string;
 }
 
-export interface OutboxStorage {
+interface OutboxStorage {
   /** What the store holds (outside input: anything). */
   read(): unknown;
   write(entries: OutboxEntry[]): void;
@@ -68,15 +69,15 @@ export interface OutboxDeps {
   maxBackoffMs?: number;
 }
 
-export const OUTBOX_TRY_DEADLINE_MS = 15_000;
-export const OUTBOX_FIRST_BACKOFF_MS = 1_000;
-export const OUTBOX_MAX_BACKOFF_MS = 60_000;
+const OUTBOX_TRY_DEADLINE_MS = 15_000;
+const OUTBOX_FIRST_BACKOFF_MS = 1_000;
+const OUTBOX_MAX_BACKOFF_MS = 60_000;
 /** How many final outcomes are kept for the popup to show. */
 const SETTLED_LIMIT = 50;
 
 export const OUTBOX_DROPPED_LINE = '[Outbox] Dropped an answer of another user:';
-export const OUTBOX_WRITE_FAILED_LINE = '[Outbox] Could not store an answer; it is sent from memory:';
-export const OUTBOX_REFUSED_LINE = '[Outbox] The service refused an answer:';
+const OUTBOX_WRITE_FAILED_LINE = '[Outbox] Could not store an answer; it is sent from memory:';
+const OUTBOX_REFUSED_LINE = '[Outbox] The service refused an answer:';
 
 const DEFAULT_TIMERS: OutboxTimers = {
   set: (fn, ms) => setTimeout(fn, ms),
@@ -312,7 +313,7 @@ export class AnswerOutbox {
     try {
       this.deps.onChange?.(this.statuses());
     } catch (error) {
-      this.deps.log.error('[Outbox] status listener failed:', error);
+      reportError('outbox', 'A status listener', error, this.deps.log, 'error');
     }
   }
 }

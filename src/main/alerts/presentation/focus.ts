@@ -6,14 +6,10 @@ import type { OverlayKind } from '../../../shared/overlay';
 import type { Bridge } from '../../bridge/bridge';
 import type { Logger } from '../../platform/feature';
 import type { DesktopShell, DisplayInfo, ShellWindow } from '../../shell/types';
+import { reportError } from '../../../shared/report';
 
 /** Control+Alt+A everywhere: Ctrl+Alt+A on Windows and Linux, ⌃⌥A on macOS. */
-export const OVERLAY_FOCUS_ACCELERATOR = 'Control+Alt+A';
-
-/** The shortcut as the overlays and the README write it for a platform. */
-export function overlayShortcutLabel(platform: NodeJS.Platform | string): string {
-  return platform === 'darwin' ? '⌃⌥A' : 'Ctrl+Alt+A';
-}
+const OVERLAY_FOCUS_ACCELERATOR = 'Control+Alt+A';
 
 export const SHORTCUT_TAKEN_LINE = '[Overlay] The keyboard shortcut is held by another application:';
 
@@ -116,7 +112,7 @@ export class OverlayFocus {
     try {
       this.deps.shortcut.unregister(OVERLAY_FOCUS_ACCELERATOR);
     } catch (error) {
-      this.deps.log.warn('[Overlay] Could not release the keyboard shortcut:', error);
+      reportError('overlay', 'Releasing the keyboard shortcut', error, this.deps.log);
     }
   }
 }

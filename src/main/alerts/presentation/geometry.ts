@@ -7,18 +7,18 @@ import type { Rect } from '../../shell/types';
 /** Quiet time after the last display change before the windows are rebuilt: a dock often sends several. */
 export const RECREATE_DEBOUNCE_MS = 250;
 
-export const TICKER_HEIGHT = 56;
+const TICKER_HEIGHT = 56;
 /** Two poll options are stacked, which needs the taller strip. */
-export const TICKER_STACKED_HEIGHT = 96;
-export const BANNER_HEIGHT = 220;
+const TICKER_STACKED_HEIGHT = 96;
+const BANNER_HEIGHT = 220;
 /** More than two poll options go into a footer row under the banner's content. */
-export const BANNER_FOOTER_HEIGHT = 272;
-export const TOAST_WIDTH = 500;
-export const TOAST_HEIGHT = 280;
-export const ALL_CLEAR_TOAST_HEIGHT = 200;
+const BANNER_FOOTER_HEIGHT = 272;
+const TOAST_WIDTH = 500;
+const TOAST_HEIGHT = 280;
+const ALL_CLEAR_TOAST_HEIGHT = 200;
 /** Each row of two poll options after the first. */
-export const TOAST_OPTION_ROW_HEIGHT = 42;
-export const TOAST_MARGIN = 16;
+const TOAST_OPTION_ROW_HEIGHT = 42;
+const TOAST_MARGIN = 16;
 
 /** Options that will show as buttons: none unless the poll is on. */
 export function pollOptionCount(alert: OverlayAlert | null | undefined): number {
@@ -45,7 +45,7 @@ export function positionBanner(display: Rect, alert?: OverlayAlert | null): Rect
   return { x: display.x, y: display.y, width: display.width, height };
 }
 
-export function toastHeight(alert: OverlayAlert | null | undefined): number {
+function toastHeight(alert: OverlayAlert | null | undefined): number {
   if (alert?.variant === 'all-clear') return ALL_CLEAR_TOAST_HEIGHT;
   const n = pollOptionCount(alert);
   const extraRows = n > 2 ? Math.ceil(n / 2) - 1 : 0;

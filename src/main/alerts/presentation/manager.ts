@@ -19,12 +19,13 @@ import {
   preserveActiveFullscreen,
   windowDataOf,
 } from './geometry';
+import { reportError } from '../../../shared/report';
 
 export const OVERLAY_HEALTHY_MESSAGE = 'overlay windows rebuilt';
 export const OVERLAY_LEAK_MESSAGE = 'overlay window/listener count exceeded expected bounds';
 /** More handlers than this on one display event means managers were not torn down. */
-export const SCREEN_LISTENER_LIMIT = 2;
-export const WINDOWS_PER_DISPLAY = OVERLAY_KINDS.length;
+const SCREEN_LISTENER_LIMIT = 2;
+const WINDOWS_PER_DISPLAY = OVERLAY_KINDS.length;
 
 export type OverlayHealthTrigger = 'create' | 'recreate' | 'destroy';
 
@@ -43,7 +44,7 @@ export function isOverlayLeak(health: OverlayHealth): boolean {
 }
 
 /** How each kind's window is made; only the bounds depend on the display. */
-export function overlayWindowOptions(kind: OverlayKind, bounds: Rect): WindowOptions {
+function overlayWindowOptions(kind: OverlayKind, bounds: Rect): WindowOptions {
   const takeover = kind === 'fullscreen';
   return {
     view: kind,
@@ -175,7 +176,7 @@ export class OverlayManager {
   }
 
   private reportShown(displays: DisplayInfo[] = this.deps.screen.getAllDisplays()): void {
-    this.step('report what is on screen', () => this.deps.onPresented?.(this.shownOverlays(displays)));
+    this.step('Reporting what is on screen', () => this.deps.onPresented?.(this.shownOverlays(displays)));
   }
 
   private shownOverlays(displays: DisplayInfo[]): ShownOverlay[] {
@@ -219,15 +220,15 @@ export class OverlayManager {
 
   destroy(): void {
     this.destroyed = true;
-    this.step('cancel the rebuild', () => this.cancelRecreate());
-    this.step('remove the display listeners', () => {
+    this.step('Cancelling the rebuild', () => this.cancelRecreate());
+    this.step('Removing the display listeners', () => {
       this.deps.screen.off('display-added', this.handleDisplayChange);
       this.deps.screen.off('display-removed', this.handleDisplayChange);
       this.deps.screen.off('display-metrics-changed', this.handleDisplayMetricsChange);
     });
-    this.step('destroy the windows', () => this.destroyWindows());
-    this.step('log the health record', () => this.logOverlayHealth('destroy'));
-    this.step('report what is on screen', () => this.deps.onPresented?.([]));
+    this.step('Destroying the windows', () => this.destroyWindows());
+    this.step('Logging the health record', () => this.logOverlayHealth('destroy'));
+    this.step('Reporting what is on screen', () => this.deps.onPresented?.([]));
     this.lastPayload = null;
     this.lastSentSignature = null;
   }
@@ -237,9 +238,10 @@ export class OverlayManager {
   private openWindow(kind: OverlayKind, index: number, displayBounds: Rect): ShellWindow {
     const win = this.deps.createWindow(overlayWindowOptions(kind, initialOverlayBounds(kind, displayBounds)));
     if (this.deps.platform === 'darwin') {
-      this.step('put an overlay on every Space', () => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));
+      this.step('Putting an overlay on every Space', () => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));
     }
     this.deps.recovery?.watch(win, `${kind} overlay ${index + 1}`, () => this.replaceWindow(kind, win));
+    // A page that fails to load is seen by the recovery watch above (did-fail-load).
     void win.loadURL(this.deps.pageUrl(kind)).catch(() => undefined);
     return win;
   }
@@ -248,7 +250,7 @@ export class OverlayManager {
   private replaceWindow(kind: OverlayKind, broken: ShellWindow): void {
     this.held.delete(broken);
     if (this.destroyed) return;
-    if (kind === 'toast' && this.wins.toast[0] === broken) this.step('report the lost sound page', () => this.deps.onSoundHostLost?.());
+    if (kind === 'toast' && this.wins.toast[0] === broken) this.step('Reporting the lost sound page', () => this.deps.onSoundHostLost?.());
     const list = this.wins[kind];
     const index = list.indexOf(broken);
     const display = this.deps.screen.getAllDisplays()[index];
@@ -417,7 +419,7 @@ export class OverlayManager {
     try {
       run();
     } catch (error) {
-      this.deps.log.error(`[Overlay] Could not ${what}:`, error);
+      reportError('overlay', what, error, this.deps.log, 'error');
     }
   }
 }

@@ -8,7 +8,7 @@ import { OverlayFocus } from './focus';
 import { OverlayManager } from './manager';
 import { AlertPresenter, soundSettingsOf } from './presenter';
 
-export const ACKNOWLEDGE_FAILED_LINE = '[Overlay] Failed to acknowledge notification:';
+const ACKNOWLEDGE_FAILED_LINE = '[Overlay] Failed to acknowledge notification:';
 
 export type OverlayHandles = Pick<
   CoreHandles,

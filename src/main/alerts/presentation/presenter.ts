@@ -17,9 +17,10 @@ import type { Logger } from '../../platform/feature';
 import type { Telemetry } from '../../telemetry/types';
 import type { AlertPresenterPort } from '../alertPath';
 import { payloadSignature, preserveActiveFullscreen } from './geometry';
+import { reportError } from '../../../shared/report';
 
 /** The longest single wait a timer takes; a later expiry re-arms until it is reached. */
-export const MAX_TIMER_MS = 2_147_483_647;
+const MAX_TIMER_MS = 2_147_483_647;
 
 export type SoundSettings = Pick<AppSettings, 'playSoundsForAlerts' | 'volume' | 'overrideSystemVolumeForCritical' | 'readAloud'>;
 
@@ -177,7 +178,7 @@ export class AlertPresenter implements AlertPresenterPort {
             break;
         }
       } catch (error) {
-        this.deps.log.error(`[Overlay] ${step.step} failed:`, error);
+        reportError('overlay', step.step, error, this.deps.log, 'error');
       }
     }
   }
@@ -231,7 +232,7 @@ export class AlertPresenter implements AlertPresenterPort {
     try {
       this.deps.stopSound?.(id);
     } catch (error) {
-      this.deps.log.error('[Overlay] stopping the sound failed:', error);
+      reportError('overlay', 'Stopping the sound', error, this.deps.log, 'error');
     }
   }
 

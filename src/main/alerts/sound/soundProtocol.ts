@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Telemetry } from '../../telemetry/types';
 
-export const SOUND_HOST = 'sounds';
+const SOUND_HOST = 'sounds';
 
 export interface SoundHandlerDeps {
   soundsDir: string;
@@ -20,11 +20,12 @@ export interface SoundHandlerDeps {
 const empty = (status: number) => new Response(null, { status });
 
 /** The plain file name a request names, or null when it could leave the sounds directory. */
-export function safeSoundFileName(rawPath: string, soundsDir: string): string | null {
+function safeSoundFileName(rawPath: string, soundsDir: string): string | null {
   let name: string;
   try {
     name = decodeURIComponent(rawPath.replace(/^\//, ''));
   } catch {
+    // a path that does not decode names no sound file
     return null;
   }
   if (!name || name === '.' || name === '..') return null;
@@ -42,7 +43,7 @@ export function safeSoundFileName(rawPath: string, soundsDir: string): string | 
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|clock\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
 
 /** Whether a file name is one of Windows' reserved device names, in any of its forms ("nul", "NUL .mp3", "com1.a.b"). */
-export function isWindowsDeviceName(name: string): boolean {
+function isWindowsDeviceName(name: string): boolean {
   const base = name.split('.')[0].replace(/[ ]+$/, '');
   return WINDOWS_DEVICE.test(base);
 }
@@ -52,13 +53,14 @@ export function isWindowsDeviceName(name: string): boolean {
  * lies inside the folder's real path; null otherwise. Checked after resolving,
  * so a link anywhere on the way out of the folder is caught, not only "..".
  */
-export function fileInsideFolder(folder: string, file: string): string | null {
+function fileInsideFolder(folder: string, file: string): string | null {
   try {
     if (!fs.lstatSync(file).isFile()) return null;
     const realFolder = fs.realpathSync(folder);
     const realFile = fs.realpathSync(file);
     return realFile.startsWith(`${realFolder}${path.sep}`) ? realFile : null;
   } catch {
+    // a file missing or outside the folder is answered 404 by the caller
     return null;
   }
 }
@@ -70,6 +72,7 @@ export function createSoundHandler(deps: SoundHandlerDeps): (request: Request) =
     try {
       url = new URL(request.url);
     } catch {
+      // an unreadable URL names no sound
       return empty(404);
     }
     if (url.host !== SOUND_HOST) return empty(404);

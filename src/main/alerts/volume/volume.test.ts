@@ -90,7 +90,7 @@ describe.each(MODES)('volume changes for an alert (%s)', (_mode, oneRun) => {
     ])('%s on a muted system changes nothing and plays into the muted output', async (_name, volume) => {
       const t = setup({ level: 35, muted: true, oneRun });
       expect(await t.control.adjustVolumeForAlert(volume)).toBe(false);
-      expect(t.rec.lines).toContainEqual({ level: 'log', text: '[VolumeControl] No adjustment needed (muted or already at target)' });
+      expect(t.rec.lines).toContainEqual({ level: 'log', text: '[Volume] No adjustment needed (muted or already at target)' });
       expect(await t.control.restoreVolume()).toBe(false);
       expect(t.system.state).toEqual({ level: 35, muted: true });
     });
@@ -179,7 +179,7 @@ describe('a volume that could not be read is never restored', () => {
     expect(await t.control.adjustVolumeForAlert(60)).toBe(true);
     expect(t.system.level).toBe(60);
     expect(t.control.savedState()).toEqual({ muted: false });
-    expect(t.rec.lines).toContainEqual({ level: 'error', text: '[VolumeControl] Failed to get system volume: {}' });
+    expect(t.rec.lines).toContainEqual({ level: 'error', text: '[Volume] Failed to get system volume: {}' });
     expect(t.rec.reports).toEqual([{ error: expect.objectContaining({ message: 'osascript: no such device' }), extra: { fn: 'getSystemVolume', platform: 'darwin' } }]);
     await t.control.restoreVolume();
     expect(t.system.calls.filter((c) => c.startsWith('setLevel'))).toEqual(['setLevel 60']);
@@ -202,9 +202,9 @@ describe('a volume that could not be read is never restored', () => {
     expect(await t.control.restoreVolume()).toBe(false);
     expect(t.rec.lines.map((l) => l.text)).toEqual(
       expect.arrayContaining([
-        '[VolumeControl] Failed to get system volume: {}',
-        '[VolumeControl] Failed to get mute state: {}',
-        '[VolumeControl] Volume before the change could not be read; nothing saved to restore',
+        '[Volume] Failed to get system volume: {}',
+        '[Volume] Failed to get mute state: {}',
+        '[Volume] Volume before the change could not be read; nothing saved to restore',
       ]),
     );
     expect(t.rec.reports.map((r) => r.extra)).toEqual([
@@ -225,7 +225,7 @@ describe('failing primitives', () => {
     // The reply is the volume set's success.
     expect(reply).toBe(primitive !== 'setLevel');
     expect(t.control.savedState()).toEqual({ level: 30, muted: true });
-    expect(t.rec.lines).toContainEqual({ level: 'error', text: `[VolumeControl] ${text} {}` });
+    expect(t.rec.lines).toContainEqual({ level: 'error', text: `[Volume] ${text} {}` });
     expect(t.rec.reports[0].extra).toEqual(extra);
     t.system.failures.clear();
     expect(await t.control.restoreVolume()).toBe(true);
@@ -255,8 +255,8 @@ describe('failing primitives', () => {
   });
 
   it.each([
-    ['adjust', (c: VolumeControl) => c.adjustVolumeForAlert(70), '[VolumeControl] Failed to adjust volume for alert:'],
-    ['raise', (c: VolumeControl) => c.raiseVolumeForCriticalAlert(70), '[VolumeControl] Failed to raise volume for critical alert:'],
+    ['adjust', (c: VolumeControl) => c.adjustVolumeForAlert(70), '[Volume] Failed to adjust volume for alert:'],
+    ['raise', (c: VolumeControl) => c.raiseVolumeForCriticalAlert(70), '[Volume] Failed to raise volume for critical alert:'],
   ])('a failed one-run %s replies false with its console error and saves nothing', async (_n, op, text) => {
     const t = setup({ level: 30, oneRun: true });
     t.system.failures.set('oneRun', new Error('powershell exited 1'));
@@ -270,7 +270,7 @@ describe('failing primitives', () => {
     await t.control.adjustVolumeForAlert(70);
     t.system.failures.set('oneRun', new Error('powershell exited 1'));
     expect(await t.control.restoreVolume()).toBe(false);
-    expect(t.rec.lines.some((l) => l.level === 'error' && l.text.startsWith('[VolumeControl] Failed to restore volume:'))).toBe(true);
+    expect(t.rec.lines.some((l) => l.level === 'error' && l.text.startsWith('[Volume] Failed to restore volume:'))).toBe(true);
     t.system.failures.clear();
     expect(await t.control.restoreVolume()).toBe(false);
   });

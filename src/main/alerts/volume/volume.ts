@@ -11,9 +11,10 @@ import { linuxVolumeSystem } from './volumeLinux';
 import { macVolumeSystem } from './volumeMac';
 import { clampLevel, notAvailableSystem, type VolumeReading, type VolumeState, type VolumeSystem } from './volumeSystem';
 import { windowsVolumeSystem } from './volumeWindows';
+import { reportError } from '../../../shared/report';
 
-export type { VolumeState } from './volumeSystem';
-export { clampLevel } from './volumeSystem';
+;
+;
 
 type Out = Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -57,7 +58,7 @@ export class VolumeControl {
     try {
       await this.system.prepare?.();
     } catch (error) {
-      this.out.warn('[VolumeControl] Preparing volume control failed:', error);
+      reportError('volume', 'Preparing volume control', error, this.out);
     }
   }
 
@@ -83,25 +84,25 @@ export class VolumeControl {
         if (this.system.oneRun) {
           const read = await this.system.oneRun.adjust(level);
           if (!read) {
-            this.out.log('[VolumeControl] No adjustment needed (muted or already at target)');
+            this.out.log('[Volume] No adjustment needed (muted or already at target)');
             return false;
           }
-          this.out.log('[VolumeControl] Volume adjusted for alert:', { before: read, target: level });
+          this.out.log('[Volume] Volume adjusted for alert:', { before: read, target: level });
           this.save(read);
           return true;
         }
         const read = await this.read();
-        this.out.log('[VolumeControl] Current state before alert:', read);
+        this.out.log('[Volume] Current state before alert:', read);
         if ((read.muted ?? false) || (read.level ?? 0) === level) {
-          this.out.log('[VolumeControl] No adjustment needed (muted or already at target)');
+          this.out.log('[Volume] No adjustment needed (muted or already at target)');
           return false;
         }
         this.save(read);
         const ok = await this.setLevel(level);
-        this.out.log('[VolumeControl] Volume set for alert:', { target: level, ok });
+        this.out.log('[Volume] Volume set for alert:', { target: level, ok });
         return ok;
       } catch (error) {
-        this.out.error('[VolumeControl] Failed to adjust volume for alert:', error);
+        this.out.error('[Volume] Failed to adjust volume for alert:', error);
         return false;
       }
     });
@@ -114,27 +115,27 @@ export class VolumeControl {
         if (this.system.oneRun) {
           const read = await this.system.oneRun.raise(level);
           if (!read) {
-            this.out.log('[VolumeControl] No raise needed (unmuted and at or above target)');
+            this.out.log('[Volume] No raise needed (unmuted and at or above target)');
             return false;
           }
-          this.out.log('[VolumeControl] Volume raised for critical alert:', { before: read, target: level });
+          this.out.log('[Volume] Volume raised for critical alert:', { before: read, target: level });
           this.save(read);
           return true;
         }
         const read = await this.read();
-        this.out.log('[VolumeControl] Current state before critical alert:', read);
+        this.out.log('[Volume] Current state before critical alert:', read);
         const muted = read.muted ?? false;
         if (!muted && (read.level ?? 0) >= level) {
-          this.out.log('[VolumeControl] No raise needed (unmuted and at or above target)');
+          this.out.log('[Volume] No raise needed (unmuted and at or above target)');
           return false;
         }
         this.save(read);
         if (muted) await this.setMuted(false);
         const ok = await this.setLevel(level);
-        this.out.log('[VolumeControl] Volume raised for critical alert:', { target: level, unmuted: muted, ok });
+        this.out.log('[Volume] Volume raised for critical alert:', { target: level, unmuted: muted, ok });
         return ok;
       } catch (error) {
-        this.out.error('[VolumeControl] Failed to raise volume for critical alert:', error);
+        this.out.error('[Volume] Failed to raise volume for critical alert:', error);
         return false;
       }
     });
@@ -150,14 +151,14 @@ export class VolumeControl {
         try {
           await this.system.oneRun.restore(state);
         } catch (error) {
-          this.out.error('[VolumeControl] Failed to restore volume:', error);
+          this.out.error('[Volume] Failed to restore volume:', error);
           return false;
         }
       } else {
         if (state.level !== undefined) await this.setLevel(state.level);
         if (state.muted !== undefined) await this.setMuted(state.muted);
       }
-      this.out.log('[VolumeControl] Volume restored:', state);
+      this.out.log('[Volume] Volume restored:', state);
       return true;
     });
   }
@@ -206,7 +207,7 @@ export class VolumeControl {
   private queued(key: string, operation: () => Promise<boolean>): Promise<boolean> {
     if (this.lastWaiting?.key === key) return this.lastWaiting.run;
     if (this.pending > VOLUME_QUEUE_LIMIT && key !== 'restore') {
-      this.out.warn('[VolumeControl] too many volume commands waiting; this one is dropped:', key);
+      this.out.warn('[Volume] too many volume commands waiting; this one is dropped:', key);
       return Promise.resolve(false);
     }
     const entry: { key: string; run: Promise<boolean> } = { key, run: Promise.resolve(false) };
@@ -223,6 +224,7 @@ export class VolumeControl {
     const run = this.tail.then(operation, operation).finally(() => {
       this.pending -= 1;
     });
+    // The tail only orders the operations: each one's failure is its caller's.
     this.tail = run.catch(() => undefined);
     return run;
   }
@@ -234,19 +236,19 @@ export class VolumeControl {
    */
   private save(read: VolumeReading): void {
     if (this.savedState()) {
-      this.out.log('[VolumeControl] Keeping the state saved by the earlier change:', this.previousVolumeState);
+      this.out.log('[Volume] Keeping the state saved by the earlier change:', this.previousVolumeState);
       return;
     }
     const state: SavedVolumeState = {};
     if (read.level !== null) state.level = read.level;
     if (read.muted !== null) state.muted = read.muted;
     if (state.level === undefined && state.muted === undefined) {
-      this.out.warn('[VolumeControl] Volume before the change could not be read; nothing saved to restore');
+      this.out.warn('[Volume] Volume before the change could not be read; nothing saved to restore');
       return;
     }
     this.previousVolumeState = state;
     this.volumeWasModified = true;
-    this.out.log('[VolumeControl] Saved volume state:', state);
+    this.out.log('[Volume] Saved volume state:', state);
   }
 
   private async read(): Promise<VolumeReading> {
@@ -293,7 +295,7 @@ export class VolumeControl {
   }
 
   private fail(text: string, fn: string, error: unknown, extra: Record<string, unknown> = {}): void {
-    this.out.error(`[VolumeControl] ${text}`, error);
+    this.out.error(`[Volume] ${text}`, error);
     try {
       this.deps.telemetry().captureException(error, { fn, platform: this.system.platform, ...extra });
     } catch {
@@ -319,7 +321,7 @@ export function createVolumeControl(options: CreateVolumeControlOptions): Volume
   });
 }
 
-export type VolumeChannel = 'volume:adjust-for-alert' | 'volume:raise-for-critical' | 'volume:restore';
+type VolumeChannel = 'volume:adjust-for-alert' | 'volume:raise-for-critical' | 'volume:restore';
 
 /** The handlers of the volume channels, ready to register on the bridge. */
 export type VolumeBridgeHandlers = {

@@ -62,7 +62,7 @@ export class VolumeCoalescer {
     this.holders += 1;
     this.armGuard();
     if (this.inForce && covers(this.inForce, wanted)) {
-      this.log.log('[VolumeControl] already at the alert volume for a sound still playing; no new change');
+      this.log.log('[Volume] already at the alert volume for a sound still playing; no new change');
       return Promise.resolve(false);
     }
     this.inForce = wanted;
@@ -73,7 +73,7 @@ export class VolumeCoalescer {
     this.clearGuard();
     this.guard = setTimeout(() => {
       this.guard = null;
-      this.log.warn('[VolumeControl] a sound never reported its end; putting the volume back');
+      this.log.warn('[Volume] a sound never reported its end; putting the volume back');
       void this.restoreNow().catch(() => false);
     }, this.holdLimitMs);
   }

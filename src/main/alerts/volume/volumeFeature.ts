@@ -8,7 +8,7 @@ import { createVolumeControl, type VolumeControl } from './volume';
 import { VolumeCoalescer } from './volumeCoalescer';
 
 /** How long a quit during an alert waits for the volume to be put back (a cold PowerShell takes a second or two). */
-export const QUIT_RESTORE_LIMIT_MS = 3000;
+const QUIT_RESTORE_LIMIT_MS = 3000;
 
 export type VolumeFeatureHandles = Pick<CoreHandles, 'shell' | 'telemetry' | 'log' | 'alertPath'>;
 
@@ -67,7 +67,7 @@ function holdQuitUntilRestored(shell: DesktopShell, control: VolumeControl, log:
     event.preventDefault();
     if (holding) return;
     holding = true;
-    log.log('[VolumeControl] Restoring the volume before quitting');
+    log.log('[Volume] Restoring the volume before quitting');
     void control
       .restoreBeforeQuit(limitMs)
       .catch(() => false)

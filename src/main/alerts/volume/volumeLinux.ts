@@ -10,7 +10,7 @@ const WPCTL_SINK = '@DEFAULT_AUDIO_SINK@';
 const PACTL_SINK = '@DEFAULT_SINK@';
 
 /** Commands of each tool, as argument lists. */
-export const LINUX_COMMANDS = {
+const LINUX_COMMANDS = {
   wpctl: {
     getVolume: ['get-volume', WPCTL_SINK],
     // wpctl has no separate mute query: get-volume marks a muted sink.
@@ -76,7 +76,7 @@ export function linuxVolumeSystem(run: RunCommand, out: Pick<Console, 'log' | 'w
   let detected: Promise<LinuxVolumeTool> | null = null;
   const tool = () =>
     (detected ??= detectLinuxVolumeTool(run).then((found) => {
-      out.log('[VolumeControl] Linux volume tool:', found);
+      out.log('[Volume] Linux volume tool:', found);
       return found;
     }));
   const exec = async (file: 'wpctl' | 'pactl', args: readonly string[]) =>

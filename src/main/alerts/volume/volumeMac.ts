@@ -2,10 +2,10 @@
 import { DEFAULT_COMMAND_TIMEOUT_MS, type RunCommand } from '../../platform/programs';
 import { clampLevel, parseBooleanText, parseLevelText, type VolumeSystem } from './volumeSystem';
 
-export const MAC_GET_VOLUME = 'output volume of (get volume settings)';
-export const MAC_GET_MUTED = 'output muted of (get volume settings)';
-export const macSetVolume = (level: number) => `set volume output volume ${clampLevel(level)}`;
-export const macSetMuted = (muted: boolean) => `set volume output muted ${muted ? 'true' : 'false'}`;
+const MAC_GET_VOLUME = 'output volume of (get volume settings)';
+const MAC_GET_MUTED = 'output muted of (get volume settings)';
+const macSetVolume = (level: number) => `set volume output volume ${clampLevel(level)}`;
+const macSetMuted = (muted: boolean) => `set volume output muted ${muted ? 'true' : 'false'}`;
 
 export function macVolumeSystem(run: RunCommand): VolumeSystem {
   const osascript = async (statement: string) =>

@@ -131,8 +131,8 @@ describe('macOS through osascript', () => {
     expect(await control.getSystemVolume()).toBe(0);
     expect(await control.setSystemMute(true)).toBe(false);
     expect(lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
-      '[VolumeControl] Failed to get system volume: Error: execution error',
-      '[VolumeControl] Failed to set mute state: Error: execution error',
+      '[Volume] Failed to get system volume: Error: execution error',
+      '[Volume] Failed to set mute state: Error: execution error',
     ]);
     expect(reports).toEqual([{ fn: 'getSystemVolume', platform: 'darwin' }, { fn: 'setSystemMute', platform: 'darwin', muted: true }]);
   });
@@ -204,7 +204,7 @@ describe('Windows through one PowerShell run per operation', () => {
     const { control, lines } = controlOver('win32', fakeRun({ powershell: 'Exception calling GetVolume' }).run);
     expect(await control.adjustVolumeForAlert(70)).toBe(false);
     expect(control.hasSavedState()).toBe(false);
-    expect(lines.some((l) => l.level === 'error' && l.text.startsWith('[VolumeControl] Failed to adjust volume for alert:'))).toBe(true);
+    expect(lines.some((l) => l.level === 'error' && l.text.startsWith('[Volume] Failed to adjust volume for alert:'))).toBe(true);
   });
 
   it('saves the answer of a change and restores it in one run; "noop" saves nothing', async () => {
@@ -239,7 +239,7 @@ describe('Windows through one PowerShell run per operation', () => {
   ])('stderr with %s: warned only when it is real text', async (_n, stderr, warned) => {
     const { control, lines } = controlOver('win32', fakeRun({ powershell: { stdout: '55\r\n', stderr } }).run);
     expect(await control.getSystemVolume()).toBe(55);
-    expect(lines.filter((l) => l.level === 'warn')).toEqual(warned ? [{ level: 'warn', text: `[VolumeControl] PowerShell stderr: ${stderr.trim()}` }] : []);
+    expect(lines.filter((l) => l.level === 'warn')).toEqual(warned ? [{ level: 'warn', text: `[Volume] PowerShell stderr: ${stderr.trim()}` }] : []);
   });
 
   it('a failed process fails the operation; a failed restore replies false', async () => {
@@ -247,7 +247,7 @@ describe('Windows through one PowerShell run per operation', () => {
     const { control, lines } = controlOver('win32', fakeRun({ powershell: () => answers.shift()! }).run);
     expect(await control.adjustVolumeForAlert(70)).toBe(true);
     expect(await control.restoreVolume()).toBe(false);
-    expect(lines.some((l) => l.level === 'error' && l.text.startsWith('[VolumeControl] Failed to restore volume:'))).toBe(true);
+    expect(lines.some((l) => l.level === 'error' && l.text.startsWith('[Volume] Failed to restore volume:'))).toBe(true);
   });
 
   it.each([
@@ -383,7 +383,7 @@ describe('Linux through wpctl or pactl', () => {
     expect(await control.adjustVolumeForAlert(70)).toBe(false);
     expect(await control.restoreVolume()).toBe(false);
     expect(lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual(
-      expect.arrayContaining([NOT_AVAILABLE_WARNING, '[VolumeControl] Volume before the change could not be read; nothing saved to restore']),
+      expect.arrayContaining([NOT_AVAILABLE_WARNING, '[Volume] Volume before the change could not be read; nothing saved to restore']),
     );
     expect(reports).toEqual([]);
     // Found once: no tool is asked again.

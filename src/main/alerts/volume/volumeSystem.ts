@@ -32,7 +32,7 @@ export interface VolumeSystem {
 }
 
 /** Read-decide-write operations that run as one command each. Each throws when its command fails. */
-export interface OneRunVolume {
+interface OneRunVolume {
   /** Unless muted or already at target, sets the level; answers what it read, or null when it changed nothing. */
   adjust(target: number): Promise<VolumeReading | null>;
   /** Unless unmuted at or above target, unmutes and sets the level; answers as adjust does. */
@@ -41,7 +41,7 @@ export interface OneRunVolume {
   restore(state: Partial<VolumeState>): Promise<void>;
 }
 
-export const NOT_AVAILABLE_WARNING = '[VolumeControl] Volume control not implemented for this platform';
+export const NOT_AVAILABLE_WARNING = '[Volume] Volume control not implemented for this platform';
 
 /** A level as every script receives it: a whole number from 0 to 100. Not a number: 0. */
 export function clampLevel(value: number): number {

@@ -6,7 +6,7 @@ import { type RunCommand } from '../../platform/programs';
 import { clampLevel, parseBooleanText, parseLevelText, type VolumeReading, type VolumeState, type VolumeSystem } from './volumeSystem';
 
 /** Compiling the interop type takes a second or two on a cold machine. */
-export const POWERSHELL_TIMEOUT_MS = 10000;
+const POWERSHELL_TIMEOUT_MS = 10000;
 
 export const WIN_AUDIO_SOURCE = String.raw`using System;
 using System.Runtime.InteropServices;
@@ -78,7 +78,7 @@ public static class WinAudio {
 }`;
 
 /** The whole script of one run: the type, then the operation's statements, which print the answer. */
-export function winAudioScript(statements: string): string {
+function winAudioScript(statements: string): string {
   return [
     "$ErrorActionPreference = 'Stop'",
     "$ProgressPreference = 'SilentlyContinue'",
@@ -91,7 +91,7 @@ export function winAudioScript(statements: string): string {
 }
 
 /** PowerShell's -EncodedCommand form: Base64 of the UTF-16LE text. */
-export function encodePowerShell(script: string): string {
+function encodePowerShell(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
 
@@ -100,7 +100,7 @@ const READ = ['$level = [WinAudio]::GetVolume()', '$muted = [WinAudio]::GetMute(
 const ANSWER_READING = '"$level|$($muted.ToString().ToLower())"';
 
 /** Statements of each operation; levels reach them only as clamped whole numbers. */
-export const WIN_STATEMENTS = {
+const WIN_STATEMENTS = {
   getVolume: () => '[WinAudio]::GetVolume()',
   setVolume: (level: number) => `[WinAudio]::SetVolume(${clampLevel(level)})\r\n'ok'`,
   getMute: () => '[WinAudio]::GetMute().ToString().ToLower()',
@@ -130,13 +130,13 @@ export const WIN_STATEMENTS = {
  * trimmed output. Serialised progress records on stderr are noise; any other
  * stderr text is worth a warning. A failed process fails the operation.
  */
-export async function runWinAudio(run: RunCommand, out: Pick<Console, 'warn'>, statements: string): Promise<string> {
+async function runWinAudio(run: RunCommand, out: Pick<Console, 'warn'>, statements: string): Promise<string> {
   const encoded = encodePowerShell(winAudioScript(statements));
   const { stdout, stderr } = await run('powershell', ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded], {
     timeoutMs: POWERSHELL_TIMEOUT_MS,
   });
   const noise = stderr.trim();
-  if (noise && !noise.startsWith('#< CLIXML')) out.warn('[VolumeControl] PowerShell stderr:', noise);
+  if (noise && !noise.startsWith('#< CLIXML')) out.warn('[Volume] PowerShell stderr:', noise);
   return stdout.trim();
 }
 

@@ -93,6 +93,7 @@ async function exchange(fetchFn: FetchLike, url: string, init: RequestInit): Pro
   try {
     response = await fetchFn(url, init);
   } catch (error) {
+    // a network failure is an answer of its own kind, not an exception
     return { kind: 'no-answer', error, host: hostOf(url) };
   }
   let text: string;
@@ -105,12 +106,13 @@ async function exchange(fetchFn: FetchLike, url: string, init: RequestInit): Pro
   try {
     return { kind: 'json', status: response.status, ok: response.ok, body: JSON.parse(text) as unknown };
   } catch {
+    // a body that is not JSON is an answer of its own kind
     return { kind: 'unreadable', status: response.status, ok: response.ok };
   }
 }
 
 /** Why a request got no answer, in a few words: the system's error code where there is one (ECONNREFUSED, ENOTFOUND). */
-export function networkCause(error: unknown): string {
+function networkCause(error: unknown): string {
   const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
   if (typeof cause?.code === 'string') return cause.code;
   if (error instanceof Error) return typeof cause?.message === 'string' ? `${error.message}: ${cause.message}` : error.message;
@@ -151,6 +153,7 @@ function hostOf(url: string): string | undefined {
   try {
     return new URL(url).host;
   } catch {
+    // an unreadable URL has no host to name
     return undefined;
   }
 }

@@ -2,7 +2,7 @@
 // stack threw: Node's socket and TLS codes, Electron's net error names, and a
 // proxy's answer to CONNECT. The reasons are the ones people are shown.
 
-export type NetworkFailureKind = 'no-network' | 'proxy-auth' | 'proxy-refused' | 'certificate' | 'unreachable';
+type NetworkFailureKind = 'no-network' | 'proxy-auth' | 'proxy-refused' | 'certificate' | 'unreachable';
 
 export interface NetworkFailure {
   kind: NetworkFailureKind;

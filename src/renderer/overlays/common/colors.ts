@@ -5,12 +5,12 @@
 import { contrastRatio } from '../../common/contrast';
 import { readServiceColor, serviceColor } from '../../common/serviceColor';
 
-export const TEXT_ON_LIGHT = '#000000';
+const TEXT_ON_LIGHT = '#000000';
 export const TEXT_ON_DARK = '#ffffff';
 /** Text against its background: WCAG AA for body text. */
 export const MIN_TEXT_CONTRAST = 4.5;
 /** A glyph or a shape against its background: WCAG AA for graphics. */
-export const MIN_GRAPHIC_CONTRAST = 3;
+const MIN_GRAPHIC_CONTRAST = 3;
 
 /**
  * The colour as opaque #rrggbb, or null when it is no plain colour. Any

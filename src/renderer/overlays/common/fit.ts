@@ -6,15 +6,15 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 /** Steps of the text size, largest first; the last is the floor. */
-export const FIT_STEPS = [1, 0.85, 0.72, 0.62] as const;
+const FIT_STEPS = [1, 0.85, 0.72, 0.62] as const;
 
 /** True when the box's content is taller than the box (a pixel of rounding allowed). */
-export function overflows(el: HTMLElement | null): boolean {
+function overflows(el: HTMLElement | null): boolean {
   return !!el && el.scrollHeight > el.clientHeight + 1;
 }
 
 /** True when a scrolled box shows its last line. */
-export function scrolledToEnd(el: HTMLElement | null): boolean {
+function scrolledToEnd(el: HTMLElement | null): boolean {
   return !el || el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
 }
 

@@ -7,12 +7,12 @@ import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 
 import type { OverlayApi } from '../../common/bridge';
 
 /** The system-wide shortcut as it is written on this platform (the core registers Control+Alt+A). */
-export function shortcutLabel(platform: string = typeof navigator === 'undefined' ? '' : navigator.platform): string {
+function shortcutLabel(platform: string = typeof navigator === 'undefined' ? '' : navigator.platform): string {
   return /mac/i.test(platform) ? '⌃⌥A' : 'Ctrl+Alt+A';
 }
 
-export const KEYBOARD_HINT_IDLE = (shortcut: string) => `Press ${shortcut} to answer with the keyboard`;
-export const KEYBOARD_HINT_ACTIVE = 'Tab moves between the answers · Esc returns to your work';
+const KEYBOARD_HINT_IDLE = (shortcut: string) => `Press ${shortcut} to answer with the keyboard`;
+const KEYBOARD_HINT_ACTIVE = 'Tab moves between the answers · Esc returns to your work';
 
 const FOCUSABLE = 'button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 

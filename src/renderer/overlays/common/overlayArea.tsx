@@ -43,7 +43,7 @@ export interface OverlayDataReader<T> {
 }
 
 /** Subscribes the store to "overlay:data"; returns the unsubscribe. */
-export function connectOverlayData<T>(api: Pick<OverlayApi, 'onData'>, store: StoreApi<OverlayState<T>>, reader: OverlayDataReader<T>): () => void {
+function connectOverlayData<T>(api: Pick<OverlayApi, 'onData'>, store: StoreApi<OverlayState<T>>, reader: OverlayDataReader<T>): () => void {
   return api.onData((value) => {
     let data: T | null = null;
     try {

@@ -3,7 +3,7 @@
 import { elapsedMs, formatWith } from '../../common/format';
 
 /** A timestamp younger than this reads "now". */
-export const RECENT_MS = 60_000;
+const RECENT_MS = 60_000;
 
 /** "{time} · {date}": hour and minute, month and day, two digits each, in the user's locale; empty when unreadable. */
 export function formatStamp(timestamp: string, locale?: string): string {

@@ -44,7 +44,7 @@ export const ICON_MAP: Readonly<Record<string, IconDefinition>> = Object.freeze(
   gun: faGun,
 });
 
-export const OVERLAY_DEFAULT_ICON = 'bell';
+const OVERLAY_DEFAULT_ICON = 'bell';
 
 /** The code whose glyph is drawn for an alert's icon code, looked up exactly as received. */
 export function overlayIconOf(code: unknown): string {

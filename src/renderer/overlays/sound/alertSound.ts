@@ -29,7 +29,7 @@ export interface AlertSoundOptions {
   message?: string;
 }
 
-export type SoundSkipReason = 'sound_disabled' | 'no_sound_code' | 'alerts_muted';
+type SoundSkipReason = 'sound_disabled' | 'no_sound_code' | 'alerts_muted';
 
 export interface SoundDecision {
   played: boolean;
@@ -39,12 +39,12 @@ export interface SoundDecision {
   request: { kind: 'raise' | 'adjust'; target: number } | null;
 }
 
-export const DEFAULT_REPEAT_COUNT = 2;
+const DEFAULT_REPEAT_COUNT = 2;
 /** A critical alert is never raised to less than this, whatever the user's volume. */
-export const CRITICAL_MIN_VOLUME = 70;
-export const SIMPLE_NOTIFICATION_CODE = 'simple-notification';
+const CRITICAL_MIN_VOLUME = 70;
+const SIMPLE_NOTIFICATION_CODE = 'simple-notification';
 /** Played when an alert type's own sound is not bundled. */
-export const FALLBACK_CODES: Record<OverlaySeverity, string> = {
+const FALLBACK_CODES: Record<OverlaySeverity, string> = {
   info: SIMPLE_NOTIFICATION_CODE,
   warning: 'emergency',
   critical: 'emergency',
@@ -62,7 +62,7 @@ export function codeToFilename(code: string): string {
   return `${code.replace(/-/g, '_')}.mp3`;
 }
 
-export function soundUrlOf(code: string): string {
+function soundUrlOf(code: string): string {
   return `app://sounds/${codeToFilename(code)}`;
 }
 
@@ -72,7 +72,7 @@ export function mediaErrorCodeName(code: number | undefined | null): string | un
 }
 
 /** A critical alert never plays below this share of full volume, whatever the volume setting. */
-export const CRITICAL_MIN_PLAYER_VOLUME = 0.5;
+const CRITICAL_MIN_PLAYER_VOLUME = 0.5;
 
 /**
  * The player's own volume: the setting as a fraction, limited to 0 to 1; a

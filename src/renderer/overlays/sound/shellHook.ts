@@ -4,7 +4,7 @@
 // never carry the mark, so they never get the hook.
 import { playAlertSound, playSimpleNotificationSound } from './index';
 
-export const SOUND_HOOK = '__tocsaraSound';
+const SOUND_HOOK = '__tocsaraSound';
 
 export function exposeSoundInDevelopmentShell(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
   if (target.__tocsaraDevelopmentShell !== true) return;

@@ -19,7 +19,7 @@ export interface SpeechUtteranceLike {
   onerror: ((event: unknown) => void) | null;
 }
 
-export interface SpeechRequest {
+interface SpeechRequest {
   /** The alert the words belong to, so its answer stops them; none: only a newer cancel of all stops them. */
   alertId?: string;
   severity: OverlaySeverity;
@@ -42,7 +42,7 @@ export interface AlertSpeech {
 }
 
 /** Only these are read aloud; notices are not. */
-export function isSpokenSeverity(severity: OverlaySeverity): boolean {
+function isSpokenSeverity(severity: OverlaySeverity): boolean {
   return severity === 'critical' || severity === 'warning';
 }
 

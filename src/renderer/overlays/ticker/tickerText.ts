@@ -5,7 +5,7 @@ import { priorityLabel } from '../common/tables';
 
 export const TICKER_SCROLL_PX_PER_SECOND = 45;
 /** One pass before the track has been measured. */
-export const TICKER_UNMEASURED_SECONDS = 60;
+const TICKER_UNMEASURED_SECONDS = 60;
 export const TICKER_SEPARATOR = '◆';
 
 /** "{title} ({label}) - {body}", the body on one line. */

@@ -28,7 +28,7 @@ export function readAnswerStatuses(value: unknown): Map<string, AnswerStatus> {
 }
 
 /** The option text an answer's index names, for a poll; none for a plain acknowledgement. */
-export function answerOptionOf(alert: TrayAlert | undefined, response: number): string | null {
+function answerOptionOf(alert: TrayAlert | undefined, response: number): string | null {
   if (alert?.action?.type !== 'poll') return null;
   return alert.action.options[response] ?? null;
 }

@@ -59,7 +59,7 @@ export function answersAfterLoad(s: Answered & Pick<ListData, 'answers'>, kept: 
 }
 
 /** What a detail record tells about the user's own answer, merged by id. */
-export function answersFromDetail(s: Answered, record: NotificationRecord, id: string): Partial<Answered> {
+function answersFromDetail(s: Answered, record: NotificationRecord, id: string): Partial<Answered> {
   const patch: Partial<Answered> = {};
   if (record.acknowledged === true) patch.acknowledged = withId(s.acknowledged, id);
   const label = resolvePollResponseLabel(record);

@@ -8,7 +8,7 @@ import { LocationPicker } from '../trigger/LocationPicker';
 import { createCheckInPanelStore, type CheckInPanelDeps, type CheckInPanelStore } from './checkinStore';
 import styles from './CheckInPanel.module.css';
 
-export const NOTE_PLACEHOLDER = 'Add a note (e.g. “in the west wing until 3pm”)...';
+const NOTE_PLACEHOLDER = 'Add a note (e.g. “in the west wing until 3pm”)...';
 
 export interface CheckInPanelProps {
   api: Pick<TrayPopupApi, 'getTriggerLocations' | 'checkIn'>;

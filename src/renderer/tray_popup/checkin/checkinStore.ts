@@ -14,7 +14,7 @@ export interface CheckInPanelDeps {
   now?: () => number;
 }
 
-export interface CheckInPanelState {
+interface CheckInPanelState {
   locations: TriggerLocation[];
   selectedLocationId: ServiceId | null;
   locationsLoading: boolean;

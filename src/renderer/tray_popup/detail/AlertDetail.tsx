@@ -57,7 +57,7 @@ export interface AlertDetailProps {
 }
 
 /** A picture or a video opens in the viewer; any other file goes to the system; no address, nothing. */
-export function openNoteAttachment(attachment: NoteAttachment, show: (viewed: ViewedAttachment) => void, openExternal: (url: string) => void): void {
+function openNoteAttachment(attachment: NoteAttachment, show: (viewed: ViewedAttachment) => void, openExternal: (url: string) => void): void {
   if (!attachment.url) return;
   if (attachment.kind === 'image' || attachment.kind === 'video') show({ kind: attachment.kind, url: attachment.url, name: attachment.name });
   else openExternal(attachment.url);

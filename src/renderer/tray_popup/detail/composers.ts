@@ -13,7 +13,7 @@ export interface ComposerState {
   error: string | null;
 }
 
-export const IDLE_COMPOSER: ComposerState = Object.freeze({ text: '', submitting: false, error: null });
+const IDLE_COMPOSER: ComposerState = Object.freeze({ text: '', submitting: false, error: null });
 
 export function composerOf(map: ReadonlyMap<string, ComposerState>, alertId: string): ComposerState {
   return map.get(alertId) ?? IDLE_COMPOSER;

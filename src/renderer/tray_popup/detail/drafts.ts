@@ -2,7 +2,7 @@
 // closing, the app restarting and a crash; a sign-out removes them. Saves are
 // gathered for a moment while the user types, one per alert.
 
-export const DRAFT_SAVE_DELAY_MS = 400;
+const DRAFT_SAVE_DELAY_MS = 400;
 
 export interface DraftSaver {
   save(alertId: string, text: string): void;

@@ -2,7 +2,7 @@
 // overflows and fires at once, so far expiries wait in capped steps.
 import { parseExpiresAtMs } from '../../../shared/expiry';
 
-export { isAlertExpired, parseExpiresAtMs } from '../../../shared/expiry';
+export { isAlertExpired } from '../../../shared/expiry';
 
 export const MAX_SET_TIMEOUT_MS = 2_147_483_647;
 
@@ -14,7 +14,7 @@ export function msUntilAlertExpiry(expiresAt: string | null | undefined, now: nu
   return left > 0 ? left : null;
 }
 
-export type ExpiryAction = (alertId: string) => void;
+type ExpiryAction = (alertId: string) => void;
 
 export interface ExpiryClock {
   now(): number;
@@ -29,7 +29,7 @@ const GLOBAL_CLOCK: ExpiryClock = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export interface ExpiringAlert {
+interface ExpiringAlert {
   id: string;
   expiresAt?: string | null;
 }

@@ -28,10 +28,10 @@ export interface StatusUpdateEntry {
   timestamp: string;
 }
 
-export const UNKNOWN_AUTHOR = 'Unknown';
+const UNKNOWN_AUTHOR = 'Unknown';
 
-export const IMAGE_EXT: readonly string[] = Object.freeze(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif', 'svg']);
-export const VIDEO_EXT: readonly string[] = Object.freeze(['mp4', 'webm', 'mov', 'm4v', 'avi', 'mkv']);
+const IMAGE_EXT: readonly string[] = Object.freeze(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif', 'svg']);
+const VIDEO_EXT: readonly string[] = Object.freeze(['mp4', 'webm', 'mov', 'm4v', 'avi', 'mkv']);
 
 function extensionOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');

@@ -72,17 +72,17 @@ export const PRIORITY_ICON: Readonly<Record<PriorityLevel, string>> = Object.fre
 
 // ---- roles ------------------------------------------------------------------
 
-export const ALERT_TRIGGER_ROLES: readonly string[] = Object.freeze(['admin', 'location-admin', 'responder', 'reporter']);
-export const ALERT_MODE_ROLES: readonly string[] = Object.freeze(['admin', 'location-admin']);
-export const NOTE_ROLES: readonly string[] = Object.freeze(['admin', 'location-admin', 'responder', 'reporter']);
-export const STATUS_UPDATE_ROLES: readonly string[] = Object.freeze(['admin', 'location-admin', 'responder']);
-export const COLLABORATION_VIEW_ROLES: readonly string[] = Object.freeze(['admin', 'location-admin', 'responder', 'reporter']);
+const ALERT_TRIGGER_ROLES: readonly string[] = Object.freeze(['admin', 'location-admin', 'responder', 'reporter']);
+const ALERT_MODE_ROLES: readonly string[] = Object.freeze(['admin', 'location-admin']);
+const NOTE_ROLES: readonly string[] = Object.freeze(['admin', 'location-admin', 'responder', 'reporter']);
+const STATUS_UPDATE_ROLES: readonly string[] = Object.freeze(['admin', 'location-admin', 'responder']);
+const COLLABORATION_VIEW_ROLES: readonly string[] = Object.freeze(['admin', 'location-admin', 'responder', 'reporter']);
 
-export function normalizeRole(role: unknown): string {
+function normalizeRole(role: unknown): string {
   return typeof role === 'string' ? role.trim().toLowerCase() : '';
 }
 
-export function hasRole(role: unknown, table: readonly string[]): boolean {
+function hasRole(role: unknown, table: readonly string[]): boolean {
   const normalized = normalizeRole(role);
   return normalized !== '' && table.includes(normalized);
 }
@@ -91,6 +91,6 @@ export const canTriggerAlerts = (role: unknown): boolean => hasRole(role, ALERT_
 export const canSelectAlertMode = (role: unknown): boolean => hasRole(role, ALERT_MODE_ROLES);
 export const canAddNotes = (role: unknown): boolean => hasRole(role, NOTE_ROLES);
 export const canPostStatusUpdates = (role: unknown): boolean => hasRole(role, STATUS_UPDATE_ROLES);
-/** Resolving is open to exactly the roles that post status updates. */
+/** Resolving is open to exactly the roles that post status updates. @alias */
 export const canResolveAlerts = canPostStatusUpdates;
 export const canViewCollaboration = (role: unknown): boolean => hasRole(role, COLLABORATION_VIEW_ROLES);

@@ -39,7 +39,7 @@ export interface AcknowledgementState {
 export const DEFAULT_ALERT_COLOR = '#41abe1';
 
 /** The type's colour as a plain #rrggbb; missing, blank or not a plain colour gives the default. */
-export function resolveAlertColor(color: unknown): string {
+function resolveAlertColor(color: unknown): string {
   return serviceColor(color, DEFAULT_ALERT_COLOR);
 }
 

@@ -234,7 +234,7 @@ function UserCard({ user }: { user: UserProfile }) {
 }
 
 /** The profile picture, or the initials when there is none or it fails to load; one failure is enough. */
-export function UserAvatar({ user }: { user: UserProfile }) {
+function UserAvatar({ user }: { user: UserProfile }) {
   const [failed, setFailed] = useState(false);
   if (user.avatar && !failed) {
     return <img className={styles.avatar} src={user.avatar} alt="" onError={() => setFailed(true)} />;

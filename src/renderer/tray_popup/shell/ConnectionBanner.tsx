@@ -16,7 +16,7 @@ export interface ConnectionBannerProps {
 }
 
 /** Shown once the core says "not connected" (it waits out the grace first); never while signed out. */
-export function shouldShowConnectionBanner(health: ConnectionHealth | null): health is ConnectionHealth {
+function shouldShowConnectionBanner(health: ConnectionHealth | null): health is ConnectionHealth {
   return health !== null && health.status === 'not-connected' && health.problem !== 'signed-out';
 }
 

@@ -9,7 +9,7 @@ export interface UpdateBannerProps {
 }
 
 /** What Restart means, said before it happens. */
-export const restartConsequence = (version: string) =>
+const restartConsequence = (version: string) =>
   `Tocsara closes, installs version ${version} and starts again. Until it is back, alerts cannot reach this computer.`;
 
 export function UpdateBanner({ version, onRestart }: UpdateBannerProps) {

@@ -132,7 +132,7 @@ export interface FrameActions {
   installUpdate(): void;
 }
 
-export interface LifecycleActions {
+interface LifecycleActions {
   /** The trigger panel's send: the pending choice as the core's send input, stamped now. */
   handleTriggerSend(pending: TriggerSendChoice): Promise<ApiResult<{ notificationId: string }>>;
   /** Lets answers and timers change the state (again, after a dispose). */
@@ -141,7 +141,7 @@ export interface LifecycleActions {
   dispose(): void;
 }
 
-export type TrayPopupActions = ListActions & DetailActions & ComposerActions & DialogActions & CheckinActions & FrameActions & LifecycleActions;
+type TrayPopupActions = ListActions & DetailActions & ComposerActions & DialogActions & CheckinActions & FrameActions & LifecycleActions;
 
 /** What the trigger panel hands over to send. */
 export interface TriggerSendChoice {

@@ -22,7 +22,7 @@ import { createFrameArea, initialFrameData } from './frameArea';
 import type { AreaContext, PopupView, TrayPopupData, TrayPopupDeps, TrayPopupState, TrayPopupStore } from './popupState';
 
 export type * from './popupState';
-export { UNEXPECTED_FAILURE } from './bridgeAnswer';
+;
 export { mayChooseMode, mayTrigger } from './frameArea';
 export { checkinBlocksTriggering, checkinEnabled } from '../checkin/checkinRules';
 
@@ -33,7 +33,7 @@ export function heightForView(view: PopupView): PopupHeight {
   return view === 'trigger' || view === 'detail' || view === 'checkin' ? 'trigger' : 'default';
 }
 
-export function initialPopupData(): TrayPopupData {
+function initialPopupData(): TrayPopupData {
   return { ...initialDetailData(), ...initialListData(), ...initialComposerData(), ...initialFrameData(), ...initialCheckinData(), ...initialDialogData() };
 }
 

@@ -134,7 +134,7 @@ function TriggerForm({ store, mayChooseMode }: { store: TriggerPanelStore; mayCh
 }
 
 /** The countdown in words, for the live region: a screen reader hears each second. */
-export const countdownAnnouncement = (remaining: number) => (remaining > 0 ? `Sending in ${remaining}…` : 'Sending now…');
+const countdownAnnouncement = (remaining: number) => (remaining > 0 ? `Sending in ${remaining}…` : 'Sending now…');
 
 function Countdown({ store }: { store: TriggerPanelStore }) {
   const pending = useStore(store, (s) => s.pending);

@@ -11,22 +11,22 @@ import { notificationSentProperties, trackLater } from '../shell/analytics';
 import { readCachedLocations, templatesOf } from './locations';
 
 export const COUNTDOWN_SECONDS = 5;
-export const COUNTDOWN_TICK_MS = 1000;
+const COUNTDOWN_TICK_MS = 1000;
 export const SEND_FAILED_FALLBACK = 'Something went wrong. Please try again.';
 
-export type AlertMode = 'active' | 'drill';
+type AlertMode = 'active' | 'drill';
 /**
  * "checking": a send whose outcome is unknown (no answer, a deadline, a
  * failing service), while the service is asked whether it went out;
  * "unclear": the answer to that, with the choice between viewing the alert
  * that went out and sending again.
  */
-export type TriggerPhase = 'form' | 'countdown' | 'sending' | 'checking' | 'unclear' | 'success' | 'error';
+type TriggerPhase = 'form' | 'countdown' | 'sending' | 'checking' | 'unclear' | 'success' | 'error';
 
 /** The panel stops waiting for a send a little after the core's own deadline. */
-export const SEND_WAIT_LIMIT_MS = 25_000;
+const SEND_WAIT_LIMIT_MS = 25_000;
 /** The core's mark on a failure after which the alert may have gone out. */
-export const OUTCOME_UNKNOWN = 'unknown';
+const OUTCOME_UNKNOWN = 'unknown';
 
 export interface PendingSend {
   template: TriggerTemplate;
@@ -58,7 +58,7 @@ export interface TriggerPanelDeps {
   logEvent?: (name: string, attributes?: LogAttributes, level?: LogLevel) => void;
 }
 
-export interface TriggerPanelState {
+interface TriggerPanelState {
   locations: TriggerLocation[];
   selectedLocationId: ServiceId | null;
   templates: TriggerTemplate[];
