@@ -71,7 +71,7 @@ export function owingSession(record: SoakRecord, alert: PublishedAlert, limits: 
   return session.id;
 }
 
-export function checkPresentations(record: SoakRecord, limits: CheckLimits): Violation[] {
+function checkPresentations(record: SoakRecord, limits: CheckLimits): Violation[] {
   const out: Violation[] = [];
   const seen = new Map<string, number[]>();
   for (const p of record.presentations) {
@@ -101,7 +101,7 @@ export function checkPresentations(record: SoakRecord, limits: CheckLimits): Vio
   return out;
 }
 
-export function checkScreens(record: SoakRecord, limits: CheckLimits): Violation[] {
+function checkScreens(record: SoakRecord, limits: CheckLimits): Violation[] {
   const out: Violation[] = [];
   const ended = new Map(record.alerts.filter((a) => a.endedAt !== undefined).map((a) => [a.id, a]));
   const reported = new Set<string>();
@@ -123,7 +123,7 @@ export function checkScreens(record: SoakRecord, limits: CheckLimits): Violation
   return out;
 }
 
-export function checkAnswers(record: SoakRecord, final: boolean): Violation[] {
+function checkAnswers(record: SoakRecord, final: boolean): Violation[] {
   const out: Violation[] = [];
   const reached = new Map<string, number[]>();
   for (const r of record.reached) {
@@ -157,7 +157,7 @@ export function checkAnswers(record: SoakRecord, final: boolean): Violation[] {
   return out;
 }
 
-export function checkTyped(record: SoakRecord, final: boolean): Violation[] {
+function checkTyped(record: SoakRecord, final: boolean): Violation[] {
   const out: Violation[] = [];
   for (const note of record.notes) {
     const held = record.serviceNotes.filter((n) => n.alertId === note.alertId && n.content === note.content).length;
@@ -173,7 +173,7 @@ export function checkTyped(record: SoakRecord, final: boolean): Violation[] {
   return out;
 }
 
-export function checkWindows(record: SoakRecord): Violation[] {
+function checkWindows(record: SoakRecord): Violation[] {
   const out: Violation[] = [];
   for (const s of record.windows) {
     const wanted = s.displays * 4;
@@ -214,7 +214,7 @@ export function memoryByProcess(samples: readonly MemorySample[]): Map<string, M
   return by;
 }
 
-export function checkMemory(record: SoakRecord, limits: CheckLimits): Violation[] {
+function checkMemory(record: SoakRecord, limits: CheckLimits): Violation[] {
   const out: Violation[] = [];
   for (const [name, samples] of memoryByProcess(record.memory)) {
     if (samples.length < 6) continue;
@@ -237,11 +237,11 @@ export function checkMemory(record: SoakRecord, limits: CheckLimits): Violation[
   return out;
 }
 
-export function checkErrors(record: SoakRecord): Violation[] {
+function checkErrors(record: SoakRecord): Violation[] {
   return record.errors.map((e) => ({ invariant: 'no unhandled error' as const, at: e.at, message: `${e.source} at ${clock(record, e.at)}: ${e.message}` }));
 }
 
-export function checkFaults(record: SoakRecord, limits: CheckLimits): Violation[] {
+function checkFaults(record: SoakRecord, limits: CheckLimits): Violation[] {
   const out: Violation[] = [];
   for (const f of record.faults) {
     const took = f.recoveredAt === undefined ? Number.POSITIVE_INFINITY : f.recoveredAt - f.endAt;

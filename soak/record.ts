@@ -3,20 +3,20 @@
 // records. Times are this process's wall clock in milliseconds.
 
 /** One run of the app, from signed in and listening until it was stopped. */
-export interface SessionSpan {
+interface SessionSpan {
   id: number;
   start: number;
   end: number;
 }
 
 /** A stretch in which the app may be behind: a fault from its start until the app was seen healthy again. */
-export interface Gap {
+interface Gap {
   kind: string;
   from: number;
   to: number;
 }
 
-export type AlertEnd = 'cleared' | 'expired' | 'answered' | 'answered-elsewhere';
+type AlertEnd = 'cleared' | 'expired' | 'answered' | 'answered-elsewhere';
 
 export interface PublishedAlert {
   id: string;
@@ -34,13 +34,13 @@ export interface PublishedAlert {
 }
 
 /** The core put an alert on screen (its presenter's "handled" record). */
-export interface Presentation {
+interface Presentation {
   session: number;
   alertId: string;
   at: number;
 }
 
-export interface GivenAnswer {
+interface GivenAnswer {
   session: number;
   alertId: string;
   response: number;
@@ -49,14 +49,14 @@ export interface GivenAnswer {
 }
 
 /** An answer as the service recorded it. */
-export interface ReachedAnswer {
+interface ReachedAnswer {
   alertId: string;
   response: number;
   at: number;
 }
 
 /** A note the user posted, with whether the app said it was posted. */
-export interface PostedNote {
+interface PostedNote {
   alertId: string;
   content: string;
   at: number;
@@ -64,7 +64,7 @@ export interface PostedNote {
 }
 
 /** A draft typed before a restart, and whether the next run still had it. */
-export interface DraftCheck {
+interface DraftCheck {
   alertId: string;
   text: string;
   at: number;
@@ -73,7 +73,7 @@ export interface DraftCheck {
 }
 
 /** The app's windows against the displays, taken when nothing is changing. */
-export interface WindowSample {
+interface WindowSample {
   at: number;
   displays: number;
   overlayWindows: number;
@@ -82,7 +82,7 @@ export interface WindowSample {
 }
 
 /** The alert ids the visible overlay windows show. */
-export interface ScreenSample {
+interface ScreenSample {
   at: number;
   ids: string[];
 }
@@ -98,13 +98,13 @@ export interface MemorySample {
   cpuMs: number;
 }
 
-export interface ErrorEntry {
+interface ErrorEntry {
   at: number;
   source: string;
   message: string;
 }
 
-export interface FaultEntry {
+interface FaultEntry {
   kind: string;
   at: number;
   /** When the fault was taken away (the driver's restore). */
