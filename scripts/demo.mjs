@@ -17,7 +17,10 @@ import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/cjs/api';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shotsDir = path.join(root, 'screenshots', 'demo');
+// `--lang es`: every picture in that language (the tour itself finds its way in English).
+const langAt = process.argv.indexOf('--lang');
+const LANG = langAt > 0 ? process.argv[langAt + 1] : null;
+const shotsDir = path.join(root, 'screenshots', LANG && LANG !== 'en' ? `demo-${LANG}` : 'demo');
 // Luis's account holds alerts of every priority, polls and acknowledgements.
 const USER = 'luis.ortega@northside.test';
 
@@ -817,7 +820,40 @@ function tour(e2e) {
   return t;
 }
 
+/**
+ * Runs `take` with every window of the apps in the demo's language, then
+ * back in English: the core tells every page at once, as when a user picks
+ * a language in Settings.
+ */
+async function inLanguage(apps, take) {
+  if (!LANG || LANG === 'en') return take();
+  const live = apps.filter(Boolean);
+  const pagesIn = async (lang) => {
+    for (const e2e of live) {
+      for (const win of e2e.shell.windows.all().filter((w) => w.isVisible())) {
+        const page = await win.opened;
+        await page.waitForFunction((want) => document.documentElement.lang === want, lang, { timeout: 5000 }).catch(() => undefined);
+      }
+      await e2e.shell.settle();
+    }
+  };
+  for (const e2e of live) e2e.app.language.choose(LANG);
+  await pagesIn(LANG);
+  // The overlays measure their text again for the new words.
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  try {
+    return await take();
+  } finally {
+    for (const e2e of live) e2e.app.language.choose('system');
+    await pagesIn('en');
+  }
+}
+
 async function photograph(t, step, index, shots) {
+  await inLanguage([t.e2e, t.secondApp], () => photographNow(t, step, index, shots));
+}
+
+async function photographNow(t, step, index, shots) {
   await t.settle();
   const windows = t.e2e.shell.windows.all().filter((w) => w.isVisible());
   for (const win of windows) {
@@ -906,7 +942,7 @@ async function photographTextSizes(start, shots) {
         expiresAt: null,
         ...shot.fields,
       };
-      const overlay = await openOverlay(browser, shot.view, alert, { width: 1280, height: 800 }, { scale: shot.scale });
+      const overlay = await openOverlay(browser, shot.view, alert, { width: 1280, height: 800 }, { scale: shot.scale, language: LANG && LANG !== 'en' ? LANG : undefined });
       try {
         if (shot.keyboard) {
           await overlay.page.evaluate(() => window.__requestFocus());
@@ -963,7 +999,7 @@ async function photographProxySignin(start, shots) {
         await page.getByText(proxyHost).waitFor();
         await page.evaluate(() => document.fonts.ready);
         const file = `${String(start + i + 1).padStart(2, '0')}-proxy-signin-${theme}.png`;
-        await win.screenshot(path.join(shotsDir, file));
+        await inLanguage([e2e], () => win.screenshot(path.join(shotsDir, file)));
         const b = win.getBounds();
         shots.push({ file, step: `proxy-signin-${theme}`, view: 'proxy_signin', shows: `a proxy asks for credentials: the proxy sign-in window (${theme} theme), centred and focused`, bounds: `${b.width}×${b.height} at ${b.x},${b.y}` });
         await page.getByLabel('User name').fill(PROXY_USER.username);

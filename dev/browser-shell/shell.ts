@@ -70,6 +70,8 @@ export interface BrowserShellOptions {
   secretsProtected?: boolean;
   /** The pretend sound system the volume commands reach; a level of 50, unmuted, unless told otherwise. */
   volume?: FakeVolumeSystem;
+  /** The system's preferred languages; US English unless told otherwise. */
+  languages?: string[];
 }
 
 export function display(id: number, x: number, y: number, width: number, height: number, scaleFactor = 1): DisplayInfo {
@@ -199,6 +201,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
   private readonly userDataDir: string;
   private readonly appPath: string;
   private readonly version: string;
+  private readonly languages: string[];
   private nextWindowId = 1;
   private focusedWindow: BrowserShellWindow | null = null;
   private otherApplication: string | null = null;
@@ -219,6 +222,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
     this.pagesDir = options.pagesDir ?? path.join(this.appPath, 'out', 'renderer');
     this.userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-browser-shell-'));
     this.version = options.version ?? readVersion(this.appPath);
+    this.languages = options.languages ?? ['en-US'];
     this.displays = options.displays ?? [display(1, 0, 0, 1920, 1080)];
     this.desktopOrigin = desktopOrigin(this.displays);
     const primary = this.displays[0].bounds;
@@ -267,6 +271,7 @@ export class BrowserShell implements DesktopShell, WindowHost {
       },
       getName: () => self.name,
       getVersion: () => self.version,
+      getPreferredSystemLanguages: () => self.languages,
       get isPackaged() {
         return false;
       },

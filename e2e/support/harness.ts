@@ -26,7 +26,7 @@ export interface E2eApp {
   close(): Promise<void>;
 }
 
-export interface E2eOptions extends Pick<BrowserShellOptions, 'dark' | 'deviceScaleFactor' | 'headless' | 'onNote' | 'displays' | 'volume'> {
+export interface E2eOptions extends Pick<BrowserShellOptions, 'dark' | 'deviceScaleFactor' | 'headless' | 'onNote' | 'displays' | 'volume' | 'languages'> {
   config?: Partial<AppConfig>;
   /** Lines the core writes to the console; silent by default. */
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -126,6 +126,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
       onNote: options.onNote,
       displays: options.displays,
       volume: options.volume,
+      languages: options.languages,
     });
   } catch (error) {
     if (ownService) await service.close();

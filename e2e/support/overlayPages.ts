@@ -90,7 +90,7 @@ export async function openOverlay(
   view: OverlayView,
   alert: OverlayAlert,
   display: { width: number; height: number },
-  options: { scale?: number; colorScheme?: 'dark' | 'light' } = {},
+  options: { scale?: number; colorScheme?: 'dark' | 'light'; language?: string } = {},
 ): Promise<OpenOverlay> {
   const scale = options.scale ?? 1;
   const logical = { width: Math.round(display.width / scale), height: Math.round(display.height / scale) };
@@ -108,7 +108,9 @@ export async function openOverlay(
     new URL(route.request().url()).pathname.startsWith(PAGES_PATH) ? servePage(route, PAGES_DIR) : route.fulfill({ status: 404, body: '' }),
   );
   await page.addInitScript({ content: `(${OVERLAY_BRIDGE})(${JSON.stringify(dataFor(view, alert))});` });
-  await page.goto(`${SHELL_ORIGIN}${PAGES_PATH}${view}/index.html`);
+  // The core names a language other than English in the address, as here.
+  const query = options.language ? `?lang=${options.language}&locale=en-US` : '';
+  await page.goto(`${SHELL_ORIGIN}${PAGES_PATH}${view}/index.html${query}`);
   await page.waitForFunction(() => (document.getElementById('root')?.textContent ?? '').length > 0);
   // Layout settles (fonts, the fit's measurements) before anything is read.
   await page.evaluate(() => document.fonts.ready);

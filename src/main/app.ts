@@ -27,6 +27,7 @@ import { LocalStore, type StoreFiles } from './store/localStore';
 import { createTelemetry } from './telemetry/telemetry';
 import { answersFeature, createAnswerOutbox } from './alerts/outbox/answersFeature';
 import { silentTelemetry, type Telemetry } from './telemetry/types';
+import { createCoreLanguage, type CoreLanguage } from './platform/language';
 import { reportError } from '../shared/report';
 
 /** The account layer, plus the hook through which any service answer can end the session. */
@@ -93,6 +94,8 @@ export interface App {
   readonly telemetry: Telemetry;
   readonly account: AccountLayer;
   readonly features: readonly Feature[];
+  /** The language the core speaks and tells every window. */
+  readonly language: CoreLanguage;
 }
 
 /**
@@ -113,6 +116,15 @@ function pagesDirOf(shell: DesktopShell): string {
   return path.join(shell.app.getAppPath(), 'out', 'renderer');
 }
 
+/** The language the store holds; none when it cannot be read (the system's then). */
+function storedLanguageChoice(store: LocalStore): unknown {
+  try {
+    return store.getStoredSettings().settings?.language;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createApp(shell: DesktopShell, config: AppConfig, options: CreateAppOptions = {}): App {
   const log = options.console ?? console;
   const now = options.now ?? Date.now;
@@ -127,7 +139,14 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   const registry = new WindowRegistry();
   const pageRoot = pageRootOf(shell, config);
   const bridge = new Bridge(shell, registry, pageRoot, log);
-  const pageUrl = (view: ViewName) => new URL(`${view}/index.html`, pageRoot).href;
+  const language = createCoreLanguage({
+    systemLanguages: () => shell.app.getPreferredSystemLanguages?.() ?? [],
+    override: config.language ?? null,
+    storedChoice: () => storedLanguageChoice(store),
+    logger: log,
+  });
+  // The address names the language, so a page's first frame is already in it.
+  const pageUrl = (view: ViewName) => new URL(`${view}/index.html${language.pageQuery()}`, pageRoot).href;
   const sessionHook = new SessionHook(log);
 
   // Error reporting starts at its step of process start; until then, and for every
@@ -173,6 +192,12 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
       windows.dropTray();
       shell.app.quit();
     },
+    texts: () => language.texts(),
+  });
+  // A new language reaches every open window and the tray at once.
+  language.onChange(() => {
+    bridge.broadcast('i18n:language', language.setting());
+    windows.refreshTexts();
   });
   const hooks: SessionHooks[] = [];
   const controller = new SessionController({
@@ -211,6 +236,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     pageUrl,
     answers,
     proxySignin,
+    language,
   };
   // The outbox is the core's own: whatever the feature list, an answer taken is an answer sent.
   const features = [answersFeature(answers), ...(options.features ?? defaultFeatures).map((make) => make(handles))];
@@ -244,6 +270,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     appId: config.appId,
     log,
     telemetry,
+    texts: () => language.texts(),
     initErrorReporting: () => {
       reporter = options.createTelemetry
         ? options.createTelemetry({ store, shell, config })
@@ -299,5 +326,6 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     telemetry,
     account,
     features,
+    language,
   };
 }

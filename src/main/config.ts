@@ -4,6 +4,7 @@
 // run from the source tree (no build) reads the variables live. Unset settings
 // fall back to the local service emulator with reporting and analytics off.
 import { parseHostList } from '../shared/contentSecurity';
+import type { DisplayLanguage } from '../shared/i18n/locale';
 
 export interface AppConfig {
   /** The service's REST base URL, ending in "/v1". */
@@ -26,6 +27,8 @@ export interface AppConfig {
   devServerUrl: string | null;
   /** Development-only realtime endpoint (the emulator's); never set in a release build. */
   realtimeEndpoint: { host: string; port: number; tls?: boolean } | null;
+  /** A language every window speaks whatever the settings say: a development run's (the demo's, the pseudo-locale of the end-to-end suite); never built in. */
+  language?: DisplayLanguage | null;
 }
 
 export const DEFAULT_DEV_API_BASE_URL = 'http://127.0.0.1:4010/v1';

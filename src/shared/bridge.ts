@@ -15,6 +15,7 @@ import type {
   UserProfile,
 } from './types';
 import type { ConnectionCheckStep, ConnectionHealth } from './connectionHealth';
+import type { LocaleSetting } from './i18n/locale';
 import {
   VIEW_GROUPS,
   VIEW_NAMES,
@@ -137,6 +138,7 @@ export interface CoreToViewPayloads {
   'tray-popup:update-downloaded': string;
   'tray-popup:answers-changed': AnswerStatusPayload[];
   'tray-popup:connection-health': ConnectionHealth;
+  'i18n:language': LocaleSetting;
 }
 
 /** One alert's answer as the outbox reports it: on its way, accepted, or refused with the service's message. */
@@ -148,7 +150,7 @@ export interface AnswerStatusPayload {
 }
 
 /** Message answered when a refused request still owes an ApiResult. */
-export const BRIDGE_REFUSED_MESSAGE = 'Something went wrong. Please try again.';
+export const BRIDGE_REFUSED_MESSAGE = en['failure.unexpected'];
 
 /** Groups a view's page may use, by view name. */
 export function groupsOfView(view: ViewName): readonly BridgeGroup[] {
@@ -162,6 +164,7 @@ export function viewMayUse(view: ViewName, channelGroups: readonly BridgeGroup[]
 }
 
 import type { RequestArgsIn } from './bridgeSchemas';
+import { en } from './i18n/en';
 
 type GroupsOf<Entry> = Entry extends { groups: readonly (infer G)[] } ? G : never;
 

@@ -95,6 +95,8 @@ export const coreToViewChannels = {
   'tray-popup:update-downloaded': { groups: ['trayPopupApi'], op: 'onUpdateDownloaded' },
   'tray-popup:answers-changed': { groups: ['trayPopupApi'], op: 'onAnswersChanged' },
   'tray-popup:connection-health': { groups: ['trayPopupApi'], op: 'onConnectionHealth' },
+  // The language the user chose, to every window at once; a page's address names the one it starts in.
+  'i18n:language': { groups: ['authApi', 'trayPopupApi', 'overlayApi', 'proxySigninApi'], op: 'onLanguage' },
 } as const satisfies Record<string, CoreToViewChannelEntry>;
 
 export interface RequestChannelEntry {

@@ -1,6 +1,7 @@
 // What a view may send on each channel of the bridge. Keyed by the channel
 // map so that a channel without a schema fails the typecheck. Kept apart from
 // the map itself so the views' preload bundles stay small.
+import { LANGUAGE_CHOICES, type LanguageChoice } from './i18n/locale';
 import { z } from 'zod';
 import type { RequestChannel, ViewToCoreChannel } from './bridgeChannels';
 import { BRIDGE_LIMITS, withinRecordLimits } from './bridgeLimits';
@@ -45,6 +46,7 @@ export const requestSchemas = {
         volume: z.number(),
         overrideSystemVolumeForCritical: z.boolean(),
         readAloud: z.boolean(),
+        language: z.enum(LANGUAGE_CHOICES as [LanguageChoice, ...LanguageChoice[]]),
       })
       .partial()
       .strict(),

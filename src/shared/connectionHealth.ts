@@ -1,5 +1,6 @@
 // The realtime connection's health as the core owns it and the tray and the
 // popup show it. Pure data and texts: both sides read it.
+import { ENGLISH, en, type MessageKey, type Translate } from './i18n';
 
 type ConnectionStatus = 'connected' | 'connecting' | 'not-connected';
 
@@ -22,22 +23,20 @@ export interface ConnectionHealth {
 /** After this long without a connection the popup says so. */
 export const NOT_CONNECTED_BANNER_MS = 15_000;
 
-/** The sentence for a problem, naming the host where it matters. */
-export function describeConnectionProblem(problem: ConnectionProblem | null, host: string | null): string {
+/** The sentence for a problem, naming the host where it matters, in the language of `t` (English unless given). */
+export function describeConnectionProblem(problem: ConnectionProblem | null, host: string | null, t: Translate = ENGLISH.t): string {
   switch (problem) {
     case 'no-network':
-      return 'This computer is not connected to a network.';
+      return t('connection.problem.noNetwork');
     case 'proxy-refused':
-      return host ? `The proxy ${host} refused the connection.` : 'The proxy refused the connection.';
+      return host ? t('connection.problem.proxyRefusedHost', { host }) : t('connection.problem.proxyRefused');
     case 'certificate':
-      return host
-        ? `The certificate of ${host} is not trusted on this computer.`
-        : 'The service’s certificate is not trusted on this computer.';
+      return host ? t('connection.problem.certificateHost', { host }) : t('connection.problem.certificate');
     case 'signed-out':
-      return 'You are signed out.';
+      return t('connection.problem.signedOut');
     case 'unreachable':
     default:
-      return host ? `The alert service at ${host} cannot be reached.` : 'The alert service cannot be reached.';
+      return host ? t('connection.problem.unreachableHost', { host }) : t('connection.problem.unreachable');
   }
 }
 
@@ -81,12 +80,21 @@ export interface ConnectionCheckStep {
 }
 
 export const CONNECTION_CHECK_LABELS: Record<ConnectionCheckStepName, string> = {
-  proxy: 'Proxy',
-  service: 'Reach the service',
-  token: 'Realtime token',
-  channel: 'Alert channel',
-  message: 'Test message',
+  proxy: en['connection.step.proxy'],
+  service: en['connection.step.service'],
+  token: en['connection.step.token'],
+  channel: en['connection.step.channel'],
+  message: en['connection.step.message'],
 };
+
+/** The catalogue's key of each step's name, for a page drawing the steps in its own language. */
+export const CONNECTION_CHECK_LABEL_KEYS = {
+  proxy: 'connection.step.proxy',
+  service: 'connection.step.service',
+  token: 'connection.step.token',
+  channel: 'connection.step.channel',
+  message: 'connection.step.message',
+} as const satisfies Record<ConnectionCheckStepName, MessageKey>;
 
 /** The name of the test message the service echoes for "Check connection"; never routed as an alert. */
 export const CONNECTION_CHECK_EVENT = 'connection-check';

@@ -1,5 +1,6 @@
 // Records that cross the bridge or live in the store. Service JSON stays in
 // the service's snake case; records the app keeps are camel case.
+import { DEFAULT_LANGUAGE_CHOICE, type LanguageChoice } from './i18n/locale';
 import type { TelemetryIdentity } from './telemetry';
 
 /** Identifiers from the service are compared for equality only and kept as given. */
@@ -86,6 +87,8 @@ export interface AppSettings {
   overrideSystemVolumeForCritical: boolean;
   /** Critical and warning alerts are spoken after their sound. */
   readAloud: boolean;
+  /** The app's language: "system" follows the system's. */
+  language: LanguageChoice;
 }
 
 export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -95,6 +98,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   volume: 70,
   overrideSystemVolumeForCritical: true,
   readAloud: false,
+  language: DEFAULT_LANGUAGE_CHOICE,
 });
 
 /** One alert as the service sends it; only the fields the app reads are typed. */

@@ -29,9 +29,18 @@ export type RequestHandler<C extends RequestChannel> = (
 /** The windows the core created, by shell window id, with the view each shows. */
 export class WindowRegistry {
   private readonly views = new Map<number, ViewName>();
+  private readonly live = new Map<number, ShellWindow>();
   add(win: ShellWindow): void {
     this.views.set(win.id, win.view);
-    win.once('closed', () => this.views.delete(win.id));
+    this.live.set(win.id, win);
+    win.once('closed', () => {
+      this.views.delete(win.id);
+      this.live.delete(win.id);
+    });
+  }
+  /** Every window the core made that is not closed yet. */
+  windows(): ShellWindow[] {
+    return [...this.live.values()];
   }
   viewOf(windowId: number | null): ViewName | undefined {
     return windowId === null ? undefined : this.views.get(windowId);
@@ -121,6 +130,13 @@ export class Bridge {
       return false;
     }
     return true;
+  }
+
+  /** Sends a one-way message to every window the core made that is still there; answers how many got it. */
+  broadcast<C extends CoreToViewChannel>(channel: C, ...payload: CoreToViewPayloads[C] extends void ? [] : [CoreToViewPayloads[C]]): number {
+    let sent = 0;
+    for (const win of this.registry.windows()) if (this.sendToWindow(win, channel, ...payload)) sent += 1;
+    return sent;
   }
 
   /** How many refusal lines are remembered (bounded by REFUSAL_LOG_LIMIT). */

@@ -15,10 +15,11 @@ import { failureResult, type ServiceClient } from '../platform/service/http';
 import { fieldOf, pathSegment } from '../platform/service/json';
 import { NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
 import { REQUEST_FALLBACK_MESSAGE } from './notifications';
+import { en } from '../../shared/i18n/en';
 
-const TRAY_POPUP_UNAVAILABLE_MESSAGE = 'Tray popup is not available.';
-const UNREADABLE_FILE_MESSAGE = 'Unable to read the selected file.';
-const UPLOAD_UNREADABLE_MESSAGE = 'Unable to upload attachment.';
+const TRAY_POPUP_UNAVAILABLE_MESSAGE = en['failure.trayPopupUnavailable'];
+const UNREADABLE_FILE_MESSAGE = en['failure.fileUnreadable'];
+const UPLOAD_UNREADABLE_MESSAGE = en['failure.uploadUnreadable'];
 /** A file on a slow uplink takes longer than an ordinary call; it still ends. */
 export const UPLOAD_DEADLINE_MS = 120_000;
 
@@ -59,7 +60,7 @@ const MAX_SIZE_TEXT = '100 MB';
 /** Picked files the core remembers; the oldest handle is forgotten first. */
 export const PICKED_FILES_LIMIT = 200;
 
-const PICKED_FILE_GONE_MESSAGE = 'The file is no longer available. Please pick it again.';
+const PICKED_FILE_GONE_MESSAGE = en['failure.pickedFileGone'];
 const quoted = (name: string) => `“${displayFileName(name)}”`;
 const linkRefusedMessage = (name: string) => `${quoted(name)} is a link to another file. Please pick the file itself.`;
 const notRegularFileMessage = (name: string) => `${quoted(name)} is not a regular file and cannot be attached.`;

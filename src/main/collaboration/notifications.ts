@@ -10,12 +10,13 @@ import { failureResult, isDeadlineError, isSessionEndingResponse, sessionExpired
 import { fieldOf, pathSegment } from '../platform/service/json';
 import { NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
 import { idAndContentSchema, matches, notificationRecordSchema } from '../platform/service/schemas';
+import { en } from '../../shared/i18n/en';
 
-const UNREADABLE_SUCCESS_MESSAGE = 'Unable to complete request.';
-export const REQUEST_FALLBACK_MESSAGE = 'Unable to complete request. Please try again.';
-const DETAIL_UNREADABLE_MESSAGE = 'Unable to load notification.';
-const NOTE_UNREADABLE_MESSAGE = 'Unable to create note.';
-const STATUS_UPDATE_UNREADABLE_MESSAGE = 'Unable to post status update.';
+const UNREADABLE_SUCCESS_MESSAGE = en['failure.requestUnreadable'];
+export const REQUEST_FALLBACK_MESSAGE = en['failure.request'];
+const DETAIL_UNREADABLE_MESSAGE = en['failure.detailUnreadable'];
+const NOTE_UNREADABLE_MESSAGE = en['failure.noteUnreadable'];
+const STATUS_UPDATE_UNREADABLE_MESSAGE = en['failure.statusUpdateUnreadable'];
 
 ;
 

@@ -18,6 +18,7 @@ import type { TrayWindowsHandle } from '../tray/trayWindows';
 import type { AnswerOutbox } from '../alerts/outbox/outbox';
 import type { Bridge } from '../bridge/bridge';
 import type { Feature, Logger, WindowRecovery } from './hooks';
+import type { CoreLanguage } from './language';
 
 export {
   
@@ -66,6 +67,8 @@ export interface CoreHandles {
   answers: AnswerOutbox;
   /** The answer to proxies that ask for credentials, shared by the realtime client and the shell's service calls. */
   proxySignin: ProxySignin;
+  /** The language the core speaks and every window is told. */
+  language: CoreLanguage;
 }
 
 export type FeatureFactory = (core: CoreHandles) => Feature;

@@ -8,6 +8,7 @@ import {
   type ConnectionCheckStep,
   type ConnectionCheckStepName,
 } from '../../shared/connectionHealth';
+import { ENGLISH, type Texts } from '../../shared/i18n';
 import type { ServiceClient } from '../platform/service/http';
 import { parseProxyRules, type ShellNetwork } from '../shell/network';
 import type { RealtimeConnection, RealtimeTokenResult, LocalRealtimeOptions } from './connection';
@@ -25,6 +26,8 @@ export interface ConnectionCheckDeps {
   service: ServiceClient;
   localOptions: LocalRealtimeOptions | null;
   waitMs?: number;
+  /** The texts in the user's language; English without it. */
+  texts?: Texts;
 }
 
 const step = (name: ConnectionCheckStepName, ok: boolean | null, sentence: string): ConnectionCheckStep => ({
@@ -39,9 +42,11 @@ const ORDER: ConnectionCheckStepName[] = ['proxy', 'service', 'token', 'channel'
 /** Runs the steps in order; after a failed one the rest are not run. Never throws. */
 export async function checkConnection(deps: ConnectionCheckDeps): Promise<ConnectionCheckStep[]> {
   const wait = deps.waitMs ?? CHECK_STEP_WAIT_MS;
+  const { t } = deps.texts ?? ENGLISH;
+  const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
   const done: ConnectionCheckStep[] = [];
   const finish = () => {
-    for (const name of ORDER.slice(done.length)) done.push(step(name, null, 'Not checked: an earlier step failed.'));
+    for (const name of ORDER.slice(done.length)) done.push(step(name, null, t('connection.check.notRun')));
     return done;
   };
   const target = realtimeTargetUrl(deps.localOptions);
@@ -51,10 +56,10 @@ export async function checkConnection(deps: ConnectionCheckDeps): Promise<Connec
   try {
     const rules = deps.network ? await deps.network.resolveProxy(target) : 'DIRECT';
     const route = parseProxyRules(rules);
-    done.push(step('proxy', true, route.url ? `Connections to ${targetHost} go through the proxy ${new URL(route.url).host}.` : `Connections to ${targetHost} go directly, without a proxy.`));
+    done.push(step('proxy', true, route.url ? t('connection.check.viaProxy', { target: targetHost, proxy: new URL(route.url).host }) : t('connection.check.direct', { target: targetHost })));
     await deps.connection.prepareRoute();
   } catch (err) {
-    done.push(step('proxy', false, `The system’s proxy settings could not be read (${err instanceof Error ? err.message : String(err)}).`));
+    done.push(step('proxy', false, t('connection.check.proxyUnreadable', { reason: reason(err) })));
     return finish();
   }
 
@@ -65,12 +70,12 @@ export async function checkConnection(deps: ConnectionCheckDeps): Promise<Connec
     const probe = await route.probe(checkUrl, wait);
     if (!probe.ok) {
       const problem = probe.failure.kind === 'proxy-auth' ? 'proxy-refused' : probe.failure.kind;
-      done.push(step('service', false, describeConnectionProblem(problem, probe.failure.host)));
+      done.push(step('service', false, describeConnectionProblem(problem, probe.failure.host, t)));
       return finish();
     }
-    done.push(step('service', true, `${new URL(checkUrl).host} answered.`));
+    done.push(step('service', true, t('connection.check.answered', { host: new URL(checkUrl).host })));
   } else {
-    done.push(step('service', null, 'Not checked: this connection has no route of its own.'));
+    done.push(step('service', null, t('connection.check.noRoute')));
   }
 
   // 3. The service signs a token request.
@@ -78,13 +83,13 @@ export async function checkConnection(deps: ConnectionCheckDeps): Promise<Connec
   try {
     const token = await deps.fetchToken();
     if (!token.success) {
-      done.push(step('token', false, `The service gave no realtime token: ${token.message}`));
+      done.push(step('token', false, t('connection.check.noToken', { reason: token.message })));
       return finish();
     }
     channels = Array.isArray(token.response.channels.accounts) ? token.response.channels.accounts.length : 0;
-    done.push(step('token', true, `The service issued a realtime token for ${channels} alert channel${channels === 1 ? '' : 's'}.`));
+    done.push(step('token', true, t('connection.check.token', { count: channels })));
   } catch (err) {
-    done.push(step('token', false, `The token request failed (${err instanceof Error ? err.message : String(err)}).`));
+    done.push(step('token', false, t('connection.check.tokenFailed', { reason: reason(err) })));
     return finish();
   }
 
@@ -97,10 +102,10 @@ export async function checkConnection(deps: ConnectionCheckDeps): Promise<Connec
   const attached = deps.connection.attachedChannels();
   if (attached.length === 0) {
     const health = deps.connection.health;
-    done.push(step('channel', false, `No alert channel is attached. ${describeConnectionProblem(health.problem ?? 'unreachable', health.host)}`));
+    done.push(step('channel', false, t('connection.check.noChannel', { problem: describeConnectionProblem(health.problem ?? 'unreachable', health.host, t) })));
     return finish();
   }
-  done.push(step('channel', true, `Listening for alerts on ${attached.length} channel${attached.length === 1 ? '' : 's'}.`));
+  done.push(step('channel', true, t('connection.check.listening', { count: attached.length })));
 
   // 5. A test message the service sends arrives on that channel.
   const nonce = randomUUID();
@@ -109,11 +114,11 @@ export async function checkConnection(deps: ConnectionCheckDeps): Promise<Connec
   const started = Date.now();
   const answer = token ? await deps.service.send('/apps/desktop/realtime/echo', { method: 'POST', token, json: { nonce } }) : null;
   if (!answer || answer.kind === 'no-answer' || (answer.kind === 'json' && answer.status === 404) || (answer.kind === 'unreadable' && answer.status === 404)) {
-    done.push(step('message', null, 'The service does not send test messages; the steps above passed.'));
+    done.push(step('message', null, t('connection.check.noEcho')));
     return done;
   }
-  if (await arrived) done.push(step('message', true, `A test message arrived in ${Date.now() - started} ms.`));
-  else done.push(step('message', false, `No test message arrived within ${Math.round(wait / 1000)} seconds, though the channel is attached.`));
+  if (await arrived) done.push(step('message', true, t('connection.check.echo', { ms: Date.now() - started })));
+  else done.push(step('message', false, t('connection.check.noEchoArrived', { seconds: Math.round(wait / 1000) })));
   return done;
 }
 

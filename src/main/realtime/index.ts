@@ -31,7 +31,7 @@ export type RealtimeHandles = Pick<
   CoreHandles,
   'shell' | 'config' | 'store' | 'bridge' | 'service' | 'telemetry' | 'log' | 'now' | 'session' | 'windows' | 'alertPath' | 'proxySignin'
 > &
-  Partial<Pick<CoreHandles, 'answers'>>;
+  Partial<Pick<CoreHandles, 'answers' | 'language'>>;
 
 export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (core: RealtimeHandles) => Feature {
   return (core) => {
@@ -197,6 +197,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
             fetchToken: () => fetchRealtimeTokenWithApi(core.service),
             service: core.service,
             localOptions,
+            texts: core.language?.texts(),
           }),
         );
         bridge.handle('realtime:copy-diagnostics', (includeEmail) => {

@@ -1,6 +1,7 @@
 // Process start, the ready sequence, and what the running app does on resume,
 // activate and quit. The order of each sequence is deliberate: the session
 // hook is in place before any handler or restore can hit an ended session.
+import { en, type Texts } from '../../shared/i18n';
 import type { StoredAuth } from '../../shared/types';
 import type { DesktopShell } from '../shell/types';
 import type { Telemetry } from '../telemetry/types';
@@ -10,13 +11,14 @@ import { reportError } from '../../shared/report';
 
 export const APP_NAME = 'Tocsara';
 const APP_SCHEME = 'app';
-const START_FAILED_TITLE = 'Tocsara could not start';
-const START_FAILED_TEXT =
-  'Something went wrong while starting Tocsara, so it cannot show alerts. Please start it again. If this keeps happening, contact your administrator.';
+const START_FAILED_TITLE = en['start.failed.title'];
+const START_FAILED_TEXT = en['start.failed.text'];
 /** How long a start-up failure waits for its report to leave before the process exits. */
 const START_FAILED_FLUSH_MS = 2000;
 
 export interface LifecycleDeps {
+  /** The texts in the user's language, for the error box of a start that failed. */
+  texts?: () => Texts;
   shell: DesktopShell;
   appId: string;
   log: Logger;
@@ -177,7 +179,8 @@ async function failStart(deps: LifecycleDeps, error: unknown): Promise<void> {
     // reporting never stops the exit
   }
   try {
-    shell.dialog.showErrorBox(START_FAILED_TITLE, START_FAILED_TEXT);
+    const t = deps.texts?.().t;
+    shell.dialog.showErrorBox(t ? t('start.failed.title') : START_FAILED_TITLE, t ? t('start.failed.text') : START_FAILED_TEXT);
   } catch (dialogError) {
     reportError('startup', 'Showing the error dialog', dialogError, log, 'error');
   }

@@ -15,6 +15,7 @@ const settingsLike = shapedLike({
   volume: fc.oneof(fc.integer({ min: 0, max: 100 }), fc.double()),
   overrideSystemVolumeForCritical: fc.boolean(),
   readAloud: fc.boolean(),
+  language: fc.oneof(fc.constantFrom('system', 'en', 'es'), fc.string()),
 });
 const stored = fc.oneof({ weight: 3, arbitrary: settingsLike }, { weight: 1, arbitrary: anyValue });
 
@@ -23,7 +24,8 @@ describe('settings', () => {
     fc.assert(
       fc.property(stored, fc.boolean(), fc.boolean(), (value, hasStored, systemDark) => {
         const settings = normalizeSettings(value, hasStored, () => systemDark);
-        expect(Object.keys(settings).sort()).toEqual([...BOOLEANS, 'volume'].sort());
+        expect(Object.keys(settings).sort()).toEqual([...BOOLEANS, 'volume', 'language'].sort());
+        expect(['system', 'en', 'es']).toContain(settings.language);
         for (const field of BOOLEANS) expect(typeof settings[field]).toBe('boolean');
         expect(Number.isFinite(settings.volume)).toBe(true);
         if (!hasStored) expect(settings.darkMode).toBe(systemDark);
@@ -38,6 +40,7 @@ describe('settings', () => {
         const picked = pickSettingsPatch(patch);
         for (const [field, value] of Object.entries(picked)) {
           if (field === 'volume') expect(Number.isFinite(value)).toBe(true);
+          else if (field === 'language') expect(['system', 'en', 'es']).toContain(value);
           else {
             expect(BOOLEANS).toContain(field);
             expect(typeof value).toBe('boolean');

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { isLanguageChoice, type LanguageChoice } from '../../shared/i18n/locale';
 import { DEFAULT_APP_SETTINGS, type AppSettings } from '../../shared/types';
 import type { DesktopShell } from '../shell/types';
 import type { LocalStore } from '../store/localStore';
@@ -23,7 +24,7 @@ export function wasLaunchedHidden(argv: readonly string[]): boolean {
 /** The older name of `playSoundsForAlerts`: still read, never written. */
 const OLD_SOUND_FIELD = 'soundNotifications';
 
-type BooleanField = Exclude<keyof AppSettings, 'volume'>;
+type BooleanField = Exclude<keyof AppSettings, 'volume' | 'language'>;
 const BOOLEAN_FIELDS: readonly BooleanField[] = ['autoLaunch', 'darkMode', 'playSoundsForAlerts', 'overrideSystemVolumeForCritical', 'readAloud'];
 
 function asRecord(value: unknown): Record<string, unknown> | null {
@@ -58,7 +59,13 @@ export function normalizeSettings(stored: unknown, hasStored: boolean, systemPre
     volume: storedNumber(record, 'volume') ?? d.volume,
     overrideSystemVolumeForCritical: storedBoolean(record, 'overrideSystemVolumeForCritical') ?? d.overrideSystemVolumeForCritical,
     readAloud: storedBoolean(record, 'readAloud') ?? d.readAloud,
+    language: storedLanguage(record) ?? d.language,
   };
+}
+
+function storedLanguage(record: Record<string, unknown> | null): LanguageChoice | undefined {
+  const value = record?.language;
+  return isLanguageChoice(value) ? value : undefined;
 }
 
 /** The known fields of a patch whose values have the right type; anything else is dropped. */
@@ -72,6 +79,8 @@ export function pickSettingsPatch(patch: unknown): Partial<AppSettings> {
   }
   const volume = storedNumber(record, 'volume');
   if (volume !== undefined) picked.volume = volume;
+  const language = storedLanguage(record);
+  if (language !== undefined) picked.language = language;
   return picked;
 }
 

@@ -18,7 +18,7 @@ export interface SettingsFeatureOptions {
   expose?(service: SettingsService): void;
 }
 
-export type SettingsHandles = Pick<CoreHandles, 'shell' | 'config' | 'store' | 'log'>;
+export type SettingsHandles = Pick<CoreHandles, 'shell' | 'config' | 'store' | 'log'> & Partial<Pick<CoreHandles, 'language'>>;
 
 export function createSettingsFeature(options: SettingsFeatureOptions = {}): (core: SettingsHandles) => Feature {
   return (core) => {
@@ -62,14 +62,25 @@ export function createSettingsFeature(options: SettingsFeatureOptions = {}): (co
         });
         bridge.handle('settings:update', (patch) => {
           try {
-            service.saveAppSettings(patch);
+            const saved = service.saveAppSettings(patch);
+            // Every window and the tray speak the new language at once.
+            core.language?.choose(saved.language);
           } catch (error) {
             reportError('settings', 'Saving the settings', error, log, 'error');
           }
         });
       },
       // 'settings' runs right after 'storage', which removed the stored settings.
-      hooks: [{ stage: 'settings', onSignOut: () => service.resetAppSettingsOnLogout() }],
+      hooks: [
+        {
+          stage: 'settings',
+          onSignOut: () => {
+            service.resetAppSettingsOnLogout();
+            // The stored choice went with the settings: the sign-in window follows the system again.
+            core.language?.choose(answerSettings().language);
+          },
+        },
+      ],
       ready: { 'launch-at-login': () => service.applyStoredAutoLaunchOnLaunch() },
     };
   };

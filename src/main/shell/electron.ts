@@ -199,6 +199,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       },
       getName: () => app.getName(),
       getVersion: () => app.getVersion(),
+      getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
       get isPackaged() {
         return app.isPackaged;
       },

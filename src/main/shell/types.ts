@@ -202,6 +202,8 @@ export interface DesktopShell {
     setName(name: string): void;
     getName(): string;
     getVersion(): string;
+    /** The system's preferred languages, most wanted first (BCP 47); a shell without it leaves the app in English. */
+    getPreferredSystemLanguages?(): readonly string[];
     readonly isPackaged: boolean;
     /** The command line this instance was started with (a launch at login passes "--hidden"). */
     readonly argv: readonly string[];

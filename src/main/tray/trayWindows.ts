@@ -8,6 +8,8 @@ import type { Logger, WindowRecovery } from '../platform/hooks';
 import { placePopup } from './popupPlacement';
 import { resourcesPath } from '../platform/resources';
 import { describeConnectionProblem, type ConnectionHealth } from '../../shared/connectionHealth';
+import { ENGLISH, en, type Texts } from '../../shared/i18n';
+import { formatClockTime } from '../../shared/i18n/dates';
 import { reportError } from '../../shared/report';
 
 const SIGNIN_W = 400;
@@ -24,22 +26,18 @@ export const BLUR_HIDE_TOGGLE_GUARD_MS = 300;
 /** Recreations of one window in a row without a page that finished loading; then it waits for the user. */
 export const RECREATE_LIMIT = 3;
 
-const TOOLTIP_SIGNED_OUT = 'Tocsara — Click to Sign In';
-const TOOLTIP_SIGNED_IN = 'Tocsara';
 
 /** The tooltip while signed in, by the connection's health: the state, since when, and why not connected. */
-export function trayTooltipOf(health: ConnectionHealth | null, formatTime: (ms: number) => string = defaultTime): string {
-  if (!health || health.status === 'connected') return TOOLTIP_SIGNED_IN;
+export function trayTooltipOf(health: ConnectionHealth | null, formatTime?: (ms: number) => string, texts: Texts = ENGLISH): string {
+  const { t } = texts;
+  const time = formatTime ?? ((ms: number) => formatClockTime(ms, { locale: texts.locale }));
+  if (!health || health.status === 'connected') return t('tray.tooltip.signedIn');
   if (health.status === 'connecting') {
-    const verb = health.lastConnectedAt !== null ? 'Reconnecting' : 'Connecting';
-    const cause = health.problem ? `: ${describeConnectionProblem(health.problem, health.host)}` : '';
-    return `${TOOLTIP_SIGNED_IN} — ${verb} since ${formatTime(health.since)}${cause}`;
+    const cause = health.problem ? `: ${describeConnectionProblem(health.problem, health.host, t)}` : '';
+    const key = health.lastConnectedAt !== null ? 'tray.tooltip.reconnecting' : 'tray.tooltip.connecting';
+    return t(key, { time: time(health.since), cause });
   }
-  return `${TOOLTIP_SIGNED_IN} — Not connected since ${formatTime(health.since)}: ${describeConnectionProblem(health.problem, health.host)}`;
-}
-
-function defaultTime(ms: number): string {
-  return new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return t('tray.tooltip.notConnected', { time: time(health.since), problem: describeConnectionProblem(health.problem, health.host, t) });
 }
 
 /** The tray icon's file name for a state: the plain icon while connected (and signed out), a marked one otherwise. */
@@ -48,8 +46,8 @@ function trayIconVariantOf(file: string, health: ConnectionHealth | null): strin
   const suffix = health.status === 'connecting' ? 'Connecting' : 'Offline';
   return file.replace(/\.(png|ico)$/, `${suffix}.$1`);
 }
-export const TRAY_MENU_OPEN = 'Open Tocsara';
-export const TRAY_MENU_QUIT = 'Quit Tocsara';
+export const TRAY_MENU_OPEN = en['tray.menu.open'];
+export const TRAY_MENU_QUIT = en['tray.menu.quit'];
 
 type GraceKey = 'signinBlurIgnoreUntil' | 'trayBlurIgnoreUntil';
 
@@ -90,6 +88,8 @@ export interface TrayWindowsDeps {
   quit(): void;
   /** A window of the core's own is asking the user something (the proxy sign-in): a popup losing the focus to it stays. */
   asksTheUser?(): boolean;
+  /** The core's texts in the user's language; English without it. */
+  texts?(): Texts;
 }
 
 /** Creates a window with the app's defaults and records it as one of the app's own. */
@@ -176,28 +176,49 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
   createTray(): void {
     const { shell } = this.deps;
     const tray = shell.tray.create(this.getTrayIcon());
-    tray.setToolTip(TOOLTIP_SIGNED_OUT);
+    tray.setToolTip(this.texts().t('tray.tooltip.signedOut'));
     tray.onClick(() => {
       if (this.deps.isLoggedIn()) this.showTrayPopupWindow();
       else this.toggleSigninWindow();
     });
-    // Signed out there is no popup with a Quit button: the tray menu is the way out.
-    const menu: MenuItemSpec[] = [
-      { label: TRAY_MENU_OPEN, click: () => this.open() },
-      { type: 'separator' },
-      { label: TRAY_MENU_QUIT, click: () => this.deps.quit() },
-    ];
-    // Linux tray hosts only show a menu set in advance; elsewhere a right-click opens it.
-    if (shell.platform === 'linux') tray.setContextMenu(menu);
-    else tray.onRightClick(() => tray.popUpContextMenu(menu));
+    // Linux tray hosts only show a menu set in advance; elsewhere a right-click opens it, built then in the language of the moment.
+    if (shell.platform === 'linux') tray.setContextMenu(this.trayMenu());
+    else tray.onRightClick(() => tray.popUpContextMenu(this.trayMenu()));
     this.state.tray = tray;
+  }
+
+  private texts(): Texts {
+    try {
+      return this.deps.texts?.() ?? ENGLISH;
+    } catch {
+      return ENGLISH;
+    }
+  }
+
+  // Signed out there is no popup with a Quit button: the tray menu is the way out.
+  private trayMenu(): MenuItemSpec[] {
+    const { t } = this.texts();
+    return [
+      { label: t('tray.menu.open'), click: () => this.open() },
+      { type: 'separator' },
+      { label: t('tray.menu.quit'), click: () => this.deps.quit() },
+    ];
+  }
+
+  /** The language changed: the tooltip, the tray menu and the application menu follow at once. */
+  refreshTexts(): void {
+    const tray = this.state.tray;
+    if (tray && this.deps.shell.platform === 'linux') tray.setContextMenu(this.trayMenu());
+    this.updateTray();
+    this.setAppMenu();
   }
 
   updateTray(): void {
     const tray = this.state.tray;
     if (!tray) return;
     const signedIn = this.deps.isLoggedIn();
-    tray.setToolTip(signedIn ? trayTooltipOf(this.connectionHealth) : TOOLTIP_SIGNED_OUT);
+    const texts = this.texts();
+    tray.setToolTip(signedIn ? trayTooltipOf(this.connectionHealth, undefined, texts) : texts.t('tray.tooltip.signedOut'));
     const shown = signedIn ? this.connectionHealth : null;
     const key = shown && shown.status !== 'connected' ? shown.status : 'connected';
     if (key !== this.shownIconKey && tray.setImage) {
@@ -550,7 +571,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
     }
     template.push({
       role: 'help',
-      submenu: [{ label: 'Tocsara Help Docs', click: () => void shell.openExternal(this.deps.helpDocsUrl) }],
+      submenu: [{ label: this.texts().t('menu.helpDocs'), click: () => void shell.openExternal(this.deps.helpDocsUrl) }],
     });
     shell.menu.setApplicationMenu(template);
   }

@@ -3,6 +3,7 @@
 // focus stays in the dialog while it is open and goes back where it was.
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import styles from './ConfirmDialog.module.css';
+import { useT } from './i18n';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -14,7 +15,8 @@ export interface ConfirmDialogProps {
   onCancel: () => void;
 }
 
-export function ConfirmDialog({ title, text, confirmLabel, cancelLabel = 'Cancel', onConfirm, onCancel }: ConfirmDialogProps) {
+export function ConfirmDialog({ title, text, confirmLabel, cancelLabel, onConfirm, onCancel }: ConfirmDialogProps) {
+  const t = useT();
   const titleId = useId();
   const textId = useId();
   const cardRef = useRef<HTMLDivElement>(null);
@@ -59,7 +61,7 @@ export function ConfirmDialog({ title, text, confirmLabel, cancelLabel = 'Cancel
         </p>
         <div className={styles.actions}>
           <button ref={cancelRef} type="button" className={styles.cancel} onClick={onCancel}>
-            {cancelLabel}
+            {cancelLabel ?? t('common.cancel')}
           </button>
           <button type="button" className={styles.confirm} onClick={onConfirm}>
             {confirmLabel}

@@ -3,6 +3,8 @@
 import { cx } from './classNames';
 import { Icon } from './Icon';
 import styles from './MessageBox.module.css';
+import { useTexts } from './i18n';
+import { localizeText } from '../../shared/i18n';
 
 export interface MessageBoxProps {
   message: string;
@@ -12,12 +14,13 @@ export interface MessageBoxProps {
 }
 
 export function MessageBox({ message, onDismiss, className }: MessageBoxProps) {
+  const texts = useTexts();
   return (
     <div className={cx(styles.box, className)} role="alert">
       <Icon name="circle-exclamation" className={styles.icon} />
-      <p className={styles.text}>{message}</p>
+      <p className={styles.text} dir="auto">{localizeText(texts, message)}</p>
       {onDismiss && (
-        <button type="button" className={styles.dismiss} aria-label="Dismiss" onClick={onDismiss}>
+        <button type="button" className={styles.dismiss} aria-label={texts.t('common.dismiss')} onClick={onDismiss}>
           <Icon name="xmark" />
         </button>
       )}

@@ -39,6 +39,7 @@ import {
   faFire,
   faFireExtinguisher,
   faGear,
+  faGlobe,
   faGun,
   faHeartPulse,
   faHospital,
@@ -114,6 +115,8 @@ const DEFINITIONS: IconDefinition[] = [
   faTornado, faTrash, faTriangleExclamation, faUnlock, faUser, faUserDoctor, faUsers, faUserSecret,
   faUserShield, faVideo, faVirus, faVolcano, faVolumeHigh, faVolumeXmark, faWater, faWifi, faWind, faXmark,
   faCamera, faPen, faPlay,
+  // the language setting
+  faGlobe,
   // the connection check's marks
   faCircleXmark, faCircleMinus,
 ];

@@ -4,9 +4,10 @@
 // answer still outstanding. A request never throws into the view.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ApiFailure, ApiResult } from '../../shared/types';
+import { en } from '../../shared/i18n/en';
 
 /** Shown when the bridge call itself failed or answered something unreadable. */
-export const UNEXPECTED_FAILURE_MESSAGE = 'Something went wrong. Please try again.';
+export const UNEXPECTED_FAILURE_MESSAGE = en['failure.unexpected'];
 
 type Success<R> = Extract<R, { success: true }>;
 

@@ -13,8 +13,10 @@ import { TextField } from '../common/TextField';
 import { useDocumentTheme, useSystemTheme } from '../common/theme';
 import styles from './ProxySigninApp.module.css';
 import { attemptAsync } from '../../shared/report';
+import { en } from '../../shared/i18n/en';
+import { useTexts, withElement } from '../common/i18n';
 
-export const REFUSED_MESSAGE = 'The proxy did not accept that user name and password. Check them and try again.';
+export const REFUSED_MESSAGE = en['proxy.refused'];
 
 export interface ProxySigninAppProps {
   api: ProxySigninApi;
@@ -22,6 +24,8 @@ export interface ProxySigninAppProps {
 
 export function ProxySigninApp({ api }: ProxySigninAppProps) {
   const theme = useSystemTheme();
+  const texts = useTexts();
+  const { t } = texts;
   useDocumentTheme(theme);
   const [challenge, setChallenge] = useState<ProxySigninChallenge | null>(null);
   const [username, setUsername] = useState('');
@@ -82,26 +86,21 @@ export function ProxySigninApp({ api }: ProxySigninAppProps) {
           </span>
           <div className={styles.heading}>
             <h1 id="proxy-signin-title" className={styles.title}>
-              Proxy sign-in
+              {t('proxy.title')}
             </h1>
             <p className={styles.lead}>
-              {challenge ? (
-                <>
-                  The proxy <strong className={styles.host}>{challenge.proxy}</strong> needs your user name and password before alerts can reach
-                  this computer.
-                </>
-              ) : (
-                'A proxy needs your user name and password before alerts can reach this computer.'
-              )}
+              {challenge
+                ? withElement(texts, (host) => t('proxy.needsHost', { host }), <strong className={styles.host} dir="auto">{challenge.proxy}</strong>)
+                : t('proxy.needs')}
             </p>
-            {challenge?.realm ? <p className={styles.realm}>It calls itself “{challenge.realm}”.</p> : null}
+            {challenge?.realm ? <p className={styles.realm} dir="auto">{t('proxy.realm', { realm: challenge.realm })}</p> : null}
           </div>
         </header>
 
         <form className={cx(styles.form, NO_DRAG)} onSubmit={submit} noValidate>
-          {challenge?.retry ? <MessageBox message={REFUSED_MESSAGE} /> : null}
+          {challenge?.retry ? <MessageBox message={t('proxy.refused')} /> : null}
           <TextField
-            label="User name"
+            label={t('proxy.username')}
             ref={usernameRef}
             name="username"
             autoComplete="username"
@@ -113,7 +112,7 @@ export function ProxySigninApp({ api }: ProxySigninAppProps) {
             onChange={(e) => setUsername(e.target.value)}
           />
           <TextField
-            label="Password"
+            label={t('proxy.password')}
             ref={passwordRef}
             type="password"
             name="password"
@@ -124,10 +123,10 @@ export function ProxySigninApp({ api }: ProxySigninAppProps) {
           />
           <div className={styles.actions}>
             <button type="button" className={styles.cancel} onClick={cancel} disabled={sent}>
-              Cancel
+              {t('common.cancel')}
             </button>
             <Button type="submit" className={styles.signIn} disabled={sent || username.trim() === ''}>
-              Sign in
+              {t('proxy.submit')}
             </Button>
           </div>
         </form>

@@ -16,9 +16,11 @@ import { TextField } from '../common/TextField';
 import { useDocumentTheme, useSystemTheme } from '../common/theme';
 import { useApiResult } from '../common/useApiResult';
 import { ProgressRing } from './ProgressRing';
-import { signInStore, useSignIn } from './signInStore';
+import { DEFAULT_ACCOUNT_NAME, signInStore, useSignIn } from './signInStore';
 import styles from './SignInApp.module.css';
 import { attemptAsync } from '../../shared/report';
+import { localizeText } from '../../shared/i18n';
+import { useT } from '../common/i18n';
 
 export const LOADING_DURATION_MS = 1000;
 
@@ -119,6 +121,7 @@ function FormScreen({ logo, onSubmit, onForgot, version }: FormScreenProps) {
   const submitting = useSignIn((s) => s.submitting);
   const { setEmail, setPassword, dismissMessage } = signInStore.useApi().getState();
   const passwordRef = useRef<HTMLInputElement>(null);
+  const t = useT();
 
   const canSubmit = email.trim() !== '' && password !== '' && !submitting;
 
@@ -138,15 +141,15 @@ function FormScreen({ logo, onSubmit, onForgot, version }: FormScreenProps) {
   return (
     <main className={styles.formScreen}>
       <header className={cx(styles.identity, DRAG_REGION)}>
-        <img className={styles.logo} src={logo} alt="Tocsara" draggable={false} />
-        <p className={styles.tagline}>Sign in to receive alerts on this computer</p>
+        <img className={styles.logo} src={logo} alt={t('common.appName')} draggable={false} />
+        <p className={styles.tagline}>{t('signin.tagline')}</p>
       </header>
 
       <form className={cx(styles.form, NO_DRAG)} onSubmit={submit} noValidate>
-        {message !== null && <MessageBox message={message} onDismiss={dismissMessage} />}
+        {message !== null && <MessageBox message={localizeText({ t }, message)} onDismiss={dismissMessage} />}
 
         <TextField
-          label="Email"
+          label={t('signin.email')}
           type="email"
           name="email"
           inputMode="email"
@@ -154,7 +157,7 @@ function FormScreen({ logo, onSubmit, onForgot, version }: FormScreenProps) {
           autoCapitalize="off"
           autoCorrect="off"
           spellCheck={false}
-          placeholder="you@example.com"
+          placeholder={t('signin.emailPlaceholder')}
           autoFocus
           value={email}
           onChange={(e) => setEmail(e.target.value)}
@@ -162,38 +165,39 @@ function FormScreen({ logo, onSubmit, onForgot, version }: FormScreenProps) {
         />
 
         <TextField
-          label="Password"
+          label={t('signin.password')}
           ref={passwordRef}
           type="password"
           name="password"
           autoComplete="current-password"
-          placeholder="Enter password"
+          placeholder={t('signin.passwordPlaceholder')}
           value={password}
           onChange={(e) => setPassword(e.target.value)}
         />
 
         <Button type="submit" className={styles.submit} disabled={!canSubmit}>
-          Sign In
+          {t('signin.submit')}
         </Button>
         <Button variant="link" className={styles.forgot} onClick={onForgot}>
-          Forgot password?
+          {t('signin.forgot')}
         </Button>
       </form>
 
-      <footer className={cx(styles.footer, DRAG_REGION)}>Tocsara Desktop App · v{version}</footer>
+      <footer className={cx(styles.footer, DRAG_REGION)}>{t('signin.footer', { version })}</footer>
     </main>
   );
 }
 
 function ConnectingScreen() {
   const accountName = useSignIn((s) => s.accountName);
+  const t = useT();
   return (
     <main className={cx(styles.connecting, DRAG_REGION)} aria-live="polite">
-      <ProgressRing durationMs={LOADING_DURATION_MS} label="Signing in">
+      <ProgressRing durationMs={LOADING_DURATION_MS} label={t('signin.progress')}>
         <img className={styles.loadingIcon} src={loadingIcon} alt="" draggable={false} />
       </ProgressRing>
-      <h1 className={styles.connectingTitle}>Connecting to {accountName}</h1>
-      <p className={styles.connectingDetail}>Verifying your account and syncing alert channels…</p>
+      <h1 className={styles.connectingTitle}>{t('signin.connecting', { account: accountName === DEFAULT_ACCOUNT_NAME ? t('signin.defaultAccount') : accountName })}</h1>
+      <p className={styles.connectingDetail}>{t('signin.verifying')}</p>
     </main>
   );
 }

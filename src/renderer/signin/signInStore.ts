@@ -1,8 +1,9 @@
 // The sign-in view's state. Lost with the window (the core makes a fresh one
 // after each sign-out); kept while the window is only hidden.
 import { defineAreaStore } from '../common/areaStore';
+import { en } from '../../shared/i18n/en';
 
-export const DEFAULT_ACCOUNT_NAME = 'your account';
+export const DEFAULT_ACCOUNT_NAME = en['signin.defaultAccount'];
 
 type SignInScreen = 'form' | 'connecting';
 

@@ -13,8 +13,9 @@ import { useBoxFit, useLineClamp } from '../common/fit';
 import type { OverlayKeyboard } from '../common/keyboard';
 import { formatBannerMeta } from '../common/overlayFormat';
 import { PriorityTag } from '../common/PriorityTag';
-import { FULLSCREEN_FALLBACK_COLOR, pollOptionsOf, priorityColor, priorityLabel } from '../common/tables';
+import { FULLSCREEN_FALLBACK_COLOR, pollOptionsOf, priorityColor, priorityText } from '../common/tables';
 import styles from './AlertBanner.module.css';
+import { useTexts } from '../../common/i18n';
 
 export interface AlertBannerProps {
   alert: OverlayAlert;
@@ -29,7 +30,9 @@ export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard 
   const titleId = useId();
   const messageId = useId();
   const hintId = useId();
-  const fitKey = `${alert.id}\n${alert.title}\n${alert.message}\n${alert.pollOptions?.length ?? 0}`;
+  const { t, locale, language } = useTexts();
+  // The controls' words take room from the text: a new language measures again.
+  const fitKey = `${alert.id}\n${alert.title}\n${alert.message}\n${alert.pollOptions?.length ?? 0}\n${language}`;
   const titleFit = useBoxFit<HTMLSpanElement>(fitKey);
   const messageFit = useLineClamp<HTMLSpanElement>(fitKey);
   const cut = titleFit.cut || messageFit.cut;
@@ -38,7 +41,7 @@ export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard 
   const glyphColor = visibleAsGraphic(background, TEXT_ON_DARK) ? background : textColorOn(TEXT_ON_DARK);
   const options = pollOptionsOf(alert);
   const inFooter = options.length > 2;
-  const meta = formatBannerMeta(alert, now);
+  const meta = formatBannerMeta(alert, now, locale, t);
 
   const buttons = options.map((option, index) => (
     <AnswerButton key={index} className={inFooter ? styles.footerOption : styles.sideOption} onClick={() => onAnswer(index)} title={option}>
@@ -68,9 +71,9 @@ export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard 
               <span id={titleId} ref={titleFit.ref} className={styles.title} dir="auto">
                 {alert.title}
               </span>
-              <PriorityTag label={priorityLabel(alert.priority)} color={priorityColor(alert.priority)} background={background} className={styles.priority} />
+              <PriorityTag label={priorityText(alert.priority, t)} color={priorityColor(alert.priority)} background={background} className={styles.priority} />
             </span>
-            <span className={styles.meta}>{meta}</span>
+            <span className={styles.meta} dir="auto">{meta}</span>
           </span>
           <span ref={messageFit.ref} className={styles.messageBox}>
             <span id={messageId} className={styles.message} dir="auto">
@@ -84,26 +87,26 @@ export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard 
           )}
         </button>
         {cut && (
-          <button type="button" className={styles.more} onClick={onOpen} aria-label={`More: open “${alert.title}” in full`}>
-            More
+          <button type="button" className={styles.more} onClick={onOpen} aria-label={t('overlay.moreLabel', { title: alert.title })}>
+            {t('overlay.more')}
           </button>
         )}
         </div>
         {options.length === 0 && (
           <div className={styles.side}>
             <AnswerButton variant="solid" className={styles.dismiss} onClick={onDismiss}>
-              Dismiss
+              {t('overlay.dismiss')}
             </AnswerButton>
           </div>
         )}
         {options.length > 0 && !inFooter && (
-          <div className={cx(styles.side, styles.sideColumn)} role="group" aria-label={alert.pollPrompt ?? 'Responses'}>
+          <div className={cx(styles.side, styles.sideColumn)} role="group" aria-label={alert.pollPrompt ?? t('overlay.responses')}>
             {buttons}
           </div>
         )}
       </div>
       {inFooter && (
-        <div className={styles.footer} role="group" aria-label={alert.pollPrompt ?? 'Responses'}>
+        <div className={styles.footer} role="group" aria-label={alert.pollPrompt ?? t('overlay.responses')}>
           {buttons}
         </div>
       )}

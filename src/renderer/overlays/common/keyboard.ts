@@ -5,14 +5,15 @@
 // without answering, and a takeover's answers also take their number keys.
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import type { OverlayApi } from '../../common/bridge';
+import { useT } from '../../common/i18n';
+import { ENGLISH, type Translate } from '../../../shared/i18n';
 
 /** The system-wide shortcut as it is written on this platform (the core registers Control+Alt+A). */
 function shortcutLabel(platform: string = typeof navigator === 'undefined' ? '' : navigator.platform): string {
   return /mac/i.test(platform) ? '⌃⌥A' : 'Ctrl+Alt+A';
 }
 
-const KEYBOARD_HINT_IDLE = (shortcut: string) => `Press ${shortcut} to answer with the keyboard`;
-const KEYBOARD_HINT_ACTIVE = 'Tab moves between the answers · Esc returns to your work';
+const KEYBOARD_HINT_IDLE = (shortcut: string, t: Translate = ENGLISH.t) => t('overlay.keyboardIdle', { shortcut });
 
 const FOCUSABLE = 'button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
@@ -32,6 +33,7 @@ export interface OverlayKeyboardOptions {
 
 export function useOverlayKeyboard(api: Partial<Pick<OverlayApi, 'onFocusRequest' | 'releaseFocus'>>, options: OverlayKeyboardOptions = {}): OverlayKeyboard {
   const ref = useRef<HTMLDivElement | null>(null);
+  const t = useT();
   const [active, setActive] = useState(false);
   const onNumber = useRef(options.onNumber);
   onNumber.current = options.onNumber;
@@ -75,5 +77,5 @@ export function useOverlayKeyboard(api: Partial<Pick<OverlayApi, 'onFocusRequest
     }
   };
 
-  return { ref, onKeyDown, active, hint: active ? KEYBOARD_HINT_ACTIVE : KEYBOARD_HINT_IDLE(shortcutLabel()) };
+  return { ref, onKeyDown, active, hint: active ? t('overlay.keyboardActive') : KEYBOARD_HINT_IDLE(shortcutLabel(), t) };
 }

@@ -18,6 +18,7 @@ import {
   faSnowflake,
   faTriangleExclamation,
 } from '@fortawesome/free-solid-svg-icons';
+import { ENGLISH, type MessageKey, type Translate } from '../../../shared/i18n';
 
 /**
  * Icon codes the overlays draw, each with the glyph of its name; any other
@@ -63,9 +64,19 @@ export function priorityLabel(priority: unknown): PriorityLabel {
 }
 
 /** The toast calls a priority-3 alert "Urgent"; every other label is the shared one. */
-export function toastPriorityLabel(priority: unknown): string {
+export function toastPriorityLabel(priority: unknown, t: Translate = ENGLISH.t): string {
   const label = priorityLabel(priority);
-  return label === 'High' ? 'Urgent' : label;
+  return label === 'High' ? t('priority.urgent') : t(PRIORITY_KEYS[label]);
+}
+
+const PRIORITY_KEYS = { Critical: 'priority.critical', High: 'priority.high', Medium: 'priority.medium', Low: 'priority.low' } as const satisfies Record<
+  PriorityLabel,
+  MessageKey
+>;
+
+/** A priority's name as the user reads it. */
+export function priorityText(priority: unknown, t: Translate = ENGLISH.t): string {
+  return t(PRIORITY_KEYS[priorityLabel(priority)]);
 }
 
 const PRIORITY_COLORS: Readonly<Record<PriorityLabel, string>> = {

@@ -13,8 +13,9 @@ import { useScaledFit } from '../common/fit';
 import type { OverlayKeyboard } from '../common/keyboard';
 import { formatStamp } from '../common/overlayFormat';
 import { PriorityTag } from '../common/PriorityTag';
-import { FULLSCREEN_FALLBACK_COLOR, pollOptionsOf, priorityColor, priorityLabel } from '../common/tables';
+import { FULLSCREEN_FALLBACK_COLOR, pollOptionsOf, priorityColor, priorityText } from '../common/tables';
 import styles from './AlertFullscreen.module.css';
+import { useTexts } from '../../common/i18n';
 
 /** A title longer than this is set smaller, so the message keeps room on screen. */
 const LONG_TITLE_CHARS = 36;
@@ -32,10 +33,12 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboa
   const messageId = useId();
   const hintId = useId();
   const screenRef = useRef<HTMLDivElement | null>(null);
-  const fit = useScaledFit(`${alert.id}\n${alert.title}\n${alert.message}`, screenRef);
+  const { t, locale, language } = useTexts();
+  // The controls' words take room from the text: a new language measures again.
+  const fit = useScaledFit(`${alert.id}\n${alert.title}\n${alert.message}\n${language}`, screenRef);
   const background = alertColorOf(alert.color, FULLSCREEN_FALLBACK_COLOR);
   const options = pollOptionsOf(alert);
-  const stamp = formatStamp(alert.timestamp);
+  const stamp = formatStamp(alert.timestamp, locale);
   const hasMeta = !!alert.location || !!stamp;
 
   return (
@@ -58,7 +61,7 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboa
         onScroll={fit.onScroll}
         tabIndex={fit.compact && fit.scrolls ? 0 : undefined}
         role={fit.compact && fit.scrolls ? 'region' : undefined}
-        aria-label={fit.compact && fit.scrolls ? 'Message' : undefined}
+        aria-label={fit.compact && fit.scrolls ? t('overlay.message') : undefined}
       >
       <header className={styles.header}>
         <div className={styles.headline}>
@@ -66,7 +69,7 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboa
             <AlertGlyph code={alert.icon} className={styles.icon} />
           </div>
           <div className={styles.heading}>
-            <PriorityTag label={priorityLabel(alert.priority)} color={priorityColor(alert.priority)} background={background} dot className={styles.severity} />
+            <PriorityTag label={priorityText(alert.priority, t)} color={priorityColor(alert.priority)} background={background} dot className={styles.severity} />
             <h1 id={titleId} dir="auto" className={cx(styles.title, alert.title.length > LONG_TITLE_CHARS && styles.titleLong)}>
               {alert.title}
             </h1>
@@ -74,7 +77,7 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboa
         </div>
         {hasMeta && (
           <div className={styles.meta}>
-            {alert.location && <div className={styles.location}>{alert.location}</div>}
+            {alert.location && <div className={styles.location} dir="auto">{alert.location}</div>}
             {stamp && <time dateTime={alert.timestamp}>{stamp}</time>}
           </div>
         )}
@@ -86,7 +89,7 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboa
         onScroll={fit.onScroll}
         // Only a message that scrolls is a stop on the way to the answers: the arrow keys then scroll it.
         tabIndex={fit.scrolls && !fit.compact ? 0 : undefined}
-        aria-label={fit.scrolls && !fit.compact ? 'Message' : undefined}
+        aria-label={fit.scrolls && !fit.compact ? t('overlay.message') : undefined}
         data-fit-step={fit.step}
       >
         <p id={messageId} dir="auto" className={styles.message}>
@@ -96,15 +99,15 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboa
       </div>
       {fit.scrolls && (
         <div className={cx(styles.scrollCue, !fit.moreBelow && styles.scrollCueEnd)} aria-hidden="true">
-          {fit.moreBelow ? '▼ More below: scroll, or Tab to the message and use the arrow keys' : '▲ End of message'}
+          {fit.moreBelow ? t('overlay.moreBelowLong') : t('overlay.end')}
         </div>
       )}
 
       <footer className={styles.footer}>
         {options.length > 0 ? (
           <>
-            {alert.pollPrompt && <p className={styles.prompt}>{alert.pollPrompt}</p>}
-            <div className={styles.options} role="group" aria-label={alert.pollPrompt ?? 'Responses'}>
+            {alert.pollPrompt && <p className={styles.prompt} dir="auto">{alert.pollPrompt}</p>}
+            <div className={styles.options} role="group" aria-label={alert.pollPrompt ?? t('overlay.responses')}>
               {options.map((option, index) => (
                 <AnswerButton
                   key={index}
@@ -123,7 +126,7 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboa
           </>
         ) : (
           <AnswerButton variant="solid" className={styles.dismiss} onClick={onDismiss}>
-            Dismiss
+            {t('overlay.dismiss')}
           </AnswerButton>
         )}
         {keyboard && (

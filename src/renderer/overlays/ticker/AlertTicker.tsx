@@ -13,6 +13,7 @@ import type { OverlayKeyboard } from '../common/keyboard';
 import { ACCENT_FALLBACK_COLOR, pollOptionsOf } from '../common/tables';
 import styles from './AlertTicker.module.css';
 import { formatTickerText, TICKER_SEPARATOR, tickerDurationSeconds } from './tickerText';
+import { useTexts } from '../../common/i18n';
 
 export interface AlertTickerProps {
   alerts: OverlayAlert[];
@@ -45,14 +46,15 @@ export function AlertTicker({ alerts, serial, onAnswer, onDismiss, keyboard }: A
   const hintId = useId();
   const background = alertColorOf(primary.color, ACCENT_FALLBACK_COLOR);
   const options = pollOptionsOf(primary);
-  const texts = alerts.map(formatTickerText);
+  const { t } = useTexts();
+  const texts = alerts.map((alert) => formatTickerText(alert, t));
   const { track, seconds } = useTrackDuration(texts.join('\n'), serial);
   const stacked = options.length === 2;
 
   const copy = (hidden: boolean) =>
     texts.map((text, i) => (
       <span key={`${hidden ? 'b' : 'a'}${i}`} className={styles.item} aria-hidden={hidden || undefined}>
-        <span className={styles.text}>{text}</span>
+        <span className={styles.text} dir="auto">{text}</span>
         <span className={styles.separator} aria-hidden="true">
           {TICKER_SEPARATOR}
         </span>
@@ -70,7 +72,7 @@ export function AlertTicker({ alerts, serial, onAnswer, onDismiss, keyboard }: A
       tabIndex={-1}
       onKeyDown={keyboard?.onKeyDown}
     >
-      <span id={labelId} className={VISUALLY_HIDDEN}>
+      <span id={labelId} className={VISUALLY_HIDDEN} dir="auto">
         {primary.title}
       </span>
       {/* The strip has no room for the hint; it is read out, and shown by the other overlays. */}
@@ -97,10 +99,10 @@ export function AlertTicker({ alerts, serial, onAnswer, onDismiss, keyboard }: A
       <div className={cx(styles.actions, stacked && styles.actionsStacked, options.length > 2 && styles.actionsScroll)}>
         {options.length === 0 ? (
           <AnswerButton variant="solid" className={styles.button} onClick={onDismiss}>
-            Dismiss
+            {t('overlay.dismiss')}
           </AnswerButton>
         ) : (
-          <div className={styles.options} role="group" aria-label={primary.pollPrompt ?? 'Responses'}>
+          <div className={styles.options} role="group" aria-label={primary.pollPrompt ?? t('overlay.responses')}>
             {options.map((option, index) => (
               <AnswerButton key={index} className={styles.button} onClick={() => onAnswer(index)} title={option}>
                 {option}

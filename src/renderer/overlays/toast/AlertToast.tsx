@@ -12,6 +12,7 @@ import { formatTime } from '../common/overlayFormat';
 import { PriorityTag } from '../common/PriorityTag';
 import { ACCENT_FALLBACK_COLOR, pollOptionsOf, toastPriorityLabel } from '../common/tables';
 import styles from './AlertToast.module.css';
+import { useTexts } from '../../common/i18n';
 
 export interface AlertToastProps {
   alert: OverlayAlert;
@@ -71,7 +72,7 @@ function AllClearToast({ alert, accent, onDismiss, keyboard }: { alert: OverlayA
             <span className={styles.badge} aria-hidden="true">
               <Glyph icon={UI_GLYPHS['circle-check']} className={styles.badgeGlyph} />
             </span>
-            <span id={headerId} className={styles.header}>
+            <span id={headerId} className={styles.header} dir="auto">
               {alert.header}
             </span>
           </div>
@@ -111,10 +112,12 @@ function AlertCardToast({
   const titleId = useId();
   const messageId = useId();
   const hintId = useId();
-  const fit = useBoxFit(`${alert.id}\n${alert.title}\n${alert.message}`);
+  const { t, locale, language } = useTexts();
+  // The controls' words take room from the text: a new language measures again.
+  const fit = useBoxFit(`${alert.id}\n${alert.title}\n${alert.message}\n${language}`);
 
   const options = pollOptionsOf(alert);
-  const time = formatTime(alert.timestamp, now);
+  const time = formatTime(alert.timestamp, now, locale, t);
   return (
     <div
       ref={keyboard?.ref}
@@ -133,13 +136,13 @@ function AlertCardToast({
             <span className={styles.tile} aria-hidden="true">
               <AlertGlyph code={alert.icon} className={styles.tileGlyph} />
             </span>
-            <PriorityTag label={toastPriorityLabel(alert.priority)} color={accent} background={OVERLAY_SURFACE} className={styles.priority} />
+            <PriorityTag label={toastPriorityLabel(alert.priority, t)} color={accent} background={OVERLAY_SURFACE} className={styles.priority} />
             {alert.source && (
               <>
                 <span className={styles.dot} aria-hidden="true">
                   ·
                 </span>
-                <span className={styles.source}>{alert.source}</span>
+                <span className={styles.source} dir="auto">{alert.source}</span>
               </>
             )}
             {time && (
@@ -155,7 +158,7 @@ function AlertCardToast({
             // A message that scrolls is a stop of its own, so the arrow keys can scroll it.
             tabIndex={fit.cut ? 0 : undefined}
             role={fit.cut ? 'region' : undefined}
-            aria-label={fit.cut ? 'Message' : undefined}
+            aria-label={fit.cut ? t('overlay.message') : undefined}
           >
             <p id={titleId} className={styles.title} dir="auto">
               {alert.title}
@@ -166,11 +169,11 @@ function AlertCardToast({
           </div>
           {fit.cut && (
             <div className={styles.scrollCue} aria-hidden="true">
-              {fit.moreBelow ? '▼ More below' : '▲ End of message'}
+              {fit.moreBelow ? t('overlay.moreBelow') : t('overlay.end')}
             </div>
           )}
           {options.length > 0 ? (
-            <div className={styles.options} role="group" aria-label={alert.pollPrompt ?? 'Responses'}>
+            <div className={styles.options} role="group" aria-label={alert.pollPrompt ?? t('overlay.responses')}>
               {options.map((option, index) => (
                 <AnswerButton key={index} className={styles.option} onClick={() => onAnswer(index)} title={option}>
                   {option}
@@ -179,7 +182,7 @@ function AlertCardToast({
             </div>
           ) : (
             <AnswerButton variant="solid" className={styles.acknowledge} onClick={() => onAnswer(0)} before={<Glyph icon={UI_GLYPHS.check} />}>
-              Acknowledge
+              {t('overlay.acknowledge')}
             </AnswerButton>
           )}
           {keyboard && (

@@ -7,8 +7,11 @@ import { Icon } from '../../common/Icon';
 import { VISUALLY_HIDDEN } from '../../common/visuallyHidden';
 import { formatRelative, formatRelativeShort, listCardStatus } from '../model/format';
 import type { TrayAlert } from '../model/trayAlert';
-import { SENDING_ANSWER_TEXT, type AnswerStatus } from './answers';
+import type { AnswerStatus } from './answers';
 import styles from './AlertCard.module.css';
+import { useTexts } from '../../common/i18n';
+import { en, localizeText } from '../../../shared/i18n';
+import { PRIORITY_LEVEL_KEYS } from '../model/tables';
 
 export interface AlertCardProps {
   alert: TrayAlert;
@@ -34,13 +37,16 @@ export const AlertCard = memo(function AlertCard({
   onOpen,
 }: AlertCardProps) {
   const id = useId();
+  const texts = useTexts();
+  const { t } = texts;
   const ids = { time: `${id}-time`, message: `${id}-message`, footer: `${id}-footer`, question: `${id}-question` };
-  const status = answer?.phase === 'sending' ? SENDING_ANSWER_TEXT : listCardStatus(alert, acknowledged, pollAnswer);
-  const refusal = answer?.phase === 'refused' ? `Your answer was not accepted: ${answer.message ?? 'Unable to complete request. Please try again.'}` : null;
+  const status = answer?.phase === 'sending' ? t('alerts.sendingAnswer') : listCardStatus(alert, acknowledged, pollAnswer, t);
+  const refusal = answer?.phase === 'refused' ? t('alerts.refused', { reason: localizeText(texts, answer.message ?? en['failure.request']) }) : null;
   const poll = alert.action?.type === 'poll' && !acknowledged ? alert.action : null;
   const askAcknowledge = alert.action?.type === 'acknowledge' && !acknowledged;
   const hasFooter = alert.location !== undefined || status !== null;
-  const sentAgo = formatRelative(alert.timestamp);
+  const sentAgo = formatRelative(alert.timestamp, undefined, texts);
+  const priority = t(PRIORITY_LEVEL_KEYS[alert.priorityLevel]);
 
   // Clicks on the card's padding open it too; the button covers the keyboard.
   const openFromCard = (event: MouseEvent<HTMLDivElement>) => {
@@ -58,23 +64,23 @@ export const AlertCard = memo(function AlertCard({
       <button
         type="button"
         className={styles.open}
-        aria-label={`${alert.title}, ${alert.priorityLabel} priority`}
+        aria-label={t('alerts.card.name', { title: alert.title, priority })}
         aria-describedby={[ids.time, ids.message, hasFooter ? ids.footer : ''].filter(Boolean).join(' ')}
       >
         <span className={styles.meta}>
           <span className={styles.priority}>
-            {alert.priorityLabel}
+            {priority}
             <span className={styles.dot} aria-hidden="true" />
           </span>
-          <time className={styles.time} dateTime={alert.timestamp} title={formatDateTime(alert.timestamp)} aria-hidden="true">
-            {formatRelativeShort(alert.timestamp)}
+          <time className={styles.time} dateTime={alert.timestamp} title={formatDateTime(alert.timestamp, texts.locale)} aria-hidden="true">
+            {formatRelativeShort(alert.timestamp, undefined, texts)}
           </time>
           <span id={ids.time} className={VISUALLY_HIDDEN}>
-            {sentAgo ? `Sent ${sentAgo}` : ''}
+            {sentAgo ? t('time.sent', { ago: sentAgo }) : ''}
           </span>
         </span>
-        <span className={styles.title}>{alert.title}</span>
-        <span id={ids.message} className={styles.message}>
+        <span className={styles.title} dir="auto">{alert.title}</span>
+        <span id={ids.message} className={styles.message} dir="auto">
           {alert.message}
         </span>
         {hasFooter && (
@@ -83,7 +89,7 @@ export const AlertCard = memo(function AlertCard({
               {alert.location !== undefined && (
                 <>
                   <Icon name="location-dot" className={styles.pin} />
-                  <span className={styles.locationText}>{alert.location}</span>
+                  <span className={styles.locationText} dir="auto">{alert.location}</span>
                 </>
               )}
             </span>
@@ -105,13 +111,13 @@ export const AlertCard = memo(function AlertCard({
 
       {poll && (
         <div className={styles.poll} role="group" aria-labelledby={ids.question} {...{ [OWN_ACTION]: '' }}>
-          <p id={ids.question} className={styles.question}>
+          <p id={ids.question} className={styles.question} dir="auto">
             {poll.question}
           </p>
           {poll.options.length > 0 && (
             <div className={poll.options.length > 2 ? styles.optionsStacked : styles.optionsSideBySide}>
               {poll.options.map((option, index) => (
-                <button key={index} type="button" className={styles.option} onClick={() => onAnswerPoll(alert, option)}>
+                <button key={index} type="button" className={styles.option} dir="auto" onClick={() => onAnswerPoll(alert, option)}>
                   {option}
                 </button>
               ))}
@@ -123,7 +129,7 @@ export const AlertCard = memo(function AlertCard({
       {askAcknowledge && (
         <button type="button" className={styles.acknowledge} onClick={() => onAcknowledge(alert)} {...{ [OWN_ACTION]: '' }}>
           <Icon name="circle-check" className={styles.acknowledgeIcon} />
-          Acknowledge
+          {t('alerts.acknowledge')}
         </button>
       )}
     </div>

@@ -3,6 +3,7 @@ import type { AcknowledgementState, TrayAlert } from '../model/trayAlert';
 import type { AnswerStatus } from './answers';
 import { AlertCard, type AlertCardProps } from './AlertCard';
 import styles from './AlertCardList.module.css';
+import { useT } from '../../common/i18n';
 
 export interface AlertCardListProps extends AcknowledgementState, Pick<AlertCardProps, 'onAcknowledge' | 'onAnswerPoll' | 'onOpen'> {
   alerts: readonly TrayAlert[];
@@ -10,8 +11,9 @@ export interface AlertCardListProps extends AcknowledgementState, Pick<AlertCard
 }
 
 export function AlertCardList({ alerts, acknowledged, pollAnswers, answers, onAcknowledge, onAnswerPoll, onOpen }: AlertCardListProps) {
+  const t = useT();
   return (
-    <ul className={styles.list} role="list" aria-label="Active alerts">
+    <ul className={styles.list} role="list" aria-label={t('alerts.list')}>
       {alerts.map((alert) => (
         <li key={alert.id} className={styles.item}>
           <AlertCard

@@ -3,10 +3,11 @@
 // answer…"; a refusal brings the buttons back with the service's message.
 import type { AnswerStatusPayload } from '../../../shared/bridge';
 import type { TrayAlert } from '../model/trayAlert';
+import { en } from '../../../shared/i18n/en';
 
 export type AnswerStatus = AnswerStatusPayload;
 
-export const SENDING_ANSWER_TEXT = 'Sending your answer…';
+export const SENDING_ANSWER_TEXT = en['alerts.sendingAnswer'];
 
 /** The statuses the core sent, by alert id; anything malformed is left out. Never throws. */
 export function readAnswerStatuses(value: unknown): Map<string, AnswerStatus> {

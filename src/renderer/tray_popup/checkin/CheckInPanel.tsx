@@ -7,8 +7,9 @@ import { ErrorBox } from '../shell/ErrorBox';
 import { LocationPicker } from '../trigger/LocationPicker';
 import { createCheckInPanelStore, type CheckInPanelDeps, type CheckInPanelStore } from './checkinStore';
 import styles from './CheckInPanel.module.css';
+import { useT } from '../../common/i18n';
+import { localizeText } from '../../../shared/i18n';
 
-const NOTE_PLACEHOLDER = 'Add a note (e.g. “in the west wing until 3pm”)...';
 
 export interface CheckInPanelProps {
   api: Pick<TrayPopupApi, 'getTriggerLocations' | 'checkIn'>;
@@ -37,11 +38,12 @@ export function CheckInPanel({ api, onComplete, onCompleteAway, notice, onNotice
   notice = shownNotice;
   const s = useStore(store);
   const noteId = useId();
+  const t = useT();
 
   let content;
-  if (s.locationsLoading && s.locationsError === null) content = <p className={styles.note} role="status">Loading locations…</p>;
+  if (s.locationsLoading && s.locationsError === null) content = <p className={styles.note} role="status">{t('common.loadingLocations')}</p>;
   else if (s.locationsError !== null) content = <ErrorBox message={s.locationsError} onRetry={() => void s.loadLocations()} />;
-  else if (s.locations.length === 0 || s.selectedLocationId === null) content = <p className={styles.note}>No locations available.</p>;
+  else if (s.locations.length === 0 || s.selectedLocationId === null) content = <p className={styles.note}>{t('common.noLocations')}</p>;
   else
     content = (
       <form
@@ -52,7 +54,7 @@ export function CheckInPanel({ api, onComplete, onCompleteAway, notice, onNotice
         }}
       >
         <LocationPicker
-          label="Check In Location"
+          label={t('checkin.location')}
           locations={s.locations}
           selectedId={s.selectedLocationId}
           open={s.locationListOpen}
@@ -62,29 +64,30 @@ export function CheckInPanel({ api, onComplete, onCompleteAway, notice, onNotice
         />
         <div className={styles.field}>
           <label htmlFor={noteId} className={styles.label}>
-            Note <span className={styles.optional}>· optional</span>
+            {t('checkin.note')} <span className={styles.optional}>{t('checkin.optional')}</span>
           </label>
           <textarea
             id={noteId}
             className={styles.textarea}
             rows={3}
-            placeholder={NOTE_PLACEHOLDER}
+            dir="auto"
+            placeholder={t('checkin.notePlaceholder')}
             value={s.note}
             onChange={(e) => s.setNote(e.target.value)}
           />
         </div>
         {s.submitError !== null && <ErrorBox message={s.submitError} />}
         <button type="submit" className={styles.submit} disabled={s.submitting || s.selectedLocationId === null}>
-          {s.submitting ? 'Checking in…' : 'Check In'}
+          {s.submitting ? t('checkin.checkingIn') : t('checkin.checkIn')}
         </button>
       </form>
     );
 
   return (
-    <main className={styles.body} aria-label="Check In">
+    <main className={styles.body} aria-label={t('popup.title.checkin')}>
       {notice && (
         <p className={styles.notice} role="status">
-          {notice}
+          {localizeText({ t }, notice)}
         </p>
       )}
       {content}

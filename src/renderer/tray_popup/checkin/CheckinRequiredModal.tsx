@@ -4,6 +4,7 @@
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import { Icon } from '../../common/Icon';
 import styles from './CheckinRequiredModal.module.css';
+import { useT } from '../../common/i18n';
 
 export interface CheckinRequiredModalProps {
   onContinue: () => void;
@@ -13,6 +14,7 @@ export interface CheckinRequiredModalProps {
 export function CheckinRequiredModal({ onContinue, onClose }: CheckinRequiredModalProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const continueRef = useRef<HTMLButtonElement>(null);
+  const t = useT();
   const titleId = useId();
   const textId = useId();
 
@@ -48,13 +50,13 @@ export function CheckinRequiredModal({ onContinue, onClose }: CheckinRequiredMod
           <Icon name="location-dot" className={styles.glyph} />
         </span>
         <h2 id={titleId} className={styles.title}>
-          Check In Required
+          {t('checkin.requiredTitle')}
         </h2>
         <p id={textId} className={styles.text}>
-          You must be checked in to send alerts.
+          {t('checkin.requiredText')}
         </p>
         <button ref={continueRef} type="button" className={styles.continue} onClick={onContinue}>
-          Continue
+          {t('checkin.continue')}
         </button>
       </div>
     </div>

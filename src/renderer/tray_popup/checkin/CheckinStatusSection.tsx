@@ -5,6 +5,7 @@ import { cx } from '../../common/classNames';
 import { Icon } from '../../common/Icon';
 import { formatCheckinTime } from './formatCheckinTime';
 import styles from './CheckinStatusSection.module.css';
+import { useT } from '../../common/i18n';
 
 export interface CheckinStatusSectionProps {
   status: CheckinStatus;
@@ -15,21 +16,22 @@ export interface CheckinStatusSectionProps {
 
 export function CheckinStatusSection({ status, pending, onCheckIn, onCheckOut }: CheckinStatusSectionProps) {
   const labelId = useId();
+  const t = useT();
   const checkedIn = status.checkedin === true;
   const time = checkedIn ? formatCheckinTime(status.last_checkin_at) : '';
   return (
     <section className={styles.section} aria-labelledby={labelId}>
       <div className={styles.top}>
         <h2 id={labelId} className={styles.label}>
-          Status
+          {t('checkin.status')}
         </h2>
         {checkedIn ? (
           <button type="button" className={cx(styles.button, styles.outlined)} disabled={pending} onClick={onCheckOut}>
-            Check Out
+            {t('checkin.checkOut')}
           </button>
         ) : (
           <button type="button" className={cx(styles.button, styles.filled)} disabled={pending} onClick={onCheckIn}>
-            Check In
+            {t('checkin.checkIn')}
           </button>
         )}
       </div>
@@ -38,11 +40,11 @@ export function CheckinStatusSection({ status, pending, onCheckIn, onCheckOut }:
           <>
             <Icon name="circle-check" className={cx(styles.icon, styles.iconIn)} />
             <div className={styles.text}>
-              <p className={styles.state}>Checked In</p>
+              <p className={styles.state}>{t('checkin.checkedIn')}</p>
               {status.name !== '' && (
                 <p className={styles.place}>
                   <Icon name="location-dot" className={styles.pin} />
-                  <span className={styles.placeName}>{status.name}</span>
+                  <span className={styles.placeName} dir="auto">{status.name}</span>
                 </p>
               )}
             </div>
@@ -51,7 +53,7 @@ export function CheckinStatusSection({ status, pending, onCheckIn, onCheckOut }:
         ) : (
           <>
             <Icon name="clock" className={styles.icon} />
-            <p className={styles.stateOut}>Not currently checked in</p>
+            <p className={styles.stateOut}>{t('checkin.notCheckedIn')}</p>
           </>
         )}
       </div>

@@ -6,6 +6,8 @@ import { ask, readResult } from '../shell/bridgeAnswer';
 import type { AreaContext, CheckinActions } from '../shell/popupState';
 import { actionFailed } from '../detail/selection';
 import { checkedInState } from './checkinRules';
+import { currentTexts } from '../../common/i18n';
+import { localizeText } from '../../../shared/i18n';
 
 export function createCheckinStatusArea(ctx: AreaContext): CheckinActions {
   const { get, set, api, now, disposed } = ctx;
@@ -25,9 +27,9 @@ export function createCheckinStatusArea(ctx: AreaContext): CheckinActions {
       if (disposed()) return;
       if ('status' in outcome) {
         const name = asString(asRecord(outcome.status)?.name);
-        set({ checkinState: checkedInState(get().checkinState, outcome.status), checkinNotice: name ? `You are checked in at ${name}.` : 'You are checked in.' });
+        set({ checkinState: checkedInState(get().checkinState, outcome.status), checkinNotice: name ? currentTexts().t('checkin.doneAt', { name }) : currentTexts().t('checkin.done') });
       } else {
-        set({ checkinNotice: `Your check-in did not go through: ${outcome.message}` });
+        set({ checkinNotice: currentTexts().t('checkin.failed', { reason: localizeText(currentTexts(), outcome.message) }) });
       }
     },
 

@@ -28,6 +28,9 @@ import { NoteComposer, type ComposerMode } from './NoteComposer';
 import { ResolveAlertConfirm } from './ResolveAlertConfirm';
 import { formatDetailSentAt } from './timeline';
 import styles from './AlertDetail.module.css';
+import { useT, useTexts } from '../../common/i18n';
+import { formatExpiry } from '../../../shared/i18n/dates';
+import { PRIORITY_LEVEL_KEYS, STATUS_LABEL_KEYS } from '../model/tables';
 
 export interface AlertDetailProps {
   alert: TrayAlert;
@@ -77,10 +80,12 @@ export function AlertDetail(props: AlertDetailProps) {
   const [resolveOpen, setResolveOpen] = useState(false);
   const [viewed, setViewed] = useState<ViewedAttachment | null>(null);
   const composerRef = useRef<HTMLElement>(null);
+  const texts = useTexts();
+  const { t } = texts;
 
   if (resolveOpen) {
     return (
-      <main className={styles.body} aria-label="Alert Details">
+      <main className={styles.body} aria-label={t('popup.title.detail')}>
         <ResolveAlertConfirm
           title={alert.title}
           error={props.resolveError}
@@ -96,7 +101,7 @@ export function AlertDetail(props: AlertDetailProps) {
 
   const status = resolveNotificationStatusDisplay(alert.status);
   const glyph = alert.iconCode && alert.iconCode.trim() !== '' ? resolveNotificationIcon(alert.iconCode) : PRIORITY_ICON[alert.priorityLevel];
-  const sentAgo = formatRelative(alert.timestamp);
+  const sentAgo = formatRelative(alert.timestamp, undefined, texts);
 
   const writeStatusUpdate = () => {
     setChosenMode('status-update');
@@ -112,7 +117,7 @@ export function AlertDetail(props: AlertDetailProps) {
   };
 
   return (
-    <main className={styles.body} aria-label="Alert Details">
+    <main className={styles.body} aria-label={t('popup.title.detail')}>
       {viewed && <AttachmentViewer attachment={viewed} onClose={() => setViewed(null)} />}
 
       <section className={styles.hero} data-priority={alert.priorityLevel} style={{ '--alert-color': alert.alertColor } as CSSProperties} aria-labelledby="alert-detail-title">
@@ -121,18 +126,18 @@ export function AlertDetail(props: AlertDetailProps) {
         </span>
         <div className={styles.heroText}>
           <div className={styles.heroMeta}>
-            <span className={styles.priority}>{alert.priorityLabel}</span>
+            <span className={styles.priority}>{t(PRIORITY_LEVEL_KEYS[alert.priorityLevel])}</span>
             <span className={styles.status} style={{ '--status-color': status.color } as CSSProperties}>
               <span className={styles.statusDot} aria-hidden="true" />
-              {status.label}
+              {t(STATUS_LABEL_KEYS[status.label])}
             </span>
             {sentAgo && (
-              <time className={styles.ago} dateTime={alert.timestamp} title={formatDateTime(alert.timestamp)}>
+              <time className={styles.ago} dateTime={alert.timestamp} title={formatDateTime(alert.timestamp, texts.locale)}>
                 {sentAgo}
               </time>
             )}
           </div>
-          <h2 id="alert-detail-title" className={styles.title}>
+          <h2 id="alert-detail-title" className={styles.title} dir="auto">
             {alert.title}
           </h2>
         </div>
@@ -142,30 +147,38 @@ export function AlertDetail(props: AlertDetailProps) {
         <div className={styles.actions}>
           <button type="button" className={styles.actionButton} onClick={writeStatusUpdate}>
             <Icon name="pen" />
-            Post Status Update
+            {t('detail.postStatusUpdate')}
           </button>
           <button type="button" className={styles.actionButton} onClick={() => setResolveOpen(true)}>
             <Icon name="check" />
-            Resolve
+            {t('detail.resolve')}
           </button>
         </div>
       )}
 
-      {alert.message !== '' && <p className={styles.message}>{alert.message}</p>}
+      {alert.message !== '' && <p className={styles.message} dir="auto">{alert.message}</p>}
 
       <dl className={styles.details}>
         <div className={styles.detailRow}>
-          <dt>Location</dt>
-          <dd>{alert.location || '—'}</dd>
+          <dt>{t('detail.location')}</dt>
+          <dd dir="auto">{alert.location || t('common.none')}</dd>
         </div>
         <div className={styles.detailRow}>
-          <dt>Sent By</dt>
-          <dd>{alert.sentByName || '—'}</dd>
+          <dt>{t('detail.sentBy')}</dt>
+          <dd dir="auto">{alert.sentByName || t('common.none')}</dd>
         </div>
         <div className={styles.detailRow}>
-          <dt>Sent At</dt>
-          <dd>{formatDetailSentAtOrDash(alert.timestamp)}</dd>
+          <dt>{t('detail.sentAt')}</dt>
+          <dd>{formatDetailSentAt(alert.timestamp, texts.locale) || t('common.none')}</dd>
         </div>
+        {alert.expiresAt && formatExpiry(alert.expiresAt, { locale: texts.locale }) && (
+          <div className={styles.detailRow}>
+            <dt>{t('detail.expires')}</dt>
+            <dd>
+              <time dateTime={alert.expiresAt}>{formatExpiry(alert.expiresAt, { locale: texts.locale })}</time>
+            </dd>
+          </div>
+        )}
       </dl>
 
       <ResponseBlock alert={alert} acknowledged={props.acknowledged} pollAnswer={props.pollAnswer} onAcknowledge={props.onAcknowledge} />
@@ -200,10 +213,6 @@ export function AlertDetail(props: AlertDetailProps) {
   );
 }
 
-function formatDetailSentAtOrDash(iso: string): string {
-  return formatDetailSentAt(iso) || '—';
-}
-
 interface ResponseBlockProps {
   alert: TrayAlert;
   acknowledged: boolean;
@@ -213,20 +222,21 @@ interface ResponseBlockProps {
 
 /** What the user can still answer, or what they answered. */
 function ResponseBlock({ alert, acknowledged, pollAnswer, onAcknowledge }: ResponseBlockProps) {
+  const t = useT();
   const action = alert.action;
   if (action?.type === 'acknowledge') {
     if (acknowledged) {
       return (
         <p className={styles.answered}>
           <Icon name="circle-check" className={styles.answeredIcon} />
-          Acknowledged
+          {t('alerts.acknowledged')}
         </p>
       );
     }
     return (
       <button type="button" className={styles.acknowledge} onClick={() => onAcknowledge(alert)}>
         <Icon name="circle-check" />
-        Acknowledge
+        {t('alerts.acknowledge')}
       </button>
     );
   }
@@ -234,13 +244,13 @@ function ResponseBlock({ alert, acknowledged, pollAnswer, onAcknowledge }: Respo
     if (!acknowledged) {
       return (
         <div className={styles.poll} role="group" aria-labelledby="alert-detail-question">
-          <p id="alert-detail-question" className={styles.question}>
+          <p id="alert-detail-question" className={styles.question} dir="auto">
             {action.question}
           </p>
           {action.options.length > 0 && (
             <div className={action.options.length > 2 ? styles.optionsStacked : styles.optionsSideBySide}>
               {action.options.map((option, index) => (
-                <button key={index} type="button" className={styles.option} onClick={() => onAcknowledge(alert, option)}>
+                <button key={index} type="button" className={styles.option} dir="auto" onClick={() => onAcknowledge(alert, option)}>
                   {option}
                 </button>
               ))}

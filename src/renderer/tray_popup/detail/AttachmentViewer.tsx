@@ -4,6 +4,7 @@ import { useEffect, useRef, type MouseEvent } from 'react';
 import { neutralizeBidi } from '../../../shared/displayName';
 import { Icon } from '../../common/Icon';
 import styles from './AttachmentViewer.module.css';
+import { useT } from '../../common/i18n';
 
 export interface ViewedAttachment {
   kind: 'image' | 'video';
@@ -21,6 +22,7 @@ const FOCUSABLE = 'button, video[controls], [tabindex]:not([tabindex="-1"])';
 export function AttachmentViewer({ attachment, onClose }: AttachmentViewerProps) {
   const dialogRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
+  const t = useT();
 
   const closeNow = useRef(onClose);
   closeNow.current = onClose;
@@ -65,7 +67,7 @@ export function AttachmentViewer({ attachment, onClose }: AttachmentViewerProps)
 
   return (
     <div ref={dialogRef} className={styles.backdrop} role="dialog" aria-modal="true" aria-label={neutralizeBidi(attachment.name)} onClick={onBackdrop}>
-      <button ref={closeRef} type="button" className={styles.close} aria-label="Close" onClick={onClose}>
+      <button ref={closeRef} type="button" className={styles.close} aria-label={t('common.close')} onClick={onClose}>
         <Icon name="xmark" />
       </button>
       <div className={styles.stage} onClick={onBackdrop}>

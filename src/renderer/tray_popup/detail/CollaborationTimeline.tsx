@@ -6,6 +6,7 @@ import { formatRelative, userInitials, type NoteAttachment, type NoteEntry, type
 import { NoteAttachmentTile } from './NoteAttachmentTile';
 import { buildCollaborationTimeline } from './timeline';
 import styles from './CollaborationTimeline.module.css';
+import { useT, useTexts } from '../../common/i18n';
 
 export interface CollaborationTimelineProps {
   notes: readonly NoteEntry[];
@@ -14,23 +15,25 @@ export interface CollaborationTimelineProps {
 }
 
 function When({ iso }: { iso: string }) {
-  const ago = formatRelative(iso);
+  const texts = useTexts();
+  const ago = formatRelative(iso, undefined, texts);
   return ago ? (
-    <time className={styles.when} dateTime={iso} title={formatDateTime(iso)}>
+    <time className={styles.when} dateTime={iso} title={formatDateTime(iso, texts.locale)}>
       {ago}
     </time>
   ) : null;
 }
 
 export function CollaborationTimeline({ notes, statusUpdates, onOpenAttachment }: CollaborationTimelineProps) {
+  const t = useT();
   const entries = useMemo(() => buildCollaborationTimeline(notes, statusUpdates), [notes, statusUpdates]);
   return (
     <section className={styles.section} aria-labelledby="collaboration-heading">
       <h3 id="collaboration-heading" className={styles.heading}>
-        Notes &amp; Collaboration
+        {t('detail.collaboration')}
       </h3>
       {entries.length === 0 ? (
-        <p className={styles.empty}>No notes yet. Be the first to add one.</p>
+        <p className={styles.empty}>{t('detail.noNotes')}</p>
       ) : (
         <ol className={styles.list}>
           {entries.map((entry) =>
@@ -41,12 +44,12 @@ export function CollaborationTimeline({ notes, statusUpdates, onOpenAttachment }
                 </span>
                 <div className={styles.content}>
                   <p className={styles.byline}>
-                    <span className={styles.author}>{entry.author}</span>
+                    <span className={styles.author} dir="auto">{entry.author}</span>
                     <When iso={entry.timestamp} />
                   </p>
-                  <p className={styles.text}>{entry.text}</p>
+                  <p className={styles.text} dir="auto">{entry.text}</p>
                   {entry.attachments && entry.attachments.length > 0 && (
-                    <ul className={styles.tiles} aria-label="Attachments">
+                    <ul className={styles.tiles} aria-label={t('detail.attachments')}>
                       {entry.attachments.map((attachment, index) => (
                         <li key={`${attachment.id}-${index}`}>
                           <NoteAttachmentTile attachment={attachment} onOpen={onOpenAttachment} />
@@ -62,12 +65,12 @@ export function CollaborationTimeline({ notes, statusUpdates, onOpenAttachment }
                   <Icon name="bullhorn" />
                 </span>
                 <div className={styles.content}>
-                  <span className={styles.badge}>Status Update</span>
+                  <span className={styles.badge}>{t('detail.statusUpdate')}</span>
                   <p className={styles.byline}>
-                    <span className={styles.author}>{entry.author}</span>
+                    <span className={styles.author} dir="auto">{entry.author}</span>
                     <When iso={entry.timestamp} />
                   </p>
-                  <p className={styles.text}>{entry.text}</p>
+                  <p className={styles.text} dir="auto">{entry.text}</p>
                 </div>
               </li>
             ),

@@ -7,6 +7,7 @@ import { Icon } from '../../common/Icon';
 import { neutralizeBidi } from '../../../shared/displayName';
 import type { NoteAttachment } from '../model';
 import styles from './NoteAttachmentTile.module.css';
+import { useT } from '../../common/i18n';
 
 export interface NoteAttachmentTileProps {
   attachment: NoteAttachment;
@@ -45,7 +46,8 @@ export function NoteAttachmentTile({ attachment, onOpen }: NoteAttachmentTilePro
   const [failed, setFailed] = useState(false);
   // The name came from whoever attached the file: shown neutralised, with its real extension.
   const shown = neutralizeBidi(name);
-  const label = kind === 'video' ? 'Video' : kind === 'image' ? 'Photo' : <FileName name={name} />;
+  const t = useT();
+  const label = kind === 'video' ? t('detail.video') : kind === 'image' ? t('detail.photo') : <FileName name={name} />;
   return (
     <button
       ref={ref}
@@ -53,7 +55,7 @@ export function NoteAttachmentTile({ attachment, onOpen }: NoteAttachmentTilePro
       className={styles.tile}
       data-kind={kind}
       title={shown}
-      aria-label={`Open ${shown}`}
+      aria-label={t('detail.open', { name: shown })}
       disabled={url === null}
       onClick={() => onOpen(attachment)}
     >

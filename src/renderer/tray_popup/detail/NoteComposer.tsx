@@ -7,6 +7,8 @@ import { neutralizeBidi } from '../../../shared/displayName';
 import type { PickedAttachment } from '../../../shared/types';
 import { FileName } from '../../common/FileName';
 import styles from './NoteComposer.module.css';
+import { useT } from '../../common/i18n';
+import { localizeText, type MessageKey } from '../../../shared/i18n';
 
 export type ComposerMode = 'note' | 'status-update';
 
@@ -25,21 +27,22 @@ export interface NoteComposerProps {
   onSubmit(): void;
 }
 
-const TABS: { mode: ComposerMode; label: string }[] = [
-  { mode: 'note', label: 'Note' },
-  { mode: 'status-update', label: 'Status Update' },
-];
+const TABS = [
+  { mode: 'note', label: 'detail.note' },
+  { mode: 'status-update', label: 'detail.statusUpdate' },
+] as const satisfies readonly { mode: ComposerMode; label: MessageKey }[];
 
 export const NoteComposer = forwardRef<HTMLElement, NoteComposerProps>(function NoteComposer(props, ref) {
   const { mode, text, submitting } = props;
   const id = useId();
   const noteMode = mode === 'note';
-  const label = noteMode ? 'Add a note…' : 'Post a status update…';
-  const submitLabel = submitting ? 'Posting…' : noteMode ? 'Post Note' : 'Post Status Update';
+  const t = useT();
+  const label = noteMode ? t('detail.addNote') : t('detail.addStatusUpdate');
+  const submitLabel = submitting ? t('detail.posting') : noteMode ? t('detail.postNote') : t('detail.postStatusUpdate');
   return (
-    <section ref={ref} className={styles.composer} aria-label={noteMode ? 'Note' : 'Status Update'}>
+    <section ref={ref} className={styles.composer} aria-label={noteMode ? t('detail.note') : t('detail.statusUpdate')}>
       {props.showTabs && (
-        <div className={styles.tabs} role="group" aria-label="Compose type">
+        <div className={styles.tabs} role="group" aria-label={t('detail.composeType')}>
           {TABS.map((tab) => (
             <button
               key={tab.mode}
@@ -48,7 +51,7 @@ export const NoteComposer = forwardRef<HTMLElement, NoteComposerProps>(function 
               aria-pressed={tab.mode === mode}
               onClick={() => props.onMode(tab.mode)}
             >
-              {tab.label}
+              {t(tab.label)}
             </button>
           ))}
         </div>
@@ -57,20 +60,21 @@ export const NoteComposer = forwardRef<HTMLElement, NoteComposerProps>(function 
         id={`${id}-text`}
         className={styles.text}
         rows={3}
+        dir="auto"
         placeholder={label}
         aria-label={label}
         value={text}
         onChange={(event) => props.onText(event.target.value)}
       />
       {noteMode && props.pending.length > 0 && (
-        <ul className={styles.pending} aria-label="Attachments">
+        <ul className={styles.pending} aria-label={t('detail.attachments')}>
           {props.pending.map((file, index) => (
             <li key={index} className={styles.pendingRow}>
               <Icon name="paperclip" className={styles.pendingIcon} />
               <span className={styles.pendingName} title={neutralizeBidi(file.name)}>
                 <FileName name={file.name} />
               </span>
-              <button type="button" className={styles.remove} aria-label={`Remove ${neutralizeBidi(file.name)}`} onClick={() => props.onRemove(index)}>
+              <button type="button" className={styles.remove} aria-label={t('detail.remove', { name: neutralizeBidi(file.name) })} onClick={() => props.onRemove(index)}>
                 ×
               </button>
             </li>
@@ -79,7 +83,7 @@ export const NoteComposer = forwardRef<HTMLElement, NoteComposerProps>(function 
       )}
       <div className={styles.footer}>
         {noteMode && props.notesAllowed && (
-          <button type="button" className={styles.attach} aria-label="Add attachment" title="Add attachment" onClick={props.onAttach}>
+          <button type="button" className={styles.attach} aria-label={t('detail.addAttachment')} title={t('detail.addAttachment')} onClick={props.onAttach}>
             <Icon name="paperclip" />
           </button>
         )}
@@ -90,7 +94,7 @@ export const NoteComposer = forwardRef<HTMLElement, NoteComposerProps>(function 
       {props.error !== null && (
         <p className={styles.error} role="alert">
           <Icon name="circle-exclamation" className={styles.errorIcon} />
-          {props.error}
+          {localizeText({ t }, props.error)}
         </p>
       )}
     </section>

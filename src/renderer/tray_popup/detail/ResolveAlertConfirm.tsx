@@ -5,6 +5,7 @@ import { Icon } from '../../common/Icon';
 import { Toggle } from '../../common/Toggle';
 import { ErrorBox } from '../shell/ErrorBox';
 import styles from './ResolveAlertConfirm.module.css';
+import { useT } from '../../common/i18n';
 
 export interface ResolveAlertConfirmProps {
   title: string;
@@ -17,18 +18,19 @@ export interface ResolveAlertConfirmProps {
 export function ResolveAlertConfirm({ title, error, resolving, onCancel, onConfirm }: ResolveAlertConfirmProps) {
   // Off each time the step opens: the all-clear goes to everyone, so it is never the default.
   const [allClear, setAllClear] = useState(false);
+  const t = useT();
   return (
     <section className={styles.step} aria-labelledby="resolve-title">
       <span className={styles.mark} aria-hidden="true">
         <Icon name="check" />
       </span>
       <h2 id="resolve-title" className={styles.title}>
-        Resolve “{title}”?
+        {t('detail.resolveTitle', { title })}
       </h2>
-      <p className={styles.lead}>This ends the active alert and stops further responses.</p>
+      <p className={styles.lead}>{t('detail.resolveLead')}</p>
       <p className={styles.info}>
         <Icon name="circle-info" className={styles.infoIcon} />
-        Clearing the notification will clear it from all recipients and devices.
+        {t('detail.resolveInfo')}
       </p>
       <div className={styles.card}>
         <Icon name="bell" className={styles.cardIcon} />
@@ -36,19 +38,19 @@ export function ResolveAlertConfirm({ title, error, resolving, onCancel, onConfi
           className={styles.toggle}
           checked={allClear}
           onChange={setAllClear}
-          label="Send “All Clear” to everyone?"
-          description="Notifies all recipients that it's safe to resume."
+          label={t('detail.allClear')}
+          description={t('detail.allClearNote')}
           disabled={resolving}
         />
       </div>
       {error !== null && <ErrorBox message={error} />}
       <div className={styles.buttons}>
         <button type="button" className={styles.cancel} disabled={resolving} onClick={onCancel}>
-          Cancel
+          {t('common.cancel')}
         </button>
         <button type="button" className={styles.confirm} disabled={resolving} onClick={() => onConfirm(allClear)}>
           <Icon name="check" />
-          {resolving ? 'Resolving…' : 'Resolve Alert'}
+          {resolving ? t('detail.resolving') : t('detail.resolveAlert')}
         </button>
       </div>
     </section>

@@ -2,6 +2,8 @@
 // newest first. The service may list a status update again as a note (same id,
 // or the same text at the same moment); such an entry shows once, as the note.
 import { dedupeById, type NoteEntry, type StatusUpdateEntry } from '../model';
+import { formatDetailSentAt as sentAtOf } from '../../../shared/i18n/dates';
+import { currentTexts } from '../../common/i18n';
 
 export type TimelineEntry = (NoteEntry & { kind: 'note' }) | (StatusUpdateEntry & { kind: 'status-update' });
 
@@ -32,10 +34,6 @@ export function buildCollaborationTimeline(notes: readonly NoteEntry[], statusUp
 }
 
 /** "{date} · {time}" in the user's locale: "Mar 5, 2026 · 3:07 PM EST" in US English. */
-export function formatDetailSentAt(iso: string, locale?: string, timeZone?: string): string {
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return '';
-  const day = new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', year: 'numeric', timeZone }).format(date);
-  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZoneName: 'short', timeZone }).format(date);
-  return `${day} · ${time}`;
+export function formatDetailSentAt(iso: string, locale: string = currentTexts().locale, timeZone?: string): string {
+  return sentAtOf(iso, { locale, timeZone });
 }

@@ -1,7 +1,9 @@
 // Texts the popup draws from roles, names, times and answers. Times are
 // computed when drawn; nothing here runs on a clock.
-import { elapsedMs } from '../../common/format';
 import type { TrayAlert } from './trayAlert';
+import { formatAgo, formatAgoShort } from '../../../shared/i18n/dates';
+import type { Texts, Translate } from '../../../shared/i18n';
+import { currentTexts } from '../../common/i18n';
 
 export function formatUserRole(role: string | null | undefined): string {
   return (role ?? '')
@@ -22,27 +24,14 @@ export function userInitials(name: string | null | undefined): string {
   return firstTwo === '' ? 'U' : firstTwo;
 }
 
-function elapsedMinutes(iso: string, now: number): number | null {
-  const ms = elapsedMs(iso, now);
-  return ms === null ? null : Math.floor(ms / 60_000);
+/** "just now", "{m}m ago" or "{h}h ago" in the page's language; hours are the largest unit. An unreadable time gives no text. */
+export function formatRelative(iso: string, now: number = Date.now(), texts: Texts = currentTexts()): string {
+  return formatAgo(iso, texts.t, now, { locale: texts.locale });
 }
 
-/** "just now", "{m}m ago" or "{h}h ago"; hours are the largest unit. An unreadable time gives no text. */
-export function formatRelative(iso: string, now: number = Date.now()): string {
-  const m = elapsedMinutes(iso, now);
-  if (m === null) return '';
-  if (m < 1) return 'just now';
-  if (m < 60) return `${m}m ago`;
-  return `${Math.floor(m / 60)}h ago`;
-}
-
-/** The card's short form: "now", "{m}m" or "{h}h". */
-export function formatRelativeShort(iso: string, now: number = Date.now()): string {
-  const m = elapsedMinutes(iso, now);
-  if (m === null) return '';
-  if (m < 1) return 'now';
-  if (m < 60) return `${m}m`;
-  return `${Math.floor(m / 60)}h`;
+/** The card's short form: "now", "{m}m" or "{h}h" in the page's language. */
+export function formatRelativeShort(iso: string, now: number = Date.now(), texts: Texts = currentTexts()): string {
+  return formatAgoShort(iso, texts.t, now, { locale: texts.locale });
 }
 
 export function formatPollResponse(alert: Pick<TrayAlert, 'action'>, answer: string): string {
@@ -54,8 +43,9 @@ export function listCardStatus(
   alert: Pick<TrayAlert, 'action'>,
   acknowledged: boolean,
   answer: string | null | undefined,
+  t: Translate = currentTexts().t,
 ): string | null {
   if (answer) return formatPollResponse(alert, answer);
-  if (alert.action?.type === 'acknowledge' && acknowledged) return 'Acknowledged';
+  if (alert.action?.type === 'acknowledge' && acknowledged) return t('alerts.acknowledged');
   return null;
 }

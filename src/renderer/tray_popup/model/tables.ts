@@ -1,6 +1,8 @@
 // What is drawn for a priority, a status and an icon code, and what each role
 // may do. Pure lookups; anything unexpected falls back to the quietest answer.
 
+import type { MessageKey } from '../../../shared/i18n';
+
 export type PriorityLevel = 'low' | 'medium' | 'high' | 'critical';
 
 export interface PriorityRow {
@@ -16,6 +18,17 @@ export const NOTIFICATION_PRIORITY: Readonly<Record<1 | 2 | 3 | 4, PriorityRow>>
   3: { value: 3, level: 'high', label: 'High', color: '#fa8c16' },
   4: { value: 4, level: 'critical', label: 'Critical', color: '#ff4d4f' },
 });
+
+/** The catalogue's name of each level; the row's label stays the English one. */
+export const PRIORITY_LEVEL_KEYS = {
+  low: 'priority.low',
+  medium: 'priority.medium',
+  high: 'priority.high',
+  critical: 'priority.critical',
+} as const satisfies Record<PriorityLevel, MessageKey>;
+
+/** The catalogue's name of each status label. */
+export const STATUS_LABEL_KEYS = { ACTIVE: 'status.active', CLEAR: 'status.clear' } as const satisfies Record<'ACTIVE' | 'CLEAR', MessageKey>;
 
 /** The row for 1 to 4; anything else (fractions, texts, none) shows as Low. */
 export function resolveNotificationPriority(priority: unknown): PriorityRow {

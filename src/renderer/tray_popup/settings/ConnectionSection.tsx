@@ -6,6 +6,8 @@ import type { ConnectionCheckStep } from '../../../shared/connectionHealth';
 import type { TrayPopupApi } from '../../common/bridge';
 import { Icon } from '../../common/Icon';
 import styles from './ConnectionSection.module.css';
+import { useT } from '../../common/i18n';
+import { CONNECTION_CHECK_LABEL_KEYS } from '../../../shared/connectionHealth';
 
 export type ConnectionApi = Pick<TrayPopupApi, 'checkConnection' | 'copyDiagnostics'>;
 
@@ -26,6 +28,7 @@ export function ConnectionSection({ api }: { api: ConnectionApi }) {
   const [includeEmail, setIncludeEmail] = useState(false);
   const [copy, setCopy] = useState<CopyState>('idle');
   const emailId = useId();
+  const t = useT();
 
   const runCheck = async () => {
     setCheck({ kind: 'running' });
@@ -49,35 +52,35 @@ export function ConnectionSection({ api }: { api: ConnectionApi }) {
     <section className={styles.card} aria-labelledby="connection-section-title">
       <h2 id="connection-section-title" className={styles.title}>
         <Icon name="wifi" className={styles.glyph} fixedWidth />
-        Connection
+        {t('connection.section.title')}
       </h2>
       <div className={styles.buttons}>
         <button type="button" className={styles.primary} onClick={() => void runCheck()} disabled={check.kind === 'running'} aria-busy={check.kind === 'running'}>
-          {check.kind === 'running' ? 'Checking…' : 'Check connection'}
+          {check.kind === 'running' ? t('connection.section.checking') : t('connection.section.check')}
         </button>
         <button type="button" className={styles.secondary} onClick={() => void runCopy()}>
-          Copy diagnostics
+          {t('connection.section.copy')}
         </button>
       </div>
       <div className={styles.option}>
         <input id={emailId} type="checkbox" checked={includeEmail} onChange={(e) => setIncludeEmail(e.currentTarget.checked)} />
-        <label htmlFor={emailId}>Include my e-mail address in the diagnostics</label>
+        <label htmlFor={emailId}>{t('connection.section.includeEmail')}</label>
       </div>
       <p className={styles.note} role="status">
-        {copy === 'copied' ? 'Diagnostics copied. They hold no passwords or tokens.' : copy === 'failed' ? 'The diagnostics could not be copied.' : ''}
+        {copy === 'copied' ? t('connection.section.copied') : copy === 'failed' ? t('connection.section.copyFailed') : ''}
       </p>
       {check.kind === 'done' && (
-        <ol className={styles.steps} aria-label="Connection check">
+        <ol className={styles.steps} aria-label={t('connection.section.steps')}>
           {check.steps.map((s) => (
             <li key={s.label} className={styles.step} data-ok={s.ok === null ? 'skipped' : String(s.ok)}>
               <Icon
                 name={s.ok === true ? 'circle-check' : s.ok === false ? 'circle-xmark' : 'circle-minus'}
                 fallback="circle-info"
                 className={styles.mark}
-                label={s.ok === true ? 'Passed' : s.ok === false ? 'Failed' : 'Not checked'}
+                label={s.ok === true ? t('connection.section.passed') : s.ok === false ? t('connection.section.failed') : t('connection.section.notChecked')}
               />
               <div>
-                <p className={styles.stepLabel}>{s.label}</p>
+                <p className={styles.stepLabel}>{s.step in CONNECTION_CHECK_LABEL_KEYS ? t(CONNECTION_CHECK_LABEL_KEYS[s.step]) : s.label}</p>
                 <p className={styles.sentence}>{s.sentence}</p>
               </div>
             </li>
@@ -86,7 +89,7 @@ export function ConnectionSection({ api }: { api: ConnectionApi }) {
       )}
       {check.kind === 'error' && (
         <p className={styles.sentence} role="alert">
-          The check could not run. Please try again.
+          {t('connection.section.error')}
         </p>
       )}
     </section>

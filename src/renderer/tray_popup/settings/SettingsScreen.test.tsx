@@ -51,9 +51,10 @@ const fieldsOf = (s: AppSettings): AppSettings => ({
   volume: s.volume,
   overrideSystemVolumeForCritical: s.overrideSystemVolumeForCritical,
   readAloud: s.readAloud,
+  language: s.language,
 });
 
-const SWITCHES: Record<Exclude<keyof AppSettings, 'volume'>, string> = {
+const SWITCHES: Record<Exclude<keyof AppSettings, 'volume' | 'language'>, string> = {
   autoLaunch: 'Auto Launch on Startup',
   darkMode: 'Dark Mode',
   playSoundsForAlerts: 'Play Sounds for Alerts',
@@ -86,7 +87,23 @@ describe('the settings screen in the tray popup', () => {
     const next = await openPopup(core);
     expect(fieldsOf(next.settings.getState())).toEqual({ ...DEFAULT_APP_SETTINGS, [field]: value });
     if (field === 'volume') expect(within(next.main).getByRole('slider', { name: 'Volume' })).toHaveValue('40');
-    else expect(within(next.main).getByRole('switch', { name: SWITCHES[field] })).toHaveAttribute('aria-checked', String(value));
+    else expect(within(next.main).getByRole('switch', { name: SWITCHES[field as keyof typeof SWITCHES] })).toHaveAttribute('aria-checked', String(value));
+  });
+
+  it('the language lists System and each language in its own name; a choice is stored, and the core tells the page', async () => {
+    const core = fakeCore({ language: 'es' });
+    const { main, events } = await openPopup(core);
+    const select = within(main).getByRole('combobox', { name: 'Language' });
+    expect(within(select).getAllByRole('option').map((o) => [o.getAttribute('value'), o.textContent])).toEqual([
+      ['system', 'System'],
+      ['en', 'English'],
+      ['es', 'Español'],
+    ]);
+    expect(select).toHaveValue('es');
+    await userEvent.selectOptions(select, 'en');
+    expect(core.patches).toEqual([{ language: 'en' }]);
+    expect(events).toEqual([['settings_changed', { setting: 'language', value: 'en' }]]);
+    expect(select).toHaveValue('en');
   });
 
   it('every value the slider reports is a change of its own; none is merged or held back', async () => {

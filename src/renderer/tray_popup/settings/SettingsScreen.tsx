@@ -15,6 +15,8 @@ import { NO_ANALYTICS, runLogout, runQuit, type PopupAnalytics } from '../shell/
 import { useSettingsStore, type SettingKey } from './store';
 import { ConnectionSection, type ConnectionApi } from './ConnectionSection';
 import styles from './SettingsScreen.module.css';
+import { useT } from '../../common/i18n';
+import { en, isLanguageChoice, LANGUAGE_CHOICES, LANGUAGE_NAMES } from '../../../shared/i18n';
 
 export interface SettingsScreenProps {
   user: UserProfile | null;
@@ -26,13 +28,13 @@ export interface SettingsScreenProps {
 }
 
 /** Beside the slider: the one way the volume setting does not bind. */
-export const CRITICAL_VOLUME_NOTE = 'Critical alerts always play at half volume or louder, whatever this is set to.';
+export const CRITICAL_VOLUME_NOTE = en['settings.volumeNote'];
 
 /** Under the read-aloud switch: what it reads and when. */
-export const READ_ALOUD_NOTE = 'Critical and warning alerts are spoken after their sound.';
+export const READ_ALOUD_NOTE = en['settings.readAloudNote'];
 
 /** What Quit means, said before it happens. */
-export const QUIT_CONSEQUENCE = 'No more alerts will reach this computer until Tocsara is started again.';
+export const QUIT_CONSEQUENCE = en['settings.quitConsequence'];
 
 /** The volume the slider shows: whole percent, kept on the track whatever the store holds. */
 export function shownVolume(volume: unknown): number {
@@ -54,6 +56,8 @@ export function SettingsScreen({
   const volume = shownVolume(settingsStore((s) => s.volume));
   const override = settingsStore((s) => s.overrideSystemVolumeForCritical);
   const readAloud = settingsStore((s) => s.readAloud);
+  const language = settingsStore((s) => s.language);
+  const t = useT();
   const set = <K extends SettingKey>(key: K) => (value: ReturnType<typeof settingsStore.getState>[K]) => settingsStore.getState().set(key, value);
 
   // The steps and their order belong to the popup's analytics; the screen only hands in its parts.
@@ -85,22 +89,42 @@ export function SettingsScreen({
     <div className={styles.screen}>
       {user && <UserCard user={user} />}
 
-      <section className={styles.group} aria-label="Preferences">
+      <section className={styles.group} aria-label={t('settings.preferences')}>
         <SettingRow glyph="rocket">
-          <Toggle label="Auto Launch on Startup" checked={autoLaunch} onChange={set('autoLaunch')} className={styles.toggle} />
+          <Toggle label={t('settings.autoLaunch')} checked={autoLaunch} onChange={set('autoLaunch')} className={styles.toggle} />
         </SettingRow>
         <SettingRow glyph="moon">
-          <Toggle label="Dark Mode" checked={darkMode} onChange={set('darkMode')} className={styles.toggle} />
+          <Toggle label={t('settings.darkMode')} checked={darkMode} onChange={set('darkMode')} className={styles.toggle} />
+        </SettingRow>
+        <SettingRow glyph="globe">
+          <label htmlFor="settings-language" className={styles.selectLabel}>
+            {t('settings.language')}
+          </label>
+          <select
+            id="settings-language"
+            className={styles.select}
+            value={language}
+            onChange={(event) => {
+              const next = event.currentTarget.value;
+              if (isLanguageChoice(next)) set('language')(next);
+            }}
+          >
+            {LANGUAGE_CHOICES.map((choice) => (
+              <option key={choice} value={choice} lang={choice === 'system' ? undefined : choice}>
+                {choice === 'system' ? t('settings.language.system') : LANGUAGE_NAMES[choice]}
+              </option>
+            ))}
+          </select>
         </SettingRow>
         <SettingRow glyph="bell">
-          <Toggle label="Play Sounds for Alerts" checked={playSounds} onChange={set('playSoundsForAlerts')} className={styles.toggle} />
+          <Toggle label={t('settings.playSounds')} checked={playSounds} onChange={set('playSoundsForAlerts')} className={styles.toggle} />
         </SettingRow>
         {playSounds && (
           <>
             <div className={styles.volume}>
               <div className={styles.volumeHead}>
                 <label htmlFor="settings-volume" className={styles.volumeLabel}>
-                  Volume
+                  {t('settings.volume')}
                 </label>
                 <span className={styles.volumeValue} aria-hidden="true">
                   {volume}%
@@ -120,12 +144,12 @@ export function SettingsScreen({
                 onChange={(event) => set('volume')(Number(event.currentTarget.value))}
               />
               <p id="settings-volume-note" className={styles.volumeNote}>
-                {CRITICAL_VOLUME_NOTE}
+                {t('settings.volumeNote')}
               </p>
             </div>
             <SettingRow glyph="volume-high">
               <Toggle
-                label="Override System Volume for Critical Alerts"
+                label={t('settings.override')}
                 checked={override}
                 onChange={set('overrideSystemVolumeForCritical')}
                 className={styles.toggle}
@@ -136,8 +160,8 @@ export function SettingsScreen({
         {/* Apart from the sound switch: speech still reads an alert to someone who turned sounds off. */}
         <SettingRow glyph="message">
           <Toggle
-            label="Read Alerts Aloud"
-            description={READ_ALOUD_NOTE}
+            label={t('settings.readAloud')}
+            description={t('settings.readAloudNote')}
             checked={readAloud}
             onChange={set('readAloud')}
             className={styles.toggle}
@@ -149,7 +173,7 @@ export function SettingsScreen({
         <p className={styles.storageNote} role="note">
           <Icon name="triangle-exclamation" className={styles.storageGlyph} />
           <span>
-            Your sign-in is kept on this computer without the system keychain: anyone who can read your user folder could use it. Sign out on shared computers.
+            {t('settings.noKeychain')}
           </span>
         </p>
       )}
@@ -161,19 +185,19 @@ export function SettingsScreen({
       <footer className={styles.footer}>
         <div className={styles.actions}>
           <button type="button" className={styles.quit} onClick={() => setAskingQuit(true)}>
-            Quit
+            {t('settings.quit')}
           </button>
           <button type="button" className={styles.logout} aria-disabled={signingOut} aria-busy={signingOut} onClick={() => void handleLogout()}>
-            Logout
+            {t('settings.logout')}
           </button>
         </div>
         <p className={styles.version}>v{version}</p>
       </footer>
       {askingQuit && (
         <ConfirmDialog
-          title="Quit Tocsara?"
-          text={QUIT_CONSEQUENCE}
-          confirmLabel="Quit"
+          title={t('settings.quitTitle')}
+          text={t('settings.quitConsequence')}
+          confirmLabel={t('settings.quit')}
           onConfirm={() => {
             setAskingQuit(false);
             handleQuit();
@@ -215,18 +239,19 @@ function SettingRow({ glyph, children }: { glyph: string; children: ReactNode })
 }
 
 function UserCard({ user }: { user: UserProfile }) {
+  const t = useT();
   return (
-    <section className={styles.card} aria-label="Signed in as">
+    <section className={styles.card} aria-label={t('settings.signedInAs')}>
       <div className={styles.identity}>
         <UserAvatar user={user} />
         <div className={styles.names}>
-          <p className={styles.name}>{user.name}</p>
+          <p className={styles.name} dir="auto">{user.name}</p>
           <p className={styles.email}>{user.email}</p>
         </div>
       </div>
       <div className={styles.roleRow}>
         <Icon name="shield-halved" className={styles.glyph} fixedWidth />
-        <span className={styles.roleLabel}>Role</span>
+        <span className={styles.roleLabel}>{t('settings.role')}</span>
         <span className={styles.role}>{formatUserRole(user.role)}</span>
       </div>
     </section>

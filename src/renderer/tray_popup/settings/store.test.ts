@@ -13,6 +13,7 @@ const fields = (state: AppSettings): AppSettings => ({
   volume: state.volume,
   overrideSystemVolumeForCritical: state.overrideSystemVolumeForCritical,
   readAloud: state.readAloud,
+  language: state.language,
 });
 
 function harness() {
@@ -66,8 +67,8 @@ describe('the popup settings copy', () => {
 
   it('hydrate replaces the settings with the core\'s, as given, and marks the copy', () => {
     const { store, track, persist } = harness();
-    const fromCore = { autoLaunch: false, darkMode: false, playSoundsForAlerts: false, volume: 150, overrideSystemVolumeForCritical: false, readAloud: true };
-    store.getState().hydrate({ ...fromCore, extra: 'ignored' } as AppSettings);
+    const fromCore = { autoLaunch: false, darkMode: false, playSoundsForAlerts: false, volume: 150, overrideSystemVolumeForCritical: false, readAloud: true, language: 'es' as const };
+    store.getState().hydrate({ ...fromCore, extra: 'ignored' } as unknown as AppSettings);
     expect(fields(store.getState())).toEqual(fromCore);
     expect(store.getState()).not.toHaveProperty('extra');
     expect(store.getState().hydrated).toBe(true);

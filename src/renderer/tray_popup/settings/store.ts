@@ -3,6 +3,7 @@
 // every change lands here first, so the screen and the theme follow at once,
 // and is only then reported and stored.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { isLanguageChoice } from '../../../shared/i18n/locale';
 import { DEFAULT_APP_SETTINGS, type AppSettings } from '../../../shared/types';
 import { getTrayPopupApi } from '../../common/bridge';
 
@@ -55,6 +56,7 @@ const pickSettings = (s: AppSettings): AppSettings => ({
   overrideSystemVolumeForCritical: s.overrideSystemVolumeForCritical,
   // A core older than the setting answers without it: off, as by default.
   readAloud: s.readAloud === true,
+  language: isLanguageChoice(s.language) ? s.language : DEFAULT_APP_SETTINGS.language,
 });
 
 export function createSettingsStore(deps: SettingsStoreDeps = {}): UseBoundStore<StoreApi<SettingsState>> {

@@ -6,6 +6,7 @@ import { CheckinStatusSection } from '../checkin/CheckinStatusSection';
 import { ErrorBox } from './ErrorBox';
 import { checkinEnabled, type TrayPopupStore } from './popupStore';
 import styles from './TrayPopup.module.css';
+import { useT } from '../../common/i18n';
 
 export function AlertsView({ store }: { store: TrayPopupStore }) {
   const s = store(
@@ -30,9 +31,10 @@ export function AlertsView({ store }: { store: TrayPopupStore }) {
     })),
   );
   const firstLoad = s.alertsChecking && !s.alertsReady;
+  const t = useT();
 
   return (
-    <main className={styles.body} aria-label="Alerts">
+    <main className={styles.body} aria-label={t('popup.alerts')}>
       {checkinEnabled(s.checkinState) && s.checkinState?.enabled === true && (
         <CheckinStatusSection
           status={s.checkinState.status}
@@ -44,7 +46,7 @@ export function AlertsView({ store }: { store: TrayPopupStore }) {
       {s.checkinNotice !== null && (
         <div className={styles.notice} role="status">
           <span>{s.checkinNotice}</span>
-          <button type="button" className={styles.noticeDismiss} aria-label="Dismiss" onClick={s.dismissCheckinNotice}>
+          <button type="button" className={styles.noticeDismiss} aria-label={t('common.dismiss')} onClick={s.dismissCheckinNotice}>
             ×
           </button>
         </div>

@@ -5,6 +5,8 @@ import { describeConnectionProblem, type ConnectionHealth } from '../../../share
 import { Icon } from '../../common/Icon';
 import { formatClockTime, formatDateTime } from '../../common/format';
 import styles from './ConnectionBanner.module.css';
+import { useTexts } from '../../common/i18n';
+import type { Texts } from '../../../shared/i18n';
 
 /** How long "Try again" stays pressed: the core answers through the next health change. */
 const RETRY_PRESSED_MS = 3000;
@@ -20,15 +22,17 @@ function shouldShowConnectionBanner(health: ConnectionHealth | null): health is 
   return health !== null && health.status === 'not-connected' && health.problem !== 'signed-out';
 }
 
-function lastReceivable(health: ConnectionHealth, now: number): string {
+function lastReceivable(health: ConnectionHealth, now: number, texts: Texts): string {
   const at = health.lastConnectedAt;
-  if (at === null) return 'No alerts have reached this computer since you signed in.';
+  if (at === null) return texts.t('connection.banner.never');
   const sameDay = new Date(at).toDateString() === new Date(now).toDateString();
-  return `Alerts could last reach this computer at ${sameDay ? formatClockTime(at) : formatDateTime(at)}.`;
+  return texts.t('connection.banner.lastAt', { time: sameDay ? formatClockTime(at, texts.locale) : formatDateTime(at, texts.locale) });
 }
 
 export function ConnectionBanner({ health, onRetry, now = Date.now }: ConnectionBannerProps) {
   const [pressed, setPressed] = useState(false);
+  const texts = useTexts();
+  const { t } = texts;
   if (!shouldShowConnectionBanner(health)) return null;
   const retry = () => {
     setPressed(true);
@@ -42,14 +46,14 @@ export function ConnectionBanner({ health, onRetry, now = Date.now }: Connection
       </span>
       <div className={styles.text}>
         <h2 id="connection-banner-title" className={styles.title}>
-          Not connected: alerts cannot reach you
+          {t('connection.banner.title')}
         </h2>
         <p id="connection-banner-reason" className={styles.line}>
-          {describeConnectionProblem(health.problem, health.host)} {lastReceivable(health, now())}
+          {describeConnectionProblem(health.problem, health.host, t)} {lastReceivable(health, now(), texts)}
         </p>
       </div>
       <button type="button" className={styles.retry} onClick={retry} disabled={pressed} aria-busy={pressed}>
-        {pressed ? 'Trying…' : 'Try again'}
+        {pressed ? t('connection.banner.trying') : t('connection.banner.retry')}
       </button>
     </section>
   );

@@ -7,6 +7,7 @@ import { cx } from '../../common/classNames';
 import { Icon } from '../../common/Icon';
 import type { Theme } from '../../common/theme';
 import styles from './Headers.module.css';
+import { useT } from '../../common/i18n';
 
 export interface AppHeaderProps {
   theme: Theme;
@@ -17,18 +18,19 @@ export interface AppHeaderProps {
 }
 
 export function AppHeader({ theme, showTrigger, onLogo, onTrigger, onSettings }: AppHeaderProps) {
+  const t = useT();
   return (
     <header className={cx(styles.header, DRAG_REGION)} data-header="app">
-      <button type="button" className={styles.logoButton} aria-label="Back to alerts" onClick={onLogo}>
-        <img className={styles.logo} src={theme === 'dark' ? logoForDark : logoForLight} alt="Tocsara" draggable={false} />
+      <button type="button" className={styles.logoButton} aria-label={t('popup.backToAlerts')} onClick={onLogo}>
+        <img className={styles.logo} src={theme === 'dark' ? logoForDark : logoForLight} alt={t('common.appName')} draggable={false} />
       </button>
       <div className={styles.headerActions}>
         {showTrigger && (
-          <button type="button" className={cx(styles.iconButton, styles.trigger)} title="Trigger Alert" aria-label="Trigger Alert" onClick={onTrigger}>
+          <button type="button" className={cx(styles.iconButton, styles.trigger)} title={t('popup.trigger')} aria-label={t('popup.trigger')} onClick={onTrigger}>
             <Icon name="shield-exclamation" className={styles.glyph} />
           </button>
         )}
-        <button type="button" className={styles.iconButton} title="Settings" aria-label="Settings" onClick={onSettings}>
+        <button type="button" className={styles.iconButton} title={t('popup.settings')} aria-label={t('popup.settings')} onClick={onSettings}>
           <Icon name="gear" className={styles.glyph} />
         </button>
       </div>
@@ -42,9 +44,10 @@ export interface SubviewHeaderProps {
 }
 
 export function SubviewHeader({ title, onBack }: SubviewHeaderProps) {
+  const t = useT();
   return (
     <header className={cx(styles.header, styles.subview, DRAG_REGION)} data-header="subview">
-      <button type="button" className={styles.iconButton} aria-label="Back to alerts" onClick={onBack}>
+      <button type="button" className={styles.iconButton} aria-label={t('popup.backToAlerts')} onClick={onBack}>
         <Icon name="chevron-left" className={styles.glyph} />
       </button>
       <h1 className={styles.title} title={title}>

@@ -21,6 +21,8 @@ import { UpdateBanner } from './UpdateBanner';
 import { ConnectionBanner } from './ConnectionBanner';
 import styles from './TrayPopup.module.css';
 import { attemptAsync } from '../../../shared/report';
+import { useT } from '../../common/i18n';
+import type { MessageKey } from '../../../shared/i18n';
 
 export interface TrayPopupProps {
   api: TrayPopupApi;
@@ -32,17 +34,18 @@ export interface TrayPopupProps {
   settingsStore?: typeof useSettingsStore;
 }
 
-const SUBVIEW_TITLES: Record<Exclude<PopupView, 'alerts'>, string> = {
-  detail: 'Alert Details',
-  trigger: 'Send Notification',
-  checkin: 'Check In',
-  settings: 'Settings',
-};
+const SUBVIEW_TITLES = {
+  detail: 'popup.title.detail',
+  trigger: 'popup.title.trigger',
+  checkin: 'popup.title.checkin',
+  settings: 'popup.title.settings',
+} as const satisfies Record<Exclude<PopupView, 'alerts'>, MessageKey>;
 
 export function TrayPopup({ api, overlays, analytics, telemetry, store: given, settingsStore = useSettingsStore }: TrayPopupProps) {
   const [store] = useState(() => given ?? createTrayPopupStore({ api, overlays, analytics }));
   const darkMode = settingsStore((s) => s.darkMode);
   const theme = darkMode ? 'dark' : 'light';
+  const t = useT();
   useDocumentTheme(theme);
 
   useEffect(
@@ -94,14 +97,14 @@ export function TrayPopup({ api, overlays, analytics, telemetry, store: given, s
       {view === 'alerts' ? (
         <AppHeader theme={theme} showTrigger={showTrigger} onLogo={actions.openAlerts} onTrigger={actions.handleAlertButton} onSettings={actions.openSettings} />
       ) : (
-        <SubviewHeader title={SUBVIEW_TITLES[view]} onBack={actions.openAlerts} />
+        <SubviewHeader title={t(SUBVIEW_TITLES[view])} onBack={actions.openAlerts} />
       )}
       <ConnectionBanner health={connectionHealth} onRetry={actions.reconnect} />
       {view === 'alerts' && updateVersion && <UpdateBanner version={updateVersion} onRestart={actions.installUpdate} />}
       {view === 'alerts' && <AlertsView store={store} />}
       {view === 'detail' && hasSelection && <SelectedDetail store={store} api={api} />}
       {view === 'settings' && (
-        <main className={styles.body} aria-label={SUBVIEW_TITLES.settings}>
+        <main className={styles.body} aria-label={t(SUBVIEW_TITLES.settings)}>
           <SettingsScreen user={user} api={api} analytics={analytics} telemetry={telemetry} settingsStore={settingsStore} />
         </main>
       )}

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { ConfirmDialog } from '../../common/ConfirmDialog';
 import { Icon } from '../../common/Icon';
 import styles from './UpdateBanner.module.css';
+import { useT } from '../../common/i18n';
+import { ENGLISH, type Translate } from '../../../shared/i18n';
 
 export interface UpdateBannerProps {
   version: string;
@@ -9,11 +11,11 @@ export interface UpdateBannerProps {
 }
 
 /** What Restart means, said before it happens. */
-const restartConsequence = (version: string) =>
-  `Tocsara closes, installs version ${version} and starts again. Until it is back, alerts cannot reach this computer.`;
+const restartConsequence = (version: string, t: Translate = ENGLISH.t) => t('popup.update.consequence', { version });
 
 export function UpdateBanner({ version, onRestart }: UpdateBannerProps) {
   const [asking, setAsking] = useState(false);
+  const t = useT();
   return (
     <section className={styles.banner} aria-labelledby="update-banner-title">
       <span className={styles.badge}>
@@ -21,18 +23,18 @@ export function UpdateBanner({ version, onRestart }: UpdateBannerProps) {
       </span>
       <div className={styles.text}>
         <h2 id="update-banner-title" className={styles.title}>
-          Update available
+          {t('popup.update.title')}
         </h2>
-        <p className={styles.line}>Version {version} is ready to install</p>
+        <p className={styles.line}>{t('popup.update.line', { version })}</p>
       </div>
       <button type="button" className={styles.restart} onClick={() => setAsking(true)}>
-        Restart
+        {t('popup.update.restart')}
       </button>
       {asking && (
         <ConfirmDialog
-          title="Restart to update?"
-          text={restartConsequence(version)}
-          confirmLabel="Restart"
+          title={t('popup.update.confirmTitle')}
+          text={restartConsequence(version, t)}
+          confirmLabel={t('popup.update.restart')}
           onConfirm={() => {
             setAsking(false);
             onRestart();

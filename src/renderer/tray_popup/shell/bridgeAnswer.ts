@@ -2,9 +2,10 @@
 // the two small copy-on-write helpers their patches use.
 import type { NotificationRecord } from '../../../shared/types';
 import { asRecord, asString } from '../model/json';
+import { en } from '../../../shared/i18n/en';
 
 // Only for a bridge call that throws or answers nonsense, which the core's contract rules out.
-export const UNEXPECTED_FAILURE = 'Something went wrong. Please try again.';
+export const UNEXPECTED_FAILURE = en['failure.unexpected'];
 
 export type Answer = { ok: true; value: Record<string, unknown> } | { ok: false; message: string };
 

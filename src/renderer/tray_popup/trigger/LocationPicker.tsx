@@ -5,6 +5,7 @@ import type { ServiceId, TriggerLocation } from '../../../shared/types';
 import { cx } from '../../common/classNames';
 import { Icon } from '../../common/Icon';
 import styles from './LocationPicker.module.css';
+import { useT } from '../../common/i18n';
 
 export interface LocationPickerProps {
   label: string;
@@ -20,6 +21,7 @@ export function LocationPicker({ label, locations, selectedId, open, onToggle, o
   const boxRef = useRef<HTMLDivElement>(null);
   const listId = useId();
   const labelId = useId();
+  const t = useT();
   const selected = locations.find((l) => l.id === selectedId);
 
   useEffect(() => {
@@ -46,16 +48,16 @@ export function LocationPicker({ label, locations, selectedId, open, onToggle, o
       <div ref={boxRef} className={styles.box}>
         <div className={styles.current}>
           <Icon name="location-dot" className={styles.pin} />
-          <span className={styles.name}>{selected?.name ?? ''}</span>
+          <span className={styles.name} dir="auto">{selected?.name ?? ''}</span>
           {locations.length > 1 && (
             <button type="button" className={styles.change} aria-expanded={open} aria-controls={listId} onClick={onToggle}>
-              Change
+              {t('common.change')}
               <Icon name="chevron-down" className={cx(styles.chevron, open && styles.chevronOpen)} />
             </button>
           )}
         </div>
         {open && locations.length > 1 && (
-          <ul id={listId} className={styles.list} aria-label="Locations">
+          <ul id={listId} className={styles.list} aria-label={t('common.locations')}>
             {locations.map((location) => {
               const isSelected = location.id === selectedId;
               return (
@@ -66,7 +68,7 @@ export function LocationPicker({ label, locations, selectedId, open, onToggle, o
                     aria-pressed={isSelected}
                     onClick={() => onSelect(location.id)}
                   >
-                    <span className={styles.optionName}>{location.name}</span>
+                    <span className={styles.optionName} dir="auto">{location.name}</span>
                     {isSelected && <Icon name="check" className={styles.tick} />}
                   </button>
                 </li>

@@ -13,6 +13,8 @@ import { LocationPicker } from './LocationPicker';
 import { templateTint } from './tint';
 import { createTriggerPanelStore, SEND_FAILED_FALLBACK, type PendingSend, type SendResult, type TriggerPanelStore } from './triggerStore';
 import styles from './TriggerAlertPanel.module.css';
+import { useT } from '../../common/i18n';
+import { ENGLISH, localizeText, type Translate } from '../../../shared/i18n';
 
 export interface TriggerAlertPanelProps {
   api: Pick<TrayPopupApi, 'getTriggerLocations' | 'getTriggerTemplates'> & Partial<Pick<TrayPopupApi, 'findSentNotification'>>;
@@ -36,21 +38,22 @@ export function TriggerAlertPanel({ api, onSend, onComplete, onViewSent, mayChoo
   }, [store]);
   const phase = useStore(store, (s) => s.phase);
   const hasPending = useStore(store, (s) => s.pending !== null);
+  const t = useT();
 
   return (
-    <main className={styles.body} aria-label="Send Notification">
+    <main className={styles.body} aria-label={t('popup.title.trigger')}>
       {phase === 'form' && <TriggerForm store={store} mayChooseMode={mayChooseMode} />}
       {phase === 'countdown' && <Countdown store={store} />}
       {phase === 'sending' && (
         <div className={styles.centred} role="status">
           <Icon name="spinner" spin className={styles.spinner} />
-          <p className={styles.lead}>Sending notification…</p>
+          <p className={styles.lead}>{t('trigger.sending')}</p>
         </div>
       )}
       {phase === 'checking' && (
         <div className={styles.centred} role="status">
           <Icon name="spinner" spin className={styles.spinner} />
-          <p className={styles.lead}>No answer to the send. Checking whether your alert went out…</p>
+          <p className={styles.lead}>{t('trigger.checking')}</p>
         </div>
       )}
       {phase === 'unclear' && hasPending && <SendUnclear store={store} />}
@@ -63,14 +66,15 @@ export function TriggerAlertPanel({ api, onSend, onComplete, onViewSent, mayChoo
 function TriggerForm({ store, mayChooseMode }: { store: TriggerPanelStore; mayChooseMode: boolean }) {
   const s = useStore(store);
   const detailsId = useId();
-  if (s.locationsLoading && s.locationsError === null) return <p className={styles.note} role="status">Loading locations…</p>;
+  const t = useT();
+  if (s.locationsLoading && s.locationsError === null) return <p className={styles.note} role="status">{t('common.loadingLocations')}</p>;
   if (s.locationsError !== null) return <ErrorBox message={s.locationsError} onRetry={() => void s.loadLocations()} />;
-  if (s.locations.length === 0 || s.selectedLocationId === null) return <p className={styles.note}>No locations available.</p>;
+  if (s.locations.length === 0 || s.selectedLocationId === null) return <p className={styles.note}>{t('common.noLocations')}</p>;
 
   return (
     <>
       <LocationPicker
-        label="Confirm Location"
+        label={t('trigger.confirmLocation')}
         locations={s.locations}
         selectedId={s.selectedLocationId}
         open={s.locationListOpen}
@@ -79,7 +83,7 @@ function TriggerForm({ store, mayChooseMode }: { store: TriggerPanelStore; mayCh
         onClose={s.closeLocationList}
       />
       {mayChooseMode && (
-        <div className={styles.segments} role="group" aria-label="Alert mode">
+        <div className={styles.segments} role="group" aria-label={t('trigger.mode')}>
           {(['active', 'drill'] as const).map((mode) => (
             <button
               key={mode}
@@ -88,28 +92,28 @@ function TriggerForm({ store, mayChooseMode }: { store: TriggerPanelStore; mayCh
               aria-pressed={s.mode === mode}
               onClick={() => s.setMode(mode)}
             >
-              {mode === 'active' ? 'Active Alert' : 'Drill'}
+              {mode === 'active' ? t('trigger.active') : t('trigger.drill')}
             </button>
           ))}
         </div>
       )}
       <section className={styles.section}>
         <label htmlFor={detailsId} className={styles.sectionLabel}>
-          Additional Details
+          {t('trigger.details')}
         </label>
-        <textarea id={detailsId} className={styles.details} rows={3} value={s.details} onChange={(e) => s.setDetails(e.target.value)} />
+        <textarea id={detailsId} className={styles.details} rows={3} dir="auto" value={s.details} onChange={(e) => s.setDetails(e.target.value)} />
       </section>
       <section className={styles.section} aria-labelledby={`${detailsId}-send`}>
         <h2 id={`${detailsId}-send`} className={styles.sectionLabel}>
-          Send Notification
+          {t('trigger.send')}
         </h2>
-        {s.templatesLoading && <p className={styles.note} role="status">Loading templates…</p>}
+        {s.templatesLoading && <p className={styles.note} role="status">{t('trigger.loadingTemplates')}</p>}
         {!s.templatesLoading && s.templatesError !== null && <ErrorBox message={s.templatesError} onRetry={() => void s.loadTemplates()} />}
         {!s.templatesLoading && s.templatesError === null && s.templates.length === 0 && (
-          <p className={styles.note}>No notification templates for this location.</p>
+          <p className={styles.note}>{t('trigger.noTemplates')}</p>
         )}
         {!s.templatesLoading && s.templatesError === null && s.templates.length > 0 && (
-          <ul className={styles.templates} aria-label="Notification templates">
+          <ul className={styles.templates} aria-label={t('trigger.templates')}>
             {s.templates.map((template) => (
               <li key={String(template.id)}>
                 <button
@@ -122,7 +126,7 @@ function TriggerForm({ store, mayChooseMode }: { store: TriggerPanelStore; mayCh
                   <span className={styles.templateDisc}>
                     <Icon name={template.iconCode} fallback="bell" className={styles.templateGlyph} />
                   </span>
-                  <span className={styles.templateName}>{template.name}</span>
+                  <span className={styles.templateName} dir="auto">{template.name}</span>
                 </button>
               </li>
             ))}
@@ -134,13 +138,15 @@ function TriggerForm({ store, mayChooseMode }: { store: TriggerPanelStore; mayCh
 }
 
 /** The countdown in words, for the live region: a screen reader hears each second. */
-const countdownAnnouncement = (remaining: number) => (remaining > 0 ? `Sending in ${remaining}…` : 'Sending now…');
+const countdownAnnouncement = (remaining: number, t: Translate = ENGLISH.t) =>
+  remaining > 0 ? t('trigger.sendingIn', { seconds: remaining }) : t('trigger.sendingNow');
 
 function Countdown({ store }: { store: TriggerPanelStore }) {
   const pending = useStore(store, (s) => s.pending);
   const remaining = useStore(store, (s) => s.remaining);
   const { sendNow, cancelCountdown } = store.getState();
   const cancelRef = useRef<HTMLButtonElement>(null);
+  const t = useT();
   const templateId = pending ? String(pending.template.id) : null;
 
   // The pressed template's button is gone with the form: the focus waits on
@@ -168,30 +174,30 @@ function Countdown({ store }: { store: TriggerPanelStore }) {
   return (
     <div className={styles.screen} style={tint} onKeyDown={onKeyDown}>
       <p className={VISUALLY_HIDDEN} role="status" aria-live="assertive" aria-atomic="true">
-        {countdownAnnouncement(remaining)}
+        {countdownAnnouncement(remaining, t)}
       </p>
-      <h2 className={styles.title}>Send Notification</h2>
+      <h2 className={styles.title}>{t('trigger.send')}</h2>
       <div className={styles.summary}>
         <span className={styles.templateDisc}>
           <Icon name={pending.template.iconCode} fallback="bell" className={styles.templateGlyph} />
         </span>
         <div className={styles.summaryText}>
-          <p className={styles.summaryName}>{pending.template.name}</p>
+          <p className={styles.summaryName} dir="auto">{pending.template.name}</p>
           <p className={styles.summaryLocation}>
             <Icon name="location-dot" className={styles.inlineGlyph} />
             {pending.locationName}
           </p>
         </div>
-        {pending.mode === 'drill' && <span className={styles.drillTag}>Drill</span>}
+        {pending.mode === 'drill' && <span className={styles.drillTag}>{t('trigger.drill')}</span>}
       </div>
-      <p className={styles.countdownLabel}>Sending Notification In:</p>
+      <p className={styles.countdownLabel}>{t('trigger.sendingNotificationIn')}</p>
       <CountdownRing remaining={remaining} total={5} />
       <div className={styles.actions}>
         <button type="button" className={styles.primaryAction} onClick={sendNow}>
-          SEND NOW
+          {t('trigger.sendNow')}
         </button>
         <button ref={cancelRef} type="button" className={styles.secondaryAction} onClick={cancelCountdown} aria-keyshortcuts="Escape">
-          CANCEL NOTIFICATION
+          {t('trigger.cancelNotification')}
         </button>
       </div>
     </div>
@@ -200,18 +206,19 @@ function Countdown({ store }: { store: TriggerPanelStore }) {
 
 function Success({ store }: { store: TriggerPanelStore }) {
   const { continueAfterSuccess } = store.getState();
+  const t = useT();
   return (
     <div className={styles.screen}>
       <span className={cx(styles.resultDisc, styles.resultSuccess)}>
         <Icon name="circle-check" className={styles.resultGlyph} />
       </span>
-      <h2 className={styles.title}>Success</h2>
+      <h2 className={styles.title}>{t('trigger.success')}</h2>
       <p className={styles.lead} role="status">
-        Your notification has been successfully sent!
+        {t('trigger.successLead')}
       </p>
       <div className={styles.actions}>
         <button type="button" className={styles.primaryAction} onClick={continueAfterSuccess} autoFocus>
-          CONTINUE
+          {t('trigger.continue')}
         </button>
       </div>
     </div>
@@ -223,28 +230,27 @@ function SendUnclear({ store }: { store: TriggerPanelStore }) {
   const sentId = useStore(store, (s) => s.sentId);
   const { sendAgain, viewSent, cancelAfterError } = store.getState();
   const found = sentId !== null;
+  const t = useT();
   return (
     <div className={styles.screen}>
       <span className={cx(styles.resultDisc, found ? styles.resultSuccess : styles.resultError)}>
         <Icon name={found ? 'circle-check' : 'triangle-exclamation'} className={styles.resultGlyph} />
       </span>
-      <h2 className={styles.title}>{found ? 'Your Alert Was Sent' : 'Alert May Not Have Been Sent'}</h2>
+      <h2 className={styles.title}>{found ? t('trigger.wasSent') : t('trigger.mayNotBeSent')}</h2>
       <p className={styles.lead} role="status">
-        {found
-          ? 'The answer to your send was lost, but the service lists your alert as sent. There is no need to send it again.'
-          : 'The send got no answer, and the service does not list your alert. If it went out after all, sending again alerts everyone a second time.'}
+        {found ? t('trigger.foundLead') : t('trigger.lostLead')}
       </p>
       <div className={styles.actions}>
         {found && (
           <button type="button" className={styles.primaryAction} onClick={viewSent}>
-            It was sent — view it
+            {t('trigger.viewSent')}
           </button>
         )}
         <button type="button" className={found ? styles.secondaryAction : styles.primaryAction} onClick={() => void sendAgain()}>
-          {found ? 'Send again (a second alert)' : 'Send again'}
+          {found ? t('trigger.sendAgainSecond') : t('trigger.sendAgain')}
         </button>
         <button type="button" className={styles.secondaryAction} onClick={cancelAfterError}>
-          CANCEL
+          {t('trigger.cancel')}
         </button>
       </div>
     </div>
@@ -254,21 +260,22 @@ function SendUnclear({ store }: { store: TriggerPanelStore }) {
 function SendFailed({ store }: { store: TriggerPanelStore }) {
   const sendError = useStore(store, (s) => s.sendError);
   const { confirmSend, cancelAfterError } = store.getState();
+  const t = useT();
   return (
     <div className={styles.screen}>
       <span className={cx(styles.resultDisc, styles.resultError)}>
         <Icon name="triangle-exclamation" className={styles.resultGlyph} />
       </span>
-      <h2 className={styles.title}>Alert Not Sent</h2>
+      <h2 className={styles.title}>{t('trigger.notSent')}</h2>
       <p className={styles.errorText} role="alert">
-        {sendError ?? SEND_FAILED_FALLBACK}
+        {localizeText({ t }, sendError ?? SEND_FAILED_FALLBACK)}
       </p>
       <div className={styles.actions}>
         <button type="button" className={styles.primaryAction} onClick={() => void confirmSend()} autoFocus>
-          RETRY
+          {t('trigger.retry')}
         </button>
         <button type="button" className={styles.secondaryAction} onClick={cancelAfterError}>
-          CANCEL
+          {t('trigger.cancel')}
         </button>
       </div>
     </div>

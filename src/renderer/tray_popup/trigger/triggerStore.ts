@@ -9,10 +9,11 @@ import { settleApiResult } from '../../common/useApiResult';
 import type { TrayPopupApi } from '../../common/bridge';
 import { notificationSentProperties, trackLater } from '../shell/analytics';
 import { readCachedLocations, templatesOf } from './locations';
+import { en } from '../../../shared/i18n/en';
 
 export const COUNTDOWN_SECONDS = 5;
 const COUNTDOWN_TICK_MS = 1000;
-export const SEND_FAILED_FALLBACK = 'Something went wrong. Please try again.';
+export const SEND_FAILED_FALLBACK = en['failure.unexpected'];
 
 type AlertMode = 'active' | 'drill';
 /**
@@ -147,7 +148,7 @@ async function runSend(panel: Panel): Promise<void> {
   let limitTimer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<SendResult>((resolve) => {
     limitTimer = setTimeout(
-      () => resolve({ success: false, message: 'Unable to connect. Check your network and try again.', errorCode: OUTCOME_UNKNOWN }),
+      () => resolve({ success: false, message: en['failure.network'], errorCode: OUTCOME_UNKNOWN }),
       deps.sendWaitLimitMs ?? SEND_WAIT_LIMIT_MS,
     );
   });
