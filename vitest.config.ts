@@ -21,7 +21,7 @@ export default defineConfig({
         // machine that alone can take most of the unit tests' limit. Their
         // own waits still bound every step.
         extends: true,
-        test: { name: 'e2e', include: ['e2e/**/*.test.ts'], testTimeout: 60000 },
+        test: { name: 'e2e', include: ['e2e/**/*.test.ts', 'soak/**/*.test.ts'], testTimeout: 60000 },
       },
     ],
   },

@@ -74,6 +74,39 @@ describeWithChromium('answers that the service does not take at once', () => {
     }
   });
 
+  it('an answer from the list, with the acknowledge refused, takes the takeover off both displays at once; it arrives once the service takes it', async () => {
+    const e2e = await startE2eApp({ displays: DISPLAYS });
+    try {
+      await signIn(e2e);
+      const fault = e2e.service.control.respond('POST', ACK, 503, { message: 'Service unavailable.' });
+      const title = 'Evacuate the east wing';
+      const { alert } = e2e.service.control.fireAlert({
+        accountId: NORTHSIDE_ID,
+        notification_body: { title, message: 'Use the west stairs.' },
+        desktop_display: { mode: 'fullscreen' },
+        request_confirmation: { enabled: true, prompt: 'Are you safe?', responses: ['Safe', 'Need help'] },
+      });
+      for (const { id } of DISPLAYS) {
+        const win = await until(() => e2e.shell.visibleOn(id).find((w) => w.view === 'fullscreen'), `the takeover on display ${id}`);
+        await (await win.opened).getByRole('alertdialog', { name: title }).waitFor();
+      }
+      e2e.shell.clickTray();
+      const popup = await e2e.pageOf('tray_popup');
+      const card = popup.getByRole('listitem').filter({ has: popup.getByRole('button', { name: `${title},`, exact: false }) });
+      await card.getByRole('button', { name: 'Safe' }).click();
+      await until(() => visibleOverlays(e2e).length === 0, 'every overlay to be hidden while the service refuses the answer', 2000);
+      await until(() => e2e.service.control.requests({ method: 'POST', path: ACK }).length > 0, 'the refused try');
+      expect(answersOf(e2e, alert.notification_id)).toEqual([]);
+
+      e2e.service.control.clearFaults(fault.id);
+      const answers = await until(() => (answersOf(e2e, alert.notification_id).length > 0 ? answersOf(e2e, alert.notification_id) : undefined), 'the retry to reach the service', 15_000);
+      expect(answers).toEqual([expect.objectContaining({ email: EMAIL, response: 0, option: 'Safe' })]);
+      expect(visibleOverlays(e2e)).toEqual([]);
+    } finally {
+      await e2e.close();
+    }
+  });
+
   it('with the app restarted before the release, the answer still arrives, once', async () => {
     const service = await createServiceEmulator({ port: 0 });
     const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-answers-'));

@@ -64,6 +64,62 @@ describeWithChromium('browser shell', () => {
     win.destroy();
   });
 
+  it('a hung page stalls its main thread and, still busy after the hang timeout, reports itself unresponsive', async () => {
+    const win = await opened(shell, 'banner');
+    const short = await opened(shell, 'toast');
+    let unresponsive = 0;
+    const reported = new Promise<void>((resolve) =>
+      win.on('unresponsive', () => {
+        unresponsive += 1;
+        resolve();
+      }),
+    );
+    let shortUnresponsive = 0;
+    short.on('unresponsive', () => (shortUnresponsive += 1));
+    const started = Date.now();
+    await win.hangPage(1500, { unresponsiveAfterMs: 300 });
+    await short.hangPage(200, { unresponsiveAfterMs: 300 });
+    await reported;
+    expect(unresponsive).toBe(1);
+    // The page answers again only once its long task is over.
+    await win.page!.evaluate('1');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    expect(shortUnresponsive).toBe(0);
+    for (const w of [win, short]) w.destroy();
+  });
+
+  it('with the network off, or asleep, service calls fail as having no route; the core and every page hear each change', async () => {
+    const win = await opened(shell, 'tray_popup');
+    await win.page!.evaluate(`(() => { window.__heard = []; for (const e of ['online', 'offline']) window.addEventListener(e, () => window.__heard.push(e)); })()`);
+    let changes = 0;
+    shell.network.onChange?.(() => (changes += 1));
+    const failure = async () => {
+      const error = await shell.fetch('http://127.0.0.1:9/v1/anything').then(
+        () => null,
+        (e: unknown) => e as Error & { cause?: { code?: string } },
+      );
+      return error?.cause?.code ?? null;
+    };
+    shell.setNetworkOnline(false);
+    expect(shell.online).toBe(false);
+    expect(await failure()).toBe('ENETUNREACH');
+    shell.setNetworkOnline(false); // no change, no event
+    shell.setNetworkOnline(true);
+    expect(await failure()).not.toBe('ENETUNREACH'); // a real attempt now: nothing listens on port 9
+    let resumed = 0;
+    shell.powerMonitor.onResume(() => (resumed += 1));
+    shell.suspend();
+    expect(shell.online).toBe(false);
+    expect(await failure()).toBe('ENETUNREACH');
+    shell.resume();
+    expect(shell.online).toBe(true);
+    expect(resumed).toBe(1);
+    expect(changes).toBe(3); // off, on, and the resume (a sleeping machine says nothing)
+    await shell.settle();
+    expect(await win.page!.evaluate('window.__heard')).toEqual(['offline', 'online', 'online']);
+    win.destroy();
+  });
+
   it('exposes exactly the groups of the window’s view', async () => {
     const signin = await opened(shell, 'signin');
     const tray = await opened(shell, 'tray_popup');

@@ -438,7 +438,56 @@ export class BrowserShell implements DesktopShell, WindowHost {
       this.dispatcherKey = '';
       this.note('proxy credentials forgotten');
     },
+    onChange: (listener) => {
+      this.networkListeners.push(listener);
+    },
   };
+
+  private readonly networkListeners: (() => void)[] = [];
+  /** False while the simulated network is off or the machine sleeps: service calls fail at once. */
+  private networkUp = true;
+  private asleep = false;
+
+  /** Whether service calls can leave the machine now (the network is on and the machine awake). */
+  get online(): boolean {
+    return this.networkUp && !this.asleep;
+  }
+
+  /**
+   * The machine's network goes off or comes back: service calls fail as with
+   * no route while it is off, the core hears of the change as from the system,
+   * and every page gets the browser's "offline" or "online" event. (The realtime
+   * sockets are the core's own; a test cuts them at the service's end.)
+   */
+  setNetworkOnline(online: boolean): void {
+    if (this.networkUp === online) return;
+    this.networkUp = online;
+    this.note(`network ${online ? 'on' : 'off'}`);
+    this.networkChanged();
+  }
+
+  /** The machine goes to sleep: nothing reaches the network until `resume()`. */
+  suspend(): void {
+    if (this.asleep) return;
+    this.asleep = true;
+    this.note('power suspend');
+    this.emitApp('suspend');
+  }
+
+  private networkChanged(): void {
+    for (const listener of [...this.networkListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.note(`network listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    const event = this.online ? 'online' : 'offline';
+    for (const win of this.windowsList) {
+      if (win.destroyed || !win.page) continue;
+      this.track(win.page.evaluate((name) => void window.dispatchEvent(new Event(name)), event).catch(() => undefined));
+    }
+  }
 
   private proxyLoginAnswer: ((challenge: ShellProxyChallenge) => Promise<ProxyCredentials | null>) | null = null;
   /** What the core answered a proxy's challenge with, for this session; the variable's credentials otherwise. */
@@ -451,6 +500,10 @@ export class BrowserShell implements DesktopShell, WindowHost {
       const file = new URL(input);
       const body = await fs.promises.readFile(file);
       return new Response(body, { status: 200, headers: { 'content-type': contentTypeByName(file.pathname) } });
+    }
+    if (!this.online) {
+      // As Chromium's net stack with no route: the call fails at once, as a network failure.
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error(`connect ENETUNREACH ${new URL(input).host}`), { code: 'ENETUNREACH' }) });
     }
     // A proxy that wants credentials asks the core, and the call is made again with its answer,
     // as Chromium does; the core decides when to give up.
@@ -554,7 +607,10 @@ export class BrowserShell implements DesktopShell, WindowHost {
     this.emitApp('second-instance');
   }
   resume(): void {
+    const slept = this.asleep;
+    this.asleep = false;
     this.note('power resume');
+    if (slept) this.networkChanged();
     this.emitApp('resume');
   }
   activate(): void {

@@ -123,6 +123,27 @@ export class BrowserShellWindow implements ShellWindow {
     void cdp.send('Page.crash').catch(() => undefined);
   }
 
+  /**
+   * Stops the page's main thread for `ms` (a long task), as a page stuck in a
+   * loop does. Electron tells the app after its hang timeout; here
+   * 'unresponsive' fires after `unresponsiveAfterMs` if the page is still
+   * busy and the window still stands. Resolves once the page is busy.
+   */
+  async hangPage(ms: number, options: { unresponsiveAfterMs?: number } = {}): Promise<void> {
+    const page = await this.opened;
+    const until = Date.now() + ms;
+    this.calls.push(`hangPage ${ms}`);
+    // Not awaited: the evaluation answers only when the loop ends, or never if the window goes first.
+    page.evaluate(`(() => { const end = Date.now() + ${ms}; while (Date.now() < end) {} })()`).catch(() => undefined);
+    const after = options.unresponsiveAfterMs ?? 1000;
+    if (after < ms) {
+      const timer = setTimeout(() => {
+        if (!this.destroyed && Date.now() < until) this.emit('unresponsive');
+      }, after);
+      timer.unref();
+    }
+  }
+
   /** The page, once it exists. */
   get page(): Page | null {
     return this.pageRef;

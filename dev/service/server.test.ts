@@ -177,3 +177,26 @@ describe('control interface', () => {
     expect(luis.equals(dana)).toBe(false);
   });
 });
+
+describe('a restart of the service', () => {
+  it('refuses calls while stopped, keeps its alerts and sessions, and answers again on the same port', async () => {
+    const { token } = await signIn(SEEDED.admin.email);
+    const { alert } = emu.control.fireAlert({ accountId: 101, notification_body: { title: 'Kept across the restart', message: 'm' } });
+    const held = emu.control.hold('GET', '/apps/desktop/me');
+    const cutOff = call('/apps/desktop/me', { token }).then(
+      () => 'answered',
+      () => 'cut off',
+    );
+    await emu.control.waitForRequest({ path: '/apps/desktop/me' });
+    await emu.stop();
+    expect(emu.running).toBe(false);
+    expect(await cutOff).toBe('cut off');
+    await expect(call('/apps/desktop/me', { token })).rejects.toThrow();
+    emu.control.clearFaults(held.id);
+    await emu.start();
+    expect(emu.running).toBe(true);
+    expect((await call('/apps/desktop/me', { token })).status).toBe(200);
+    const listed = await (await call(`/apps/desktop/notifications/${encodeURIComponent(alert.notification_id)}`, { token })).json();
+    expect(listed.notification.notification_body.title).toBe('Kept across the restart');
+  });
+});

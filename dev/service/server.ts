@@ -45,6 +45,17 @@ export interface ServiceEmulator {
   analytics: AnalyticsHost;
   /** Options that point the stock realtime client at this server. */
   realtimeClientOptions(): LocalClientOptions;
+  /**
+   * The service goes down as a restarted one does: it stops listening, every
+   * socket drops (held requests are cut off, realtime connections forgotten),
+   * and calls are refused until `start()`. What it holds (alerts, answers,
+   * tokens) stays, as a real service keeps it in its database.
+   */
+  stop(): Promise<void>;
+  /** Listens again on the same port after `stop()`; realtime clients come back as new connections. */
+  start(): Promise<void>;
+  /** Whether it listens now. */
+  readonly running: boolean;
   close(): Promise<void>;
 }
 
@@ -168,18 +179,22 @@ export async function createServiceEmulator(options: ServiceEmulatorOptions = {}
     if (!realtime.handleUpgrade(req, socket, head)) socket.destroy();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(at, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  await listen(options.port ?? 0);
   const port = (server.address() as AddressInfo).port;
   const origin = `${options.tls ? 'https' : 'http'}://${host}:${port}`;
   state.origin = origin;
 
   let closing: Promise<void> | null = null;
+  let running = true;
+  let stopping: Promise<void> | null = null;
   return {
     url: `${origin}${BASE_PATH}`,
     origin,
@@ -190,10 +205,37 @@ export async function createServiceEmulator(options: ServiceEmulatorOptions = {}
     analytics,
     realtimeEndpoint: options.tls ? { host, port, tls: true } : { host, port },
     realtimeClientOptions: () => localRealtimeOptions({ host, port }, { tls: options.tls !== undefined }),
+    get running() {
+      return running;
+    },
+    stop() {
+      if (!running) return stopping ?? Promise.resolve();
+      running = false;
+      stopping = (async () => {
+        control.dropPending();
+        // Held sockets of an outage would be answered by a later end; a restart forgets them all.
+        realtime.startOutage();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return stopping;
+    },
+    async start() {
+      if (running || closing) return;
+      await stopping;
+      await listen(port);
+      running = true;
+      stopping = null;
+      realtime.endOutage();
+    },
     close() {
       closing ??= (async () => {
         control.dropPending();
         await realtime.close();
+        await stopping;
+        if (!running) return;
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

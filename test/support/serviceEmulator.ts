@@ -61,7 +61,12 @@ export function useServiceEmulator(options: UseServiceEmulatorOptions = {}): Ser
     get analytics() {
       return live().analytics;
     },
+    get running() {
+      return current?.running ?? false;
+    },
     realtimeClientOptions: () => live().realtimeClientOptions(),
+    stop: () => live().stop(),
+    start: () => live().start(),
     // The hooks close it; a test that closes it early leaves the close after to do nothing.
     close: async () => {
       const running = current;

@@ -211,6 +211,31 @@ describe('realtime emulator with the ably client', () => {
     expect(client.connection.id).toBe(connectionId);
   });
 
+  it('a resume brings what was published while the socket was away; a forgotten connection gets nothing', async () => {
+    const client = makeClient(grant());
+    const channel = client.channels.get('alerts:campus-1');
+    const seen: unknown[] = [];
+    await channel.subscribe((message) => void seen.push(message.data));
+    const dropped = waitFor(client.connection, ['disconnected']);
+    emulator.disconnectAll();
+    await dropped;
+    expect(emulator.publish('alerts:campus-1', 'alert.created', 'while away 1')).toBe(0);
+    emulator.publish('alerts:campus-1', 'alert.created', 'while away 2');
+    await waitFor(client.connection, ['connected']);
+    await waitUntil(() => seen.length === 2);
+    expect(seen).toEqual(['while away 1', 'while away 2']);
+
+    const lost = waitFor(client.connection, ['disconnected']);
+    emulator.startOutage();
+    await lost;
+    emulator.publish('alerts:campus-1', 'alert.created', 'during the outage');
+    emulator.endOutage();
+    await waitUntil(() => emulator.attachedChannels().includes('alerts:campus-1'));
+    emulator.publish('alerts:campus-1', 'alert.created', 'after');
+    await waitUntil(() => seen.length === 3);
+    expect(seen[2]).toBe('after');
+  });
+
   it('fails for good when the callback answers 403', async () => {
     const client = makeClient((_params, done) =>
       done({ message: 'Session ended', code: 40300, statusCode: 403 } as Ably.ErrorInfo, null),

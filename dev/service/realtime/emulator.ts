@@ -188,7 +188,12 @@ interface Conn {
   channels: Set<string>;
   expiryTimer: NodeJS.Timeout | null;
   heartbeatTimer: NodeJS.Timeout | null;
+  /** Messages for its channels while its socket is away: a resume gets them after the channel's RESUMED. */
+  backlog: Frame[];
 }
+
+/** How many messages a connection away from its socket keeps for its resume; older ones are lost. */
+const RESUME_BACKLOG_LIMIT = 200;
 
 type Frame = { action: number; [field: string]: unknown };
 
@@ -301,8 +306,15 @@ export class RealtimeEmulator {
     if (name !== undefined) message.name = name;
     let delivered = 0;
     for (const conn of this.conns.values()) {
-      if (!conn.ws || !conn.channels.has(channel)) continue;
-      this.send(conn, { action: A.MESSAGE, id, channel, timestamp: message.timestamp, messages: [message] });
+      if (!conn.channels.has(channel)) continue;
+      const frame = { action: A.MESSAGE, id, channel, timestamp: message.timestamp, messages: [message] };
+      if (!conn.ws) {
+        // Resumable, its socket away (a dropped network, an expired token): the resume brings it, as the service's does.
+        conn.backlog.push(frame);
+        if (conn.backlog.length > RESUME_BACKLOG_LIMIT) conn.backlog.shift();
+        continue;
+      }
+      this.send(conn, frame);
       delivered += 1;
     }
     return delivered;
@@ -524,6 +536,7 @@ export class RealtimeEmulator {
         channels: new Set(),
         expiryTimer: null,
         heartbeatTimer: null,
+        backlog: [],
       };
       this.conns.set(conn.id, conn);
       if (resumeKey) error = { message: 'Unable to resume connection', code: 80008, statusCode: 400 };
@@ -633,7 +646,12 @@ export class RealtimeEmulator {
         const resumed = conn.channels.has(channel);
         conn.channels.add(channel);
         const flags = (allows(ops, 'subscribe') ? FLAG_SUBSCRIBE : 0) | (allows(ops, 'publish') ? FLAG_PUBLISH : 0);
-        return this.send(conn, { action: A.ATTACHED, channel, flags: flags | (resumed ? FLAG_RESUMED : 0) });
+        this.send(conn, { action: A.ATTACHED, channel, flags: flags | (resumed ? FLAG_RESUMED : 0) });
+        // What the channel missed while the socket was away follows its RESUMED, in order.
+        const missed = conn.backlog.filter((f) => f.channel === channel);
+        conn.backlog = conn.backlog.filter((f) => f.channel !== channel);
+        if (resumed) for (const f of missed) this.send(conn, f);
+        return;
       }
       case A.DETACH:
         conn.channels.delete(channel);

@@ -196,25 +196,34 @@ export function createNotificationsApi(client: ServiceClient): NotificationsApi 
 }
 
 /** The tray popup's alert requests. The popup always lists active alerts; no status given means that too. */
-/** Takes the list's answer into the outbox: stored before this answers, so a success means it will reach the service. */
-function answerThroughOutbox(answers: AnswerOutbox, input: AcknowledgeInput): ApiResult {
+/**
+ * Takes the list's answer into the outbox: stored before this answers, so a success means it will reach the service.
+ * Stored, the alert leaves every display at once, as after an answer in its overlay: waiting for the service's word
+ * would keep a takeover (and its sound) up for as long as the service does not take answers.
+ */
+function answerThroughOutbox(answers: AnswerOutbox, input: AcknowledgeInput, offScreen?: (notificationId: string) => void): ApiResult {
   try {
     answers.answer({ notificationId: input.notificationId, recipientId: input.recipientId ?? null, response: input.response, timestamp: input.timestamp });
-    return { success: true };
   } catch {
     // the outbox could not take the answer: the caller shows the failure
     return failureResult(REQUEST_FALLBACK_MESSAGE);
   }
+  try {
+    offScreen?.(input.notificationId);
+  } catch {
+    // the answer is kept whatever the screen does
+  }
+  return { success: true };
 }
 
-function registerNotificationHandlers(bridge: Bridge, api: NotificationsApi, answers?: AnswerOutbox): void {
+function registerNotificationHandlers(bridge: Bridge, api: NotificationsApi, answers?: AnswerOutbox, offScreen?: (notificationId: string) => void): void {
   bridge.handle('notifications:get', (status) =>
     api.fetchNotificationsWithApi(typeof status === 'string' && status !== '' ? status : 'active'),
   );
   bridge.handle('notifications:get-detail', (notificationId) => api.fetchNotificationDetailWithApi(notificationId));
   bridge.handle('notifications:acknowledge', (input) =>
     // The list's own answer joins an overlay's for the same alert: one entry in the outbox, sent from there.
-    answers ? answerThroughOutbox(answers, input) : api.acknowledgeNotificationWithApi(input),
+    answers ? answerThroughOutbox(answers, input, offScreen) : api.acknowledgeNotificationWithApi(input),
   );
   bridge.handle('notifications:clear', (input) => api.clearNotificationWithApi(input));
   bridge.handle('notifications:get-notes', (notificationId) => api.fetchNotificationNotesWithApi(notificationId));
@@ -227,7 +236,8 @@ export function notificationsApiOf(core: Pick<CoreHandles, 'service'>): Notifica
   return createNotificationsApi(core.service);
 }
 
-export const notificationsFeature = (core: Pick<CoreHandles, 'service'> & Partial<Pick<CoreHandles, 'answers'>>): Feature => {
+export const notificationsFeature = (core: Pick<CoreHandles, 'service'> & Partial<Pick<CoreHandles, 'answers' | 'alertPath'>>): Feature => {
   const api = notificationsApiOf(core);
-  return { name: 'notifications', registerIpc: (bridge) => registerNotificationHandlers(bridge, api, core.answers) };
+  const offScreen = core.alertPath ? (id: string) => core.alertPath!.withdraw(id) : undefined;
+  return { name: 'notifications', registerIpc: (bridge) => registerNotificationHandlers(bridge, api, core.answers, offScreen) };
 };

@@ -192,3 +192,54 @@ describe('at most one presentation per alert in a session', () => {
     expect(presented).toEqual(['oldest', 'newest']);
   });
 });
+
+describe('the catch-up takes off the screen what the gap ended', () => {
+  const rec = (id: string, extra: object = {}) => ({ notification_id: id, status: 'active', acknowledged: false, expires_at: null, sent_at: at(-500), ...extra });
+
+  it('withdraws an alert presented before the gap that the service now lists cleared, answered, expired or not at all; keeps the rest', async () => {
+    const withdrawn: string[] = [];
+    const presented = ['still-up', 'cleared', 'answered', 'expired', 'gone'];
+    let arrivedMeanwhile = false;
+    const catchUp = new CatchUp({
+      fetchActiveAlerts: async () => {
+        // An alert the list is too old to know of arrives while the list is asked for.
+        presented.push('newer-than-the-list');
+        arrivedMeanwhile = true;
+        return {
+          success: true,
+          notifications: [
+            rec('still-up'),
+            rec('cleared', { status: 'cleared' }),
+            rec('answered', { acknowledged: true }),
+            rec('expired', { expires_at: at(-1) }),
+          ] as never,
+        };
+      },
+      present: async () => undefined,
+      wasPresented: (id) => presented.includes(id),
+      presentedIds: () => [...presented],
+      withdraw: (id) => void withdrawn.push(id),
+      getCurrentUserId: () => 7,
+      log: recordingConsole().console,
+      now: () => NOW,
+    });
+    await catchUp.run(NOW - 1000);
+    expect(arrivedMeanwhile).toBe(true);
+    expect(withdrawn).toEqual(['cleared', 'answered', 'expired', 'gone']);
+  });
+
+  it('withdraws nothing when the list could not be had, or without a way to withdraw', async () => {
+    const withdrawn: string[] = [];
+    const base = {
+      present: async () => undefined,
+      wasPresented: () => true,
+      presentedIds: () => ['a'],
+      getCurrentUserId: () => 7,
+      log: recordingConsole().console,
+      now: () => NOW,
+    };
+    await new CatchUp({ ...base, fetchActiveAlerts: async () => ({ success: false, message: 'Unable to connect.' }), withdraw: (id) => void withdrawn.push(id) }).run(NOW);
+    await new CatchUp({ ...base, fetchActiveAlerts: async () => ({ success: true, notifications: [] }) }).run(NOW);
+    expect(withdrawn).toEqual([]);
+  });
+});

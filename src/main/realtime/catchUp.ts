@@ -22,6 +22,10 @@ export interface CatchUpDeps {
   /** The "notification" path (detail fetch and gate), for a record from the list. */
   present(message: RealtimeMessage, origin: NotificationOrigin): Promise<void>;
   wasPresented(notificationId: string): boolean;
+  /** The alerts presented so far in this session (with `withdraw`: those the list no longer holds leave the screen). */
+  presentedIds?(): readonly string[];
+  /** Takes an alert off the screen; absent, nothing is withdrawn (the list cannot speak for every account). */
+  withdraw?(notificationId: string): void;
   /** Suppressed live as the user's own: the listed record cannot tell. */
   wasSelfSent?(notificationId: string): boolean;
   getCurrentUserId(): ServiceId | null | undefined;
@@ -48,6 +52,11 @@ export function isCatchUpCandidate(record: unknown, since: number, now: number):
   return sentAt === null || sentAt > since - CATCH_UP_CLOCK_MARGIN_MS;
 }
 
+/** Whether a listed alert may still be on screen: active, not answered, not expired. */
+function isStillShowable(r: Record<string, unknown>, now: number): boolean {
+  return r.status === 'active' && r.acknowledged !== true && !isAlertExpired(typeof r.expires_at === 'string' ? r.expires_at : null, now);
+}
+
 export class CatchUp {
   private readonly now: () => number;
   /** Catch-ups run one after another, so a second one sees what the first presented. */
@@ -71,6 +80,8 @@ export class CatchUp {
 
   private async catchUp(since: number): Promise<void> {
     const { deps } = this;
+    // Only what was up before the list was asked for: an alert arriving meanwhile is newer than the list.
+    const presentedBefore = deps.withdraw ? [...(deps.presentedIds?.() ?? [])] : [];
     const answer = await deps.fetchActiveAlerts();
     if (!answer.success) {
       // The next re-attach or resume asks again.
@@ -86,6 +97,22 @@ export class CatchUp {
       return id !== null && !deps.wasPresented(id) && !deps.wasSelfSent?.(id) && !isSelfSent(record, userId);
     });
     deps.log.log(`[Realtime] catch-up since ${new Date(since).toISOString()}: ${missed.length} of ${list.length} active alerts to present`);
+    // Cleared, expired or answered elsewhere during the gap: its word was lost with the gap, so the list's stands in.
+    const showable = new Set(
+      list.flatMap((record) => {
+        const r = record as Record<string, unknown>;
+        const id = r && typeof r === 'object' ? idOf(r) : null;
+        return id !== null && isStillShowable(r, now) ? [id] : [];
+      }),
+    );
+    for (const id of presentedBefore) {
+      if (showable.has(id)) continue;
+      try {
+        deps.withdraw?.(id);
+      } catch (err) {
+        deps.log.error(`[Realtime] catch-up: withdrawing ${id} failed:`, err);
+      }
+    }
     // One at a time, oldest first (the list is newest first), so the newest ends up on screen as it would have live.
     for (const record of missed.reverse()) {
       const id = idOf(record)!;

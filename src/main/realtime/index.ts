@@ -80,6 +80,15 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
         return null;
       }
     };
+    const singleAccount = (): boolean => {
+      try {
+        const accounts = core.store.getStoredMe()?.accounts;
+        return !Array.isArray(accounts) || accounts.length <= 1;
+      } catch {
+        // an unreadable store may hide other accounts: not known to be one
+        return false;
+      }
+    };
     const routing = new RealtimeRouting({
       isLoggedIn: () => core.session.isLoggedIn,
       windows: core.windows,
@@ -88,15 +97,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       fetchAlertDetail: (id) => api.fetchAlertDetail(id),
       present: (event) => core.alertPath.present(event),
       withdraw: (id) => core.alertPath.withdraw(id),
-      refusalsAreFinal: () => {
-        try {
-          const accounts = core.store.getStoredMe()?.accounts;
-          return !Array.isArray(accounts) || accounts.length <= 1;
-        } catch {
-          // an unreadable store may hide other accounts: a refusal is not final
-          return false;
-        }
-      },
+      refusalsAreFinal: singleAccount,
       telemetry: core.telemetry,
       log: core.log,
       now: core.now,
@@ -142,6 +143,11 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       fetchActiveAlerts: () => api.fetchNotificationsWithApi('active'),
       present: (message, origin) => routing.handleRealtimeNotification(message, origin),
       wasPresented: (id) => routing.wasPresented(id),
+      presentedIds: () => routing.presentedIds(),
+      // With one account the list speaks for every alert the user gets; with several it holds only this token's.
+      withdraw: (id) => {
+        if (singleAccount()) core.alertPath.withdraw(id);
+      },
       wasSelfSent: (id) => routing.wasSelfSent(id),
       getCurrentUserId: () => currentUserId,
       log: core.log,

@@ -541,3 +541,22 @@ describe('the session-ending token answer', () => {
     expect(core.log.named('realtime.token.failed').map((e) => e.attributes)).toEqual([{ status: 403, session_gone: false }]);
   });
 });
+
+describe('an all-clear that overtakes the detail request', () => {
+  it.each<[string, (id: string) => Answer]>([
+    ['the detail refused', () => ({ status: 503, body: { message: 'Service unavailable.' } })],
+    ['the detail unreachable', () => 'no-answer'],
+  ])('with %s, the alert is not put up after its clear', async (_case, detail) => {
+    const core = await signedInCore({ detail });
+    core.listen();
+    core.channel.deliver({ name: 'notification', data: { notification_id: 'n-9', status: 'active', title: 'x' }, timestamp: 5 });
+    core.channel.deliver({ name: 'clear-notification', data: { id: 'clear-n-9', notification_id: 'n-9', title: 'All Clear', subtitle: 'x', body: 'x has been resolved.' }, timestamp: 6 });
+    await core.settle();
+    expect(core.events().map((e) => e.name)).toEqual(['clear-notification']);
+    expect(core.log.named('alert.receive.suppressed').map((e) => e.attributes)).toContainEqual({ reason: 'inactive_or_expired', notification_id: 'n-9' });
+    // A later message for the same alert is judged afresh.
+    core.channel.deliver({ name: 'notification', data: { notification_id: 'n-9', status: 'active', title: 'x' }, timestamp: 7 });
+    await core.settle();
+    expect(core.events().map((e) => e.name)).toEqual(['clear-notification', 'notification']);
+  });
+});

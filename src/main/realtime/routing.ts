@@ -243,6 +243,8 @@ export class RealtimeRouting {
   private refreshWhenListening = false;
   private listening = false;
   private readonly inFlight = new Map<string, GateRun>();
+  /** Alerts cleared while their detail was still being asked for: the gate must not put them up after the clear. */
+  private readonly clearedWhileGated = new Set<string>();
   /** Alerts forwarded in this session and how: a caught-up alert is never shown twice. */
   private readonly presented = new Map<string, NotificationOrigin>();
   /** Alerts of this user's own that arrived live and were suppressed, in this session. */
@@ -276,6 +278,10 @@ export class RealtimeRouting {
   clearPresented(): void {
     this.presented.clear();
     this.selfSent.clear();
+  }
+
+  presentedIds(): string[] {
+    return [...this.presented.keys()];
   }
 
   wasPresented(notificationId: string): boolean {
@@ -316,7 +322,10 @@ export class RealtimeRouting {
     const presented = this.gate(notificationId, message, origin, request);
     this.inFlight.set(notificationId, { presented });
     // The entry lives as long as the request, so a message that comes while a late answer is awaited still joins.
-    void Promise.allSettled([request, presented]).then(() => this.inFlight.delete(notificationId));
+    void Promise.allSettled([request, presented]).then(() => {
+      this.inFlight.delete(notificationId);
+      this.clearedWhileGated.delete(notificationId);
+    });
     return presented;
   }
 
@@ -379,6 +388,13 @@ export class RealtimeRouting {
       this.deps.windows.requestTrayAlertsRefresh();
       return;
     }
+    // Its all-clear came while the detail was asked for: the service ended it, and putting it up now would leave it up.
+    if (this.clearedWhileGated.has(notificationId)) {
+      this.out.log(`[Realtime] notification ${notificationId}: cleared while its detail was asked for, not shown`);
+      this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'inactive_or_expired', notification_id: notificationId });
+      this.deps.windows.requestTrayAlertsRefresh();
+      return;
+    }
     // Checked after the detail fetch, so a live message and a catch-up racing for one alert show it once.
     // A live message for an alert shown live before still goes through: the service sent it again.
     const before = this.presented.get(notificationId);
@@ -410,6 +426,11 @@ export class RealtimeRouting {
    * popup is never on the way to the screen.
    */
   deliver(event: RealtimeEvent): void {
+    if (event.name === 'clear-notification') {
+      const cleared = fieldOf(event.data, 'notification_id');
+      const id = typeof cleared === 'number' && Number.isFinite(cleared) ? String(cleared) : cleared;
+      if (typeof id === 'string' && this.inFlight.has(id)) this.clearedWhileGated.add(id);
+    }
     if (this.deps.isLoggedIn() && (event.name === 'notification' || event.name === 'clear-notification')) {
       try {
         this.deps.present?.(event);
