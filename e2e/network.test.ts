@@ -14,7 +14,7 @@ import { createServiceEmulator, NORTHSIDE_ID } from '../dev/service';
 import { testTlsIdentity } from '../dev/service/realtime';
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { startE2eApp, submitSignIn, until, untilShown, untilShownOnEveryDisplay } from './support/harness';
+import { startE2eApp, submitSignIn, until, untilShown, untilShownOnEveryDisplay, untilAlertsReady } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 const DISPLAYS = [display(1, 0, 0, 1280, 800), display(2, 1280, 0, 1024, 768)];
@@ -49,7 +49,7 @@ describeWithChromium('behind a proxy, over TLS with the organisation root', () =
       expect(new Set(tunnels)).toEqual(new Set([`127.0.0.1:${service.port}`]));
       expect(service.realtime.connections().map((c) => c.transport)).toEqual(['web_socket']);
 
-      await until(() => e2e.shell.windowsOf('banner').filter((w) => !w.isLoading()).length === DISPLAYS.length, 'the overlay windows', 20_000);
+      await untilAlertsReady(e2e, DISPLAYS.length, 20_000);
       service.control.fireAlert({
         accountId: NORTHSIDE_ID,
         priority: 3,
