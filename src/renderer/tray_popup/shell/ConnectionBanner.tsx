@@ -2,8 +2,8 @@
 // since when, and a way to try again at once.
 import { useState } from 'react';
 import { describeConnectionProblem, type ConnectionHealth } from '../../../shared/connectionHealth';
-import { Icon } from '../../common/Icon';
 import { formatClockTime, formatDateTime } from '../../common/format';
+import { PopupBanner } from './PopupBanner';
 import styles from './ConnectionBanner.module.css';
 import { useTexts } from '../../common/i18n';
 import type { Texts } from '../../../shared/i18n';
@@ -40,21 +40,20 @@ export function ConnectionBanner({ health, onRetry, now = Date.now }: Connection
     setTimeout(() => setPressed(false), RETRY_PRESSED_MS);
   };
   return (
-    <section className={styles.banner} role="alert" aria-labelledby="connection-banner-title" aria-describedby="connection-banner-reason">
-      <span className={styles.badge} aria-hidden="true">
-        <Icon name="wifi-slash" className={styles.icon} />
-      </span>
-      <div className={styles.text}>
-        <h2 id="connection-banner-title" className={styles.title}>
-          {t('connection.banner.title')}
-        </h2>
-        <p id="connection-banner-reason" className={styles.line}>
+    <PopupBanner
+      tone={{ banner: styles.tone, badge: styles.badge, line: styles.reason, action: styles.retry }}
+      icon="wifi-slash"
+      titleId="connection-banner-title"
+      title={t('connection.banner.title')}
+      line={
+        <>
           {describeConnectionProblem(health.problem, health.host, t)} {lastReceivable(health, now(), texts)}
-        </p>
-      </div>
-      <button type="button" className={styles.retry} onClick={retry} disabled={pressed} aria-busy={pressed}>
-        {pressed ? t('connection.banner.trying') : t('connection.banner.retry')}
-      </button>
-    </section>
+        </>
+      }
+      announce={{ lineId: 'connection-banner-reason' }}
+      actionLabel={pressed ? t('connection.banner.trying') : t('connection.banner.retry')}
+      onAction={retry}
+      actionBusy={pressed}
+    />
   );
 }

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ConfirmDialog } from '../../common/ConfirmDialog';
-import { Icon } from '../../common/Icon';
+import { PopupBanner } from './PopupBanner';
 import styles from './UpdateBanner.module.css';
 import { useT } from '../../common/i18n';
 import { ENGLISH, type Translate } from '../../../shared/i18n';
@@ -17,19 +17,15 @@ export function UpdateBanner({ version, onRestart }: UpdateBannerProps) {
   const [asking, setAsking] = useState(false);
   const t = useT();
   return (
-    <section className={styles.banner} aria-labelledby="update-banner-title">
-      <span className={styles.badge}>
-        <Icon name="rocket" className={styles.icon} />
-      </span>
-      <div className={styles.text}>
-        <h2 id="update-banner-title" className={styles.title}>
-          {t('popup.update.title')}
-        </h2>
-        <p className={styles.line}>{t('popup.update.line', { version })}</p>
-      </div>
-      <button type="button" className={styles.restart} onClick={() => setAsking(true)}>
-        {t('popup.update.restart')}
-      </button>
+    <PopupBanner
+      tone={{ banner: styles.tone, badge: styles.badge, line: styles.version }}
+      icon="rocket"
+      titleId="update-banner-title"
+      title={t('popup.update.title')}
+      line={t('popup.update.line', { version })}
+      actionLabel={t('popup.update.restart')}
+      onAction={() => setAsking(true)}
+    >
       {asking && (
         <ConfirmDialog
           title={t('popup.update.confirmTitle')}
@@ -42,6 +38,6 @@ export function UpdateBanner({ version, onRestart }: UpdateBannerProps) {
           onCancel={() => setAsking(false)}
         />
       )}
-    </section>
+    </PopupBanner>
   );
 }
