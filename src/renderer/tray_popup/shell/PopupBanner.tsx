@@ -6,7 +6,7 @@ import { Icon } from '../../common/Icon';
 import { cx } from '../../common/classNames';
 import styles from './PopupBanner.module.css';
 
-export interface PopupBannerTone {
+interface PopupBannerTone {
   banner: string;
   badge: string;
   line: string;
