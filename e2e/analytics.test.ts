@@ -106,6 +106,9 @@ describeWithChromium('product analytics, end to end', () => {
         account: { name: 'Northside Schools', id: expect.anything() },
         properties: {},
       });
+      // The agent's sends race to the collector: the page view may land after
+      // the event it came before, so the order is read from the agent's count.
+      await service.analytics.waitFor((call) => call.kind === 'page', 'the page view');
       // Initialize first, then the page view, then the event.
       expect(inOrderMade(service.analytics.calls).map((call) => call.kind)).toEqual(['agent-loaded', 'initialize', 'page', 'track']);
       expect(service.analytics.scriptRequests).toEqual([KEY]);
