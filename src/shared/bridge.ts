@@ -104,6 +104,7 @@ export interface RequestResults {
   'alert:acknowledge': void;
   'alert:dismiss': void;
   'alert:open-detail': void;
+  'alert:show-next': void;
   'overlay:release-focus': void;
   'proxy-signin:get-challenge': ProxySigninChallenge | null;
   'proxy-signin:submit': void;

@@ -68,6 +68,7 @@ export const requestChannels = {
   'alert:acknowledge': { groups: ['overlayApi'], op: 'acknowledge', apiResult: false },
   'alert:dismiss': { groups: ['overlayApi'], op: 'dismiss', apiResult: false },
   'alert:open-detail': { groups: ['overlayApi'], op: 'openDetail', apiResult: false },
+  'alert:show-next': { groups: ['overlayApi'], op: 'showNext', apiResult: false },
   'overlay:release-focus': { groups: ['overlayApi'], op: 'releaseFocus', apiResult: false },
   'proxy-signin:get-challenge': { groups: ['proxySigninApi'], op: 'getChallenge', apiResult: false },
   'proxy-signin:submit': { groups: ['proxySigninApi'], op: 'submit', apiResult: false },

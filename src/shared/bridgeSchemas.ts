@@ -109,6 +109,8 @@ export const requestSchemas = {
   'alert:acknowledge': z.tuple([idText, id.nullable().optional(), z.number().optional()]),
   'alert:dismiss': optional(idText),
   'alert:open-detail': z.tuple([idText]),
+  // The alert on screen whose window should show the next one waiting behind it.
+  'alert:show-next': z.tuple([idText]),
   'overlay:release-focus': none,
   'proxy-signin:get-challenge': none,
   'proxy-signin:submit': z.tuple([

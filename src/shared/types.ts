@@ -156,6 +156,11 @@ interface OverlayAlertFields {
   pollOptions: string[];
   priority: number;
   location: string | null;
+  /**
+   * How many alerts of this window's kind wait behind this one for their
+   * turn; set by the core on the alert a window shows, absent when none wait.
+   */
+  waitingBehind?: number;
 }
 
 /** One alert from a "notification" event. */

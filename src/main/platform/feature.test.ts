@@ -224,6 +224,7 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'alert:acknowledge': ['n-1', 1, 0],
   'alert:dismiss': ['n-1'],
   'alert:open-detail': ['n-1'],
+  'alert:show-next': ['n-1'],
   'overlay:release-focus': [],
   'proxy-signin:get-challenge': [],
   'proxy-signin:submit': [{ username: 'staff', password: 'pw' }],

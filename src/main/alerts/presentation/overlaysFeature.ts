@@ -102,6 +102,8 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
         bridge.handle('alert:acknowledge', (alertId, recipientId, response) => acknowledge(alertId, recipientId, response));
         bridge.handle('alert:dismiss', (alertId) => takeOff(alertId, 'dismissed'));
         bridge.handle('overlay:release-focus', () => focus?.release());
+        // The alert on screen steps back and the next one waiting in its window comes up.
+        bridge.handle('alert:show-next', (alertId) => presenter?.showNext(alertId));
         bridge.handle('alert:open-detail', (notificationId) => {
           takeOff(notificationId, 'opened');
           // Signed out there is no popup to open, and none may be made.

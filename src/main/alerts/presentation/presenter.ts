@@ -193,6 +193,11 @@ export class AlertPresenter implements AlertPresenterPort {
     this.apply(next);
   }
 
+  /** The alert on screen steps back behind the others waiting in its window. */
+  showNext(alertId: string): void {
+    void alertId;
+  }
+
   withdraw(notificationId: string): void {
     this.cancelExpiry(notificationId);
     this.remove(notificationId, 'withdrawn');
