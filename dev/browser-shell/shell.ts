@@ -19,6 +19,7 @@ import type {
   IpcSender,
   LoginItemSettings,
   MenuItemSpec,
+  MessageBoxOptions,
   OpenDialogOptions,
   Rect,
   RunCommand,
@@ -176,6 +177,14 @@ export class BrowserShell implements DesktopShell, WindowHost {
   dialogAnswer: { canceled: boolean; filePaths: string[] };
   /** The window each open-file dialog was a child of, in order (none for a dialog without a parent). */
   readonly dialogParents: (number | null)[] = [];
+  /** Every question asked (the quit question), in order. */
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  /**
+   * The button the next question is answered with. There is no real dialog in
+   * this shell: a question is answered at once, by its first button (the quit
+   * question's Quit) unless a test or the demo says otherwise.
+   */
+  messageBoxAnswer: number | ((options: MessageBoxOptions) => number) = 0;
   applicationMenu: MenuItemSpec[] | null | undefined = undefined;
   trayIcon: BrowserShellTray | null = null;
   displays: DisplayInfo[];
@@ -370,6 +379,13 @@ export class BrowserShell implements DesktopShell, WindowHost {
       this.dialogParents.push(parent?.id ?? null);
       this.note(`open dialog "${options.title ?? ''}"`);
       return { ...this.dialogAnswer, filePaths: [...this.dialogAnswer.filePaths] };
+    },
+    showMessageBox: async (options) => {
+      this.messageBoxes.push(options);
+      const answer = this.messageBoxAnswer;
+      const response = typeof answer === 'function' ? answer(options) : answer;
+      this.note(`question "${options.message}" answered "${options.buttons[response] ?? response}"`);
+      return { response };
     },
     showErrorBox: (title, content) => {
       this.errorBoxes.push({ title, content });

@@ -188,10 +188,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     onSigninPageLoaded: () => session?.deliverPendingSignInMessage(),
     // The sign-in window stays while the proxy sign-in that its own request met has the focus.
     asksTheUser: () => proxySignin?.prompting ?? false,
-    quit: () => {
-      windows.dropTray();
-      shell.app.quit();
-    },
+    quit: () => shell.app.quit(),
     texts: () => language.texts(),
   });
   // A new language reaches every open window and the tray at once.

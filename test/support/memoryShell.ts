@@ -14,6 +14,7 @@ import type {
   IpcSender,
   LoginItemSettings,
   MenuItemSpec,
+  MessageBoxOptions,
   OpenDialogOptions,
   Rect,
   RunCommand,
@@ -270,6 +271,10 @@ export class MemoryShell implements DesktopShell {
   dialogAnswer: OpenDialogAnswer | ((options: OpenDialogOptions) => Promise<OpenDialogAnswer>) = { canceled: true, filePaths: [] };
   /** Every open-file dialog shown, with the window it was a child of. */
   readonly openDialogs: { options: OpenDialogOptions; parentId: number | null }[] = [];
+  /** Every question asked (the quit question), with the window it was a child of. */
+  readonly messageBoxes: { options: MessageBoxOptions; parentId: number | null }[] = [];
+  /** The button index the next question is answered with; a function lets a test decide when. Cancel unless told otherwise. */
+  messageBoxAnswer: number | ((options: MessageBoxOptions) => Promise<number> | number) | null = null;
   dark: boolean;
   private nextWindowId = 1;
   private readonly opts: Required<Pick<MemoryShellOptions, 'userDataDir' | 'appPath' | 'resourcesPath' | 'isPackaged' | 'version' | 'holdsLock'>>;
@@ -461,6 +466,13 @@ export class MemoryShell implements DesktopShell {
       this.log.push('dialog.showOpenDialog');
       const answer = this.dialogAnswer;
       return typeof answer === 'function' ? answer(options) : { ...answer, filePaths: [...answer.filePaths] };
+    },
+    showMessageBox: async (options, parent) => {
+      this.messageBoxes.push({ options, parentId: parent?.id ?? null });
+      this.log.push(`dialog.showMessageBox ${options.message}`);
+      const answer = this.messageBoxAnswer;
+      const response = answer === null ? options.cancelId : typeof answer === 'function' ? await answer(options) : answer;
+      return { response };
     },
     showErrorBox: (title, content) => {
       this.log.push(`dialog.showErrorBox ${title}`);

@@ -14,7 +14,7 @@ export interface IpcDeps {
   shell: DesktopShell;
   bridge: Bridge;
   session: Pick<SessionController, 'getSessionMessage' | 'login' | 'completeLogin' | 'handleLogout' | 'getSessionIdentity'>;
-  windows: Pick<TrayWindows, 'setHeight' | 'deferBlurHide' | 'dropTray'>;
+  windows: Pick<TrayWindows, 'setHeight' | 'deferBlurHide' | 'requestQuit'>;
   features: readonly Feature[];
   log: Logger;
 }
@@ -42,10 +42,8 @@ export function registerIpc(deps: IpcDeps): void {
     await shell.openExternal(href);
   });
 
-  bridge.handle('tray:quit', () => {
-    windows.dropTray();
-    shell.app.quit();
-  });
+  // The popup has asked in its own dialog before it sends this.
+  bridge.handle('tray:quit', () => void windows.requestQuit('popup'));
 
   bridge.handle('tray-popup:set-height', (mode) => windows.setHeight(mode));
   bridge.handle('tray-popup:defer-blur-hide', (duration) => windows.deferBlurHide(duration));

@@ -310,7 +310,7 @@ describe('quitting', () => {
     expect(shell.windowsOf('tray_popup')).toHaveLength(0);
   });
 
-  it('"tray:quit" drops the tray icon and asks the shell to quit', async () => {
+  it('"tray:quit" (the popup has asked) drops the tray icon and asks the shell to quit without another question', async () => {
     const { shell, app } = startTestApp();
     app.store.setStoredAuth(storedAuth());
     shell.ready();
@@ -319,5 +319,6 @@ describe('quitting', () => {
     await shell.windowOf('tray_popup')!.invoke('tray:quit');
     expect(app.state?.tray).toBeNull();
     expect(shell.quitCalls).toBe(1);
+    expect(shell.messageBoxes).toHaveLength(0);
   });
 });

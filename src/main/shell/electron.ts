@@ -171,6 +171,7 @@ function toMenu(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
     role: item.role,
     type: item.type,
     click: item.click ? () => item.click?.() : undefined,
+    accelerator: item.accelerator,
     submenu: item.submenu ? toMenu(item.submenu) : undefined,
   }));
 }
@@ -290,6 +291,11 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       showOpenDialog: (options, parent) => {
         const owner = parent instanceof ElectronWindow && !parent.win.isDestroyed() ? parent.win : undefined;
         return owner ? dialog.showOpenDialog(owner, options) : dialog.showOpenDialog(options);
+      },
+      showMessageBox: async (options, parent) => {
+        const owner = parent instanceof ElectronWindow && !parent.win.isDestroyed() ? parent.win : undefined;
+        const { response } = owner ? await dialog.showMessageBox(owner, { ...options, noLink: true }) : await dialog.showMessageBox({ ...options, noLink: true });
+        return { response };
       },
       showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     },

@@ -170,6 +170,8 @@ export interface MenuItemSpec {
   role?: MenuRole;
   type?: 'separator' | 'normal' | 'submenu';
   click?: () => void;
+  /** The item's keyboard shortcut in the menu, in the shell's accelerator form ("Command+Q"). */
+  accelerator?: string;
   submenu?: MenuItemSpec[];
 }
 
@@ -184,6 +186,17 @@ export interface OpenDialogOptions {
   title?: string;
   properties: ('openFile' | 'multiSelections')[];
   filters?: { name: string; extensions: string[] }[];
+}
+
+/** A question with buttons; the answer is the index of the button pressed (Escape or closing it answers `cancelId`). */
+export interface MessageBoxOptions {
+  type: 'question' | 'warning' | 'info';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
 }
 
 /** The quit about to happen; a listener may hold it back and quit again once its work is done. */
@@ -259,6 +272,8 @@ export interface DesktopShell {
   readonly dialog: {
     /** With a parent, the dialog is that window's child (a sheet on macOS) and keeps it in front. */
     showOpenDialog(options: OpenDialogOptions, parent?: ShellWindow): Promise<{ canceled: boolean; filePaths: string[] }>;
+    /** A question the user answers with one of its buttons; with a parent it is that window's child. */
+    showMessageBox(options: MessageBoxOptions, parent?: ShellWindow): Promise<{ response: number }>;
     /** A modal error message; usable before the shell is ready. */
     showErrorBox(title: string, content: string): void;
   };

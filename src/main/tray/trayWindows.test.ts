@@ -292,7 +292,8 @@ describe('the application menu', () => {
     windows.setAppMenu();
     const menu = shell.applicationMenu!;
     expect(menu.map((m) => m.label ?? m.role)).toEqual(menus);
-    expect(menu[0].submenu!.map((i) => i.role ?? i.type)).toEqual(['about', 'separator', 'hide', 'hideOthers', 'unhide', 'separator', 'quit']);
+    expect(menu[0].submenu!.map((i) => i.role ?? i.type ?? i.label)).toEqual(['about', 'separator', 'hide', 'hideOthers', 'unhide', 'separator', TRAY_MENU_QUIT]);
+    expect(menu[0].submenu!.at(-1)!.accelerator).toBe('Command+Q');
     const help = menu.at(-1)!;
     expect(help.role).toBe('help');
     expect(help.submenu![0].label).toBe('Tocsara Help Docs');
@@ -412,10 +413,61 @@ describe('the tray menu and a second launch', () => {
     }
   });
 
-  it('Quit asks to quit, signed in or out', () => {
-    const { shell, quit } = setup();
-    shell.trayIcon!.chooseMenuItem(TRAY_MENU_QUIT);
+  // Every Quit but the popup's (which asks in its own dialog) puts the one question; only its Quit button quits.
+  const QUIT_PATHS = {
+    'the tray menu': (shell: MemoryShell) => {
+      shell.rightClickTray();
+      shell.trayIcon!.chooseMenuItem(TRAY_MENU_QUIT);
+    },
+    'the macOS app menu': (shell: MemoryShell) => shell.applicationMenu![0].submenu!.at(-1)!.click!(),
+  } as const;
+
+  it.each([
+    ['the tray menu', 0, true],
+    ['the tray menu', 1, false],
+    ['the macOS app menu', 0, true],
+    ['the macOS app menu', 1, false],
+  ] as const)('Quit from %s asks first; answer %i quits: %s', async (path, answer, quits) => {
+    const { shell, quit, windows } = setup({ platform: 'darwin' });
+    windows.setAppMenu();
+    shell.messageBoxAnswer = answer;
+    QUIT_PATHS[path](shell);
+    await vi.waitFor(() => expect(shell.messageBoxes).toHaveLength(1));
+    const { options } = shell.messageBoxes[0];
+    expect(options).toMatchObject({ message: 'Quit Tocsara?', buttons: ['Quit', 'Cancel'], defaultId: 1, cancelId: 1 });
+    expect(options.detail).toBe('No more alerts will reach this computer until Tocsara is started again.');
+    await Promise.resolve();
+    expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0);
+    expect(windows.tray === null).toBe(quits);
+  });
+
+  it('a second Quit while the question is open asks nothing more; the popup, which asked already, quits at once', async () => {
+    const { shell, quit, windows } = setup();
+    let answer: (n: number) => void = () => {};
+    shell.messageBoxAnswer = () => new Promise<number>((resolve) => (answer = resolve));
+    const first = windows.requestQuit('tray-menu');
+    const second = windows.requestQuit('tray-menu');
+    await vi.waitFor(() => expect(shell.messageBoxes).toHaveLength(1));
+    answer(0);
+    expect(await first).toBe(true);
+    expect(await second).toBe(true);
     expect(quit).toHaveBeenCalledTimes(1);
+
+    const fresh = setup();
+    expect(await fresh.windows.requestQuit('popup')).toBe(true);
+    expect(fresh.shell.messageBoxes).toHaveLength(0);
+    expect(fresh.quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('a question that cannot be shown keeps the app running and says why', async () => {
+    const { shell, quit, windows, warn } = setup();
+    shell.messageBoxAnswer = () => Promise.reject(new Error('no display'));
+    expect(await windows.requestQuit('tray-menu')).toBe(false);
+    expect(quit).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[Windows] Asking whether to quit failed: no display'));
+    // The next Quit asks again.
+    shell.messageBoxAnswer = 0;
+    expect(await windows.requestQuit('tray-menu')).toBe(true);
   });
 
   it('Open shows the sign-in window and never hides it; signed in it reveals the tray popup', () => {

@@ -49,6 +49,9 @@ function trayIconVariantOf(file: string, health: ConnectionHealth | null): strin
 export const TRAY_MENU_OPEN = en['tray.menu.open'];
 export const TRAY_MENU_QUIT = en['tray.menu.quit'];
 
+/** Where a quit was asked for; the popup has already asked in its own dialog. */
+export type QuitSource = 'tray-menu' | 'app-menu' | 'popup';
+
 type GraceKey = 'signinBlurIgnoreUntil' | 'trayBlurIgnoreUntil';
 
 /** The page faults after which a window is rebuilt. */
@@ -84,7 +87,7 @@ export interface TrayWindowsDeps {
   report?(message: string, extra: Record<string, unknown>): void;
   /** Run when the sign-in page has finished its first load. */
   onSigninPageLoaded(): void;
-  /** The tray menu's Quit. */
+  /** Ends the app (the shell's quit); reached only through `requestQuit`. */
   quit(): void;
   /** A window of the core's own is asking the user something (the proxy sign-in): a popup losing the focus to it stays. */
   asksTheUser?(): boolean;
@@ -201,7 +204,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
     return [
       { label: t('tray.menu.open'), click: () => this.open() },
       { type: 'separator' },
-      { label: t('tray.menu.quit'), click: () => this.deps.quit() },
+      { label: t('tray.menu.quit'), click: () => void this.requestQuit('tray-menu') },
     ];
   }
 
@@ -236,9 +239,59 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
     this.updateTray();
   }
 
-  /** Forgets the tray icon ("tray:quit" drops it just before quitting). */
-  dropTray(): void {
+  /** Forgets the tray icon (a quit drops it just before the shell quits). */
+  private dropTray(): void {
     this.state.tray = null;
+  }
+
+  private quitQuestion: Promise<boolean> | null = null;
+
+  /**
+   * Every way a person quits comes here (the tray menu, the macOS app menu, the
+   * popup's Quit), so each asks once and one rule decides whether quitting is
+   * allowed at all. Quitting ends alerting on this computer, so the question
+   * is put first; the popup puts it in its own dialog and says so with
+   * `'popup'`. A question already open is not asked twice. Resolves true when
+   * the app quits.
+   */
+  requestQuit(from: QuitSource): Promise<boolean> {
+    if (from === 'popup') {
+      this.quitNow();
+      return Promise.resolve(true);
+    }
+    if (this.quitQuestion) return this.quitQuestion;
+    const { t } = this.texts();
+    const asking = this.deps.shell.dialog
+      .showMessageBox({
+        type: 'question',
+        title: t('settings.quitTitle'),
+        message: t('settings.quitTitle'),
+        detail: t('settings.quitConsequence'),
+        buttons: [t('settings.quit'), t('common.cancel')],
+        // Enter and Escape keep the app running: quitting takes a deliberate choice.
+        defaultId: 1,
+        cancelId: 1,
+      })
+      .then(
+        ({ response }) => response === 0,
+        (error: unknown) => {
+          // Without an answer the app stays: alerts keep coming.
+          reportError('windows', 'Asking whether to quit', error, this.out);
+          return false;
+        },
+      )
+      .then((yes) => {
+        this.quitQuestion = null;
+        if (yes) this.quitNow();
+        return yes;
+      });
+    this.quitQuestion = asking;
+    return asking;
+  }
+
+  private quitNow(): void {
+    this.dropTray();
+    this.deps.quit();
   }
 
   /** Shows what the app has to show (the tray menu's Open, a second launch): never toggles it away. */
@@ -560,7 +613,8 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
           { role: 'hideOthers' },
           { role: 'unhide' },
           { type: 'separator' },
-          { role: 'quit' },
+          // Not the shell's own Quit role, which quits without a word: Command-Q asks like every Quit.
+          { label: this.texts().t('tray.menu.quit'), accelerator: 'Command+Q', click: () => void this.requestQuit('app-menu') },
         ],
       },
       // Copy, paste and select-all in text fields come from this menu's shortcuts on macOS.
