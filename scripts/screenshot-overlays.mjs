@@ -35,6 +35,7 @@ function installOverlayStub(dataByShot) {
     acknowledge: async (...args) => void answers.push(['acknowledge', ...args]),
     dismiss: async (...args) => void answers.push(['dismiss', ...args]),
     openDetail: async (...args) => void answers.push(['openDetail', ...args]),
+    showNext: async (...args) => void answers.push(['showNext', ...args]),
   };
 }
 
@@ -87,6 +88,15 @@ function shots() {
   add('toast-unknown-icon-no-colour', 'toast', payloadOf(record({ mode: 'toast', type: { name: '', color: '', icon: 'biohazard' }, priority: 1 })));
   const clear = mapClearNotificationToOverlayPayload({ id: 'c-1', title: 'All clear', subtitle: 'Lockdown lifted', body: 'Resume normal activities.\nThank you for your patience.' });
   add('toast-all-clear', 'toast', clear);
+  // Alerts of the same kind waiting behind the one shown: the count and "Next alert".
+  const waiting = (payload, kind, count) => {
+    const mark = (a) => (a ? { ...a, waitingBehind: count } : a);
+    return { ...payload, [kind]: kind === 'ticker' ? payload.ticker.map((a, i) => (i === 0 ? mark(a) : a)) : mark(payload[kind]) };
+  };
+  for (const [kind, poll] of [['fullscreen', 0], ['fullscreen', 5], ['banner', 0], ['banner', 2], ['banner', 3], ['ticker', 0], ['ticker', 2], ['toast', 0], ['toast', 5]]) {
+    add(`${kind}-poll${poll}-waiting`, kind, waiting(payloadOf(record({ mode: kind, poll })), kind, poll === 0 ? 2 : 1));
+  }
+  add('toast-all-clear-waiting', 'toast', waiting(clear, 'toast', 1));
   add('desktop-toast-top-left', 'toast', payloadOf(record({ mode: 'toast', corner: 'top-left', poll: 2 })), { desktop: true });
   add('desktop-toast-bottom-right', 'toast', payloadOf(record({ mode: 'toast', corner: 'bottom-right' })), { desktop: true });
   add('desktop-all-clear-top-right', 'toast', clear, { desktop: true });

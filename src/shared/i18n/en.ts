@@ -157,6 +157,9 @@ export const en = {
   'overlay.keyboardIdle': 'Press {shortcut} to answer with the keyboard',
   'overlay.keyboardActive': 'Tab moves between the answers · Esc returns to your work',
   'overlay.ticker.label': 'Alerts',
+  'overlay.waitingBehind': { one: '{count} more alert', other: '{count} more alerts' },
+  'overlay.nextAlert': 'Next alert',
+  'overlay.allClearClose': 'Click or press Enter to close',
 
   // Tray popup: the frame and its headers.
   'popup.backToAlerts': 'Back to alerts',

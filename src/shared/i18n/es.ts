@@ -144,6 +144,9 @@ export const es: Catalogue = {
   'overlay.keyboardIdle': 'Pulse {shortcut} para responder con el teclado',
   'overlay.keyboardActive': 'Tab pasa de una respuesta a otra · Esc vuelve a su trabajo',
   'overlay.ticker.label': 'Alertas',
+  'overlay.waitingBehind': { one: '{count} alerta más', other: '{count} alertas más' },
+  'overlay.nextAlert': 'Siguiente alerta',
+  'overlay.allClearClose': 'Haga clic o pulse Intro para cerrar',
 
   'popup.backToAlerts': 'Volver a las alertas',
   'popup.trigger': 'Enviar alerta',

@@ -24,6 +24,7 @@ export function overlayApiStub() {
       return () => focusListeners.delete(callback);
     }),
     releaseFocus: vi.fn(async () => {}),
+    showNext: vi.fn(async (_id: string) => {}),
   };
   /** The core's shortcut reached this overlay ("overlay:focus"). */
   const requestFocus = () => act(() => focusListeners.forEach((listener) => listener()));

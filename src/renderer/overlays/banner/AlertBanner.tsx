@@ -4,10 +4,12 @@
 // message take the strip's whole height; what still does not fit ends on an
 // ellipsis, and "More" opens the alert in full in the tray popup.
 import { useId, type CSSProperties } from 'react';
+import type { OverlayApi } from '../../common/bridge';
 import type { OverlayAlert } from '../../../shared/overlay';
 import { cx } from '../../common/classNames';
 import { AlertGlyph } from '../common/AlertGlyph';
 import { AnswerButton } from '../common/AnswerButton';
+import { NextAlert, waitingCountOf } from '../common/NextAlert';
 import { alertColorOf, surfaceVars, TEXT_ON_DARK, textColorOn, visibleAsGraphic } from '../common/colors';
 import { useBoxFit, useLineClamp } from '../common/fit';
 import type { OverlayKeyboard } from '../common/keyboard';
@@ -24,9 +26,11 @@ export interface AlertBannerProps {
   onDismiss: () => void;
   now?: number;
   keyboard?: OverlayKeyboard;
+  /** Where "Next alert" asks for the alert waiting behind this one; without it the count is not shown. */
+  nextApi?: Pick<OverlayApi, 'showNext'>;
 }
 
-export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard }: AlertBannerProps) {
+export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard, nextApi }: AlertBannerProps) {
   const titleId = useId();
   const messageId = useId();
   const hintId = useId();
@@ -42,6 +46,7 @@ export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard 
   const options = pollOptionsOf(alert);
   const inFooter = options.length > 2;
   const meta = formatBannerMeta(alert, now, locale, t);
+  const waiting = !!nextApi && waitingCountOf(alert) > 0;
 
   const buttons = options.map((option, index) => (
     <AnswerButton key={index} className={inFooter ? styles.footerOption : styles.sideOption} onClick={() => onAnswer(index)} title={option}>
@@ -92,16 +97,21 @@ export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard 
           </button>
         )}
         </div>
-        {options.length === 0 && (
-          <div className={styles.side}>
-            <AnswerButton variant="solid" className={styles.dismiss} onClick={onDismiss}>
-              {t('overlay.dismiss')}
-            </AnswerButton>
-          </div>
-        )}
-        {options.length > 0 && !inFooter && (
-          <div className={cx(styles.side, styles.sideColumn)} role="group" aria-label={alert.pollPrompt ?? t('overlay.responses')}>
-            {buttons}
+        {(!inFooter || waiting) && (
+          <div className={styles.sideStack}>
+            {options.length === 0 && (
+              <div className={styles.side}>
+                <AnswerButton variant="solid" className={styles.dismiss} onClick={onDismiss}>
+                  {t('overlay.dismiss')}
+                </AnswerButton>
+              </div>
+            )}
+            {options.length > 0 && !inFooter && (
+              <div className={cx(styles.side, styles.sideColumn)} role="group" aria-label={alert.pollPrompt ?? t('overlay.responses')}>
+                {buttons}
+              </div>
+            )}
+            {waiting && nextApi && <NextAlert alert={alert} api={nextApi} className={styles.next} />}
           </div>
         )}
       </div>

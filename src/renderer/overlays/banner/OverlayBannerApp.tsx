@@ -8,7 +8,7 @@ import { bannerArea } from './bannerStore';
 export function OverlayBannerApp({
   api,
 }: {
-  api: Pick<OverlayApi, 'acknowledge' | 'dismiss' | 'openDetail'> & Partial<Pick<OverlayApi, 'onFocusRequest' | 'releaseFocus'>>;
+  api: Pick<OverlayApi, 'acknowledge' | 'dismiss' | 'openDetail' | 'showNext'> & Partial<Pick<OverlayApi, 'onFocusRequest' | 'releaseFocus'>>;
 }) {
   const alert = bannerArea.use((s) => s.data?.[0] ?? null);
   const keyboard = useOverlayKeyboard(api);
@@ -20,6 +20,7 @@ export function OverlayBannerApp({
       onAnswer={(index) => void send(() => api.acknowledge(alert.id, alert.recipientId, index))}
       onDismiss={() => void send(() => api.dismiss(alert.id))}
       keyboard={keyboard}
+      nextApi={api}
     />
   );
 }

@@ -29,6 +29,8 @@ export function readOverlayAlert(value: unknown): OverlayAlert | null {
     pollOptions: Array.isArray(a.pollOptions) ? a.pollOptions.map(text) : [],
     priority: typeof a.priority === 'number' && Number.isFinite(a.priority) ? a.priority : 0,
     location: textOrNull(a.location),
+    // Only a positive whole count is one; anything else reads as none waiting.
+    waitingBehind: typeof a.waitingBehind === 'number' && Number.isInteger(a.waitingBehind) && a.waitingBehind > 0 ? a.waitingBehind : undefined,
   };
   if (a.variant === 'all-clear') return { ...fields, header: text(a.header), variant: 'all-clear' };
   return { ...fields, expiresAt: textOrNull(a.expiresAt) };

@@ -4,10 +4,12 @@
 // the shortcut it names brings the keyboard in. A message too long for the
 // screen is set smaller, down to a floor, and then scrolls.
 import { useId, useRef, type CSSProperties } from 'react';
+import type { OverlayApi } from '../../common/bridge';
 import { cx } from '../../common/classNames';
 import type { OverlayAlert } from '../../../shared/overlay';
 import { AlertGlyph } from '../common/AlertGlyph';
 import { AnswerButton } from '../common/AnswerButton';
+import { NextAlert, waitingCountOf } from '../common/NextAlert';
 import { alertColorOf, surfaceVars } from '../common/colors';
 import { useScaledFit } from '../common/fit';
 import type { OverlayKeyboard } from '../common/keyboard';
@@ -26,9 +28,11 @@ export interface AlertFullscreenProps {
   onAnswer: (index: number) => void;
   onDismiss: () => void;
   keyboard?: OverlayKeyboard;
+  /** Where "Next alert" asks for the alert waiting behind this one; without it the count is not shown. */
+  nextApi?: Pick<OverlayApi, 'showNext'>;
 }
 
-export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboard }: AlertFullscreenProps) {
+export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboard, nextApi }: AlertFullscreenProps) {
   const titleId = useId();
   const messageId = useId();
   const hintId = useId();
@@ -129,6 +133,7 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboa
             {t('overlay.dismiss')}
           </AnswerButton>
         )}
+        {nextApi && waitingCountOf(alert) > 0 && <NextAlert alert={alert} api={nextApi} className={styles.next} />}
         {keyboard && (
           <p id={hintId} className={styles.hint}>
             {keyboard.hint}

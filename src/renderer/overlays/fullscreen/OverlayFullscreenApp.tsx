@@ -6,7 +6,7 @@ import { pollOptionsOf } from '../common/tables';
 import { AlertFullscreen } from './AlertFullscreen';
 import { fullscreenArea } from './fullscreenStore';
 
-export function OverlayFullscreenApp({ api }: { api: Pick<OverlayApi, 'acknowledge' | 'dismiss'> & Partial<Pick<OverlayApi, 'onFocusRequest' | 'releaseFocus'>> }) {
+export function OverlayFullscreenApp({ api }: { api: Pick<OverlayApi, 'acknowledge' | 'dismiss' | 'showNext'> & Partial<Pick<OverlayApi, 'onFocusRequest' | 'releaseFocus'>> }) {
   const alert = fullscreenArea.use((s) => s.data);
   const submitting = fullscreenArea.use((s) => s.submitting);
   const store = fullscreenArea.useApi();
@@ -27,5 +27,5 @@ export function OverlayFullscreenApp({ api }: { api: Pick<OverlayApi, 'acknowled
   }
   const dismiss = () => void send(() => api.dismiss(alert.id));
 
-  return <AlertFullscreen alert={alert} submitting={submitting} onAnswer={answer} onDismiss={dismiss} keyboard={keyboard} />;
+  return <AlertFullscreen alert={alert} submitting={submitting} onAnswer={answer} onDismiss={dismiss} keyboard={keyboard} nextApi={api} />;
 }

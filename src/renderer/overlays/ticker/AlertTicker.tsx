@@ -3,11 +3,13 @@
 // holds the texts twice and moves by half its width per pass, so the second
 // copy takes the first one's place without a jump.
 import { useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import type { OverlayApi } from '../../common/bridge';
 import type { OverlayAlert } from '../../../shared/overlay';
 import { cx } from '../../common/classNames';
 import { VISUALLY_HIDDEN } from '../../common/visuallyHidden';
 import { AlertGlyph } from '../common/AlertGlyph';
 import { AnswerButton } from '../common/AnswerButton';
+import { NextAlert, waitingCountOf } from '../common/NextAlert';
 import { alertColorOf, surfaceVars } from '../common/colors';
 import type { OverlayKeyboard } from '../common/keyboard';
 import { ACCENT_FALLBACK_COLOR, pollOptionsOf } from '../common/tables';
@@ -22,6 +24,8 @@ export interface AlertTickerProps {
   onAnswer: (index: number) => void;
   onDismiss: () => void;
   keyboard?: OverlayKeyboard;
+  /** Where "Next alert" asks for the alert waiting behind the first; without it the count is not shown. */
+  nextApi?: Pick<OverlayApi, 'showNext'>;
 }
 
 function useTrackDuration(texts: string, serial: number) {
@@ -40,7 +44,7 @@ function useTrackDuration(texts: string, serial: number) {
   return { track, seconds };
 }
 
-export function AlertTicker({ alerts, serial, onAnswer, onDismiss, keyboard }: AlertTickerProps) {
+export function AlertTicker({ alerts, serial, onAnswer, onDismiss, keyboard, nextApi }: AlertTickerProps) {
   const primary = alerts[0];
   const labelId = useId();
   const hintId = useId();
@@ -96,6 +100,11 @@ export function AlertTicker({ alerts, serial, onAnswer, onDismiss, keyboard }: A
           {copy(true)}
         </div>
       </div>
+      {nextApi && waitingCountOf(primary) > 0 && (
+        <div className={styles.waitingCell}>
+          <NextAlert alert={primary} api={nextApi} compact />
+        </div>
+      )}
       <div className={cx(styles.actions, stacked && styles.actionsStacked, options.length > 2 && styles.actionsScroll)}>
         {options.length === 0 ? (
           <AnswerButton variant="solid" className={styles.button} onClick={onDismiss}>

@@ -5,7 +5,7 @@ import { send } from '../common/send';
 import { AlertTicker } from './AlertTicker';
 import { tickerArea } from './tickerStore';
 
-export function OverlayTickerApp({ api }: { api: Pick<OverlayApi, 'acknowledge' | 'dismiss'> & Partial<Pick<OverlayApi, 'onFocusRequest' | 'releaseFocus'>> }) {
+export function OverlayTickerApp({ api }: { api: Pick<OverlayApi, 'acknowledge' | 'dismiss' | 'showNext'> & Partial<Pick<OverlayApi, 'onFocusRequest' | 'releaseFocus'>> }) {
   const alerts = tickerArea.use((s) => s.data);
   const serial = tickerArea.use((s) => s.serial);
   const keyboard = useOverlayKeyboard(api);
@@ -18,6 +18,7 @@ export function OverlayTickerApp({ api }: { api: Pick<OverlayApi, 'acknowledge' 
       onAnswer={(index) => void send(() => api.acknowledge(primary.id, primary.recipientId, index))}
       onDismiss={() => void send(() => api.dismiss(primary.id))}
       keyboard={keyboard}
+      nextApi={api}
     />
   );
 }

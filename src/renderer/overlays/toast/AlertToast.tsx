@@ -2,9 +2,11 @@
 // in the alert's colour down its left edge. The all-clear card is a button as
 // a whole; an alert card answers its poll, or is acknowledged.
 import { useId, type CSSProperties, type KeyboardEvent } from 'react';
+import type { OverlayApi } from '../../common/bridge';
 import type { OverlayAlert } from '../../../shared/overlay';
 import { AlertGlyph, Glyph, UI_GLYPHS } from '../common/AlertGlyph';
 import { AnswerButton } from '../common/AnswerButton';
+import { NextAlert, waitingCountOf } from '../common/NextAlert';
 import { alertColorOf, OVERLAY_SURFACE, surfaceVars, textColorOn, visibleAsGraphic } from '../common/colors';
 import { useBoxFit } from '../common/fit';
 import type { OverlayKeyboard } from '../common/keyboard';
@@ -20,6 +22,8 @@ export interface AlertToastProps {
   onDismiss: () => void;
   now?: number;
   keyboard?: OverlayKeyboard;
+  /** Where "Next alert" asks for the alert waiting behind this one; without it the count is not shown. */
+  nextApi?: Pick<OverlayApi, 'showNext'>;
 }
 
 /** The accent and the colours drawn on it; an accent too dark for the card gets a light edge. */
@@ -32,9 +36,21 @@ function accentVars(accent: string): CSSProperties {
   } as CSSProperties;
 }
 
-function AllClearToast({ alert, accent, onDismiss, keyboard }: { alert: OverlayAlert; accent: string; onDismiss: () => void; keyboard?: OverlayKeyboard }) {
+function AllClearToast({
+  alert,
+  accent,
+  onDismiss,
+  keyboard,
+  nextApi,
+}: {
+  alert: OverlayAlert;
+  accent: string;
+  onDismiss: () => void;
+  keyboard?: OverlayKeyboard;
+  nextApi?: Pick<OverlayApi, 'showNext'>;
+}) {
   const headerId = useId();
-  const messageId = useId();
+  const { t } = useTexts();
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === ' ') {
@@ -56,12 +72,11 @@ function AllClearToast({ alert, accent, onDismiss, keyboard }: { alert: OverlayA
         keyboard?.onKeyDown(event);
       }}
     >
+      {/* Named by all it shows (header, title, message, how to close), so what is read is what is seen. */}
       <div
         className={styles.card}
         role="button"
         tabIndex={0}
-        aria-labelledby={headerId}
-        aria-describedby={messageId}
         onClick={onDismiss}
         onKeyDown={onKeyDown}
         data-variant="all-clear"
@@ -80,20 +95,23 @@ function AllClearToast({ alert, accent, onDismiss, keyboard }: { alert: OverlayA
             <p className={styles.title} dir="auto">
               {alert.title}
             </p>
-            <p id={messageId} className={styles.message} dir="auto">
+            <p className={styles.message} dir="auto">
               {alert.message}
             </p>
           </div>
+          <p className={styles.closeHint}>{t('overlay.allClearClose')}</p>
         </div>
       </div>
+      {/* Beside the card, not in it: the card is one button, and a button holds no other. */}
+      {nextApi && waitingCountOf(alert) > 0 && <NextAlert alert={alert} api={nextApi} className={styles.allClearNext} />}
     </div>
   );
 }
 
-export function AlertToast({ alert, onAnswer, onDismiss, now, keyboard }: AlertToastProps) {
+export function AlertToast({ alert, onAnswer, onDismiss, now, keyboard, nextApi }: AlertToastProps) {
   const accent = alertColorOf(alert.color, ACCENT_FALLBACK_COLOR);
-  if (alert.variant === 'all-clear') return <AllClearToast alert={alert} accent={accent} onDismiss={onDismiss} keyboard={keyboard} />;
-  return <AlertCardToast alert={alert} accent={accent} onAnswer={onAnswer} now={now} keyboard={keyboard} />;
+  if (alert.variant === 'all-clear') return <AllClearToast alert={alert} accent={accent} onDismiss={onDismiss} keyboard={keyboard} nextApi={nextApi} />;
+  return <AlertCardToast alert={alert} accent={accent} onAnswer={onAnswer} now={now} keyboard={keyboard} nextApi={nextApi} />;
 }
 
 function AlertCardToast({
@@ -102,12 +120,14 @@ function AlertCardToast({
   onAnswer,
   now,
   keyboard,
+  nextApi,
 }: {
   alert: OverlayAlert;
   accent: string;
   onAnswer: (index: number) => void;
   now?: number;
   keyboard?: OverlayKeyboard;
+  nextApi?: Pick<OverlayApi, 'showNext'>;
 }) {
   const titleId = useId();
   const messageId = useId();
@@ -185,6 +205,7 @@ function AlertCardToast({
               {t('overlay.acknowledge')}
             </AnswerButton>
           )}
+          {nextApi && waitingCountOf(alert) > 0 && <NextAlert alert={alert} api={nextApi} className={styles.next} />}
           {keyboard && (
             <p id={hintId} className={styles.hint}>
               {keyboard.hint}

@@ -5,7 +5,7 @@ import { useOverlayKeyboard } from '../common/keyboard';
 import { AlertToast } from './AlertToast';
 import { toastArea } from './toastStore';
 
-export function OverlayToastApp({ api }: { api: Pick<OverlayApi, 'acknowledge' | 'dismiss'> & Partial<Pick<OverlayApi, 'onFocusRequest' | 'releaseFocus'>> }) {
+export function OverlayToastApp({ api }: { api: Pick<OverlayApi, 'acknowledge' | 'dismiss' | 'showNext'> & Partial<Pick<OverlayApi, 'onFocusRequest' | 'releaseFocus'>> }) {
   const alert = toastArea.use((s) => s.data);
   const keyboard = useOverlayKeyboard(api);
   if (!alert) return null;
@@ -15,6 +15,7 @@ export function OverlayToastApp({ api }: { api: Pick<OverlayApi, 'acknowledge' |
       onAnswer={(index) => void send(() => api.acknowledge(alert.id, alert.recipientId, index))}
       onDismiss={() => void send(() => api.dismiss(alert.id))}
       keyboard={keyboard}
+      nextApi={api}
     />
   );
 }

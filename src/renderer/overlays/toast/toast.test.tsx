@@ -100,9 +100,9 @@ describe('toast view', () => {
   it('the all-clear card is one button: dismissed by a click anywhere, by Enter, and by Space when focused', async () => {
     const page = renderPage();
     page.deliver(allClear());
-    const card = screen.getByRole('button', { name: 'All clear' });
-    expect(card).toHaveAccessibleDescription(/^Resume normal\s+activities\.$/);
-    expect(screen.getByText('Lockdown lifted')).toBeInTheDocument();
+    // Named by everything it shows, so the name holds every word a person sees on it, how to close it included.
+    const card = screen.getByRole('button', { name: /^All clear\s*Lockdown lifted\s*Resume normal\s+activities\.\s*Click or press Enter to close$/ });
+    expect(screen.getByText('Click or press Enter to close')).toBeInTheDocument();
     expect(screen.getAllByRole('button')).toHaveLength(1);
     expect(document.activeElement).toBe(document.body);
     fireEvent.click(screen.getByText('Lockdown lifted'));
