@@ -81,6 +81,8 @@ function shots() {
     for (const poll of [0, 2, 3, 5]) add(`${kind}-poll${poll}`, kind, payloadOf(record({ mode: kind, poll })));
     add(`${kind}-long`, kind, payloadOf(record({ mode: kind, poll: 3, title: LONG_TITLE, message: LONG_MESSAGE, type: WEATHER, priority: 3 })));
   }
+  // The service asked for a confirmation and gave no answers: Acknowledge, which sends it.
+  add('fullscreen-confirm', 'fullscreen', payloadOf({ ...record({ mode: 'fullscreen' }), request_confirmation: { enabled: true, prompt: null, responses: [] } }));
   add('fullscreen-dark-colour', 'fullscreen', payloadOf(record({ mode: 'fullscreen', type: MEDICAL, priority: 2, location: null })));
   add('banner-notice-now', 'banner', payloadOf(record({ mode: 'banner', type: NOTICE, priority: 1, sentAt: JUST_NOW, title: 'Staff meeting moved' })));
   add('ticker-medical-poll1', 'ticker', payloadOf(record({ mode: 'ticker', poll: 1, type: MEDICAL, priority: 2 })));

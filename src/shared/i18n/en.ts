@@ -146,6 +146,7 @@ export const en = {
 
   // Overlays.
   'overlay.dismiss': 'Dismiss',
+  'overlay.dismissNote': 'Closes this alert without sending a reply',
   'overlay.more': 'More',
   'overlay.moreLabel': 'More: open “{title}” in full',
   'overlay.acknowledge': 'Acknowledge',

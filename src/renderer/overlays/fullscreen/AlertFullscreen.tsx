@@ -1,5 +1,6 @@
 // The takeover: one alert on its own colour across the whole display, with its
-// poll answers or a Dismiss button. Announced as an alert dialog named by its
+// poll answers, an Acknowledge button when the service asked for a
+// confirmation without answers, or else a Dismiss button. Announced as an alert dialog named by its
 // title; it never takes the keyboard focus from the user's application, and
 // the shortcut it names brings the keyboard in. A message too long for the
 // screen is set smaller, down to a floor, and then scrolls.
@@ -7,7 +8,7 @@ import { useId, useRef, type CSSProperties } from 'react';
 import type { OverlayApi } from '../../common/bridge';
 import { cx } from '../../common/classNames';
 import type { OverlayAlert } from '../../../shared/overlay';
-import { AlertGlyph } from '../common/AlertGlyph';
+import { AlertGlyph, Glyph, UI_GLYPHS } from '../common/AlertGlyph';
 import { AnswerButton } from '../common/AnswerButton';
 import { NextAlert, waitingCountOf } from '../common/NextAlert';
 import { alertColorOf, surfaceVars } from '../common/colors';
@@ -36,6 +37,7 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboa
   const titleId = useId();
   const messageId = useId();
   const hintId = useId();
+  const dismissNoteId = useId();
   const screenRef = useRef<HTMLDivElement | null>(null);
   const { t, locale, language } = useTexts();
   // The controls' words take room from the text: a new language measures again.
@@ -128,10 +130,21 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboa
               ))}
             </div>
           </>
-        ) : (
-          <AnswerButton variant="solid" className={styles.dismiss} onClick={onDismiss}>
-            {t('overlay.dismiss')}
+        ) : alert.pollEnabled ? (
+          // The service asked for a confirmation and gave no answers to choose: the one button sends it.
+          <AnswerButton variant="solid" className={styles.dismiss} disabled={submitting} onClick={() => onAnswer(0)} before={<Glyph icon={UI_GLYPHS.check} />}>
+            {t('overlay.acknowledge')}
           </AnswerButton>
+        ) : (
+          // Says that it sends nothing, so no one dismisses believing they answered.
+          <div className={styles.dismissRow}>
+            <AnswerButton variant="solid" className={styles.dismiss} onClick={onDismiss} aria-describedby={dismissNoteId}>
+              {t('overlay.dismiss')}
+            </AnswerButton>
+            <p id={dismissNoteId} className={styles.dismissNote}>
+              {t('overlay.dismissNote')}
+            </p>
+          </div>
         )}
         {nextApi && waitingCountOf(alert) > 0 && <NextAlert alert={alert} api={nextApi} className={styles.next} />}
         {keyboard && (

@@ -86,15 +86,29 @@ describe('fullscreen view', () => {
 
   it.each([
     ['no poll', alertOf()],
-    ['a poll with no options', pollOf([])],
     ['options without the poll on', alertOf({ pollOptions: ['Yes', 'No'] })],
-  ])('%s shows Dismiss, which dismisses without acknowledging', (_case, alert) => {
+  ])('%s shows Dismiss, which says and does that it sends nothing', (_case, alert) => {
     const page = renderPage();
     page.deliver(alert);
     expect(screen.getAllByRole('button')).toHaveLength(1);
-    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    const dismiss = screen.getByRole('button', { name: 'Dismiss' });
+    expect(dismiss).toHaveAccessibleDescription('Closes this alert without sending a reply');
+    expect(screen.getByText('Closes this alert without sending a reply')).toBeVisible();
+    fireEvent.click(dismiss);
     expect(page.api.dismiss).toHaveBeenCalledWith('n-100');
     expect(page.api.acknowledge).not.toHaveBeenCalled();
+  });
+
+  it('a confirmation asked for without answers shows Acknowledge, which sends it once', () => {
+    const page = renderPage();
+    page.deliver(pollOf([]));
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    const acknowledge = screen.getByRole('button', { name: 'Acknowledge' });
+    fireEvent.click(acknowledge);
+    fireEvent.click(acknowledge);
+    expect(page.api.acknowledge.mock.calls).toEqual([['n-100', 'r-7', 0]]);
+    expect(page.api.dismiss).not.toHaveBeenCalled();
+    expect(screen.queryByText('Closes this alert without sending a reply')).toBeNull();
   });
 
   it('shows the poll prompt above the answers in list order', () => {
