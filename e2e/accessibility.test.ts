@@ -1,7 +1,9 @@
 // The accessibility engine (axe-core) on every screen: each overlay kind, with
 // and without answers, at rest and reached by the keyboard, and every screen
 // of the sign-in window and the tray popup that the demo visits, in both
-// themes. A serious or critical finding fails the test.
+// themes. A serious or critical finding fails the test, the engine's
+// experimental rules included, and so does a page without its one level-one
+// heading or its main landmark.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_PASSWORD } from '../dev/service';
@@ -32,6 +34,11 @@ const OVERLAY_CASES: [string, OverlayView, Partial<OverlayAlert>][] = [
   ['ticker, three answers', 'ticker', { presentation: 'ticker', ...poll(3) }],
   ['toast, acknowledge', 'toast', { presentation: 'toast', color: '#1565c0', priority: 2 }],
   ['toast, five answers, long text', 'toast', { presentation: 'toast', ...poll(5), color: '#ad1457', message: 'Keep the corridor clear. '.repeat(30) }],
+  ['takeover, confirmation without answers', 'fullscreen', { pollEnabled: true, pollPrompt: null, pollOptions: [] }],
+  ['takeover, two alerts waiting', 'fullscreen', { waitingBehind: 2 }],
+  ['banner, one alert waiting', 'banner', { presentation: 'banner', ...poll(2), waitingBehind: 1, color: '#0277bd' }],
+  ['ticker, two alerts waiting', 'ticker', { presentation: 'ticker', waitingBehind: 2, color: '#2e7d32' }],
+  ['toast, two alerts waiting', 'toast', { presentation: 'toast', waitingBehind: 2, color: '#1565c0' }],
   ['all-clear toast', 'toast', { presentation: 'toast', variant: 'all-clear', header: 'All Clear', title: 'Lockdown lifted', message: 'You may resume normal activity.', color: '#52c41a' } as Partial<OverlayAlert>],
 ];
 

@@ -29,6 +29,7 @@ const OVERLAY_BRIDGE = `(data) => {
     dismiss: record('dismiss'),
     openDetail: record('openDetail'),
     releaseFocus: record('releaseFocus'),
+    showNext: record('showNext'),
   };
 }`;
 

@@ -141,7 +141,9 @@ function FormScreen({ logo, onSubmit, onForgot, version }: FormScreenProps) {
   return (
     <main className={styles.formScreen}>
       <header className={cx(styles.identity, DRAG_REGION)}>
-        <img className={styles.logo} src={logo} alt={t('common.appName')} draggable={false} />
+        <h1 className={styles.brand}>
+          <img className={styles.logo} src={logo} alt={t('common.appName')} draggable={false} />
+        </h1>
         <p className={styles.tagline}>{t('signin.tagline')}</p>
       </header>
 

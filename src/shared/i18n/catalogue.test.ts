@@ -57,7 +57,7 @@ describe('createTranslate', () => {
     [spanish, 'trigger.seconds', { count: 2 }, '2 segundos'],
     [english, 'trigger.seconds', { count: 1000 }, '1,000 seconds'],
     [spanish, 'trigger.seconds', { count: 1000 }, '1000 segundos'],
-    [english, 'alerts.card.name', { title: 'Fire {drill}', priority: 'High' }, 'Fire {drill}, High priority'],
+    [english, 'connection.check.viaProxy', { target: 'api.{host}', proxy: 'proxy:8080' }, 'Connections to api.{host} go through the proxy proxy:8080.'],
   ] as const)('%#: %s', (t, key, params, text) => {
     expect((t as (k: string, p: object) => string)(key, params)).toBe(text);
   });

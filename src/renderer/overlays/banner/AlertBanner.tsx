@@ -7,6 +7,7 @@ import { useId, type CSSProperties } from 'react';
 import type { OverlayApi } from '../../common/bridge';
 import type { OverlayAlert } from '../../../shared/overlay';
 import { cx } from '../../common/classNames';
+import { VISUALLY_HIDDEN } from '../../common/visuallyHidden';
 import { AlertGlyph } from '../common/AlertGlyph';
 import { AnswerButton } from '../common/AnswerButton';
 import { NextAlert, waitingCountOf } from '../common/NextAlert';
@@ -31,8 +32,7 @@ export interface AlertBannerProps {
 }
 
 export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard, nextApi }: AlertBannerProps) {
-  const titleId = useId();
-  const messageId = useId();
+  const headingId = useId();
   const hintId = useId();
   const { t, locale, language } = useTexts();
   // The controls' words take room from the text: a new language measures again.
@@ -60,20 +60,25 @@ export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard,
       className={styles.banner}
       style={surfaceVars(background) as CSSProperties}
       role="alert"
-      aria-labelledby={titleId}
+      aria-labelledby={headingId}
       aria-describedby={keyboard ? hintId : undefined}
       tabIndex={-1}
       onKeyDown={keyboard?.onKeyDown}
     >
+      {/* The visible title is part of the button that opens the alert, which a heading cannot be inside. */}
+      <h1 id={headingId} className={VISUALLY_HIDDEN} dir="auto">
+        {alert.title}
+      </h1>
       <div className={styles.main}>
         <div className={styles.disc} aria-hidden="true">
           <AlertGlyph code={alert.icon} className={styles.glyph} style={{ color: glyphColor }} />
         </div>
         <div className={styles.contentWrap}>
-        <button type="button" className={styles.content} onClick={onOpen} aria-labelledby={titleId} aria-describedby={messageId}>
+        {/* Named by all it shows, so what a screen reader or a voice command says is what is on the strip. */}
+        <button type="button" className={styles.content} onClick={onOpen}>
           <span className={styles.topRow}>
             <span className={styles.titleColumn}>
-              <span id={titleId} ref={titleFit.ref} className={styles.title} dir="auto">
+              <span ref={titleFit.ref} className={styles.title} dir="auto">
                 {alert.title}
               </span>
               <PriorityTag label={priorityText(alert.priority, t)} color={priorityColor(alert.priority)} background={background} className={styles.priority} />
@@ -81,7 +86,7 @@ export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard,
             <span className={styles.meta} dir="auto">{meta}</span>
           </span>
           <span ref={messageFit.ref} className={styles.messageBox}>
-            <span id={messageId} className={styles.message} dir="auto">
+            <span className={styles.message} dir="auto">
               {alert.message}
             </span>
           </span>

@@ -23,7 +23,7 @@ describe('banner view', () => {
   it('pressing the title or message opens the detail; Dismiss only dismisses', () => {
     const page = renderPage();
     page.deliver([alertOf()]);
-    fireEvent.click(screen.getByText('Lockdown'));
+    fireEvent.click(within(screen.getByRole('button', { name: /^Lockdown/ })).getByText('Lockdown'));
     fireEvent.click(screen.getByText(/Lock all doors/));
     expect(page.api.openDetail.mock.calls).toEqual([['n-100'], ['n-100']]);
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));

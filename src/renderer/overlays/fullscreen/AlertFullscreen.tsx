@@ -89,19 +89,20 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboa
         )}
       </header>
 
-      <main
+      <div
         ref={fit.ref}
         className={cx(styles.body, fit.scrolls && styles.bodyScrolls)}
         onScroll={fit.onScroll}
         // Only a message that scrolls is a stop on the way to the answers: the arrow keys then scroll it.
         tabIndex={fit.scrolls && !fit.compact ? 0 : undefined}
+        role={fit.scrolls && !fit.compact ? 'region' : undefined}
         aria-label={fit.scrolls && !fit.compact ? t('overlay.message') : undefined}
         data-fit-step={fit.step}
       >
         <p id={messageId} dir="auto" className={styles.message}>
           {alert.message}
         </p>
-      </main>
+      </div>
       </div>
       {fit.scrolls && (
         <div className={cx(styles.scrollCue, !fit.moreBelow && styles.scrollCueEnd)} aria-hidden="true">
@@ -112,7 +113,7 @@ export function AlertFullscreen({ alert, submitting, onAnswer, onDismiss, keyboa
       <footer className={styles.footer}>
         {options.length > 0 ? (
           <>
-            {alert.pollPrompt && <p className={styles.prompt} dir="auto">{alert.pollPrompt}</p>}
+            {alert.pollPrompt && <h2 className={styles.prompt} dir="auto">{alert.pollPrompt}</h2>}
             <div className={styles.options} role="group" aria-label={alert.pollPrompt ?? t('overlay.responses')}>
               {options.map((option, index) => (
                 <AnswerButton

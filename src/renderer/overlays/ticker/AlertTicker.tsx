@@ -76,9 +76,9 @@ export function AlertTicker({ alerts, serial, onAnswer, onDismiss, keyboard, nex
       tabIndex={-1}
       onKeyDown={keyboard?.onKeyDown}
     >
-      <span id={labelId} className={VISUALLY_HIDDEN} dir="auto">
+      <h1 id={labelId} className={VISUALLY_HIDDEN} dir="auto">
         {primary.title}
-      </span>
+      </h1>
       {/* The strip has no room for the hint; it is read out, and shown by the other overlays. */}
       {keyboard && (
         <span id={hintId} className={VISUALLY_HIDDEN}>

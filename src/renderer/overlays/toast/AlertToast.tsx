@@ -87,9 +87,9 @@ function AllClearToast({
             <span className={styles.badge} aria-hidden="true">
               <Glyph icon={UI_GLYPHS['circle-check']} className={styles.badgeGlyph} />
             </span>
-            <span id={headerId} className={styles.header} dir="auto">
+            <h1 id={headerId} className={styles.header} dir="auto">
               {alert.header}
-            </span>
+            </h1>
           </div>
           <div className={styles.body}>
             <p className={styles.title} dir="auto">
@@ -180,9 +180,9 @@ function AlertCardToast({
             role={fit.cut ? 'region' : undefined}
             aria-label={fit.cut ? t('overlay.message') : undefined}
           >
-            <p id={titleId} className={styles.title} dir="auto">
+            <h1 id={titleId} className={styles.title} dir="auto">
               {alert.title}
-            </p>
+            </h1>
             <p id={messageId} className={styles.message} dir="auto">
               {alert.message}
             </p>

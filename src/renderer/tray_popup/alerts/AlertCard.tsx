@@ -61,12 +61,8 @@ export const AlertCard = memo(function AlertCard({
       style={{ '--alert-color': alert.alertColor } as CSSProperties}
       onClick={openFromCard}
     >
-      <button
-        type="button"
-        className={styles.open}
-        aria-label={t('alerts.card.name', { title: alert.title, priority })}
-        aria-describedby={[ids.time, ids.message, hasFooter ? ids.footer : ''].filter(Boolean).join(' ')}
-      >
+      {/* Named by what it shows, in the order shown, so a voice command with the words on screen reaches it. */}
+      <button type="button" className={styles.open}>
         <span className={styles.meta}>
           <span className={styles.priority}>
             {priority}

@@ -55,8 +55,8 @@ afterEach(() => {
 describe('AlertCard', () => {
   it('draws priority, time, title, message and footer, and names the card after the alert', () => {
     const { container } = renderCard();
-    const open = screen.getByRole('button', { name: 'Fire in Building A, Critical priority' });
-    expect(open).toHaveAccessibleDescription(/Sent 5m ago.*Evacuate by the east stairs\..*North Campus/);
+    // Named by every word it shows, in the order shown (the time in full words).
+    const open = screen.getByRole('button', { name: 'Critical Sent 5m ago Fire in Building A Evacuate by the east stairs. North Campus' });
     expect(within(open).getByText('Critical')).toBeInTheDocument();
     expect(within(open).getByText('5m')).toBeInTheDocument();
     expect(within(open).getByText('Fire in Building A')).toBeInTheDocument();
@@ -75,7 +75,7 @@ describe('AlertCard', () => {
 
   it('has no footer without a location or a status text', () => {
     renderCard({ alert: alertOf({ location_name: undefined }) });
-    expect(screen.getByRole('button', { name: /Critical priority/ })).toHaveAccessibleDescription('Sent 5m ago Evacuate by the east stairs.');
+    expect(screen.getByRole('button', { name: 'Critical Sent 5m ago Fire in Building A Evacuate by the east stairs.' })).toBeInTheDocument();
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('AlertCard', () => {
     const user = userEvent.setup({ advanceTimers: () => {} });
     const { onOpen, onAcknowledge } = renderCard();
     await user.tab();
-    expect(screen.getByRole('button', { name: /Critical priority/ })).toHaveFocus();
+    expect(screen.getByRole('button', { name: /Fire in Building A/ })).toHaveFocus();
     await user.keyboard('{Enter}');
     expect(onOpen).toHaveBeenCalledTimes(1);
     await user.tab();
@@ -162,9 +162,9 @@ describe('AlertCardList', () => {
       />,
     );
     const items = within(screen.getByRole('list', { name: 'Active alerts' })).getAllByRole('listitem');
-    expect(items.map((item) => within(item).getAllByRole('button')[0].getAttribute('aria-label'))).toEqual([
-      'Lockdown, Critical priority',
-      'Drill, Critical priority',
+    expect(items.map((item) => within(item).getAllByRole('button')[0])).toEqual([
+      within(items[0]).getByRole('button', { name: /^Critical Sent .* ago Lockdown/ }),
+      within(items[1]).getByRole('button', { name: /^Critical Sent .* ago Drill/ }),
     ]);
     expect(within(items[0]).getByText('Acknowledged')).toBeInTheDocument();
     expect(within(items[1]).getByText('Are you safe? - Safe')).toBeInTheDocument();

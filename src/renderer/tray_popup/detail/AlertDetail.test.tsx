@@ -214,12 +214,12 @@ describe('the timeline and its files', () => {
     rerender(<Controlled {...p} />);
     const items = within(screen.getByRole('list', { name: '' }).closest('ol')!).getAllByRole('listitem').filter((li) => li.parentElement?.tagName === 'OL');
     expect(items.map((li) => li.textContent)).toEqual([expect.stringMatching(/^Status UpdateDanajust nowPerimeter secured$/), expect.stringMatching(/^PNPriya Natarajan5m agoRoute attached/)]);
-    expect(screen.getByRole('button', { name: 'Open gone.png' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Open gone.png (Photo)' })).toBeDisabled();
 
     await userEvent.click(screen.getByRole('button', { name: 'Open report.pdf' }));
     expect(p.onOpenExternal).toHaveBeenCalledWith('https://files.test/report.pdf');
 
-    const tile = screen.getByRole('button', { name: 'Open route.png' });
+    const tile = screen.getByRole('button', { name: 'Open route.png (Photo)' });
     await userEvent.click(tile);
     const viewer = screen.getByRole('dialog', { name: 'route.png' });
     expect(viewer).toHaveAttribute('aria-modal', 'true');
@@ -233,7 +233,7 @@ describe('the timeline and its files', () => {
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Open hall.webm' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Open hall.webm (Video)' }));
     const video = screen.getByRole('dialog', { name: 'hall.webm' }).querySelector('video')!;
     expect([video.getAttribute('src'), video.controls, video.autoplay, video.hasAttribute('playsinline')]).toEqual(['https://files.test/hall.webm', true, true, true]);
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
@@ -282,13 +282,13 @@ describe('the timeline and its files', () => {
       },
     );
     render(<Controlled {...props({ notes: [NOTE_WITH_FILES] })} />);
-    const tile = screen.getByRole('button', { name: 'Open route.png' });
+    const tile = screen.getByRole('button', { name: 'Open route.png (Photo)' });
     expect(tile.querySelector('img')).toBeNull();
     // Only pictures with an address are watched.
     expect(observed.map((o) => o.targets[0])).toEqual([tile]);
     act(() => observed[0].callback([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver));
     expect(tile.querySelector('img')).toHaveAttribute('src', 'https://files.test/route.png');
-    expect(screen.getByRole('button', { name: 'Open hall.webm' })).toHaveTextContent('Video');
+    expect(screen.getByRole('button', { name: 'Open hall.webm (Video)' })).toHaveTextContent('Video');
     expect(screen.getByRole('button', { name: 'Open report.pdf' })).toHaveTextContent('report.pdf');
     expect(tile).toHaveTextContent('Photo');
   });

@@ -55,7 +55,8 @@ export function NoteAttachmentTile({ attachment, onOpen }: NoteAttachmentTilePro
       className={styles.tile}
       data-kind={kind}
       title={shown}
-      aria-label={t('detail.open', { name: shown })}
+      // The word on the tile (Photo, Video) is in its name too, so what is read is what is seen.
+      aria-label={kind === 'file' ? t('detail.open', { name: shown }) : t('detail.openKind', { name: shown, kind: kind === 'video' ? t('detail.video') : t('detail.photo') })}
       disabled={url === null}
       onClick={() => onOpen(attachment)}
     >

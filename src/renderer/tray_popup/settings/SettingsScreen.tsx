@@ -245,7 +245,7 @@ function UserCard({ user }: { user: UserProfile }) {
       <div className={styles.identity}>
         <UserAvatar user={user} />
         <div className={styles.names}>
-          <p className={styles.name} dir="auto">{user.name}</p>
+          <h2 className={styles.name} dir="auto">{user.name}</h2>
           <p className={styles.email}>{user.email}</p>
         </div>
       </div>

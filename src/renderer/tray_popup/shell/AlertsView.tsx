@@ -6,6 +6,7 @@ import { CheckinStatusSection } from '../checkin/CheckinStatusSection';
 import { ErrorBox } from './ErrorBox';
 import { checkinEnabled, type TrayPopupStore } from './popupStore';
 import styles from './TrayPopup.module.css';
+import { VISUALLY_HIDDEN } from '../../common/visuallyHidden';
 import { useT } from '../../common/i18n';
 
 export function AlertsView({ store }: { store: TrayPopupStore }) {
@@ -35,6 +36,8 @@ export function AlertsView({ store }: { store: TrayPopupStore }) {
 
   return (
     <main className={styles.body} aria-label={t('popup.alerts')}>
+      {/* The header shows the logo; the screen's heading is read, not drawn. */}
+      <h1 className={VISUALLY_HIDDEN}>{t('popup.alerts')}</h1>
       {checkinEnabled(s.checkinState) && s.checkinState?.enabled === true && (
         <CheckinStatusSection
           status={s.checkinState.status}

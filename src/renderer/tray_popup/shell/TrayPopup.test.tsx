@@ -61,7 +61,9 @@ describe('the alerts view body', () => {
     const { store } = mount({ getNotifications: () => new Promise(() => {}) });
     act(() => store.setState(state));
     const main = screen.getByRole('main', { name: 'Alerts' });
-    const parts = [...main.children].map((el) => {
+    // The screen's heading comes first whatever the state.
+    expect(main.firstElementChild).toBe(screen.getByRole('heading', { level: 1, name: 'Alerts' }));
+    const parts = [...main.children].slice(1).map((el) => {
       if (el.getAttribute('role') === 'status') return el.getAttribute('data-compact') === 'true' ? 'compact' : 'full';
       if (el.getAttribute('role') === 'alert') return `error:${el.querySelector('p')?.textContent}${el.querySelector('button') ? '+retry' : ''}`;
       if (el.textContent?.includes("You're all clear")) return 'empty';
@@ -77,7 +79,7 @@ describe('the alerts view body', () => {
     await act(() => settle());
     act(() => store.setState({ actionError: 'Unable to connect.' }));
     const main = screen.getByRole('main', { name: 'Alerts' });
-    expect([...main.children].map((el) => el.tagName.toLowerCase())).toEqual(['div', 'ul']);
+    expect([...main.children].map((el) => el.tagName.toLowerCase())).toEqual(['h1', 'div', 'ul']);
     const cards = within(screen.getByRole('list', { name: 'Active alerts' })).getAllByRole('listitem');
     expect(cards.map((c) => c.textContent)).toEqual([expect.stringContaining('Alert b'), expect.stringContaining('Alert a')]);
     await userEvent.click(within(cards[1]).getByRole('button', { name: 'Need help' }));

@@ -182,7 +182,7 @@ function Countdown({ store }: { store: TriggerPanelStore }) {
           <Icon name={pending.template.iconCode} fallback="bell" className={styles.templateGlyph} />
         </span>
         <div className={styles.summaryText}>
-          <p className={styles.summaryName} dir="auto">{pending.template.name}</p>
+          <h3 className={styles.summaryName} dir="auto">{pending.template.name}</h3>
           <p className={styles.summaryLocation}>
             <Icon name="location-dot" className={styles.inlineGlyph} />
             {pending.locationName}
