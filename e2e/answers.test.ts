@@ -92,7 +92,7 @@ describeWithChromium('answers that the service does not take at once', () => {
       }
       e2e.shell.clickTray();
       const popup = await e2e.pageOf('tray_popup');
-      const card = popup.getByRole('listitem').filter({ has: popup.getByRole('button', { name: `${title},`, exact: false }) });
+      const card = popup.getByRole('listitem').filter({ has: popup.getByText(title, { exact: true }) });
       await card.getByRole('button', { name: 'Safe' }).click();
       await until(() => visibleOverlays(e2e).length === 0, 'every overlay to be hidden while the service refuses the answer', 2000);
       await until(() => e2e.service.control.requests({ method: 'POST', path: ACK }).length > 0, 'the refused try');

@@ -21,7 +21,7 @@ describeWithChromium('alert detail and collaboration, end to end', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-e2e-files-'));
     try {
       const popup = await signInAs(e2e, SEEDED.locationAdmin.email);
-      await popup.getByRole('button', { name: /^Tornado warning/ }).click();
+      await popup.getByRole('button', { name: /Tornado warning/ }).click();
       const detail = popup.getByRole('main', { name: 'Alert Details' });
       await detail.getByRole('heading', { name: 'Tornado warning' }).waitFor();
       // The seeded notes arrive with the detail.
@@ -69,7 +69,7 @@ describeWithChromium('alert detail and collaboration, end to end', () => {
       await popup.getByRole('switch', { name: 'Send “All Clear” to everyone?' }).click();
       await popup.getByRole('button', { name: 'Resolve Alert' }).click();
       await popup.getByRole('main', { name: 'Alerts' }).waitFor();
-      await popup.getByRole('button', { name: /^Tornado warning/ }).waitFor({ state: 'detached' });
+      await popup.getByRole('button', { name: /Tornado warning/ }).waitFor({ state: 'detached' });
       const cleared = e2e.service.state.findAlertAnywhere('ntf-shelter-10')!;
       expect(cleared.status).toBe('cleared');
       expect(cleared.cleared?.notify_recipients).toBe(true);

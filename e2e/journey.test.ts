@@ -96,7 +96,7 @@ describeWithChromium('the whole journey, end to end', () => {
       // --- The list: the account's alerts as the service has them.
       const list = popup.getByRole('list', { name: 'Active alerts' });
       await list.waitFor({ timeout: WAIT_MS });
-      await list.getByRole('button', { name: /^Radiation exposure/ }).waitFor({ timeout: WAIT_MS });
+      await list.getByRole('button', { name: /Radiation exposure/ }).waitFor({ timeout: WAIT_MS });
       expect(await popup.getByRole('button', { name: 'Trigger Alert' }).count()).toBe(1);
       await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the alert channel to attach', WAIT_MS);
       await until(
@@ -142,7 +142,7 @@ describeWithChromium('the whole journey, end to end', () => {
       lap('the answer, the overlays cleared, the volume restored');
 
       // --- The alert's detail, with the answer the service recorded.
-      const card = list.getByRole('button', { name: new RegExp(`^${EMERGENCY}`) });
+      const card = list.getByRole('listitem').filter({ has: popup.getByText(EMERGENCY, { exact: true }) }).getByRole('button').first();
       await until(async () => (await list.getByText('Are you safe? - Need help').count()) > 0, 'the card to show the answer', WAIT_MS);
       await card.click();
       const detail = popup.getByRole('main', { name: 'Alert Details' });
@@ -212,7 +212,7 @@ describeWithChromium('the whole journey, end to end', () => {
       await until(() => coreLines.some((line) => line.includes('self-sent, suppressed')), 'the core to hold back its own drill', WAIT_MS);
       await trigger.getByRole('button', { name: 'CONTINUE' }).click();
       await popup.getByRole('main', { name: 'Alerts' }).waitFor({ timeout: WAIT_MS });
-      await list.getByRole('button', { name: /^DRILL: Security Needed/ }).waitFor({ timeout: WAIT_MS });
+      await list.getByRole('button', { name: /DRILL: Security Needed/ }).waitFor({ timeout: WAIT_MS });
       expect(overlaysVisible(e2e).map((w) => w.view)).toEqual(['toast', 'toast']);
       lap('a drill after the countdown');
 

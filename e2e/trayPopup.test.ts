@@ -31,7 +31,7 @@ async function cardTitles(page: Page): Promise<string[]> {
 
 /** The card of one alert, found by its title. */
 function cardOf(page: Page, title: string) {
-  return page.getByRole('listitem').filter({ has: page.getByRole('button', { name: `${title},`, exact: false }) });
+  return page.getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
 }
 
 const themeOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);

@@ -273,7 +273,7 @@ const STEPS = [
     shows: 'An alert opened from the list: the detail view in the tall popup, with the header and the alert’s card.',
     async act(t) {
       const page = await t.popupPage();
-      await page.getByRole('button', { name: /^Evacuation roll call,/ }).click();
+      await page.getByRole('button', { name: /Evacuation roll call/ }).click();
       await page.getByRole('heading', { name: 'Alert Details' }).waitFor();
     },
   },
@@ -296,7 +296,7 @@ const STEPS = [
       const popup = await t.e2e.pageOf('tray_popup');
       const back = popup.getByRole('button', { name: 'Back to alerts' });
       if (await back.count()) await back.first().click();
-      await popup.getByRole('button', { name: /^Buses delayed/ }).click();
+      await popup.getByRole('button', { name: /Buses delayed/ }).click();
       await popup.getByRole('main', { name: 'Alert Details' }).getByRole('heading', { name: 'Buses delayed' }).waitFor();
     },
   },
@@ -337,7 +337,7 @@ const STEPS = [
       const popup = await t.e2e.pageOf('tray_popup');
       await popup.getByRole('button', { name: 'Resolve Alert' }).click();
       await popup.getByRole('main', { name: 'Alerts' }).waitFor();
-      await popup.getByRole('button', { name: /^Buses delayed/ }).waitFor({ state: 'detached' });
+      await popup.getByRole('button', { name: /Buses delayed/ }).waitFor({ state: 'detached' });
     },
   },
   {
@@ -353,7 +353,7 @@ const STEPS = [
     shows: 'The detail view in the light theme.',
     async act(t) {
       const page = await t.popupPage();
-      await page.getByRole('button', { name: /^Tornado warning,/ }).first().click();
+      await page.getByRole('button', { name: /Tornado warning/ }).first().click();
       await page.getByRole('heading', { name: 'Alert Details' }).waitFor();
     },
   },
@@ -488,7 +488,7 @@ function soundFigure(played) {
     .value { text-align: right; font-weight: bold; white-space: nowrap; }
   </style></head><body><main>
     <h1>${played.title}</h1>
-    <p>${files} played ${played.count}× in ${played.seconds} s by the tray popup; the system volume:</p>
+    <p>${files} played ${played.count}× in ${played.seconds} s, started by the core in the first display's toast window; the system volume:</p>
     ${bar('before', played.before)}${bar('during', played.during)}${bar('after', played.after)}
   </main></body></html>`;
 }
@@ -778,7 +778,7 @@ function tour(e2e) {
     /** One alert's card in the list, by its title. */
     async cardOf(title) {
       const page = await t.popupPage();
-      const card = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: `${title},` }) }).first(); // newest first
+      const card = page.getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) }).first(); // newest first
       await card.waitFor();
       return card;
     },

@@ -17,7 +17,7 @@ const DEMO_HINT = '`npm run demo` writes a picture of every window to screenshot
 export function decideLaunch({ electron, chromium, display, xvfb }) {
   const screen = display ?? xvfb;
   const electronReady = electron === 'present' || electron === 'fetched';
-  const ownXvfb = `its own Xvfb display ${xvfb} (there is no display here): see it with \`x11vnc -display ${xvfb}\` and a VNC viewer`;
+  const ownXvfb = `its own Xvfb display ${xvfb} (there is no display here): see it with \`x11vnc -display ${xvfb} -localhost -nopw -forever\` and a VNC viewer at localhost:5900`;
 
   if (electronReady && screen) {
     const fetched = electron === 'fetched' ? " (its binary was fetched just now, once)" : '';

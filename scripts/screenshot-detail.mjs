@@ -46,7 +46,7 @@ try {
   }
   async function open(title) {
     await popup.getByRole('button', { name: 'Back to alerts' }).first().click().catch(() => undefined);
-    await popup.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+    await popup.getByRole('listitem').filter({ has: popup.getByText(title, { exact: true }) }).getByRole('button').first().click();
     await main().getByRole('heading', { name: title, level: 2 }).waitFor();
   }
 

@@ -49,7 +49,8 @@ export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard,
   const waiting = !!nextApi && waitingCountOf(alert) > 0;
 
   const buttons = options.map((option, index) => (
-    <AnswerButton key={index} className={inFooter ? styles.footerOption : styles.sideOption} onClick={() => onAnswer(index)} title={option}>
+    // A long answer wraps onto a second line rather than lose its end.
+    <AnswerButton key={index} className={inFooter ? styles.footerOption : styles.sideOption} onClick={() => onAnswer(index)} title={option} wrap>
       {option}
     </AnswerButton>
   ));
