@@ -186,9 +186,12 @@ function stopAll() {
   return stopping;
 }
 let runRecord = null;
-async function exitWith(code, message) {
+/** Said once Ctrl+C has ended everything this run started. */
+const STOPPED_LINE = 'Tocsara Desktop stopped: the app and everything npm start started for it have ended.';
+async function exitWith(code, message, closing = null) {
   if (message) console.error(message);
   await stopAll();
+  if (closing) console.log(closing);
   if (runRecord) rmSync(runRecord, { force: true });
   if (log) await new Promise((r) => log.end(r));
   process.exit(code);
@@ -198,7 +201,7 @@ process.on('exit', () => {
   signalAll('SIGKILL');
   if (runRecord) rmSync(runRecord, { force: true });
 });
-process.on('SIGINT', () => void exitWith(130));
+process.on('SIGINT', () => void exitWith(130, null, STOPPED_LINE));
 process.on('SIGTERM', () => void exitWith(143));
 process.on('SIGHUP', () => void exitWith(129));
 
@@ -302,6 +305,13 @@ function runningCopy(file) {
  * it (its single-instance lock), which brings its tray popup, or its sign-in
  * window, forward. Nothing is built, so the running copy's files stay as they are.
  */
+/** Where the windows are, without the keys to type: they work only in the first copy's own terminal. */
+function withoutKeys(windows) {
+  return String(windows)
+    .replace(/ \(or type t \+ Enter here\)/, '')
+    .replace(/; type t \+ Enter here to click the tray icon, s \+ Enter to list the windows/, '');
+}
+
 async function handOver(copy, userDataDir) {
   const env = { ...process.env, TOCSARA_USER_DATA_DIR: userDataDir, ...(copy.display ? { DISPLAY: copy.display } : {}) };
   const [command, args] =
@@ -314,7 +324,7 @@ async function handOver(copy, userDataDir) {
   clearTimeout(limit);
   console.log(
     [
-      `Tocsara Desktop is already running with this user data folder (${userDataDir}): ${copy.app}, windows ${copy.windows}, started by process ${copy.pid}.`,
+      `Tocsara Desktop is already running with this user data folder (${userDataDir}): ${copy.app}, windows ${withoutKeys(copy.windows)}, started by process ${copy.pid}.`,
       'Its tray popup (or its sign-in window) was brought forward; nothing else was started.',
       'To run a second copy beside it (another user), give it a folder of its own and the running service, e.g.',
       `  TOCSARA_USER_DATA_DIR=${join(homedir(), '.config', 'tocsara-second')} TOCSARA_API_BASE_URL=${copy.apiBaseUrl} npm start`,
@@ -430,7 +440,7 @@ async function main() {
     if (stopping) return;
     // Ctrl+C reaches the app too, and it may end before this process hears of it.
     const interrupted = signal === 'SIGINT' || signal === 'SIGTERM' || code === 130 || code === 143;
-    if (interrupted) void exitWith(130);
+    if (interrupted) void exitWith(130, null, STOPPED_LINE);
     else if (!ready) void exitWith(1, failure(`the app stopped before it was ready (${signal ?? `exit ${code}`})`, logFile));
     else void exitWith(code ?? 0, code ? failure(`the app stopped (exit ${code})`, logFile) : null);
   });

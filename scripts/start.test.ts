@@ -130,6 +130,8 @@ describeWithChromium('npm start on a fresh clone', () => {
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain(`Tocsara Desktop is already running with this user data folder (${userData})`);
     expect(second.output()).not.toContain(READY_LINE);
+    // The keys of the first copy's terminal are not offered in this one.
+    expect(second.output()).not.toContain('Enter here');
     await until(() => log().includes('[BrowserShell] second launch'), 'the first copy to hear of the second launch');
     // Still signed in, with the same session.
     expect(storedToken()).toBe(token);
@@ -137,6 +139,7 @@ describeWithChromium('npm start on a fresh clone', () => {
     expect(first.child.exitCode).toBeNull();
 
     await pressCtrlC(first);
+    expect(first.output()).toContain('Tocsara Desktop stopped: the app and everything npm start started for it have ended.');
   }, 180_000);
 
   it('reaches its ready line when started from another folder, with no build beforehand', async () => {

@@ -911,11 +911,15 @@ export class BrowserShell implements DesktopShell, WindowHost {
 
   private async openTrayAffordance(): Promise<void> {
     const context = await this.browser.newContext({ viewport: null });
-    await context.route('**/*', (route) => route.abort('blockedbyclient'));
+    // Its own address, so the window's title bar names it rather than "about:blank"; nothing else loads.
+    const address = `${SHELL_ORIGIN}/tray-icon.html`;
+    await context.route('**/*', (route) =>
+      route.request().url() === address ? route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: TRAY_PAGE }) : route.abort('blockedbyclient'),
+    );
     await context.exposeBinding(TRAY_CLICK_BINDING, () => this.clickTray());
     const page = await this.bareWindow(context, TRAY_WINDOW.width, TRAY_WINDOW.height);
     this.trayPage = page;
-    await page.setContent(TRAY_PAGE);
+    await page.goto(address);
     try {
       const cdp = await context.newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
