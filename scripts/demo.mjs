@@ -104,7 +104,7 @@ const TRIGGER_STEPS = [
   },
   {
     name: 'trigger-sent',
-    shows: `Sent: Luis’s popup confirms and his own app adds no overlay for it (the tour’s earlier takeover still waits there); the alert takes over the screen of ${SECOND_USER}’s app (second-app picture).`,
+    shows: `Sent: Luis’s popup confirms and his own app puts up no overlay for it; the alert takes over the screen of ${SECOND_USER}’s app (second-app picture).`,
     async act(t) {
       const page = await t.e2e.pageOf('tray_popup');
       const logged = t.e2e.service.control.requests().length;
@@ -226,24 +226,32 @@ const STEPS = [
   },
   {
     name: 'popup-list-priorities',
-    shows: 'Further down the list: every priority (Low to Critical, an out-of-range one shown as Low), polls with two, three and five options, a poll already answered.',
+    shows: 'Further down the list: the end of a long poll, a Medium alert with a two-answer poll (“Can you respond?”), and a Critical one below it.',
     async act(t) {
       await (await t.cardOf('Chemical spill in the science lab')).scrollIntoViewIfNeeded();
     },
   },
   {
     name: 'popup-answered',
-    shows: 'A poll answered and an alert acknowledged from the list: the poll’s card shows the answer, the acknowledged card drops its button.',
+    shows: 'A poll answered from the list: the card drops its answers and shows the one chosen (“Can you respond? - On my way”).',
     async act(t) {
       const poll = await t.cardOf('Chemical spill in the science lab');
       await poll.getByRole('button', { name: 'On my way' }).click();
       await poll.getByText('Can you respond? - On my way').waitFor();
+      await until(() => t.e2e.service.control.acknowledgements({ email: USER }).length === 1, 'the answer at the service');
+      await poll.scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'popup-acknowledged',
+    shows: 'An alert acknowledged from the list (“Winter schedule”): its Acknowledge button goes and the card says “Acknowledged”.',
+    async act(t) {
       const ack = await t.cardOf('Winter schedule');
       const button = ack.getByRole('button', { name: 'Acknowledge' });
       await button.click();
       await button.waitFor({ state: 'detached' });
       await until(() => t.e2e.service.control.acknowledgements({ email: USER }).length === 2, 'both answers at the service');
-      await poll.scrollIntoViewIfNeeded();
+      await ack.scrollIntoViewIfNeeded();
     },
   },
   {
@@ -280,6 +288,7 @@ const STEPS = [
   ...ALERT_KINDS.map((alert) => ({
     name: `alert-${alert.kind}`,
     shows: `A ${alert.kind} alert published by the service: delivered over realtime, it joins the top of the list without a reload.`,
+    subject: [alert.kind, 'tray_popup'],
     async act(t) {
       const page = await t.popupPage();
       if (await page.getByRole('button', { name: 'Back to alerts' }).count()) await page.getByRole('button', { name: 'Back to alerts' }).first().click();
@@ -293,6 +302,8 @@ const STEPS = [
     name: 'detail',
     shows: 'An alert opened from the list: its detail, the composer and the notes and status updates.',
     async act(t) {
+      // The alerts the last steps put on screen are dismissed first: each step shows what it is about.
+      await clearOverlays(t);
       const popup = await t.e2e.pageOf('tray_popup');
       const back = popup.getByRole('button', { name: 'Back to alerts' });
       if (await back.count()) await back.first().click();
@@ -333,17 +344,23 @@ const STEPS = [
   {
     name: 'detail-resolved',
     shows: 'Resolved with the all-clear: back on the alerts list, the alert gone from it.',
+    views: { toast: 'The all-clear the resolve sent to everyone, this user included: a green toast that says how to close it.' },
     async act(t) {
       const popup = await t.e2e.pageOf('tray_popup');
       await popup.getByRole('button', { name: 'Resolve Alert' }).click();
       await popup.getByRole('main', { name: 'Alerts' }).waitFor();
       await popup.getByRole('button', { name: /Buses delayed/ }).waitFor({ state: 'detached' });
+      await until(() => t.e2e.windowOf('toast')?.isVisible(), 'the all-clear toast');
     },
   },
   {
     name: 'popup-light',
     shows: 'Dark mode switched off: the next tray popup window draws the light theme from the stored setting.',
     async act(t) {
+      // The all-clear closed as a person closes it: a click on the card.
+      const toast = t.e2e.windowOf('toast');
+      await (await toast.opened).getByRole('button', { name: /All Clear/ }).click();
+      await until(() => !toast.isVisible(), 'the all-clear toast to close');
       await t.setDarkMode(false);
       await (await t.popupPage()).getByRole('list', { name: 'Active alerts' }).waitFor();
     },
@@ -371,8 +388,18 @@ const STEPS = [
     },
   },
   {
+    name: 'popup-settings-sounds',
+    shows: 'The settings further down: the language, alert sounds and the alert volume slider.',
+    async act(t) {
+      const page = await t.popupPage();
+      const volume = page.getByRole('slider').first();
+      await volume.waitFor();
+      await volume.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    },
+  },
+  {
     name: 'popup-settings',
-    shows: 'The settings screen, scrolled to its end: the settings with the alert volume, Logout and Quit.',
+    shows: 'The settings screen, scrolled to its end: Override System Volume for Critical Alerts, Read Alerts Aloud (off), the Connection section, Quit and Logout, and the version.',
     async act(t) {
       const page = await t.popupPage();
       const quit = page.getByRole('button', { name: 'Quit' });
@@ -698,6 +725,8 @@ function trayLine(e2e) {
 const CONNECTION_STEPS = [
   {
     name: 'settings-check-connection',
+    // The check's sentences are written when it runs: in a language's run, it runs in that language.
+    actInLanguage: true,
     shows: 'Settings → Check connection: each step an alert needs, passed, with a sentence (proxy, service, token, alert channel, a test message).',
     async act(t) {
       t.e2e.app.windows.revealTrayPopup();
@@ -853,6 +882,17 @@ async function photograph(t, step, index, shots) {
   await inLanguage([t.e2e, t.secondApp], () => photographNow(t, step, index, shots));
 }
 
+/**
+ * What one window's picture shows: the step's own words for its subject, a
+ * window's own words where the step gives them, and for anything else still
+ * on screen from an earlier step, that it is.
+ */
+function captionOf(step, view) {
+  if (step.views?.[view]) return step.views[view];
+  if (!step.subject || step.subject.includes(view)) return step.shows;
+  return `The ${view.replace('_', ' ')} window, still on screen from an earlier step; not what this step shows.`;
+}
+
 async function photographNow(t, step, index, shots) {
   await t.settle();
   const windows = t.e2e.shell.windows.all().filter((w) => w.isVisible());
@@ -869,7 +909,7 @@ async function photographNow(t, step, index, shots) {
     await win.screenshot(path.join(shotsDir, file));
     const b = win.getBounds();
     const view = onDisplay === undefined ? win.view : `${win.view} (display ${onDisplay})`;
-    shots.push({ file, step: step.name, view, shows: step.shows, bounds: `${b.width}×${b.height} at ${b.x},${b.y}` });
+    shots.push({ file, step: step.name, view, shows: captionOf(step, win.view), bounds: `${b.width}×${b.height} at ${b.x},${b.y}` });
   }
   for (const win of t.secondApp ? t.secondApp.shell.windows.all().filter((w) => w.isVisible()) : []) {
     const file = `${String(index + 1).padStart(2, '0')}-${step.name}-second-app-${win.view}.png`;
@@ -942,7 +982,11 @@ async function photographTextSizes(start, shots) {
         expiresAt: null,
         ...shot.fields,
       };
-      const overlay = await openOverlay(browser, shot.view, alert, { width: 1280, height: 800 }, { scale: shot.scale, language: LANG && LANG !== 'en' ? LANG : undefined });
+      const overlay = await openOverlay(browser, shot.view, alert, { width: 1280, height: 800 }, {
+        scale: shot.scale,
+        // The locale the tour's windows have after the same choice, so every picture writes dates one way.
+        ...(LANG && LANG !== 'en' ? { language: LANG, locale: LANG } : {}),
+      });
       try {
         if (shot.keyboard) {
           await overlay.page.evaluate(() => window.__requestFocus());
@@ -1084,7 +1128,8 @@ async function main() {
   const shots = [];
   try {
     for (const [index, step] of STEPS.entries()) {
-      await step.act(t);
+      if (step.actInLanguage) await inLanguage([t.e2e, t.secondApp], () => step.act(t));
+      else await step.act(t);
       await photograph(t, step, index, shots);
       console.log(`  ${String(index + 1).padStart(2, '0')} ${step.name}: ${step.shows}`);
     }

@@ -91,7 +91,7 @@ export async function openOverlay(
   view: OverlayView,
   alert: OverlayAlert,
   display: { width: number; height: number },
-  options: { scale?: number; colorScheme?: 'dark' | 'light'; language?: string } = {},
+  options: { scale?: number; colorScheme?: 'dark' | 'light'; language?: string; locale?: string } = {},
 ): Promise<OpenOverlay> {
   const scale = options.scale ?? 1;
   const logical = { width: Math.round(display.width / scale), height: Math.round(display.height / scale) };
@@ -110,7 +110,7 @@ export async function openOverlay(
   );
   await page.addInitScript({ content: `(${OVERLAY_BRIDGE})(${JSON.stringify(dataFor(view, alert))});` });
   // The core names a language other than English in the address, as here.
-  const query = options.language ? `?lang=${options.language}&locale=en-US` : '';
+  const query = options.language ? `?lang=${options.language}&locale=${options.locale ?? 'en-US'}` : '';
   await page.goto(`${SHELL_ORIGIN}${PAGES_PATH}${view}/index.html${query}`);
   await page.waitForFunction(() => (document.getElementById('root')?.textContent ?? '').length > 0);
   // Layout settles (fonts, the fit's measurements) before anything is read.
