@@ -29,7 +29,7 @@ import { BrowserShell, display, PAGE_ROOT } from '../dev/browser-shell/shell';
 import type { BrowserShellWindow } from '../dev/browser-shell/window';
 import { ensurePagesBuilt, PAGES_DIR } from '../e2e/support/pages';
 import { createApp } from '../src/main/app';
-import { GATE_DETAIL_DEADLINE_MS } from '../src/main/realtime/routing';
+import { GATE_DETAIL_DEADLINE_MS } from '../src/main/alerts/gate';
 import { readBuildSettings } from '../src/main/config';
 import { silentTelemetry, type LogAttributes, type Telemetry } from '../src/main/telemetry/types';
 import { APP_PAGE_MARKS, floorPage, REPORT_BINDING, type PageMark } from './pageMarks';

@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { createServiceEmulator, NORTHSIDE_ID } from '../dev/service';
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { startE2eApp, submitSignIn, until, untilAlertsReady, untilShown, visibleOverlays, type E2eApp } from './support/harness';
+import { startE2eApp, submitSignIn, until, untilAlertsReady, untilShown, visibleOverlays, type E2eApp, dismissOwedAtStart } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 const DISPLAYS = [display(1, 0, 0, 1280, 800), display(2, 1280, 0, 1024, 768)];
@@ -23,6 +23,7 @@ const describeWithChromium = findChromium() || process.env.CI ? describe : descr
 async function signIn(e2e: E2eApp): Promise<void> {
   await submitSignIn(await (await untilShown(e2e, 'signin', 'the sign-in window')).opened, EMAIL);
   await overlaysReady(e2e);
+  await dismissOwedAtStart(e2e);
 }
 
 async function overlaysReady(e2e: E2eApp): Promise<void> {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { NORTHSIDE_ID } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { startE2eApp, submitSignIn, until, untilShown } from './support/harness';
+import { startE2eApp, submitSignIn, until, untilShown, dismissOwedAtStart } from './support/harness';
 
 const LUIS = 'luis.ortega@northside.test';
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
@@ -46,6 +46,7 @@ describeWithChromium('hostile input in the real pages', () => {
       await submitSignIn(signin, LUIS);
       const page = await e2e.pageOf('tray_popup');
       await page.getByRole('list', { name: 'Active alerts' }).waitFor();
+      await dismissOwedAtStart(e2e);
 
       colors.forEach((color, i) =>
         e2e.service.control.fireAlert({
@@ -96,6 +97,7 @@ describeWithChromium('hostile input in the real pages', () => {
       await submitSignIn(signin, LUIS);
       const page = await e2e.pageOf('tray_popup');
       await page.getByRole('list', { name: 'Active alerts' }).waitFor();
+      await dismissOwedAtStart(e2e);
       await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the realtime channel');
 
       // Published on the account's channel by someone who can publish there, for an alert the service never sent.

@@ -18,7 +18,7 @@ import { findChromium } from '../dev/browser-shell/chromium';
 import { FakeVolumeSystem } from '../test/support/fakeVolumeSystem';
 import type { VolumeState } from '../src/main/alerts/volume/volumeSystem';
 import type { ViewName } from '../src/shared/bridge';
-import { startE2eApp, submitSignIn, until, untilShown, type E2eApp } from './support/harness';
+import { dismissOwedAtStart, startE2eApp, submitSignIn, until, untilShown, type E2eApp } from './support/harness';
 
 const describeWithChromium = findChromium() || process.env.CI ? describe : describe.skip;
 
@@ -104,6 +104,8 @@ describeWithChromium('the whole journey, end to end', () => {
         'the overlay windows of both displays',
         WAIT_MS,
       );
+      // What the service held for the user at sign-in came up first; the journey goes on from a clear screen.
+      await dismissOwedAtStart(e2e);
       // The core plays alert sounds in the first display's toast page.
       const soundPage = await e2e.pageOf('toast');
       await recordMedia(soundPage);

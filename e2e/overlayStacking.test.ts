@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { NORTHSIDE_ID } from '../dev/service';
 import { findChromium } from '../dev/browser-shell/chromium';
-import { startE2eApp, submitSignIn, until, untilShown, type E2eApp } from './support/harness';
+import { startE2eApp, submitSignIn, until, untilShown, type E2eApp, dismissOwedAtStart } from './support/harness';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 const hasXwininfo = spawnSync('sh', ['-c', 'command -v xwininfo']).status === 0;
@@ -21,6 +21,7 @@ async function signedIn(e2e: E2eApp): Promise<void> {
   await until(() => e2e.windowOf('tray_popup')?.isVisible() && !e2e.windowOf('signin'), 'the tray popup', 15000);
   await until(() => e2e.service.realtime.attachedChannels().length > 0, 'the alert channel');
   await until(() => e2e.shell.windowsOf('banner').some((w) => !w.isLoading()), 'the banner window');
+  await dismissOwedAtStart(e2e);
 }
 
 describeWithChromium('overlays above the tray popup', () => {

@@ -214,9 +214,13 @@ export class ServiceControl {
     this.realtimeEndpoint().refuseUpgrades(on);
   }
 
-  /** Every realtime connection goes silent without closing; answers how many. */
-  makeRealtimeHalfOpen(): number {
-    return this.realtimeEndpoint().makeHalfOpen();
+  /**
+   * Every realtime connection goes silent without closing; answers how many.
+   * The service keeps writing (and counting delivered); a resume replays what
+   * the client missed unless `replay` is false; `forget` drops the connections too.
+   */
+  makeRealtimeHalfOpen(options: { forget?: boolean; replay?: boolean } = {}): number {
+    return this.realtimeEndpoint().makeHalfOpen(options);
   }
 
   realtimeConnections(): ReturnType<RealtimeEmulator['connections']> {
@@ -611,7 +615,10 @@ export function controlRoutes(control: ServiceControl, state: ServiceState, serv
       control.refuseRealtimeUpgrades(on);
       return json(200, { on });
     })
-    .post('/realtime/half-open', () => json(200, { connections: control.makeRealtimeHalfOpen() }))
+    .post('/realtime/half-open', (ctx) => {
+      const b = bodyObject(ctx.body) ?? {};
+      return json(200, { connections: control.makeRealtimeHalfOpen({ forget: b.forget === true, replay: b.replay !== false }) });
+    })
     .post('/realtime/publish', (ctx) => {
       const b = bodyObject(ctx.body);
       const target: PublishTarget | null =

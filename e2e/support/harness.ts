@@ -85,11 +85,49 @@ export async function submitSignIn(page: Page, email: string, password = DEV_PAS
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
-/** Signs in through the shown sign-in window and waits until the tray popup has replaced it; answers the popup's page. */
-export async function signIn(e2e: E2eApp, email: string, limitMs?: number): Promise<Page> {
+/**
+ * Signs in through the shown sign-in window and waits until the tray popup
+ * has replaced it; answers the popup's page. What the service held for the
+ * user at sign-in comes up first, as it must; unless `keepOwed`, those alerts
+ * are dismissed in their windows so the test starts from a clear screen.
+ */
+export async function signIn(e2e: E2eApp, email: string, limitMs?: number, options: { keepOwed?: boolean } = {}): Promise<Page> {
+  const listsBefore = startListRequests(e2e);
   await submitSignIn(await (await untilShown(e2e, 'signin', 'the sign-in window', limitMs)).opened, email);
   await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup to replace the sign-in window', limitMs);
+  if (!options.keepOwed) await dismissOwedAtStart(e2e, listsBefore);
   return e2e.pageOf('tray_popup');
+}
+
+const startListRequests = (e2e: E2eApp): number => e2e.service.control.requests({ method: 'GET', path: '/apps/desktop/notifications' }).length;
+
+/** The id of the alert a shown overlay window draws, from the last data the core sent it. */
+function shownAlertId(win: BrowserShellWindow): string | null {
+  const data = win.messages('overlay:data').at(-1) as { id?: unknown } | Array<{ id?: unknown }> | undefined;
+  const alert = Array.isArray(data) ? data[0] : data;
+  return typeof alert?.id === 'string' ? alert.id : null;
+}
+
+/**
+ * Waits for the start-up list to be asked for, then presses Dismiss (through
+ * the page's own bridge) on every overlay until the screen has stayed clear
+ * for a moment.
+ */
+export async function dismissOwedAtStart(e2e: E2eApp, listsBefore = 0): Promise<void> {
+  await until(() => startListRequests(e2e) > listsBefore, 'the list of what the service holds at sign-in');
+  const end = Date.now() + 20_000;
+  let clearSince = Date.now();
+  while (Date.now() - clearSince < 500 && Date.now() < end) {
+    let pressed = false;
+    for (const win of visibleOverlays(e2e)) {
+      const id = shownAlertId(win);
+      if (win.isLoading() || id === null) continue;
+      pressed = true;
+      await (await win.opened).evaluate((alertId) => (window as unknown as { overlayApi: { dismiss(id: string): Promise<void> } }).overlayApi.dismiss(alertId), id);
+    }
+    if (pressed) clearSince = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Waits until the alert channel is attached and every overlay window of `displayCount` displays has loaded, so an alert costs one message and one show. */

@@ -309,10 +309,14 @@ describe('parseRealtimeNotificationId', () => {
     [{ notificationId: 'n-2' }, 'n-2'],
     [{ notification_id: 'n-1', notificationId: 'n-2' }, 'n-1'],
     [{ notification_id: null, notificationId: 'n-2' }, 'n-2'],
-    [{ notification_id: '' }, ''],
-    // Only text counts, and a present id that is not text does not fall back.
-    [{ notification_id: 42 }, null],
-    [{ notification_id: 42, notificationId: 'n-2' }, null],
+    // Text or a number, read as the same text everywhere; empty text is no id.
+    [{ notification_id: '' }, null],
+    [{ notification_id: 42 }, '42'],
+    [{ notification_id: 42, notificationId: 'n-2' }, '42'],
+    [{ notificationId: 7 }, '7'],
+    [{ notification_id: Number.NaN }, null],
+    [{ notification_id: 'x'.repeat(201) }, null],
+    [{ notification_id: '\uD800' }, null],
     [{ notificationId: { id: 'n' } }, null],
     [{ notification_id: true }, null],
     [{}, null],
@@ -449,7 +453,8 @@ describe('the tray popup dispatch, step by step', () => {
     expect(planRealtimeDispatch(event(name, { notificationId: 'ntf-1' }), ctx({ openDetailId }))).toEqual(steps);
   });
 
-  it('an id that is not text matches no open detail', () => {
-    expect(planRealtimeDispatch(event('note-added', { notification_id: 1 }), ctx({ openDetailId: '1' }))).toEqual([]);
+  it('a numeric id matches the open detail of the same alert, and anything else matches none', () => {
+    expect(planRealtimeDispatch(event('note-added', { notification_id: 1 }), ctx({ openDetailId: '1' }))).toEqual([{ step: 'refresh-notes', notificationId: '1' }]);
+    expect(planRealtimeDispatch(event('note-added', { notification_id: true }), ctx({ openDetailId: 'true' }))).toEqual([]);
   });
 });

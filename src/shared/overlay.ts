@@ -5,6 +5,7 @@
 //
 // Every reader below takes outside input (a realtime record, a clear event,
 // a bridge argument) and never throws, whatever it is given.
+import { alertIdOfPayload, readAlertId } from './alertId';
 import { readPriority } from './priority';
 import type {
   AllClearOverlayAlert,
@@ -77,13 +78,6 @@ const objectOf = (value: unknown): Record<string, unknown> | undefined =>
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const nullableTextOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-/** The core's gate lets a numeric id through as its text, so the overlays carry the same text. */
-function alertIdOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 const isServiceId = (value: unknown): value is ServiceId =>
   typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 
@@ -124,8 +118,8 @@ export function mapNotificationToOverlayPayload(record: unknown): MappedOverlayP
     return value ?? {};
   };
 
-  const id = alertIdOf(rec.notification_id);
-  if (id === undefined) defaulted.push('notification_id');
+  const id = readAlertId(rec.notification_id);
+  if (id === null) defaulted.push('notification_id');
   const rawPriority = rec.priority;
   const readable = readPriority(rawPriority);
   const priority = readable ?? 0;
@@ -198,12 +192,9 @@ export function isValidClearNotification(data: unknown): boolean {
   return !!d && (['id', 'title', 'subtitle', 'body'] as const).every((k) => typeof d[k] === 'string' && d[k] !== '');
 }
 
-/** The alert an event is about: `notification_id`, else `notificationId`, and only when it is text. */
+/** The alert an event is about: `notification_id`, else `notificationId`, text or number, read as text. */
 export function parseRealtimeNotificationId(data: unknown): string | null {
-  const d = objectOf(data);
-  if (!d) return null;
-  const value = d.notification_id ?? d.notificationId;
-  return typeof value === 'string' ? value : null;
+  return alertIdOfPayload(data);
 }
 
 /** Every alert id on screen after this payload: what an expiring alert is checked against. */

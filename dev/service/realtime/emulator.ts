@@ -188,12 +188,24 @@ interface Conn {
   channels: Set<string>;
   expiryTimer: NodeJS.Timeout | null;
   heartbeatTimer: NodeJS.Timeout | null;
-  /** Messages for its channels while its socket is away: a resume gets them after the channel's RESUMED. */
-  backlog: Frame[];
+  /** A resume brings what the client did not receive; false for a service that forgets (set by a fault). */
+  replay: boolean;
 }
 
-/** How many messages a connection away from its socket keeps for its resume; older ones are lost. */
+/** How many recent messages of each channel a resume can replay; older ones are lost. */
 const RESUME_BACKLOG_LIMIT = 200;
+
+/** Channel serials as the client stores and sends them back on attach: opaque text that sorts. */
+const serialText = (n: number): string => `cs-${String(n).padStart(12, '0')}`;
+const serialNumber = (text: unknown): number | null => {
+  const match = typeof text === 'string' ? /^cs-(\d{12})$/.exec(text) : null;
+  return match ? Number(match[1]) : null;
+};
+
+/** A socket the network stopped carrying: open at both ends, every byte written into it lost. */
+function silentLink(link: Link): Link {
+  return { transport: link.transport, isOpen: () => true, send: () => undefined, close: () => link.terminate(), terminate: () => link.terminate() };
+}
 
 type Frame = { action: number; [field: string]: unknown };
 
@@ -217,6 +229,8 @@ export class RealtimeEmulator {
   private upgradesRefused = false;
   /** Sockets left open but silent by `makeHalfOpen`, ended at close. */
   private readonly halfOpen = new Set<WebSocket>();
+  /** Each channel's latest serial and its recent messages, which a resume replays past the client's serial. */
+  private readonly channelHistory = new Map<string, { serial: number; frames: Frame[] }>();
 
   constructor(options: RealtimeEmulatorOptions = {}) {
     this.key = options.key ?? DEFAULT_REALTIME_KEY;
@@ -299,25 +313,39 @@ export class RealtimeEmulator {
 
   // ---- control and queries ---------------------------------------------------------
 
-  /** Delivers one message to every open connection attached to the channel; returns how many. */
+  /**
+   * Writes one message to every connection attached to the channel; returns
+   * how many sockets it was written into (as the service counts: a socket the
+   * network silently stopped carrying counts too, and the client never gets
+   * it). Each channel keeps its recent messages by serial, so a resume
+   * replays whatever came after the last one the client received.
+   */
   publish(channel: string, name: string | undefined, data?: unknown): number {
     const id = `emu-${randomBytes(6).toString('hex')}`;
     const message: Record<string, unknown> = { id: `${id}:0`, timestamp: Date.now(), ...encodeData(data) };
     if (name !== undefined) message.name = name;
+    const history = this.historyOf(channel);
+    history.serial += 1;
+    const frame = { action: A.MESSAGE, id, channel, channelSerial: serialText(history.serial), timestamp: message.timestamp, messages: [message] };
+    history.frames.push(frame);
+    if (history.frames.length > RESUME_BACKLOG_LIMIT) history.frames.shift();
     let delivered = 0;
     for (const conn of this.conns.values()) {
-      if (!conn.channels.has(channel)) continue;
-      const frame = { action: A.MESSAGE, id, channel, timestamp: message.timestamp, messages: [message] };
-      if (!conn.ws) {
-        // Resumable, its socket away (a dropped network, an expired token): the resume brings it, as the service's does.
-        conn.backlog.push(frame);
-        if (conn.backlog.length > RESUME_BACKLOG_LIMIT) conn.backlog.shift();
-        continue;
-      }
+      // Away from its socket (a dropped network, an expired token), a resumable connection gets it at its resume.
+      if (!conn.channels.has(channel) || !conn.ws) continue;
       this.send(conn, frame);
       delivered += 1;
     }
     return delivered;
+  }
+
+  private historyOf(channel: string): { serial: number; frames: Frame[] } {
+    let history = this.channelHistory.get(channel);
+    if (!history) {
+      history = { serial: 0, frames: [] };
+      this.channelHistory.set(channel, history);
+    }
+    return history;
   }
 
   /** Drops every socket as a network failure would; connections stay resumable. */
@@ -372,23 +400,32 @@ export class RealtimeEmulator {
   }
 
   /**
-   * Every open connection goes half-open: its socket stays up but nothing
-   * travels either way any more (no heartbeats, no messages, no answers), as
-   * when a NAT or proxy forgets the flow. The connections are forgotten too,
-   * so the client's resume finds nothing and its channels attach afresh.
+   * Every open connection goes half-open: its socket stays up at both ends
+   * but the network carries nothing either way any more (no heartbeats, no
+   * messages, no answers), as when a NAT or proxy silently drops the flow.
+   * The service does not know: it goes on writing into the socket and counts
+   * those messages delivered. The connection stays resumable, and its resume
+   * replays what the client did not receive, unless `replay` is false (a
+   * service that forgets). With `forget`, the connection is forgotten as
+   * well, so a resume finds nothing and channels attach afresh.
    */
-  makeHalfOpen(): number {
+  makeHalfOpen(options: { forget?: boolean; replay?: boolean } = {}): number {
     let count = 0;
     for (const conn of [...this.conns.values()]) {
       const link = conn.ws;
       if (!link || !('ws' in link)) continue;
       const ws = (link as ReturnType<typeof wsLink>).ws;
-      this.detachSocket(conn);
-      this.conns.delete(conn.id);
       ws.removeAllListeners('message');
       ws.on('error', () => undefined);
       ws.on('close', () => this.halfOpen.delete(ws));
       this.halfOpen.add(ws);
+      if (options.forget) {
+        this.detachSocket(conn);
+        this.conns.delete(conn.id);
+      } else {
+        conn.ws = silentLink(link);
+        conn.replay = options.replay !== false;
+      }
       count += 1;
     }
     return count;
@@ -536,7 +573,7 @@ export class RealtimeEmulator {
         channels: new Set(),
         expiryTimer: null,
         heartbeatTimer: null,
-        backlog: [],
+        replay: true,
       };
       this.conns.set(conn.id, conn);
       if (resumeKey) error = { message: 'Unable to resume connection', code: 80008, statusCode: 400 };
@@ -646,11 +683,18 @@ export class RealtimeEmulator {
         const resumed = conn.channels.has(channel);
         conn.channels.add(channel);
         const flags = (allows(ops, 'subscribe') ? FLAG_SUBSCRIBE : 0) | (allows(ops, 'publish') ? FLAG_PUBLISH : 0);
-        this.send(conn, { action: A.ATTACHED, channel, flags: flags | (resumed ? FLAG_RESUMED : 0) });
-        // What the channel missed while the socket was away follows its RESUMED, in order.
-        const missed = conn.backlog.filter((f) => f.channel === channel);
-        conn.backlog = conn.backlog.filter((f) => f.channel !== channel);
-        if (resumed) for (const f of missed) this.send(conn, f);
+        const history = this.historyOf(channel);
+        // Resuming: the messages after the last one the client received follow its RESUMED, in order.
+        const from = resumed && conn.replay ? serialNumber(frame.channelSerial) : null;
+        const missed = from === null ? [] : history.frames.filter((f) => (serialNumber(f.channelSerial) ?? 0) > from);
+        conn.replay = true;
+        this.send(conn, {
+          action: A.ATTACHED,
+          channel,
+          channelSerial: from === null ? serialText(history.serial) : serialText(from),
+          flags: flags | (resumed ? FLAG_RESUMED : 0),
+        });
+        for (const f of missed) this.send(conn, f);
         return;
       }
       case A.DETACH:

@@ -1,13 +1,19 @@
-// The meeting point of the alert path inside the core: routing hands gated
-// alerts to whatever presents them, and the sound asks the one volume
-// control. Features fill the slots at construction; a core built without one
-// of them (a test with only the realtime feature) simply presents nothing.
+// The meeting point of the alert path inside the core: realtime hands each
+// alert to the gate (gate.ts), the gate hands what passes to whatever
+// presents it, and the sound asks the one volume control. Features fill the
+// slots at construction; a core built without one of them (a test with only
+// the realtime feature) simply presents nothing.
 import type { RealtimeEvent } from '../../shared/types';
+
+export { AlertGate, GATE_DETAIL_DEADLINE_MS, DETAIL_REQUESTS_PER_ACCOUNT } from './gate';
+export type { AlertAccount, AlertDetail, AlertGatePort, GateMessage, NotificationOrigin } from './gate';
 
 export interface AlertPresenterPort {
   present(event: RealtimeEvent): void;
-  /** Takes one alert off the screen, leaving the rest. */
+  /** Takes one alert off the screen, leaving the rest; it has ended for this session. */
   withdraw(notificationId: string): void;
+  /** Answered, dismissed, cleared, expired or withdrawn in this session. */
+  hasEnded(notificationId: string): boolean;
 }
 
 export interface AlertVolumePort {
@@ -37,5 +43,9 @@ export class AlertPathHandle {
 
   withdraw(notificationId: string): void {
     this.presenter?.withdraw(notificationId);
+  }
+
+  hasEnded(notificationId: string): boolean {
+    return this.presenter?.hasEnded(notificationId) ?? false;
   }
 }

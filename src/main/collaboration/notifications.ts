@@ -6,9 +6,10 @@ import type { NoteRecord, StatusUpdateRecord } from '../../shared/bridge';
 import type { Bridge } from '../bridge/bridge';
 import type { CoreHandles, Feature } from '../platform/feature';
 import type { AnswerOutbox } from '../alerts/outbox/outbox';
+import type { AlertDetail } from '../alerts/alertPath';
 import { failureResult, isDeadlineError, isSessionEndingResponse, sessionExpiredMessage, type ServiceClient } from '../platform/service/http';
 import { fieldOf, pathSegment } from '../platform/service/json';
-import { NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
+import { NETWORK_ERROR_MESSAGE, NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
 import { idAndContentSchema, matches, notificationRecordSchema } from '../platform/service/schemas';
 import { en } from '../../shared/i18n/en';
 
@@ -53,16 +54,6 @@ export interface CreateStatusUpdateInput {
   timestamp: string;
 }
 
-/**
- * The detail as the alert path reads it: a record, a definite "not yours or
- * not there" (404, 410, 403), a session that ended, or no usable answer (no
- * answer in time, a broken connection, a server error, an unreadable body).
- */
-export type AlertDetail =
-  | { kind: 'record'; notification: NotificationRecord }
-  | { kind: 'refused'; status: number }
-  | { kind: 'session-ended' }
-  | { kind: 'unavailable'; cause: 'deadline' | 'network' | 'status' | 'unreadable' | 'not-signed-in'; status?: number };
 
 /** Answers that settle that this user has no such alert: never shown from the realtime payload either. */
 const REFUSING_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
@@ -101,10 +92,22 @@ export class NotificationsApi {
     return this.apiRequest(method, `/notifications/${segment}${rest}`, body);
   }
 
-  async fetchNotificationsWithApi(status: string): Promise<ApiResult<{ notifications: NotificationRecord[] }>> {
-    const answer = await this.apiRequest('GET', `/notifications?${new URLSearchParams({ status }).toString()}`);
-    if (!answer.ok) return failureResult(answer.message);
-    const list = fieldOf(answer.body, 'notifications');
+  /** The alerts of one status; with `asToken`, those of the account that token belongs to. */
+  async fetchNotificationsWithApi(status: string, asToken?: string | null): Promise<ApiResult<{ notifications: NotificationRecord[] }>> {
+    const path = `/notifications?${new URLSearchParams({ status }).toString()}`;
+    let body: unknown;
+    if (asToken && asToken !== this.client.storedToken()) {
+      // Another account's token speaks for that account only: its refusal never ends this session.
+      const answer = await this.client.send(`${DESKTOP}${path}`, { token: asToken });
+      if (answer.kind === 'no-answer') return failureResult(NETWORK_ERROR_MESSAGE);
+      if (answer.kind === 'unreadable' || !answer.ok) return failureResult(REQUEST_FALLBACK_MESSAGE);
+      body = answer.body;
+    } else {
+      const answer = await this.apiRequest('GET', path);
+      if (!answer.ok) return failureResult(answer.message);
+      body = answer.body;
+    }
+    const list = fieldOf(body, 'notifications');
     return { success: true, notifications: Array.isArray(list) ? list.filter(isNotificationRecord) : [] };
   }
 
@@ -119,9 +122,14 @@ export class NotificationsApi {
     return { success: true, notification };
   }
 
-  /** The detail for the alert path, with the answer's kind kept for the gate. Never throws. */
-  async fetchAlertDetail(notificationId: string): Promise<AlertDetail> {
-    const token = this.client.storedToken();
+  /**
+   * The detail for the alert path, with the answer's kind kept for the gate;
+   * with `asToken`, asked as the account the alert's channel belongs to.
+   * Never throws.
+   */
+  async fetchAlertDetail(notificationId: string, asToken?: string | null): Promise<AlertDetail> {
+    const own = this.client.storedToken();
+    const token = asToken ?? own;
     if (!token) return { kind: 'unavailable', cause: 'not-signed-in' };
     const segment = typeof notificationId === 'string' ? pathSegment(notificationId) : null;
     if (segment === null) return { kind: 'unavailable', cause: 'unreadable' };
@@ -130,6 +138,8 @@ export class NotificationsApi {
     if (answer.kind === 'unreadable') return { kind: 'unavailable', cause: 'unreadable', status: answer.status };
     if (!answer.ok) {
       if (isSessionEndingResponse(answer.status, answer.body)) {
+        // Another account's token speaks for that account only: this session goes on, the alert is judged by its message.
+        if (token !== own) return { kind: 'unavailable', cause: 'status', status: answer.status };
         this.client.session.triggerSessionExpired(sessionExpiredMessage(answer.body));
         return { kind: 'session-ended' };
       }

@@ -110,22 +110,19 @@ describe('catch-up after an outage', () => {
     expect(presentedIds()).toEqual([before.alert.notification_id, missed.alert.notification_id, after.alert.notification_id]);
   });
 
-  it('a short drop the client resumes needs no catch-up', async () => {
+  it('a short drop the client resumes: what was sent during it shows once, whether the resume or the list brings it', async () => {
     await signInListening();
     const lists = listCalls();
     service.realtime.disconnectAll();
+    const during = service.control.fireAlert({ accountId: HARBOR_ID, notification_body: { title: 'Sent during the drop', message: '' } });
+    expect(during.delivered).toBe(0);
     await waitUntil('the connection to come back', () => log.named('realtime.connection.state').filter((e) => e.attributes.state === 'connected').length === 2);
-    // The connection can be back a moment before the client's channel is: the
-    // emulator does not replay what it sent in that moment, so publish until one lands.
-    const fired: string[] = [];
-    for (let attempt = 0; attempt < 8 && presentedIds().length === 0; attempt++) {
-      fired.push(service.control.fireAlert({ accountId: HARBOR_ID }).alert.notification_id);
-      await waitUntil('the alert', () => presentedIds().length > 0, 1500).catch(() => undefined);
-    }
-    const presented = presentedIds();
-    expect(presented.length).toBeGreaterThan(0);
-    expect(presented.every((id) => fired.includes(id))).toBe(true);
-    expect(new Set(presented).size).toBe(presented.length);
-    expect(listCalls()).toBe(lists);
+    // The app does not depend on the replay: it asks the service's list after any reconnection.
+    await waitUntil('the list after the reconnection', () => listCalls() > lists);
+    await waitUntil('the alert of the drop', () => presentedIds().includes(during.alert.notification_id));
+    await catchUp.idle;
+    const after = service.control.fireAlert({ accountId: HARBOR_ID });
+    await waitUntil('the live alert after', () => presentedIds().includes(after.alert.notification_id));
+    expect(presentedIds()).toEqual([during.alert.notification_id, after.alert.notification_id]);
   });
 });

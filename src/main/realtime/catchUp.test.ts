@@ -1,11 +1,12 @@
 // Catching up after a gap: when the connection reports one, what counts as
 // possibly missed, and that one alert is presented at most once in a session.
 import { describe, expect, it, vi } from 'vitest';
-import type { NotificationRecord } from '../../shared/types';
-import { CATCH_UP_CLOCK_MARGIN_MS, CatchUp, isCatchUpCandidate } from './catchUp';
+import type { NotificationRecord, RealtimeEvent } from '../../shared/types';
+import { AlertGate, type NotificationOrigin } from '../alerts/alertPath';
+import { CATCH_UP_CLOCK_MARGIN_MS, CatchUp, isCatchUpCandidate, isStartupCandidate, STARTUP_RECENT_MS, type CatchUpDeps } from './catchUp';
 import { createRealtimeConnection, type RealtimeTokenResult } from './connection';
 import { fakeClientFactory, recordingConsole, recordingLog } from '../../../test/support/fakeRealtimeClient';
-import { createRealtimeMessageHandler, RealtimeRouting, type NotificationOrigin } from './routing';
+import { createRealtimeMessageHandler } from './routing';
 
 const NOW = Date.parse('2026-03-05T12:00:00.000Z');
 const at = (ms: number) => new Date(NOW + ms).toISOString();
@@ -97,23 +98,45 @@ describe('which listed alerts may have been missed', () => {
   });
 });
 
+describe('what is owed at start', () => {
+  const base = { notification_id: 'x', status: 'active', acknowledged: false, expires_at: null, sent_at: at(-60_000), priority: 2 };
+  const poll = { request_confirmation: { enabled: true, prompt: 'Are you safe?', responses: ['Yes', 'No'] } };
+  it.each([
+    ['a poll not yet answered, however old', { ...base, ...poll, sent_at: at(-7 * 24 * 3_600_000) }, true],
+    ['a poll already answered', { ...base, ...poll, acknowledged: true }, false],
+    ['a recent critical alert', { ...base, priority: 4 }, true],
+    ['a recent warning', { ...base, priority: 3 }, true],
+    ['a critical alert from before the window', { ...base, priority: 5, sent_at: at(-STARTUP_RECENT_MS - 1) }, false],
+    ['a recent notice', base, false],
+    ['a critical alert with an unreadable sent_at', { ...base, priority: 4, sent_at: 'now-ish' }, true],
+    ['a critical alert that has expired', { ...base, priority: 4, expires_at: at(-1) }, false],
+    ['a cleared poll', { ...base, ...poll, status: 'cleared' }, false],
+  ])('%s: %s', (_name, record, expected) => {
+    expect(isStartupCandidate(record, NOW)).toBe(expected);
+  });
+});
+
 describe('at most one presentation per alert in a session', () => {
-  function routed() {
-    const sent: unknown[] = [];
-    const win = { id: 1 };
-    const routing = new RealtimeRouting({
+  function gated() {
+    const sent: RealtimeEvent[] = [];
+    const gate = new AlertGate({
       isLoggedIn: () => true,
-      windows: { liveTrayPopup: () => win, createTrayPopupWindow: vi.fn(), requestTrayAlertsRefresh: vi.fn(), onTrayPopupReset: () => {} } as never,
-      bridge: { sendToWindow: (_w: unknown, _c: string, event: unknown) => (sent.push(event), true) } as never,
-      fetchNotificationDetail: async (id) => ({ success: true, notification: { notification_id: id, status: 'active', expires_at: null } as NotificationRecord }),
+      fetchAlertDetail: async (id) => ({ kind: 'record', notification: { notification_id: id, status: 'active', expires_at: null } as NotificationRecord }),
+      fetchActiveAlerts: async () => ({ success: true, notifications: [] }),
+      accountOf: () => ({ key: 'session', token: null, refusalsAreFinal: true }),
+      deliver: (event) => void sent.push(event),
+      withdraw: vi.fn(),
+      requestListRefresh: vi.fn(),
       telemetry: recordingLog(),
       log: recordingConsole().console,
       now: () => NOW,
     });
-    routing.onListenerReady();
-    const present = (id: string, origin: NotificationOrigin) => routing.handleRealtimeNotification({ name: 'notification', data: { notification_id: id } }, origin);
-    const ids = () => sent.map((e) => (e as { data: { notification_id: string } }).data.notification_id);
-    return { routing, present, ids };
+    const present = (id: string, origin: NotificationOrigin) =>
+      origin === 'catch-up'
+        ? Promise.resolve(void gate.presentListed([{ notification_id: id, status: 'active', acknowledged: false, expires_at: null }]))
+        : gate.admit({ name: 'notification', data: { notification_id: id } }, undefined, origin);
+    const ids = () => sent.map((e) => (e.data as { notification_id: string }).notification_id);
+    return { gate, present, ids };
   }
 
   it.each([
@@ -121,22 +144,36 @@ describe('at most one presentation per alert in a session', () => {
     ['realtime', 'catch-up', 1],
     ['catch-up', 'catch-up', 1],
     ['catch-up', 'realtime', 1],
-    // the service sending one alert twice live is its own business
+    // the service sending one alert twice live is its own business (the presenter keeps one per id)
     ['realtime', 'realtime', 2],
   ] as const)('%s then %s: %i', async (first, second, times) => {
-    const r = routed();
+    const r = gated();
     await r.present('a1', first);
     await r.present('a1', second);
     expect(r.ids()).toEqual(Array(times).fill('a1'));
   });
 
+  const listed = (id: string, extra: object = {}) => ({ notification_id: id, status: 'active', acknowledged: false, expires_at: null, sent_at: at(-500), ...extra });
+  const catchUpOf = (r: ReturnType<typeof gated>, deps: Partial<CatchUpDeps>) =>
+    new CatchUp({
+      fetchActiveLists: async () => ({ ok: true, records: [], complete: true }),
+      presentListed: (records) => r.gate.presentListed(records),
+      presentedIds: () => r.gate.presentedIds(),
+      withdraw: vi.fn(),
+      wasSelfSent: (id) => r.gate.wasSelfSent(id),
+      getCurrentUserId: () => 7,
+      log: recordingConsole().console,
+      now: () => NOW,
+      ...deps,
+    });
+
   it("the user's own alert, suppressed live, is not shown by a catch-up whose list does not say who sent it", async () => {
-    const r = routed();
+    const r = gated();
     const handle = createRealtimeMessageHandler({
       onForceLogout: vi.fn(),
       onRealtimeEvent: vi.fn(),
-      onNotification: (message) => r.routing.handleRealtimeNotification(message),
-      onSelfSent: (id) => r.routing.noteSelfSent(id),
+      onNotification: (message, channel) => r.gate.admit(message, channel),
+      onSelfSent: (id) => r.gate.noteSelfSent(id),
       getCurrentUserId: () => 7,
       telemetry: recordingLog(),
       log: recordingConsole().console,
@@ -144,102 +181,94 @@ describe('at most one presentation per alert in a session', () => {
     handle({ name: 'notification', data: { notification_id: 'mine', notification_created_source: 'desktop-app', notification_created_by: 7 } }, 'alerts');
     handle({ name: 'notification', data: { notification_id: 'theirs', notification_created_source: 'desktop-app', notification_created_by: 8 } }, 'alerts');
     await vi.waitFor(() => expect(r.ids()).toEqual(['theirs']));
-    const listed = (id: string) => ({ notification_id: id, status: 'active', acknowledged: false, expires_at: null, sent_at: at(-500) });
-    const catchUp = new CatchUp({
-      fetchActiveAlerts: async () => ({ success: true, notifications: [listed('mine'), listed('theirs'), listed('missed')] as never }),
-      present: (message, origin) => r.routing.handleRealtimeNotification(message, origin),
-      wasPresented: (id) => r.routing.wasPresented(id),
-      wasSelfSent: (id) => r.routing.wasSelfSent(id),
-      getCurrentUserId: () => 7,
-      log: recordingConsole().console,
-      now: () => NOW,
-    });
+    const catchUp = catchUpOf(r, { fetchActiveLists: async () => ({ ok: true, records: [listed('mine'), listed('theirs'), listed('missed')], complete: true }) });
     await catchUp.run(NOW - 1000);
     expect(r.ids()).toEqual(['theirs', 'missed']);
     // the next session starts clean
-    r.routing.clearPresented();
-    expect(r.routing.wasSelfSent('mine')).toBe(false);
+    r.gate.clearPresented();
+    expect(r.gate.wasSelfSent('mine')).toBe(false);
   });
 
   it('a new session forgets what the last one presented', async () => {
-    const r = routed();
+    const r = gated();
     await r.present('a1', 'realtime');
-    r.routing.clearPresented();
+    r.gate.clearPresented();
     await r.present('a1', 'catch-up');
     expect(r.ids()).toEqual(['a1', 'a1']);
   });
 
-  it('the catch-up presents oldest first, skips the presented and the self-sent, and survives a failed list', async () => {
-    const presented: string[] = [];
-    const log = recordingConsole();
-    let answer: Awaited<ReturnType<ConstructorParameters<typeof CatchUp>[0]['fetchActiveAlerts']>> = { success: false, message: 'Unable to connect.' };
-    const catchUp = new CatchUp({
-      fetchActiveAlerts: async () => answer,
-      present: async (message) => void presented.push((message.data as { notification_id: string }).notification_id),
-      wasPresented: (id) => id === 'seen',
-      getCurrentUserId: () => 7,
-      log: log.console,
-      now: () => NOW,
+  it('the catch-up presents everything it owes at once, oldest first, skips the presented and the self-sent, and survives a failed list', async () => {
+    const r = gated();
+    await r.present('seen', 'realtime');
+    let answer: Awaited<ReturnType<CatchUpDeps['fetchActiveLists']>> = { ok: false, message: 'Unable to connect.' };
+    const batches: string[][] = [];
+    const catchUp = catchUpOf(r, {
+      fetchActiveLists: async () => answer,
+      presentListed: (records) => {
+        batches.push(records.map((record) => (record as { notification_id: string }).notification_id));
+        return r.gate.presentListed(records);
+      },
     });
     await catchUp.run(NOW - 1000);
-    expect(presented).toEqual([]);
-    const rec = (id: string, extra: object = {}) => ({ notification_id: id, status: 'active', acknowledged: false, expires_at: null, sent_at: at(-500), ...extra });
+    expect(batches).toEqual([]);
     answer = {
-      success: true,
-      notifications: [rec('newest'), rec('seen'), rec('mine', { notification_created_source: 'desktop-app', notification_created_by: 7 }), rec('oldest')] as never,
+      ok: true,
+      complete: true,
+      records: [listed('newest'), listed('seen'), listed('mine', { notification_created_source: 'desktop-app', notification_created_by: 7 }), listed('oldest', { sent_at: at(-900) })],
     };
     await catchUp.run(NOW - 1000);
-    expect(presented).toEqual(['oldest', 'newest']);
+    // One batch: the presenter puts the most urgent first, and nothing waits for another request.
+    expect(batches).toEqual([['oldest', 'newest', 'seen']]);
+    expect(r.ids()).toEqual(['seen', 'oldest', 'newest']);
+  });
+
+  it('at start it presents what is owed, not the old notices', async () => {
+    const r = gated();
+    const records = [listed('notice', { priority: 1, sent_at: at(-60_000) }), listed('lockdown', { priority: 5, sent_at: at(-60_000) }), listed('roll-call', { priority: 1, sent_at: at(-3 * STARTUP_RECENT_MS), request_confirmation: { enabled: true } })];
+    await catchUpOf(r, { fetchActiveLists: async () => ({ ok: true, records, complete: true }) }).run('startup');
+    expect(r.ids().sort()).toEqual(['lockdown', 'roll-call']);
   });
 });
 
 describe('the catch-up takes off the screen what the gap ended', () => {
   const rec = (id: string, extra: object = {}) => ({ notification_id: id, status: 'active', acknowledged: false, expires_at: null, sent_at: at(-500), ...extra });
+  const base = {
+    presentListed: () => 0,
+    getCurrentUserId: () => 7,
+    log: recordingConsole().console,
+    now: () => NOW,
+  };
 
   it('withdraws an alert presented before the gap that the service now lists cleared, answered, expired or not at all; keeps the rest', async () => {
     const withdrawn: string[] = [];
     const presented = ['still-up', 'cleared', 'answered', 'expired', 'gone'];
     let arrivedMeanwhile = false;
     const catchUp = new CatchUp({
-      fetchActiveAlerts: async () => {
+      ...base,
+      fetchActiveLists: async () => {
         // An alert the list is too old to know of arrives while the list is asked for.
         presented.push('newer-than-the-list');
         arrivedMeanwhile = true;
         return {
-          success: true,
-          notifications: [
-            rec('still-up'),
-            rec('cleared', { status: 'cleared' }),
-            rec('answered', { acknowledged: true }),
-            rec('expired', { expires_at: at(-1) }),
-          ] as never,
+          ok: true,
+          complete: true,
+          records: [rec('still-up'), rec('cleared', { status: 'cleared' }), rec('answered', { acknowledged: true }), rec('expired', { expires_at: at(-1) })],
         };
       },
-      present: async () => undefined,
-      wasPresented: (id) => presented.includes(id),
       presentedIds: () => [...presented],
       withdraw: (id) => void withdrawn.push(id),
-      getCurrentUserId: () => 7,
-      log: recordingConsole().console,
-      now: () => NOW,
     });
     await catchUp.run(NOW - 1000);
     expect(arrivedMeanwhile).toBe(true);
     expect(withdrawn).toEqual(['cleared', 'answered', 'expired', 'gone']);
   });
 
-  it('withdraws nothing when the list could not be had, or without a way to withdraw', async () => {
+  it.each<[string, Awaited<ReturnType<CatchUpDeps['fetchActiveLists']>>]>([
+    ['the lists could not be had', { ok: false, message: 'Unable to connect.' }],
+    ['one account\'s list is missing', { ok: true, records: [], complete: false }],
+  ])('withdraws nothing when %s', async (_name, answer) => {
     const withdrawn: string[] = [];
-    const base = {
-      present: async () => undefined,
-      wasPresented: () => true,
-      presentedIds: () => ['a'],
-      getCurrentUserId: () => 7,
-      log: recordingConsole().console,
-      now: () => NOW,
-    };
-    await new CatchUp({ ...base, fetchActiveAlerts: async () => ({ success: false, message: 'Unable to connect.' }), withdraw: (id) => void withdrawn.push(id) }).run(NOW);
-    await new CatchUp({ ...base, fetchActiveAlerts: async () => ({ success: true, notifications: [] }) }).run(NOW);
+    await new CatchUp({ ...base, fetchActiveLists: async () => answer, presentedIds: () => ['a'], withdraw: (id) => void withdrawn.push(id) }).run(NOW);
     expect(withdrawn).toEqual([]);
   });
 });

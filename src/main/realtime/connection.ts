@@ -223,6 +223,13 @@ export interface RealtimeConnectionDeps {
    */
   onContinuityLost?(since: number, channel: string): void;
   /**
+   * The client is connected: the first time for this client, or again after
+   * the connection was down (a heartbeat or activity timeout, a half-open
+   * socket, a network change, a sleep), whether or not the client resumed:
+   * what was sent meanwhile may never have arrived.
+   */
+  onConnected?(again: boolean): void;
+  /**
    * The system's proxy and trust settings. With them the client's sockets go
    * through the system's proxy and trust its roots; without them (unit tests
    * with a stand-in client) the client is left as it is.
@@ -276,6 +283,8 @@ export class RealtimeConnection {
   private prompting = false;
   /** A retry asked for while an attempt was still running: made as soon as that attempt ends. */
   private retryWhenDone = false;
+  /** This client has been connected before: a later "connected" follows a loss. */
+  private connectedBefore = false;
 
   constructor(private readonly deps: RealtimeConnectionDeps) {
     this.out = deps.console ?? console;
@@ -385,6 +394,7 @@ export class RealtimeConnection {
 
   /** Follows the client's state into the health the tray and the popup show. */
   private trackClientState(current: string, reason: RealtimeReason | null | undefined): void {
+    const arrived = current === 'connected' && this.clientState !== 'connected';
     this.clientState = current;
     const described = reason ? describeReason(reason) : null;
     const last = this.history.at(-1);
@@ -399,6 +409,15 @@ export class RealtimeConnection {
       if (this.route) this.route.lastFailure = null;
       this.setHealth({ status: 'connected', problem: null, host: null, lastConnectedAt: null, transport: this.transportName() });
       if (this.healthState.transport === 'comet') this.scheduleUpgradeProbe();
+      if (arrived) {
+        const again = this.connectedBefore;
+        this.connectedBefore = true;
+        try {
+          this.deps.onConnected?.(again);
+        } catch (err) {
+          reportError('realtime', 'Catching up after connecting', err, this.out, 'error');
+        }
+      }
       return;
     }
     const wasConnected = this.healthState.status === 'connected';
@@ -588,6 +607,7 @@ export class RealtimeConnection {
     this.grantedChannels = [];
     this.sessionGone = false;
     this.retryAttempt = 0;
+    this.connectedBefore = false;
     const routed = this.route !== null;
     const options: RealtimeClientOptions = {
       authCallback: (_params, done) => void this.provideToken(generation, done),

@@ -73,15 +73,22 @@ async function signInListening(): Promise<void> {
 }
 
 describe('a dead connection', () => {
-  it('half-open: noticed from the missing heartbeats, reconnected, and the alert of the gap presented once by catch-up', async () => {
+  it.each([
+    // The service writes into the silent socket and counts it delivered; the resume replays what the client missed.
+    { fault: 'a silent socket, the service replaying on resume', options: {}, delivered: 1 },
+    // The same, from a service that forgets: only the list after the reconnection brings the alert.
+    { fault: 'a silent socket, the service not replaying', options: { replay: false }, delivered: 1 },
+    // The connection forgotten too: channels attach afresh, without continuity.
+    { fault: 'a silent socket and a forgotten connection', options: { forget: true }, delivered: 0 },
+  ])('half-open ($fault): noticed from the missing heartbeats, reconnected, and the alert of the gap presented once', async ({ options, delivered }) => {
     await signInListening();
     expect(connection.health.status).toBe('connected');
     expect(shell.trayIcon!.tooltip).toBe('Tocsara');
 
     const silentAt = Date.now();
-    expect(service.control.makeRealtimeHalfOpen()).toBe(1);
+    expect(service.control.makeRealtimeHalfOpen(options)).toBe(1);
     const gap = service.control.fireAlert({ accountId: HARBOR_ID, notification_body: { title: 'Sent into the gap', message: '' } });
-    expect(gap.delivered).toBe(0);
+    expect(gap.delivered).toBe(delivered);
 
     const disconnected = () => log.named('realtime.connection.state').some((e) => e.attributes.state === 'disconnected');
     await waitUntil('the client to notice', disconnected, 30_000);
@@ -90,7 +97,7 @@ describe('a dead connection', () => {
     console.log(`[bench] half-open connection noticed after ${noticedMs} ms (heartbeat every ${HEARTBEAT_MS} ms)`);
 
     await waitUntil('connected again', () => connection.health.status === 'connected', 30_000);
-    await waitUntil('the catch-up to present the gap alert', () => presentedIds().includes(gap.alert.notification_id), 10_000);
+    await waitUntil('the gap alert', () => presentedIds().includes(gap.alert.notification_id), 10_000);
     await catchUp.idle;
     expect(presentedIds()).toEqual([gap.alert.notification_id]);
     expect(shell.trayIcon!.tooltip).toBe('Tocsara');

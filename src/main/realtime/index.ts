@@ -1,7 +1,10 @@
 // The realtime feature of the core: one connection per signed-in state, its
 // message handler, and delivery to the tray popup.
 import { FORCE_LOGOUT_MESSAGE } from '../platform/service/messages';
+import { isSessionEndingResponse } from '../platform/service/http';
 import { notificationsApiOf } from '../collaboration/notifications';
+import { AlertGate } from '../alerts/alertPath';
+import { accountOfChannel, channelAccountsOf, listTokensOf, sessionTokensOf, type AccountsView } from './accounts';
 import type { CoreHandles, Feature } from '../platform/feature';
 import {
   createRealtimeConnection,
@@ -9,9 +12,10 @@ import {
   localRealtimeOptions,
   type RealtimeClientFactory,
   type RealtimeConnection,
+  type RealtimeMessage,
   type RealtimeTokenResponse,
 } from './connection';
-import { CatchUp } from './catchUp';
+import { CatchUp, type ActiveLists } from './catchUp';
 import { checkConnection, diagnosticsText } from './diagnostics';
 import { createRealtimeMessageHandler, forceLogoutRefusal, RealtimeRouting } from './routing';
 
@@ -24,7 +28,7 @@ export interface RealtimeFeatureOptions {
   /** The realtime client; the real one unless a test gives a stand-in. */
   createClient?: RealtimeClientFactory;
   /** Lets a test reach the parts it drives. */
-  expose?(parts: { connection: RealtimeConnection; routing: RealtimeRouting; catchUp: CatchUp; startRealtimeConnection(): void }): void;
+  expose?(parts: { connection: RealtimeConnection; routing: RealtimeRouting; gate: AlertGate; catchUp: CatchUp; startRealtimeConnection(): void }): void;
 }
 
 export type RealtimeHandles = Pick<
@@ -47,6 +51,10 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
     let catchUp: CatchUp | null = null;
     // The signed-in account's own alert channels, as the last token answer named them.
     let ownChannels: ReadonlySet<string> = new Set();
+    // Every granted channel's account, as the last token answer named them.
+    let channelAccounts: ReadonlyMap<string, string> = new Map();
+    // When this session's connection was started: what a first attach may have missed is since then.
+    let connectingSince = core.now();
     const accountIdOf = (): unknown => {
       try {
         return core.store.getStoredAuth()?.defaultAccountId ?? null;
@@ -58,9 +66,14 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
     const connection = createRealtimeConnection({
       now: core.now,
       onContinuityLost: (since) => void catchUp?.run(since),
+      // Connected (the first time, or again after any loss): the service's list settles what may not have arrived.
+      onConnected: () => void catchUp?.run(connection.lastContinuousAt() ?? connectingSince),
       fetchToken: async () => {
         const result = await fetchRealtimeTokenWithApi(core.service);
-        if (result.success) ownChannels = ownChannelsOf(result.response, accountIdOf());
+        if (result.success) {
+          ownChannels = ownChannelsOf(result.response, accountIdOf());
+          channelAccounts = channelAccountsOf(result.response);
+        }
         return result;
       },
       telemetry: () => core.telemetry,
@@ -89,19 +102,67 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
         return false;
       }
     };
-    const routing = new RealtimeRouting({
+    const accounts = (): AccountsView => {
+      let me: unknown = null;
+      try {
+        me = core.store.getStoredMe();
+      } catch {
+        // an unreadable store reads as no other account's token
+      }
+      return { channelAccounts, tokens: sessionTokensOf(me), ownToken: storedToken(), singleAccount: singleAccount() };
+    };
+    const gate = new AlertGate({
       isLoggedIn: () => core.session.isLoggedIn,
-      windows: core.windows,
-      bridge: core.bridge,
-      fetchNotificationDetail: (id) => api.fetchNotificationDetailWithApi(id),
-      fetchAlertDetail: (id) => api.fetchAlertDetail(id),
-      present: (event) => core.alertPath.present(event),
+      fetchAlertDetail: (id, token) => api.fetchAlertDetail(id, token),
+      fetchActiveAlerts: (token) => api.fetchNotificationsWithApi('active', token),
+      accountOf: (channel) => accountOfChannel(accounts(), channel),
+      deliver: (event) => routing.deliver(event),
+      hasEnded: (id) => core.alertPath.hasEnded(id),
       withdraw: (id) => core.alertPath.withdraw(id),
-      refusalsAreFinal: singleAccount,
+      requestListRefresh: () => core.windows.requestTrayAlertsRefresh(),
       telemetry: core.telemetry,
       log: core.log,
       now: core.now,
     });
+    const routing = new RealtimeRouting({
+      isLoggedIn: () => core.session.isLoggedIn,
+      windows: core.windows,
+      bridge: core.bridge,
+      present: (event) => core.alertPath.present(event),
+      onCleared: (id) => gate.noteCleared(id),
+      telemetry: core.telemetry,
+      log: core.log,
+      now: core.now,
+    });
+    /** The active alerts of every account the user gets alerts from, each asked with its own token. */
+    const fetchActiveLists = async (): Promise<ActiveLists> => {
+      const { tokens, complete } = listTokensOf(accounts());
+      const answers = await Promise.all(tokens.map((token) => api.fetchNotificationsWithApi('active', token)));
+      const own = answers[0];
+      if (!own.success) return { ok: false, message: own.message };
+      const records = answers.flatMap((answer) => (answer.success ? answer.notifications : []));
+      return { ok: true, records, complete: complete && answers.every((answer) => answer.success) };
+    };
+    /**
+     * A "force-logout" that names nobody could come from anyone able to publish
+     * on the channel: it is acted on only once the service says this session
+     * has ended. Unreachable, the app stays signed in and says so.
+     */
+    const confirmForceLogout = async (data: unknown, sessionToken: string | null): Promise<void> => {
+      const names = (field: string) => data !== null && typeof data === 'object' && (data as Record<string, unknown>)[field] != null;
+      if (names('user_id') || names('device_id')) {
+        core.session.handleSessionExpired(FORCE_LOGOUT_MESSAGE);
+        return;
+      }
+      const answer = sessionToken ? await core.service.send('/apps/desktop/me', { token: sessionToken }) : null;
+      if (!core.session.isLoggedIn || storedToken() !== sessionToken) return;
+      if (answer && answer.kind !== 'no-answer' && isSessionEndingResponse(answer.status, answer.kind === 'json' ? answer.body : null)) {
+        core.session.handleSessionExpired(FORCE_LOGOUT_MESSAGE);
+        return;
+      }
+      const why = !answer || answer.kind === 'no-answer' ? 'the service cannot be reached to confirm it' : `the service says this session is still valid (${answer.status})`;
+      core.log.warn(`[Realtime] force-logout not acted on: ${why}; staying signed in`);
+    };
     // Built once per sign-in, so a message does no set-up work of its own: the
     // signed-in user cannot change while this connection lives.
     const storedToken = (): string | null => {
@@ -116,11 +177,13 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       const userId = readUserId();
       currentUserId = userId;
       ownChannels = new Set();
+      channelAccounts = new Map();
+      connectingSince = core.now();
       // The session this connection belongs to: a message for it ends only it.
       const sessionToken = storedToken();
       connection.connectRealtime(
         createRealtimeMessageHandler({
-          onForceLogout: () => core.session.handleSessionExpired(FORCE_LOGOUT_MESSAGE),
+          onForceLogout: (data) => void confirmForceLogout(data, sessionToken).catch((err: unknown) => core.log.error('[Realtime] confirming a force-logout failed:', err)),
           forceLogoutRefusal: (data, channel) =>
             forceLogoutRefusal(data, {
               channel,
@@ -130,8 +193,8 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
               deviceId: core.store.getDeviceId(),
             }),
           onRealtimeEvent: (event) => routing.deliver(event),
-          onNotification: (message) => routing.handleRealtimeNotification(message),
-          onSelfSent: (id) => routing.noteSelfSent(id),
+          onNotification: (message: RealtimeMessage, channel?: string) => gate.admit(message, channel),
+          onSelfSent: (id) => gate.noteSelfSent(id),
           getCurrentUserId: () => userId,
           telemetry: core.telemetry,
           log: core.log,
@@ -140,15 +203,11 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       );
     };
     catchUp = new CatchUp({
-      fetchActiveAlerts: () => api.fetchNotificationsWithApi('active'),
-      present: (message, origin) => routing.handleRealtimeNotification(message, origin),
-      wasPresented: (id) => routing.wasPresented(id),
-      presentedIds: () => routing.presentedIds(),
-      // With one account the list speaks for every alert the user gets; with several it holds only this token's.
-      withdraw: (id) => {
-        if (singleAccount()) core.alertPath.withdraw(id);
-      },
-      wasSelfSent: (id) => routing.wasSelfSent(id),
+      fetchActiveLists,
+      presentListed: (records) => gate.presentListed(records),
+      presentedIds: () => gate.presentedIds(),
+      withdraw: (id) => core.alertPath.withdraw(id),
+      wasSelfSent: (id) => gate.wasSelfSent(id),
       getCurrentUserId: () => currentUserId,
       log: core.log,
       now: core.now,
@@ -159,7 +218,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       const since = connection.lastContinuousAt();
       if (since !== null) void caughtUp.run(since);
     };
-    options.expose?.({ connection, routing, catchUp: caughtUp, startRealtimeConnection });
+    options.expose?.({ connection, routing, gate, catchUp: caughtUp, startRealtimeConnection });
     // The tray and the popup show the connection's health as the core sees it.
     connection.onHealthChange((health) => {
       core.windows.setConnectionHealth(core.session.isLoggedIn ? health : null);
@@ -241,8 +300,10 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
           onSignIn: () => {
             // A second sign-in replaces the first one's connection.
             disconnect();
-            routing.clearPresented();
+            gate.clearPresented();
             startRealtimeConnection();
+            // A restart, or a computer switched on during an emergency: what the service holds for this user shows now.
+            void caughtUp.run('startup');
           },
           // Resume (and activate): reconnect at once rather than on the client's schedule;
           // the catch-up only presents what was not presented yet.
@@ -255,7 +316,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
               disconnect();
             } finally {
               routing.clearPendingEvents();
-              routing.clearPresented();
+              gate.clearPresented();
             }
           },
           onQuit: disconnect,

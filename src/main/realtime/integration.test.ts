@@ -8,7 +8,7 @@ import { TEST_CONFIG } from '../../../test/support/testApp';
 import type { RealtimeEvent } from '../../shared/types';
 import { notificationsFeature } from '../collaboration/notifications';
 import { createApp, type App } from '../app';
-import { createRealtimeFeature, type RealtimeRouting } from './index';
+import { createRealtimeFeature, type CatchUp, type RealtimeRouting } from './index';
 import { recordingLog } from '../../../test/support/fakeRealtimeClient';
 import { waitUntil } from '../../../test/support/waitUntil';
 
@@ -21,6 +21,7 @@ let app: App;
 let shell: MemoryShell;
 let log: ReturnType<typeof recordingLog>;
 let routing: RealtimeRouting;
+let catchUp: CatchUp;
 
 beforeEach(async () => {
   service = await createServiceEmulator({ port: 0 });
@@ -31,7 +32,15 @@ beforeEach(async () => {
     shell,
     { ...TEST_CONFIG, apiBaseUrl: service.url, realtimeEndpoint: service.realtimeEndpoint },
     {
-      features: [notificationsFeature, createRealtimeFeature({ expose: (parts) => (routing = parts.routing) })],
+      features: [
+        notificationsFeature,
+        createRealtimeFeature({
+          expose: (parts) => {
+            routing = parts.routing;
+            catchUp = parts.catchUp;
+          },
+        }),
+      ],
       createTelemetry: () => ({ ...log, captureMessage() {}, captureException() {}, setSentryUser() {}, clearSentryUser() {}, close: async () => {} }),
       hardwareQuery: async () => ({ manufacturer: 'Test', model: 'Machine' }),
       console: quiet,
@@ -70,21 +79,30 @@ describe('the real client against the emulator', () => {
     expect(app.state!.isLoggedIn).toBe(true);
     expect(log.named('realtime.connection.state').map((e) => e.attributes.state)).toContain('connected');
 
+    // What both accounts hold for this user at sign-in went first, each list asked with its own account's token.
+    await catchUp.idle;
+    const lists = service.control.requests({ method: 'GET', path: '/apps/desktop/notifications' });
+    expect(new Set(lists.map((r) => r.headers.authorization)).size).toBe(2);
+    const owed = routing.pendingRealtimeEvents.length;
+    service.control.clearRequests();
+
     // Not listening yet: the event waits, then arrives at listener-ready.
     const first = service.control.fireAlert({ accountId: HARBOR_ID, notification_body: { title: 'Code blue', message: 'Bay 3' } });
     expect(first.delivered).toBe(1);
-    await waitUntil('the first alert to be queued', () => routing.pendingRealtimeEvents.length === 1);
+    await waitUntil('the first alert to be queued', () => routing.pendingRealtimeEvents.length === owed + 1);
     shell.windowOf('tray_popup')!.sendToCore('tray-popup:realtime-listener-ready');
-    expect(trayEvents()).toHaveLength(1);
+    expect(trayEvents()).toHaveLength(owed + 1);
 
     const second = service.control.fireAlert({ accountId: NORTHSIDE_ID, desktop_display: { mode: 'banner' } });
-    await waitUntil('the second alert to reach the tray popup', () => trayEvents().length === 2);
-    const [a, b] = trayEvents();
+    await waitUntil('the second alert to reach the tray popup', () => trayEvents().length === owed + 2);
+    const [a, b] = trayEvents().slice(owed);
     expect(a).toMatchObject({ name: 'notification', data: { notification_id: first.alert.notification_id, status: 'active' } });
     expect(typeof a.timestamp).toBe('number');
     expect(b).toMatchObject({ name: 'notification', data: { notification_id: second.alert.notification_id, desktop_display: { mode: 'banner' } } });
-    // the service was asked for the current state of each before it could interrupt
-    expect(service.control.requests({ method: 'GET', path: '/apps/desktop/notifications/:id' }).map((r) => r.path)).toEqual([
+    // the service was asked for the current state of each before it could interrupt, as the account whose channel carried it
+    const details = service.control.requests({ method: 'GET', path: '/apps/desktop/notifications/:id' });
+    expect(new Set(details.map((r) => r.headers.authorization)).size).toBe(2);
+    expect(details.map((r) => r.path)).toEqual([
       `/apps/desktop/notifications/${first.alert.notification_id}`,
       `/apps/desktop/notifications/${second.alert.notification_id}`,
     ]);
@@ -94,9 +112,9 @@ describe('the real client against the emulator', () => {
     service.control.expireAlert('ntf-code-8');
     service.control.publish({ accountId: HARBOR_ID }, 'notification', { notification_id: 'ntf-code-8', status: 'active' });
     service.control.publish({ accountId: HARBOR_ID }, 'note-added', { notification_id: first.alert.notification_id });
-    await waitUntil('the note event', () => trayEvents().length === 3);
+    await waitUntil('the note event', () => trayEvents().length === owed + 3);
     await waitUntil('the list refresh', () => shell.windowOf('tray_popup')!.messages('tray-popup:refresh-alerts').length === refreshes + 1);
-    expect(trayEvents()[2]).toMatchObject({ name: 'note-added', data: { notification_id: first.alert.notification_id } });
+    expect(trayEvents()[owed + 2]).toMatchObject({ name: 'note-added', data: { notification_id: first.alert.notification_id } });
   });
 
   it('a token the endpoint expires is renewed through the service, and the channel keeps delivering', async () => {
@@ -124,13 +142,25 @@ describe('the real client against the emulator', () => {
   it('"force-logout" returns the app to the sign-in window with its message and closes the connection', async () => {
     await signIn(SEEDED.admin.email);
     await waitUntil('the channel to attach', attached(service.state.alertChannelOf(NORTHSIDE_ID)));
-    expect(service.control.forceLogout({ email: SEEDED.admin.email })).toBe(1);
+    // A force-logout that names nobody: a publish alone proves nothing, so the service ends the session too.
+    expect(service.control.forceLogout({ email: SEEDED.admin.email }, { endSessions: true })).toBe(1);
     await waitUntil('the sign-in window', () => !app.state!.isLoggedIn && !!shell.windowOf('signin'));
     expect(shell.windowsOf('tray_popup')).toEqual([]);
     expect(shell.windowOf('signin')!.messages('auth:session-expired')).toEqual(['You have been signed out. Please sign in again.']);
     expect(await shell.windowOf('signin')!.invoke('auth:get-session-message')).toBe('You have been signed out. Please sign in again.');
     await waitUntil('the connection to close', () => service.realtime.connections().length === 0);
     expect(app.store.getStoredToken()).toBeNull();
+  });
+
+  it('a "force-logout" while the service still holds the session valid leaves the app signed in', async () => {
+    await signIn(SEEDED.admin.email);
+    await waitUntil('the channel to attach', attached(service.state.alertChannelOf(NORTHSIDE_ID)));
+    const asked = service.control.requests({ method: 'GET', path: '/apps/desktop/me' }).length;
+    expect(service.control.forceLogout({ email: SEEDED.admin.email })).toBe(1);
+    await waitUntil('the service to be asked', () => service.control.requests({ method: 'GET', path: '/apps/desktop/me' }).length > asked);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.state!.isLoggedIn).toBe(true);
+    expect(shell.windowsOf('signin')).toEqual([]);
   });
 
   it('sign-out closes the connection', async () => {

@@ -8,6 +8,7 @@ import { MemoryShell } from '../../../test/support/memoryShell';
 import { anyId, anyJson, anyText, anyValue, propertyParams, shapedLike } from '../../../test/support/outsideInput';
 import { Bridge, WindowRegistry } from '../bridge/bridge';
 import { createRealtimeMessageHandler, REALTIME_EVENTS, RealtimeRouting } from './routing';
+import { AlertGate } from '../alerts/alertPath';
 
 const NOW = Date.parse('2026-03-02T15:00:00.000Z');
 const ROOT = 'file:///opt/tocsara/out/renderer/';
@@ -76,29 +77,35 @@ function routingWith(detail: ApiResult<{ notification: NotificationRecord }> | '
   const popup = shell.windows.create({ view: 'tray_popup', width: 10, height: 10 });
   registry.add(popup);
   const refreshes: number[] = [];
-  const routing = new RealtimeRouting({
+  const windows = {
+    liveTrayPopup: () => popup,
+    createTrayPopupWindow: () => {},
+    requestTrayAlertsRefresh: () => void refreshes.push(1),
+    onTrayPopupReset: () => {},
+  };
+  const routing = new RealtimeRouting({ isLoggedIn: () => true, windows, bridge, telemetry: silentTelemetry, log: quiet, now: () => NOW });
+  const gate = new AlertGate({
     isLoggedIn: () => true,
-    windows: {
-      liveTrayPopup: () => popup,
-      createTrayPopupWindow: () => {},
-      requestTrayAlertsRefresh: () => refreshes.push(1),
-      onTrayPopupReset: () => {},
-    },
-    bridge,
-    fetchNotificationDetail: async () => (detail === 'throws-never' ? { success: false, message: 'x' } : detail),
+    fetchAlertDetail: async () =>
+      detail !== 'throws-never' && detail.success ? { kind: 'record', notification: detail.notification } : { kind: 'unavailable', cause: 'status' },
+    fetchActiveAlerts: async () => ({ success: true, notifications: [] }),
+    accountOf: () => ({ key: 'session', token: null, refusalsAreFinal: true }),
+    deliver: (event) => routing.deliver(event),
+    withdraw: () => {},
+    requestListRefresh: windows.requestTrayAlertsRefresh,
     telemetry: silentTelemetry,
     log: quiet,
     now: () => NOW,
   });
   routing.onListenerReady();
   const delivered = () => (shell.windowOf('tray_popup')?.messages('tray-popup:realtime-event') ?? []) as RealtimeEvent[];
-  return { routing, delivered, refreshes };
+  return { gate, delivered, refreshes };
 }
 
-/** The gate, written out on its own: active, and either no readable expiry or one still ahead. */
+/** The gate, written out on its own: active, not answered, and either no readable expiry or one still ahead. */
 function shouldInterrupt(record: unknown): boolean {
   const r = record !== null && typeof record === 'object' && !Array.isArray(record) ? (record as Record<string, unknown>) : {};
-  if (r.status !== 'active') return false;
+  if (r.status !== 'active' || r.acknowledged === true) return false;
   const at = r.expires_at;
   const known: Record<string, boolean> = {
     '2026-03-02T14:00:00.000Z': true,
@@ -111,7 +118,7 @@ function shouldInterrupt(record: unknown): boolean {
 function usableId(data: unknown): string | null {
   const raw = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>).notification_id : undefined;
   const id = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : raw;
-  return typeof id === 'string' && id !== '' && !/[\uD800-\uDFFF]/.test(id.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, '')) ? id : null;
+  return typeof id === 'string' && id !== '' && id.length <= 200 && !/[\uD800-\uDFFF]/.test(id.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, '')) ? id : null;
 }
 
 describe('the notification gate', () => {
@@ -126,8 +133,8 @@ describe('the notification gate', () => {
   it('any payload and detail: an alert reaches the popup only with an id and when the service’s record (else the payload) passes the gate', async () => {
     await fc.assert(
       fc.asyncProperty(payload, detailAnswer, async (data, detail) => {
-        const { routing, delivered, refreshes } = routingWith(detail);
-        await routing.handleRealtimeNotification({ name: 'notification', data, timestamp: NOW });
+        const { gate, delivered, refreshes } = routingWith(detail);
+        await gate.admit({ name: 'notification', data, timestamp: NOW });
         const id = usableId(data);
         const expected = id !== null && shouldInterrupt(detail.success ? detail.notification : data);
         expect(delivered()).toHaveLength(expected ? 1 : 0);
@@ -142,8 +149,8 @@ describe('the notification gate', () => {
   it('a payload nested deeper than the bridge can carry is dropped, not thrown', async () => {
     let data: unknown = { notification_id: 'n-1', status: 'active' };
     for (let depth = 0; depth < 20_000; depth++) data = { notification_id: 'n-1', status: 'active', inner: data };
-    const { routing, delivered } = routingWith({ success: true, notification: { notification_id: 'n-1', status: 'active', expires_at: null } as NotificationRecord });
-    await expect(routing.handleRealtimeNotification({ name: 'notification', data })).resolves.toBeUndefined();
+    const { gate, delivered } = routingWith({ success: true, notification: { notification_id: 'n-1', status: 'active', expires_at: null } as NotificationRecord });
+    await expect(gate.admit({ name: 'notification', data })).resolves.toBeUndefined();
     expect(delivered()).toEqual([]);
   });
 });

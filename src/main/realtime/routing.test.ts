@@ -4,9 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { startTestApp } from '../../../test/support/testApp';
 import type { MemoryWindow } from '../../../test/support/memoryShell';
 import type { RealtimeEvent, StoredAuth } from '../../shared/types';
-import { createRealtimeFeature, forceLogoutRefusal, ownChannelsOf, PENDING_REALTIME_EVENT_LIMIT, type RealtimeRouting } from './index';
+import { createRealtimeFeature, forceLogoutRefusal, ownChannelsOf, PENDING_REALTIME_EVENT_LIMIT, type CatchUp, type RealtimeRouting } from './index';
 import { fakeClientFactory, recordingLog } from '../../../test/support/fakeRealtimeClient';
+import { waitUntil } from '../../../test/support/waitUntil';
 import type { FeatureFactory } from '../platform/feature';
+import type { AlertGate } from '../alerts/alertPath';
 
 const NOW = Date.parse('2026-03-02T15:00:00.000Z');
 const USER_ID = 41;
@@ -32,18 +34,20 @@ const TOKEN_BODY = {
 
 /** A signed-in core whose service answers from the table below and whose realtime client is a stand-in. */
 async function signedInCore(
-  options: { userId?: number | null; detail?: (id: string) => Answer; token?: () => Answer; extra?: FeatureFactory[] } = {},
+  options: { userId?: number | null; detail?: (id: string) => Answer; token?: () => Answer; me?: () => Answer; extra?: FeatureFactory[] } = {},
 ) {
   const factory = fakeClientFactory();
   const log = recordingLog();
   const requests: string[] = [];
   let routing: RealtimeRouting | null = null;
   const inFlight: Promise<void>[] = [];
-  const track = (parts: { routing: RealtimeRouting }) => {
+  let catchUp: CatchUp | null = null;
+  const track = (parts: { routing: RealtimeRouting; gate: AlertGate; catchUp: CatchUp }) => {
     routing = parts.routing;
-    const handle = parts.routing.handleRealtimeNotification.bind(parts.routing);
-    parts.routing.handleRealtimeNotification = (message) => {
-      const done = handle(message);
+    catchUp = parts.catchUp;
+    const admit = parts.gate.admit.bind(parts.gate);
+    parts.gate.admit = (message, channel, origin) => {
+      const done = admit(message, channel, origin);
       inFlight.push(done);
       return done;
     };
@@ -58,6 +62,7 @@ async function signedInCore(
         requests.push(path);
         let answer: Answer = { status: 404, body: { message: 'Not found.' } };
         if (path === '/apps/desktop/realtime/token') answer = options.token?.() ?? { status: 200, body: TOKEN_BODY };
+        if (path === '/apps/desktop/me') answer = options.me?.() ?? { status: 401, body: { error_message: 'Session ended.' } };
         const detail = /^\/apps\/desktop\/notifications\/([^/]+)$/.exec(path);
         if (detail && options.detail) answer = options.detail(decodeURIComponent(detail[1]));
         if (answer === 'no-answer') throw new TypeError('fetch failed');
@@ -73,6 +78,9 @@ async function signedInCore(
   popup.finishLoad();
   const client = factory.last;
   await client.requestToken();
+  // What the service holds at sign-in has been asked for; the tests below read only what their message asks.
+  await catchUp!.idle;
+  requests.length = 0;
   const channel = client.channel('accounts:101:alerts');
   // The session's state and the routing's queue, read where each lives.
   const state = {
@@ -425,16 +433,29 @@ describe('delivery to the tray popup', () => {
 });
 
 describe('"force-logout"', () => {
-  it('ends the session with its message and closes the connection; a second one in the same turn changes nothing', async () => {
+  it('naming nobody, it ends the session once the service confirms it ended (401); a second one meanwhile changes nothing', async () => {
     const core = await signedInCore();
     core.listen();
     core.channel.deliver({ name: 'force-logout', data: {} });
     core.channel.deliver({ name: 'force-logout', data: {} });
-    expect(core.state.isLoggedIn).toBe(false);
+    await waitUntil('signed out', () => !core.state.isLoggedIn);
+    expect(core.requests.filter((path) => path === '/apps/desktop/me').length).toBeGreaterThanOrEqual(1);
     expect(core.client.closeCalls).toBe(1);
     expect(core.shell.windowsOf('signin')).toHaveLength(1);
     expect(core.shell.windowOf('signin')!.messages('auth:session-expired')).toEqual(['You have been signed out. Please sign in again.']);
     expect(core.events()).toEqual([]);
+  });
+
+  it.each<[string, () => Answer, RegExp]>([
+    ['the service says the session is still valid', () => ({ status: 200, body: { user: { id: USER_ID } } }), /still valid \(200\)/],
+    ['the service cannot be reached', () => 'no-answer', /cannot be reached/],
+  ])('naming nobody, while %s: still signed in, and the log says why', async (_case, me, why) => {
+    const core = await signedInCore({ me });
+    core.channel.deliver({ name: 'force-logout', data: {} });
+    await waitUntil('the service asked', () => core.shell.log.some((line) => line.startsWith('console.warn [Realtime] force-logout not acted on')));
+    expect(core.shell.log.filter((line) => line.startsWith('console.warn [Realtime] force-logout not acted on'))).toEqual([expect.stringMatching(why)]);
+    expect(core.state.isLoggedIn).toBe(true);
+    expect(core.client.closeCalls).toBe(0);
   });
 
   it.each([
@@ -468,7 +489,7 @@ describe('"force-logout"', () => {
     firstChannel.deliver({ name: 'force-logout', data: {} });
     expect(core.state.isLoggedIn).toBe(true);
     core.factory.last.channel('accounts:101:alerts').deliver({ name: 'force-logout', data: {} });
-    expect(core.state.isLoggedIn).toBe(false);
+    await waitUntil('signed out', () => !core.state.isLoggedIn);
   });
 
   it.each([

@@ -1,11 +1,9 @@
 // What becomes of each realtime message in the core: which names are
 // accepted, which alerts may interrupt the desktop, and how events reach a
 // tray popup that may not exist or not be listening yet.
-import { isWellFormedText } from '../platform/service/json';
-import { isAlertExpired } from '../../shared/expiry';
+import { alertIdOfPayload, readAlertId } from '../../shared/alertId';
 import { CoreLogEvent } from '../../shared/logEvents';
-import type { ApiResult, NotificationRecord, RealtimeEvent, ServiceId } from '../../shared/types';
-import type { AlertDetail } from '../collaboration/notifications';
+import type { RealtimeEvent, ServiceId } from '../../shared/types';
 import type { Bridge } from '../bridge/bridge';
 import type { TrayWindowsHandle } from '../tray/trayWindows';
 import type { LogAttributes, LogLevel, Telemetry } from '../telemetry/types';
@@ -27,14 +25,6 @@ type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
 
 /** Most events held for a tray popup that is not listening yet; when full they collapse into one list reload. */
 export const PENDING_REALTIME_EVENT_LIMIT = 25;
-
-/**
- * How long the alert path waits for the service's word on an alert before it
- * shows the alert from the realtime message itself. The request goes on; its
- * late answer only refreshes the list (or withdraws an alert the service
- * says is not active).
- */
-export const GATE_DETAIL_DEADLINE_MS = 1500;
 
 const ACCEPTED: ReadonlySet<string> = new Set(REALTIME_EVENTS);
 
@@ -65,7 +55,8 @@ function toRealtimeEvent(message: RealtimeMessage, now: () => number): RealtimeE
 }
 
 export interface RealtimeHandlerDeps {
-  onForceLogout(): void;
+  /** An accepted "force-logout", with its payload (one that names nobody is confirmed with the service first). */
+  onForceLogout(data: unknown): void;
   /**
    * Why a "force-logout" must not end this session (another account's channel,
    * another user or device, a session that is no longer the current one), or
@@ -73,7 +64,8 @@ export interface RealtimeHandlerDeps {
    */
   forceLogoutRefusal?(data: unknown, channel: string | undefined): string | null;
   onRealtimeEvent(event: RealtimeEvent): void;
-  onNotification(message: RealtimeMessage): Promise<void>;
+  /** The alerts' gate, with the channel the message came on (its account). */
+  onNotification(message: RealtimeMessage, channel?: string): Promise<void>;
   /** A self-sent alert was suppressed: the catch-up must not show it either, and the list it reads does not say who sent what. */
   onSelfSent?(notificationId: string): void;
   getCurrentUserId(): ServiceId | null | undefined;
@@ -140,11 +132,11 @@ export function createRealtimeMessageHandler(deps: RealtimeHandlerDeps): Realtim
         if (isSelfSent(message.data, deps.getCurrentUserId())) {
           out.log('[Realtime] notification: self-sent, suppressed');
           logSafely(deps.telemetry, CoreLogEvent.ReceiveSuppressed, { reason: 'self_sent' });
-          const sentId = fieldOf(message.data, 'notification_id');
-          if ((typeof sentId === 'string' && sentId !== '') || typeof sentId === 'number') deps.onSelfSent?.(String(sentId));
+          const sentId = readAlertId(fieldOf(message.data, 'notification_id'));
+          if (sentId !== null) deps.onSelfSent?.(sentId);
           return;
         }
-        deps.onNotification(message).catch((err: unknown) => out.error('[Realtime] notification handling failed:', err));
+        deps.onNotification(message, channel).catch((err: unknown) => out.error('[Realtime] notification handling failed:', err));
         return;
       case 'force-logout': {
         out.log('[Realtime] force-logout:', message.data);
@@ -158,7 +150,7 @@ export function createRealtimeMessageHandler(deps: RealtimeHandlerDeps): Realtim
           out.warn(`[Realtime] force-logout ignored: ${refusal}`, { channel: channel ?? null });
           return;
         }
-        deps.onForceLogout();
+        deps.onForceLogout(message.data);
         return;
       }
       default:
@@ -168,35 +160,6 @@ export function createRealtimeMessageHandler(deps: RealtimeHandlerDeps): Realtim
   };
 }
 
-// ---- the interrupt gate ------------------------------------------------------------
-
-type GateRecord = Pick<NotificationRecord, 'status' | 'expires_at'>;
-
-function shouldPresentNotificationInterrupt(notification: GateRecord, now: number): boolean {
-  return notification.status === 'active' && !isAlertExpired(notification.expires_at, now);
-}
-
-/**
- * The payload with the user's own recipient entry from the detail when it has
- * none: a message published to the whole account cannot name it, and an
- * answer given in an overlay sends it back to the service.
- */
-function withRecipientOf(payload: unknown, detail: Pick<NotificationRecord, 'recipient_id'>): unknown {
-  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
-  const own = (payload as Record<string, unknown>).recipient_id;
-  if (own !== undefined && own !== null && own !== '') return payload;
-  const theirs: unknown = detail.recipient_id;
-  const usable = (typeof theirs === 'string' && theirs !== '') || (typeof theirs === 'number' && Number.isFinite(theirs));
-  return usable ? { ...payload, recipient_id: theirs } : payload;
-}
-
-/** The gate's record when the service could not be asked: the message's own status and expiry. */
-function gateRecordOfPayload(payload: unknown): GateRecord {
-  const status = fieldOf(payload, 'status');
-  const expiresAt = fieldOf(payload, 'expires_at');
-  return { status: typeof status === 'string' ? status : '', expires_at: typeof expiresAt === 'string' ? expiresAt : null };
-}
-
 // ---- delivery to the tray popup ------------------------------------------------------
 
 export interface RealtimeRoutingDeps {
@@ -204,35 +167,14 @@ export interface RealtimeRoutingDeps {
   isLoggedIn(): boolean;
   windows: Pick<TrayWindowsHandle, 'liveTrayPopup' | 'createTrayPopupWindow' | 'requestTrayAlertsRefresh' | 'onTrayPopupReset'>;
   bridge: Bridge;
-  fetchNotificationDetail(notificationId: string): Promise<ApiResult<{ notification: NotificationRecord }>>;
-  /** The detail with the kind of its answer kept; when absent, read from `fetchNotificationDetail`. */
-  fetchAlertDetail?(notificationId: string): Promise<AlertDetail>;
   /** Puts a gated alert (or an all-clear) on screen with its sound, in the core; called before the popup hears of it. */
   present?(event: RealtimeEvent): void;
-  /** Takes an alert off the screen that the service, answering late, says is not to be shown. */
-  withdraw?(notificationId: string): void;
-  /**
-   * Whether a 404, 410 or 403 settles that the alert is not this user's. The
-   * session's token speaks for one account; a user in several accounts gets
-   * the others' alerts on their own channels, and the detail asked with this
-   * token cannot find them. Then the refusal proves nothing, and the alert is
-   * shown from its message. True when not given.
-   */
-  refusalsAreFinal?(): boolean;
-  /** The short wait for the detail on the alert path. */
-  detailDeadlineMs?: number;
+  /** An all-clear arrived for this alert: the gate must not put it up after the clear. */
+  onCleared?(notificationId: string): void;
   telemetry: EventLog;
   log: Out;
   now?: () => number;
 }
-
-/** A detail request in flight and the presentation it leads to; messages for the same alert share both. */
-interface GateRun {
-  presented: Promise<void>;
-}
-
-/** Where a "notification" came from: the live channel, or the list asked for after a gap. */
-export type NotificationOrigin = 'realtime' | 'catch-up';
 
 /** The delivery path to the tray popup. It alone holds the pending queue and the listening flag. */
 export class RealtimeRouting {
@@ -242,13 +184,6 @@ export class RealtimeRouting {
   /** The queue overflowed: the popup reloads its list once it listens, instead of losing events silently. */
   private refreshWhenListening = false;
   private listening = false;
-  private readonly inFlight = new Map<string, GateRun>();
-  /** Alerts cleared while their detail was still being asked for: the gate must not put them up after the clear. */
-  private readonly clearedWhileGated = new Set<string>();
-  /** Alerts forwarded in this session and how: a caught-up alert is never shown twice. */
-  private readonly presented = new Map<string, NotificationOrigin>();
-  /** Alerts of this user's own that arrived live and were suppressed, in this session. */
-  private readonly selfSent = new Set<string>();
 
   constructor(private readonly deps: RealtimeRoutingDeps) {
     this.out = deps.log;
@@ -274,150 +209,8 @@ export class RealtimeRouting {
     this.refreshWhenListening = false;
   }
 
-  /** A new session starts with nothing presented. */
-  clearPresented(): void {
-    this.presented.clear();
-    this.selfSent.clear();
-  }
-
-  presentedIds(): string[] {
-    return [...this.presented.keys()];
-  }
-
-  wasPresented(notificationId: string): boolean {
-    return this.presented.has(notificationId);
-  }
-
-  noteSelfSent(notificationId: string): void {
-    this.selfSent.add(notificationId);
-  }
-
-  wasSelfSent(notificationId: string): boolean {
-    return this.selfSent.has(notificationId);
-  }
-
   private log(name: string, attributes: LogAttributes, level: LogLevel = 'info'): void {
     logSafely(this.deps.telemetry, name, attributes, level);
-  }
-
-  /** The "notification" path: only an alert the service still holds active and unexpired interrupts. */
-  async handleRealtimeNotification(message: RealtimeMessage, origin: NotificationOrigin = 'realtime'): Promise<void> {
-    const payload = message.data;
-    const rawId = fieldOf(payload, 'notification_id');
-    const notificationId = typeof rawId === 'number' && Number.isFinite(rawId) ? String(rawId) : rawId;
-    // An id that is not well-formed text cannot be asked about, so it counts as no id at all.
-    if (typeof notificationId !== 'string' || notificationId === '' || !isWellFormedText(notificationId)) {
-      this.out.warn('[Realtime] notification: missing notification_id');
-      this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'missing_id' }, 'warn');
-      this.deps.windows.requestTrayAlertsRefresh();
-      return;
-    }
-    // A burst for one alert makes one request and presents once.
-    const running = this.inFlight.get(notificationId);
-    if (running) {
-      this.out.log(`[Realtime] notification ${notificationId}: joined the detail request in flight`);
-      return running.presented;
-    }
-    const request = this.fetchDetail(notificationId);
-    const presented = this.gate(notificationId, message, origin, request);
-    this.inFlight.set(notificationId, { presented });
-    // The entry lives as long as the request, so a message that comes while a late answer is awaited still joins.
-    void Promise.allSettled([request, presented]).then(() => {
-      this.inFlight.delete(notificationId);
-      this.clearedWhileGated.delete(notificationId);
-    });
-    return presented;
-  }
-
-  /** Detail requests for the alert path currently open, by alert id (for tests and diagnostics). */
-  get detailRequestsInFlight(): number {
-    return this.inFlight.size;
-  }
-
-  private fetchDetail(notificationId: string): Promise<AlertDetail> {
-    const read = async (): Promise<AlertDetail> => {
-      if (this.deps.fetchAlertDetail) return this.deps.fetchAlertDetail(notificationId);
-      const result = await this.deps.fetchNotificationDetail(notificationId);
-      return result.success ? { kind: 'record', notification: result.notification } : { kind: 'unavailable', cause: 'status' };
-    };
-    // A reader that throws counts as no answer: it must not cost the alert.
-    return read().catch((): AlertDetail => ({ kind: 'unavailable', cause: 'network' }));
-  }
-
-  private async gate(notificationId: string, message: RealtimeMessage, origin: NotificationOrigin, request: Promise<AlertDetail>): Promise<void> {
-    const payload = message.data;
-    const deadlineMs = this.deps.detailDeadlineMs ?? GATE_DETAIL_DEADLINE_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), deadlineMs);
-    });
-    const first = await Promise.race([request, late]);
-    clearTimeout(timer);
-    // The session may have ended while the detail was on its way (that answer, or a force-logout).
-    if (!this.deps.isLoggedIn()) return;
-    let detail: AlertDetail = first === 'late' ? { kind: 'unavailable', cause: 'deadline' } : first;
-    if (detail.kind === 'refused' && this.deps.refusalsAreFinal?.() === false) {
-      detail = { kind: 'unavailable', cause: 'status', status: detail.status };
-    }
-    if (first === 'late') {
-      this.out.warn(`[Realtime] notification: no detail within ${deadlineMs} ms, presenting from the realtime payload`);
-      void request.then((answer) => this.onLateDetail(notificationId, answer));
-    }
-    if (detail.kind === 'session-ended') return;
-    if (detail.kind === 'refused') {
-      this.out.log(`[Realtime] notification: the service answered ${detail.status} for it, not shown`);
-      this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'refused_by_service', status: detail.status, notification_id: notificationId }, 'warn');
-      this.deps.windows.requestTrayAlertsRefresh();
-      return;
-    }
-    let record: GateRecord;
-    let data = payload;
-    if (detail.kind === 'record') {
-      record = detail.notification;
-      data = withRecipientOf(payload, detail.notification);
-    } else {
-      record = gateRecordOfPayload(payload);
-      if (first !== 'late') this.out.warn('[Realtime] notification: detail unavailable, presenting from the realtime payload');
-      const attributes: LogAttributes = { reason: 'detail_unavailable', notification_id: notificationId, presented_anyway: true };
-      if (detail.cause === 'deadline') attributes.cause = 'deadline';
-      this.log(CoreLogEvent.ReceiveSuppressed, attributes, 'warn');
-    }
-    if (!shouldPresentNotificationInterrupt(record, this.now())) {
-      this.out.log('[Realtime] notification: suppressed (inactive or expired)');
-      this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'inactive_or_expired', notification_id: notificationId });
-      this.deps.windows.requestTrayAlertsRefresh();
-      return;
-    }
-    // Its all-clear came while the detail was asked for: the service ended it, and putting it up now would leave it up.
-    if (this.clearedWhileGated.has(notificationId)) {
-      this.out.log(`[Realtime] notification ${notificationId}: cleared while its detail was asked for, not shown`);
-      this.log(CoreLogEvent.ReceiveSuppressed, { reason: 'inactive_or_expired', notification_id: notificationId });
-      this.deps.windows.requestTrayAlertsRefresh();
-      return;
-    }
-    // Checked after the detail fetch, so a live message and a catch-up racing for one alert show it once.
-    // A live message for an alert shown live before still goes through: the service sent it again.
-    const before = this.presented.get(notificationId);
-    if (before !== undefined && (origin === 'catch-up' || before === 'catch-up')) {
-      this.out.log(`[Realtime] notification ${notificationId}: already presented in this session`);
-      return;
-    }
-    if (before === undefined) this.presented.set(notificationId, origin);
-    this.out.log(origin === 'catch-up' ? '[Realtime] notification: active, forwarding (caught up)' : '[Realtime] notification: active, forwarding');
-    this.log(CoreLogEvent.ReceiveForwarded, { notification_id: notificationId });
-    this.deliver(toRealtimeEvent({ ...message, name: 'notification', data }, this.now));
-  }
-
-  /** The answer that came after the alert was shown from its payload: the list follows it. */
-  private onLateDetail(notificationId: string, answer: AlertDetail): void {
-    if (!this.deps.isLoggedIn() || answer.kind === 'session-ended') return;
-    const refusedForGood = answer.kind === 'refused' && this.deps.refusalsAreFinal?.() !== false;
-    const settled = refusedForGood || (answer.kind === 'record' && !shouldPresentNotificationInterrupt(answer.notification, this.now()));
-    if (settled) {
-      this.out.log(`[Realtime] notification ${notificationId}: the late detail says it is not to be shown; withdrawn`);
-      this.deps.withdraw?.(notificationId);
-    }
-    if (answer.kind !== 'unavailable') this.deps.windows.requestTrayAlertsRefresh();
   }
 
   /**
@@ -427,9 +220,8 @@ export class RealtimeRouting {
    */
   deliver(event: RealtimeEvent): void {
     if (event.name === 'clear-notification') {
-      const cleared = fieldOf(event.data, 'notification_id');
-      const id = typeof cleared === 'number' && Number.isFinite(cleared) ? String(cleared) : cleared;
-      if (typeof id === 'string' && this.inFlight.has(id)) this.clearedWhileGated.add(id);
+      const cleared = alertIdOfPayload(event.data);
+      if (cleared !== null) this.deps.onCleared?.(cleared);
     }
     if (this.deps.isLoggedIn() && (event.name === 'notification' || event.name === 'clear-notification')) {
       try {

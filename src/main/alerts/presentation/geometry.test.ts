@@ -17,7 +17,6 @@ import {
   positionBanner,
   positionTicker,
   positionToast,
-  preserveActiveFullscreen,
   windowDataOf,
 } from './geometry';
 
@@ -122,32 +121,6 @@ describe('overlay geometry', () => {
     ['toast', { x: 284, y: 304, width: 500, height: 280 }],
   ] as const)('creates the %s window at its initial bounds', (kind, bounds) => {
     expect(initialOverlayBounds(kind, DISPLAY)).toEqual(bounds);
-  });
-});
-
-describe('preserveActiveFullscreen', () => {
-  const takeover = alert('fullscreen', { id: 'f' });
-  const seen = alert('fullscreen', { id: 'f-ack', acknowledged: true });
-  const newTakeover = alert('fullscreen', { id: 'f2' });
-  const banner = alert('banner', { id: 'b' });
-  const toast = alert('toast', { id: 't' });
-  const ticker = alert('ticker', { id: 'k' });
-
-  it.each<[string, OverlayPayload | null, OverlayPayload, OverlayPayload]>([
-    ['nothing on screen: the incoming payload', null, payload({ banner }), payload({ banner })],
-    ['no takeover on screen', payload({ toast }), payload({ banner }), payload({ banner })],
-    ['a takeover stays under a banner', payload({ fullscreen: takeover }), payload({ banner }), payload({ fullscreen: takeover, banner })],
-    ['a takeover stays under a toast', payload({ fullscreen: takeover }), payload({ toast }), payload({ fullscreen: takeover, toast })],
-    ['a takeover stays under a ticker', payload({ fullscreen: takeover }), payload({ ticker: [ticker] }), payload({ fullscreen: takeover, ticker: [ticker] })],
-    ['a kept takeover survives a second push', payload({ fullscreen: takeover, banner }), payload({ toast }), payload({ fullscreen: takeover, toast })],
-    ['an empty payload clears the takeover', payload({ fullscreen: takeover, banner }), payload({}), payload({})],
-    ['EMPTY_OVERLAYS clears the takeover', payload({ fullscreen: takeover }), EMPTY_OVERLAYS, EMPTY_OVERLAYS],
-    ['a new takeover replaces the old one', payload({ fullscreen: takeover }), payload({ fullscreen: newTakeover }), payload({ fullscreen: newTakeover })],
-    ['an acknowledged takeover is replaced like any kind', payload({ fullscreen: seen }), payload({ banner }), payload({ banner })],
-  ])('%s', (_name, previous, incoming, expected) => {
-    const before = JSON.stringify(incoming);
-    expect(preserveActiveFullscreen(previous, incoming)).toEqual(expected);
-    expect(JSON.stringify(incoming)).toBe(before);
   });
 });
 

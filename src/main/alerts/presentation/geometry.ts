@@ -80,18 +80,6 @@ export function initialOverlayBounds(kind: OverlayKind, display: Rect): Rect {
   }
 }
 
-/**
- * The payload to apply: an unacknowledged takeover stays up while a banner,
- * ticker or toast arrives, and goes only with an empty payload or a new takeover.
- */
-export function preserveActiveFullscreen(previous: OverlayPayload | null | undefined, incoming: OverlayPayload): OverlayPayload {
-  const current = previous?.fullscreen;
-  if (!current || current.acknowledged === true) return incoming;
-  if (incoming.fullscreen) return incoming;
-  if (!incoming.banner && !incoming.toast && incoming.ticker.length === 0) return incoming;
-  return { ...incoming, fullscreen: current };
-}
-
 /** Equal payloads have equal signatures; an equal one is not applied twice. */
 export function payloadSignature(payload: OverlayPayload): string {
   return JSON.stringify(payload);

@@ -183,7 +183,7 @@ describe('applying a payload', () => {
     manager.createWindows();
     loadAll();
     const lockdown = alert();
-    manager.update(payload({ fullscreen: lockdown }));
+    manager.present(payload({ fullscreen: lockdown }));
     for (const w of wins().fullscreen) {
       expect(dataOf(w)).toEqual([lockdown]);
       expect(w.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver' });
@@ -205,7 +205,7 @@ describe('applying a payload', () => {
     manager.createWindows();
     loadAll();
     const a = alert({ presentation: kind });
-    manager.update(make(a));
+    manager.present(make(a));
     for (const w of wins()[kind]) {
       expect(dataOf(w)).toEqual([expected(a)]);
       expect(w.visible).toBe(true);
@@ -226,19 +226,19 @@ describe('applying a payload', () => {
     const { manager, wins, loadAll } = setUp();
     manager.createWindows();
     loadAll();
-    manager.update(payload(over as Partial<OverlayPayload>));
+    manager.present(payload(over as Partial<OverlayPayload>));
     const rect = ([x, y, width, height]: readonly number[]) => ({ x, y, width, height });
     expect(wins()[kind].map((w) => w.bounds)).toEqual([rect(onMain), rect(onSide)]);
   });
 
-  it('keeps an unacknowledged takeover up under a banner; an empty payload then hides both', () => {
+  it('a banner joining a takeover on screen never hides the takeover; an empty payload then hides both', () => {
     const { manager, wins, loadAll, all } = setUp();
     manager.createWindows();
     loadAll();
     const takeover = alert();
-    manager.update(payload({ fullscreen: takeover }));
+    manager.present(payload({ fullscreen: takeover }));
     const banner = alert({ presentation: 'banner', severity: 'warning' });
-    manager.update(payload({ banner }));
+    manager.present(payload({ fullscreen: takeover, banner }));
     expect(manager.currentPayload).toEqual(payload({ fullscreen: takeover, banner }));
     for (const w of wins().fullscreen) {
       expect(w.visible).toBe(true);
@@ -247,20 +247,8 @@ describe('applying a payload', () => {
       expect(w.calls.filter((c) => c === 'hide' || c.startsWith('show'))).toEqual(['showInactive']);
     }
     for (const w of wins().banner) expect(dataOf(w)).toEqual([[banner]]);
-    manager.update(EMPTY_OVERLAYS);
+    manager.present(EMPTY_OVERLAYS);
     expect(all().every((w) => !w.visible)).toBe(true);
-  });
-
-  it('replaces a takeover that was acknowledged when it was mapped, like any other kind', () => {
-    const { manager, wins, loadAll } = setUp();
-    manager.createWindows();
-    loadAll();
-    manager.update(payload({ fullscreen: alert({ acknowledged: true }) }));
-    const toast = alert({ presentation: 'toast' });
-    manager.update(payload({ toast }));
-    expect(manager.currentPayload).toEqual(payload({ toast }));
-    expect(wins().fullscreen.every((w) => !w.visible)).toBe(true);
-    expect(wins().toast.every((w) => w.visible)).toBe(true);
   });
 
   it('the same payload twice logs "alert.present" once and touches no window the second time', () => {
@@ -268,9 +256,9 @@ describe('applying a payload', () => {
     manager.createWindows();
     loadAll();
     const banner = alert({ presentation: 'banner', severity: 'warning', id: 'ntf-b' });
-    manager.update(payload({ banner }));
+    manager.present(payload({ banner }));
     const calls = all().map((w) => w.calls.length);
-    manager.update(payload({ banner: { ...banner } }));
+    manager.present(payload({ banner: { ...banner } }));
     expect(all().map((w) => w.calls.length)).toEqual(calls);
     expect(named('alert.present')).toEqual([
       {
@@ -289,8 +277,8 @@ describe('applying a payload', () => {
       },
     ]);
     // An empty payload pushed twice: one record, with no alert named.
-    manager.update(EMPTY_OVERLAYS);
-    manager.update(emptyOverlays());
+    manager.present(EMPTY_OVERLAYS);
+    manager.present(emptyOverlays());
     expect(named('alert.present').map((r) => r.attributes.notification_id)).toEqual(['ntf-b', null]);
   });
 });
@@ -302,8 +290,8 @@ describe('a view that is still loading', () => {
     const [banner] = wins().banner;
     const first = alert({ presentation: 'banner' });
     const second = alert({ presentation: 'banner' });
-    manager.update(payload({ banner: first }));
-    manager.update(payload({ banner: second }));
+    manager.present(payload({ banner: first }));
+    manager.present(payload({ banner: second }));
     expect(dataOf(banner)).toEqual([]);
     expect(banner.visible).toBe(false);
     banner.finishLoad();
@@ -319,8 +307,8 @@ describe('a view that is still loading', () => {
     const { manager, wins } = setUp([MAIN]);
     manager.createWindows();
     const [toast] = wins().toast;
-    manager.update(payload({ toast: alert({ presentation: 'toast' }) }));
-    manager.update(EMPTY_OVERLAYS);
+    manager.present(payload({ toast: alert({ presentation: 'toast' }) }));
+    manager.present(EMPTY_OVERLAYS);
     toast.finishLoad();
     expect(dataOf(toast)).toEqual([]);
     expect(toast.visible).toBe(false);
@@ -336,7 +324,7 @@ describe('display changes', () => {
     manager.createWindows();
     loadAll();
     const banner = alert({ presentation: 'banner' });
-    manager.update(payload({ banner }));
+    manager.present(payload({ banner }));
     const old = all();
 
     const third = display(3, -1920, 0, 1920, 1080);
@@ -369,7 +357,7 @@ describe('display changes', () => {
     manager.createWindows();
     loadAll();
     const banner = alert({ presentation: 'banner' });
-    manager.update(payload({ banner }));
+    manager.present(payload({ banner }));
     const before = all();
     const moves = () => before.map((w) => w.calls.filter((c) => c.startsWith('setBounds')).length);
     const placed = moves();
@@ -419,9 +407,9 @@ describe('display changes', () => {
     manager.createWindows();
     loadAll();
     const before = all().map((w) => w.calls.filter((c) => c.startsWith('setBounds')).length);
-    manager.update(payload({ banner: alert({ presentation: 'banner' }) }));
-    manager.update(payload({ toast: alert({ presentation: 'toast' }) }));
-    manager.update(payload({ ticker: [alert({ presentation: 'ticker' })] }));
+    manager.present(payload({ banner: alert({ presentation: 'banner' }) }));
+    manager.present(payload({ toast: alert({ presentation: 'toast' }) }));
+    manager.present(payload({ ticker: [alert({ presentation: 'ticker' })] }));
     expect(all().map((w) => w.calls.filter((c) => c.startsWith('setBounds')).length)).toEqual(before);
   });
 
@@ -433,7 +421,7 @@ describe('display changes', () => {
     const before = sideToast.getBounds();
     shell.removeDisplay(SIDE.id);
     const toast = alert({ presentation: 'toast', toastPosition: 'top-left' });
-    manager.update(payload({ toast }));
+    manager.present(payload({ toast }));
     expect(dataOf(sideToast)).toEqual([toast]);
     expect(sideToast.visible).toBe(true);
     expect(sideToast.bounds).toEqual(before);
@@ -452,7 +440,7 @@ describe('destroy', () => {
     const { manager, shell, all, loadAll, health } = setUp();
     manager.createWindows();
     loadAll();
-    manager.update(payload({ fullscreen: alert() }));
+    manager.present(payload({ fullscreen: alert() }));
     const windows = all();
     shell.addDisplay(display(3, 2080, 0, 800, 600));
     manager.destroy();
@@ -468,7 +456,7 @@ describe('destroy', () => {
     vi.advanceTimersByTime(RECREATE_DEBOUNCE_MS * 4);
     shell.removeDisplay(3);
     vi.advanceTimersByTime(RECREATE_DEBOUNCE_MS * 4);
-    manager.update(payload({ banner: alert() }));
+    manager.present(payload({ banner: alert() }));
     expect(shell.windowsOf('banner')).toEqual([]);
     expect(health()).toHaveLength(2);
   });

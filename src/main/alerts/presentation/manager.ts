@@ -16,7 +16,6 @@ import {
   positionBanner,
   positionTicker,
   positionToast,
-  preserveActiveFullscreen,
   windowDataOf,
 } from './geometry';
 import { reportError } from '../../../shared/report';
@@ -137,7 +136,7 @@ export class OverlayManager {
   get toastWins(): readonly ShellWindow[] {
     return this.wins.toast;
   }
-  /** The payload on screen, after the takeover rule. */
+  /** The payload on screen, as the presenter composed it. */
   get currentPayload(): OverlayPayload | null {
     return this.lastPayload;
   }
@@ -153,13 +152,7 @@ export class OverlayManager {
     this.logOverlayHealth('create');
   }
 
-  /** A payload under the takeover rule: an unacknowledged takeover stays while other kinds change. */
-  update(incoming: OverlayPayload): void {
-    if (this.destroyed) return;
-    this.present(preserveActiveFullscreen(this.lastPayload, incoming));
-  }
-
-  /** A payload exactly as given: the presenter in the core has composed it already. */
+  /** A payload exactly as given: the presenter in the core has composed it, and owns what waits. */
   present(payload: OverlayPayload): void {
     if (this.destroyed) return;
     const signature = payloadSignature(payload);
@@ -388,7 +381,7 @@ export class OverlayManager {
     this.createWindows();
     this.logOverlayHealth('recreate');
     // The alerts on screen reappear on the new set of displays.
-    if (this.lastPayload) this.update(this.lastPayload);
+    if (this.lastPayload) this.present(this.lastPayload);
   }
 
   // ---- health ----

@@ -307,7 +307,7 @@ describe('the keyboard’s way into the overlays', () => {
     await showAlerts(shell);
     expect(shell.shortcuts.has(SHORTCUT)).toBe(true);
 
-    // The banner came with the takeover; a toast now is the newest (the takeover stays up under it).
+    // The banner came with the takeover; a toast now is the newest (the others stay up beside it).
     const toast = alertFor('ntf-2', { presentation: 'toast' });
     await shell.windowOf('tray_popup')!.invoke('overlays:update', { ...emptyOverlays(), toast });
     shell.cursor = { x: 900, y: 100 };
@@ -323,11 +323,12 @@ describe('the keyboard’s way into the overlays', () => {
     await sideToast.invoke('overlay:release-focus');
     expect(sideToast.focused).toBe(false);
     expect(sideToast.focusable).toBe(false);
-    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['fullscreen', 'fullscreen', 'toast', 'toast']);
+    expect(visibleOverlays(shell).map((w) => w.view)).toEqual(['fullscreen', 'fullscreen', 'banner', 'banner', 'toast', 'toast']);
     expect(service.control.acknowledgements()).toHaveLength(before);
 
     // Everything hidden (each alert dismissed in turn): the shortcut is given back to the system.
     await shell.windowsOf('fullscreen')[0].invoke('alert:dismiss', 'ntf-1');
+    await shell.windowsOf('banner')[0].invoke('alert:dismiss', 'ntf-1-b');
     expect(shell.shortcuts.has(SHORTCUT)).toBe(true);
     await sideToast.invoke('alert:dismiss', 'ntf-2');
     expect(visibleOverlays(shell)).toEqual([]);

@@ -2,7 +2,7 @@
 // sound it asks for, what it logs, and how alerts leave the screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OverlayPayload, RealtimeEvent } from '../../../shared/types';
-import { AlertPresenter, soundSettingsOf, withoutAlert, type SoundPlayRequest, type SoundSettings } from './presenter';
+import { AlertPresenter, soundSettingsOf, type SoundPlayRequest, type SoundSettings } from './presenter';
 
 const NOW = Date.parse('2026-03-05T12:00:00.000Z');
 const inMs = (ms: number) => new Date(NOW + ms).toISOString();
@@ -98,17 +98,17 @@ describe('a gated "notification"', () => {
     expect(s.warnings[0]).toEqual(['[Realtime] notification: record incomplete, shown with defaults:', 'bare', expect.arrayContaining(['notification_body'])]);
   });
 
-  it('a second alert replaces the rest, but an unanswered takeover stays up; the same alert again changes nothing', () => {
+  it('alerts of different kinds show side by side; the same alert again changes nothing and plays nothing', () => {
     const s = setup();
     s.present('notification', record('a1'));
     s.present('notification', record('a2', { desktop_display: { mode: 'banner' } }));
-    expect(s.presenter.onScreen).toMatchObject({ fullscreen: { id: 'a1' }, banner: { id: 'a2' } });
     s.present('notification', record('a3', { desktop_display: { mode: 'ticker' } }));
-    expect(s.presenter.onScreen).toMatchObject({ fullscreen: { id: 'a1' }, banner: null, ticker: [{ id: 'a3' }] });
+    expect(s.presenter.onScreen).toMatchObject({ fullscreen: { id: 'a1' }, banner: { id: 'a2' }, ticker: [{ id: 'a3' }] });
     const count = s.shown.length;
     s.present('notification', record('a3', { desktop_display: { mode: 'ticker' } }));
     expect(s.shown).toHaveLength(count);
-    expect(s.sounds).toHaveLength(3);
+    // Equals: the first alert's sound goes on, the others neither stop nor restart it.
+    expect(s.sounds.map((r) => r.alertId)).toEqual(['a1']);
   });
 
   it('an unreadable settings store plays with the defaults: an alert is never silenced by it', () => {
@@ -154,13 +154,14 @@ describe('leaving the screen', () => {
     expect(s.shown.at(-1)?.banner).toMatchObject({ id: 'a1' });
   });
 
-  it('the shown alert expiring takes it off and puts the volume back; one already off does neither', async () => {
+  it('the shown alert expiring takes it off and puts the volume back; one expiring while it waits does neither', () => {
     const s = setup();
-    s.present('notification', record('a1', { expires_at: inMs(5_000), desktop_display: { mode: 'banner' } }));
-    s.present('notification', record('a2', { expires_at: inMs(9_000), desktop_display: { mode: 'toast' } }));
-    // a1 is off the screen already (a2 replaced its banner)
+    s.present('notification', record('a1', { expires_at: inMs(9_000), desktop_display: { mode: 'banner' } }));
+    s.present('notification', record('a2', { expires_at: inMs(5_000), desktop_display: { mode: 'banner' } }));
+    expect(s.presenter.onScreen.banner).toMatchObject({ id: 'a1', waitingBehind: 1 });
     vi.advanceTimersByTime(5_000);
     expect(s.restores()).toBe(0);
+    expect(s.presenter.onScreen.banner).toEqual(expect.not.objectContaining({ waitingBehind: expect.anything() }));
     vi.advanceTimersByTime(4_000);
     expect(s.presenter.onScreen).toEqual({ fullscreen: null, ticker: [], banner: null, toast: null });
     expect(s.restores()).toBe(1);
@@ -211,14 +212,6 @@ describe('leaving the screen', () => {
     expect(s.warnings).toEqual([['[Realtime] clear-notification: invalid payload', data]]);
   });
 
-  it('withoutAlert empties only the slots of that id', () => {
-    const s = setup();
-    s.present('notification', record('a1'));
-    s.present('notification', record('a2', { desktop_display: { mode: 'ticker' } }));
-    expect(withoutAlert(s.presenter.onScreen, 'a2')).toMatchObject({ fullscreen: { id: 'a1' }, ticker: [] });
-    expect(withoutAlert(s.presenter.onScreen, 'a1')).toMatchObject({ fullscreen: null, ticker: [{ id: 'a2' }] });
-  });
-
   it('after close nothing is presented and no timer fires', () => {
     const s = setup();
     s.present('notification', record('a1', { expires_at: inMs(1000) }));
@@ -227,6 +220,130 @@ describe('leaving the screen', () => {
     vi.advanceTimersByTime(1000);
     expect(s.shown).toHaveLength(1);
     expect(s.restores()).toBe(0);
+  });
+});
+
+describe('every alert gets its turn', () => {
+  const mode = (m: string, over: Record<string, unknown> = {}) => ({ desktop_display: { mode: m }, ...over });
+  const kindOf = (m: string) => (m === 'fullscreen' ? 'fullscreen' : m);
+  const frontOf = (s: ReturnType<typeof setup>, m: string) => {
+    const screen = s.presenter.onScreen;
+    return m === 'ticker' ? screen.ticker[0] ?? null : screen[kindOf(m) as 'fullscreen' | 'banner' | 'toast'];
+  };
+
+  it.each(['fullscreen', 'banner', 'ticker', 'toast'])('two %s alerts of equal priority: the first stays with a count, the second comes up when the first is answered', (m) => {
+    const s = setup();
+    s.present('notification', record('a1', mode(m, { request_confirmation: { enabled: true, prompt: 'Are you safe?', responses: ['Yes', 'No'] } })));
+    s.present('notification', record('a2', mode(m, { request_confirmation: { enabled: true, prompt: 'Are you safe?', responses: ['Yes', 'No'] } })));
+    expect(frontOf(s, m)).toMatchObject({ id: 'a1', waitingBehind: 1 });
+    expect(s.sounds.map((r) => r.alertId)).toEqual(['a1']);
+    s.presenter.remove('a1', 'acknowledged');
+    expect(frontOf(s, m)).toMatchObject({ id: 'a2' });
+    expect(frontOf(s, m)).not.toHaveProperty('waitingBehind');
+    // Its turn brings its sound.
+    expect(s.sounds.map((r) => r.alertId)).toEqual(['a1', 'a2']);
+    expect(s.stopped).toEqual(['a1']);
+  });
+
+  it('a more urgent takeover takes the screen and its sound; the one it displaced waits and comes back after', () => {
+    const s = setup();
+    s.present('notification', record('info', { priority: 1 }));
+    s.present('notification', record('crit', { priority: 4 }));
+    expect(s.presenter.onScreen.fullscreen).toMatchObject({ id: 'crit', waitingBehind: 1 });
+    expect(s.stopped).toEqual(['info']);
+    expect(s.sounds.map((r) => r.alertId)).toEqual(['info', 'crit']);
+    s.presenter.remove('crit', 'dismissed');
+    expect(s.presenter.onScreen.fullscreen).toMatchObject({ id: 'info' });
+    // Its sound had its turn already: it is not started again.
+    expect(s.sounds.map((r) => r.alertId)).toEqual(['info', 'crit']);
+  });
+
+  it('a less urgent arrival never displaces or silences a more urgent one, in its window or another', () => {
+    const s = setup();
+    s.present('notification', record('crit-banner', mode('banner', { priority: 4 })));
+    s.present('notification', record('crit-toast', mode('toast', { priority: 5 })));
+    s.present('notification', record('info-toast', mode('toast', { priority: 1 })));
+    s.present('notification', record('info-banner', mode('banner', { priority: 1 })));
+    expect(s.presenter.onScreen).toMatchObject({ banner: { id: 'crit-banner', waitingBehind: 1 }, toast: { id: 'crit-toast', waitingBehind: 1 } });
+    // The most urgent on screen sounds; the banner's equal-or-lower sound waits for its turn.
+    expect(s.sounds.map((r) => r.alertId)).toEqual(['crit-banner', 'crit-toast']);
+    expect(s.stopped).toEqual(['crit-banner']);
+    s.presenter.remove('crit-toast', 'acknowledged');
+    expect(s.presenter.onScreen.toast).toMatchObject({ id: 'info-toast' });
+    expect(s.presenter.onScreen.banner).toMatchObject({ id: 'crit-banner' });
+  });
+
+  it('a toast and a banner 100 ms apart both show, and the toast stays after the banner is dismissed', () => {
+    const s = setup();
+    s.present('notification', record('t1', mode('toast')));
+    vi.advanceTimersByTime(100);
+    s.present('notification', record('b1', mode('banner')));
+    expect(s.presenter.onScreen).toMatchObject({ toast: { id: 't1' }, banner: { id: 'b1' } });
+    s.presenter.remove('b1', 'dismissed');
+    expect(s.presenter.onScreen).toMatchObject({ toast: { id: 't1' }, banner: null });
+  });
+
+  it.each([
+    ['cleared', (s: ReturnType<typeof setup>) => s.present('clear-notification', { ...CLEAR, notification_id: 'a2' })],
+    ['answered elsewhere', (s: ReturnType<typeof setup>) => s.presenter.remove('a2', 'acknowledged')],
+    ['withdrawn', (s: ReturnType<typeof setup>) => s.presenter.withdraw('a2')],
+    ['expired', () => vi.advanceTimersByTime(2_000)],
+  ])('an alert %s while it waits never shows, then or later', (_name, end) => {
+    const s = setup();
+    s.present('notification', record('a1'));
+    s.present('notification', record('a2', { expires_at: inMs(2_000) }));
+    end(s);
+    s.presenter.remove('a1', 'acknowledged');
+    s.present('notification', record('a2', { expires_at: inMs(60_000) }));
+    expect(s.shown.some((p) => p.fullscreen?.id === 'a2')).toBe(false);
+    // Only the first alert's sound (and an all-clear's chime) ever played.
+    expect(s.sounds.filter((r) => r.alertId !== undefined).map((r) => r.alertId)).toEqual(['a1']);
+  });
+
+  it('an alert that ended never comes back from a repeated message, and its sound does not play again', () => {
+    const s = setup();
+    s.present('notification', record('a1'));
+    s.presenter.remove('a1', 'acknowledged');
+    const before = s.shown.length;
+    s.present('notification', record('a1'));
+    expect(s.shown).toHaveLength(before);
+    expect(s.sounds).toHaveLength(1);
+  });
+
+  it('an all-clear waits behind a toast alert and never hides it', () => {
+    const s = setup();
+    s.present('notification', record('t1', mode('toast', { priority: 1 })));
+    s.present('clear-notification', { ...CLEAR, notification_id: 'other' });
+    expect(s.presenter.onScreen.toast).toMatchObject({ id: 't1', waitingBehind: 1 });
+    s.present('notification', record('t2', mode('toast', { priority: 1 })));
+    expect(s.presenter.heldIds('toast')).toEqual(['t1', 't2', 'clr-1']);
+  });
+
+  it('"next" brings up the alert waiting behind, and the one it replaced waits at the back', () => {
+    const s = setup();
+    for (const id of ['a1', 'a2', 'a3']) s.present('notification', record(id, mode('banner')));
+    expect(s.presenter.onScreen.banner).toMatchObject({ id: 'a1', waitingBehind: 2 });
+    s.presenter.showNext('a2');
+    expect(s.presenter.onScreen.banner).toMatchObject({ id: 'a1' });
+    s.presenter.showNext('a1');
+    expect(s.presenter.onScreen.banner).toMatchObject({ id: 'a2', waitingBehind: 2 });
+    expect(s.presenter.heldIds('banner')).toEqual(['a2', 'a3', 'a1']);
+    // The sound follows the alert on screen.
+    expect(s.stopped).toEqual(['a1']);
+    expect(s.sounds.map((r) => r.alertId)).toEqual(['a1', 'a2']);
+  });
+
+  it('an alert whose id arrives as a number is one alert: its answer stops its sound and its clear takes it off', () => {
+    const s = setup();
+    s.present('notification', record(42 as unknown as string));
+    expect(s.presenter.onScreen.fullscreen).toMatchObject({ id: '42' });
+    expect(s.sounds[0]).toMatchObject({ alertId: '42' });
+    s.presenter.remove('42', 'acknowledged');
+    expect(s.stopped).toEqual(['42']);
+    s.present('notification', record(43 as unknown as string));
+    s.present('clear-notification', { ...CLEAR, notification_id: 43 });
+    expect(s.presenter.onScreen.fullscreen).toBeNull();
+    expect(s.stopped).toEqual(['42', '43']);
   });
 });
 

@@ -1,22 +1,28 @@
-// The core's presenter: the one owner of what is on screen. A gated alert or
-// all-clear is planned with the same steps the popup used to run, put on every
-// display at once and its sound started, all in the core, so nothing on the
-// way waits for the tray popup's page. Alerts leave the screen one at a time,
-// by id: acknowledged, dismissed, opened, cleared, expired, withdrawn.
+// The core's presenter: the one owner of what is on screen and of what waits
+// for it. A gated alert or all-clear is planned with the same steps the popup
+// used to run and joins its window kind's line: the most urgent shows, the
+// others wait with a visible count and come up when it leaves. Its sound
+// follows the most urgent alert on screen. Nothing on the way waits for the
+// tray popup's page. An alert that has ended (answered, dismissed, opened,
+// cleared, expired, withdrawn) never comes back in this session.
 import { parseExpiresAtMs } from '../../../shared/expiry';
+import { alertIdOfPayload } from '../../../shared/alertId';
 import {
+  OVERLAY_KINDS,
   emptyOverlays,
+  overlayIdsOf,
   parseRealtimeNotificationId,
   planRealtimeDispatch,
   type AlertSoundRequest,
   type OverlayAlert,
+  type OverlayKind,
   type OverlayPayload,
 } from '../../../shared/overlay';
 import { DEFAULT_APP_SETTINGS, type AppSettings, type RealtimeEvent } from '../../../shared/types';
 import type { Logger } from '../../platform/feature';
 import type { Telemetry } from '../../telemetry/types';
 import type { AlertPresenterPort } from '../alertPath';
-import { payloadSignature, preserveActiveFullscreen } from './geometry';
+import { payloadSignature } from './geometry';
 import { reportError } from '../../../shared/report';
 
 /** The longest single wait a timer takes; a later expiry re-arms until it is reached. */
@@ -65,35 +71,53 @@ export function soundSettingsOf(stored: Record<string, unknown> | null | undefin
   };
 }
 
-/** The payload without one alert; every other slot as it was. */
-export function withoutAlert(payload: OverlayPayload, id: string): OverlayPayload {
-  const keep = (alert: OverlayAlert | null) => (alert && alert.id === id ? null : alert);
-  return {
-    fullscreen: keep(payload.fullscreen),
-    ticker: payload.ticker.filter((alert) => alert.id !== id),
-    banner: keep(payload.banner),
-    toast: keep(payload.toast),
-  };
-}
-
-/** The alert id a realtime event names, if any. */
+/** The alert a realtime event names, if any. */
 function eventAlertId(event: RealtimeEvent): string | undefined {
-  const data = event.data as Record<string, unknown> | null;
-  const id = data && typeof data === 'object' ? (data.notification_id ?? data.notificationId) : undefined;
-  return typeof id === 'string' && id !== '' ? id : undefined;
+  return alertIdOfPayload(event.data) ?? undefined;
 }
 
 /** The words the sound page reads after the sound: only when the user asked, so nothing else crosses. */
-function wordsToRead(settings: SoundSettings, payload: OverlayPayload | undefined): Pick<SoundPlayRequest, 'readAloud' | 'title' | 'message'> {
-  if (settings.readAloud !== true || !payload) return {};
-  const alert = payload.fullscreen ?? payload.banner ?? payload.ticker[0] ?? payload.toast;
-  return alert ? { readAloud: true, title: alert.title, message: alert.message } : {};
+function wordsToRead(settings: SoundSettings, alert: OverlayAlert): Pick<SoundPlayRequest, 'readAloud' | 'title' | 'message'> {
+  if (settings.readAloud !== true) return {};
+  return { readAloud: true, title: alert.title, message: alert.message };
+}
+
+/** One alert held by the presenter: on screen in its kind's window, or waiting there for its turn. */
+interface HeldAlert {
+  alert: OverlayAlert;
+  kind: OverlayKind;
+  /** The order of urgency: the alert's priority; an all-clear ranks below every alert. */
+  rank: number;
+  /** Arrival order, for equals. */
+  seq: number;
+  /** The sound it plays when it is the most urgent alert on screen; none once started, or for none at all. */
+  sound: SoundPlayRequest | null;
+}
+
+const ALL_CLEAR_RANK = -1;
+
+/** The one alert a payload made from one record or clear event carries, and its kind. */
+function soleAlertOf(payload: OverlayPayload): { alert: OverlayAlert; kind: OverlayKind } | null {
+  for (const kind of OVERLAY_KINDS) {
+    const alert = kind === 'ticker' ? payload.ticker[0] : payload[kind];
+    if (alert) return { alert, kind };
+  }
+  return null;
+}
+
+function rankOf(alert: OverlayAlert): number {
+  return alert.variant === 'all-clear' ? ALL_CLEAR_RANK : alert.priority;
 }
 
 export class AlertPresenter implements AlertPresenterPort {
   private screen: OverlayPayload = emptyOverlays();
+  /** Per window kind, the alerts it holds: the first is on screen, the rest wait behind it in order. */
+  private readonly queues: Record<OverlayKind, HeldAlert[]> = { fullscreen: [], ticker: [], banner: [], toast: [] };
+  /** Alerts answered, dismissed, opened, cleared, expired or withdrawn in this session: they never come back. */
+  private readonly ended = new Set<string>();
   private readonly expiries = new Map<string, ReturnType<typeof setTimeout>>();
   private closed = false;
+  private seq = 0;
   /** Alerts whose sound was started (it may still play): only those are told to stop. */
   private readonly sounding = new Set<string>();
 
@@ -102,6 +126,22 @@ export class AlertPresenter implements AlertPresenterPort {
   /** What the overlays show now. */
   get onScreen(): OverlayPayload {
     return this.screen;
+  }
+
+  /** Every alert held, on screen or waiting, by kind (for tests and diagnostics). */
+  heldIds(kind?: OverlayKind): string[] {
+    const kinds = kind ? [kind] : OVERLAY_KINDS;
+    return kinds.flatMap((k) => this.queues[k].map((held) => held.alert.id));
+  }
+
+  /** Whether the alert is on screen or waiting for its turn. */
+  holds(id: string): boolean {
+    return this.find(id) !== null;
+  }
+
+  /** Whether the alert has ended in this session (and so is never put up again). */
+  hasEnded(id: string): boolean {
+    return this.ended.has(id);
   }
 
   /** A gated "notification" or a "clear-notification"; other names are the popup's business. */
@@ -117,44 +157,33 @@ export class AlertPresenter implements AlertPresenterPort {
     }
     const steps = planRealtimeDispatch(event, { openDetailId: null, settings, now: this.deps.now() });
     const pushed = steps.find((step) => step.step === 'push-overlays');
-    if (event.name === 'notification' && pushed) {
-      const next = preserveActiveFullscreen(this.screen, pushed.payload);
-      // The same alert again (a burst, a repeat) is already up with its sound: nothing to redo.
-      if (payloadSignature(next) === payloadSignature(this.screen)) {
-        this.deps.log.log('[Overlay] alert already on screen, not presented again');
-        return;
-      }
+    const incoming = pushed ? soleAlertOf(pushed.payload) : null;
+    if (event.name === 'notification' && incoming && this.isKnown(incoming.alert)) return;
+    if (event.name === 'clear-notification' && incoming) {
+      const clearId = incoming.alert.id;
+      // The same all-clear again, or one already closed: nothing to redo.
+      if (this.ended.has(clearId) || this.holds(clearId)) return;
     }
+    let sound: SoundPlayRequest | null = null;
     for (const step of steps) {
       try {
         switch (step.step) {
           case 'warn-defaulted':
             this.deps.log.warn('[Realtime] notification: record incomplete, shown with defaults:', step.notificationId, step.defaulted);
             break;
-          case 'push-overlays': {
-            const base = this.withoutClearedAlert(event);
-            // An all-clear takes the toast slot only: other alerts still on screen stay as they are.
-            if (event.name === 'clear-notification') this.apply({ ...base, toast: step.payload.toast });
-            else this.apply(preserveActiveFullscreen(base, step.payload));
+          case 'push-overlays':
+            if (event.name === 'clear-notification') this.endClearedAlert(event);
             break;
-          }
           case 'log-handled':
             this.deps.telemetry.logEvent('alert.receive.handled', { ...step.attributes });
             break;
-          case 'play-alert-sound':
-            {
-              const alertId = eventAlertId(event);
-              if (alertId) this.sounding.add(alertId);
-              this.deps.playSound({
-                ...step.sound,
-                repeatCount: 2,
-                ...(alertId ? { alertId } : {}),
-                ...wordsToRead(settings, pushed?.payload),
-              });
-            }
+          case 'play-alert-sound': {
+            const alertId = eventAlertId(event);
+            sound = { ...step.sound, repeatCount: 2, ...(alertId ? { alertId } : {}), ...(incoming ? wordsToRead(settings, incoming.alert) : {}) };
             break;
+          }
           case 'play-notification-sound':
-            this.deps.playSound({
+            sound = {
               soundCode: 'simple-notification',
               playSound: true,
               severity: 'info',
@@ -162,7 +191,7 @@ export class AlertPresenter implements AlertPresenterPort {
               volume: step.volume,
               overrideSystemVolumeForCritical: false,
               repeatCount: 1,
-            });
+            };
             break;
           case 'schedule-expiry':
             this.scheduleExpiry(step.notificationId, step.expiresAt);
@@ -181,32 +210,51 @@ export class AlertPresenter implements AlertPresenterPort {
         reportError('overlay', step.step, error, this.deps.log, 'error');
       }
     }
+    if (!incoming) return;
+    this.enqueue(incoming.alert, incoming.kind, sound);
+    this.settle();
   }
 
-  /** One alert leaves the screen, and its sound stops; the others stay. */
+  /** One alert leaves the screen (or its place in line), and its sound stops; it has ended for this session. */
   remove(id: string, reason: RemovalReason): void {
     if (this.closed) return;
+    this.ended.add(id);
+    this.cancelExpiry(id);
     this.stopSoundOf(id);
-    const next = withoutAlert(this.screen, id);
-    if (payloadSignature(next) === payloadSignature(this.screen)) return;
+    if (!this.take(id)) return;
     this.deps.log.log(`[Overlay] alert ${id} off screen (${reason})`);
-    this.apply(next);
-  }
-
-  /** The alert on screen steps back behind the others waiting in its window. */
-  showNext(alertId: string): void {
-    void alertId;
+    this.settle();
   }
 
   withdraw(notificationId: string): void {
-    this.cancelExpiry(notificationId);
     this.remove(notificationId, 'withdrawn');
   }
 
-  /** A payload a view asked for as a whole ("overlays:update"), under the takeover rule. */
+  /** The alert on screen steps back behind the others waiting in its window, and the next one comes up. */
+  showNext(alertId: string): void {
+    if (this.closed) return;
+    for (const kind of OVERLAY_KINDS) {
+      const queue = this.queues[kind];
+      if (queue.length < 2 || queue[0].alert.id !== alertId) continue;
+      queue.push(queue.shift()!);
+      this.settle();
+      return;
+    }
+  }
+
+  /** Alerts a view sent as a payload ("overlays:update") join the line like any arrival; the core decides what leaves. */
   replace(payload: OverlayPayload): void {
     if (this.closed) return;
-    this.apply(preserveActiveFullscreen(this.screen, payload));
+    let changed = false;
+    for (const kind of OVERLAY_KINDS) {
+      const alerts = kind === 'ticker' ? payload.ticker : payload[kind] ? [payload[kind]] : [];
+      for (const alert of alerts) {
+        if (this.isKnown(alert)) continue;
+        this.enqueue(alert, kind, null);
+        changed = true;
+      }
+    }
+    if (changed) this.settle();
   }
 
   /** Sign-out and quit: nothing stays on screen, no timer stays armed. */
@@ -214,22 +262,119 @@ export class AlertPresenter implements AlertPresenterPort {
     this.closed = true;
     for (const timer of this.expiries.values()) clearTimeout(timer);
     this.expiries.clear();
+    for (const kind of OVERLAY_KINDS) this.queues[kind] = [];
     this.screen = emptyOverlays();
   }
 
-  private apply(payload: OverlayPayload): void {
-    this.screen = payload;
-    this.deps.show(payload);
+  // ---- the line of each window ----
+
+  /**
+   * Held already (its content brought up to date in place, no second sound),
+   * or ended in this session: either way it is not presented again.
+   */
+  private isKnown(alert: OverlayAlert): boolean {
+    if (alert.id === '') return false;
+    if (this.ended.has(alert.id)) {
+      this.deps.log.log(`[Overlay] alert ${alert.id} has ended in this session, not presented again`);
+      return true;
+    }
+    const held = this.find(alert.id);
+    if (!held) return false;
+    if (JSON.stringify(held.alert) !== JSON.stringify(alert)) {
+      held.alert = alert;
+      this.render();
+    } else {
+      this.deps.log.log('[Overlay] alert already on screen or waiting, not presented again');
+    }
+    return true;
   }
 
-  /** What stays under a new payload: for an all-clear, the screen without the alert it clears (its takeover included). */
-  private withoutClearedAlert(event: RealtimeEvent): OverlayPayload {
-    if (event.name !== 'clear-notification') return this.screen;
+  /** In its kind's line by urgency: a more urgent alert takes the window; among equals the one there stays. */
+  private enqueue(alert: OverlayAlert, kind: OverlayKind, sound: SoundPlayRequest | null): void {
+    const held: HeldAlert = { alert, kind, rank: rankOf(alert), seq: (this.seq += 1), sound };
+    const queue = this.queues[kind];
+    const at = queue.findIndex((other) => other.rank < held.rank);
+    if (at < 0) queue.push(held);
+    else queue.splice(at, 0, held);
+    if (queue[0] !== held) this.deps.log.log(`[Overlay] alert ${alert.id || '(no id)'} waits for its turn in the ${kind} window (${queue.length - 1} ahead or beside it)`);
+  }
+
+  private find(id: string): HeldAlert | null {
+    for (const kind of OVERLAY_KINDS) {
+      const held = this.queues[kind].find((entry) => entry.alert.id === id);
+      if (held) return held;
+    }
+    return null;
+  }
+
+  private take(id: string): boolean {
+    let taken = false;
+    for (const kind of OVERLAY_KINDS) {
+      const queue = this.queues[kind];
+      const kept = queue.filter((entry) => entry.alert.id !== id);
+      if (kept.length !== queue.length) {
+        this.queues[kind] = kept;
+        taken = true;
+      }
+    }
+    return taken;
+  }
+
+  /** An all-clear ends the alert it clears, on screen or waiting: it never shows after this. */
+  private endClearedAlert(event: RealtimeEvent): void {
     const cleared = parseRealtimeNotificationId(event.data);
-    if (!cleared) return this.screen;
+    if (!cleared) return;
+    this.ended.add(cleared);
     // The cleared alert's own sound stops; the all-clear plays its own.
     this.stopSoundOf(cleared);
-    return withoutAlert(this.screen, cleared);
+    if (this.take(cleared)) this.deps.log.log(`[Overlay] alert ${cleared} off screen (cleared)`);
+  }
+
+  /** The screen follows the lines, then the sound follows the screen. */
+  private settle(): void {
+    this.render();
+    this.followWithSound();
+  }
+
+  private render(): void {
+    const front = (kind: OverlayKind): OverlayAlert | null => {
+      const queue = this.queues[kind];
+      const first = queue[0];
+      if (!first) return null;
+      return queue.length > 1 ? { ...first.alert, waitingBehind: queue.length - 1 } : first.alert;
+    };
+    const ticker = front('ticker');
+    const next: OverlayPayload = { fullscreen: front('fullscreen'), ticker: ticker ? [ticker] : [], banner: front('banner'), toast: front('toast') };
+    if (payloadSignature(next) === payloadSignature(this.screen)) return;
+    this.screen = next;
+    this.deps.show(next);
+  }
+
+  /**
+   * The sound belongs to the most urgent alert on screen. A less urgent or an
+   * equal arrival neither stops nor restarts it; a more urgent one stops it
+   * and plays its own; an alert no longer on screen is silenced. Each alert's
+   * sound starts once at most, the first time it is the one to follow.
+   */
+  private followWithSound(): void {
+    const shown = OVERLAY_KINDS.flatMap((kind) => (this.queues[kind][0] ? [this.queues[kind][0]] : []));
+    const top = shown.reduce((best, held) => Math.max(best, held.rank), Number.NEGATIVE_INFINITY);
+    for (const id of [...this.sounding]) {
+      const held = shown.find((entry) => entry.alert.id === id);
+      if (!held || held.rank < top) this.stopSoundOf(id);
+    }
+    const leaders = shown.filter((held) => held.rank === top);
+    if (leaders.some((held) => held.alert.id !== '' && this.sounding.has(held.alert.id))) return;
+    const next = leaders.filter((held) => held.sound !== null).sort((a, b) => a.seq - b.seq)[0];
+    if (!next?.sound) return;
+    const request = next.sound;
+    next.sound = null;
+    if (request.alertId) this.sounding.add(request.alertId);
+    try {
+      this.deps.playSound(request);
+    } catch (error) {
+      reportError('overlay', 'Playing the alert sound', error, this.deps.log, 'error');
+    }
   }
 
   private stopSoundOf(id: string): void {
@@ -267,8 +412,8 @@ export class AlertPresenter implements AlertPresenterPort {
 
   private onExpired(id: string): void {
     if (this.closed) return;
-    const before = payloadSignature(this.screen);
+    const wasShown = overlayIdsOf(this.screen).has(id);
     this.remove(id, 'expired');
-    if (payloadSignature(this.screen) !== before) this.deps.restoreVolume();
+    if (wasShown) this.deps.restoreVolume();
   }
 }
