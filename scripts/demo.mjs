@@ -614,13 +614,17 @@ const overlaysShown = (e2e) => e2e.shell.windows.all().filter((w) => w.isVisible
 
 /** Dismisses every alert on screen, one by one as an overlay's Dismiss does ("alert:dismiss"), so the next alert shows alone. */
 async function clearOverlays(t) {
-  for (let i = 0; i < 10 && overlaysShown(t.e2e).length > 0; i += 1) {
-    const win = overlaysShown(t.e2e)[0];
+  const shownIn = (win) => {
     const data = win.sent.filter((m) => m.channel === 'overlay:data').at(-1)?.payload;
-    const alert = Array.isArray(data) ? data[0] : data;
+    return (Array.isArray(data) ? data[0] : data)?.id ?? '';
+  };
+  for (let i = 0; i < 20 && overlaysShown(t.e2e).length > 0; i += 1) {
+    const win = overlaysShown(t.e2e)[0];
+    const id = shownIn(win);
     const page = await win.opened;
-    await page.evaluate((id) => window.overlayApi.dismiss(id), alert?.id ?? '');
-    await until(() => !win.isVisible(), 'the dismissed overlay to go');
+    await page.evaluate((alertId) => window.overlayApi.dismiss(alertId), id);
+    // The window goes, or shows the alert that waited behind the dismissed one.
+    await until(() => !win.isVisible() || shownIn(win) !== id, 'the dismissed overlay to go');
   }
   await until(() => overlaysShown(t.e2e).length === 0, 'every overlay to clear');
 }
@@ -686,6 +690,32 @@ const OVERLAY_STEPS = [
       });
       if (!res.ok) throw new Error(`the emulator refused the all-clear (${res.status})`);
       for (const { id } of TWO_DISPLAYS) await until(() => t.e2e.shell.visibleOn(id).find((w) => w.view === 'toast'), `the all-clear toast on display ${id}`);
+    },
+  },
+  {
+    name: 'overlay-waiting',
+    shows: 'Two banners sent moments apart: one shows on both displays, says “1 more alert” and offers “Next alert”; the other waits its turn.',
+    async act(t) {
+      await clearOverlays(t);
+      const notice = { name: 'Facilities', icon: 'megaphone', color: '#0277bd', sound: 'simple-notification', play_sound: true };
+      await fireOverHttp(t, { priority: 2, notification_body: { title: 'Gym closed this afternoon', message: 'PE classes meet in the auditorium.' }, desktop_display: { mode: 'banner' }, notification_type: notice });
+      await fireOverHttp(t, { priority: 2, notification_body: { title: 'Parking lot B closed', message: 'Use lot C by the sports hall until 5 pm.' }, desktop_display: { mode: 'banner' }, notification_type: notice });
+      for (const { id } of TWO_DISPLAYS) {
+        const win = await until(() => t.e2e.shell.visibleOn(id).find((w) => w.view === 'banner'), `a banner on display ${id}`);
+        await (await win.opened).getByText('1 more alert').waitFor();
+      }
+    },
+  },
+  {
+    name: 'overlay-waiting-next',
+    shows: '“Next alert” pressed on the first display: the banner that waited comes up on both displays.',
+    async act(t) {
+      const win = t.e2e.shell.visibleOn(TWO_DISPLAYS[0].id).find((w) => w.view === 'banner');
+      const page = await win.opened;
+      const shown = (await page.getByText('Gym closed this afternoon', { exact: true }).count()) > 0 ? 'Gym closed this afternoon' : 'Parking lot B closed';
+      const other = shown === 'Gym closed this afternoon' ? 'Parking lot B closed' : 'Gym closed this afternoon';
+      await page.getByRole('button', { name: 'Next alert' }).click();
+      await shownOnEveryDisplay(t, 'banner', other);
     },
   },
   {

@@ -90,6 +90,10 @@ describe('the installers', () => {
     expect(targetsOf(platform)).toEqual(targets);
   });
 
+  it('on Linux the menu entry starts the app as an X11 client, as the login entry does', () => {
+    expect(config.linux.executableArgs).toEqual(['--ozone-platform=x11']);
+  });
+
   it('on Windows ask per-user or per-machine and elevate only for the latter', () => {
     expect(config.nsis).toMatchObject({ oneClick: false, perMachine: false, allowElevation: true, allowToChangeInstallationDirectory: true });
   });

@@ -331,7 +331,7 @@ describe('launch at login on Linux', () => {
       'Type=Application',
       'Name=Tocsara',
       'Comment=Start Tocsara in the tray at login',
-      `Exec="${EXE}" --hidden`,
+      `Exec="${EXE}" --ozone-platform=x11 --hidden`,
       'Terminal=false',
       'X-GNOME-Autostart-enabled=true',
       '',
@@ -381,14 +381,14 @@ describe('launch at login on Linux', () => {
     const t = linux({ env: { XDG_CONFIG_HOME: configHome, APPIMAGE: '/home/sam/Apps/Tocsara-2.0.0.AppImage' } });
     t.service.setAutoLaunchEnabled(true);
     const text = fs.readFileSync(autostartEntryPath({ XDG_CONFIG_HOME: configHome }, t.home, APP_ID), 'utf8');
-    expect(text).toContain('Exec="/home/sam/Apps/Tocsara-2.0.0.AppImage" --hidden\n');
+    expect(text).toContain('Exec="/home/sam/Apps/Tocsara-2.0.0.AppImage" --ozone-platform=x11 --hidden\n');
   });
 
   it.each([
-    ['spaces', '/home/sam/My Apps/Tocsara', 'Exec="/home/sam/My Apps/Tocsara" --hidden'],
-    ['a percent sign', '/opt/100%/tocsara', 'Exec="/opt/100%%/tocsara" --hidden'],
-    ['quotes, dollars and backticks', '/opt/a"b$c`d/tocsara', 'Exec="/opt/a\\\\"b\\\\$c\\\\`d/tocsara" --hidden'],
-    ['a backslash', '/opt/a\\b/tocsara', 'Exec="/opt/a\\\\\\\\b/tocsara" --hidden'],
+    ['spaces', '/home/sam/My Apps/Tocsara', 'Exec="/home/sam/My Apps/Tocsara" --ozone-platform=x11 --hidden'],
+    ['a percent sign', '/opt/100%/tocsara', 'Exec="/opt/100%%/tocsara" --ozone-platform=x11 --hidden'],
+    ['quotes, dollars and backticks', '/opt/a"b$c`d/tocsara', 'Exec="/opt/a\\\\"b\\\\$c\\\\`d/tocsara" --ozone-platform=x11 --hidden'],
+    ['a backslash', '/opt/a\\b/tocsara', 'Exec="/opt/a\\\\\\\\b/tocsara" --ozone-platform=x11 --hidden'],
   ])('an executable path with %s is quoted for the desktop', (_name, executable, line) => {
     expect(autostartEntryText('Tocsara', executable).split('\n')).toContain(line);
   });

@@ -15,6 +15,12 @@ import { reportError } from '../../shared/report';
  * tell a start nobody asked to see from one the user made.
  */
 const LAUNCHED_HIDDEN_ARG = '--hidden';
+/**
+ * Linux desktops run the app as an X11 client (XWayland under Wayland), as the
+ * installed menu entry does: under native Wayland the overlays could not be
+ * placed on their display or shown without taking the focus.
+ */
+const LINUX_X11_ARG = '--ozone-platform=x11';
 
 /** Whether this process was started by the login entry rather than by the user. */
 export function wasLaunchedHidden(argv: readonly string[]): boolean {
@@ -113,7 +119,7 @@ export function autostartEntryText(appName: string, executable: string): string 
     'Type=Application',
     `Name=${name}`,
     `Comment=Start ${name} in the tray at login`,
-    `Exec=${execArgument(executable)} ${LAUNCHED_HIDDEN_ARG}`,
+    `Exec=${execArgument(executable)} ${LINUX_X11_ARG} ${LAUNCHED_HIDDEN_ARG}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
