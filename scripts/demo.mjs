@@ -72,6 +72,10 @@ async function startSecondApp(e2e) {
     }, `${SECOND_USER}'s popup`);
     second.shell.clickTray();
     await until(() => !popup.isVisible(), `${SECOND_USER}'s popup to hide`);
+    // Her sign-in put up the account's alerts that are still active; she dismisses them, so her
+    // screen shows only what Luis sends.
+    await second.shell.settle();
+    await clearOverlaysOf(second);
     return second;
   } catch (error) {
     await second.close();
@@ -107,6 +111,8 @@ const TRIGGER_STEPS = [
     shows: `Sent: Luis’s popup confirms and his own app puts up no overlay for it; the alert takes over the screen of ${SECOND_USER}’s app (second-app picture).`,
     async act(t) {
       const page = await t.e2e.pageOf('tray_popup');
+      // Anything her sign-in put up late goes too: Luis's alert is what her screen shows.
+      await clearOverlaysOf(t.secondApp);
       const logged = t.e2e.service.control.requests().length;
       await page.getByRole('button', { name: 'SEND NOW' }).click();
       await page.getByText('Your notification has been successfully sent!').waitFor();
@@ -214,6 +220,11 @@ const STEPS = [
   {
     name: 'signed-in',
     shows: 'Signed in: the sign-in window is gone and the tray popup opens at the tray icon with the account’s active alerts.',
+    views: {
+      fullscreen: 'At sign-in the app puts up the account’s active alerts the service holds: the most urgent takeover, saying how many more wait behind it, with “Next alert”; its Dismiss says it sends no reply.',
+      banner: 'At sign-in, the account’s active banner alert (a two-answer poll).',
+      toast: 'At sign-in, the account’s most urgent active toast (a one-answer poll), with one more waiting behind it.',
+    },
     async act(t) {
       // The rule goes first: released alone, it would hold every later account load too.
       t.e2e.service.control.clearFaults(t.held.id);
@@ -228,6 +239,8 @@ const STEPS = [
     name: 'popup-list-priorities',
     shows: 'Further down the list: the end of a long poll, a Medium alert with a two-answer poll (“Can you respond?”), and a Critical one below it.',
     async act(t) {
+      // The alerts sign-in put up are dismissed: from here the pictures are the popup's.
+      await clearOverlays(t);
       await (await t.cardOf('Chemical spill in the science lab')).scrollIntoViewIfNeeded();
     },
   },
@@ -389,7 +402,7 @@ const STEPS = [
   },
   {
     name: 'popup-settings-sounds',
-    shows: 'The settings further down: the language, alert sounds and the alert volume slider.',
+    shows: 'The settings screen from its top: the user’s card, Auto Launch on Startup, Dark Mode (off), Language, Play Sounds for Alerts and the alert volume slider (70 %).',
     async act(t) {
       const page = await t.popupPage();
       const volume = page.getByRole('slider').first();
@@ -614,19 +627,23 @@ const overlaysShown = (e2e) => e2e.shell.windows.all().filter((w) => w.isVisible
 
 /** Dismisses every alert on screen, one by one as an overlay's Dismiss does ("alert:dismiss"), so the next alert shows alone. */
 async function clearOverlays(t) {
+  await clearOverlaysOf(t.e2e);
+}
+
+async function clearOverlaysOf(e2e) {
   const shownIn = (win) => {
     const data = win.sent.filter((m) => m.channel === 'overlay:data').at(-1)?.payload;
     return (Array.isArray(data) ? data[0] : data)?.id ?? '';
   };
-  for (let i = 0; i < 20 && overlaysShown(t.e2e).length > 0; i += 1) {
-    const win = overlaysShown(t.e2e)[0];
+  for (let i = 0; i < 20 && overlaysShown(e2e).length > 0; i += 1) {
+    const win = overlaysShown(e2e)[0];
     const id = shownIn(win);
     const page = await win.opened;
     await page.evaluate((alertId) => window.overlayApi.dismiss(alertId), id);
     // The window goes, or shows the alert that waited behind the dismissed one.
     await until(() => !win.isVisible() || shownIn(win) !== id, 'the dismissed overlay to go');
   }
-  await until(() => overlaysShown(t.e2e).length === 0, 'every overlay to clear');
+  await until(() => overlaysShown(e2e).length === 0, 'every overlay to clear');
 }
 
 /** Waits until a window of the kind shows the title on every display. */
@@ -708,7 +725,7 @@ const OVERLAY_STEPS = [
   },
   {
     name: 'overlay-waiting-next',
-    shows: '“Next alert” pressed on the first display: the banner that waited comes up on both displays.',
+    shows: '“Next alert” pressed on the first display: the banner that waited comes up on both displays, and the one it replaced waits behind it now (“1 more alert”).',
     async act(t) {
       const win = t.e2e.shell.visibleOn(TWO_DISPLAYS[0].id).find((w) => w.view === 'banner');
       const page = await win.opened;
@@ -1125,6 +1142,7 @@ const README_PICTURES = [
   ['popup-detail.png', 'popup-detail', 'tray_popup'],
   ['popup-trigger.png', 'trigger-panel', 'tray_popup'],
   ['popup-trigger-countdown.png', 'trigger-countdown', 'tray_popup'],
+  ['popup-settings-top.png', 'popup-settings-sounds', 'tray_popup'],
   ['popup-settings.png', 'popup-settings', 'tray_popup'],
   ['overlay-fullscreen.png', 'overlay-fullscreen-poll-3', 'fullscreen (display 1)'],
   ['overlay-banner.png', 'overlay-banner', 'banner (display 1)'],

@@ -8,6 +8,7 @@ import {
   describeReason,
   fetchRealtimeTokenWithApi,
   localRealtimeOptions,
+  tidyClientLogLine,
   type RealtimeTokenResult,
 } from './connection';
 import { fakeClientFactory, recordingConsole, recordingLog } from '../../../test/support/fakeRealtimeClient';
@@ -318,5 +319,22 @@ describe('disconnectRealtime', () => {
     ]);
     expect(connection.connected).toBe(false);
     expect(out.lines.at(-1)?.text).toBe('[Realtime] Client closed and disconnected');
+  });
+});
+
+describe('the client library\'s own log lines', () => {
+  it.each([
+    [
+      'Ably: Auth.requestToken(): token request API call returned error; err = [_ErrorInfo: Error response received from server: 407 body was: <Buffer 50 72 6f 78 79 20 61 75 74 68 6f 72 69 7a 61 74 69 6f 6e 20 72 65 71 75 69 72 65 64>; statusCode=407]',
+      'Ably: Auth.requestToken(): token request API call returned error; err = [_ErrorInfo: Error response received from server: 407 body was: "Proxy authorization required"; statusCode=407]',
+    ],
+    [
+      'Ably: ConnectionManager.activateTransport(): error = [_ErrorInfo: Unable to resume connection; statusCode=400; code=80008; see https://help.ably.io/error/80008 ]',
+      'Ably: ConnectionManager.activateTransport(): error = [_ErrorInfo: Unable to resume connection; statusCode=400; code=80008 ]',
+    ],
+    ['a body cut short <Buffer 41 0a 42 ... 12 more bytes>', 'a body cut short "A?B…"'],
+    ['nothing to tidy', 'nothing to tidy'],
+  ])('%s', (line, tidy) => {
+    expect(tidyClientLogLine(line)).toBe(tidy);
   });
 });

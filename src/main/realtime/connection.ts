@@ -13,7 +13,7 @@ import type { ConnectionHealth, ConnectionProblem } from '../../shared/connectio
 import { CONNECTION_CHECK_EVENT, INITIAL_CONNECTION_HEALTH, NOT_CONNECTED_BANNER_MS } from '../../shared/connectionHealth';
 import { parseProxyRules, type ProxyChallenge, type ProxyCredentials, type ShellNetwork } from '../shell/network';
 import { RealtimeRoute, useRealtimeRoute, websocketsWork, type RouteFailure } from './transport';
-import { reportError } from '../../shared/report';
+import { LOG_PREFIXES, reportError } from '../../shared/report';
 
 const TOKEN_UNREACHABLE_MESSAGE = 'Unable to reach the realtime token endpoint.';
 const TOKEN_MALFORMED_MESSAGE = 'Malformed realtime token response.';
@@ -113,9 +113,33 @@ export interface HealthHistoryEntry {
 
 export type RealtimeClientFactory = (options: RealtimeClientOptions) => RealtimeClientHandle;
 
-/** The real client. In a release build its only option is the token callback. */
+/**
+ * One of the client library's own log lines made readable: a response body it
+ * prints as a byte dump is shown as its text, and the vendor's help address
+ * goes (the line already names the error).
+ */
+export function tidyClientLogLine(line: string): string {
+  return String(line)
+    .replace(/<Buffer((?: [0-9a-f]{2})+)( \.\.\. \d+ more bytes)?>/g, (_all, hex: string, more?: string) => {
+      const text = hex
+        .trim()
+        .split(' ')
+        .map((byte) => String.fromCharCode(parseInt(byte, 16)))
+        .join('')
+        .replace(/[^\x20-\x7e]/g, '?');
+      return `"${text}${more ? '…' : ''}"`;
+    })
+    .replace(/;?\s*see https?:\/\/help\.ably\.io\/\S*/g, '')
+    .replace(/\s+\]/g, ' ]')
+    .trim();
+}
+
+/** The real client. In a release build its only option is the token callback; its own log lines are tidied. */
 const createAblyClient: RealtimeClientFactory = (options) =>
-  new Realtime(options as unknown as ClientOptions) as unknown as RealtimeClientHandle;
+  new Realtime({
+    ...(options as unknown as ClientOptions),
+    logHandler: (line: string) => console.warn(`${LOG_PREFIXES.realtime} client: ${tidyClientLogLine(line)}`),
+  } as ClientOptions) as unknown as RealtimeClientHandle;
 
 /**
  * Options for the emulator's endpoint. The connectivity checks must point at
