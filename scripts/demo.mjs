@@ -32,6 +32,7 @@ const { DEV_PASSWORD, NORTHSIDE_ID } = require('../dev/service/index.ts');
 const { findChromium, NO_CHROMIUM_MESSAGE } = require('../dev/browser-shell/chromium.ts');
 const { display } = require('../dev/browser-shell/shell.ts');
 const { launchChromium } = require('../dev/browser-shell/chromium.ts');
+const { resolveLocaleSetting, textsFor } = require('../src/shared/i18n/index.ts');
 const { openOverlay } = require('../e2e/support/overlayPages.ts');
 
 /** One alert of every display kind the service sends. */
@@ -389,7 +390,7 @@ const STEPS = [
   },
   {
     name: 'popup-settings-profile',
-    shows: 'The settings screen opened from the gear: the signed-in user with their avatar, name, e-mail and role.',
+    shows: 'The settings screen opened from the gear: the signed-in user with their avatar, name, e-mail and role; below, Auto Launch on Startup, Dark Mode (off), Language, Play Sounds for Alerts and the alert volume (70 %).',
     async act(t) {
       const page = await t.popupPage();
       const back = page.getByRole('button', { name: 'Back to alerts' });
@@ -398,16 +399,6 @@ const STEPS = [
       await page.getByText(USER).waitFor();
       // The avatar picture loaded (the emulator draws one per user).
       await page.waitForFunction(() => [...document.images].some((i) => /\/avatars\//.test(i.src) && i.complete && i.naturalWidth > 1));
-    },
-  },
-  {
-    name: 'popup-settings-sounds',
-    shows: 'The settings screen from its top: the user’s card, Auto Launch on Startup, Dark Mode (off), Language, Play Sounds for Alerts and the alert volume slider (70 %).',
-    async act(t) {
-      const page = await t.popupPage();
-      const volume = page.getByRole('slider').first();
-      await volume.waitFor();
-      await volume.evaluate((el) => el.scrollIntoView({ block: 'end' }));
     },
   },
   {
@@ -776,14 +767,16 @@ const CONNECTION_STEPS = [
     actInLanguage: true,
     shows: 'Settings → Check connection: each step an alert needs, passed, with a sentence (proxy, service, token, alert channel, a test message).',
     async act(t) {
+      // The words on screen are the run's language (this step acts in it).
+      const { t: say } = textsFor(resolveLocaleSetting(LANG ?? 'en', []));
       t.e2e.app.windows.revealTrayPopup();
       const page = await t.popupPage();
-      const back = page.getByRole('button', { name: 'Back to alerts' });
+      const back = page.getByRole('button', { name: say('popup.backToAlerts') });
       if (await back.count()) await back.first().click();
-      await page.getByRole('button', { name: 'Settings' }).click();
-      await page.getByRole('button', { name: 'Check connection' }).click();
-      await page.getByRole('list', { name: 'Connection check' }).waitFor({ timeout: 30000 });
-      await page.getByRole('list', { name: 'Connection check' }).scrollIntoViewIfNeeded();
+      await page.getByRole('button', { name: say('popup.settings') }).click();
+      await page.getByRole('button', { name: say('connection.section.check') }).click();
+      await page.getByRole('list', { name: say('connection.section.steps') }).waitFor({ timeout: 30000 });
+      await page.getByRole('list', { name: say('connection.section.steps') }).scrollIntoViewIfNeeded();
       console.log(`  connected: ${trayLine(t.e2e)}`);
     },
   },
@@ -1142,7 +1135,7 @@ const README_PICTURES = [
   ['popup-detail.png', 'popup-detail', 'tray_popup'],
   ['popup-trigger.png', 'trigger-panel', 'tray_popup'],
   ['popup-trigger-countdown.png', 'trigger-countdown', 'tray_popup'],
-  ['popup-settings-top.png', 'popup-settings-sounds', 'tray_popup'],
+  ['popup-settings-top.png', 'popup-settings-profile', 'tray_popup'],
   ['popup-settings.png', 'popup-settings', 'tray_popup'],
   ['overlay-fullscreen.png', 'overlay-fullscreen-poll-3', 'fullscreen (display 1)'],
   ['overlay-banner.png', 'overlay-banner', 'banner (display 1)'],
