@@ -616,8 +616,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         await sleepWithAlert(holdMs);
         control.endRealtimeOutage();
         return;
+      // The socket goes silent while the service goes on writing into it: what the resume replays, or the list after it, must bring the gap's alerts.
       case 'half-open connection':
         control.makeRealtimeHalfOpen();
+        await sleepWithAlert(holdMs);
+        return;
+      // The same, from a service that forgets what it wrote: only the app's own catch-up can bring them.
+      case 'half-open connection, nothing replayed':
+        control.makeRealtimeHalfOpen({ replay: false });
         await sleepWithAlert(holdMs);
         return;
       case 'token expiry, renewal refused once':
