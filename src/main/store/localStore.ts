@@ -274,8 +274,8 @@ export class LocalStore {
     const raws = this.held.get(name);
     if (!raws || raws.length === 0) return [];
     const now = (this.options.now ?? Date.now)();
+    // A keyring that just failed is not asked again at once: some block while they ask the user.
     if (now - this.heldTriedAt < HELD_RETRY_MS) return 'locked';
-    this.heldTriedAt = now;
     const values: unknown[] = [];
     const still: string[] = [];
     for (const raw of raws) {
@@ -284,8 +284,10 @@ export class LocalStore {
       else if (opened.kind === 'open') values.push(opened.value);
       else this.refused(name, opened.kind);
     }
-    if (still.length > 0) this.held.set(name, still);
-    else this.held.delete(name);
+    if (still.length > 0) {
+      this.held.set(name, still);
+      this.heldTriedAt = now;
+    } else this.held.delete(name);
     return values.length === 0 && still.length > 0 ? 'locked' : values;
   }
 
