@@ -101,7 +101,7 @@ function isServiceId(value: unknown): value is ServiceId {
 /** Why a stored entry is not sent. */
 type Damage = 'not a record' | 'not an entry' | 'alert id' | 'user' | 'response' | 'timestamp' | 'recipient' | 'second for the same alert' | 'over the limit';
 
-export interface StoredOutbox {
+interface StoredOutbox {
   entries: OutboxEntry[];
   /** How many entries were left out, by why. */
   damaged: Map<Damage, number>;
@@ -125,7 +125,7 @@ function damageOf(e: Record<string, unknown>): Damage | null {
  * page (id and text lengths, a count); what is left out is counted by why.
  * Never throws.
  */
-export function readStoredOutbox(value: unknown): StoredOutbox {
+function readStoredOutbox(value: unknown): StoredOutbox {
   const damaged = new Map<Damage, number>();
   const lost: StoredOutbox['lost'] = [];
   const note = (why: Damage, count = 1) => damaged.set(why, (damaged.get(why) ?? 0) + count);
