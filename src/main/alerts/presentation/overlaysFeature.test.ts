@@ -361,16 +361,27 @@ describe('the keyboard’s way into the overlays', () => {
     expect(first.focusable).toBe(true);
   });
 
-  it('a shortcut another application holds is logged and the overlays show all the same; sign-out releases a held one', async () => {
+  it('a shortcut another application holds is logged once per sign-in, not asked for again on every alert; the overlays show all the same; sign-out releases a held one', async () => {
     const { app, shell, warnings } = start();
     await signIn(app, shell);
     shell.takenShortcuts.add(SHORTCUT);
     await showAlerts(shell);
     expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
     expect(visibleOverlays(shell)).toHaveLength(4);
-    expect(warnings).toContain(`${SHORTCUT_TAKEN_LINE} ${SHORTCUT}`);
+    const popup = shell.windowOf('tray_popup')!;
+    for (let i = 0; i < 200; i++) {
+      await popup.invoke('overlays:update', emptyOverlays());
+      await popup.invoke('overlays:update', { ...emptyOverlays(), toast: alertFor(`ntf-${i}`, { presentation: 'toast' }) });
+    }
+    expect(warnings.filter((w) => w.startsWith(SHORTCUT_TAKEN_LINE))).toEqual([`${SHORTCUT_TAKEN_LINE} ${SHORTCUT}`]);
+    // Released by the other program: this sign-in does not ask again; the next one does.
     shell.takenShortcuts.clear();
-    await shell.windowOf('tray_popup')!.invoke('overlays:update', { ...emptyOverlays(), toast: alertFor('ntf-3', { presentation: 'toast' }) });
+    await popup.invoke('overlays:update', { ...emptyOverlays(), toast: alertFor('ntf-3', { presentation: 'toast' }) });
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
+    await popup.invoke('auth:logout');
+    await signIn(app, shell);
+    loadOverlays(shell);
+    await shell.windowOf('tray_popup')!.invoke('overlays:update', { ...emptyOverlays(), toast: alertFor('ntf-4', { presentation: 'toast' }) });
     expect(shell.shortcuts.has(SHORTCUT)).toBe(true);
     await shell.windowOf('tray_popup')!.invoke('auth:logout');
     expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
