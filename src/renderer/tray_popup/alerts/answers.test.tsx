@@ -56,6 +56,15 @@ describe('an answer in the list', () => {
     expect(bridge.callsOf('answeredOverlays')).toEqual([[['a1']]]);
   });
 
+  it('an alert whose id the service sends as a number is listed, answered and taken off the screen by the same text id', async () => {
+    const bridge = createFakePopupBridge({ getNotifications: listing({ ...alertRecord('x'), notification_id: 42 as unknown as string, acknowledged: true }) });
+    const store = createTrayPopupStore({ api: bridge.api, overlays: bridge.overlays });
+    await store.getState().loadAlerts();
+    expect(store.getState().alerts.map((a) => a.id)).toEqual(['42']);
+    expect(store.getState().acknowledged.has('42')).toBe(true);
+    expect(bridge.callsOf('answeredOverlays')).toEqual([[['42']]]);
+  });
+
   it.each<[unknown, number]>([
     [undefined, 0],
     [{ answers: [{ notificationId: 'a', response: 0, phase: 'sending' }] }, 1],
