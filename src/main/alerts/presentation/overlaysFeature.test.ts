@@ -297,6 +297,25 @@ async function signedInOnline() {
   return started;
 }
 
+describe('alerts waiting their turn, on every display', () => {
+  it('two takeovers: the first on both displays with the count of the second; "next" and an answer bring the other up on both', async () => {
+    const { app, shell } = start();
+    await signIn(app, shell);
+    loadOverlays(shell);
+    const popup = shell.windowOf('tray_popup')!;
+    await popup.invoke('overlays:update', { ...emptyOverlays(), fullscreen: alertFor('first') });
+    await popup.invoke('overlays:update', { ...emptyOverlays(), fullscreen: alertFor('second') });
+    const shown = () => shell.windowsOf('fullscreen').map((w) => w.messages('overlay:data').at(-1) as OverlayAlert);
+    expect(shell.windowsOf('fullscreen')).toHaveLength(2);
+    expect(shown().map((a) => [a.id, a.waitingBehind])).toEqual([['first', 1], ['first', 1]]);
+    await shell.windowsOf('fullscreen')[1].invoke('alert:show-next', 'first');
+    expect(shown().map((a) => [a.id, a.waitingBehind])).toEqual([['second', 1], ['second', 1]]);
+    await shell.windowsOf('fullscreen')[0].invoke('alert:acknowledge', 'second', 'r-1', 0);
+    expect(shown().map((a) => [a.id, a.waitingBehind])).toEqual([['first', undefined], ['first', undefined]]);
+    expect(shell.windowsOf('fullscreen').every((w) => w.visible)).toBe(true);
+  });
+});
+
 describe('the keyboard’s way into the overlays', () => {
   const SHORTCUT = 'Control+Alt+A';
 
