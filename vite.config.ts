@@ -10,6 +10,7 @@ import { buildSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import type { ViewName } from './src/shared/bridge';
 import { ANALYTICS_FRAME_PAGE, contentSecurityPolicy, parseHostList, type AnalyticsHosts, type PageName } from './src/shared/contentSecurity';
+import { registrableDomain } from './src/shared/registrableDomain';
 
 const repoRoot = path.dirname(fileURLToPath(import.meta.url));
 const rendererRoot = path.join(repoRoot, 'src/renderer');
@@ -113,6 +114,7 @@ function contentSecurity(): Plugin {
           hosts: ANALYTICS_HOSTS,
           inlineScriptHashes: page === ANALYTICS_FRAME_PAGE ? inlineScriptHashes(html) : [],
           apiBaseUrl: process.env.TOCSARA_API_BASE_URL,
+          registrableDomain,
         });
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         return html.replace(/(<meta charset[^>]*>)/i, `$1\n    ${meta}`);

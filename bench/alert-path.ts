@@ -43,6 +43,9 @@ const BURST = Number(process.env.BURST ?? 50);
 const BUSY_MS = 5_000;
 const BURST_SPACING_MS = Math.floor((BUSY_MS - 500) / Math.max(1, BURST));
 const STALLED = Number(process.env.STALLED ?? 20);
+/** Pairs of alerts published CLOSE_GAP_MS apart, of one kind and of two kinds in turn. */
+const CLOSE = Number(process.env.CLOSE ?? 20);
+const CLOSE_GAP_MS = 50;
 const ROUND_LIMIT_MS = 10_000;
 const EMAIL = 'dana.whitfield@northside.test';
 const KINDS = ['fullscreen', 'banner', 'ticker', 'toast'] as const;
@@ -146,7 +149,18 @@ const toLocal = (page: Page | null, at: number) => at - (page ? (offsets.get(pag
 let floorOffset = 0;
 let floorPageRef: Page | null = null;
 
+/** The second alert of a close pair that waits behind the first: its overlays say so. */
+let waitingRound: Round | null = null;
+
 function onMark(mark: PageMark, win: BrowserShellWindow | null): void {
+  if (mark.kind === 'waiting') {
+    // The page shows the first alert with a count: the second is visibly waiting on this display.
+    if (waitingRound && win && mark.id !== waitingRound.id) {
+      waitingRound.overlays.set(win.label, { recv: toLocal(win.page, mark.recv), render: Number.NaN, paint: toLocal(win.page, mark.paint ?? Number.NaN) });
+      if (waitingRound.overlays.size >= DISPLAY_COUNT) waitingRound.settle?.();
+    }
+    return;
+  }
   const round = rounds.get(mark.id);
   if (!round) return;
   const page = win ? win.page : floorPageRef;
@@ -222,13 +236,31 @@ async function signIn(shell: BrowserShell, service: ServiceEmulator): Promise<vo
     () => KINDS.every((kind) => shell.windowsOf(kind).filter((w) => !w.isLoading()).length === DISPLAY_COUNT) && !shell.windowOf('tray_popup')?.isLoading(),
     'the overlay windows and the tray popup to load',
   );
+  // What the service held for this user at sign-in came up first: cleared, so every round starts from an empty screen.
+  await until(() => service.control.requests({ method: 'GET', path: '/apps/desktop/notifications' }).length >= 2, 'the lists asked at sign-in');
+  let clearSince = wall();
+  while (wall() - clearSince < 500) {
+    for (const win of overlaysVisible(shell)) {
+      const data = win.messages('overlay:data').at(-1) as { id?: unknown } | Array<{ id?: unknown }> | undefined;
+      const id = (Array.isArray(data) ? data[0] : data)?.id;
+      if (typeof id !== 'string') continue;
+      clearSince = wall();
+      await (await win.opened).evaluate((alertId) => (window as unknown as { overlayApi: { dismiss(id: string): Promise<void> } }).overlayApi.dismiss(alertId), id);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 const overlaysVisible = (shell: BrowserShell) => KINDS.flatMap((kind) => shell.windowsOf(kind).filter((w) => w.isVisible()));
 
 /** Publishes one alert of the index's kind and poll; resolves when every display has painted it. */
-function publishAlert(index: number, service: ServiceEmulator, needsFloor: boolean): { round: Round; shown: Promise<void>; notificationId: string } {
-  const kind = KINDS[index % KINDS.length];
+function publishAlert(
+  index: number,
+  service: ServiceEmulator,
+  needsFloor: boolean,
+  choose: { kind?: Kind; priority?: number } = {},
+): { round: Round; shown: Promise<void>; notificationId: string } {
+  const kind = choose.kind ?? KINDS[index % KINDS.length];
   const options = POLLS[Math.floor(index / KINDS.length) % POLLS.length];
   const title = `Bench alert #${String(index).padStart(4, '0')} (${kind})`;
   const round: Round = { index, kind, title, id: '', overlays: new Map(), needsFloor };
@@ -237,7 +269,7 @@ function publishAlert(index: number, service: ServiceEmulator, needsFloor: boole
   try {
     const { alert } = service.control.fireAlert({
       accountId: NORTHSIDE_ID,
-      priority: 1 + (index % 4),
+      priority: choose.priority ?? 1 + (index % 4),
       notification_body: { title, message: `Benchmark alert ${index} of the ${kind} kind: follow the posted procedure.` },
       desktop_display: kind === 'toast' ? { mode: kind, toast_position: index % 8 < 4 ? 'bottom-right' : 'top-left' } : { mode: kind },
       request_confirmation: { enabled: options > 0, prompt: options > 0 ? 'Are you safe?' : null, responses: OPTIONS.slice(0, options) },
@@ -316,7 +348,8 @@ async function runBusyBurst(first: number, shell: BrowserShell, service: Service
   await new Promise((resolve) => setTimeout(resolve, 50));
   const started: Array<{ round: Round; shown: Promise<void>; notificationId: string }> = [];
   for (let i = 0; i < BURST; i += 1) {
-    started.push(publishAlert(first + i, service, false));
+    // Each more urgent than the last, so each takes its window at once (an equal one would wait its turn).
+    started.push(publishAlert(first + i, service, false, { priority: 10 + i }));
     await new Promise((resolve) => setTimeout(resolve, BURST_SPACING_MS));
   }
   const results = await Promise.allSettled(started.map((s) => withinLimit(s.shown, `burst alert ${s.round.index}`, BUSY_MS + ROUND_LIMIT_MS)));
@@ -333,6 +366,43 @@ async function runBusyBurst(first: number, shell: BrowserShell, service: Service
   await until(() => service.control.requests().every((r) => r.status !== null), 'every request to be answered');
   await shell.settle();
   return started.filter((_, i) => results[i].status === 'fulfilled').map((s) => s.round);
+}
+
+/**
+ * Two alerts CLOSE_GAP_MS apart: of two kinds, both are painted; of one kind
+ * and equal priority, the second waits its turn and the first's windows say
+ * so. Measured from each one's publish to its paint, or to the drawn count.
+ */
+async function runClose(first: number, shell: BrowserShell, service: ServiceEmulator): Promise<{ firsts: Round[]; seconds: Round[]; waited: Round[] }> {
+  const firsts: Round[] = [];
+  const seconds: Round[] = [];
+  const waited: Round[] = [];
+  for (let i = 0; i < CLOSE; i += 1) {
+    const kind = KINDS[i % KINDS.length];
+    const sameKind = i % 2 === 0;
+    const a = publishAlert(first + 2 * i, service, false, { kind, priority: 3 });
+    await new Promise((resolve) => setTimeout(resolve, CLOSE_GAP_MS));
+    const secondKind = sameKind ? kind : KINDS[(i + 1) % KINDS.length];
+    const b = publishAlert(first + 2 * i + 1, service, false, { kind: secondKind, priority: 3 });
+    if (sameKind) waitingRound = b.round;
+    try {
+      await withinLimit(a.shown, `close alert ${a.round.index}`);
+      await withinLimit(b.shown, `close alert ${b.round.index} (${sameKind ? 'waiting' : 'painted'})`);
+      firsts.push(a.round);
+      (sameKind ? waited : seconds).push(b.round);
+    } catch (error) {
+      console.log(`  ${(error as Error).message}`);
+    } finally {
+      waitingRound = null;
+    }
+    await dismissAll(shell, [a.notificationId, b.notificationId]);
+    for (const id of [a.notificationId, b.notificationId]) {
+      const alert = service.state.findAlertAnywhere(id);
+      if (alert) alert.status = 'resolved';
+    }
+    await shell.settle();
+  }
+  return { firsts, seconds, waited };
 }
 
 /** The service holds every detail request: each alert is shown from its message once the gate stops waiting. */
@@ -364,7 +434,13 @@ async function runStalled(first: number, shell: BrowserShell, service: ServiceEm
 const gap = (from: number | undefined, to: number | undefined) => (from === undefined || to === undefined ? Number.NaN : to - from);
 const finite = (values: number[]) => values.filter((v) => Number.isFinite(v));
 
-function report(measured: Round[], failures: string[], displayCount: number, busy: Round[], stalled: Round[]): void {
+interface CloseRounds {
+  firsts: Round[];
+  seconds: Round[];
+  waited: Round[];
+}
+
+function report(measured: Round[], failures: string[], displayCount: number, busy: Round[], stalled: Round[], close: CloseRounds): void {
   const firstOverlay = (r: Round) => [...r.overlays.values()].sort((a, b) => a.recv - b.recv)[0];
   const lastPaint = (r: Round) => Math.max(...[...r.overlays.values()].map((m) => m.paint));
   const total = finite(measured.map((r) => gap(r.publish, lastPaint(r))));
@@ -392,10 +468,19 @@ function report(measured: Round[], failures: string[], displayCount: number, bus
   console.log(summaryLine('normal', total));
   console.log(summaryLine(`tray popup page busy ${BUSY_MS / 1000} s, burst of ${BURST}`, busyTotal));
   console.log(summaryLine('detail request held by the service', stalledTotal));
+  const closeFirst = finite(close.firsts.map((r) => gap(r.publish, lastPaint(r))));
+  const closeSecond = finite(close.seconds.map((r) => gap(r.publish, lastPaint(r))));
+  const closeWaited = finite(close.waited.map((r) => gap(r.publish, lastPaint(r))));
+  console.log(summaryLine(`two alerts ${CLOSE_GAP_MS} ms apart: the first painted`, closeFirst));
+  console.log(summaryLine('  the second, of another kind: painted', closeSecond));
+  console.log(summaryLine('  the second, of the same kind: its count drawn', closeWaited));
   const busyRatio = busyStats.p95 / app.p95;
   const stalledLimit = GATE_DETAIL_DEADLINE_MS + 100;
   console.log(`\nnormal p95 / floor p95: ${ratio.toFixed(2)} (goal ≤ 2)   ${ratio <= 2 ? 'met' : 'MISSED'}`);
   console.log(`popup busy p95 / normal p95: ${busyRatio.toFixed(2)} (goal ≤ 1.25)   ${busyRatio <= 1.25 ? 'met' : 'MISSED'}`);
+  const closeStats = summarize([...closeFirst, ...closeSecond, ...closeWaited]);
+  const closeRatio = closeStats.p95 / app.p95;
+  console.log(`two close alerts p95 / normal p95: ${closeRatio.toFixed(2)} (goal ≤ 1.25)   ${closeRatio <= 1.25 ? 'met' : 'MISSED'}`);
   console.log(`held detail p95: ${stalledStats.p95.toFixed(1)} ms (goal ≤ the gate's ${GATE_DETAIL_DEADLINE_MS} ms + 100 = ${stalledLimit} ms)   ${stalledStats.p95 <= stalledLimit ? 'met' : 'MISSED'}`);
 
   console.log('\nBy kind');
@@ -503,8 +588,10 @@ async function main(): Promise<void> {
     const busy = BURST > 0 ? await runBusyBurst(WARMUP + ROUNDS, shell, service) : [];
     process.stdout.write(`  ${STALLED} alerts with the detail held\n`);
     const stalled = STALLED > 0 ? await runStalled(WARMUP + ROUNDS + BURST, shell, service) : [];
-    report(measured, failures, DISPLAY_COUNT, busy, stalled);
-    console.log(`\n${WARMUP + ROUNDS + BURST + STALLED} alerts in ${((wall() - started) / 1000).toFixed(1)} s.`);
+    process.stdout.write(`  ${CLOSE} pairs of alerts ${CLOSE_GAP_MS} ms apart\n`);
+    const close = CLOSE > 0 ? await runClose(WARMUP + ROUNDS + BURST + STALLED, shell, service) : { firsts: [], seconds: [], waited: [] };
+    report(measured, failures, DISPLAY_COUNT, busy, stalled, close);
+    console.log(`\n${WARMUP + ROUNDS + BURST + STALLED + 2 * CLOSE} alerts in ${((wall() - started) / 1000).toFixed(1)} s.`);
   } finally {
     try {
       if (shell && !shell.quitRequested) shell.app.quit();

@@ -8,8 +8,13 @@
 export const REPORT_BINDING = '__tocsaraBenchReport';
 
 export interface PageMark {
-  /** "popup": the tray popup received the realtime event; "overlay" and "floor": received, rendered, painted. */
-  kind: 'popup' | 'overlay' | 'floor';
+  /**
+   * "popup": the tray popup received the realtime event; "overlay" and
+   * "floor": received, rendered, painted; "waiting": an overlay's data says
+   * alerts wait behind the one it shows (`id` is the one shown), and the
+   * frame after it was drawn.
+   */
+  kind: 'popup' | 'overlay' | 'floor' | 'waiting';
   id: string;
   recv: number;
   render?: number;
@@ -62,7 +67,11 @@ export const APP_PAGE_MARKS = `(() => {
   window.overlayApi.onData((data) => {
     const first = Array.isArray(data) ? data[0] : data;
     if (!first || typeof first.title !== 'string' || first.title === '') return;
-    waiting = { id: first.id, title: first.title, recv: now() };
+    const recv = now();
+    if (typeof first.waitingBehind === 'number' && first.waitingBehind > 0) {
+      afterPaint((at) => report({ kind: 'waiting', id: first.id, recv, paint: at }));
+    }
+    waiting = { id: first.id, title: first.title, recv };
   });
 })();`;
 

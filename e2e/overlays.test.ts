@@ -9,7 +9,7 @@ import { NORTHSIDE_ID } from '../dev/service';
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
 import type { ViewName } from '../src/shared/bridge';
-import { signIn as signInAs, startE2eApp, until, untilAlertsReady, visibleOverlays, type E2eApp } from './support/harness';
+import { dismissAllShown, signIn as signInAs, startE2eApp, until, untilAlertsReady, visibleOverlays, type E2eApp } from './support/harness';
 
 const EMAIL = 'dana.whitfield@northside.test';
 const DISPLAYS = [display(1, 0, 0, 1280, 800), display(2, 1280, 0, 1024, 768)];
@@ -38,6 +38,7 @@ describeWithChromium('alerts on every display, end to end', () => {
     try {
       await signIn(e2e);
 
+      const shownKinds: string[] = [];
       for (const kind of KINDS) {
         const title = `Drill: ${kind}`;
         e2e.service.control.fireAlert({
@@ -50,12 +51,13 @@ describeWithChromium('alerts on every display, end to end', () => {
           const page = await shownOn(e2e, kind, id);
           await page.getByText(title, { exact: true }).first().waitFor();
         }
-        // one kind at a time: the new payload replaces the last (the takeover waits for its answer)
-        const others = visibleOverlays(e2e).filter((w) => w.view !== kind && w.view !== 'fullscreen');
-        expect(others.map((w) => w.label)).toEqual([]);
+        shownKinds.push(kind);
+        // Every kind stays beside the others until it is answered: none took another's place.
+        expect(new Set(visibleOverlays(e2e).map((w) => w.view))).toEqual(new Set(shownKinds));
         expect(overlayFocusNotes(e2e)).toEqual([]);
         expect(visibleOverlays(e2e).some((w) => e2e.shell.focused === w)).toBe(false);
       }
+      await dismissAllShown(e2e);
 
       // A fullscreen poll on both displays, answered on the second.
       const { alert } = e2e.service.control.fireAlert({

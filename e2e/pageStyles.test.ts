@@ -7,6 +7,7 @@ import { findChromium, launchChromium } from '../dev/browser-shell/chromium';
 import { servePage } from '../dev/browser-shell/pages';
 import { PAGES_PATH, SHELL_ORIGIN } from '../dev/browser-shell/page/protocol';
 import { contentSecurityPolicy } from '../src/shared/contentSecurity';
+import { registrableDomain } from '../src/shared/registrableDomain';
 import { VIEW_PAGES } from '../vite.config';
 import { ensurePagesBuilt, PAGES_DIR } from './support/pages';
 
@@ -110,7 +111,7 @@ describeWithChromium('built pages under their Content-Security-Policy', () => {
     const { page, errors, close } = await openPage(view);
     try {
       const report = await reportOf(page);
-      expect(report.policy).toBe(contentSecurityPolicy(view, { apiBaseUrl: process.env.TOCSARA_API_BASE_URL }));
+      expect(report.policy).toBe(contentSecurityPolicy(view, { apiBaseUrl: process.env.TOCSARA_API_BASE_URL, registrableDomain }));
       expect(report.linked).toBeGreaterThan(0);
       expect(report.loaded).toHaveLength(report.linked);
       for (const sheet of report.loaded) expect(sheet.href).toMatch(/\.css$/);

@@ -79,7 +79,9 @@ describeWithChromium('an alert read aloud', () => {
       await page.waitForFunction(() => (window as unknown as { __heard: Heard }).__heard.spoken.length === 2);
       expect(await heard(page)).toEqual({ media: ['playing', 'ended', 'playing', 'ended'], spoken: ['Intruder on site', 'Lock your door now.'], cancels: 0 });
 
-      // A second alert, dismissed from its banner while its sound plays.
+      // The first is dismissed; a second alert, dismissed from its banner while its sound plays.
+      await (await e2e.pageOf('banner')).getByRole('button', { name: 'Dismiss' }).click();
+      await until(async () => e2e.windowOf('banner')?.isVisible() === false, 'the first banner to leave the screen');
       await page.evaluate(() => {
         const h = (window as unknown as { __heard: Heard }).__heard;
         h.media.length = 0;

@@ -58,9 +58,15 @@ function mediaEvents(popup: Page): Promise<MediaEvent[]> {
 async function withApp(volume: FakeVolumeSystem, test: (e2e: E2eApp, popup: Page, states: VolumeState[]) => Promise<void>): Promise<void> {
   const states: VolumeState[] = [];
   volume.onChange((state) => states.push(state));
+  const initial = { ...volume.state };
   const e2e = await startE2eApp({ volume });
   try {
-    await test(e2e, await signedInPopup(e2e), states);
+    const popup = await signedInPopup(e2e);
+    // What the service held at sign-in sounded and was dismissed: the system is back as it was before the test's own alert.
+    await until(() => volume.state.level === initial.level && volume.state.muted === initial.muted, 'the volume as it was before sign-in');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    states.length = 0;
+    await test(e2e, popup, states);
   } finally {
     await e2e.close();
   }

@@ -220,12 +220,7 @@ const STEPS = [
   },
   {
     name: 'signed-in',
-    shows: 'Signed in: the sign-in window is gone and the tray popup opens at the tray icon with the account’s active alerts.',
-    views: {
-      fullscreen: 'At sign-in the app puts up the account’s active alerts the service holds: the most urgent takeover, saying how many more wait behind it, with “Next alert”; its Dismiss says it sends no reply.',
-      banner: 'At sign-in, the account’s active banner alert (a two-answer poll).',
-      toast: 'At sign-in, the account’s most urgent active toast (a one-answer poll), with one more waiting behind it.',
-    },
+    shows: 'Signed in: the sign-in window is gone and the tray popup opens at the tray icon with the account’s active alerts; what the service still holds for Luis (unanswered polls, recent critical and warning alerts) comes up at once, the most urgent in each kind of window with the count of those waiting behind it.',
     async act(t) {
       // The rule goes first: released alone, it would hold every later account load too.
       t.e2e.service.control.clearFaults(t.held.id);
@@ -234,14 +229,20 @@ const STEPS = [
       await t.watchDeliveries();
       await until(() => t.e2e.service.realtime.attachedChannels().length > 0, 'the realtime channel');
       await (await t.popupPage()).getByRole('list', { name: 'Active alerts' }).waitFor();
+      await until(() => overlaysShown(t.e2e).some((w) => w.view === 'fullscreen' && !w.isLoading()), 'what the service holds for Luis on screen');
+    },
+  },
+  {
+    name: 'signed-in-owed-answered',
+    shows: 'Each alert owed at sign-in dismissed in turn (the next one waiting came up each time): the screen is clear and the tray popup stays as it was.',
+    async act(t) {
+      await clearOverlays(t);
     },
   },
   {
     name: 'popup-list-priorities',
     shows: 'Further down the list: the end of a long poll, a Medium alert with a two-answer poll (“Can you respond?”), and a Critical one below it.',
     async act(t) {
-      // The alerts sign-in put up are dismissed: from here the pictures are the popup's.
-      await clearOverlays(t);
       await (await t.cardOf('Chemical spill in the science lab')).scrollIntoViewIfNeeded();
     },
   },
@@ -626,7 +627,7 @@ async function clearOverlaysOf(e2e) {
     const data = win.sent.filter((m) => m.channel === 'overlay:data').at(-1)?.payload;
     return (Array.isArray(data) ? data[0] : data)?.id ?? '';
   };
-  for (let i = 0; i < 20 && overlaysShown(e2e).length > 0; i += 1) {
+  for (let i = 0; i < 60 && overlaysShown(e2e).length > 0; i += 1) {
     const win = overlaysShown(e2e)[0];
     const id = shownIn(win);
     const page = await win.opened;
@@ -675,6 +676,32 @@ const OVERLAY_STEPS = [
       );
       const count = OVERLAY_VIEWS.reduce((n, view) => n + t.e2e.shell.windowsOf(view).length, 0);
       console.log(`  ${count} overlay windows on ${TWO_DISPLAYS.length} displays`);
+    },
+  },
+  {
+    name: 'overlay-two-close',
+    shows: 'Two takeovers 300 ms apart, both asking "Are you safe?": the first stays on both displays and says one more alert waits behind it; nothing is thrown away.',
+    async act(t) {
+      await clearOverlays(t);
+      const ask = { enabled: true, prompt: 'Are you safe?', responses: ['I am safe', 'I need help'] };
+      const takeover = (title, message) => ({ priority: 4, notification_body: { title, message }, desktop_display: { mode: 'fullscreen' }, request_confirmation: ask });
+      t.closePair = [await fireOverHttp(t, takeover('Lockdown: east wing', 'Intruder reported near the east stairs.'))];
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      t.closePair.push(await fireOverHttp(t, takeover('Medical emergency: gym', 'Keep the corridor by the gym clear for paramedics.')));
+      await shownOnEveryDisplay(t, 'fullscreen', 'Lockdown: east wing');
+      await until(
+        () => t.e2e.shell.windowsOf('fullscreen').every((w) => w.sent.filter((m) => m.channel === 'overlay:data').at(-1)?.payload?.waitingBehind === 1),
+        'the count of the alert waiting on both displays',
+      );
+    },
+  },
+  {
+    name: 'overlay-two-close-next',
+    shows: 'The first answered ("I am safe") on display 1: it leaves both displays and the second takeover comes up on both at once.',
+    async act(t) {
+      const first = t.e2e.shell.visibleOn(TWO_DISPLAYS[0].id).find((w) => w.view === 'fullscreen');
+      await (await first.opened).getByRole('button', { name: 'I am safe' }).click();
+      await shownOnEveryDisplay(t, 'fullscreen', 'Medical emergency: gym');
     },
   },
   ...OVERLAY_ALERTS.map((alert) => ({

@@ -56,8 +56,8 @@ function healthy(): SoakRecord {
   r.screens = [
     { at: s(6), ids: ['a'] },
     { at: s(9), ids: [] },
-    { at: s(125), ids: ['c'] },
-    { at: s(131), ids: [] },
+    { at: s(125), ids: ['c'], shownOrWaiting: { fullscreen: 0, banner: 1, ticker: 0, toast: 0 } },
+    { at: s(131), ids: [], shownOrWaiting: { fullscreen: 0, banner: 0, ticker: 0, toast: 0 } },
   ];
   r.memory = [...memory('core', [80, 82, 79, 81, 80, 82]), ...memory('banner 1', [2, 2, 2.1, 2, 2, 2.1], [80, 84, 80, 82, 80, 84])];
   return r;
@@ -81,6 +81,16 @@ const cases: Array<{ name: string; breakIt: (r: SoakRecord) => void; invariant: 
     breakIt: (r) => (r.presentations = r.presentations.filter((p) => p.alertId !== 'b')),
     invariant: 'every active alert presented',
     says: /during network off and on\) never presented/,
+  },
+  {
+    name: 'a second banner owed but neither shown nor counted as waiting',
+    breakIt: (r) => {
+      r.alerts.push(alert('e', s(121)));
+      r.presentations.push({ session: 2, alertId: 'e', at: s(121.01) });
+      r.screens.push({ at: s(140), ids: ['e'], shownOrWaiting: { fullscreen: 0, banner: 0, ticker: 0, toast: 0 } });
+    },
+    invariant: 'every active alert on screen or visibly waiting',
+    says: /the banner window shows or counts 0 alert\(s\), but 1 are owed: e/,
   },
   {
     name: 'a cleared alert still on screen',

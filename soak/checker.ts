@@ -6,6 +6,7 @@ import type { MemorySample, PublishedAlert, SoakRecord } from './record';
 export type Invariant =
   | 'each alert presented once per session'
   | 'every active alert presented'
+  | 'every active alert on screen or visibly waiting'
   | 'nothing ended left on screen'
   | 'every answer reached the service once'
   | 'nothing typed lost'
@@ -97,6 +98,35 @@ function checkPresentations(record: SoakRecord, limits: CheckLimits): Violation[
       at: due,
       message: `alert ${alert.id} ("${alert.title}", published at ${clock(record, alert.publishedAt)} during ${alert.during}) never presented in session ${session}`,
     });
+  }
+  return out;
+}
+
+/**
+ * Every alert the service holds active and unanswered, and owed to this
+ * session, is on screen or counted as waiting in its kind's window on every
+ * display, once its deadline has passed: at each calm sample, no kind shows
+ * fewer than it owes. (More is fine: an all-clear, or an end the app has not
+ * heard of yet, counts too.)
+ */
+function checkWaiting(record: SoakRecord, limits: CheckLimits): Violation[] {
+  const out: Violation[] = [];
+  const owedBy = record.alerts.map((alert) => ({ alert, session: owingSession(record, alert, limits), due: deliverableAt(record, alert.publishedAt) + limits.presentGraceMs }));
+  const reported = new Set<string>();
+  for (const sample of record.screens) {
+    if (!sample.shownOrWaiting) continue;
+    const session = record.sessions.find((s) => s.start <= sample.at && sample.at < s.end)?.id;
+    if (session === undefined) continue;
+    for (const [kind, count] of Object.entries(sample.shownOrWaiting)) {
+      const owed = owedBy.filter(({ alert, session: s, due }) => s === session && alert.mode === kind && due <= sample.at && (alert.endedAt === undefined || alert.endedAt > sample.at));
+      if (owed.length <= count || reported.has(kind)) continue;
+      reported.add(kind);
+      out.push({
+        invariant: 'every active alert on screen or visibly waiting',
+        at: sample.at,
+        message: `at ${clock(record, sample.at)} the ${kind} window shows or counts ${count} alert(s), but ${owed.length} are owed: ${owed.map(({ alert }) => alert.id).join(', ')}`,
+      });
+    }
   }
   return out;
 }
@@ -263,6 +293,7 @@ export function check(record: SoakRecord, options: { final: boolean; limits?: Ch
   return [
     ...checkPresentations(record, limits),
     ...checkScreens(record, limits),
+    ...checkWaiting(record, limits),
     ...checkAnswers(record, options.final),
     ...checkTyped(record, options.final),
     ...checkWindows(record),

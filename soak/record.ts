@@ -85,6 +85,12 @@ interface WindowSample {
 interface ScreenSample {
   at: number;
   ids: string[];
+  /**
+   * Per overlay kind, how many alerts the windows show or say are waiting
+   * (the one shown and its count), on the display that shows the fewest.
+   * Only taken in calm, with every window loaded.
+   */
+  shownOrWaiting?: Record<string, number>;
 }
 
 export interface MemorySample {

@@ -21,6 +21,7 @@ export const FAULT_KINDS = [
   'realtime drop (resumed)',
   'realtime drop (not resumed)',
   'half-open connection',
+  'half-open connection, nothing replayed',
   'token expiry, renewal refused once',
   'detail held',
   'detail refused',

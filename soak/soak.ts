@@ -107,6 +107,13 @@ function alertIdsOf(data: unknown): string[] {
   });
 }
 
+/** How many alerts a window's data shows or says are waiting behind the one shown. */
+function shownCountOf(data: unknown): number {
+  const first = (Array.isArray(data) ? data[0] : data) as { id?: unknown; waitingBehind?: unknown } | null | undefined;
+  if (!first || typeof first.id !== 'string') return 0;
+  return 1 + (typeof first.waitingBehind === 'number' ? first.waitingBehind : 0);
+}
+
 interface AppRun {
   session: number;
   shell: BrowserShell;
@@ -438,13 +445,27 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     return attached() && answersDrained();
   }
 
+  /** Per kind, the fewest alerts any display's window of that kind shows or counts as waiting, from what the core sent it. */
+  function shownOrWaitingOf(appRun: AppRun): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const kind of OVERLAY_VIEWS) {
+      const perDisplay = displays.map((d) => {
+        const win = appRun.shell.windowsOf(kind).find((w) => appRun.shell.displayOf(w)?.id === d.id);
+        return win && win.isVisible() ? shownCountOf(appRun.lastData.get(win)) : 0;
+      });
+      counts[kind] = Math.min(...perDisplay);
+    }
+    return counts;
+  }
+
   function sampleScreens(): void {
     const appRun = run;
     if (!appRun || appRun.stopped) return;
     const at = Date.now();
     const ids = new Set<string>();
     for (const win of overlayWindows(appRun.shell)) if (win.isVisible()) for (const id of alertIdsOf(appRun.lastData.get(win))) ids.add(id);
-    record.screens.push({ at, ids: [...ids] });
+    const calm = current === 'calm' && at - lastChangeAt > 3_000 && overlayWindows(appRun.shell).every((w) => !w.isLoading());
+    record.screens.push({ at, ids: [...ids], ...(calm ? { shownOrWaiting: shownOrWaitingOf(appRun) } : {}) });
     if (current === 'calm' && at - lastChangeAt > 3_000) {
       record.windows.push({
         at,
@@ -616,8 +637,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         await sleepWithAlert(holdMs);
         control.endRealtimeOutage();
         return;
+      // The socket goes silent while the service goes on writing into it: what the resume replays, or the list after it, must bring the gap's alerts.
       case 'half-open connection':
         control.makeRealtimeHalfOpen();
+        await sleepWithAlert(holdMs);
+        return;
+      // The same, from a service that forgets what it wrote: only the app's own catch-up can bring them.
+      case 'half-open connection, nothing replayed':
+        control.makeRealtimeHalfOpen({ replay: false });
         await sleepWithAlert(holdMs);
         return;
       case 'token expiry, renewal refused once':

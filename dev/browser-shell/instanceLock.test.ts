@@ -6,7 +6,8 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, instanceSocketPath, type LockResult } from './instanceLock';
+import { createHash } from 'node:crypto';
+import { acquireInstanceLock, instanceSocketPath, type LockResult, type SocketPlaces } from './instanceLock';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-lock-'));
 const held: Array<Extract<LockResult, { held: true }>> = [];
@@ -15,8 +16,8 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function take(folder: string, onSecondInstance = () => {}, where = 'headless') {
-  const lock = await acquireInstanceLock(path.join(dir, folder), { where: () => where, onSecondInstance });
+async function take(folder: string, onSecondInstance = () => {}, where = 'headless', places?: SocketPlaces) {
+  const lock = await acquireInstanceLock(path.join(dir, folder), { where: () => where, onSecondInstance, places });
   if (lock.held) held.push(lock);
   return lock;
 }
@@ -61,5 +62,54 @@ describe.skipIf(process.platform === 'win32')('the browser shell single-instance
       conn.on('close', () => resolve());
     });
     expect(knocks).toBe(0);
+  });
+
+  describe('another user on the same machine', () => {
+    /** Where the lock lived before: a name in the shared temporary folder that anyone can work out. */
+    const oldPath = (folder: string) => path.join(os.tmpdir(), `tocsara-shell-${createHash('sha256').update(path.join(dir, folder)).digest('hex').slice(0, 16)}.sock`);
+    const servers: net.Server[] = [];
+    afterAll(() => servers.forEach((s) => s.close()));
+
+    it('the socket is in a folder only this user can enter', () => {
+      const socket = instanceSocketPath(path.join(dir, 'private'));
+      const folder = fs.lstatSync(path.dirname(socket));
+      expect(folder.isDirectory()).toBe(true);
+      expect(folder.uid).toBe(process.getuid!());
+      expect(folder.mode & 0o777).toBe(0o700);
+    });
+
+    it('a foreign socket at the old path answering "already running" does not stop the start; nor does a plain file there', async () => {
+      fs.rmSync(oldPath('squatted'), { force: true });
+      const squatter = net.createServer((conn) => conn.end(`${JSON.stringify({ pid: 1, where: 'evil' })}\n`));
+      await new Promise<void>((resolve) => squatter.listen(oldPath('squatted'), resolve));
+      servers.push(squatter);
+      expect((await take('squatted')).held).toBe(true);
+      fs.rmSync(oldPath('blocked'), { force: true });
+      fs.writeFileSync(oldPath('blocked'), 'not a socket');
+      expect((await take('blocked')).held).toBe(true);
+      fs.rmSync(oldPath('blocked'), { force: true });
+    });
+
+    it('a folder at the chosen place that others can write to is passed over for the next private one', () => {
+      const tmp = fs.mkdtempSync(path.join(dir, 'tmp-'));
+      const home = fs.mkdtempSync(path.join(dir, 'home-'));
+      const shared = path.join(tmp, `tocsara-shell-${process.getuid!()}`);
+      fs.mkdirSync(shared);
+      fs.chmodSync(shared, 0o777);
+      const places: SocketPlaces = { env: {}, tmpdir: tmp, homedir: home };
+      expect(path.dirname(instanceSocketPath(path.join(dir, 'x'), places))).toBe(path.join(home, '.cache', 'tocsara-shell'));
+      // The session's runtime folder comes first where there is one.
+      const runtime = fs.mkdtempSync(path.join(dir, 'run-'));
+      expect(path.dirname(instanceSocketPath(path.join(dir, 'x'), { ...places, env: { XDG_RUNTIME_DIR: runtime } }))).toBe(path.join(runtime, 'tocsara-shell'));
+    });
+
+    it("the running copy's answer is printed as one plain, bounded line", async () => {
+      await take('noisy', () => {}, `headful \u001b]0;pwned\u0007\u001b[2J on :9\u202e\n${'x'.repeat(10_000)}`);
+      const second = await take('noisy');
+      expect(second.held).toBe(false);
+      const { where } = (second as Extract<LockResult, { held: false }>).running;
+      expect(where).toMatch(/^headful \]0;pwned\[2J on :9 x+$/);
+      expect(where.length).toBeLessThanOrEqual(200);
+    });
   });
 });

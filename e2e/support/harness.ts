@@ -114,7 +114,18 @@ function shownAlertId(win: BrowserShellWindow): string | null {
  * for a moment.
  */
 export async function dismissOwedAtStart(e2e: E2eApp, listsBefore = 0): Promise<void> {
-  await until(() => startListRequests(e2e) > listsBefore, 'the list of what the service holds at sign-in');
+  // Asked at sign-in and again once the connection is up; shown once the overlay pages have loaded.
+  await until(() => startListRequests(e2e) >= listsBefore + 2, 'the lists of what the service holds at sign-in', 20_000);
+  await until(
+    () => OVERLAY_VIEWS.every((kind) => e2e.shell.windowsOf(kind).length > 0 && e2e.shell.windowsOf(kind).every((w) => !w.isLoading())),
+    'the overlay pages',
+    20_000,
+  );
+  await dismissAllShown(e2e);
+}
+
+/** Presses Dismiss (through each page's own bridge) on every overlay shown, until the screen has stayed clear for a moment. */
+export async function dismissAllShown(e2e: E2eApp): Promise<void> {
   const end = Date.now() + 20_000;
   let clearSince = Date.now();
   while (Date.now() - clearSince < 500 && Date.now() < end) {

@@ -5,7 +5,7 @@
 // everywhere and answering or clearing it always finds it.
 
 /** The longest id the app accepts; anything longer is not an id the service gave. */
-export const ALERT_ID_MAX = 200;
+const ALERT_ID_MAX = 200;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

@@ -146,7 +146,8 @@ export interface CoreToViewPayloads {
 export interface AnswerStatusPayload {
   notificationId: string;
   response: number;
-  phase: 'sending' | 'accepted' | 'refused';
+  /** "failed": the stored answer was damaged and not sent. */
+  phase: 'sending' | 'accepted' | 'refused' | 'failed';
   message?: string;
 }
 

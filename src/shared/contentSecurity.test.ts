@@ -11,6 +11,7 @@ import {
   type AnalyticsHosts,
   type PageName,
 } from './contentSecurity';
+import { registrableDomain } from './registrableDomain';
 
 const directive = (policy: string, name: string) =>
   policy.split('; ').find((d) => d.startsWith(`${name} `))?.slice(name.length + 1).split(' ') ?? [];
@@ -87,7 +88,7 @@ describe('content security policies', () => {
   it.each(VIEW_NAMES)('the %s view loads media only if it is the tray popup or the toast', (view) => {
     const media = directive(contentSecurityPolicy(view), 'media-src');
     expect(mayPlayMedia(view)).toBe(view === 'tray_popup' || view === 'toast');
-    const release = directive(contentSecurityPolicy(view, { apiBaseUrl: 'https://api.tocsara.com/v1' }), 'media-src');
+    const release = directive(contentSecurityPolicy(view, { apiBaseUrl: 'https://api.tocsara.com/v1', registrableDomain }), 'media-src');
     const expected = { tray_popup: ["'self'", 'app:', 'https://api.tocsara.com', 'https://*.tocsara.com'], toast: ["'self'", 'app:'] } as Record<string, string[]>;
     expect(release).toEqual(expected[view] ?? ["'none'"]);
     expect(media.slice(0, 2)).toEqual(release.slice(0, 2));
@@ -102,12 +103,19 @@ describe('content security policies', () => {
     ['http://127.0.0.1:4010/v1', ['http://127.0.0.1:4010'], ['http://127.0.0.1:*']],
     ['http://localhost:4999/v1', ['http://localhost:4999'], ['http://localhost:*']],
     ['http://api.example.test/v1', ['http://api.example.test', 'http://*.example.test'], []],
+    // Under a public suffix of more than one label, only the service's own domain, not every "*.co.uk" site.
+    ['https://api.tocsara.co.uk/v1', ['https://api.tocsara.co.uk', 'https://*.tocsara.co.uk'], []],
+    ['https://alerts.eu.tocsara.com.au/v1', ['https://alerts.eu.tocsara.com.au', 'https://*.tocsara.com.au'], []],
+    // On a shared hosting suffix, every other tenant's site is someone else's.
+    ['https://tocsara-school.herokuapp.com/v1', ['https://tocsara-school.herokuapp.com', 'https://*.tocsara-school.herokuapp.com'], []],
+    ['https://api.tocsara.github.io/v1', ['https://api.tocsara.github.io', 'https://*.tocsara.github.io'], []],
+    ['https://10.0.0.5/v1', ['https://10.0.0.5'], []],
     ['not a url', [], []],
     [undefined, ['http://127.0.0.1:4010'], ['http://127.0.0.1:*']],
   ])('note pictures and videos: the service\'s own hosts only, with the development service on %s', (apiBaseUrl, service, dev) => {
     expect(developmentFileSources(apiBaseUrl)).toEqual(dev);
-    expect(serviceFileSources(apiBaseUrl)).toEqual([...service, ...dev]);
-    const policy = contentSecurityPolicy('tray_popup', { apiBaseUrl });
+    expect(serviceFileSources(apiBaseUrl, registrableDomain)).toEqual([...service, ...dev]);
+    const policy = contentSecurityPolicy('tray_popup', { apiBaseUrl, registrableDomain });
     expect(directive(policy, 'img-src')).toEqual(["'self'", 'app:', 'data:', 'blob:', ...service, ...dev]);
     expect(directive(policy, 'media-src')).toEqual(["'self'", 'app:', ...service, ...dev]);
     // Never any host at all.
@@ -115,5 +123,9 @@ describe('content security policies', () => {
     // Nothing else new: the other pages, and every other directive of the popup, are the same for any service.
     expect(directive(policy, 'connect-src')).toEqual(directive(contentSecurityPolicy('tray_popup', { apiBaseUrl: 'https://x.test/v1' }), 'connect-src'));
     expect(contentSecurityPolicy('fullscreen', { apiBaseUrl })).toBe(contentSecurityPolicy('fullscreen', { apiBaseUrl: 'https://x.test/v1' }));
+  });
+
+  it('without the public suffix list, only the REST host itself: never a guess at its domain', () => {
+    expect(serviceFileSources('https://api.tocsara.co.uk/v1')).toEqual(['https://api.tocsara.co.uk']);
   });
 });

@@ -76,6 +76,8 @@ export interface PolicyBuild {
   inlineScriptHashes?: readonly string[];
   /** The service's REST base URL the build was made with; unset, the core talks to the emulator. */
   apiBaseUrl?: string;
+  /** A host's registrable domain (`registrableDomain.ts`, by the public suffix list); without it only the REST host itself. */
+  registrableDomain?: (hostname: string) => string | null;
 }
 
 /**
@@ -84,7 +86,7 @@ export interface PolicyBuild {
  * keeps note files and avatars) and nothing else, so a page (or a colour, a
  * name, a note) can never make it fetch an address of someone else's choosing.
  */
-export function serviceFileSources(apiBaseUrl: string | undefined): string[] {
+export function serviceFileSources(apiBaseUrl: string | undefined, registrableDomain?: (hostname: string) => string | null): string[] {
   let url: URL;
   try {
     url = new URL(apiBaseUrl || DEVELOPMENT_API_BASE_URL);
@@ -93,9 +95,11 @@ export function serviceFileSources(apiBaseUrl: string | undefined): string[] {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return [];
   const sources = [url.origin];
-  const labels = url.hostname.split('.');
+  // The registrable domain by the public suffix list, shared hosting suffixes included: under
+  // "co.uk" or "herokuapp.com" the last two labels are everybody's, not the service's.
   const isAddress = /^[\d.]+$/.test(url.hostname) || url.hostname.startsWith('[');
-  if (!isAddress && labels.length >= 2) sources.push(`${url.protocol}//*.${labels.slice(-2).join('.')}`);
+  const domain = isAddress ? null : (registrableDomain?.(url.hostname) ?? null);
+  if (domain) sources.push(`${url.protocol}//*.${domain}`);
   return [...new Set([...sources, ...developmentFileSources(apiBaseUrl)])];
 }
 
@@ -120,7 +124,7 @@ export function developmentFileSources(apiBaseUrl: string | undefined): string[]
 
 function extraOf(page: PageName, build: PolicyBuild): Record<string, string[]> | undefined {
   if (page !== 'tray_popup') return EXTRA[page];
-  const files = serviceFileSources(build.apiBaseUrl);
+  const files = serviceFileSources(build.apiBaseUrl, build.registrableDomain);
   return {
     'style-src': ["'self'", "'unsafe-inline'"],
     // Note pictures and videos come from the service's file addresses; other files open outside the app.

@@ -5,8 +5,8 @@
 // the realtime feature) simply presents nothing.
 import type { RealtimeEvent } from '../../shared/types';
 
-export { AlertGate, GATE_DETAIL_DEADLINE_MS, DETAIL_REQUESTS_PER_ACCOUNT } from './gate';
-export type { AlertAccount, AlertDetail, AlertGatePort, GateMessage, NotificationOrigin } from './gate';
+export { AlertGate, GATE_DETAIL_DEADLINE_MS } from './gate';
+export type { AlertAccount, AlertDetail, NotificationOrigin } from './gate';
 
 export interface AlertPresenterPort {
   present(event: RealtimeEvent): void;

@@ -22,7 +22,7 @@ export const GATE_DETAIL_DEADLINE_MS = 1500;
  * are settled together by one request of the account's active list, so a
  * burst of messages (forged or real) costs a few requests, not thousands.
  */
-export const DETAIL_REQUESTS_PER_ACCOUNT = 4;
+const DETAIL_REQUESTS_PER_ACCOUNT = 4;
 
 /** Where a "notification" came from: the live channel, or the list asked for after a gap or at start. */
 export type NotificationOrigin = 'realtime' | 'catch-up';
@@ -60,7 +60,7 @@ export interface AlertAccount {
 }
 
 /** What realtime calls for every "notification" that was not sent by this user. */
-export interface AlertGatePort {
+interface AlertGatePort {
   admit(message: GateMessage, channel?: string, origin?: NotificationOrigin): Promise<void>;
   /** An all-clear for this alert arrived: a decision still on its way must not put it up. */
   noteCleared(notificationId: string): void;

@@ -14,6 +14,7 @@ import type { OpenDialogAnswer } from '../../../test/support/memoryShell';
 import { attachmentsFeature, guessNoteAttachmentMimeType, noteAttachmentBody, PickedFiles, PICKED_FILES_LIMIT, uploadNoteAttachmentWithApi } from './attachments';
 import { ServiceClient, SessionHook } from '../platform/service/http';
 import { notificationsFeature } from './notifications';
+import type { FeatureFactory } from '../platform/feature';
 
 const emu = useServiceEmulator();
 let dir: string;
@@ -51,9 +52,9 @@ describe('guessNoteAttachmentMimeType', () => {
 });
 
 /** A signed-in core with its tray popup shown, on a clock the test moves. */
-async function signedInCore() {
+async function signedInCore(features: FeatureFactory[] = [notificationsFeature, attachmentsFeature]) {
   const clock = { now: 1_000_000 };
-  const { app, shell } = startTestApp({ config: { apiBaseUrl: emu.url }, features: [notificationsFeature, attachmentsFeature], now: () => clock.now });
+  const { app, shell } = startTestApp({ config: { apiBaseUrl: emu.url }, features, now: () => clock.now });
   shell.ready();
   await app.lifecycle.ready;
   app.store.setStoredAuth({ token: await signInToken(emu.url, SEEDED.admin.email), defaultAccountId: 101, email: SEEDED.admin.email, me: null });
@@ -128,7 +129,43 @@ describe('picking files', () => {
       fs.symlinkSync('/etc/passwd', file);
       emu.control.clearRequests();
       const result = await popup.invoke('notifications:upload-note-attachment', { notificationId: 'ntf-lockdown-1', noteId: 'note-2', fileId: picked.files[0].id });
-      expect(result).toEqual({ success: false, message: '“swap.txt” is a link to another file. Please pick the file itself.' });
+      expect(result).toEqual({ success: false, message: 'The file is no longer available. Please pick it again.' });
+      expect(emu.control.requests()).toEqual([]);
+    });
+
+    it('a file swapped for a link of the same size while the upload checks it: the picked bytes are sent, never the link\'s target', async () => {
+      const secret = write('secret.txt', 'SECRET-CONTENT');
+      const file = write('report.txt', 'picked-content');
+      let armed = false;
+      // The swap lands right after the upload's check has looked at the path.
+      const lstat = async (p: string) => {
+        const stats = await fs.promises.lstat(p);
+        if (armed && p === file) {
+          armed = false;
+          fs.rmSync(file);
+          fs.symlinkSync(secret, file);
+        }
+        return stats;
+      };
+      const { shell, popup } = await signedInCore([notificationsFeature, (core) => attachmentsFeature(core, { lstat })]);
+      shell.dialogAnswer = { canceled: false, filePaths: [file] };
+      const picked = (await popup.invoke('tray-popup:pick-note-attachments')) as { files: { id: string }[] };
+      armed = true;
+      const result = await popup.invoke('notifications:upload-note-attachment', { notificationId: 'ntf-lockdown-1', noteId: 'note-2', fileId: picked.files[0].id });
+      expect(result).toMatchObject({ success: true });
+      expect(Buffer.from(storedFiles(emu.state).at(-1)!.data).toString()).toBe('picked-content');
+      expect(storedFiles(emu.state).some((f) => Buffer.from(f.data).toString().includes('SECRET'))).toBe(false);
+    });
+
+    it('a picked file written to after the pick (other size or time) is refused', async () => {
+      const { shell, popup } = await signedInCore();
+      const file = write('grows.txt', 'short');
+      shell.dialogAnswer = { canceled: false, filePaths: [file] };
+      const picked = (await popup.invoke('tray-popup:pick-note-attachments')) as { files: { id: string }[] };
+      fs.appendFileSync(file, ' and then some more');
+      emu.control.clearRequests();
+      const result = await popup.invoke('notifications:upload-note-attachment', { notificationId: 'ntf-lockdown-1', noteId: 'note-2', fileId: picked.files[0].id });
+      expect(result).toEqual({ success: false, message: 'The file is no longer available. Please pick it again.' });
       expect(emu.control.requests()).toEqual([]);
     });
   });
@@ -314,12 +351,14 @@ describe('uploading a file', () => {
     expect(emu.control.requests()).toEqual([]);
   });
 
-  it('keeps at most PICKED_FILES_LIMIT handles, forgetting the oldest', () => {
+  it('keeps at most PICKED_FILES_LIMIT handles, forgetting the oldest and closing its file', () => {
     const picked = new PickedFiles();
-    const entry = { path: '/x', name: 'x', mimeType: 'text/plain', size: 1, dev: 1, ino: 1, mtimeMs: 1 };
-    const first = picked.add(entry);
-    for (let i = 0; i < PICKED_FILES_LIMIT; i += 1) picked.add(entry);
+    const entry = () => ({ handle: { read: vi.fn(), stat: vi.fn(), close: vi.fn(async () => undefined) }, path: '/x', name: 'x', mimeType: 'text/plain', size: 1, dev: 1, ino: 1, mtimeMs: 1 });
+    const oldest = entry();
+    const first = picked.add(oldest);
+    for (let i = 0; i < PICKED_FILES_LIMIT; i += 1) picked.add(entry());
     expect(picked.size).toBe(PICKED_FILES_LIMIT);
     expect(picked.get(first)).toBeUndefined();
+    expect(oldest.handle.close).toHaveBeenCalledOnce();
   });
 });

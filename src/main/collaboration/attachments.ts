@@ -2,9 +2,11 @@
 // for the tray popup and checks what was chosen, and the upload of one file to
 // the note it belongs to. A picked file's bytes never cross a page: the popup
 // gets a handle, and the upload streams the file from disk to the service.
+// Each picked file is opened once, at the pick, and the upload reads that open
+// file: a path swapped for a link or another file later cannot change what is sent.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { constants as fsConstants, openAsBlob, type Stats } from 'node:fs';
-import { lstat as fsLstat, open as fsOpen } from 'node:fs/promises';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import { lstat as fsLstat, open as fsOpen, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { displayFileName } from '../../shared/displayName';
 import type { ApiResult, PickedAttachment } from '../../shared/types';
@@ -71,8 +73,56 @@ export interface UploadNoteAttachmentInput {
   noteId: string | number;
   name: string;
   mimeType: string;
-  /** The content: bytes, or a file on disk read as the request goes out. */
-  data: Uint8Array | Blob;
+  /** The content: bytes, or an open file read as the request goes out. */
+  data: Uint8Array | StreamedBlob;
+}
+
+/** Bytes read as they are sent; fetch takes it as a Blob of the given size and reads it through stream(). */
+export class StreamedBlob extends Blob {
+  constructor(
+    private readonly length: number,
+    private readonly open: () => ReadableStream<Uint8Array>,
+  ) {
+    super([]);
+  }
+  override get size(): number {
+    return this.length;
+  }
+  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    return this.open() as ReadableStream<Uint8Array<ArrayBuffer>>;
+  }
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return new Response(this.open()).arrayBuffer();
+  }
+}
+
+const READ_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * An open file's first `size` bytes, read from the start at every stream (a
+ * retried request sends them again); a file that is shorter by then fails the
+ * stream rather than sending less than its length says.
+ */
+function fileStream(handle: Pick<FileHandle, 'read'>, size: number): () => ReadableStream<Uint8Array> {
+  return () => {
+    let position = 0;
+    return new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (position >= size) {
+          controller.close();
+          return;
+        }
+        const chunk = Buffer.alloc(Math.min(READ_CHUNK_BYTES, size - position));
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+        if (bytesRead === 0) {
+          controller.error(new Error('The file became shorter while it was sent.'));
+          return;
+        }
+        position += bytesRead;
+        controller.enqueue(chunk.subarray(0, bytesRead));
+      },
+    });
+  };
 }
 
 // RFC 7578 leaves the escaping of names to the HTML form rules: a quote, CR or LF
@@ -82,7 +132,7 @@ function quotedFormValue(text: string): string {
 }
 
 /** A multipart/form-data body with one part, "file". */
-export function noteAttachmentBody<D extends Uint8Array | Blob>(
+export function noteAttachmentBody<D extends Uint8Array | StreamedBlob>(
   input: Pick<UploadNoteAttachmentInput, 'name' | 'mimeType'> & { data: D },
   boundary = `----TocsaraAttachment${randomBytes(12).toString('hex')}`,
 ): { data: D extends Uint8Array ? Uint8Array : Blob; contentType: string } {
@@ -95,9 +145,38 @@ export function noteAttachmentBody<D extends Uint8Array | Blob>(
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8');
   const contentType = `multipart/form-data; boundary=${boundary}`;
-  // A file on disk stays one: the body is read from it as the request is sent.
-  const data = input.data instanceof Uint8Array ? Buffer.concat([head, input.data, tail]) : new Blob([head, input.data, tail]);
-  return { data: data as D extends Uint8Array ? Uint8Array : Blob, contentType };
+  type Body = D extends Uint8Array ? Uint8Array : Blob;
+  if (input.data instanceof Uint8Array) return { data: Buffer.concat([head, input.data, tail]) as unknown as Body, contentType };
+  // An open file stays one: the body is read from it as the request is sent.
+  const file = input.data as StreamedBlob;
+  const data = new StreamedBlob(head.length + file.size + tail.length, () => {
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let step = 0;
+    return new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (step === 0) {
+          step = 1;
+          controller.enqueue(head);
+          return;
+        }
+        if (step === 1) {
+          const current = (reader ??= file.stream().getReader());
+          const { done, value } = await current.read();
+          if (!done) {
+            controller.enqueue(value);
+            return;
+          }
+          step = 2;
+        }
+        controller.enqueue(tail);
+        controller.close();
+      },
+      async cancel(reason) {
+        await reader?.cancel(reason);
+      },
+    });
+  });
+  return { data: data as unknown as Body, contentType };
 }
 
 const isAttachmentRecord = (value: unknown): value is AttachmentRecord =>
@@ -122,8 +201,9 @@ export async function uploadNoteAttachmentWithApi(client: ServiceClient, input: 
   return { success: true, attachments: Array.isArray(list) ? list.filter(isAttachmentRecord) : [] };
 }
 
-/** What the picker checked about one file, kept so the upload can tell it is still that file. */
+/** What the picker checked about one file, and the file itself, open, for the upload to read. */
 export interface PickedFile {
+  handle: Pick<FileHandle, 'read' | 'stat' | 'close'>;
   path: string;
   name: string;
   mimeType: string;
@@ -133,13 +213,15 @@ export interface PickedFile {
   mtimeMs: number;
 }
 
-/** The files picked in this process, by the handle the popup holds. */
+const closeQuietly = (file: PickedFile) => void file.handle.close().catch(() => undefined);
+
+/** The files picked in this process, by the handle the popup holds; a file forgotten is closed. */
 export class PickedFiles {
   private readonly files = new Map<string, PickedFile>();
   add(file: PickedFile): string {
     if (this.files.size >= PICKED_FILES_LIMIT) {
       const oldest = this.files.keys().next().value;
-      if (oldest !== undefined) this.files.delete(oldest);
+      if (oldest !== undefined) this.forget(oldest);
     }
     const id = randomUUID();
     this.files.set(id, file);
@@ -148,7 +230,13 @@ export class PickedFiles {
   get(id: string): PickedFile | undefined {
     return this.files.get(id);
   }
+  forget(id: string): void {
+    const file = this.files.get(id);
+    this.files.delete(id);
+    if (file) closeQuietly(file);
+  }
   clear(): void {
+    for (const file of this.files.values()) closeQuietly(file);
     this.files.clear();
   }
   get size(): number {
@@ -165,11 +253,20 @@ type Checked = { ok: true; file: PickedFile } | { ok: false; message: string };
 // Never blocks on a FIFO or a device that slipped in after lstat, never follows a link.
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
+/** Why an open file is not one a note can carry, from its own stats; null when it is. */
+function refusalOf(stats: Stats, name: string): string | null {
+  if (stats.isSymbolicLink()) return linkRefusedMessage(name);
+  if (!stats.isFile()) return notRegularFileMessage(name);
+  if (stats.size > MAX_NOTE_ATTACHMENT_BYTES) return tooLargeMessage(name);
+  return null;
+}
+
 /**
- * A chosen path, checked without reading it: a regular file (not a link, a
- * FIFO, a device or a folder), within the size a note can carry, and readable.
+ * A chosen path, checked without reading it and opened once: a regular file
+ * (not a link, a FIFO, a device or a folder), within the size a note can
+ * carry, readable, and the same file the path named. The open file is kept.
  */
-async function checkPickedPath(filePath: string, deps: FileSystemDeps = {}): Promise<Checked> {
+async function openPickedPath(filePath: string, deps: FileSystemDeps = {}): Promise<Checked> {
   const name = path.basename(filePath);
   let stats: Stats;
   try {
@@ -178,27 +275,44 @@ async function checkPickedPath(filePath: string, deps: FileSystemDeps = {}): Pro
     // a file we cannot stat is unreadable: the user is told so
     return { ok: false, message: UNREADABLE_FILE_MESSAGE };
   }
-  if (stats.isSymbolicLink()) return { ok: false, message: linkRefusedMessage(name) };
-  if (!stats.isFile()) return { ok: false, message: notRegularFileMessage(name) };
-  if (stats.size > MAX_NOTE_ATTACHMENT_BYTES) return { ok: false, message: tooLargeMessage(name) };
-  // Readable, and still the file lstat saw (not swapped for a link or a pipe meanwhile).
+  const refusal = refusalOf(stats, name);
+  if (refusal) return { ok: false, message: refusal };
+  let handle: FileHandle;
   try {
-    const handle = await fsOpen(filePath, OPEN_FLAGS);
-    try {
-      const opened = await handle.stat();
-      if (!opened.isFile() || opened.ino !== stats.ino || opened.dev !== stats.dev) return { ok: false, message: UNREADABLE_FILE_MESSAGE };
-    } finally {
-      // The file was read or refused already; a failed close changes neither.
-      await handle.close().catch(() => undefined);
-    }
+    handle = await fsOpen(filePath, OPEN_FLAGS);
   } catch {
-    // a file that cannot be opened or changed under us is unreadable: the user is told so
+    // a file that cannot be opened (or became a link meanwhile) is unreadable: the user is told so
     return { ok: false, message: UNREADABLE_FILE_MESSAGE };
   }
-  return {
-    ok: true,
-    file: { path: filePath, name, mimeType: guessNoteAttachmentMimeType(filePath), size: stats.size, dev: stats.dev, ino: stats.ino, mtimeMs: stats.mtimeMs },
-  };
+  try {
+    // The open file itself, checked again: still the file lstat saw, still one a note can carry.
+    const opened = await handle.stat();
+    const again = refusalOf(opened, name);
+    if (again || opened.ino !== stats.ino || opened.dev !== stats.dev) throw new Error(again ?? UNREADABLE_FILE_MESSAGE);
+    return {
+      ok: true,
+      file: { handle, path: filePath, name, mimeType: guessNoteAttachmentMimeType(filePath), size: opened.size, dev: opened.dev, ino: opened.ino, mtimeMs: opened.mtimeMs },
+    };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    return { ok: false, message: error instanceof Error && error.message !== '' ? error.message : UNREADABLE_FILE_MESSAGE };
+  }
+}
+
+/**
+ * Whether a picked file is still what was picked: the open file unchanged
+ * (size and time), and its path still naming it (not a link, not another file).
+ */
+async function stillPicked(file: PickedFile, deps: FileSystemDeps): Promise<boolean> {
+  try {
+    const opened = await file.handle.stat();
+    if (!opened.isFile() || opened.size !== file.size || opened.mtimeMs !== file.mtimeMs) return false;
+    const named = await (deps.lstat ?? fsLstat)(file.path);
+    return named.isFile() && !named.isSymbolicLink() && named.ino === file.ino && named.dev === file.dev;
+  } catch {
+    // gone, or no longer readable
+    return false;
+  }
 }
 
 export interface PickerDeps extends FileSystemDeps {
@@ -222,10 +336,13 @@ export async function pickNoteAttachments(deps: PickerDeps): Promise<ApiResult<{
   }
   const paths = Array.isArray(answer?.filePaths) ? answer.filePaths.filter((p): p is string => typeof p === 'string') : [];
   if (answer?.canceled || paths.length === 0) return { success: true, files: [] };
-  const checked = await Promise.all(paths.map((filePath) => checkPickedPath(filePath, deps)));
+  const checked = await Promise.all(paths.map((filePath) => openPickedPath(filePath, deps)));
   // One refused file refuses the choice, with the first file's reason, so the user picks again knowing why.
   const refused = checked.find((c): c is { ok: false; message: string } => !c.ok);
-  if (refused) return failureResult(refused.message);
+  if (refused) {
+    for (const c of checked) if (c.ok) closeQuietly(c.file);
+    return failureResult(refused.message);
+  }
   const files = checked.map((c) => {
     const file = (c as { ok: true; file: PickedFile }).file;
     return { id: deps.picked.add(file), name: file.name, mimeType: file.mimeType, size: file.size };
@@ -239,23 +356,19 @@ interface PickedUploadInput {
   fileId: string;
 }
 
-/** "notifications:upload-note-attachment": the picked file, checked again, streamed from disk. */
+/** "notifications:upload-note-attachment": the picked file, checked again, streamed from the file opened at the pick. */
 async function uploadPickedAttachment(client: ServiceClient, picked: PickedFiles, input: PickedUploadInput, deps: FileSystemDeps = {}): Promise<ApiResult<{ attachments: AttachmentRecord[] }>> {
   const file = picked.get(input.fileId);
   if (!file) return failureResult(PICKED_FILE_GONE_MESSAGE);
-  const again = await checkPickedPath(file.path, deps);
-  if (!again.ok) return failureResult(again.message);
-  if (again.file.ino !== file.ino || again.file.dev !== file.dev || again.file.size !== file.size || again.file.mtimeMs !== file.mtimeMs) {
+  if (!(await stillPicked(file, deps))) {
+    picked.forget(input.fileId);
     return failureResult(PICKED_FILE_GONE_MESSAGE);
   }
-  let data: Blob;
-  try {
-    data = await openAsBlob(file.path);
-  } catch {
-    // a file we cannot read is unreadable: the user is told so
-    return failureResult(UNREADABLE_FILE_MESSAGE);
-  }
-  return uploadNoteAttachmentWithApi(client, { notificationId: input.notificationId, noteId: input.noteId, name: file.name, mimeType: file.mimeType, data });
+  const data = new StreamedBlob(file.size, fileStream(file.handle, file.size));
+  const result = await uploadNoteAttachmentWithApi(client, { notificationId: input.notificationId, noteId: input.noteId, name: file.name, mimeType: file.mimeType, data });
+  // Sent: the file is not needed again. A failed upload keeps it for the user's next try.
+  if (result.success) picked.forget(input.fileId);
+  return result;
 }
 
 function registerAttachmentHandlers(bridge: Bridge, deps: PickerDeps & { client: ServiceClient }): void {
@@ -263,12 +376,12 @@ function registerAttachmentHandlers(bridge: Bridge, deps: PickerDeps & { client:
   bridge.handle('notifications:upload-note-attachment', (input) => uploadPickedAttachment(deps.client, deps.picked, input, deps));
 }
 
-export const attachmentsFeature = (core: Pick<CoreHandles, 'service' | 'shell' | 'windows'>): Feature => {
+export const attachmentsFeature = (core: Pick<CoreHandles, 'service' | 'shell' | 'windows'>, files: FileSystemDeps = {}): Feature => {
   const picked = new PickedFiles();
   return {
     name: 'attachments',
-    registerIpc: (bridge) => registerAttachmentHandlers(bridge, { core, client: core.service, picked }),
-    // Files picked in one session are not uploaded in the next.
-    hooks: [{ stage: 'caches', onSignOut: () => picked.clear() }],
+    registerIpc: (bridge) => registerAttachmentHandlers(bridge, { ...files, core, client: core.service, picked }),
+    // Files picked in one session are not uploaded in the next; their open files close.
+    hooks: [{ stage: 'caches', onSignOut: () => picked.clear(), onQuit: () => picked.clear() }],
   };
 };

@@ -51,13 +51,16 @@ export function accountOfChannel(view: AccountsView, channel: string | undefined
   return { key: `account:${account}`, token: token === view.ownToken ? null : token, refusalsAreFinal: true };
 }
 
-/** Every token to ask for active alerts (each once), and whether together they cover every channel granted. */
+/**
+ * Every token to ask for active alerts (each once: the session's own, then
+ * every other account's), and whether together they cover every channel
+ * granted. Before the first token answer names the channels, every account
+ * with a token is asked: the lists at sign-in must not miss another account's.
+ */
 export function listTokensOf(view: AccountsView): { tokens: Array<string | null>; complete: boolean } {
-  const granted = new Set(view.channelAccounts.values());
   const tokens: Array<string | null> = [null];
-  for (const [account, token] of view.tokens) {
-    if (token !== view.ownToken && granted.has(account) && !tokens.includes(token)) tokens.push(token);
-  }
-  const complete = view.singleAccount || (granted.size > 0 && [...granted].every((account) => view.tokens.has(account)));
+  for (const token of view.tokens.values()) if (token !== view.ownToken && !tokens.includes(token)) tokens.push(token);
+  const granted = new Set(view.channelAccounts.values());
+  const complete = view.singleAccount || (view.tokens.size > 0 && [...granted].every((account) => view.tokens.has(account)));
   return { tokens, complete };
 }

@@ -175,3 +175,26 @@ describe('the real client against the emulator', () => {
     expect(service.control.publish({ accountId: HARBOR_ID }, 'notification', { notification_id: 'ntf-code-8' })).toBe(0);
   });
 });
+
+describe('a flood of alerts', () => {
+  it('10,000 forged ids cost a few requests and show nothing, and a real alert among them still shows', async () => {
+    await signIn(SEEDED.staff.email);
+    await waitUntil('the channel to attach', attached(service.state.alertChannelOf(HARBOR_ID)));
+    await catchUp.idle;
+    shell.windowOf('tray_popup')!.finishLoad();
+    shell.windowOf('tray_popup')!.sendToCore('tray-popup:realtime-listener-ready');
+    const before = trayEvents().length;
+    service.control.clearRequests();
+    for (let i = 0; i < 5_000; i++) service.control.publish({ accountId: HARBOR_ID }, 'notification', { notification_id: `forged-${i}`, status: 'active' });
+    const real = service.control.fireAlert({ accountId: HARBOR_ID, notification_body: { title: 'The real one', message: '' } });
+    for (let i = 5_000; i < 10_000; i++) service.control.publish({ accountId: HARBOR_ID }, 'notification', { notification_id: `forged-${i}`, status: 'active' });
+    await waitUntil('the real alert', () => trayEvents().some((e) => (e.data as { notification_id?: string }).notification_id === real.alert.notification_id), 20_000);
+    await waitUntil('the flood to settle', () => log.named('alert.realtime.message').length >= 10_001, 20_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const shown = trayEvents().slice(before).filter((e) => e.name === 'notification');
+    expect(shown.map((e) => (e.data as { notification_id: string }).notification_id)).toEqual([real.alert.notification_id]);
+    const asked = service.control.requests({ method: 'GET' }).filter((r) => r.path.startsWith('/apps/desktop/notifications'));
+    console.log(`[bench] 10,000 forged ids and one real alert: ${asked.length} requests to the service`);
+    expect(asked.length).toBeLessThan(60);
+  }, 60_000);
+});

@@ -202,6 +202,24 @@ describe('"notification"', () => {
       [{ reason: 'inactive_or_expired', notification_id: 'n-7' }],
     ],
     [
+      // A repeat of the message after the user answered (a reconnection may deliver it again) must not bring it back.
+      'an active detail the user has answered',
+      (id) => ({ status: 200, body: { notification: { notification_id: id, status: 'active', expires_at: null, acknowledged: true } } }),
+      {},
+      false,
+      [{ reason: 'already_answered', notification_id: 'n-7' }],
+    ],
+    [
+      'a failed detail with a payload that says answered',
+      () => ({ status: 500, body: {} }),
+      { acknowledged: true },
+      false,
+      [
+        { reason: 'detail_unavailable', notification_id: 'n-7', presented_anyway: true },
+        { reason: 'already_answered', notification_id: 'n-7' },
+      ],
+    ],
+    [
       'a detail expiring at the current millisecond',
       (id) => ({ status: 200, body: { notification: { notification_id: id, status: 'active', expires_at: new Date(NOW).toISOString() } } }),
       {},

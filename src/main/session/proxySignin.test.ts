@@ -80,6 +80,19 @@ describe('the proxy sign-in window', () => {
     await expect(district).resolves.toEqual(B);
   });
 
+  it.each<[string, string, string | null]>([
+    ['a 100 KB realm: cut to a line', 'Staff '.repeat(17_000), `${'Staff '.repeat(20).trim()}…`],
+    ['controls, escapes and bidi tricks: taken out', 'Staff\u001b[2J\u0007 proxy\u202e\n\tlogin', 'Staff[2J proxy login'],
+    ['white space only: no realm', ' \n\t ', null],
+  ])('the realm any proxy sends is shown bounded and plain: %s', async (_case, realm, shown) => {
+    const { shell } = await setUp();
+    void shell.proxyLogin({ proxy: 'proxy.school:3128', realm });
+    const win = await openPrompt(shell);
+    const challenge = (await win.invoke('proxy-signin:get-challenge')) as { realm: string | null };
+    expect(challenge.realm).toBe(shown);
+    expect((challenge.realm ?? '').length).toBeLessThanOrEqual(120);
+  });
+
   it('closing the window is Cancel', async () => {
     const { shell } = await setUp();
     const answer = shell.proxyLogin({ proxy: 'proxy.school:3128' });

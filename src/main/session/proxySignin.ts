@@ -13,6 +13,7 @@ import type { Bridge } from '../bridge/bridge';
 import type { Feature, Logger } from '../platform/hooks';
 import { resourcesPath } from '../platform/resources';
 import { reportError } from '../../shared/report';
+import { neutralizeBidi } from '../../shared/displayName';
 
 export const PROXY_SIGNIN_W = 380;
 export const PROXY_SIGNIN_H = 440;
@@ -24,6 +25,18 @@ export const PROXY_SIGNIN_H = 440;
 export const PROXY_ANSWER_PROVEN_MS = 60_000;
 /** A prompt nobody answers closes after this and counts as not answered (asked again at the next challenge). */
 const PROXY_PROMPT_TIMEOUT_MS = 5 * 60_000;
+/** The most of a proxy's realm text the window shows: any proxy on the way (even one found by discovery) writes it. */
+const REALM_MAX_CHARS = 120;
+
+/** A realm as shown: without controls and bidi tricks, on one line, cut to a sentence's length; empty is none. */
+function realmText(realm: string | null | undefined): string | null {
+  if (typeof realm !== 'string') return null;
+  const plain = neutralizeBidi(realm.replace(/\s+/g, ' ')).replace(/\s+/g, ' ').trim();
+  if (plain === '') return null;
+  const chars = [...plain];
+  return chars.length <= REALM_MAX_CHARS ? plain : `${chars.slice(0, REALM_MAX_CHARS - 1).join('').trimEnd()}…`;
+}
+
 /** The secret kind under which error reporting removes the typed password. */
 export const PROXY_PASSWORD_SECRET = 'proxy-password';
 
@@ -116,7 +129,7 @@ export class ProxySignin {
     const previous = refused ?? held?.credentials ?? null;
     const answer = this.prompt(key, {
       proxy: key,
-      realm: challenge.realm ?? null,
+      realm: realmText(challenge.realm),
       retry: refused !== null,
       username: previous?.username ?? '',
     });

@@ -7,7 +7,7 @@ import { MemoryShell } from '../../../test/support/memoryShell';
 import { startTestApp } from '../../../test/support/testApp';
 import type { StoredAuth } from '../../shared/types';
 import { secretsProtected, type StorageEncryptionFacts } from '../shell/secretProtection';
-import { LocalStore, UNPROTECTED_TOKENS_MESSAGE, type StoreFiles, type TokenSealer } from './localStore';
+import { LocalStore, STORE_HELD_LINE, STORE_REFUSED_LINE, UNPROTECTED_TOKENS_MESSAGE, type StoreFiles, type TokenSealer } from './localStore';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -153,13 +153,13 @@ describe('tokens at rest', () => {
     expect(store.getStoredMe()?.sessions?.map((s) => s.token)).toEqual(['session-seven', 'session-eight']);
   });
 
-  it('a file written with a plain token still reads, and the next write seals it', () => {
+  it('a plain token where the app seals them is refused with a log line: no session', () => {
     fs.writeFileSync(file, JSON.stringify({ deviceId: 'd', auth: auth({ token: 'plain-token' }) }));
-    const store = new LocalStore(dir, sealer);
-    expect(store.getStoredToken()).toBe('plain-token');
-    store.setDeviceId('d2');
-    expect(fs.readFileSync(file, 'utf8')).not.toContain('plain-token');
-    expect(store.getStoredToken()).toBe('plain-token');
+    const warn = vi.fn();
+    const store = new LocalStore(dir, sealer, { console: { warn } });
+    expect(store.getStoredToken()).toBe('');
+    expect(warn).toHaveBeenCalledWith(STORE_REFUSED_LINE, 'token', '(not sealed by this app)');
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('plain-token');
   });
 
   it('without OS encryption the token is kept as it is', () => {
@@ -206,13 +206,88 @@ describe('answers and drafts at rest', () => {
     expect(raw()).not.toHaveProperty('outbox');
   });
 
-  it('a sealed field that cannot be opened reads as absent; without OS encryption it is kept as it is', () => {
-    new LocalStore(dir, sealer).setSealedField('outbox', outbox);
-    const broken = { ...sealer, decryptString: () => { throw new Error('keyring changed'); } };
-    expect(new LocalStore(dir, broken).getSealedField('outbox')).toBeUndefined();
-    fs.rmSync(file);
-    new LocalStore(dir, new MemoryShell({ encryption: false }).safeStorage).setSealedField('outbox', outbox);
+  it('without OS encryption they are kept as they are, and read back so', () => {
+    const plain = new MemoryShell({ encryption: false }).safeStorage;
+    new LocalStore(dir, plain).setSealedField('outbox', outbox);
     expect(raw().outbox).toEqual(outbox);
+    expect(new LocalStore(dir, plain).getSealedField('outbox')).toEqual(outbox);
+  });
+
+  const sealedText = (text: string) => `enc:v1:${Buffer.from(sealer.encryptString(text)).toString('base64')}`;
+  it.each([
+    ['a plain value where the app seals', () => outbox, 'not sealed by this app'],
+    ['a plain text where the app seals', () => JSON.stringify(outbox), 'not sealed by this app'],
+    ['a sealed value cut short', () => sealedText(JSON.stringify(outbox)).slice(0, 40), 'damaged, or sealed by another keyring'],
+    ['a sealed text that is not JSON', () => sealedText('{"entries":['), 'damaged, or sealed by another keyring'],
+    ['a value sealed by another keyring', () => `enc:v1:${Buffer.from('other keyring').toString('base64')}`, 'damaged, or sealed by another keyring'],
+  ])('%s is refused with a log line that holds none of it, and is gone after the next write', (_case, stored, why) => {
+    const value = stored();
+    fs.writeFileSync(file, JSON.stringify({ deviceId: 'd', auth: null, outbox: value }));
+    const warn = vi.fn();
+    const store = new LocalStore(dir, sealer, { console: { warn } });
+    expect(store.getSealedField('outbox')).toBeUndefined();
+    expect(store.takeHeldSealed('outbox')).toEqual([]);
+    expect(warn.mock.calls).toEqual([[STORE_REFUSED_LINE, 'outbox', `(${why})`]]);
+    store.setDeviceId('d2');
+    expect(raw()).not.toHaveProperty('outbox');
+  });
+
+  it('a keyring that cannot be read at start keeps them through writes, and hands them over once it can', () => {
+    new LocalStore(dir, sealer).setSealedField('outbox', outbox);
+    const sealed = raw().outbox;
+    let locked = true;
+    let now = 0;
+    const keyring: TokenSealer = {
+      isEncryptionAvailable: () => !locked,
+      encryptString: (plain) => sealer.encryptString(plain),
+      decryptString: (cipher) => {
+        if (locked) throw new Error('keyring locked');
+        return sealer.decryptString(cipher);
+      },
+    };
+    const warn = vi.fn();
+    const store = new LocalStore(dir, keyring, { console: { warn }, now: () => now });
+    expect(store.getSealedField('outbox')).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(STORE_HELD_LINE, 'outbox');
+    store.setDeviceId('d2');
+    expect(raw().sealedHeld).toEqual({ outbox: [sealed] });
+    expect(new LocalStore(dir, sealer).takeHeldSealed('outbox')).toEqual([outbox]);
+    expect(store.takeHeldSealed('outbox')).toBe('locked');
+    locked = false;
+    expect(store.takeHeldSealed('outbox')).toBe('locked'); // tried again only after a pause
+    now += 10_000;
+    expect(store.takeHeldSealed('outbox')).toEqual([outbox]);
+    expect(store.takeHeldSealed('outbox')).toEqual([]);
+    store.setSealedField('outbox', outbox);
+    expect(raw()).not.toHaveProperty('sealedHeld');
+    expect(new LocalStore(dir, sealer).getSealedField('outbox')).toEqual(outbox);
+  });
+});
+
+describe('writes off the event loop', () => {
+  it('the memory copy changes at once; the file only once the write lands, and a later write is never overtaken', async () => {
+    const store = new LocalStore(dir, sealer);
+    const first = store.setSealedFieldSoon('drafts', { user: 'a', texts: { n: 'one' } });
+    expect(store.getSealedField('drafts')).toEqual({ user: 'a', texts: { n: 'one' } });
+    const second = store.setSealedFieldSoon('drafts', { user: 'a', texts: { n: 'two' } });
+    await Promise.all([first, second]);
+    expect(new LocalStore(dir, sealer).getSealedField('drafts')).toEqual({ user: 'a', texts: { n: 'two' } });
+
+    const slow = store.setSealedFieldSoon('drafts', { user: 'a', texts: { n: 'three' } });
+    store.setSealedField('drafts', { user: 'a', texts: { n: 'four' } });
+    await slow;
+    expect(new LocalStore(dir, sealer).getSealedField('drafts')).toEqual({ user: 'a', texts: { n: 'four' } });
+    expect(fs.readdirSync(dir)).toEqual(['tocsara.json']);
+  });
+
+  it('a failed write rejects and leaves the previous file and no temporary file', async () => {
+    const store = new LocalStore(dir, sealer, {
+      asyncFiles: { writeFile: () => Promise.reject(new Error('ENOSPC')), rm: fs.promises.rm },
+    });
+    store.setDeviceId('d');
+    await expect(store.setSealedFieldSoon('drafts', { user: 'a', texts: {} })).rejects.toThrow('ENOSPC');
+    expect(raw()).not.toHaveProperty('drafts');
+    expect(store.getSealedField('drafts')).toEqual({ user: 'a', texts: {} });
   });
 });
 

@@ -20,6 +20,21 @@ const SEALED_PREFIX = 'enc:v1:';
 const SEALED_FIELDS = ['outbox', 'drafts'] as const;
 export type SealedField = (typeof SEALED_FIELDS)[number];
 
+/**
+ * Where sealed values wait that the keyring could not open yet (locked, or not
+ * up at start-up): kept as they are, written back with every write, and handed
+ * to their owner once they open.
+ */
+const HELD_FIELD = 'sealedHeld';
+
+/** How often a value waiting for the keyring is tried again. */
+const HELD_RETRY_MS = 10_000;
+
+/** Why a stored value was not taken; logged with the field's name, never with its content. */
+export type SealedRefusal = 'unsealed' | 'unreadable';
+export const STORE_REFUSED_LINE = '[Store] Refused a stored value:';
+export const STORE_HELD_LINE = '[Store] The keyring cannot be read; the stored value is kept until it can:';
+
 /** Our temporary files: "tocsara.json.<pid>.<ms>.tmp". */
 const TEMP_FILE = /^tocsara\.json\.(\d+)\.(\d+)\.tmp$/;
 
@@ -68,7 +83,13 @@ export interface StoreOptions {
   platform?: NodeJS.Platform;
   /** Whether a process runs; a temporary file of a running one is not ours to remove. */
   isProcessAlive?: (pid: number) => boolean;
+  /** The asynchronous writes' file operations; Node's when not given. */
+  asyncFiles?: Pick<typeof fs.promises, 'writeFile' | 'rm'>;
+  now?: () => number;
 }
+
+/** What the keyring made of one stored sealed value. */
+type Opened = { kind: 'open'; value: unknown } | { kind: 'locked' } | { kind: SealedRefusal };
 
 function isProcessAlive(pid: number): boolean {
   try {
@@ -121,6 +142,12 @@ export class LocalStore {
   private tidied = false;
   private dirModeChecked = false;
   private unprotectedReported = false;
+  /** Sealed texts the keyring could not open yet, by field. */
+  private readonly held = new Map<SealedField, string[]>();
+  private heldTriedAt = Number.NEGATIVE_INFINITY;
+  /** Counts every write, so an asynchronous one that a later write overtook is not renamed over it. */
+  private generation = 0;
+  private tempSeq = 0;
 
   constructor(
     private readonly userDataDir: string,
@@ -162,6 +189,7 @@ export class LocalStore {
    * device identity is written again by the next write that succeeds.
    */
   discardSessionFile(): void {
+    this.generation += 1;
     this.files.rmSync(this.getStorePath(), { force: true });
   }
 
@@ -200,6 +228,7 @@ export class LocalStore {
       s.auth = null;
       delete s.settings;
       delete s.drafts;
+      this.held.delete('drafts');
     });
   }
 
@@ -215,6 +244,57 @@ export class LocalStore {
       if (copy === undefined) delete s[name];
       else s[name] = copy;
     });
+  }
+
+  /**
+   * Replaces a sealed field like setSealedField, with the file written off the
+   * event loop: the memory copy changes at once, the text goes to a temporary
+   * file asynchronously and is renamed over the store only if no later write
+   * came first (a later write holds this change too). Resolves once on disk;
+   * rejects when the write failed.
+   */
+  async setSealedFieldSoon(name: SealedField, value: unknown): Promise<void> {
+    const copy = jsonCopy(value);
+    const next = { ...this.load() };
+    if (copy === undefined) delete next[name];
+    else next[name] = copy;
+    const text = this.serialise(next);
+    this.cache = next;
+    this.noteSecrets();
+    await this.persistSoon(text);
+  }
+
+  /**
+   * The values of a field that waited for the keyring, once it opens them (the
+   * caller merges them into the field and writes it); 'locked' while it still
+   * cannot, tried at most every few seconds. Each value is handed over once.
+   */
+  takeHeldSealed(name: SealedField): unknown[] | 'locked' {
+    this.load();
+    const raws = this.held.get(name);
+    if (!raws || raws.length === 0) return [];
+    const now = (this.options.now ?? Date.now)();
+    // A keyring that just failed is not asked again at once: some block while they ask the user.
+    if (now - this.heldTriedAt < HELD_RETRY_MS) return 'locked';
+    const values: unknown[] = [];
+    const still: string[] = [];
+    for (const raw of raws) {
+      const opened = this.openSealed(raw);
+      if (opened.kind === 'locked') still.push(raw);
+      else if (opened.kind === 'open') values.push(opened.value);
+      else this.refused(name, opened.kind);
+    }
+    if (still.length > 0) {
+      this.held.set(name, still);
+      this.heldTriedAt = now;
+    } else this.held.delete(name);
+    return values.length === 0 && still.length > 0 ? 'locked' : values;
+  }
+
+  /** Whether a field has values waiting for the keyring. */
+  holdsSealed(name: SealedField): boolean {
+    this.load();
+    return (this.held.get(name)?.length ?? 0) > 0;
   }
 
   getStoredToken(): string | null {
@@ -282,11 +362,24 @@ export class LocalStore {
     const store: StoreData = { ...defaults(), ...writableFields(parsed) };
     // Anything but a record is no sign-in: a text or a list here must not pass for one.
     store.auth = isRecord(store.auth) ? this.openAuth(store.auth as StoredAuth) : null;
+    const heldStored = isRecord(store[HELD_FIELD]) ? (store[HELD_FIELD] as Record<string, unknown>) : {};
+    delete store[HELD_FIELD];
     for (const name of SEALED_FIELDS) {
-      if (!(name in store)) continue;
-      const opened = this.openValue(store[name]);
-      if (opened === undefined) delete store[name];
-      else store[name] = opened;
+      const waiting = Array.isArray(heldStored[name]) ? (heldStored[name] as unknown[]) : [];
+      const held = waiting.filter((raw): raw is string => typeof raw === 'string' && raw.startsWith(SEALED_PREFIX));
+      if (held.length !== waiting.length) this.refused(name, 'unsealed');
+      if (name in store) {
+        const stored = store[name];
+        const opened = this.openValue(stored);
+        delete store[name];
+        if (opened.kind === 'open') store[name] = opened.value;
+        else if (opened.kind === 'locked') held.unshift(stored as string);
+        else this.refused(name, opened.kind);
+      }
+      if (held.length > 0) {
+        this.held.set(name, held);
+        this.warn(STORE_HELD_LINE, name);
+      }
     }
     return store;
   }
@@ -301,6 +394,10 @@ export class LocalStore {
     this.cache = next;
     this.noteSecrets();
     this.persist(text);
+  }
+
+  private refused(name: string, kind: SealedRefusal): void {
+    this.warn(STORE_REFUSED_LINE, name, kind === 'unsealed' ? '(not sealed by this app)' : '(damaged, or sealed by another keyring)');
   }
 
   /**
@@ -338,6 +435,7 @@ export class LocalStore {
   discardSession(): 'rewritten' | 'removed' | 'failed' {
     const current = this.load();
     if (current.auth) this.cache = { ...current, auth: null };
+    this.generation += 1;
     try {
       this.files.writeFileSync(this.getStorePath(), this.serialise(this.load()), { encoding: 'utf8', mode: FILE_MODE });
       this.restrictFile(this.getStorePath());
@@ -371,19 +469,27 @@ export class LocalStore {
     const { deviceId, auth, ...rest } = store;
     const sealed = auth && typeof auth === 'object' ? this.sealAuth(auth) : auth;
     for (const name of SEALED_FIELDS) if (rest[name] !== undefined) rest[name] = this.sealValue(rest[name]);
+    delete rest[HELD_FIELD];
     const ordered: Record<string, unknown> = { deviceId, auth: sealed, ...rest };
+    if (this.held.size > 0) ordered[HELD_FIELD] = Object.fromEntries(this.held);
     const text = JSON.stringify(ordered, null, 2);
     // A store made without the OS encryption at all is a test's; the app always hands over its shell's.
     if (this.sealer && auth && typeof auth === 'object' && this.holdsToken(auth) && !this.tokensProtected()) this.reportUnprotected();
     return text;
   }
 
+  private tempPath(): string {
+    this.tempSeq = (this.tempSeq + 1) % 1000;
+    return `${this.getStorePath()}.${process.pid}.${Date.now()}${String(this.tempSeq).padStart(3, '0')}.tmp`;
+  }
+
   private persist(text: string): void {
+    this.generation += 1;
     this.tidyOnce();
     this.files.mkdirSync(this.userDataDir, { recursive: true, mode: DIR_MODE });
     this.restrictDirOnce();
     const target = this.getStorePath();
-    const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
+    const temp = this.tempPath();
     try {
       this.files.writeFileSync(temp, text, { encoding: 'utf8', mode: FILE_MODE });
       this.restrictFile(temp);
@@ -394,6 +500,28 @@ export class LocalStore {
       } catch {
         // the write already failed; the caller hears about that
       }
+      throw err;
+    }
+  }
+
+  /** persist's asynchronous twin; the rename stays synchronous so the newest write is the one that lands. */
+  private async persistSoon(text: string): Promise<void> {
+    const generation = ++this.generation;
+    const files = this.options.asyncFiles ?? fs.promises;
+    this.tidyOnce();
+    this.files.mkdirSync(this.userDataDir, { recursive: true, mode: DIR_MODE });
+    this.restrictDirOnce();
+    const temp = this.tempPath();
+    try {
+      await files.writeFile(temp, text, { encoding: 'utf8', mode: FILE_MODE });
+      if (generation !== this.generation) {
+        await files.rm(temp, { force: true });
+        return;
+      }
+      this.restrictFile(temp);
+      this.files.renameSync(temp, this.getStorePath());
+    } catch (err) {
+      await files.rm(temp, { force: true }).catch(() => undefined);
       throw err;
     }
   }
@@ -522,8 +650,22 @@ export class LocalStore {
     return SEALED_PREFIX + Buffer.from(this.sealer.encryptString(token)).toString('base64');
   }
 
+  /** Whether values are sealed when written: a plain one in the file then was not written by this app. */
+  private sealing(): boolean {
+    try {
+      return this.sealer?.isEncryptionAvailable() ?? false;
+    } catch {
+      // a sealer that cannot answer seals nothing
+      return false;
+    }
+  }
+
   private open(token: unknown): unknown {
-    if (typeof token !== 'string' || !token.startsWith(SEALED_PREFIX)) return token;
+    if (typeof token !== 'string' || !token.startsWith(SEALED_PREFIX)) {
+      if (typeof token !== 'string' || token === '' || !this.sealing()) return token;
+      this.refused('token', 'unsealed');
+      return '';
+    }
     if (!this.sealer) return '';
     try {
       return this.sealer.decryptString(Buffer.from(token.slice(SEALED_PREFIX.length), 'base64'));
@@ -539,15 +681,40 @@ export class LocalStore {
     return SEALED_PREFIX + Buffer.from(this.sealer.encryptString(JSON.stringify(value))).toString('base64');
   }
 
-  /** The value of a sealed text; undefined when it cannot be opened (another user's keyring) or read. */
-  private openValue(value: unknown): unknown {
-    if (typeof value !== 'string' || !value.startsWith(SEALED_PREFIX)) return value;
-    if (!this.sealer) return undefined;
+  /**
+   * A stored sealed field. A plain value is taken only when this app would have
+   * written it plain (no OS encryption); otherwise it was put there by someone else.
+   */
+  private openValue(value: unknown): Opened {
+    if (typeof value === 'string' && value.startsWith(SEALED_PREFIX)) return this.openSealed(value);
+    return this.sealing() ? { kind: 'unsealed' } : { kind: 'open', value };
+  }
+
+  private openSealed(value: string): Opened {
+    if (!this.sealer) return { kind: 'locked' };
+    let text: string;
     try {
-      return JSON.parse(this.sealer.decryptString(Buffer.from(value.slice(SEALED_PREFIX.length), 'base64'))) as unknown;
+      text = this.sealer.decryptString(Buffer.from(value.slice(SEALED_PREFIX.length), 'base64'));
     } catch {
-      // a value that cannot be unsealed reads as absent
-      return undefined;
+      // Damaged, sealed by another keyring, or a keyring that cannot be read now: only the last is worth waiting for.
+      return this.keyringWorks() ? { kind: 'unreadable' } : { kind: 'locked' };
+    }
+    try {
+      return { kind: 'open', value: JSON.parse(text) as unknown };
+    } catch {
+      // opened, but not what this app seals
+      return { kind: 'unreadable' };
+    }
+  }
+
+  /** Whether the keyring seals and opens now: then a value it cannot open is damaged or foreign. */
+  private keyringWorks(): boolean {
+    try {
+      if (!this.sealer?.isEncryptionAvailable()) return false;
+      return this.sealer.decryptString(this.sealer.encryptString('tocsara')) === 'tocsara';
+    } catch {
+      // a keyring that cannot do both is not working
+      return false;
     }
   }
 

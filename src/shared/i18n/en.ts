@@ -186,6 +186,7 @@ export const en = {
   'alerts.acknowledged': 'Acknowledged',
   'alerts.sendingAnswer': 'Sending your answer…',
   'alerts.refused': 'Your answer was not accepted: {reason}',
+  'alerts.answerNotSent': 'Your answer was not sent. Please answer again.',
   'alerts.pollAnswer': '{question} - {answer}',
 
   // Alert detail.

@@ -172,6 +172,7 @@ export const es: Catalogue = {
   'alerts.acknowledged': 'Recepción confirmada',
   'alerts.sendingAnswer': 'Enviando su respuesta…',
   'alerts.refused': 'Su respuesta no se aceptó: {reason}',
+  'alerts.answerNotSent': 'Su respuesta no se envió. Responda de nuevo.',
   'alerts.pollAnswer': '{question} - {answer}',
 
   'detail.postStatusUpdate': 'Publicar actualización',

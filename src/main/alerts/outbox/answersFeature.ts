@@ -25,6 +25,7 @@ export function createAnswerOutbox(core: AnswersHandles): AnswerOutbox {
   return new AnswerOutbox({
     storage: {
       read: () => core.store.getSealedField('outbox'),
+      readHeld: () => core.store.takeHeldSealed('outbox'),
       write: (entries) => core.store.setSealedField('outbox', entries.length > 0 ? { version: 1, entries } : undefined),
     },
     send: createAnswerSender(core.service),

@@ -1,15 +1,16 @@
 // The outbox on its own: what is stored when, how tries are spaced and cut
 // off, what counts as done, and what survives a restart or another user.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnswerOutbox, OUTBOX_DROPPED_LINE, readOutboxEntries, type AnswerInput, type AnswerStatus, type OutboxEntry, type SendOutcome } from './outbox';
+import { AnswerOutbox, OUTBOX_DAMAGED_LINE, OUTBOX_DROPPED_LINE, OUTBOX_LIMIT, readOutboxEntries, type AnswerInput, type AnswerStatus, type OutboxEntry, type SendOutcome } from './outbox';
 
 const press = (notificationId = 'ntf-1', response = 0): AnswerInput => ({ notificationId, recipientId: 'rcp-1', response, timestamp: '2026-03-02T15:00:00.000Z' });
 
 /** A store field kept in memory, as the local store would keep it. */
-function memoryStorage() {
-  let value: unknown;
+function memoryStorage(stored?: unknown, held: Array<unknown[] | 'locked'> = []) {
+  let value: unknown = stored;
   return {
     read: () => value,
+    readHeld: () => held.shift() ?? [],
     write: (entries: OutboxEntry[]) => {
       value = JSON.parse(JSON.stringify({ entries }));
     },
@@ -202,6 +203,48 @@ describe('the outbox', () => {
   });
 });
 
+describe('stored answers that are damaged or wait for the keyring', () => {
+  const good = { notificationId: 'ntf-good', user: 'dana@northside.test', response: 0, timestamp: '2026-03-02T15:00:00.000Z', recipientId: 'r', attempts: 0 };
+
+  it('a damaged entry is logged by kind, never by content, and its alert says the answer was not sent until answered again', async () => {
+    const secret = 'Not on site, call me';
+    const storage = memoryStorage({
+      entries: [good, { ...good, notificationId: 'ntf-cut', response: secret }, { ...good, notificationId: 'ntf-long-time', timestamp: 'x'.repeat(1000) }, 'junk', { ...good, notificationId: 'n'.repeat(1_000_000) }],
+    });
+    const { outbox, tries, log } = harness({ storage });
+    outbox.start();
+    await settle();
+    expect(tries.map((t) => t.entry.notificationId)).toEqual(['ntf-good']);
+    expect(log.warn.mock.calls).toEqual([[OUTBOX_DAMAGED_LINE, 'response ×1, timestamp ×1, not an entry ×1, alert id ×1']]);
+    expect(outbox.statuses()).toEqual([
+      { notificationId: 'ntf-good', response: 0, phase: 'sending' },
+      { notificationId: 'ntf-cut', response: 0, phase: 'failed' },
+      { notificationId: 'ntf-long-time', response: 0, phase: 'failed' },
+    ]);
+    // Shown also after the sign-in forgets the last session's outcomes; answering again replaces it.
+    outbox.forgetSettled();
+    expect(outbox.statuses().map((s) => s.phase)).toEqual(['sending', 'failed', 'failed']);
+    expect(outbox.answer(press('ntf-cut', 1))).toBe(true);
+    expect(outbox.statuses().find((s) => s.notificationId === 'ntf-cut')?.phase).toBe('sending');
+  });
+
+  it('answers waiting for the keyring are kept while it is locked and sent once it opens, with what was pressed meanwhile', async () => {
+    const storage = memoryStorage(undefined, ['locked', 'locked', [{ entries: [good] }]]);
+    const { outbox, tries } = harness({ storage });
+    outbox.start();
+    outbox.answer(press('ntf-new'));
+    await settle();
+    expect(tries.map((t) => t.entry.notificationId)).toEqual(['ntf-new']);
+    outbox.kick();
+    await settle();
+    expect(tries).toHaveLength(1);
+    outbox.kick();
+    await settle();
+    expect(tries.map((t) => t.entry.notificationId)).toEqual(['ntf-new', 'ntf-good']);
+    expect(storage.entries.map((e) => e.notificationId)).toEqual(['ntf-new', 'ntf-good']);
+  });
+});
+
 describe('readOutboxEntries', () => {
   const good = { notificationId: 'n', user: 'u', response: 1, timestamp: 't', recipientId: 5, attempts: 2 };
   it.each<[string, unknown, unknown[]]>([
@@ -216,5 +259,23 @@ describe('readOutboxEntries', () => {
       { entries: [null, 7, { ...good, notificationId: '' }, { ...good, response: -1 }, { ...good, response: 1.5 }, { ...good, user: 3 }, { ...good, notificationId: 'm' }] },
       [{ ...good, notificationId: 'm' }],
     ],
+    [
+      'ids and texts longer than the bridge takes from a page',
+      {
+        entries: [
+          { ...good, notificationId: 'x'.repeat(1_000_000) },
+          { ...good, notificationId: 'a', recipientId: 'r'.repeat(257) },
+          { ...good, notificationId: 'b', user: 'u'.repeat(321) },
+          { ...good, notificationId: 'c', timestamp: 't'.repeat(65) },
+          { ...good, notificationId: 'i'.repeat(256) },
+        ],
+      },
+      [{ ...good, notificationId: 'i'.repeat(256) }],
+    ],
   ])('%s', (_case, value, expected) => expect(readOutboxEntries(value)).toEqual(expected));
+
+  it(`reads at most ${OUTBOX_LIMIT} entries`, () => {
+    const entries = Array.from({ length: 100_000 }, (_, i) => ({ ...good, notificationId: `n-${i}` }));
+    expect(readOutboxEntries({ entries })).toHaveLength(OUTBOX_LIMIT);
+  });
 });

@@ -6,6 +6,7 @@
 import type { ServiceId } from '../../../shared/types';
 import type { Logger } from '../../platform/hooks';
 import { reportError } from '../../../shared/report';
+import { BRIDGE_LIMITS } from '../../../shared/bridgeLimits';
 
 export interface AnswerInput {
   notificationId: string;
@@ -30,7 +31,8 @@ export type SendOutcome =
   | { kind: 'retry'; message: string }
   | { kind: 'wait'; message: string };
 
-type AnswerPhase = 'sending' | 'accepted' | 'refused';
+/** "failed": the stored answer was damaged and was not sent; the user can answer again. */
+type AnswerPhase = 'sending' | 'accepted' | 'refused' | 'failed';
 
 /** What the tray popup shows about one alert's answer. */
 export interface AnswerStatus {
@@ -44,6 +46,11 @@ export interface AnswerStatus {
 interface OutboxStorage {
   /** What the store holds (outside input: anything). */
   read(): unknown;
+  /**
+   * Stored answers that waited for the keyring, once it opens them (outside
+   * input too); 'locked' while it still cannot. Each is handed over once.
+   */
+  readHeld?(): unknown[] | 'locked';
   write(entries: OutboxEntry[]): void;
 }
 
@@ -74,10 +81,13 @@ const OUTBOX_FIRST_BACKOFF_MS = 1_000;
 const OUTBOX_MAX_BACKOFF_MS = 60_000;
 /** How many final outcomes are kept for the popup to show. */
 const SETTLED_LIMIT = 50;
+/** More answers than anyone gives between two connections; what is stored beyond it is not read. */
+export const OUTBOX_LIMIT = 1000;
 
 export const OUTBOX_DROPPED_LINE = '[Outbox] Dropped an answer of another user:';
 const OUTBOX_WRITE_FAILED_LINE = '[Outbox] Could not store an answer; it is sent from memory:';
 const OUTBOX_REFUSED_LINE = '[Outbox] The service refused an answer:';
+export const OUTBOX_DAMAGED_LINE = '[Outbox] Stored answers were damaged and are not sent:';
 
 const DEFAULT_TIMERS: OutboxTimers = {
   set: (fn, ms) => setTimeout(fn, ms),
@@ -88,28 +98,83 @@ function isServiceId(value: unknown): value is ServiceId {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
-/** The stored entries that can be sent; anything else in the field is left out. Never throws. */
-export function readOutboxEntries(value: unknown): OutboxEntry[] {
-  const list = value && typeof value === 'object' && Array.isArray((value as { entries?: unknown }).entries) ? (value as { entries: unknown[] }).entries : [];
-  const seen = new Set<string>();
+/** Why a stored entry is not sent. */
+type Damage = 'not a record' | 'not an entry' | 'alert id' | 'user' | 'response' | 'timestamp' | 'recipient' | 'second for the same alert' | 'over the limit';
+
+interface StoredOutbox {
+  entries: OutboxEntry[];
+  /** How many entries were left out, by why. */
+  damaged: Map<Damage, number>;
+  /** The alerts whose stored answer was left out (where its alert id could be read): their answer was not sent. */
+  lost: Array<{ notificationId: string; user: string | null }>;
+}
+
+const within = (value: unknown, max: number): value is string => typeof value === 'string' && value.length <= max;
+
+function damageOf(e: Record<string, unknown>): Damage | null {
+  if (!within(e.notificationId, BRIDGE_LIMITS.id) || e.notificationId === '') return 'alert id';
+  if (!within(e.user, BRIDGE_LIMITS.email)) return 'user';
+  if (typeof e.response !== 'number' || !Number.isInteger(e.response) || e.response < 0) return 'response';
+  if (!within(e.timestamp, BRIDGE_LIMITS.timestamp)) return 'timestamp';
+  if (typeof e.recipientId === 'string' && e.recipientId.length > BRIDGE_LIMITS.id) return 'recipient';
+  return null;
+}
+
+/**
+ * The stored entries that can be sent, held to what the bridge takes from a
+ * page (id and text lengths, a count); what is left out is counted by why.
+ * Never throws.
+ */
+function readStoredOutbox(value: unknown): StoredOutbox {
+  const damaged = new Map<Damage, number>();
+  const lost: StoredOutbox['lost'] = [];
+  const note = (why: Damage, count = 1) => damaged.set(why, (damaged.get(why) ?? 0) + count);
   const entries: OutboxEntry[] = [];
-  for (const item of list) {
-    if (!item || typeof item !== 'object') continue;
+  if (value === undefined || value === null) return { entries, damaged, lost };
+  const list = value && typeof value === 'object' && Array.isArray((value as { entries?: unknown }).entries) ? (value as { entries: unknown[] }).entries : null;
+  if (!list) {
+    note('not a record');
+    return { entries, damaged, lost };
+  }
+  if (list.length > OUTBOX_LIMIT) note('over the limit', list.length - OUTBOX_LIMIT);
+  const seen = new Set<string>();
+  for (const item of list.slice(0, OUTBOX_LIMIT)) {
+    if (!item || typeof item !== 'object' || Array.isArray(item)) {
+      note('not an entry');
+      continue;
+    }
     const e = item as Record<string, unknown>;
-    if (typeof e.notificationId !== 'string' || e.notificationId === '' || typeof e.user !== 'string') continue;
-    if (typeof e.response !== 'number' || !Number.isInteger(e.response) || e.response < 0) continue;
-    if (typeof e.timestamp !== 'string' || seen.has(e.notificationId)) continue;
-    seen.add(e.notificationId);
+    const damage = damageOf(e);
+    if (damage) {
+      note(damage);
+      const id = e.notificationId;
+      if (damage !== 'alert id' && within(id, BRIDGE_LIMITS.id) && !seen.has(id)) {
+        seen.add(id);
+        lost.push({ notificationId: id, user: within(e.user, BRIDGE_LIMITS.email) ? e.user : null });
+      }
+      continue;
+    }
+    const id = e.notificationId as string;
+    if (seen.has(id)) {
+      note('second for the same alert');
+      continue;
+    }
+    seen.add(id);
     entries.push({
-      notificationId: e.notificationId,
+      notificationId: id,
       recipientId: isServiceId(e.recipientId) ? e.recipientId : null,
-      response: e.response,
-      timestamp: e.timestamp,
-      user: e.user,
+      response: e.response as number,
+      timestamp: e.timestamp as string,
+      user: e.user as string,
       attempts: typeof e.attempts === 'number' && Number.isInteger(e.attempts) && e.attempts >= 0 ? e.attempts : 0,
     });
   }
-  return entries;
+  return { entries, damaged, lost };
+}
+
+/** The stored entries that can be sent; anything else in the field is left out. Never throws. */
+export function readOutboxEntries(value: unknown): OutboxEntry[] {
+  return readStoredOutbox(value).entries;
 }
 
 interface Slot {
@@ -122,6 +187,10 @@ interface Slot {
 export class AnswerOutbox {
   private readonly slots = new Map<string, Slot>();
   private readonly settled = new Map<string, AnswerStatus>();
+  /** Alerts whose stored answer was damaged and not sent (and whose it was, if that could be read). */
+  private readonly lost = new Map<string, string | null>();
+  /** Whether stored answers wait for the keyring. */
+  private held = false;
   private readonly timers: OutboxTimers;
   private running = false;
   private loaded = false;
@@ -144,6 +213,7 @@ export class AnswerOutbox {
     const entry: OutboxEntry = { ...input, user, attempts: 0 };
     this.slots.set(id, { entry, timer: null, inFlight: null });
     this.settled.delete(id);
+    this.lost.delete(id);
     this.persist();
     this.changed();
     if (this.running) this.trySoon(id, 0);
@@ -156,8 +226,10 @@ export class AnswerOutbox {
    */
   start(): void {
     this.loadOnce();
+    this.takeHeld();
     const user = this.deps.currentUser();
     let dropped = false;
+    for (const [id, owner] of this.lost) if (user !== null && owner !== null && owner !== '' && owner !== user) this.lost.delete(id);
     for (const [id, slot] of [...this.slots]) {
       if (user !== null && slot.entry.user !== '' && slot.entry.user !== user) {
         this.deps.log.warn(OUTBOX_DROPPED_LINE, id);
@@ -179,6 +251,7 @@ export class AnswerOutbox {
   /** Tries every waiting entry now (the network is back, the machine woke up). */
   kick(): void {
     if (!this.running) return;
+    if (this.takeHeld()) this.changed();
     for (const [id, slot] of this.slots) if (!slot.inFlight) this.trySoon(id, 0);
   }
 
@@ -202,7 +275,10 @@ export class AnswerOutbox {
       phase: 'sending',
       ...(s.lastMessage ? { message: s.lastMessage } : {}),
     }));
-    return [...sending, ...[...this.settled.values()].filter((s) => !this.slots.has(s.notificationId))];
+    const failed: AnswerStatus[] = [...this.lost.keys()]
+      .filter((id) => !this.slots.has(id) && !this.settled.has(id))
+      .map((notificationId) => ({ notificationId, response: 0, phase: 'failed' }));
+    return [...sending, ...failed, ...[...this.settled.values()].filter((s) => !this.slots.has(s.notificationId))];
   }
 
   /** Whether an answer to the alert is still on its way. */
@@ -296,9 +372,43 @@ export class AnswerOutbox {
     } catch {
       stored = null;
     }
-    for (const entry of readOutboxEntries(stored)) {
-      if (!this.slots.has(entry.notificationId)) this.slots.set(entry.notificationId, { entry, timer: null, inFlight: null });
+    this.adopt([stored]);
+    // Answers waiting for the keyring are asked for at the start of sending, when the keyring is most likely open.
+    this.held = true;
+  }
+
+  /** Takes stored answers that waited for the keyring once it opens them; says whether any came. */
+  private takeHeld(): boolean {
+    if (!this.held) return false;
+    let values: unknown[] | 'locked';
+    try {
+      values = this.deps.storage.readHeld?.() ?? [];
+    } catch {
+      values = 'locked';
     }
+    if (values === 'locked') return false;
+    this.held = false;
+    if (values.length === 0) return false;
+    const before = this.slots.size;
+    this.adopt(values);
+    if (this.slots.size === before) return false;
+    this.persist();
+    if (this.running) for (const id of this.slots.keys()) this.trySoon(id, 0);
+    return true;
+  }
+
+  /** Adds stored entries not already here; logs what was damaged (how, never the content) and keeps the alerts whose answer it lost. */
+  private adopt(values: unknown[]): void {
+    const damaged = new Map<string, number>();
+    for (const value of values) {
+      const read = readStoredOutbox(value);
+      for (const entry of read.entries) {
+        if (!this.slots.has(entry.notificationId)) this.slots.set(entry.notificationId, { entry, timer: null, inFlight: null });
+      }
+      for (const { notificationId, user } of read.lost) if (!this.slots.has(notificationId)) this.lost.set(notificationId, user);
+      for (const [why, count] of read.damaged) damaged.set(why, (damaged.get(why) ?? 0) + count);
+    }
+    if (damaged.size > 0) this.deps.log.warn(OUTBOX_DAMAGED_LINE, [...damaged].map(([why, count]) => `${why} ×${count}`).join(', '));
   }
 
   private persist(): void {

@@ -39,6 +39,8 @@ export class OverlayFocus {
   /** Kinds in the order they came on screen, newest last. */
   private order: OverlayKind[] = [];
   private registered = false;
+  /** Another program held the shortcut: not asked again (nor logged) until the next sign-in makes a new one of these. */
+  private refused = false;
   private focused: ShownOverlay | null = null;
 
   constructor(private readonly deps: OverlayFocusDeps) {}
@@ -95,15 +97,19 @@ export class OverlayFocus {
   }
 
   private register(): void {
-    if (this.registered) return;
+    if (this.registered || this.refused) return;
     try {
       this.registered = this.deps.shortcut.register(OVERLAY_FOCUS_ACCELERATOR, () => this.focusNewest());
     } catch (error) {
       this.registered = false;
+      this.refused = true;
       this.deps.log.warn(SHORTCUT_TAKEN_LINE, error);
       return;
     }
-    if (!this.registered) this.deps.log.warn(SHORTCUT_TAKEN_LINE, OVERLAY_FOCUS_ACCELERATOR);
+    if (!this.registered) {
+      this.refused = true;
+      this.deps.log.warn(SHORTCUT_TAKEN_LINE, OVERLAY_FOCUS_ACCELERATOR);
+    }
   }
 
   private unregister(): void {

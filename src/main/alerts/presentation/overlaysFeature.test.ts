@@ -297,6 +297,25 @@ async function signedInOnline() {
   return started;
 }
 
+describe('alerts waiting their turn, on every display', () => {
+  it('two takeovers: the first on both displays with the count of the second; "next" and an answer bring the other up on both', async () => {
+    const { app, shell } = start();
+    await signIn(app, shell);
+    loadOverlays(shell);
+    const popup = shell.windowOf('tray_popup')!;
+    await popup.invoke('overlays:update', { ...emptyOverlays(), fullscreen: alertFor('first') });
+    await popup.invoke('overlays:update', { ...emptyOverlays(), fullscreen: alertFor('second') });
+    const shown = () => shell.windowsOf('fullscreen').map((w) => w.messages('overlay:data').at(-1) as OverlayAlert);
+    expect(shell.windowsOf('fullscreen')).toHaveLength(2);
+    expect(shown().map((a) => [a.id, a.waitingBehind])).toEqual([['first', 1], ['first', 1]]);
+    await shell.windowsOf('fullscreen')[1].invoke('alert:show-next', 'first');
+    expect(shown().map((a) => [a.id, a.waitingBehind])).toEqual([['second', 1], ['second', 1]]);
+    await shell.windowsOf('fullscreen')[0].invoke('alert:acknowledge', 'second', 'r-1', 0);
+    expect(shown().map((a) => [a.id, a.waitingBehind])).toEqual([['first', undefined], ['first', undefined]]);
+    expect(shell.windowsOf('fullscreen').every((w) => w.visible)).toBe(true);
+  });
+});
+
 describe('the keyboard’s way into the overlays', () => {
   const SHORTCUT = 'Control+Alt+A';
 
@@ -361,16 +380,27 @@ describe('the keyboard’s way into the overlays', () => {
     expect(first.focusable).toBe(true);
   });
 
-  it('a shortcut another application holds is logged and the overlays show all the same; sign-out releases a held one', async () => {
+  it('a shortcut another application holds is logged once per sign-in, not asked for again on every alert; the overlays show all the same; sign-out releases a held one', async () => {
     const { app, shell, warnings } = start();
     await signIn(app, shell);
     shell.takenShortcuts.add(SHORTCUT);
     await showAlerts(shell);
     expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
     expect(visibleOverlays(shell)).toHaveLength(4);
-    expect(warnings).toContain(`${SHORTCUT_TAKEN_LINE} ${SHORTCUT}`);
+    const popup = shell.windowOf('tray_popup')!;
+    for (let i = 0; i < 200; i++) {
+      await popup.invoke('overlays:update', emptyOverlays());
+      await popup.invoke('overlays:update', { ...emptyOverlays(), toast: alertFor(`ntf-${i}`, { presentation: 'toast' }) });
+    }
+    expect(warnings.filter((w) => w.startsWith(SHORTCUT_TAKEN_LINE))).toEqual([`${SHORTCUT_TAKEN_LINE} ${SHORTCUT}`]);
+    // Released by the other program: this sign-in does not ask again; the next one does.
     shell.takenShortcuts.clear();
-    await shell.windowOf('tray_popup')!.invoke('overlays:update', { ...emptyOverlays(), toast: alertFor('ntf-3', { presentation: 'toast' }) });
+    await popup.invoke('overlays:update', { ...emptyOverlays(), toast: alertFor('ntf-3', { presentation: 'toast' }) });
+    expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
+    await popup.invoke('auth:logout');
+    await signIn(app, shell);
+    loadOverlays(shell);
+    await shell.windowOf('tray_popup')!.invoke('overlays:update', { ...emptyOverlays(), toast: alertFor('ntf-4', { presentation: 'toast' }) });
     expect(shell.shortcuts.has(SHORTCUT)).toBe(true);
     await shell.windowOf('tray_popup')!.invoke('auth:logout');
     expect(shell.shortcuts.has(SHORTCUT)).toBe(false);

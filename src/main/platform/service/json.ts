@@ -23,7 +23,7 @@ export function asNullableString(value: unknown): string | null {
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Text without a lone UTF-16 surrogate: the only text that can be percent-encoded or sent as UTF-8 unchanged. */
-export function isWellFormedText(value: string): boolean {
+function isWellFormedText(value: string): boolean {
   return !LONE_SURROGATE.test(value);
 }
 

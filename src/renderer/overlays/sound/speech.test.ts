@@ -5,7 +5,7 @@
 // "overlay:stop-sound".
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OverlaySeverity } from '../../../shared/overlay';
-import { createAlertSpeech, type SpeechSynth, type SpeechUtteranceLike } from './speech';
+import { createAlertSpeech, SPOKEN_MESSAGE_CHARS, SPOKEN_TITLE_CHARS, type SpeechSynth, type SpeechUtteranceLike } from './speech';
 import { flush } from '../../../../test/support/renderer/fakeSoundSurroundings';
 
 class StandInUtterance implements SpeechUtteranceLike {
@@ -117,6 +117,18 @@ describe('read aloud in the sound page', () => {
     ['a critical alert, setting off', 'critical', { readAloud: false }, []],
     ['a critical alert without a message: the title alone', 'critical', { message: '  ' }, ['Title a']],
     ['white space is read as single spaces', 'warning', { title: ' Fire\n\nin  B ' }, ['Fire in B', 'Message a']],
+    [
+      'markup is not read, nor acted on',
+      'critical',
+      {
+        title: '<speak><audio src="https://example.test/x.mp3"/>Evacuate</speak>',
+        message: 'Leave <!-- <break time="600s"/> --> now<?xml version="1.0"?> by the <emphasis level="strong">east</emphasis> stairs <prosody rate="x-slow"',
+      },
+      ['Evacuate', 'Leave now by the east stairs'],
+    ],
+    ['control characters (BEL, ESC, NUL) and bidi controls are not read', 'warning', { title: 'Fire\u0007\u001b[31m\u0000 in\u202e B\u2066', message: 'A\u200bB\u0085C' }, ['Fire [31m in B', 'AB C']],
+    ['a text that is only markup is not read', 'critical', { title: '<speak></speak>', message: '<!-- -->' }, []],
+    ['a comparison is still read', 'warning', { title: 'Temperature < 5 and > 2' }, ['Temperature 5 and 2', 'Message a']],
   ])('%s: nothing is read before the last repetition ends', async (_name, severity, over, spoken) => {
     const { page, calls } = await loadPage();
     await page.playRequestedSound(request('a', severity, over));
@@ -188,6 +200,18 @@ describe('read aloud in the sound page', () => {
 });
 
 describe('the reader on its own', () => {
+  it('reads at most a bounded length of the title and the message, cut at a word', () => {
+    const said: string[] = [];
+    const speech = createAlertSpeech({
+      synth: () => ({ speaking: false, pending: false, speak: (u) => void said.push(u.text), cancel: () => {} }),
+      createUtterance: (text) => new StandInUtterance(text),
+    });
+    speech.speak({ alertId: 'a', severity: 'critical', title: 'word '.repeat(100_000), message: 'x'.repeat(100_000) });
+    expect(said[0].length).toBeLessThanOrEqual(SPOKEN_TITLE_CHARS);
+    expect(said[0]).toMatch(/^(word )+word$/);
+    expect(said[1]).toHaveLength(SPOKEN_MESSAGE_CHARS);
+  });
+
   it('a synthesizer that throws, or never reports an end, does not stall the alerts after it', () => {
     const said: string[] = [];
     let quiet = false;

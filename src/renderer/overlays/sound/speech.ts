@@ -3,6 +3,7 @@
 // so stopping one alert must not silence another that waits its turn.
 import type { OverlaySeverity } from '../../../shared/overlay';
 import { LOG_PREFIXES } from '../../../shared/report';
+import { neutralizeBidi } from '../../../shared/displayName';
 
 /** What the reader needs of the page's `speechSynthesis`. */
 export interface SpeechSynth {
@@ -46,12 +47,32 @@ function isSpokenSeverity(severity: OverlaySeverity): boolean {
   return severity === 'critical' || severity === 'warning';
 }
 
-// Chromium refuses an utterance longer than this; a longer message is read up to it.
-const MAX_UTTERANCE_CHARS = 32_000;
+/** The most of a title and of a message that is read: minutes of speech already; the screen has the rest. */
+export const SPOKEN_TITLE_CHARS = 300;
+export const SPOKEN_MESSAGE_CHARS = 4000;
 
-function spokenText(text: unknown): string {
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
+const CONTROLS = /[\u0000-\u001F\u007F-\u009F]/g;
+/** Comments, character data, processing instructions, then anything shaped like a tag. */
+const MARKUP = /<!--[\s\S]*?(?:-->|$)|<!\[CDATA\[[\s\S]*?(?:\]\]>|$)|<\?[\s\S]*?(?:\?>|$)|<\/?[A-Za-z!][^<>]*(?:>|$)/g;
+
+/**
+ * What of an alert's text the voice is given: plain words. Speech engines read
+ * markup (SSML's `<speak>`, `<audio src>`, comments) and act on control
+ * characters; neither belongs in an alert read aloud, and bidi controls only
+ * reorder what the eye sees. Cut at a word, at `max` characters.
+ */
+function spokenText(text: unknown, max: number): string {
   if (typeof text !== 'string') return '';
-  return text.replace(/\s+/g, ' ').trim().slice(0, MAX_UTTERANCE_CHARS);
+  const plain = neutralizeBidi(text.replace(CONTROLS, ' '))
+    .replace(MARKUP, ' ')
+    .replace(/[<>]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (plain.length <= max) return plain;
+  const cut = plain.slice(0, max);
+  const space = cut.lastIndexOf(' ');
+  return (space > max / 2 ? cut.slice(0, space) : cut).trim();
 }
 
 interface Turn {
@@ -108,7 +129,7 @@ export function createAlertSpeech(deps: AlertSpeechDeps): AlertSpeech {
   return {
     speak(request) {
       if (!isSpokenSeverity(request.severity)) return false;
-      const texts = [spokenText(request.title), spokenText(request.message)].filter((text) => text !== '');
+      const texts = [spokenText(request.title, SPOKEN_TITLE_CHARS), spokenText(request.message, SPOKEN_MESSAGE_CHARS)].filter((text) => text !== '');
       if (texts.length === 0) return false;
       const speech = synth();
       if (!speech) return false;

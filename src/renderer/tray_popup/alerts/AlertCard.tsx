@@ -41,7 +41,12 @@ export const AlertCard = memo(function AlertCard({
   const { t } = texts;
   const ids = { time: `${id}-time`, message: `${id}-message`, footer: `${id}-footer`, question: `${id}-question` };
   const status = answer?.phase === 'sending' ? t('alerts.sendingAnswer') : listCardStatus(alert, acknowledged, pollAnswer, t);
-  const refusal = answer?.phase === 'refused' ? t('alerts.refused', { reason: localizeText(texts, answer.message ?? en['failure.request']) }) : null;
+  const refusal =
+    answer?.phase === 'refused'
+      ? t('alerts.refused', { reason: localizeText(texts, answer.message ?? en['failure.request']) })
+      : answer?.phase === 'failed'
+        ? t('alerts.answerNotSent')
+        : null;
   const poll = alert.action?.type === 'poll' && !acknowledged ? alert.action : null;
   const askAcknowledge = alert.action?.type === 'acknowledge' && !acknowledged;
   const hasFooter = alert.location !== undefined || status !== null;

@@ -11,7 +11,7 @@ describe('readers of drafts and answer statuses', () => {
     fc.assert(
       fc.property(anyValue, (value) => {
         for (const text of readDrafts({ drafts: value }).values()) expect(typeof text).toBe('string');
-        for (const status of readAnswerStatuses(value).values()) expect(['sending', 'accepted', 'refused']).toContain(status.phase);
+        for (const status of readAnswerStatuses(value).values()) expect(['sending', 'accepted', 'refused', 'failed']).toContain(status.phase);
       }),
       propertyParams(500),
     );

@@ -15,13 +15,17 @@ const listing = (...records: ReturnType<typeof alertRecord>[]) => () => ({ succe
 const actions = { onAcknowledge: vi.fn(), onAnswerPoll: vi.fn(), onOpen: vi.fn() };
 
 describe('an answer in the list', () => {
-  it('on its way: "Sending your answer…" and no buttons; refused: the buttons again, with the reason', () => {
+  it('on its way: "Sending your answer…" and no buttons; refused or not sent: the buttons again, with the reason', () => {
     const alert = notificationToTrayAlert(alertRecord('a1'));
     const { rerender } = render(<AlertCard alert={alert} acknowledged answer={{ notificationId: 'a1', response: 0, phase: 'sending' }} {...actions} />);
     expect(screen.getByText(SENDING_ANSWER_TEXT)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Acknowledge' })).toBeNull();
     rerender(<AlertCard alert={alert} acknowledged={false} answer={{ notificationId: 'a1', response: 0, phase: 'refused', message: 'Notification not found.' }} {...actions} />);
     expect(screen.getByRole('alert')).toHaveTextContent('Your answer was not accepted: Notification not found.');
+    expect(screen.getByRole('button', { name: 'Acknowledge' })).toBeInTheDocument();
+    // A stored answer found damaged at start: not sent, and said so.
+    rerender(<AlertCard alert={alert} acknowledged={false} answer={{ notificationId: 'a1', response: 0, phase: 'failed' }} {...actions} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('Your answer was not sent. Please answer again.');
     expect(screen.getByRole('button', { name: 'Acknowledge' })).toBeInTheDocument();
   });
 
@@ -40,6 +44,9 @@ describe('an answer in the list', () => {
     store.getState().applyAnswerStatuses([{ notificationId: 'p1', response: 1, phase: 'refused', message: 'Closed.' }]);
     expect(store.getState().acknowledged.has('p1')).toBe(false);
     expect(store.getState().answers.get('p1')).toMatchObject({ phase: 'refused', message: 'Closed.' });
+    store.getState().applyAnswerStatuses([{ notificationId: 'p1', response: 1, phase: 'sending' }]);
+    store.getState().applyAnswerStatuses([{ notificationId: 'p1', response: 0, phase: 'failed' }]);
+    expect([store.getState().acknowledged.has('p1'), store.getState().pollAnswers.has('p1')]).toEqual([false, false]);
   });
 
   it('a list load tells the core which alerts the service has as answered, so their overlays go', async () => {
@@ -47,6 +54,15 @@ describe('an answer in the list', () => {
     const store = createTrayPopupStore({ api: bridge.api, overlays: bridge.overlays });
     await store.getState().loadAlerts();
     expect(bridge.callsOf('answeredOverlays')).toEqual([[['a1']]]);
+  });
+
+  it('an alert whose id the service sends as a number is listed, answered and taken off the screen by the same text id', async () => {
+    const bridge = createFakePopupBridge({ getNotifications: listing({ ...alertRecord('x'), notification_id: 42 as unknown as string, acknowledged: true }) });
+    const store = createTrayPopupStore({ api: bridge.api, overlays: bridge.overlays });
+    await store.getState().loadAlerts();
+    expect(store.getState().alerts.map((a) => a.id)).toEqual(['42']);
+    expect(store.getState().acknowledged.has('42')).toBe(true);
+    expect(bridge.callsOf('answeredOverlays')).toEqual([[['42']]]);
   });
 
   it.each<[unknown, number]>([

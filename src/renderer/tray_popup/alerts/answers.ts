@@ -1,6 +1,7 @@
 // What the core's outbox says about the user's answers, as the list shows it:
 // an answer on its way counts as given (its buttons go) and says "Sending your
-// answer…"; a refusal brings the buttons back with the service's message.
+// answer…"; a refusal brings the buttons back with the service's message, and
+// so does a stored answer that was damaged and never sent.
 import type { AnswerStatusPayload } from '../../../shared/bridge';
 import type { TrayAlert } from '../model/trayAlert';
 import { en } from '../../../shared/i18n/en';
@@ -17,7 +18,7 @@ export function readAnswerStatuses(value: unknown): Map<string, AnswerStatus> {
     if (!item || typeof item !== 'object') continue;
     const s = item as Record<string, unknown>;
     if (typeof s.notificationId !== 'string' || typeof s.response !== 'number') continue;
-    if (s.phase !== 'sending' && s.phase !== 'accepted' && s.phase !== 'refused') continue;
+    if (s.phase !== 'sending' && s.phase !== 'accepted' && s.phase !== 'refused' && s.phase !== 'failed') continue;
     out.set(s.notificationId, {
       notificationId: s.notificationId,
       response: s.response,
@@ -34,7 +35,7 @@ function answerOptionOf(alert: TrayAlert | undefined, response: number): string 
   return alert.action.options[response] ?? null;
 }
 
-/** The acknowledgement state with the outbox's word applied: on its way or accepted counts as answered; refused does not. */
+/** The acknowledgement state with the outbox's word applied: on its way or accepted counts as answered; refused or not sent does not. */
 export function withAnswerStatuses(
   state: { acknowledged: ReadonlySet<string>; pollAnswers: ReadonlyMap<string, string> },
   statuses: ReadonlyMap<string, AnswerStatus>,
@@ -44,7 +45,7 @@ export function withAnswerStatuses(
   const pollAnswers = new Map(state.pollAnswers);
   for (const status of statuses.values()) {
     const id = status.notificationId;
-    if (status.phase === 'refused') {
+    if (status.phase === 'refused' || status.phase === 'failed') {
       acknowledged.delete(id);
       pollAnswers.delete(id);
       continue;

@@ -91,7 +91,8 @@ describe('loadAlerts', () => {
           alertRecord('z', { expires_at: new Date(NOW + 60_000).toISOString() }),
           alertRecord('gone', { expires_at: new Date(NOW - 1).toISOString() }),
           null,
-          { notification_id: 42 },
+          // An id is text or a number (read as its text); anything else is no id.
+          { notification_id: { id: 42 } },
           alertRecord('a'),
         ],
       }),

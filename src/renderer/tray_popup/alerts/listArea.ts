@@ -9,6 +9,7 @@ import type { AreaContext, ListActions } from '../shell/popupState';
 import { actionFailed, selectionAfterLoad, selectionWithout } from '../detail/selection';
 import { readAnswerStatuses, withAnswerStatuses } from './answers';
 import { answeredLocally, answersAfterLoad, keptRecords, listedAlerts } from './listRules';
+import { readAlertId } from '../../../shared/alertId';
 
 async function loadAlerts(ctx: AreaContext, silent: boolean): Promise<void> {
   const { get, set, api, overlays, registry, now, disposed } = ctx;
@@ -38,7 +39,7 @@ async function loadAlerts(ctx: AreaContext, silent: boolean): Promise<void> {
     get().handleAlertExpired,
   );
   // What the service says is answered leaves the screen (answered in the list, on another device).
-  const answered = kept.filter((r) => r.acknowledged === true).map((r) => r.notification_id);
+  const answered = kept.flatMap((r) => (r.acknowledged === true ? [readAlertId(r.notification_id)].filter((id): id is string => id !== null) : []));
   if (answered.length > 0 && overlays && typeof overlays.answeredOverlays === 'function') void ask(() => overlays.answeredOverlays(answered));
 }
 

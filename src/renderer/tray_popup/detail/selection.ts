@@ -5,6 +5,7 @@
 import type { NotificationRecord } from '../../../shared/types';
 import { applyNotificationDetail, type TrayAlert } from '../model';
 import type { DetailData, PopupView } from '../shell/popupState';
+import { readAlertId } from '../../../shared/alertId';
 
 export function initialDetailData(): DetailData {
   return {
@@ -30,7 +31,7 @@ export const actionFailed = (message: string): Partial<DetailData> => ({ actionE
 /** The selection after a new list: updated from its record, or closed when the list no longer holds it. */
 export function selectionAfterLoad(selected: TrayAlert | null, kept: readonly NotificationRecord[]): Partial<DetailData> {
   if (!selected) return {};
-  const record = kept.find((r) => r.notification_id === selected.id);
+  const record = kept.find((r) => readAlertId(r.notification_id) === selected.id);
   return record ? { selectedAlert: applyNotificationDetail(selected, record) } : closedDetail();
 }
 

@@ -5,6 +5,7 @@ import type { NotificationRecord, ServiceId } from '../../../shared/types';
 import { serviceColor } from '../../common/serviceColor';
 import { asFilledString, asRecord, asString } from './json';
 import { resolveNotificationPriority, type PriorityLevel } from './tables';
+import { readAlertId } from '../../../shared/alertId';
 
 export type TrayAlertAction =
   | { type: 'poll'; question: string; options: string[] }
@@ -86,8 +87,8 @@ export function syncAcknowledgementState(records: readonly NotificationRecord[])
   const acknowledged = new Set<string>();
   const pollAnswers = new Map<string, string>();
   for (const record of records) {
-    const id = asString(asRecord(record)?.notification_id);
-    if (id === undefined || record.acknowledged !== true) continue;
+    const id = readAlertId(asRecord(record)?.notification_id);
+    if (id === null || record.acknowledged !== true) continue;
     acknowledged.add(id);
     const label = resolvePollResponseLabel(record);
     if (label) pollAnswers.set(id, label);
@@ -112,7 +113,7 @@ export function notificationToTrayAlert(record: NotificationRecord): TrayAlert {
   const priority = readPriority(record.priority);
   const row = resolveNotificationPriority(priority);
   const alert: TrayAlert = {
-    id: asString(record.notification_id) ?? '',
+    id: readAlertId(record.notification_id) ?? '',
     recipientId: readRecipientId(record.recipient_id),
     title: asString(body?.title) ?? '',
     message: asString(body?.message) ?? '',

@@ -3,6 +3,7 @@
 import type { NotificationRecord } from '../../../shared/types';
 import { asRecord, asString } from '../model/json';
 import { en } from '../../../shared/i18n/en';
+import { readAlertId } from '../../../shared/alertId';
 
 // Only for a bridge call that throws or answers nonsense, which the core's contract rules out.
 export const UNEXPECTED_FAILURE = en['failure.unexpected'];
@@ -26,10 +27,10 @@ export function readResult(result: unknown): Answer {
   return { ok: false, message: message && message.trim() !== '' ? message : UNEXPECTED_FAILURE };
 }
 
-/** A record the popup can list: an object with a text id. */
+/** A record the popup can list: an object with an id (text, or a number read as its text). */
 export function asAlertRecord(value: unknown): NotificationRecord | undefined {
   const r = asRecord(value);
-  const id = asString(r?.notification_id);
+  const id = readAlertId(r?.notification_id);
   return r && id ? (r as NotificationRecord) : undefined;
 }
 
