@@ -57,7 +57,7 @@ describeWithChromium('hostile input in the real pages', () => {
         }),
       );
       for (let i = 1; i <= colors.length; i += 1) {
-        await page.getByRole('button', { name: `Hostile colour ${i},`, exact: false }).waitFor();
+        await page.getByRole('listitem').filter({ has: page.getByText(`Hostile colour ${i}`, { exact: true }) }).waitFor();
       }
       // Every card's stripe is the default colour, drawn from a custom property that holds only that colour.
       const stripes = await page.evaluate(() =>
@@ -69,7 +69,7 @@ describeWithChromium('hostile input in the real pages', () => {
       expect(new Set(stripes)).toEqual(new Set(['#41abe1']));
 
       // The detail's hero draws with the same colour.
-      await page.getByRole('button', { name: 'Hostile colour 2,', exact: false }).click();
+      await page.getByRole('listitem').filter({ has: page.getByText('Hostile colour 2', { exact: true }) }).getByRole('button').first().click();
       await page.getByRole('heading', { name: 'Hostile colour 2' }).waitFor();
       const hero = await page.evaluate(() => document.querySelector<HTMLElement>('[aria-labelledby="alert-detail-title"]')?.style.getPropertyValue('--alert-color'));
       expect(hero).toBe('#41abe1');
@@ -119,7 +119,7 @@ describeWithChromium('hostile input in the real pages', () => {
         notification_body: { title: 'Real drill', message: 'This is a drill.' },
         desktop_display: { mode: 'toast' },
       });
-      await page.getByRole('button', { name: 'Real drill,', exact: false }).waitFor();
+      await page.getByRole('listitem').filter({ has: page.getByText('Real drill', { exact: true }) }).waitFor();
       await until(() => overlaysVisible().some((w) => w.view === 'toast'), 'the real alert\'s toast');
       expect(overlaysVisible().filter((w) => w.view === 'fullscreen')).toEqual([]);
       expect(await page.getByText('Forged takeover').count()).toBe(0);

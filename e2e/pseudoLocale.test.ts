@@ -128,9 +128,9 @@ describeWithChromium('the pseudo-locale on every overlay kind', () => {
     async (_name, view, fields, scale) => {
       const overlay = await openOverlay(browser, view, overlayAlertOf(fields), { width: 1280, height: 800 }, { scale, language: 'pseudo' });
       try {
-        // The page speaks the pseudo-locale (an all-clear shows only the service's words).
+        // The page speaks the pseudo-locale (an all-clear too: it says how to close it).
         expect(await overlay.page.evaluate(() => document.documentElement.lang)).toBe('en');
-        expect(await overlay.page.evaluate((open) => document.body.textContent?.includes(open) ?? false, PSEUDO_OPEN)).toBe(!('variant' in fields));
+        expect(await overlay.page.evaluate((open) => document.body.textContent?.includes(open) ?? false, PSEUDO_OPEN)).toBe(true);
         expect(await unreadableTexts(overlay.page)).toEqual([]);
         await overlay.page.evaluate(() => (window as any).__requestFocus());
         await overlay.page.waitForTimeout(50);

@@ -63,7 +63,8 @@ async function read(page: Page, view: OverlayView): Promise<Reading> {
     const root = document.getElementById('root')!.firstElementChild as HTMLElement;
     const buttons = [...document.querySelectorAll('button')].filter((b) => !b.closest('[aria-hidden="true"]'));
     const more = buttons.find((b) => b.textContent === 'More' && onScreen(b));
-    const answers = buttons.filter((b) => b.textContent !== 'More' && !b.getAttribute('aria-labelledby'));
+    // The banner's title is the keyboard's button into the alert; a press anywhere on the text around it opens it too.
+    const answers = buttons.filter((b) => b.textContent !== 'More' && !b.getAttribute('aria-labelledby') && !b.closest('h1'));
     const badTargets = [...answers, ...(more ? [more] : [])]
       .filter((b) => {
         const r = b.getBoundingClientRect();
@@ -83,8 +84,8 @@ async function read(page: Page, view: OverlayView): Promise<Reading> {
     } else {
       const scroller = document.querySelector('[class*="scroller_"]') as HTMLElement | null;
       const compact = scroller?.dataset.compact === 'true';
-      const box = (kind === 'fullscreen' ? (compact ? scroller : document.querySelector('main')) : document.querySelector('[class*="body_"]')) as HTMLElement;
-      const heading = kind === 'fullscreen' ? document.querySelector('h1') : box.querySelector('p');
+      const box = (kind === 'fullscreen' ? (compact ? scroller : document.querySelector('[data-fit-step]')) : document.querySelector('[class*="body_"]')) as HTMLElement;
+      const heading = document.querySelector('h1');
       message = !over(box) ? 'shown' : scrollable(box) ? 'scrolls' : 'cut';
       // The toast's title scrolls with its message, and so does the takeover's when the screen is short.
       title =
@@ -142,7 +143,7 @@ describeWithChromium('alert text on every display size and text scale', () => {
     for (const message of ['Lock all doors.', words(190, ['Stay', 'where', 'you', 'are']), pastTheFloor]) {
       const overlay = await openOverlay(browser, 'fullscreen', alertOf({ message }), DISPLAYS[1]);
       try {
-        const body = overlay.page.locator('main');
+        const body = overlay.page.locator('[data-fit-step]');
         sizes.push(`${await body.getAttribute('data-fit-step')} ${await body.getAttribute('tabindex')}`);
         if (message === pastTheFloor) {
           await overlay.page.getByText(/More below/).waitFor();

@@ -25,8 +25,9 @@ async function cardTitles(page: Page): Promise<string[]> {
   const names = await page
     .getByRole('list', { name: 'Active alerts' })
     .getByRole('listitem')
-    .evaluateAll((items) => items.map((item) => item.querySelector('button')?.getAttribute('aria-label') ?? ''));
-  return names.map((name) => name.replace(/, \w+ priority$/, ''));
+    // A card's open button draws its priority line first, then the title.
+    .evaluateAll((items) => items.map((item) => item.querySelector('button')?.children[1]?.textContent ?? ''));
+  return names;
 }
 
 /** The card of one alert, found by its title. */

@@ -7,7 +7,6 @@ import { useId, type CSSProperties } from 'react';
 import type { OverlayApi } from '../../common/bridge';
 import type { OverlayAlert } from '../../../shared/overlay';
 import { cx } from '../../common/classNames';
-import { VISUALLY_HIDDEN } from '../../common/visuallyHidden';
 import { AlertGlyph } from '../common/AlertGlyph';
 import { AnswerButton } from '../common/AnswerButton';
 import { NextAlert, waitingCountOf } from '../common/NextAlert';
@@ -33,6 +32,7 @@ export interface AlertBannerProps {
 
 export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard, nextApi }: AlertBannerProps) {
   const headingId = useId();
+  const messageId = useId();
   const hintId = useId();
   const { t, locale, language } = useTexts();
   // The controls' words take room from the text: a new language measures again.
@@ -66,28 +66,29 @@ export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard,
       tabIndex={-1}
       onKeyDown={keyboard?.onKeyDown}
     >
-      {/* The visible title is part of the button that opens the alert, which a heading cannot be inside. */}
-      <h1 id={headingId} className={VISUALLY_HIDDEN} dir="auto">
-        {alert.title}
-      </h1>
       <div className={styles.main}>
         <div className={styles.disc} aria-hidden="true">
           <AlertGlyph code={alert.icon} className={styles.glyph} style={{ color: glyphColor }} />
         </div>
         <div className={styles.contentWrap}>
-        {/* Named by all it shows, so what a screen reader or a voice command says is what is on the strip. */}
-        <button type="button" className={styles.content} onClick={onOpen}>
+        {/* A press anywhere on the text opens the alert; the keyboard's way in is the title's button,
+            named by the title it shows and described by the message. */}
+        <div className={styles.content} onClick={onOpen}>
           <span className={styles.topRow}>
             <span className={styles.titleColumn}>
-              <span ref={titleFit.ref} className={styles.title} dir="auto">
-                {alert.title}
-              </span>
+              <h1 id={headingId} className={styles.heading}>
+                <button type="button" className={styles.titleButton} aria-describedby={messageId}>
+                  <span ref={titleFit.ref} className={styles.title} dir="auto">
+                    {alert.title}
+                  </span>
+                </button>
+              </h1>
               <PriorityTag label={priorityText(alert.priority, t)} color={priorityColor(alert.priority)} background={background} className={styles.priority} />
             </span>
             <span className={styles.meta} dir="auto">{meta}</span>
           </span>
           <span ref={messageFit.ref} className={styles.messageBox}>
-            <span className={styles.message} dir="auto">
+            <span id={messageId} className={styles.message} dir="auto">
               {alert.message}
             </span>
           </span>
@@ -96,7 +97,7 @@ export function AlertBanner({ alert, onOpen, onAnswer, onDismiss, now, keyboard,
               {keyboard.hint}
             </span>
           )}
-        </button>
+        </div>
         {cut && (
           <button type="button" className={styles.more} onClick={onOpen} aria-label={t('overlay.moreLabel', { title: alert.title })}>
             {t('overlay.more')}
