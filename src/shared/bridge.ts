@@ -8,6 +8,7 @@ import type {
   ApiResult,
   AppSettings,
   CheckinState,
+  ManagedSettingsView,
   CheckinStatus,
   NotificationRecord,
   PickedAttachment,
@@ -67,6 +68,9 @@ export interface RequestResults {
   'settings:update': unknown;
   /** Whether the stored session is sealed by the system's keychain (or credential store), or kept without it. */
   'settings:get-token-storage': { keychain: boolean };
+  'settings:get-managed': ManagedSettingsView;
+  /** Whether the folder opened. */
+  'settings:open-log-folder': boolean;
   'tray-popup:set-height': void;
   'tray-popup:defer-blur-hide': void;
   'tray-popup:pick-note-attachments': ApiResult<{ files: PickedAttachment[] }>;
@@ -139,6 +143,7 @@ export interface CoreToViewPayloads {
   'tray-popup:update-downloaded': string;
   'tray-popup:answers-changed': AnswerStatusPayload[];
   'tray-popup:connection-health': ConnectionHealth;
+  'settings:managed-changed': { managed: ManagedSettingsView; settings: AppSettings };
   'i18n:language': LocaleSetting;
 }
 

@@ -53,6 +53,8 @@ export const requestSchemas = {
   ]),
   // Any mode but "trigger" (none, a number, an object) means the default height, so a tall popup never stays tall.
   'settings:get-token-storage': none,
+  'settings:get-managed': none,
+  'settings:open-log-folder': none,
   'tray-popup:set-height': z.tuple([z.unknown().optional()]).transform(([mode]): ['trigger' | 'default'] => [mode === 'trigger' ? 'trigger' : 'default']),
   'tray-popup:defer-blur-hide': optional(z.unknown()),
   'tray-popup:pick-note-attachments': none,

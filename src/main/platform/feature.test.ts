@@ -188,6 +188,8 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'settings:get': [],
   'settings:update': [{ volume: 10 }],
   'settings:get-token-storage': [],
+  'settings:get-managed': [],
+  'settings:open-log-folder': [],
   'tray-popup:set-height': ['default'],
   'tray-popup:defer-blur-hide': [1000],
   'tray-popup:pick-note-attachments': [],
