@@ -201,9 +201,11 @@ export function createApp(shell: DesktopShell, builtConfig: AppConfig, options: 
     // The sign-in window stays while the proxy sign-in that its own request met has the focus.
     asksTheUser: () => proxySignin?.prompting ?? false,
     quit: () => {
+      if (!policy.quitAllowed()) return;
       windows.dropTray();
       shell.app.quit();
     },
+    quitAllowed: () => policy.quitAllowed(),
     texts: () => language.texts(),
   });
   // A new language reaches every open window and the tray at once.
@@ -316,14 +318,18 @@ export function createApp(shell: DesktopShell, builtConfig: AppConfig, options: 
       sessionHook.setSessionExpiredHandler(handler);
       account.setSessionExpiredHandler(handler);
     },
-    registerIpc: () => registerIpc({ shell, bridge, session: controller, windows, features, log }),
+    registerIpc: () => registerIpc({ shell, bridge, session: controller, windows, features, log, policy }),
     runReadySteps,
     ensureDeviceId: () => device.ensureDeviceId(),
     getStoredAuth: () => store.getStoredAuth(),
   });
 
   // A changed proxy applies at once; resume reads the managed settings again where the system tells of no change.
-  policy.onChange(() => applyManagedProxy(shell, policy, log));
+  policy.onChange(() => {
+    applyManagedProxy(shell, policy, log);
+    // The tray and application menus drop or bring back Quit.
+    windows.refreshTexts();
+  });
   shell.powerMonitor.onResume(() => void policy.reread());
 
   const state = appStateView(controller, windows);

@@ -305,6 +305,20 @@ export class ManagedSettings {
     return this.policy;
   }
 
+  /**
+   * Whether the app's own Quit controls (the popup's button, the tray menu,
+   * the application menu, "tray:quit") may quit: false when the organisation
+   * hid Quit. Confirming a quit is the controls' own business.
+   */
+  quitAllowed(): boolean {
+    return this.policy.quit !== 'hidden';
+  }
+
+  /** Whether the user's Logout may sign out: false when the organisation hid Logout. */
+  logoutAllowed(): boolean {
+    return this.policy.logout !== 'hidden';
+  }
+
   /** What the settings screen is told. */
   view(): ManagedSettingsView {
     return { locked: Object.keys(this.policy.locked) as SettingName[], quit: this.policy.quit, logout: this.policy.logout };

@@ -337,6 +337,8 @@ export interface UpdaterOptions {
   autoDownload: boolean;
   /** Install a downloaded release whenever the app quits, not only on request. */
   autoInstallOnAppQuit: boolean;
+  /** The feed's channel ("latest" unless the organisation names another). */
+  channel?: string;
 }
 
 /** The platform's application updater: checks the feed, downloads, and installs on request. */
