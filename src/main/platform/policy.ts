@@ -280,6 +280,22 @@ export function withManagedConfig(config: AppConfig, policy: ManagedPolicy): App
   return policy.serviceAddress ? { ...config, apiBaseUrl: policy.serviceAddress } : config;
 }
 
+/** One line for the diagnostics: where the managed settings came from and what they hold. */
+export function describeManaged(policy: ManagedPolicy): string | null {
+  if (!policy.origins.length) return null;
+  const parts = [`from ${policy.origins.join(', ')}`];
+  const locked = Object.keys(policy.locked);
+  if (locked.length) parts.push(`locked ${locked.join(', ')}`);
+  const defaults = Object.keys(policy.defaults);
+  if (defaults.length) parts.push(`defaults ${defaults.join(', ')}`);
+  if (policy.serviceAddress) parts.push(`service ${policy.serviceAddress}`);
+  if (policy.proxy) parts.push(`proxy ${policy.proxy.mode}`);
+  if (policy.quit !== 'offered') parts.push(`Quit ${policy.quit}`);
+  if (policy.logout !== 'offered') parts.push(`Logout ${policy.logout}`);
+  if (policy.updatesEnabled === false) parts.push('updates off');
+  return parts.join('; ');
+}
+
 export interface ManagedSettingsDeps {
   source: ManagedPolicySource | undefined;
   allowHttp: boolean;

@@ -288,6 +288,10 @@ export const en = {
   'settings.logout': 'Logout',
   'settings.quitTitle': 'Quit Tocsara?',
   'settings.quitConsequence': 'No more alerts will reach this computer until Tocsara is started again.',
+  'settings.managed': 'Set by your organisation',
+  'settings.logoutTitle': 'Log out of Tocsara?',
+  'settings.logoutConsequence': 'No more alerts will reach this computer until someone signs in again.',
+  'settings.openLogFolder': 'Open log folder',
   'settings.signedInAs': 'Signed in as',
   'settings.role': 'Role',
 } as const;

@@ -271,6 +271,10 @@ export const es: Catalogue = {
   'settings.logout': 'Cerrar sesión',
   'settings.quitTitle': '¿Salir de Tocsara?',
   'settings.quitConsequence': 'No llegarán más alertas a este equipo hasta que vuelva a abrir Tocsara.',
+  'settings.managed': 'Definido por su organización',
+  'settings.logoutTitle': '¿Cerrar la sesión de Tocsara?',
+  'settings.logoutConsequence': 'No llegarán más alertas a este equipo hasta que alguien vuelva a iniciar sesión.',
+  'settings.openLogFolder': 'Abrir la carpeta de registros',
   'settings.signedInAs': 'Sesión iniciada como',
   'settings.role': 'Rol',
 };
