@@ -46,7 +46,7 @@ const alert = (id: string) => ({
 });
 
 /** A signed-in core with the real settings, overlays and realtime features; the user had turned sounds off. */
-async function signedInCore(layers: PolicyLayer[]) {
+async function signedInCore(layers: PolicyLayer[], stored: Record<string, unknown> = { playSoundsForAlerts: false, volume: 30 }) {
   const shell = new MemoryShell({ displays: [display(1, 0, 0, 1920, 1080)], platform: 'linux', policy: layers });
   const factory = fakeClientFactory();
   const { app } = startTestApp({
@@ -73,7 +73,7 @@ async function signedInCore(layers: PolicyLayer[]) {
   shell.ready();
   await app.lifecycle.ready;
   app.store.setStoredAuth(storedAuth);
-  app.store.setStoredSettings({ playSoundsForAlerts: false, volume: 30 });
+  app.store.setStoredSettings(stored);
   app.session!.handleSignIn();
   for (const kind of ['fullscreen', 'ticker', 'banner', 'toast'] as const) for (const w of shell.windowsOf(kind) as MemoryWindow[]) w.finishLoad();
   const client = factory.last;
@@ -106,6 +106,16 @@ describe('a locked "play sounds"', () => {
     core.publish(alert('ntf-1'));
     await core.settle();
     expect(core.sounds()).toEqual([expect.objectContaining({ soundCode: 'siren', playSoundsForAlerts: true, volume: 55 })]);
+  });
+
+  it("a refused change is not kept either: with the lock lifted, the user's own setting is back", async () => {
+    const core = await signedInCore(policy({ Locked: { PlaySounds: true } }), { volume: 30 });
+    await core.popup().invoke('settings:update', { playSoundsForAlerts: false, volume: 40 });
+    core.shell.setPolicy([]);
+    await core.settle();
+    // Never chosen by the user: the app's default (on), not what the refused request sent.
+    expect(core.app.store.getStoredSettings().settings).not.toHaveProperty('playSoundsForAlerts');
+    expect(await core.popup().invoke('settings:get')).toMatchObject({ playSoundsForAlerts: true, volume: 40 });
   });
 
   it('a policy changed while the app runs reaches the open settings screen and the next alert, without a restart', async () => {
