@@ -21,7 +21,7 @@ type Level = 'log' | 'warn' | 'error';
 const LEVEL_NAMES: Record<Level, string> = { log: 'INFO', warn: 'WARN', error: 'ERROR' };
 
 /** The file operations the log needs; tests swap in failing ones. */
-export type LogFiles = Pick<typeof fs.promises, 'appendFile' | 'stat' | 'rename' | 'rm' | 'mkdir'> & Pick<typeof fs, 'appendFileSync'>;
+export type LogFiles = Pick<typeof fs.promises, 'appendFile' | 'stat' | 'rename' | 'rm' | 'mkdir'> & Pick<typeof fs, 'appendFileSync' | 'mkdirSync'>;
 
 export interface LogFileOptions {
   folder: string;
@@ -55,12 +55,14 @@ export function createLogFile(options: LogFileOptions): LogFile {
   const maxBytes = options.maxBytes ?? LOG_FILE_MAX_BYTES;
   const kept = options.kept ?? LOG_FILES_KEPT;
   const now = options.now ?? Date.now;
-  const files: LogFiles = options.files ?? { ...fs.promises, appendFileSync: fs.appendFileSync };
+  const files: LogFiles = options.files ?? { ...fs.promises, appendFileSync: fs.appendFileSync, mkdirSync: fs.mkdirSync };
   const fallback = options.fallback ?? console;
   let secrets: SecretSource | undefined;
   let pending: string[] = [];
   let size: number | null = null;
   let draining: Promise<void> | null = null;
+  /** The chunk being written now: the process's end writes it too, since that write may never land. */
+  let inFlight: string | null = null;
   let failed = false;
 
   const tellOnce = (error: unknown) => {
@@ -94,10 +96,22 @@ export function createLogFile(options: LogFileOptions): LogFile {
     size = (size ?? 0) + bytes;
   };
 
+  // At most this much per write, so no file grows past its limit by more than one line.
+  const chunkLimit = Math.min(64 * 1024, maxBytes);
+  const takeChunk = (): string => {
+    let bytes = 0;
+    let count = 0;
+    while (count < pending.length && (count === 0 || bytes + Buffer.byteLength(pending[count]) <= chunkLimit)) {
+      bytes += Buffer.byteLength(pending[count]);
+      count += 1;
+    }
+    return pending.splice(0, count).join('');
+  };
+
   const drain = async () => {
     while (pending.length) {
-      const chunk = pending.join('');
-      pending = [];
+      const chunk = takeChunk();
+      inFlight = chunk;
       try {
         await append(chunk);
         failed = false;
@@ -105,6 +119,8 @@ export function createLogFile(options: LogFileOptions): LogFile {
         // The lines are dropped, never the app: the next write tries again.
         size = null;
         tellOnce(error);
+      } finally {
+        inFlight = null;
       }
     }
   };
@@ -138,10 +154,12 @@ export function createLogFile(options: LogFileOptions): LogFile {
       while (draining) await draining;
     },
     flushSync: () => {
-      if (!pending.length) return;
-      const chunk = pending.join('');
+      const chunk = (inFlight ?? '') + pending.join('');
+      inFlight = null;
       pending = [];
+      if (!chunk) return;
       try {
+        files.mkdirSync(options.folder, { recursive: true });
         files.appendFileSync(file, chunk, 'utf8');
       } catch (error) {
         tellOnce(error);
