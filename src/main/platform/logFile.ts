@@ -11,9 +11,9 @@ import type { Logger } from './hooks';
 
 export const LOG_FILE_NAME = 'tocsara.log';
 /** The size at which the file is rotated. */
-export const LOG_FILE_MAX_BYTES = 1024 * 1024;
+const LOG_FILE_MAX_BYTES = 1024 * 1024;
 /** Older files kept beside the current one (tocsara.1.log is the newest of them). */
-export const LOG_FILES_KEPT = 3;
+const LOG_FILES_KEPT = 3;
 /** A longer line is cut: one runaway value must not fill the file. */
 const MAX_LINE_CHARS = 8 * 1024;
 

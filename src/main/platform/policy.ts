@@ -35,7 +35,7 @@ export interface ManagedPolicy {
   origins: string[];
 }
 
-export const NO_POLICY: ManagedPolicy = {
+const NO_POLICY: ManagedPolicy = {
   serviceAddress: null,
   proxy: null,
   locked: {},
@@ -51,7 +51,7 @@ export const NO_POLICY: ManagedPolicy = {
 type SettingName = keyof AppSettings;
 
 /** The policy names of the user settings, as an administrator writes them. */
-export const POLICY_SETTING_NAMES: Readonly<Record<string, SettingName>> = {
+const POLICY_SETTING_NAMES: Readonly<Record<string, SettingName>> = {
   LaunchAtLogin: 'autoLaunch',
   DarkMode: 'darkMode',
   PlaySounds: 'playSoundsForAlerts',

@@ -11,7 +11,7 @@ import * as plist from 'plist';
 import type { ManagedPolicySource, PolicyLayer } from './types';
 
 /** The machine's policy key; the same path under HKCU is the user's, with lower precedence. */
-export const WINDOWS_POLICY_KEY = 'SOFTWARE\\Policies\\Tocsara\\Desktop';
+const WINDOWS_POLICY_KEY = 'SOFTWARE\\Policies\\Tocsara\\Desktop';
 export const LINUX_POLICY_FILE = '/etc/tocsara/policy.json';
 export const MAC_MANAGED_PREFERENCES = '/Library/Managed Preferences';
 /** How long one `reg query` may take before the read gives up on it. */
@@ -30,7 +30,7 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
  * ("…\\Desktop\\Locked" becomes `Locked`). Numbers from REG_DWORD and
  * REG_QWORD, texts from REG_SZ and REG_EXPAND_SZ; other types are left out.
  */
-export function parseRegQuery(output: string, rootKey: string): Record<string, unknown> {
+function parseRegQuery(output: string, rootKey: string): Record<string, unknown> {
   const root: Record<string, unknown> = {};
   let current: Record<string, unknown> | null = null;
   const rootLower = rootKey.toLowerCase();
@@ -67,7 +67,7 @@ export function parseRegQuery(output: string, rootKey: string): Record<string, u
 }
 
 /** A property list's top-level dictionary, binary ("bplist00…") or XML. */
-export function parsePropertyList(data: Buffer): Record<string, unknown> {
+function parsePropertyList(data: Buffer): Record<string, unknown> {
   if (data.subarray(0, 6).toString('latin1') === 'bplist') {
     const [top] = bplist.parseBuffer(data) as unknown[];
     const record = asRecord(top);
@@ -80,7 +80,7 @@ export function parsePropertyList(data: Buffer): Record<string, unknown> {
 }
 
 /** A policy file's JSON object. */
-export function parsePolicyJson(text: string): Record<string, unknown> {
+function parsePolicyJson(text: string): Record<string, unknown> {
   const record = asRecord(JSON.parse(text));
   if (!record) throw new Error('the file holds no JSON object');
   return record;
@@ -101,7 +101,7 @@ const isAbsent = (error: unknown) => ABSENT.has((error as NodeJS.ErrnoException)
 // `reg` answers exit code 1 for a key that does not exist: no policy, not a fault.
 const REG_ARGS = (key: string) => ['query', key, '/s'];
 
-export const nodePolicyIo: PolicyIo = {
+const nodePolicyIo: PolicyIo = {
   readFile: (file) => {
     const data = fs.readFileSync(file);
     if (data.length > MAX_POLICY_BYTES) throw new Error('the file is larger than 1 MB');

@@ -55,7 +55,7 @@ const EXIT_OFFERS: readonly ExitOffer[] = ['offered', 'confirm', 'hidden'];
 const SETTING_KEYS = Object.keys(DEFAULT_APP_SETTINGS) as SettingKey[];
 
 /** The core's view of the managed settings, with anything it does not know left out. */
-export function readManagedView(view: unknown): ManagedSettingsView {
+function readManagedView(view: unknown): ManagedSettingsView {
   const record = view !== null && typeof view === 'object' ? (view as Record<string, unknown>) : {};
   const offer = (value: unknown): ExitOffer => (EXIT_OFFERS.includes(value as ExitOffer) ? (value as ExitOffer) : 'offered');
   const locked = Array.isArray(record.locked) ? SETTING_KEYS.filter((key) => (record.locked as unknown[]).includes(key)) : [];
