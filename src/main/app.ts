@@ -324,13 +324,12 @@ export function createApp(shell: DesktopShell, builtConfig: AppConfig, options: 
     getStoredAuth: () => store.getStoredAuth(),
   });
 
-  // A changed proxy applies at once; resume reads the managed settings again where the system tells of no change.
+  // A changed proxy applies at once.
   policy.onChange(() => {
     applyManagedProxy(shell, policy, log);
     // The tray and application menus drop or bring back Quit.
     windows.refreshTexts();
   });
-  shell.powerMonitor.onResume(() => void policy.reread());
 
   const state = appStateView(controller, windows);
   return {

@@ -111,6 +111,8 @@ export function createSettingsFeature(options: SettingsFeatureOptions = {}): (co
             // The stored choice went with the settings: the sign-in window follows the system again.
             core.language?.choose(answerSettings().language);
           },
+          // Resume and activate read the managed settings again: the registry tells of no change.
+          onRefresh: () => void policy?.reread(),
         },
       ],
       ready: { 'launch-at-login': () => service.applyStoredAutoLaunchOnLaunch() },
