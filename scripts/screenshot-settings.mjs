@@ -87,6 +87,8 @@ const SHOTS = [
   {
     // A managed machine: sounds, the critical-volume override and launch at login locked, Quit hidden, Logout confirmed.
     name: 'settings-managed',
+    // Tall enough for the whole screen: the footer shows Logout alone.
+    viewport: { width: 400, height: 840 },
     scenario: {
       identity: DANA,
       settings: SETTINGS,
@@ -113,7 +115,7 @@ async function main() {
   await withPages(async ({ browser, origin }) => {
     for (const theme of ['dark', 'light']) {
       for (const shot of SHOTS) {
-        const { context, page } = await openShot(browser, shot.name, { viewport: VIEWPORT, deviceScaleFactor: 2, colorScheme: theme });
+        const { context, page } = await openShot(browser, shot.name, { viewport: shot.viewport ?? VIEWPORT, deviceScaleFactor: 2, colorScheme: theme });
         await page.addInitScript(installPopupStub, { ...shot.scenario, dark: theme === 'dark' });
         await page.goto(`${origin}/tray_popup/index.html`);
         await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);

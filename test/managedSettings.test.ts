@@ -192,7 +192,7 @@ describe('a policy with a wrong type in one field', () => {
     await app.lifecycle.ready;
     expect(app.lifecycle.failed).toBeFalsy();
     expect(app.policy.current).toMatchObject({ locked: {}, quit: 'hidden', defaults: { volume: 90 } });
-    expect(shell.log.filter((l) => l.includes('[Policy]'))).toEqual([
+    expect(shell.log.filter((l) => l.includes('[Policy] Ignored'))).toEqual([
       'console.warn [Policy] Ignored in the managed settings: /etc/tocsara/policy.json: Locked.PlaySounds expects true or false',
     ]);
     expect(shell.windowOf('signin')).toBeTruthy();

@@ -10,10 +10,12 @@ const user = (values: Record<string, unknown> | null): PolicyLayer => ({ scope: 
 
 const read = (layers: PolicyLayer[], allowHttp = false) => readManagedPolicy(layers, { allowHttp });
 
+/** Warnings and errors in `lines`; the information lines apart. */
 function recordingLog() {
   const lines: string[] = [];
+  const infos: string[] = [];
   const line = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
-  return { lines, log: { log: line, warn: line, error: line } };
+  return { lines, infos, log: { log: (...args: unknown[]) => void infos.push(args.map(String).join(' ')), warn: line, error: line } };
 }
 
 describe('reading the managed settings', () => {
@@ -120,7 +122,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the managed settings the core runs with', () => {
   it('one line for a reading with a wrong field, not again for the same reading; listeners hear only of a real change', async () => {
-    const { lines, log } = recordingLog();
+    const { lines, infos, log } = recordingLog();
     const wrongVolume = [machine({ Locked: { Volume: 'loud', PlaySounds: true } })];
     const { source, change } = changingSource(wrongVolume);
     const managed = new ManagedSettings({ source, allowHttp: false, log });
@@ -138,6 +140,8 @@ describe('the managed settings the core runs with', () => {
     await settle();
     expect(heard.map((p) => p.locked)).toEqual([{ playSoundsForAlerts: false }]);
     expect(lines).toHaveLength(1);
+    // Each reading that changed what applies says so once, for support.
+    expect(infos).toEqual(['[Policy] Managed settings from machine; locked playSoundsForAlerts=true', '[Policy] Managed settings from machine; locked playSoundsForAlerts=false']);
   });
 
   it('a source that throws leaves the app unmanaged and running', () => {

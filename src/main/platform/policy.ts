@@ -284,9 +284,10 @@ export function withManagedConfig(config: AppConfig, policy: ManagedPolicy): App
 export function describeManaged(policy: ManagedPolicy): string | null {
   if (!policy.origins.length) return null;
   const parts = [`from ${policy.origins.join(', ')}`];
-  const locked = Object.keys(policy.locked);
+  const values = (settings: Partial<AppSettings>) => Object.entries(settings).map(([name, value]) => `${name}=${String(value)}`);
+  const locked = values(policy.locked);
   if (locked.length) parts.push(`locked ${locked.join(', ')}`);
-  const defaults = Object.keys(policy.defaults);
+  const defaults = values(policy.defaults);
   if (defaults.length) parts.push(`defaults ${defaults.join(', ')}`);
   if (policy.serviceAddress) parts.push(`service ${policy.serviceAddress}`);
   if (policy.proxy) parts.push(`proxy ${policy.proxy.mode}`);
@@ -397,6 +398,9 @@ export class ManagedSettings {
     this.lastLine = line;
     const changed = JSON.stringify(reading.policy) !== JSON.stringify(this.policy);
     this.policy = reading.policy;
+    // What support reads first: where the managed settings came from and what they hold.
+    const applied = describeManaged(reading.policy);
+    if (changed && applied) this.deps.log.log(`[Policy] Managed settings ${applied}`);
     return changed;
   }
 }
