@@ -11,7 +11,7 @@ import * as plist from 'plist';
 import type { ManagedPolicySource, PolicyLayer } from './types';
 
 /** The machine's policy key; the same path under HKCU is the user's, with lower precedence. */
-const WINDOWS_POLICY_KEY = 'SOFTWARE\\Policies\\Tocsara\\Desktop';
+export const WINDOWS_POLICY_KEY = 'SOFTWARE\\Policies\\Tocsara\\Desktop';
 export const LINUX_POLICY_FILE = '/etc/tocsara/policy.json';
 export const MAC_MANAGED_PREFERENCES = '/Library/Managed Preferences';
 /** How long one `reg query` may take before the read gives up on it. */
