@@ -199,6 +199,21 @@ describe('a policy with a wrong type in one field', () => {
   });
 });
 
+describe("the policy's proxy", () => {
+  it('is handed to the shell before the first service call, and again when it changes', async () => {
+    const { app, shell } = startTestApp({ shell: { policy: policy({ ProxyMode: 'fixed', ProxyServer: 'proxy.northside.example:3128', ProxyBypassList: '<local>' }) } });
+    app.store.setStoredAuth(storedAuth);
+    shell.ready();
+    await app.lifecycle.ready;
+    const fixed = 'network.useProxy {"mode":"fixed","server":"proxy.northside.example:3128","bypass":"<local>"}';
+    expect(shell.log).toContain(fixed);
+    expect(shell.log.indexOf(fixed)).toBeLessThan(shell.log.indexOf('account.refreshSessionBundle'));
+    shell.setPolicy(policy({ ProxyMode: 'pac', ProxyPacUrl: 'https://wpad.northside.example/proxy.pac' }));
+    await new Promise((r) => setImmediate(r));
+    expect(shell.log.filter((l) => l.startsWith('network.useProxy')).at(-1)).toBe('network.useProxy {"mode":"pac","pacUrl":"https://wpad.northside.example/proxy.pac"}');
+  });
+});
+
 describe('the service address from the policy', () => {
   const emu = useServiceEmulator();
 

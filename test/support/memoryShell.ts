@@ -558,6 +558,10 @@ export class MemoryShell implements DesktopShell {
       forgetProxyCredentials: () => {
         this.forgotProxyCredentials += 1;
       },
+      // The organisation's proxy, as the shell's network stack would be told it.
+      useProxy: async (proxy) => {
+        this.log.push(`network.useProxy ${JSON.stringify(proxy)}`);
+      },
     };
   }
 

@@ -370,7 +370,7 @@ export function createElectronShell(preloadDir: string, options: ElectronShellOp
 }
 
 /** The organisation's proxy in Electron's terms. */
-function electronProxyConfig(proxy: ProxyPolicy): Electron.ProxyConfig {
+export function electronProxyConfig(proxy: ProxyPolicy): Electron.ProxyConfig {
   switch (proxy.mode) {
     case 'direct':
       return { mode: 'direct' };
