@@ -199,6 +199,17 @@ describe('a policy with a wrong type in one field', () => {
   });
 });
 
+describe("the organisation's sign-in e-mail domain", () => {
+  it('is told to the sign-in window; none without a policy', async () => {
+    for (const [layers, answer] of [[policy({ SignInEmailDomain: 'Northside.example' }), 'northside.example'], [[], null]] as const) {
+      const { app, shell } = startTestApp({ shell: { policy: [...layers] } });
+      shell.ready();
+      await app.lifecycle.ready;
+      expect(await shell.windowOf('signin')!.invoke('auth:get-email-domain')).toBe(answer);
+    }
+  });
+});
+
 describe("the policy's proxy", () => {
   it('is handed to the shell before the first service call, and again when it changes', async () => {
     const { app, shell } = startTestApp({ shell: { policy: policy({ ProxyMode: 'fixed', ProxyServer: 'proxy.northside.example:3128', ProxyBypassList: '<local>' }) } });

@@ -59,6 +59,8 @@ export interface RequestResults {
   'auth:get-session-message': string | null;
   'auth:login': ApiResult<{ accountName: string }>;
   'auth:complete-login': ApiResult;
+  /** The organisation's sign-in e-mail domain, where its managed settings name one. */
+  'auth:get-email-domain': string | null;
   'shell:open-external': void;
   'tray:get-identity': UserProfile | null;
   'tray:get-pendo-session': AnalyticsSession | null;

@@ -24,6 +24,7 @@ export const requestChannels = {
   'auth:get-session-message': { groups: ['authApi'], op: 'getSessionMessage', apiResult: false },
   'auth:login': { groups: ['authApi'], op: 'login', apiResult: true },
   'auth:complete-login': { groups: ['authApi'], op: 'completeLogin', apiResult: true },
+  'auth:get-email-domain': { groups: ['authApi'], op: 'getEmailDomain', apiResult: false },
   'shell:open-external': { groups: ['authApi', 'trayPopupApi'], op: 'openExternal', apiResult: false, afterUserGesture: true },
   'tray:get-identity': { groups: ['trayPopupApi'], op: 'getIdentity', apiResult: false },
   'tray:get-pendo-session': { groups: ['trayPopupApi'], op: 'getPendoSession', apiResult: false },

@@ -31,6 +31,7 @@ export const requestSchemas = {
   'auth:get-session-message': none,
   'auth:login': z.tuple([z.object({ email: text(BRIDGE_LIMITS.email), password: text(BRIDGE_LIMITS.password) })]),
   'auth:complete-login': none,
+  'auth:get-email-domain': none,
   'shell:open-external': z.tuple([text(BRIDGE_LIMITS.url)]),
   'tray:get-identity': none,
   'tray:get-pendo-session': none,

@@ -19,7 +19,7 @@ export interface IpcDeps {
   features: readonly Feature[];
   log: Logger;
   /** The organisation's word on Quit and Logout; both allowed without it. */
-  policy?: Pick<ManagedSettings, 'quitAllowed' | 'logoutAllowed'>;
+  policy?: Pick<ManagedSettings, 'quitAllowed' | 'logoutAllowed' | 'current'>;
 }
 
 /** Only web addresses leave the app; anything else could launch a local program. */
@@ -33,6 +33,7 @@ export function registerIpc(deps: IpcDeps): void {
   bridge.handle('auth:get-session-message', () => session.getSessionMessage());
   bridge.handle('auth:login', ({ email, password }) => session.login(email, password));
   bridge.handle('auth:complete-login', () => session.completeLogin());
+  bridge.handle('auth:get-email-domain', () => deps.policy?.current.signInEmailDomain ?? null);
   bridge.handle('auth:logout', () => {
     // Whatever a page sends: a Logout the organisation hid does not sign out.
     if (deps.policy && !deps.policy.logoutAllowed()) {

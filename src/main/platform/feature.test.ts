@@ -180,6 +180,7 @@ const VALID_ARGS: Record<RequestChannel, unknown[]> = {
   'auth:get-session-message': [],
   'auth:login': [{ email: 'a@b.c', password: 'pw' }],
   'auth:complete-login': [],
+  'auth:get-email-domain': [],
   'shell:open-external': ['https://help.example/'],
   'tray:get-identity': [],
   'tray:get-pendo-session': [],

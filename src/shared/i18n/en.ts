@@ -110,6 +110,7 @@ export const en = {
   'signin.tagline': 'Sign in to receive alerts on this computer',
   'signin.email': 'Email',
   'signin.emailPlaceholder': 'you@example.com',
+  'signin.emailPlaceholderDomain': 'name@{domain}',
   'signin.password': 'Password',
   'signin.passwordPlaceholder': 'Enter password',
   'signin.submit': 'Sign In',

@@ -101,6 +101,7 @@ export const es: Catalogue = {
   'signin.tagline': 'Inicie sesión para recibir alertas en este equipo',
   'signin.email': 'Correo',
   'signin.emailPlaceholder': 'usted@ejemplo.com',
+  'signin.emailPlaceholderDomain': 'nombre@{domain}',
   'signin.password': 'Contraseña',
   'signin.passwordPlaceholder': 'Escriba su contraseña',
   'signin.submit': 'Iniciar sesión',
