@@ -312,6 +312,7 @@ export class ManagedSettings {
   private lastLine = '';
   private readonly listeners: ((policy: ManagedPolicy) => void)[] = [];
   private rereading = false;
+  private again = false;
 
   constructor(private readonly deps: ManagedSettingsDeps) {
     this.apply(this.readLayers());
@@ -352,24 +353,36 @@ export class ManagedSettings {
 
   /** Reads again off the loop (a change, a resume); listeners hear only of a real change. */
   async reread(): Promise<void> {
-    if (this.rereading) return;
+    // A change told while a read runs is read once more after it: the first read may have seen the old file.
+    if (this.rereading) {
+      this.again = true;
+      return;
+    }
     this.rereading = true;
+    try {
+      do {
+        this.again = false;
+        await this.readOnce();
+      } while (this.again);
+    } finally {
+      this.rereading = false;
+    }
+  }
+
+  private async readOnce(): Promise<void> {
     try {
       const source = this.deps.source;
       const layers = source?.readLater ? await source.readLater() : this.readLayers();
-      if (this.apply(layers)) {
-        for (const listener of this.listeners) {
-          try {
-            listener(this.policy);
-          } catch (error) {
-            reportError('policy', 'Applying changed managed settings', error, this.deps.log, 'error');
-          }
+      if (!this.apply(layers)) return;
+      for (const listener of this.listeners) {
+        try {
+          listener(this.policy);
+        } catch (error) {
+          reportError('policy', 'Applying changed managed settings', error, this.deps.log, 'error');
         }
       }
     } catch (error) {
       reportError('policy', 'Reading the managed settings again', error, this.deps.log);
-    } finally {
-      this.rereading = false;
     }
   }
 
