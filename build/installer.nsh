@@ -10,6 +10,8 @@
 ; copied (exit code 2); a per-user install given one installs without it and
 ; ends with exit code 3, so the deployment tool sees that it was not applied.
 
+; The uninstaller is built from the same script: it has no use for any of this.
+!ifndef BUILD_UNINSTALLER
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"
 
@@ -49,3 +51,4 @@ Var tocsaraService
     ${EndIf}
   ${EndIf}
 !macroend
+!endif
