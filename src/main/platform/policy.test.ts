@@ -144,6 +144,31 @@ describe('the managed settings the core runs with', () => {
     expect(infos).toEqual(['[Policy] Managed settings from machine; locked playSoundsForAlerts=true', '[Policy] Managed settings from machine; locked playSoundsForAlerts=false']);
   });
 
+  it('a change told while a read is under way is read once more: the last file written is the one that applies', async () => {
+    let layers = [machine({ Quit: 'confirm' })];
+    let release: () => void = () => {};
+    let notify: () => void = () => {};
+    const source: ManagedPolicySource = {
+      read: () => layers,
+      // Each later read sees the file as it is when it starts, and finishes when the test lets it.
+      readLater: () => {
+        const seen = layers;
+        return new Promise((resolve) => (release = () => resolve(seen)));
+      },
+      onChange: (listener) => void (notify = listener),
+    };
+    const managed = new ManagedSettings({ source, allowHttp: false, log: recordingLog().log });
+    layers = [machine({ Quit: 'hidden' })];
+    notify();
+    layers = [machine({ Quit: 'offered' })];
+    notify();
+    release();
+    await settle();
+    release();
+    await settle();
+    expect(managed.current.quit).toBe('offered');
+  });
+
   it('a source that throws leaves the app unmanaged and running', () => {
     const { lines, log } = recordingLog();
     const source: ManagedPolicySource = {
