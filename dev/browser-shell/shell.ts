@@ -280,8 +280,8 @@ export class BrowserShell implements DesktopShell, WindowHost {
       get resourcesPath() {
         return path.join(self.appPath, 'resources');
       },
-      getPath: (name: 'userData' | 'exe' | 'home' | 'temp') =>
-        name === 'userData' ? self.userDataDir : name === 'exe' ? process.execPath : name === 'home' ? os.homedir() : os.tmpdir(),
+      getPath: (name: 'userData' | 'exe' | 'home' | 'temp' | 'logs') =>
+        name === 'userData' ? self.userDataDir : name === 'logs' ? path.join(self.userDataDir, 'logs') : name === 'exe' ? process.execPath : name === 'home' ? os.homedir() : os.tmpdir(),
       requestSingleInstanceLock: () => true,
       onSecondInstance: (fn: Listener) => self.addAppListener('second-instance', fn),
       quit: () => self.quit(),

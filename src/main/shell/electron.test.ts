@@ -84,7 +84,7 @@ const fake = vi.hoisted(() => {
   });
   const dock = { setIcon: vi.fn(), hide: vi.fn() };
   const app = Object.assign(new Emitter(), { dock: dock as typeof dock | undefined, commandLine: { appendSwitch: vi.fn() } });
-  const defaultSession = { clearAuthCache: vi.fn(async () => {}) };
+  const defaultSession = { clearAuthCache: vi.fn(async () => {}), setProxy: vi.fn(async (_config: unknown) => {}) };
   const ipcHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   return {
     ipcHandlers,
@@ -120,7 +120,7 @@ vi.mock('electron', () => ({
   shell: {},
 }));
 
-const { createElectronShell } = await import('./electron');
+const { createElectronShell, electronProxyConfig } = await import('./electron');
 const { Bridge, WindowRegistry } = await import('../bridge/bridge');
 
 const PRELOAD_DIR = '/opt/tocsara/out/preload';
@@ -355,5 +355,20 @@ describe('proxy sign-in in Electron', () => {
     expect(asked).toHaveLength(2);
     shell.network!.forgetProxyCredentials!();
     expect(fake.defaultSession.clearAuthCache).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the organisation's proxy in Electron", () => {
+  it.each([
+    [{ mode: 'fixed', server: 'proxy.school:3128', bypass: '<local>,*.school' }, { mode: 'fixed_servers', proxyRules: 'proxy.school:3128', proxyBypassRules: '<local>,*.school' }],
+    [{ mode: 'fixed', server: 'https://proxy.school:443', bypass: null }, { mode: 'fixed_servers', proxyRules: 'https://proxy.school:443' }],
+    [{ mode: 'pac', pacUrl: 'https://wpad.school/proxy.pac' }, { mode: 'pac_script', pacScript: 'https://wpad.school/proxy.pac' }],
+    [{ mode: 'direct' }, { mode: 'direct' }],
+    [{ mode: 'system' }, { mode: 'system' }],
+  ] as const)('%j is the session proxy %j, for net.fetch and resolveProxy alike', async (proxy, expected) => {
+    expect(electronProxyConfig(proxy)).toEqual(expected);
+    const shell = createElectronShell(PRELOAD_DIR);
+    await shell.network!.useProxy!(proxy);
+    expect(fake.defaultSession.setProxy).toHaveBeenCalledWith(expected);
   });
 });

@@ -21,11 +21,15 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
 } from 'electron';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './types';
 import { createElectronUpdater } from './electronUpdater';
+import type { ProxyPolicy } from './network';
+import { createPolicySource } from './policySource';
 import { createNodeRunCommand } from '../platform/programs';
 import { gateIpcChannels } from './ipcGate';
 import { secretsProtected } from './secretProtection';
@@ -177,7 +181,12 @@ function toMenu(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
 
 const toDisplay = (d: Electron.Display): DisplayInfo => ({ id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor });
 
-export function createElectronShell(preloadDir: string): DesktopShell {
+export interface ElectronShellOptions {
+  /** The bundle identifier: names the managed preferences on macOS. */
+  appId: string;
+}
+
+export function createElectronShell(preloadDir: string, options: ElectronShellOptions = { appId: 'com.tocsara.desktop' }): DesktopShell {
   // Chromium on Linux reaches the system's voices (speech-dispatcher) only when told to, before ready.
   if (process.platform === 'linux') app.commandLine.appendSwitch('enable-speech-dispatcher');
   const windows = new Map<number, ElectronWindow>();
@@ -294,6 +303,12 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     },
     openExternal: (url) => shell.openExternal(url),
+    openPath: async (folder) => {
+      // The folder may not exist yet (nothing written so far): made empty, it still opens where the log will be.
+      await fs.promises.mkdir(folder, { recursive: true }).catch(() => undefined);
+      return shell.openPath(folder);
+    },
+    policy: createPolicySource({ platform: process.platform, appId: options.appId, userName: currentUserName() }),
     globalShortcut: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
@@ -316,6 +331,8 @@ export function createElectronShell(preloadDir: string): DesktopShell {
             () => callback(),
           );
         }),
+      // The organisation's proxy replaces the system's for net.fetch and resolveProxy alike.
+      useProxy: (proxy) => session.defaultSession.setProxy(electronProxyConfig(proxy)),
       // Chromium keeps the credentials it was given for the session; a sign-out drops them.
       forgetProxyCredentials: () => void session.defaultSession.clearAuthCache().catch(() => undefined),
     },
@@ -350,6 +367,29 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     },
     updater: createElectronUpdater(),
   };
+}
+
+/** The organisation's proxy in Electron's terms. */
+export function electronProxyConfig(proxy: ProxyPolicy): Electron.ProxyConfig {
+  switch (proxy.mode) {
+    case 'direct':
+      return { mode: 'direct' };
+    case 'fixed':
+      return { mode: 'fixed_servers', proxyRules: proxy.server, ...(proxy.bypass ? { proxyBypassRules: proxy.bypass } : {}) };
+    case 'pac':
+      return { mode: 'pac_script', pacScript: proxy.pacUrl };
+    default:
+      return { mode: 'system' };
+  }
+}
+
+function currentUserName(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    // no account name: only the machine's managed preferences are read
+    return '';
+  }
 }
 
 /** The operating system's roots, where this Node has the call (Node 22.15 and later). */

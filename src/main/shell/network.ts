@@ -26,6 +26,13 @@ export interface ShellProxyChallenge {
   realm?: string;
 }
 
+/** A proxy an organisation set in its managed settings, handed to the shell's network stack. */
+export type ProxyPolicy =
+  | { mode: 'system' }
+  | { mode: 'direct' }
+  | { mode: 'fixed'; server: string; bypass: string | null }
+  | { mode: 'pac'; pacUrl: string };
+
 export interface ShellNetwork {
   /**
    * The proxy rules the system gives for an address, in PAC form ("DIRECT",
@@ -45,6 +52,11 @@ export interface ShellNetwork {
    * credentials: the core answers, none to give up. Electron: app "login" for proxies.
    */
   onProxyLogin?(answer: (challenge: ShellProxyChallenge) => Promise<ProxyCredentials | null>): void;
+  /**
+   * Makes the shell's network stack (service calls, and `resolveProxy` for the
+   * realtime client) use the organisation's proxy instead of the system's.
+   */
+  useProxy?(proxy: ProxyPolicy): Promise<void>;
   /** Drops proxy credentials the shell's network stack keeps for the session (sign-out, quit). */
   forgetProxyCredentials?(): void;
   /** Reports a change of the machine's network (an interface up or down), where the shell can tell. */

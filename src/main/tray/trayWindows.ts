@@ -86,6 +86,8 @@ export interface TrayWindowsDeps {
   onSigninPageLoaded(): void;
   /** The tray menu's Quit. */
   quit(): void;
+  /** False when the organisation hid Quit: the tray and application menus then offer none. */
+  quitAllowed?(): boolean;
   /** A window of the core's own is asking the user something (the proxy sign-in): a popup losing the focus to it stays. */
   asksTheUser?(): boolean;
   /** The core's texts in the user's language; English without it. */
@@ -198,11 +200,18 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
   // Signed out there is no popup with a Quit button: the tray menu is the way out.
   private trayMenu(): MenuItemSpec[] {
     const { t } = this.texts();
-    return [
-      { label: t('tray.menu.open'), click: () => this.open() },
-      { type: 'separator' },
-      { label: t('tray.menu.quit'), click: () => this.deps.quit() },
-    ];
+    const open: MenuItemSpec = { label: t('tray.menu.open'), click: () => this.open() };
+    if (!this.quitAllowed()) return [open];
+    return [open, { type: 'separator' }, { label: t('tray.menu.quit'), click: () => this.deps.quit() }];
+  }
+
+  private quitAllowed(): boolean {
+    try {
+      return this.deps.quitAllowed?.() ?? true;
+    } catch {
+      // a policy that cannot say leaves Quit where it always is
+      return true;
+    }
   }
 
   /** The language changed: the tooltip, the tray menu and the application menu follow at once. */
@@ -559,8 +568,7 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
           { role: 'hide' },
           { role: 'hideOthers' },
           { role: 'unhide' },
-          { type: 'separator' },
-          { role: 'quit' },
+          ...(this.quitAllowed() ? [{ type: 'separator' as const }, { role: 'quit' as const }] : []),
         ],
       },
       // Copy, paste and select-all in text fields come from this menu's shortcuts on macOS.

@@ -110,6 +110,7 @@ export const en = {
   'signin.tagline': 'Sign in to receive alerts on this computer',
   'signin.email': 'Email',
   'signin.emailPlaceholder': 'you@example.com',
+  'signin.emailPlaceholderDomain': 'name@{domain}',
   'signin.password': 'Password',
   'signin.passwordPlaceholder': 'Enter password',
   'signin.submit': 'Sign In',
@@ -289,6 +290,10 @@ export const en = {
   'settings.logout': 'Logout',
   'settings.quitTitle': 'Quit Tocsara?',
   'settings.quitConsequence': 'No more alerts will reach this computer until Tocsara is started again.',
+  'settings.managed': 'Set by your organisation',
+  'settings.logoutTitle': 'Log out of Tocsara?',
+  'settings.logoutConsequence': 'No more alerts will reach this computer until someone signs in again.',
+  'settings.openLogFolder': 'Open log folder',
   'settings.signedInAs': 'Signed in as',
   'settings.role': 'Role',
 } as const;

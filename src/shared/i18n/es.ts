@@ -101,6 +101,7 @@ export const es: Catalogue = {
   'signin.tagline': 'Inicie sesión para recibir alertas en este equipo',
   'signin.email': 'Correo',
   'signin.emailPlaceholder': 'usted@ejemplo.com',
+  'signin.emailPlaceholderDomain': 'nombre@{domain}',
   'signin.password': 'Contraseña',
   'signin.passwordPlaceholder': 'Escriba su contraseña',
   'signin.submit': 'Iniciar sesión',
@@ -272,6 +273,10 @@ export const es: Catalogue = {
   'settings.logout': 'Cerrar sesión',
   'settings.quitTitle': '¿Salir de Tocsara?',
   'settings.quitConsequence': 'No llegarán más alertas a este equipo hasta que vuelva a abrir Tocsara.',
+  'settings.managed': 'Definido por su organización',
+  'settings.logoutTitle': '¿Cerrar la sesión de Tocsara?',
+  'settings.logoutConsequence': 'No llegarán más alertas a este equipo hasta que alguien vuelva a iniciar sesión.',
+  'settings.openLogFolder': 'Abrir la carpeta de registros',
   'settings.signedInAs': 'Sesión iniciada como',
   'settings.role': 'Rol',
 };
