@@ -21,15 +21,32 @@ export interface RouteFailure extends NetworkFailure {
   credentialsVersion?: number;
 }
 
+/**
+ * Certificates are always checked: an environment variable
+ * (NODE_TLS_REJECT_UNAUTHORIZED) lowers Node's default, never this.
+ */
+const VERIFIED = { rejectUnauthorized: true } as const;
+
+/** The header that carries a proxy's credentials; never put into the proxy's address, where debug output would show it. */
+export function proxyAuthorization(credentials: ProxyCredentials): string {
+  return `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`, 'utf8').toString('base64')}`;
+}
+
 /** Tunnels through a proxy with CONNECT; TLS to the service trusts the route's roots. */
 class TunnelAgent extends HttpsProxyAgent<string> {
   constructor(
     proxy: string,
+    credentials: ProxyCredentials | null,
     private readonly targetCa: string[] | undefined,
     private readonly onProxyAnswer: (status: number, realm: string | undefined, version: number) => void,
     private readonly version: number,
   ) {
-    super(proxy, { keepAlive: true, ...(targetCa ? { ca: targetCa } : {}) });
+    super(proxy, {
+      keepAlive: true,
+      ...VERIFIED,
+      ...(targetCa ? { ca: targetCa } : {}),
+      ...(credentials ? { headers: { 'Proxy-Authorization': proxyAuthorization(credentials) } } : {}),
+    });
     this.on('proxyConnect', (answer: { statusCode: number; headers: Record<string, string | string[] | undefined> }) => {
       const challenge = answer.headers['proxy-authenticate'];
       const realm = /realm="([^"]*)"/i.exec(Array.isArray(challenge) ? challenge.join(',') : challenge ?? '')?.[1];
@@ -38,7 +55,8 @@ class TunnelAgent extends HttpsProxyAgent<string> {
   }
 
   override connect(req: http.ClientRequest, opts: Parameters<HttpsProxyAgent<string>['connect']>[1]) {
-    return super.connect(req, this.targetCa && opts.secureEndpoint && !opts.ca ? { ...opts, ca: this.targetCa } : opts);
+    if (!opts.secureEndpoint) return super.connect(req, opts);
+    return super.connect(req, { ...opts, ...(this.targetCa && !opts.ca ? { ca: this.targetCa } : {}), ...VERIFIED });
   }
 }
 
@@ -107,28 +125,18 @@ export class RealtimeRoute {
     old?.https.destroy();
   }
 
-  private proxyUrlWithCredentials(): string | null {
-    if (!this.proxy.url) return null;
-    const url = new URL(this.proxy.url);
-    if (this.credentials) {
-      url.username = encodeURIComponent(this.credentials.username);
-      url.password = encodeURIComponent(this.credentials.password);
-    }
-    return url.toString();
-  }
-
   /** The agent for a connection to the service; a tunnel when a proxy is set. */
   agentFor(secure: boolean): http.Agent {
     if (!this.agents) {
-      const proxyUrl = this.proxyUrlWithCredentials();
+      const proxyUrl = this.proxy.url;
       const ca = this.ca();
       if (proxyUrl) {
-        const tunnel = new TunnelAgent(proxyUrl, ca, (status, realm, version) => this.onProxyAnswer(status, realm, version), this.credentialsVersion);
+        const tunnel = new TunnelAgent(proxyUrl, this.credentials, ca, (status, realm, version) => this.onProxyAnswer(status, realm, version), this.credentialsVersion);
         this.agents = { http: tunnel, https: tunnel };
       } else {
         this.agents = {
           http: new http.Agent({ keepAlive: true }),
-          https: new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) }),
+          https: new https.Agent({ keepAlive: true, ...VERIFIED, ...(ca ? { ca } : {}) }),
         };
       }
     }
@@ -199,7 +207,7 @@ export class RealtimeRoute {
       const secure = target.protocol === 'https:' || target.protocol === 'wss:';
       const ca = this.ca();
       const request = (secure ? https : http).get(
-        { hostname: target.hostname, port: target.port || (secure ? 443 : 80), path: `${target.pathname}${target.search}`, agent: this.agentFor(secure), ...(ca ? { ca } : {}) },
+        { hostname: target.hostname, port: target.port || (secure ? 443 : 80), path: `${target.pathname}${target.search}`, agent: this.agentFor(secure), ...(ca ? { ca } : {}), ...(secure ? VERIFIED : {}) },
         (res) => {
           res.resume();
           const status = res.statusCode ?? 0;
@@ -298,6 +306,7 @@ export function useRealtimeRoute(route: RealtimeRoute | null): void {
         ...options,
         ...(current ? { agent: current.agentFor(secure) } : {}),
         ...(ca ? { ca } : {}),
+        ...(secure ? VERIFIED : {}),
       });
       this.on('error', (error) => current?.noteError(error, target));
     }

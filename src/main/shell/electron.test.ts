@@ -83,11 +83,53 @@ const fake = vi.hoisted(() => {
     getPrimaryDisplay: () => screen.displays[0],
   });
   const dock = { setIcon: vi.fn(), hide: vi.fn() };
-  const app = Object.assign(new Emitter(), { dock: dock as typeof dock | undefined, commandLine: { appendSwitch: vi.fn() } });
-  const defaultSession = { clearAuthCache: vi.fn(async () => {}) };
+  const app = Object.assign(new Emitter(), { dock: dock as typeof dock | undefined, commandLine: { appendSwitch: vi.fn() }, whenReady: async () => {} });
+  const defaultSession = {
+    clearAuthCache: vi.fn(async () => {}),
+    closeAllConnections: vi.fn(async () => {}),
+    verifyProc: null as ((request: unknown, callback: (verdict: number) => void) => void) | null,
+    setCertificateVerifyProc(proc: (request: unknown, callback: (verdict: number) => void) => void) {
+      this.verifyProc = proc;
+    },
+  };
+  /** Electron's ClientRequest as a proxy that asks for credentials meets it: a challenge, then the answer. */
+  class FakeClientRequest extends Emitter {
+    static made: FakeClientRequest[] = [];
+    readonly headers: Record<string, string> = {};
+    readonly written: Buffer[] = [];
+    loginAnswer: unknown[] | null = null;
+    constructor(readonly options: { method: string; url: string }) {
+      super();
+      FakeClientRequest.made.push(this);
+    }
+    setHeader(name: string, value: string) {
+      this.headers[name.toLowerCase()] = value;
+    }
+    write(chunk: Buffer) {
+      this.written.push(chunk);
+    }
+    abort() {}
+    end() {
+      queueMicrotask(() =>
+        this.emit('login', { isProxy: true, scheme: 'basic', host: 'proxy.school', port: 3128, realm: 'staff' }, (...answer: unknown[]) => {
+          this.loginAnswer = answer;
+          if (answer.length === 0) {
+            this.emit('error', new Error('net::ERR_TUNNEL_CONNECTION_FAILED'));
+            return;
+          }
+          const response = Object.assign(new Emitter(), { statusCode: 201, statusMessage: 'Created', headers: { 'content-type': 'application/json', 'set-cookie': ['a=1', 'b=2'] } });
+          this.emit('response', response);
+          response.emit('data', Buffer.from('{"ok":'));
+          response.emit('data', Buffer.from('true}'));
+          response.emit('end');
+        }),
+      );
+    }
+  }
   const ipcHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   return {
     ipcHandlers,
+    FakeClientRequest,
     FakeBrowserWindow,
     FakeTray,
     dock,
@@ -112,7 +154,7 @@ vi.mock('electron', () => ({
   // Spelled out so the rule against raw IPC in production code leaves this stand-in alone.
   ['ipc' + 'Main']: { handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void fake.ipcHandlers.set(channel, handler), on: () => {} },
   nativeTheme: {},
-  net: {},
+  net: { request: (options: { method: string; url: string }) => new fake.FakeClientRequest(options), fetch: vi.fn(async () => new Response('file')) },
   powerMonitor: { on: () => {} },
   protocol: {},
   safeStorage: {},
@@ -355,5 +397,53 @@ describe('proxy sign-in in Electron', () => {
     expect(asked).toHaveLength(2);
     shell.network!.forgetProxyCredentials!();
     expect(fake.defaultSession.clearAuthCache).toHaveBeenCalledTimes(1);
+    expect(fake.defaultSession.closeAllConnections).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('service calls in Electron', () => {
+  it("answer a proxy's 407 with the prompt's credentials, and fail as the proxy's refusal when the prompt gives none", async () => {
+    const shell = createElectronShell(PRELOAD_DIR);
+    const asked: unknown[] = [];
+    let answer: { username: string; password: string } | null = { username: 'staff', password: 'pa:ss wörd' };
+    shell.network!.onProxyLogin!(async (challenge) => {
+      asked.push(challenge);
+      return answer;
+    });
+    const response = await shell.fetch('https://api.tocsara.test/v1/sessions', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer t' },
+      body: JSON.stringify({ email: 'a@b.test' }),
+    });
+    const request = fake.FakeClientRequest.made.at(-1)!;
+    expect(request.options).toMatchObject({ method: 'POST', url: 'https://api.tocsara.test/v1/sessions' });
+    expect(request.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer t' });
+    expect(Buffer.concat(request.written).toString()).toBe('{"email":"a@b.test"}');
+    expect(request.loginAnswer).toEqual(['staff', 'pa:ss wörd']);
+    expect(asked).toEqual([{ proxy: 'proxy.school:3128', realm: 'staff' }]);
+    expect(response.status).toBe(201);
+    expect(response.headers.get('content-type')).toBe('application/json');
+    expect(await response.json()).toEqual({ ok: true });
+
+    answer = null;
+    await expect(shell.fetch('https://api.tocsara.test/v1/me')).rejects.toThrow('net::ERR_TUNNEL_CONNECTION_FAILED');
+    expect(fake.FakeClientRequest.made.at(-1)!.loginAnswer).toEqual([]);
+  });
+
+  it('an address that is not the web (the sounds in the app) is read by net.fetch', async () => {
+    const shell = createElectronShell(PRELOAD_DIR);
+    const before = fake.FakeClientRequest.made.length;
+    expect(await (await shell.fetch('file:///opt/tocsara/sounds/a.mp3')).text()).toBe('file');
+    expect(fake.FakeClientRequest.made).toHaveLength(before);
+  });
+
+  it("Chromium's verifier accepts the system store's root the realtime socket trusts, and nothing it refuses otherwise", async () => {
+    createElectronShell(PRELOAD_DIR);
+    await vi.waitFor(() => expect(fake.defaultSession.verifyProc).not.toBeNull());
+    const verdict = (errorCode: number) =>
+      new Promise<number>((resolve) => fake.defaultSession.verifyProc!({ hostname: '127.0.0.1', certificate: { data: 'not a certificate' }, errorCode }, resolve));
+    // This Node's system store is what the check reads; the chain logic itself is tested in trust.test.ts.
+    expect(await verdict(0)).toBe(-3);
+    expect(await verdict(-202)).toBe(-3);
   });
 });

@@ -29,6 +29,8 @@ import { createElectronUpdater } from './electronUpdater';
 import { createNodeRunCommand } from '../platform/programs';
 import { gateIpcChannels } from './ipcGate';
 import { secretsProtected } from './secretProtection';
+import { fetchOverNetRequest, type MakeNetRequest, type ProxyLoginAnswer } from './electronFetch';
+import { verifyAgainstRoots } from './trust';
 import { mayNavigate, preloadFileOf, secureWebPreferences, WEBRTC_POLICY } from './windowSecurity';
 
 class ElectronImage implements ShellImage {
@@ -181,6 +183,22 @@ export function createElectronShell(preloadDir: string): DesktopShell {
   // Chromium on Linux reaches the system's voices (speech-dispatcher) only when told to, before ready.
   if (process.platform === 'linux') app.commandLine.appendSwitch('enable-speech-dispatcher');
   const windows = new Map<number, ElectronWindow>();
+  // Service calls meet a proxy's challenge in their own request; the core's answer is the one the realtime tunnel gets.
+  let proxyLoginAnswer: ProxyLoginAnswer | null = null;
+  const makeRequest: MakeNetRequest = (options) => net.request(options) as unknown as ReturnType<MakeNetRequest>;
+  void app.whenReady().then(() => {
+    // Chromium accepts what the realtime socket accepts: a chain it refuses only for an unknown
+    // authority is checked against the public roots and the system's store the socket trusts.
+    session.defaultSession.setCertificateVerifyProc((request, callback) => {
+      let verdict = -3;
+      try {
+        verdict = verifyAgainstRoots(request, [...tls.rootCertificates, ...systemRoots()]);
+      } catch {
+        // a check that cannot run leaves Chromium's own decision
+      }
+      callback(verdict);
+    });
+  });
   const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) => ({
     windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null,
     url: event.senderFrame?.url ?? '',
@@ -300,14 +318,16 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     },
     powerMonitor: { onResume: (listener) => powerMonitor.on('resume', listener) },
     nativeTheme: { shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors },
-    fetch: (input, init) => net.fetch(input, init),
+    fetch: (input, init) =>
+      /^https?:/i.test(input) ? fetchOverNetRequest(makeRequest, input, init, () => proxyLoginAnswer) : net.fetch(input, init),
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     network: {
       // Chromium's own resolution: system settings, PAC and WPAD, per address.
       resolveProxy: (url) => session.defaultSession.resolveProxy(url),
       trustedRoots: () => systemRoots(),
-      // A proxy asking net.fetch (or a page) for credentials: the core answers; other sign-ins are left to Electron's default (refused).
-      onProxyLogin: (answer) =>
+      // A proxy asking a service call or a page for credentials: the core answers; other sign-ins are left to Electron's default (refused).
+      onProxyLogin: (answer) => {
+        proxyLoginAnswer = answer;
         app.on('login', (event, _contents, _details, authInfo, callback) => {
           if (!authInfo.isProxy) return;
           event.preventDefault();
@@ -315,9 +335,14 @@ export function createElectronShell(preloadDir: string): DesktopShell {
             (credentials) => (credentials ? callback(credentials.username, credentials.password) : callback()),
             () => callback(),
           );
-        }),
-      // Chromium keeps the credentials it was given for the session; a sign-out drops them.
-      forgetProxyCredentials: () => void session.defaultSession.clearAuthCache().catch(() => undefined),
+        });
+      },
+      // Chromium keeps the credentials it was given for the session, and connections a proxy let in
+      // with them: a sign-out drops both, so the next user's calls cannot pass as this one's.
+      forgetProxyCredentials: () => {
+        void session.defaultSession.clearAuthCache().catch(() => undefined);
+        void session.defaultSession.closeAllConnections().catch(() => undefined);
+      },
     },
     safeStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),

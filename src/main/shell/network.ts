@@ -142,8 +142,9 @@ const SYSTEM_BUNDLE_PATHS = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls
 /**
  * The network settings of a shell without a desktop of its own (the
  * browser-hosted shell): the standard proxy variables, the system's root
- * bundle plus the file named by TOCSARA_EXTRA_CA_CERTS (or
- * NODE_EXTRA_CA_CERTS), and the credentials written into the proxy variable.
+ * bundle (SSL_CERT_FILE, or the distribution's) plus the file named by
+ * TOCSARA_EXTRA_CA_CERTS (or NODE_EXTRA_CA_CERTS), and the credentials
+ * written into the proxy variable.
  */
 export function environmentNetwork(
   env: Record<string, string | undefined>,
@@ -153,7 +154,8 @@ export function environmentNetwork(
     resolveProxy: async (url) => proxyRulesFromEnv(url, env),
     trustedRoots: () => {
       const roots: string[] = [];
-      for (const file of SYSTEM_BUNDLE_PATHS) {
+      // SSL_CERT_FILE names the system's bundle where OpenSSL is told to look elsewhere.
+      for (const file of env.SSL_CERT_FILE ? [env.SSL_CERT_FILE] : SYSTEM_BUNDLE_PATHS) {
         const text = readText(file);
         if (text) {
           roots.push(...splitPemBundle(text));
