@@ -88,6 +88,7 @@ export interface RealtimeClientOptions extends Partial<LocalRealtimeOptions> {
   transports?: string[];
   /** False while the route is still being resolved; the connection then starts it. */
   autoConnect?: boolean;
+  disconnectedRetryTimeout?: number;
 }
 
 /** Both of the client's transports: its websocket, and its HTTP fallback for networks that block upgrades. */
@@ -95,6 +96,16 @@ const REALTIME_TRANSPORTS = ['web_socket', 'comet'];
 
 /** Waits between retries of a connection that failed or stayed suspended; the last repeats. */
 export const RETRY_BACKOFF_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
+
+/**
+ * The client's first wait after losing its connection (it grows to twice
+ * this): short, so a network, proxy or service that is back is used within
+ * a couple of seconds rather than on the library's 15 s.
+ */
+const DISCONNECTED_RETRY_MS = 2_000;
+
+/** While the proxy itself does not answer, how often the core knocks on it, to connect the moment it is back. */
+const PROXY_WATCH_MS = 1_000;
 
 /** While on the HTTP fallback, how often the core checks whether websockets work again. */
 const UPGRADE_PROBE_MS = 5 * 60_000;
@@ -271,6 +282,7 @@ export class RealtimeConnection {
   private notConnectedTimer: unknown = null;
   private upgradeTimer: unknown = null;
   private retryTimer: unknown = null;
+  private proxyWatchTimer: unknown = null;
   private retryAttempt = 0;
   private sessionGone = false;
   private prompting = false;
@@ -425,6 +437,7 @@ export class RealtimeConnection {
         this.setHealth({ status: 'not-connected', ...(problem ? { problem, host } : this.problemFrom(null)) });
       }, wait);
     }
+    if (current === 'disconnected' || current === 'suspended' || current === 'failed') this.watchProxy();
     if (this.retryWhenDone && (current === 'disconnected' || current === 'suspended' || current === 'failed') && !this.sessionGone) {
       this.retryWhenDone = false;
       this.retryNow();
@@ -477,8 +490,34 @@ export class RealtimeConnection {
     this.upgradeTimer = null;
     if (this.notConnectedTimer !== null) this.clearTimer(this.notConnectedTimer);
     if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
+    if (this.proxyWatchTimer !== null) this.clearTimer(this.proxyWatchTimer);
     this.notConnectedTimer = null;
     this.retryTimer = null;
+    this.proxyWatchTimer = null;
+  }
+
+  /**
+   * The proxy stopped answering: knock on it every second and connect as soon
+   * as it takes a connection again, rather than on the client's own timer.
+   * One socket to the proxy a second, only while the connection is down.
+   */
+  private watchProxy(): void {
+    const route = this.route;
+    if (this.proxyWatchTimer !== null || !route || !this.client || this.sessionGone || route.lastFailure?.proxyDown !== true) return;
+    const generation = this.generation;
+    this.proxyWatchTimer = this.setTimer(() => {
+      void route.proxyListening().then((back) => {
+        this.proxyWatchTimer = null;
+        if (generation !== this.generation || this.clientState === 'connected') return;
+        if (!back) {
+          this.watchProxy();
+          return;
+        }
+        this.out.log('[Realtime] The proxy answers again; reconnecting');
+        route.lastFailure = null;
+        this.retryNow();
+      });
+    }, PROXY_WATCH_MS);
   }
 
   private scheduleRetry(): void {
@@ -592,7 +631,7 @@ export class RealtimeConnection {
     const options: RealtimeClientOptions = {
       authCallback: (_params, done) => void this.provideToken(generation, done),
       ...(this.deps.localOptions ?? {}),
-      ...(routed ? { transports: REALTIME_TRANSPORTS, autoConnect: false } : {}),
+      ...(routed ? { transports: REALTIME_TRANSPORTS, autoConnect: false, disconnectedRetryTimeout: DISCONNECTED_RETRY_MS } : {}),
     };
     if (routed) useRealtimeRoute(this.route);
     const client = this.createClient(options);

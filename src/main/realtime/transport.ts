@@ -6,6 +6,7 @@
 // with HTTP CONNECT, and all trusting the system's roots beside the public ones.
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import tls from 'node:tls';
 import { Realtime } from 'ably';
 import { HttpsProxyAgent } from 'https-proxy-agent';
@@ -15,6 +16,8 @@ import type { ProxyCredentials, ProxyRoute } from '../shell/network';
 
 export interface RouteFailure extends NetworkFailure {
   at: number;
+  /** The proxy itself did not answer (refused, reset, timed out): it is down, not refusing. */
+  proxyDown?: boolean;
   /** The proxy's challenge realm on a 407. */
   realm?: string;
   /** Which credentials the refused attempt carried (see RealtimeRoute.credentialsVersion). */
@@ -174,7 +177,7 @@ export class RealtimeRoute {
     }
     const failure = this.proxyFailureOf(error) ?? classifyNetworkError(error, host);
     if (failure.kind === 'proxy-refused' && this.proxyFailureOf(error)) {
-      this.report({ ...failure, at: this.now() });
+      this.report({ ...failure, at: this.now(), proxyDown: true });
       return;
     }
     // The tunnel reported the proxy's own refusal from its answer; the client only repeats it.
@@ -238,6 +241,24 @@ export class RealtimeRoute {
       current = (current as { cause?: unknown }).cause;
     }
     return null;
+  }
+
+  /** Whether the proxy takes a connection now (it is back); false without a proxy. Opens and closes one socket. */
+  proxyListening(timeoutMs = 1000): Promise<boolean> {
+    if (!this.proxy.url) return Promise.resolve(false);
+    const proxy = new URL(this.proxy.url);
+    return new Promise((resolve) => {
+      const socket = net.connect({ host: proxy.hostname, port: Number(proxy.port || (proxy.protocol === 'https:' ? 443 : 80)) });
+      const done = (ok: boolean) => {
+        socket.removeAllListeners();
+        socket.on('error', () => undefined);
+        socket.destroy();
+        resolve(ok);
+      };
+      socket.setTimeout(timeoutMs, () => done(false));
+      socket.once('connect', () => done(true));
+      socket.once('error', () => done(false));
+    });
   }
 
   /** The proxy in use without credentials, for diagnostics. */
