@@ -300,7 +300,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
       sessionHook.setSessionExpiredHandler(handler);
       account.setSessionExpiredHandler(handler);
     },
-    registerIpc: () => registerIpc({ shell, bridge, session: controller, windows, features, log }),
+    registerIpc: () =>
+      registerIpc({ shell, bridge, session: controller, windows, features, log, beforeSignIn: () => proxySignin?.allowAskingAgain() }),
     runReadySteps,
     ensureDeviceId: () => device.ensureDeviceId(),
     getStoredAuth: () => store.getStoredAuth(),

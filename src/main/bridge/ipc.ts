@@ -17,6 +17,8 @@ export interface IpcDeps {
   windows: Pick<TrayWindows, 'setHeight' | 'deferBlurHide' | 'dropTray'>;
   features: readonly Feature[];
   log: Logger;
+  /** A sign-in the user asked for: what they declined before (a proxy's sign-in) may be asked again. */
+  beforeSignIn?(): void;
 }
 
 /** Only web addresses leave the app; anything else could launch a local program. */
@@ -28,7 +30,14 @@ export function registerIpc(deps: IpcDeps): void {
   const { bridge, session, windows, shell, log } = deps;
 
   bridge.handle('auth:get-session-message', () => session.getSessionMessage());
-  bridge.handle('auth:login', ({ email, password }) => session.login(email, password));
+  bridge.handle('auth:login', ({ email, password }) => {
+    try {
+      deps.beforeSignIn?.();
+    } catch (error) {
+      reportError('bridge', 'Preparing the sign-in', error, log);
+    }
+    return session.login(email, password);
+  });
   bridge.handle('auth:complete-login', () => session.completeLogin());
   bridge.handle('auth:logout', () => session.handleLogout());
   bridge.handle('tray:get-identity', () => session.getSessionIdentity());

@@ -6,6 +6,8 @@ import { ErrorInfo, Realtime, type ClientOptions } from 'ably';
 import type { ApiResult } from '../../shared/types';
 import { CoreLogEvent } from '../../shared/logEvents';
 import { failureResult, isSessionEndingResponse, noAnswerMessage, type ServiceClient } from '../platform/service/http';
+import { classifyNetworkError, type NetworkFailure } from '../platform/service/networkFailure';
+import type { ApiFailure } from '../../shared/types';
 import { NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
 import { accountChannelsSchema, realtimeTokenAnswerSchema } from '../platform/service/schemas';
 import type { Telemetry } from '../telemetry/types';
@@ -21,6 +23,8 @@ const TOKEN_CALLBACK_FALLBACK_MESSAGE = 'Realtime token request failed';
 
 /** Temporary: the client tries again on its own schedule. */
 const ABLY_ERR_AUTH_RETRYABLE = { code: 40170, statusCode: 401 } as const;
+/** The client's word for a token exchange the realtime service refused. */
+const ABLY_ERR_PROVIDER_REFUSED = 80019;
 /** Final: the connection goes to "failed" and stays there. */
 const ABLY_ERR_FORBIDDEN = { code: 40300, statusCode: 403 } as const;
 
@@ -166,14 +170,17 @@ export interface RealtimeTokenResponse {
   [field: string]: unknown;
 }
 
-export type RealtimeTokenResult = ApiResult<{ response: RealtimeTokenResponse }>;
+/** A token request that got no answer says why, so the health names the same cause as the sockets would. */
+export type RealtimeTokenResult = ApiResult<{ response: RealtimeTokenResponse }> | (ApiFailure & { network?: NetworkFailure });
 
 /** Asks the service, through the app's one client, for a signed token request and the channels granted with it. */
 export async function fetchRealtimeTokenWithApi(client: ServiceClient): Promise<RealtimeTokenResult> {
   const token = client.storedToken();
   if (!token) return failureResult(NOT_SIGNED_IN_MESSAGE);
   const answer = await client.send('/apps/desktop/realtime/token', { method: 'POST', token });
-  if (answer.kind === 'no-answer') return failureResult(noAnswerMessage(answer, TOKEN_UNREACHABLE_MESSAGE));
+  if (answer.kind === 'no-answer') {
+    return { ...failureResult(noAnswerMessage(answer, TOKEN_UNREACHABLE_MESSAGE)), network: classifyNetworkError(answer.error, answer.host ?? '') };
+  }
   const body = answer.kind === 'json' ? answer.body : undefined;
   if (!answer.ok) {
     const sessionGone = isSessionEndingResponse(answer.status, body);
@@ -351,7 +358,8 @@ export class RealtimeConnection {
 
   private problemFrom(failure: RouteFailure | null): { problem: ConnectionProblem; host: string | null } {
     if (!failure) return { problem: 'unreachable', host: this.targetHost() };
-    const problem: ConnectionProblem = failure.kind === 'proxy-auth' ? 'proxy-refused' : failure.kind;
+    // A proxy still asking for credentials got none it accepts: its sign-in, not the network.
+    const problem: ConnectionProblem = failure.kind === 'proxy-auth' ? 'proxy-signin' : failure.kind;
     return { problem, host: failure.host || this.targetHost() };
   }
 
@@ -362,6 +370,26 @@ export class RealtimeConnection {
       // an unreadable address has no host to name in diagnostics
       return null;
     }
+  }
+
+  /** The token request's own failure to get through (it goes through the shell's stack, not the route). */
+  private tokenFailure: RouteFailure | null = null;
+
+  /** The newer of the sockets' last failure and the token request's. */
+  private latestFailure(): RouteFailure | null {
+    const route = this.route?.lastFailure ?? null;
+    const token = this.tokenFailure;
+    if (!route || !token) return route ?? token;
+    return token.at > route.at ? token : route;
+  }
+
+  /** A token request that got no answer: its cause is the connection's, named where the health is shown. */
+  private onTokenNetworkFailure(network: NetworkFailure): void {
+    const proxyUrl = this.route?.proxyRoute.url ?? null;
+    const viaProxy = network.kind === 'proxy-auth' || network.kind === 'proxy-refused';
+    const host = viaProxy && proxyUrl ? new URL(proxyUrl).host : network.host;
+    this.tokenFailure = { ...network, host, at: this.now() };
+    if (this.healthState.status !== 'connected') this.setHealth(this.problemFrom(this.tokenFailure));
   }
 
   private onRouteFailure(failure: RouteFailure): void {
@@ -409,6 +437,7 @@ export class RealtimeConnection {
       this.retryWhenDone = false;
       // What went wrong before this connection says nothing about the next loss.
       if (this.route) this.route.lastFailure = null;
+      this.tokenFailure = null;
       this.setHealth({ status: 'connected', problem: null, host: null, lastConnectedAt: null, transport: this.transportName() });
       if (this.healthState.transport === 'comet') this.scheduleUpgradeProbe();
       return;
@@ -417,10 +446,15 @@ export class RealtimeConnection {
     // The last moment an alert could have arrived is when the connection was last known up.
     const lastConnectedAt = wasConnected ? this.now() : this.healthState.lastConnectedAt;
     if (current === 'closed' || current === 'closing') return;
-    const failure = this.route?.lastFailure ?? null;
+    const failure = this.latestFailure();
     const recent = failure && this.now() - failure.at < 60_000 ? failure : null;
     if (current === 'failed' || current === 'suspended') {
-      this.setHealth({ status: 'not-connected', ...this.problemFrom(recent), lastConnectedAt, transport: null });
+      // The realtime service refusing the token (40100–40399, or its token exchange answering so: 80019) is a refusal,
+      // not the service out of reach; 40170 is the core's own token request failing, whose cause is named already.
+      const code = reason?.code;
+      const refused = !recent && code !== undefined && (code === ABLY_ERR_PROVIDER_REFUSED || (code >= 40100 && code < 40400 && code !== ABLY_ERR_AUTH_RETRYABLE.code));
+      const cause = refused ? { problem: 'token-refused' as const, host: this.targetHost() } : this.problemFrom(recent);
+      this.setHealth({ status: 'not-connected', ...cause, lastConnectedAt, transport: null });
     } else if (wasConnected) {
       // Reconnecting: a cause is named only once one is seen on this attempt.
       this.setHealth({ status: 'connecting', problem: null, host: null, lastConnectedAt, transport: null });
@@ -666,7 +700,9 @@ export class RealtimeConnection {
     }
     if (!result.success) {
       if (result.sessionGone === true && generation === this.generation) this.sessionGone = true;
-      this.noteError(`token: ${result.message}`);
+      // Not "token:", which reads as a secret to the diagnostics' redaction.
+      this.noteError(`token request: ${result.message}`);
+      if ('network' in result && result.network && generation === this.generation) this.onTokenNetworkFailure(result.network);
       this.out.warn('[Realtime] Realtime token unavailable:', result.message);
       this.log(CoreLogEvent.RealtimeTokenFailed, { status: result.status ?? null, session_gone: result.sessionGone === true }, 'warn');
       done(authError(result.message, result.sessionGone === true), null);

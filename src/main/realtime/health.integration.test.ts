@@ -112,8 +112,9 @@ describe('a failed connection', () => {
     service.realtime.failNextTokenExchange(403, 40300, 'Account disabled for now');
     service.realtime.expireTokens();
     await waitUntil('failed', () => log.named('realtime.connection.state').some((e) => e.attributes.state === 'failed'), 20_000);
-    expect(connection.health).toMatchObject({ status: 'not-connected', problem: 'unreachable' });
-    expect(shell.trayIcon!.tooltip).toMatch(/^Tocsara — Not connected since .*: The alert service at 127\.0\.0\.1:\d+ cannot be reached\.$/);
+    // the service refused: said as such, not as the service out of reach
+    expect(connection.health).toMatchObject({ status: 'not-connected', problem: 'token-refused' });
+    expect(shell.trayIcon!.tooltip).toMatch(/^Tocsara — Not connected since .*: The alert service at 127\.0\.0\.1:\d+ refused the realtime connection\.$/);
     expect(await popup().invoke('realtime:get-health')).toMatchObject({ status: 'not-connected' });
     const trayPicture = () => (shell.trayIcon!.images.at(-1) as unknown as { path: string } | undefined)?.path ?? '';
     expect(trayPicture()).toMatch(/trayIconOffline\.png$/);

@@ -139,7 +139,7 @@ describe('the realtime connection on the network it finds', () => {
       env: { NODE_TLS_REJECT_UNAUTHORIZED: '0' },
       problem: 'certificate',
     },
-    { name: 'a proxy whose credentials are refused', proxy: 'auth', problem: 'proxy-refused' },
+    { name: 'a proxy whose credentials are refused', proxy: 'auth', problem: 'proxy-signin' },
   ])('$name: not connected, and says why', async (c) => {
     const saved = Object.fromEntries(Object.keys(c.env ?? {}).map((key) => [key, process.env[key]]));
     Object.assign(process.env, c.env);

@@ -351,8 +351,10 @@ export function useRealtimeRoute(route: RealtimeRoute | null): void {
     override async doUri(...args: unknown[]): Promise<unknown> {
       const current = installedRoute;
       if (current) (this as unknown as { agent: unknown }).agent = { http: current.agentFor(false), https: current.agentFor(true) };
-      const result = (await super.doUri(...args)) as { error?: unknown };
-      if (result?.error && current) current.noteError(result.error, String(args[1]));
+      const result = (await super.doUri(...args)) as { error?: unknown; statusCode?: number };
+      // An error the service answered with (a refused token) says it was reached; only a failure to get there is the route's.
+      const answered = typeof result?.statusCode === 'number' && result.statusCode !== 407;
+      if (result?.error && current && !answered) current.noteError(result.error, String(args[1]));
       return result;
     }
   }

@@ -426,7 +426,8 @@ describe('service calls in Electron', () => {
     expect(await response.json()).toEqual({ ok: true });
 
     answer = null;
-    await expect(shell.fetch('https://api.tocsara.test/v1/me')).rejects.toThrow('net::ERR_TUNNEL_CONNECTION_FAILED');
+    // said as the proxy's sign-in (a 407), so the sign-in window names the proxy rather than the network
+    await expect(shell.fetch('https://api.tocsara.test/v1/me')).rejects.toThrow(/\(407\)/);
     expect(fake.FakeClientRequest.made.at(-1)!.loginAnswer).toEqual([]);
   });
 

@@ -78,6 +78,8 @@ export async function fetchOverNetRequest(
   const body = init?.body != null ? Buffer.from(await described.arrayBuffer()) : null;
   return new Promise<Response>((resolve, reject) => {
     let settled = false;
+    /** The proxy asked and got no credentials: the failure that follows is its sign-in's, not the network's. */
+    let proxySigninDeclined = false;
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
@@ -96,16 +98,22 @@ export async function fetchOverNetRequest(
     signal?.addEventListener('abort', onAbort, { once: true });
     request.on('login', (authInfo, callback) => {
       const answer = authInfo.isProxy ? proxyLogin() : null;
-      if (!answer) {
+      const decline = () => {
+        proxySigninDeclined = authInfo.isProxy;
         callback();
+      };
+      if (!answer) {
+        decline();
         return;
       }
       answer({ proxy: `${authInfo.host}:${authInfo.port}`, ...(authInfo.realm ? { realm: authInfo.realm } : {}) }).then(
-        (credentials) => (credentials ? callback(credentials.username, credentials.password) : callback()),
-        () => callback(),
+        (credentials) => (credentials ? callback(credentials.username, credentials.password) : decline()),
+        decline,
       );
     });
-    request.on('error', (error) => fail(error));
+    request.on('error', (error) =>
+      fail(proxySigninDeclined ? new TypeError('The proxy asked for credentials (407) and accepted none', { cause: error }) : error),
+    );
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk) => chunks.push(Buffer.from(chunk)));
