@@ -67,7 +67,7 @@ export const en = {
   'connection.problem.unreachableHost': 'The alert service at {host} cannot be reached.',
   'connection.problem.unreachable': 'The alert service cannot be reached.',
   'connection.banner.title': 'Not connected: alerts cannot reach you',
-  'connection.banner.never': 'No alerts have reached this computer since you signed in.',
+  'connection.banner.never': 'Alerts have not been able to reach this computer since {time}.',
   'connection.banner.lastAt': 'Alerts could last reach this computer at {time}.',
   'connection.banner.trying': 'Trying…',
   'connection.banner.retry': 'Try again',

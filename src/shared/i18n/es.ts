@@ -60,7 +60,7 @@ export const es: Catalogue = {
   'connection.problem.unreachableHost': 'No se puede llegar al servicio de alertas en {host}.',
   'connection.problem.unreachable': 'No se puede llegar al servicio de alertas.',
   'connection.banner.title': 'Sin conexión: las alertas no le llegan',
-  'connection.banner.never': 'No ha llegado ninguna alerta a este equipo desde que inició sesión.',
+  'connection.banner.never': 'Las alertas no han podido llegar a este equipo desde las {time}.',
   'connection.banner.lastAt': 'Las alertas pudieron llegar a este equipo por última vez a las {time}.',
   'connection.banner.trying': 'Probando…',
   'connection.banner.retry': 'Reintentar',

@@ -267,7 +267,8 @@ describe('the not-connected banner', () => {
     mount({ getConnectionHealth: () => health(over) });
     await act(() => settle());
     expect(banner()).toHaveTextContent(sentence);
-    expect(banner()).toHaveTextContent('No alerts have reached this computer since you signed in.');
+    // never connected in this run: since when it has been trying, not a claim about before
+    expect(banner()).toHaveTextContent(/Alerts have not been able to reach this computer since \d{1,2}:\d{2}/);
   });
 
   it("tells the core when the machine's network goes and comes back, while the popup lives", async () => {
