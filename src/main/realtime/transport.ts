@@ -31,7 +31,7 @@ export interface RouteFailure extends NetworkFailure {
 const VERIFIED = { rejectUnauthorized: true } as const;
 
 /** The header that carries a proxy's credentials; never put into the proxy's address, where debug output would show it. */
-export function proxyAuthorization(credentials: ProxyCredentials): string {
+function proxyAuthorization(credentials: ProxyCredentials): string {
   return `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`, 'utf8').toString('base64')}`;
 }
 

@@ -6,7 +6,7 @@
 import type { ProxyCredentials, ShellProxyChallenge } from './network';
 
 /** What of Electron's ClientRequest this uses. */
-export interface NetRequest {
+interface NetRequest {
   on(event: 'response', listener: (response: NetResponse) => void): this;
   on(event: 'login', listener: (authInfo: NetAuthInfo, callback: (username?: string, password?: string) => void) => void): this;
   on(event: 'error', listener: (error: Error) => void): this;
@@ -16,7 +16,7 @@ export interface NetRequest {
   abort(): void;
 }
 
-export interface NetResponse {
+interface NetResponse {
   statusCode: number;
   statusMessage: string;
   headers: Record<string, string | string[]>;
@@ -26,7 +26,7 @@ export interface NetResponse {
   on(event: 'aborted', listener: () => void): this;
 }
 
-export interface NetAuthInfo {
+interface NetAuthInfo {
   isProxy: boolean;
   scheme: string;
   host: string;
