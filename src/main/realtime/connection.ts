@@ -307,6 +307,8 @@ export class RealtimeConnection {
     });
     this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
     this.route = deps.network ? new RealtimeRoute(this.now) : null;
+    const network = deps.network;
+    if (this.route && network?.fetch) this.route.shellFetch = (url, init) => network.fetch!(url, init);
     this.route?.onFailure((failure) => this.onRouteFailure(failure));
   }
 
@@ -395,6 +397,12 @@ export class RealtimeConnection {
   private onRouteFailure(failure: RouteFailure): void {
     this.noteError(`${failure.kind}: ${failure.detail} (${failure.host})`);
     if (this.healthState.status !== 'connected') this.setHealth(this.problemFrom(failure));
+    // A sign-in only the shell's stack can give: nobody is asked; the client tries again, carried by that stack.
+    if (failure.integrated) {
+      this.out.log('[Realtime] The proxy wants an integrated sign-in; the system network stack carries the connection');
+      this.retryNow();
+      return;
+    }
     if (failure.kind === 'proxy-auth') void this.askProxyCredentials(failure);
   }
 

@@ -4,6 +4,7 @@
 // blocked, and over TLS with an organisation's own root.
 import http from 'node:http';
 import https from 'node:https';
+import { ProxyAgent, fetch as undiciFetch } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRealtimeEmulator, testTlsIdentity, type RealtimeEmulator } from '../../../dev/service/realtime';
 import { expectOnlyLoopbackConnections } from '../../../test/support/loopbackOnly';
@@ -19,7 +20,8 @@ const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
 interface Case {
   name: string;
-  proxy?: 'open' | 'auth';
+  /** "negotiate": the proxy lets through only an integrated sign-in, which the shell's own stack gives and the core's tunnel cannot. */
+  proxy?: 'open' | 'auth' | 'negotiate';
   refuseUpgrades?: boolean;
   tls?: 'trusted' | 'untrusted';
   /** Breaks the wiring the way a regression would: the proxy never asked for, or the sockets given no tunnel. */
@@ -46,7 +48,7 @@ async function setUp(c: Case): Promise<{
   const address = await emulator.start();
   cleanups.push(() => emulator.close());
   const credentials = { username: 'staff', password: 'pa:ss wörd' };
-  const proxy = c.proxy ? await startOfficeProxy(c.proxy === 'auth' ? { credentials } : {}) : null;
+  const proxy = c.proxy ? await startOfficeProxy(c.proxy === 'auth' ? { credentials } : c.proxy === 'negotiate' ? { negotiate: true } : {}) : null;
   if (proxy) cleanups.push(() => proxy.close());
   const realtimePort = proxy ? await proxy.front(address.port) : address.port;
   emulator.refuseUpgrades(c.refuseUpgrades === true);
@@ -54,6 +56,15 @@ async function setUp(c: Case): Promise<{
   const network: ShellNetwork = {
     resolveProxy: async () => (proxy && c.wiring !== 'proxy-not-asked' ? `PROXY 127.0.0.1:${proxy.port}; DIRECT` : 'DIRECT'),
     trustedRoots: () => (c.tls === 'trusted' ? [identity.root] : []),
+    // The shell's stack, as Chromium's answers Negotiate with the signed-in user's identity.
+    ...(proxy && c.proxy === 'negotiate'
+      ? {
+          fetch: (url: string, init?: RequestInit) => {
+            const dispatcher = new ProxyAgent({ uri: `http://127.0.0.1:${proxy.port}`, token: 'Negotiate dXNlci1pZGVudGl0eQ==', ...(c.tls === 'trusted' ? { requestTls: { ca: [identity.root] } } : {}) });
+            return undiciFetch(url, { ...(init as object), dispatcher } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
+          },
+        }
+      : {}),
   };
   const received: RealtimeMessage[] = [];
   const connection = createRealtimeConnection({
@@ -103,6 +114,9 @@ describe('the realtime connection on the network it finds', () => {
     { name: 'with upgrades refused behind a proxy', proxy: 'open', refuseUpgrades: true, transport: 'comet', tunnelled: true, prompted: 0 },
     { name: 'over TLS with the organisation root trusted', tls: 'trusted', transport: 'web_socket', tunnelled: false, prompted: 0 },
     { name: 'over TLS through a proxy', tls: 'trusted', proxy: 'auth', transport: 'web_socket', tunnelled: true, prompted: 1 },
+    // Nobody is asked: the shell's stack signs in with the user's identity and carries the HTTP transport.
+    { name: 'through a proxy that demands Negotiate', proxy: 'negotiate', transport: 'comet', tunnelled: true, prompted: 0 },
+    { name: 'over TLS through a proxy that demands Negotiate', tls: 'trusted', proxy: 'negotiate', transport: 'comet', tunnelled: true, prompted: 0 },
   ])('$name: connects and delivers alerts', async (c) => {
     const { emulator, connection, received, proxy, realtimePort, prompts } = await setUp(c);
     await waitUntil('connected', () => connection.health.status === 'connected', 20_000);

@@ -325,6 +325,8 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       // Chromium's own resolution: system settings, PAC and WPAD, per address.
       resolveProxy: (url) => session.defaultSession.resolveProxy(url),
       trustedRoots: () => systemRoots(),
+      // Chromium answers Negotiate and NTLM proxies with the user's identity: the realtime client's way through them.
+      fetch: (url, init) => fetchOverNetRequest(makeRequest, url, init, () => proxyLoginAnswer),
       // A proxy asking a service call or a page for credentials: the core answers; other sign-ins are left to Electron's default (refused).
       onProxyLogin: (answer) => {
         proxyLoginAnswer = answer;

@@ -1,4 +1,5 @@
-// Service calls in Electron through `net.request`, Chromium's network stack
+// Service calls (and, behind a proxy that wants an integrated sign-in, the
+// realtime client's HTTP transport) in Electron through `net.request`, Chromium's network stack
 // (the system's proxy, PAC, trust store and integrated sign-in), so that a
 // proxy asking for credentials is answered by the core: `net.fetch` in the
 // main process has no one to ask, and Chromium cancels such a request with a
@@ -62,8 +63,8 @@ function toHeaders(raw: Record<string, string | string[]>): Headers {
 }
 
 /**
- * One request as `fetch` makes it, over `net.request`: the whole answer read
- * before it resolves. A proxy's challenge asks `proxyLogin` (none cancels,
+ * One request as `fetch` makes it, over `net.request`: it resolves with the
+ * answer's head, and the body streams as it arrives. A proxy's challenge asks `proxyLogin` (none cancels,
  * and the request fails as a proxy refusal); a site's challenge is cancelled.
  */
 export async function fetchOverNetRequest(
@@ -115,28 +116,49 @@ export async function fetchOverNetRequest(
       fail(proxySigninDeclined ? new TypeError('The proxy asked for credentials (407) and accepted none', { cause: error }) : error),
     );
     request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk) => chunks.push(Buffer.from(chunk)));
-      response.on('error', (error) => fail(error));
-      response.on('aborted', () => fail(new TypeError('The answer was cut off')));
-      response.on('end', () => {
-        if (settled) return;
-        settled = true;
-        signal?.removeEventListener('abort', onAbort);
-        const status = response.statusCode;
-        try {
-          resolve(
-            new Response(NO_BODY.has(status) ? null : Buffer.concat(chunks), {
-              status,
-              statusText: response.statusMessage ?? '',
-              headers: toHeaders(response.headers),
-            }),
-          );
-        } catch (error) {
-          // a status the Fetch rules cannot carry is a failed call
-          reject(error);
-        }
+      if (settled) return;
+      const status = response.statusCode;
+      // The body streams as it arrives (the realtime client's HTTP transport reads it so); a break in it errors the stream.
+      let body: ReadableStreamDefaultController<Uint8Array> | null = null;
+      let ended = false;
+      const stream = new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          body = controller;
+        },
+        cancel: () => {
+          ended = true;
+          try {
+            request.abort();
+          } catch {
+            // already ended
+          }
+        },
       });
+      const breakOff = (error: unknown) => {
+        if (ended) return;
+        ended = true;
+        body?.error(error);
+      };
+      response.on('data', (chunk) => {
+        if (!ended) body?.enqueue(new Uint8Array(chunk));
+      });
+      response.on('end', () => {
+        if (ended) return;
+        ended = true;
+        signal?.removeEventListener('abort', onAbort);
+        body?.close();
+      });
+      response.on('error', (error) => breakOff(error));
+      response.on('aborted', () => breakOff(new TypeError('The answer was cut off')));
+      signal?.addEventListener('abort', () => breakOff(abortError(signal)), { once: true });
+      settled = true;
+      try {
+        resolve(new Response(NO_BODY.has(status) ? null : stream, { status, statusText: response.statusMessage ?? '', headers: toHeaders(response.headers) }));
+      } catch (error) {
+        // a status the Fetch rules cannot carry is a failed call
+        breakOff(error);
+        reject(error);
+      }
     });
     try {
       described.headers.forEach((value, name) => {

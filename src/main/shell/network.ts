@@ -47,6 +47,12 @@ export interface ShellNetwork {
   onProxyLogin?(answer: (challenge: ShellProxyChallenge) => Promise<ProxyCredentials | null>): void;
   /** Drops proxy credentials the shell's network stack keeps for the session (sign-out, quit). */
   forgetProxyCredentials?(): void;
+  /**
+   * The shell's own network stack for the realtime client, when a proxy wants
+   * a sign-in only that stack gives (Negotiate, NTLM: Electron's Chromium
+   * answers with the user's identity). The answer's body streams as it comes.
+   */
+  fetch?(url: string, init?: RequestInit): Promise<Response>;
   /** Reports a change of the machine's network (an interface up or down), where the shell can tell. */
   onChange?(listener: () => void): void;
 }
