@@ -82,8 +82,10 @@ describeWithChromium('behind a proxy, over TLS with the organisation root', () =
       // Try again while it is still down: the attempt is made, the banner stays
       await banner.getByRole('button', { name: 'Try again' }).click();
       await banner.getByRole('button', { name: 'Trying…' }).waitFor();
+      const backAt = Date.now();
       service.control.endRealtimeOutage();
       await banner.waitFor({ state: 'detached', timeout: 25_000 });
+      console.log(`[bench] not-connected banner gone ${Date.now() - backAt} ms after the realtime service came back`);
       expect(e2e.shell.trayIcon!.tooltip).toBe('Tocsara');
     } finally {
       await e2e.close();

@@ -23,6 +23,8 @@ const TOKEN_CALLBACK_FALLBACK_MESSAGE = 'Realtime token request failed';
 
 /** Temporary: the client tries again on its own schedule. */
 const ABLY_ERR_AUTH_RETRYABLE = { code: 40170, statusCode: 401 } as const;
+/** The client's word for a connection given up (its idle watchdog among others). */
+const ABLY_ERR_IDLE = 80003;
 /** The client's word for a token exchange the realtime service refused. */
 const ABLY_ERR_PROVIDER_REFUSED = 80019;
 /** Final: the connection goes to "failed" and stays there. */
@@ -464,8 +466,10 @@ export class RealtimeConnection {
       const cause = refused ? { problem: 'token-refused' as const, host: this.targetHost() } : this.problemFrom(recent);
       this.setHealth({ status: 'not-connected', ...cause, lastConnectedAt, transport: null });
     } else if (wasConnected) {
-      // Reconnecting: a cause is named only once one is seen on this attempt.
-      this.setHealth({ status: 'connecting', problem: null, host: null, lastConnectedAt, transport: null });
+      // Reconnecting: a cause is named only once one is seen on this attempt, except a connection that went
+      // quiet (the client's idle watchdog, 80003), which is its own cause until the next attempt meets another.
+      const quiet = reason?.code === ABLY_ERR_IDLE && /no activity/i.test(reason.message ?? '');
+      this.setHealth({ status: 'connecting', problem: quiet ? 'half-open' : null, host: quiet ? this.targetHost() : null, lastConnectedAt, transport: null });
     } else if (recent) {
       this.setHealth({ ...this.problemFrom(recent), lastConnectedAt, transport: null });
     }

@@ -99,6 +99,8 @@ describe('a dead connection', () => {
     expect(shell.trayIcon!.tooltip).toBe('Tocsara');
     // in between, the popup was told it was reconnecting, and since when alerts could not arrive
     expect(healthSent().findLast((h) => h.status === 'connecting')).toMatchObject({ lastConnectedAt: expect.any(Number) });
+    // and why: the connection went quiet, not the service out of reach
+    expect(healthSent().some((h) => h.status === 'connecting' && h.problem === 'half-open')).toBe(true);
     expect(healthSent().at(-1)).toMatchObject({ status: 'connected', problem: null });
   }, 60_000);
 });

@@ -59,6 +59,19 @@ describe('connection health', () => {
     expect(connection.health).toMatchObject({ status: 'connected', problem: null });
   });
 
+  it('a connection that went quiet (half-open) is named as such while reconnecting, and after the grace', () => {
+    const { connection, client, advance } = setUp();
+    client.emitConnection('connected');
+    client.emitConnection('disconnected', { message: 'No activity seen from realtime in 25010ms; assuming connection has dropped', code: 80003 });
+    expect(connection.health).toMatchObject({ status: 'connecting', problem: 'half-open', host: 'main.realtime.ably.net' });
+    client.emitConnection('connecting');
+    advance(NOT_CONNECTED_BANNER_MS);
+    expect(connection.health).toMatchObject({ status: 'not-connected', problem: 'half-open' });
+    expect(trayTooltipOf(connection.health, () => '14:02')).toBe(
+      'Tocsara — Not connected since 14:02: The connection to the alert service at main.realtime.ably.net stopped answering.',
+    );
+  });
+
   it('a connection back within the grace never shows "not connected"', () => {
     const { client, advance, seen } = setUp();
     client.emitConnection('connected');

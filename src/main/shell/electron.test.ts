@@ -1,5 +1,6 @@
 // The Electron adapter driven through a stand-in `electron` module: the
 // options, handlers and calls it hands to Electron, where no Electron binary runs.
+import { EventEmitter } from 'node:events';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from './types';
@@ -108,8 +109,18 @@ const fake = vi.hoisted(() => {
     write(chunk: Buffer) {
       this.written.push(chunk);
     }
-    abort() {}
+    aborted = false;
+    abort() {
+      this.aborted = true;
+    }
+    /** A test's own script for the answer; the proxy's challenge otherwise. */
+    static script: ((request: FakeClientRequest) => void) | null = null;
     end() {
+      const script = FakeClientRequest.script;
+      if (script) {
+        queueMicrotask(() => script(this));
+        return;
+      }
       queueMicrotask(() =>
         this.emit('login', { isProxy: true, scheme: 'basic', host: 'proxy.school', port: 3128, realm: 'staff' }, (...answer: unknown[]) => {
           this.loginAnswer = answer;
@@ -429,6 +440,26 @@ describe('service calls in Electron', () => {
     // said as the proxy's sign-in (a 407), so the sign-in window names the proxy rather than the network
     await expect(shell.fetch('https://api.tocsara.test/v1/me')).rejects.toThrow(/\(407\)/);
     expect(fake.FakeClientRequest.made.at(-1)!.loginAnswer).toEqual([]);
+  });
+
+  it("streams the answer as it comes (the realtime client's HTTP transport reads it so), and an abort ends it", async () => {
+    const shell = createElectronShell(PRELOAD_DIR);
+    const response = Object.assign(new EventEmitter(), { statusCode: 200, statusMessage: 'OK', headers: { 'content-type': 'application/json' } });
+    fake.FakeClientRequest.script = (request) => {
+      request.emit('response', response);
+      response.emit('data', Buffer.from('{"first":1}\n'));
+    };
+    try {
+      const controller = new AbortController();
+      const answer = await shell.network!.fetch!('https://rt.tocsara.test/comet/recv', { signal: controller.signal });
+      const reader = answer.body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe('{"first":1}\n');
+      controller.abort();
+      await expect(reader.read()).rejects.toThrow(/abort/i);
+      expect(fake.FakeClientRequest.made.at(-1)!.aborted).toBe(true);
+    } finally {
+      fake.FakeClientRequest.script = null;
+    }
   });
 
   it('an address that is not the web (the sounds in the app) is read by net.fetch', async () => {

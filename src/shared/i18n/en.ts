@@ -61,6 +61,8 @@ export const en = {
   'connection.problem.proxySignin': 'The proxy did not accept the sign-in.',
   'connection.problem.tokenRefusedHost': 'The alert service at {host} refused the realtime connection.',
   'connection.problem.tokenRefused': 'The alert service refused the realtime connection.',
+  'connection.problem.halfOpenHost': 'The connection to the alert service at {host} stopped answering.',
+  'connection.problem.halfOpen': 'The connection to the alert service stopped answering.',
   'connection.problem.certificateHost': 'The certificate of {host} is not trusted on this computer.',
   'connection.problem.certificate': 'The service’s certificate is not trusted on this computer.',
   'connection.problem.signedOut': 'You are signed out.',

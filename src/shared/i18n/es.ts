@@ -54,6 +54,8 @@ export const es: Catalogue = {
   'connection.problem.proxySignin': 'El proxy no aceptó el inicio de sesión.',
   'connection.problem.tokenRefusedHost': 'El servicio de alertas en {host} rechazó la conexión en tiempo real.',
   'connection.problem.tokenRefused': 'El servicio de alertas rechazó la conexión en tiempo real.',
+  'connection.problem.halfOpenHost': 'La conexión con el servicio de alertas en {host} dejó de responder.',
+  'connection.problem.halfOpen': 'La conexión con el servicio de alertas dejó de responder.',
   'connection.problem.certificateHost': 'Este equipo no confía en el certificado de {host}.',
   'connection.problem.certificate': 'Este equipo no confía en el certificado del servicio.',
   'connection.problem.signedOut': 'No ha iniciado sesión.',

@@ -261,6 +261,7 @@ describe('the not-connected banner', () => {
     ['certificate not trusted', { problem: 'certificate', host: 'realtime.school.test' }, 'The certificate of realtime.school.test is not trusted on this computer.'],
     ['proxy refused', { problem: 'proxy-refused', host: 'proxy.school:3128' }, 'The proxy proxy.school:3128 refused the connection.'],
     ['proxy sign-in cancelled or refused', { problem: 'proxy-signin', host: 'proxy.school:3128' }, 'The proxy proxy.school:3128 did not accept the sign-in.'],
+    ['a connection gone quiet (half-open)', { problem: 'half-open' }, 'The connection to the alert service at rt.example.org stopped answering.'],
     ['token refused by the service', { problem: 'token-refused', host: 'rt.example.org' }, 'The alert service at rt.example.org refused the realtime connection.'],
     ['no network', { problem: 'no-network' }, 'This computer is not connected to a network.'],
   ])('%s: the reason, and when alerts could last arrive', async (_name, over, sentence) => {
