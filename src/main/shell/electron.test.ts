@@ -1,9 +1,13 @@
 // The Electron adapter driven through a stand-in `electron` module: the
 // options, handlers and calls it hands to Electron, where no Electron binary runs.
 import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import tls from 'node:tls';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from './types';
+import { testTlsIdentity } from '../../../dev/service/realtime';
 
 const fake = vi.hoisted(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- vi.hoisted runs before imports
@@ -469,13 +473,33 @@ describe('service calls in Electron', () => {
     expect(fake.FakeClientRequest.made).toHaveLength(before);
   });
 
-  it("Chromium's verifier accepts the system store's root the realtime socket trusts, and nothing it refuses otherwise", async () => {
-    createElectronShell(PRELOAD_DIR);
-    await vi.waitFor(() => expect(fake.defaultSession.verifyProc).not.toBeNull());
-    const verdict = (errorCode: number) =>
-      new Promise<number>((resolve) => fake.defaultSession.verifyProc!({ hostname: '127.0.0.1', certificate: { data: 'not a certificate' }, errorCode }, resolve));
-    // This Node's system store is what the check reads; the chain logic itself is tested in trust.test.ts.
-    expect(await verdict(0)).toBe(-3);
-    expect(await verdict(-202)).toBe(-3);
-  });
+  it.runIf(process.platform === 'linux')(
+    "Chromium's verifier accepts a root only in the system's bundle, as the realtime socket does, and nothing else it refused",
+    async () => {
+      const identity = testTlsIdentity();
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-store-'));
+      const withRoot = path.join(dir, 'with-root.crt');
+      const without = path.join(dir, 'without.crt');
+      fs.writeFileSync(withRoot, identity.root);
+      fs.writeFileSync(without, tls.rootCertificates.join('\n'));
+      const saved = process.env.SSL_CERT_FILE;
+      createElectronShell(PRELOAD_DIR);
+      await vi.waitFor(() => expect(fake.defaultSession.verifyProc).not.toBeNull());
+      const verdict = (errorCode: number, bundle: string) => {
+        process.env.SSL_CERT_FILE = bundle;
+        return new Promise<number>((resolve) => fake.defaultSession.verifyProc!({ hostname: '127.0.0.1', certificate: { data: identity.cert }, errorCode }, resolve));
+      };
+      try {
+        // 0 accepts; -3 keeps Chromium's own decision (its refusal, here)
+        expect(await verdict(-202, withRoot)).toBe(0);
+        expect(await verdict(-202, without)).toBe(-3);
+        expect(await verdict(-201, withRoot)).toBe(-3);
+        expect(await verdict(0, without)).toBe(-3);
+      } finally {
+        if (saved === undefined) delete process.env.SSL_CERT_FILE;
+        else process.env.SSL_CERT_FILE = saved;
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

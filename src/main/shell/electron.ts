@@ -21,6 +21,7 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
 } from 'electron';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import type { ViewName } from '../../shared/bridge';
@@ -31,6 +32,7 @@ import { gateIpcChannels } from './ipcGate';
 import { secretsProtected } from './secretProtection';
 import { fetchOverNetRequest, type MakeNetRequest, type ProxyLoginAnswer } from './electronFetch';
 import { verifyAgainstRoots } from './trust';
+import { systemBundleRoots } from './network';
 import { mayNavigate, preloadFileOf, secureWebPreferences, WEBRTC_POLICY } from './windowSecurity';
 
 class ElectronImage implements ShellImage {
@@ -192,7 +194,7 @@ export function createElectronShell(preloadDir: string): DesktopShell {
     session.defaultSession.setCertificateVerifyProc((request, callback) => {
       let verdict = -3;
       try {
-        verdict = verifyAgainstRoots(request, [...tls.rootCertificates, ...systemRoots()]);
+        verdict = verifyAgainstRoots(request, () => [...tls.rootCertificates, ...systemRoots()]);
       } catch {
         // a check that cannot run leaves Chromium's own decision
       }
@@ -379,13 +381,25 @@ export function createElectronShell(preloadDir: string): DesktopShell {
   };
 }
 
-/** The operating system's roots, where this Node has the call (Node 22.15 and later). */
+/**
+ * The operating system's roots, where this Node has the call (Node 22.15 and
+ * later); on Linux, where it gives none, the distribution's bundle itself.
+ */
 function systemRoots(): string[] {
   const read = (tls as unknown as { getCACertificates?: (type: string) => string[] }).getCACertificates;
+  let roots: string[] = [];
   try {
-    return read ? read('system') : [];
+    roots = read ? read('system') : [];
   } catch {
-    // a Node without the system's roots adds none
-    return [];
+    // a Node without the system's roots reads none this way
   }
+  if (roots.length > 0 || process.platform !== 'linux') return roots;
+  return systemBundleRoots(process.env, (file) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      // a bundle that is not there holds no roots
+      return null;
+    }
+  });
 }

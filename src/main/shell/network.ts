@@ -146,6 +146,18 @@ export function splitPemBundle(text: string): string[] {
 const SYSTEM_BUNDLE_PATHS = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
 
 /**
+ * The roots of the system's bundle on Linux and its kind: the one SSL_CERT_FILE
+ * names (where OpenSSL is told to look elsewhere), else the distribution's.
+ */
+export function systemBundleRoots(env: Record<string, string | undefined>, readText: (file: string) => string | null): string[] {
+  for (const file of env.SSL_CERT_FILE ? [env.SSL_CERT_FILE] : SYSTEM_BUNDLE_PATHS) {
+    const text = readText(file);
+    if (text) return splitPemBundle(text);
+  }
+  return [];
+}
+
+/**
  * The network settings of a shell without a desktop of its own (the
  * browser-hosted shell): the standard proxy variables, the system's root
  * bundle (SSL_CERT_FILE, or the distribution's) plus the file named by
@@ -159,15 +171,7 @@ export function environmentNetwork(
   return {
     resolveProxy: async (url) => proxyRulesFromEnv(url, env),
     trustedRoots: () => {
-      const roots: string[] = [];
-      // SSL_CERT_FILE names the system's bundle where OpenSSL is told to look elsewhere.
-      for (const file of env.SSL_CERT_FILE ? [env.SSL_CERT_FILE] : SYSTEM_BUNDLE_PATHS) {
-        const text = readText(file);
-        if (text) {
-          roots.push(...splitPemBundle(text));
-          break;
-        }
-      }
+      const roots = systemBundleRoots(env, readText);
       const extra = env.TOCSARA_EXTRA_CA_CERTS ?? env.NODE_EXTRA_CA_CERTS;
       if (extra) roots.push(...splitPemBundle(readText(extra) ?? ''));
       return roots;

@@ -31,10 +31,10 @@ describe('a chain against the trusted roots', () => {
   it("keeps Chromium's decision unless it refused only the authority, and then accepts only what leads to the roots", () => {
     const request = (errorCode: number, certificate = served) => ({ hostname: '127.0.0.1', certificate, errorCode });
     // -3: Chromium's own result stands
-    expect(verifyAgainstRoots(request(0), withOrgRoot, NOW)).toBe(-3);
-    expect(verifyAgainstRoots(request(-201), withOrgRoot, NOW)).toBe(-3); // ERR_CERT_DATE_INVALID
-    expect(verifyAgainstRoots(request(CERT_AUTHORITY_INVALID), withOrgRoot, NOW)).toBe(0);
-    expect(verifyAgainstRoots(request(CERT_AUTHORITY_INVALID), tls.rootCertificates, NOW)).toBe(-3);
-    expect(verifyAgainstRoots(request(CERT_AUTHORITY_INVALID, { data: impostor }), withOrgRoot, NOW)).toBe(-3);
+    expect(verifyAgainstRoots(request(0), () => withOrgRoot, NOW)).toBe(-3);
+    expect(verifyAgainstRoots(request(-201), () => withOrgRoot, NOW)).toBe(-3); // ERR_CERT_DATE_INVALID
+    expect(verifyAgainstRoots(request(CERT_AUTHORITY_INVALID), () => withOrgRoot, NOW)).toBe(0);
+    expect(verifyAgainstRoots(request(CERT_AUTHORITY_INVALID), () => tls.rootCertificates, NOW)).toBe(-3);
+    expect(verifyAgainstRoots(request(CERT_AUTHORITY_INVALID, { data: impostor }), () => withOrgRoot, NOW)).toBe(-3);
   });
 });

@@ -100,7 +100,7 @@ export interface VerifyRequest {
  * only for its authority is accepted when it leads to the roots the realtime
  * socket trusts.
  */
-export function verifyAgainstRoots(request: VerifyRequest, roots: readonly string[], now = Date.now()): number {
+export function verifyAgainstRoots(request: VerifyRequest, roots: () => readonly string[], now = Date.now()): number {
   if (request.errorCode !== CERT_AUTHORITY_INVALID) return USE_CHROMIUM_RESULT;
-  return chainLeadsToRoots(request.certificate, request.hostname, roots, now) ? ACCEPT : USE_CHROMIUM_RESULT;
+  return chainLeadsToRoots(request.certificate, request.hostname, roots(), now) ? ACCEPT : USE_CHROMIUM_RESULT;
 }
