@@ -3,11 +3,10 @@
 // for a signed token request, and the same answer says which channels to
 // listen on, so renewals also pick up channels added or taken away.
 import { ErrorInfo, Realtime, type ClientOptions } from 'ably';
-import type { ApiResult } from '../../shared/types';
+import type { ApiFailure, ApiResult } from '../../shared/types';
 import { CoreLogEvent } from '../../shared/logEvents';
 import { failureResult, isSessionEndingResponse, noAnswerMessage, type ServiceClient } from '../platform/service/http';
 import { classifyNetworkError, type NetworkFailure } from '../platform/service/networkFailure';
-import type { ApiFailure } from '../../shared/types';
 import { NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
 import { accountChannelsSchema, realtimeTokenAnswerSchema } from '../platform/service/schemas';
 import type { Telemetry } from '../telemetry/types';

@@ -4,6 +4,8 @@
 // transport and one for its own HTTP requests (token exchange, connectivity
 // checks), all tunnelled through the proxy the system gives for the service
 // with HTTP CONNECT, and all trusting the system's roots beside the public ones.
+// A proxy that wants a sign-in only the system's stack can give (Negotiate,
+// NTLM) gets the client's HTTP requests and HTTP transport through that stack.
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
