@@ -152,6 +152,7 @@ describeWithChromium('a proxy asking for credentials', () => {
       const alert = signinPage.getByRole('alert');
       await alert.filter({ hasText: 'The proxy did not accept the sign-in.' }).waitFor({ timeout: 15_000 });
       expect(await alert.innerText()).not.toContain('Check your network');
+      if (SHOTS) await signinPage.screenshot({ path: path.join(SHOTS, 'signin-proxy-not-accepted.png') });
       expect(await signinPage.getByLabel('Email').inputValue()).toBe(EMAIL);
       expect(e2e.app.state?.isLoggedIn).toBe(false);
 
