@@ -477,10 +477,13 @@ function shellCarriedClient(shellFetch: ShellFetch, protocol: 'http:' | 'https:'
               if (response.body) for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) res.emit('data', Buffer.from(chunk));
               res.emit('end');
             } catch (error) {
-              res.emit('error', error);
+              // An answer nobody reads any more (the transport moved on) fails quietly.
+              if (res.listenerCount('error') > 0) res.emit('error', error);
             }
           },
-          (error: unknown) => req.emit('error', error instanceof Error ? error : new Error(String(error))),
+          (error: unknown) => {
+            if (req.listenerCount('error') > 0) req.emit('error', error instanceof Error ? error : new Error(String(error)));
+          },
         );
       };
       return req;

@@ -98,17 +98,25 @@ export async function fetchOverNetRequest(
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     request.on('login', (authInfo, callback) => {
+      // An answer that comes after the request ended (aborted, failed) has nobody to go to.
+      const reply = (...credentials: [] | [string, string]) => {
+        try {
+          callback(...credentials);
+        } catch {
+          // the request is gone
+        }
+      };
       const answer = authInfo.isProxy ? proxyLogin() : null;
       const decline = () => {
         proxySigninDeclined = authInfo.isProxy;
-        callback();
+        reply();
       };
       if (!answer) {
         decline();
         return;
       }
       answer({ proxy: `${authInfo.host}:${authInfo.port}`, ...(authInfo.realm ? { realm: authInfo.realm } : {}) }).then(
-        (credentials) => (credentials ? callback(credentials.username, credentials.password) : decline()),
+        (credentials) => (credentials ? reply(credentials.username, credentials.password) : decline()),
         decline,
       );
     });
