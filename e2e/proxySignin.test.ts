@@ -145,7 +145,13 @@ describeWithChromium('a proxy asking for credentials', () => {
       await submitSignIn(signinPage, EMAIL);
       const prompt = await untilShown(e2e, 'proxy_signin', 'the proxy sign-in window', 15_000);
       const promptPage = await prompt.opened;
-      await promptPage.getByRole('button', { name: 'Cancel' }).click();
+      // The window closes on the press itself, which can end the click's own bookkeeping with it.
+      await promptPage
+        .getByRole('button', { name: 'Cancel' })
+        .click()
+        .catch((error: Error) => {
+          if (!/closed/.test(error.message)) throw error;
+        });
       await until(() => prompt.isDestroyed(), 'the proxy sign-in window to close');
 
       // named as the proxy's sign-in, not the network; still signed out, with what was typed
@@ -162,7 +168,12 @@ describeWithChromium('a proxy asking for credentials', () => {
       const againPage = await again.opened;
       await againPage.getByLabel('User name').fill('staff');
       await againPage.getByLabel('Password').fill(PASSWORD);
-      await againPage.getByRole('button', { name: 'Sign in' }).click();
+      await againPage
+        .getByRole('button', { name: 'Sign in' })
+        .click()
+        .catch((error: Error) => {
+          if (!/closed/.test(error.message)) throw error;
+        });
       await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup', 20_000);
       await until(() => service.realtime.attachedChannels().length > 0, 'the alert channel to attach', 20_000);
       expect({ rest: proxy.tunnels(restPort) > 0, realtime: proxy.tunnels(realtimePort) > 0, direct: proxy.direct }).toEqual({ rest: true, realtime: true, direct: [] });
