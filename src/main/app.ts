@@ -318,7 +318,8 @@ export function createApp(shell: DesktopShell, builtConfig: AppConfig, options: 
       sessionHook.setSessionExpiredHandler(handler);
       account.setSessionExpiredHandler(handler);
     },
-    registerIpc: () => registerIpc({ shell, bridge, session: controller, windows, features, log, policy }),
+    registerIpc: () =>
+      registerIpc({ shell, bridge, session: controller, windows, features, log, policy, beforeSignIn: () => proxySignin?.allowAskingAgain() }),
     runReadySteps,
     ensureDeviceId: () => device.ensureDeviceId(),
     getStoredAuth: () => store.getStoredAuth(),

@@ -20,6 +20,8 @@ export interface IpcDeps {
   log: Logger;
   /** The organisation's word on Quit and Logout; both allowed without it. */
   policy?: Pick<ManagedSettings, 'quitAllowed' | 'logoutAllowed' | 'current'>;
+  /** A sign-in the user asked for: what they declined before (a proxy's sign-in) may be asked again. */
+  beforeSignIn?(): void;
 }
 
 /** Only web addresses leave the app; anything else could launch a local program. */
@@ -31,7 +33,14 @@ export function registerIpc(deps: IpcDeps): void {
   const { bridge, session, windows, shell, log } = deps;
 
   bridge.handle('auth:get-session-message', () => session.getSessionMessage());
-  bridge.handle('auth:login', ({ email, password }) => session.login(email, password));
+  bridge.handle('auth:login', ({ email, password }) => {
+    try {
+      deps.beforeSignIn?.();
+    } catch (error) {
+      reportError('bridge', 'Preparing the sign-in', error, log);
+    }
+    return session.login(email, password);
+  });
   bridge.handle('auth:complete-login', () => session.completeLogin());
   bridge.handle('auth:get-email-domain', () => deps.policy?.current.signInEmailDomain ?? null);
   bridge.handle('auth:logout', () => {
