@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { createServiceEmulator, NORTHSIDE_ID } from '../dev/service';
 import { display } from '../dev/browser-shell/shell';
 import { findChromium } from '../dev/browser-shell/chromium';
+import { startOfficeProxy } from '../test/support/officeProxy';
 import { seriousViolations } from './support/axe';
 import { startE2eApp, submitSignIn, until, untilShown, untilShownOnEveryDisplay, untilAlertsReady } from './support/harness';
 
@@ -123,4 +124,67 @@ describeWithChromium('a proxy asking for credentials', () => {
     },
     120_000,
   );
+
+  it('cancelled at the sign-in window: the window names the proxy, and Sign In asks again', async () => {
+    const service = await createServiceEmulator({ port: 0 });
+    const proxy = await startOfficeProxy({ credentials: { username: 'staff', password: PASSWORD } });
+    const restPort = await proxy.front(service.port);
+    const realtimePort = await proxy.front(service.port);
+    const proxyHost = `127.0.0.1:${proxy.port}`;
+    const saved = { HTTPS_PROXY: process.env.HTTPS_PROXY, HTTP_PROXY: process.env.HTTP_PROXY, NO_PROXY: process.env.NO_PROXY };
+    process.env.HTTPS_PROXY = `http://${proxyHost}`;
+    process.env.HTTP_PROXY = `http://${proxyHost}`;
+    process.env.NO_PROXY = '';
+    const e2e = await startE2eApp({
+      service,
+      config: { apiBaseUrl: service.url.replace(`:${service.port}`, `:${restPort}`), realtimeEndpoint: { ...service.realtimeEndpoint, port: realtimePort } },
+    });
+    try {
+      const signin = await untilShown(e2e, 'signin', 'the sign-in window');
+      const signinPage = await signin.opened;
+      await submitSignIn(signinPage, EMAIL);
+      const prompt = await untilShown(e2e, 'proxy_signin', 'the proxy sign-in window', 15_000);
+      const promptPage = await prompt.opened;
+      // The window closes on the press itself, which can end the click's own bookkeeping with it.
+      await promptPage
+        .getByRole('button', { name: 'Cancel' })
+        .click()
+        .catch((error: Error) => {
+          if (!/closed/.test(error.message)) throw error;
+        });
+      await until(() => prompt.isDestroyed(), 'the proxy sign-in window to close');
+
+      // named as the proxy's sign-in, not the network; still signed out, with what was typed
+      const alert = signinPage.getByRole('alert');
+      await alert.filter({ hasText: 'The proxy did not accept the sign-in.' }).waitFor({ timeout: 15_000 });
+      expect(await alert.innerText()).not.toContain('Check your network');
+      if (SHOTS) await signinPage.screenshot({ path: path.join(SHOTS, 'signin-proxy-not-accepted.png') });
+      expect(await signinPage.getByLabel('Email').inputValue()).toBe(EMAIL);
+      expect(e2e.app.state?.isLoggedIn).toBe(false);
+
+      // Sign In again: the proxy's window asks again, and this time the answer gets through
+      await submitSignIn(signinPage, EMAIL);
+      const again = await untilShown(e2e, 'proxy_signin', 'the proxy sign-in window again', 15_000);
+      const againPage = await again.opened;
+      await againPage.getByLabel('User name').fill('staff');
+      await againPage.getByLabel('Password').fill(PASSWORD);
+      await againPage
+        .getByRole('button', { name: 'Sign in' })
+        .click()
+        .catch((error: Error) => {
+          if (!/closed/.test(error.message)) throw error;
+        });
+      await until(() => e2e.windowOf('tray_popup') && !e2e.windowOf('signin'), 'the tray popup', 20_000);
+      await until(() => service.realtime.attachedChannels().length > 0, 'the alert channel to attach', 20_000);
+      expect({ rest: proxy.tunnels(restPort) > 0, realtime: proxy.tunnels(realtimePort) > 0, direct: proxy.direct }).toEqual({ rest: true, realtime: true, direct: [] });
+    } finally {
+      await e2e.close();
+      await proxy.close();
+      await service.close();
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  }, 120_000);
 });

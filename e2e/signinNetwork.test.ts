@@ -1,9 +1,12 @@
 // Signing in when the service cannot be reached: the sign-in window says so
 // in network terms and the log names a network failure, never a refused
-// sign-in (a wrong password, a 401) the user would try to fix by retyping.
+// sign-in (a wrong password, a 401) the user would try to fix by retyping;
+// and a certificate nobody trusts is named, whatever the environment says.
 import * as net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { findChromium } from '../dev/browser-shell/chromium';
+import { createServiceEmulator } from '../dev/service';
+import { testTlsIdentity } from '../dev/service/realtime';
 import { startE2eApp, submitSignIn, untilShown } from './support/harness';
 
 const NETWORK_MESSAGE = 'Unable to connect. Check your network and try again.';
@@ -42,6 +45,30 @@ describeWithChromium('sign-in with the service out of reach', () => {
       expect(e2e.app.state?.isLoggedIn).toBe(false);
     } finally {
       await e2e.close();
+    }
+  });
+
+  it('a root in no store, with NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment: the certificate named, nothing signed in', async () => {
+    const identity = testTlsIdentity();
+    const service = await createServiceEmulator({ port: 0, tls: { key: identity.key, cert: identity.cert } });
+    const saved = { NODE_TLS_REJECT_UNAUTHORIZED: process.env.NODE_TLS_REJECT_UNAUTHORIZED, TOCSARA_EXTRA_CA_CERTS: process.env.TOCSARA_EXTRA_CA_CERTS, NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS };
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    delete process.env.TOCSARA_EXTRA_CA_CERTS;
+    delete process.env.NODE_EXTRA_CA_CERTS;
+    const e2e = await startE2eApp({ service });
+    try {
+      const page = await (await untilShown(e2e, 'signin', 'the sign-in window')).opened;
+      await submitSignIn(page, 'dana.whitfield@northside.test');
+      await page.getByRole('alert').filter({ hasText: `The certificate of 127.0.0.1:${service.port} is not trusted on this computer, so the connection was refused.` }).waitFor();
+      expect(e2e.app.state?.isLoggedIn).toBe(false);
+      expect(service.realtime.connections()).toEqual([]);
+    } finally {
+      await e2e.close();
+      await service.close();
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
     }
   });
 });

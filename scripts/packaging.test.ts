@@ -1,8 +1,10 @@
 // The installers' configuration, read as electron-builder reads it: no
 // package can be built on this machine, so the targets, the file sets, the
-// feed, the entitlements and the fuses the pack step flips are checked here.
+// feed, the entitlements, the fuses the pack step flips and the Windows
+// installer's own script (compiled where makensis is installed) are checked here.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -294,5 +296,61 @@ describe('an installer build and its service addresses', () => {
     expect(run.stderr).toContain(
       'An installer build needs the https addresses of the service and of the update feed, but TOCSARA_API_BASE_URL is "http://api.tocsara.example/v1".',
     );
+  });
+});
+
+describe("the Windows installer's silent-mode options", () => {
+  const script = path.join(ROOT, config.nsis.include);
+  const text = fs.readFileSync(script, 'utf8');
+  const defined = (name: string) => new RegExp(`^!define ${name} "([^"]+)"$`, 'm').exec(text)?.[1];
+
+  it('write the service address where the app reads the machine policy, under the name the app reads', async () => {
+    const { WINDOWS_POLICY_KEY } = await import('../src/main/shell/policySource');
+    const { readManagedPolicy } = await import('../src/main/platform/policy');
+    expect(config.nsis.include).toBe('build/installer.nsh');
+    expect(defined('TOCSARA_POLICY_KEY')).toBe(WINDOWS_POLICY_KEY);
+    // Into HKLM's 64-bit view, where reg.exe run by the 64-bit app looks (the installer itself is 32-bit).
+    expect(text).toMatch(/SetRegView 64\s+WriteRegStr HKLM "\$\{TOCSARA_POLICY_KEY\}" "\$\{TOCSARA_SERVICE_VALUE\}" "\$tocsaraService"/);
+    const valueName = defined('TOCSARA_SERVICE_VALUE')!;
+    const layer = { scope: 'machine' as const, origin: 'HKLM', values: { [valueName]: 'https://alerts.example.org' } };
+    expect(readManagedPolicy([layer], { allowHttp: false }).policy.serviceAddress).toBe('https://alerts.example.org/v1');
+  });
+
+  it('take the address from /SERVICE=, refuse one that is not https before anything is copied, and apply it only to a per-machine install', () => {
+    expect(text).toMatch(/\$\{GetOptions\} \$R0 "\/SERVICE=" \$tocsaraService/);
+    const init = /!macro customInit([^]*?)!macroend/.exec(text)?.[1] ?? '';
+    expect(init).toMatch(/StrCpy \$R1 \$tocsaraService 8\s+\$\{If\} \$R1 != "https:\/\/"[^]*SetErrorLevel 2\s+Quit/);
+    const install = /!macro customInstall([^]*?)!macroend/.exec(text)?.[1] ?? '';
+    expect(install).toMatch(/\$\{If\} \$installMode == "all"[^]*WriteRegStr[^]*\$\{Else\}[^]*SetErrorLevel 3/);
+  });
+
+  const makensis = spawnSync('makensis', ['-VERSION'], { encoding: 'utf8' }).status === 0;
+  it.skipIf(!makensis)('compile with warnings as errors, in the installer pass and the uninstaller pass (where makensis is installed)', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-nsis-'));
+    for (const pass of ['installer', 'uninstaller']) {
+      const harness = path.join(dir, `${pass}.nsi`);
+      fs.writeFileSync(
+        harness,
+        [
+          'Unicode true',
+          `OutFile "${path.join(dir, `${pass}.exe`)}"`,
+          'RequestExecutionLevel user',
+          pass === 'uninstaller' ? '!define BUILD_UNINSTALLER' : '',
+          // What electron-builder's own script declares.
+          'Var installMode',
+          `!include "${script}"`,
+          'Function .onInit',
+          pass === 'installer' ? '  !insertmacro customInit' : '',
+          'FunctionEnd',
+          'Section',
+          '  StrCpy $installMode "all"',
+          pass === 'installer' ? '  !insertmacro customInstall' : '',
+          'SectionEnd',
+          '',
+        ].join('\n'),
+      );
+      const built = spawnSync('makensis', ['-WX', '-V2', harness], { encoding: 'utf8' });
+      expect(built.status, `${pass}: ${built.stdout}${built.stderr}`).toBe(0);
+    }
   });
 });

@@ -2,8 +2,8 @@
 // Screenshots of the tray popup's settings screen for review, in both themes,
 // into screenshots/settings/: the screen as it opens, with the volume slider
 // focused and moved from the keyboard, with sounds off, with the sign-in
-// kept without the system keychain, and with Read Alerts Aloud switched on
-// from the keyboard. Builds the pages,
+// kept without the system keychain, with Read Alerts Aloud switched on
+// from the keyboard, and on a machine whose organisation locked settings and hid Quit. Builds the pages,
 // serves out/renderer on a loopback port and drives Chromium with a stub
 // bridge. Fails when the slider does not follow the arrow keys.
 //   node scripts/screenshot-settings.mjs [--no-build]
@@ -38,6 +38,9 @@ function installPopupStub(scenario) {
     logout: async () => {},
     quit: async () => {},
     getTokenStorage: async () => ({ keychain: scenario.keychain !== false }),
+    getManagedSettings: async () => scenario.managed ?? { locked: [], quit: 'offered', logout: 'offered' },
+    openLogFolder: async () => true,
+    onManagedSettings: on('managed-settings'),
     onAlertsRefresh: on('refresh-alerts'),
     onCheckinRefresh: on('refresh-checkin'),
     onRealtimeEvent: on('realtime-event'),
@@ -82,6 +85,25 @@ const SHOTS = [
     },
   },
   {
+    // A managed machine: sounds, the critical-volume override and launch at login locked, Quit hidden, Logout confirmed.
+    name: 'settings-managed',
+    // Tall enough for the whole screen: the footer shows Logout alone.
+    viewport: { width: 400, height: 840 },
+    scenario: {
+      identity: DANA,
+      settings: SETTINGS,
+      managed: { locked: ['playSoundsForAlerts', 'overrideSystemVolumeForCritical', 'autoLaunch'], quit: 'hidden', logout: 'confirm' },
+    },
+    async ready(page) {
+      const sounds = page.getByRole('switch', { name: 'Play Sounds for Alerts' });
+      await sounds.focus();
+      await page.keyboard.press('Space');
+      const patches = await page.evaluate(() => window.__patches);
+      if (patches.length) throw new Error(`a locked switch sent ${JSON.stringify(patches)}`);
+      if ((await page.getByRole('button', { name: 'Quit' }).count()) !== 0) throw new Error('Quit is shown though the organisation hid it');
+    },
+  },
+  {
     name: 'settings-without-keychain',
     scenario: { identity: DANA, settings: { ...SETTINGS, playSoundsForAlerts: false }, keychain: false },
     ready: async (page) => page.getByRole('note').waitFor(),
@@ -93,7 +115,7 @@ async function main() {
   await withPages(async ({ browser, origin }) => {
     for (const theme of ['dark', 'light']) {
       for (const shot of SHOTS) {
-        const { context, page } = await openShot(browser, shot.name, { viewport: VIEWPORT, deviceScaleFactor: 2, colorScheme: theme });
+        const { context, page } = await openShot(browser, shot.name, { viewport: shot.viewport ?? VIEWPORT, deviceScaleFactor: 2, colorScheme: theme });
         await page.addInitScript(installPopupStub, { ...shot.scenario, dark: theme === 'dark' });
         await page.goto(`${origin}/tray_popup/index.html`);
         await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);

@@ -289,8 +289,8 @@ export class BrowserShell implements DesktopShell, WindowHost {
       get resourcesPath() {
         return path.join(self.appPath, 'resources');
       },
-      getPath: (name: 'userData' | 'exe' | 'home' | 'temp') =>
-        name === 'userData' ? self.userDataDir : name === 'exe' ? process.execPath : name === 'home' ? os.homedir() : os.tmpdir(),
+      getPath: (name: 'userData' | 'exe' | 'home' | 'temp' | 'logs') =>
+        name === 'userData' ? self.userDataDir : name === 'logs' ? path.join(self.userDataDir, 'logs') : name === 'exe' ? process.execPath : name === 'home' ? os.homedir() : os.tmpdir(),
       requestSingleInstanceLock: () => true,
       onSecondInstance: (fn: Listener) => self.addAppListener('second-instance', fn),
       quit: () => self.quit(),
@@ -550,25 +550,22 @@ export class BrowserShell implements DesktopShell, WindowHost {
     const rules = await this.network.resolveProxy(input);
     const route = parseProxyRules(rules);
     this.proxyHost = route.url ? new URL(route.url).host : null;
-    // Node's own fetch already trusts the public roots; only an organisation's root file makes a difference.
-    const orgRoots = process.env.TOCSARA_EXTRA_CA_CERTS || process.env.NODE_EXTRA_CA_CERTS;
-    const extra = orgRoots ? this.network.trustedRoots() : [];
-    const ca = extra.length ? [...tls.rootCertificates, ...extra] : undefined;
+    // The same roots the realtime socket trusts: the public ones and the system's store, always read,
+    // and checked whatever NODE_TLS_REJECT_UNAUTHORIZED says.
+    const extra = this.network.trustedRoots();
+    const verify = { ca: [...tls.rootCertificates, ...extra], rejectUnauthorized: true };
     const key = `${route.url ?? 'direct'}|${extra.length}|${this.proxyCredentialsVersion}|${this.answeredProxyCredentials ? 'answered' : 'configured'}`;
-    if (this.dispatcherKey !== key) {
+    if (this.dispatcherKey !== key || !this.dispatcher) {
       this.dispatcherKey = key;
       const credentials = this.answeredProxyCredentials ?? proxyCredentialsFromEnv(process.env);
       this.dispatcher = route.url
         ? new ProxyAgent({
             uri: route.url,
             ...(credentials ? { token: `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}` } : {}),
-            ...(ca ? { requestTls: { ca } } : {}),
+            requestTls: verify,
           })
-        : ca
-          ? new UndiciAgent({ connect: { ca } })
-          : null;
+        : new UndiciAgent({ connect: verify });
     }
-    if (!this.dispatcher) return fetch(input, init);
     return undiciFetch(input, { ...(init as object), dispatcher: this.dispatcher } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
   }
 

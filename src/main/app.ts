@@ -29,6 +29,8 @@ import { answersFeature, createAnswerOutbox } from './alerts/outbox/answersFeatu
 import { silentTelemetry, type Telemetry } from './telemetry/types';
 import { createCoreLanguage, type CoreLanguage } from './platform/language';
 import { reportError } from '../shared/report';
+import { ManagedSettings, withManagedConfig } from './platform/policy';
+import { withLogFile, type LogFile } from './platform/logFile';
 
 /** The account layer, plus the hook through which any service answer can end the session. */
 export interface AccountLayer extends AccountOps {
@@ -78,6 +80,8 @@ export interface CreateAppOptions {
   storeFiles?: StoreFiles;
   now?: () => number;
   console?: Logger;
+  /** The log file of an installed build: every line the core writes goes there too, scrubbed. */
+  logFile?: LogFile;
 }
 
 export interface App {
@@ -96,6 +100,8 @@ export interface App {
   readonly features: readonly Feature[];
   /** The language the core speaks and tells every window. */
   readonly language: CoreLanguage;
+  /** The organisation's managed settings. */
+  readonly policy: ManagedSettings;
 }
 
 /**
@@ -125,16 +131,22 @@ function storedLanguageChoice(store: LocalStore): unknown {
   }
 }
 
-export function createApp(shell: DesktopShell, config: AppConfig, options: CreateAppOptions = {}): App {
-  const log = options.console ?? console;
+export function createApp(shell: DesktopShell, builtConfig: AppConfig, options: CreateAppOptions = {}): App {
+  const log = options.logFile ? withLogFile(options.console ?? console, options.logFile) : (options.console ?? console);
   const now = options.now ?? Date.now;
   // The shell derives the user-data path from the app's name: name it before the store reads that path.
   nameProcess(shell);
+  // Read once here, before anything depends on them; kept in memory and read again when they change.
+  const policy = new ManagedSettings({ source: shell.policy, allowHttp: !shell.app.isPackaged, log });
+  // The organisation's service address wins over the built one.
+  const config = withManagedConfig(builtConfig, policy.current);
   const store = new LocalStore(shell.app.getPath('userData'), shell.safeStorage, {
     files: options.storeFiles,
     telemetry: () => telemetry,
     console: log,
   });
+  // The session token and the other held secrets are cut from the log file by value, as from error reports.
+  options.logFile?.useSecrets(store.secrets);
   const device = new DeviceIdentity(store, nodeSystemFacts(shell.platform), shell.app.getVersion(), options.hardwareQuery);
   const registry = new WindowRegistry();
   const pageRoot = pageRootOf(shell, config);
@@ -189,6 +201,7 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     // The sign-in window stays while the proxy sign-in that its own request met has the focus.
     asksTheUser: () => proxySignin?.prompting ?? false,
     quit: () => shell.app.quit(),
+    quitAllowed: () => policy.quitAllowed(),
     texts: () => language.texts(),
   });
   // A new language reaches every open window and the tray at once.
@@ -234,6 +247,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     answers,
     proxySignin,
     language,
+    policy,
+    logFile: options.logFile?.path ?? null,
   };
   // The outbox is the core's own: whatever the feature list, an answer taken is an answer sent.
   const features = [answersFeature(answers), ...(options.features ?? defaultFeatures).map((make) => make(handles))];
@@ -251,6 +266,8 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
   for (const feature of features) hooks.push(...(feature.hooks ?? []));
 
   const runReadySteps = (step: ReadyStep): void => {
+    // Before any service call: the organisation's proxy, if it set one.
+    if (step === 'network') applyManagedProxy(shell, policy, log);
     for (const feature of features) {
       const run = feature.ready?.[step];
       if (!run) continue;
@@ -297,10 +314,18 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
       sessionHook.setSessionExpiredHandler(handler);
       account.setSessionExpiredHandler(handler);
     },
-    registerIpc: () => registerIpc({ shell, bridge, session: controller, windows, features, log }),
+    registerIpc: () =>
+      registerIpc({ shell, bridge, session: controller, windows, features, log, policy, beforeSignIn: () => proxySignin?.allowAskingAgain() }),
     runReadySteps,
     ensureDeviceId: () => device.ensureDeviceId(),
     getStoredAuth: () => store.getStoredAuth(),
+  });
+
+  // A changed proxy applies at once.
+  policy.onChange(() => {
+    applyManagedProxy(shell, policy, log);
+    // The tray and application menus drop or bring back Quit.
+    windows.refreshTexts();
   });
 
   const state = appStateView(controller, windows);
@@ -324,5 +349,18 @@ export function createApp(shell: DesktopShell, config: AppConfig, options: Creat
     account,
     features,
     language,
+    policy,
   };
+}
+
+/** Hands the organisation's proxy to the shell's network stack; the system's settings stay otherwise. */
+function applyManagedProxy(shell: DesktopShell, policy: ManagedSettings, log: Logger): void {
+  const proxy = policy.current.proxy;
+  const network = shell.network;
+  if (!proxy || !network?.useProxy) return;
+  try {
+    network.useProxy(proxy).catch((error: unknown) => reportError('policy', 'Applying the managed proxy', error, log));
+  } catch (error) {
+    reportError('policy', 'Applying the managed proxy', error, log);
+  }
 }

@@ -35,7 +35,7 @@ describe('the preload groups', () => {
       expect(ops).toEqual(expected);
     }
     expect(Object.keys(buildGroup('authApi', fakeTransport())).sort()).toEqual(
-      ['completeLogin', 'getSessionMessage', 'login', 'onLanguage', 'onSessionExpired', 'openExternal'].sort(),
+      ['completeLogin', 'getEmailDomain', 'getSessionMessage', 'login', 'onLanguage', 'onSessionExpired', 'openExternal'].sort(),
     );
     expect(VIEW_GROUPS.signin).toEqual(['authApi']);
     expect(VIEW_GROUPS.tray_popup).toEqual(['trayPopupApi', 'api']);

@@ -8,6 +8,7 @@ import type {
   ApiResult,
   AppSettings,
   CheckinState,
+  ManagedSettingsView,
   CheckinStatus,
   NotificationRecord,
   PickedAttachment,
@@ -58,6 +59,8 @@ export interface RequestResults {
   'auth:get-session-message': string | null;
   'auth:login': ApiResult<{ accountName: string }>;
   'auth:complete-login': ApiResult;
+  /** The organisation's sign-in e-mail domain, where its managed settings name one. */
+  'auth:get-email-domain': string | null;
   'shell:open-external': void;
   'tray:get-identity': UserProfile | null;
   'tray:get-pendo-session': AnalyticsSession | null;
@@ -67,6 +70,9 @@ export interface RequestResults {
   'settings:update': unknown;
   /** Whether the stored session is sealed by the system's keychain (or credential store), or kept without it. */
   'settings:get-token-storage': { keychain: boolean };
+  'settings:get-managed': ManagedSettingsView;
+  /** Whether the folder opened. */
+  'settings:open-log-folder': boolean;
   'tray-popup:set-height': void;
   'tray-popup:defer-blur-hide': void;
   'tray-popup:pick-note-attachments': ApiResult<{ files: PickedAttachment[] }>;
@@ -139,6 +145,7 @@ export interface CoreToViewPayloads {
   'tray-popup:update-downloaded': string;
   'tray-popup:answers-changed': AnswerStatusPayload[];
   'tray-popup:connection-health': ConnectionHealth;
+  'settings:managed-changed': { managed: ManagedSettingsView; settings: AppSettings };
   'i18n:language': LocaleSetting;
 }
 

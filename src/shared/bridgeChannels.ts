@@ -24,6 +24,7 @@ export const requestChannels = {
   'auth:get-session-message': { groups: ['authApi'], op: 'getSessionMessage', apiResult: false },
   'auth:login': { groups: ['authApi'], op: 'login', apiResult: true },
   'auth:complete-login': { groups: ['authApi'], op: 'completeLogin', apiResult: true },
+  'auth:get-email-domain': { groups: ['authApi'], op: 'getEmailDomain', apiResult: false },
   'shell:open-external': { groups: ['authApi', 'trayPopupApi'], op: 'openExternal', apiResult: false, afterUserGesture: true },
   'tray:get-identity': { groups: ['trayPopupApi'], op: 'getIdentity', apiResult: false },
   'tray:get-pendo-session': { groups: ['trayPopupApi'], op: 'getPendoSession', apiResult: false },
@@ -32,6 +33,8 @@ export const requestChannels = {
   'settings:get': { groups: ['trayPopupApi'], op: 'getSettings', apiResult: false },
   'settings:update': { groups: ['trayPopupApi'], op: 'updateSettings', apiResult: false },
   'settings:get-token-storage': { groups: ['trayPopupApi'], op: 'getTokenStorage', apiResult: false },
+  'settings:get-managed': { groups: ['trayPopupApi'], op: 'getManagedSettings', apiResult: false },
+  'settings:open-log-folder': { groups: ['trayPopupApi'], op: 'openLogFolder', apiResult: false, afterUserGesture: true },
   'tray-popup:set-height': { groups: ['trayPopupApi'], op: 'setHeight', apiResult: false },
   'tray-popup:defer-blur-hide': { groups: ['trayPopupApi'], op: 'deferBlurHide', apiResult: false, defaultArgs: [5000] },
   'tray-popup:pick-note-attachments': { groups: ['trayPopupApi'], op: 'pickNoteAttachments', apiResult: true },
@@ -96,6 +99,8 @@ export const coreToViewChannels = {
   'tray-popup:update-downloaded': { groups: ['trayPopupApi'], op: 'onUpdateDownloaded' },
   'tray-popup:answers-changed': { groups: ['trayPopupApi'], op: 'onAnswersChanged' },
   'tray-popup:connection-health': { groups: ['trayPopupApi'], op: 'onConnectionHealth' },
+  // The organisation changed its managed settings: what the settings screen shows, and the settings they make.
+  'settings:managed-changed': { groups: ['trayPopupApi'], op: 'onManagedSettings' },
   // The language the user chose, to every window at once; a page's address names the one it starts in.
   'i18n:language': { groups: ['authApi', 'trayPopupApi', 'overlayApi', 'proxySigninApi'], op: 'onLanguage' },
 } as const satisfies Record<string, CoreToViewChannelEntry>;

@@ -31,6 +31,7 @@ export const requestSchemas = {
   'auth:get-session-message': none,
   'auth:login': z.tuple([z.object({ email: text(BRIDGE_LIMITS.email), password: text(BRIDGE_LIMITS.password) })]),
   'auth:complete-login': none,
+  'auth:get-email-domain': none,
   'shell:open-external': z.tuple([text(BRIDGE_LIMITS.url)]),
   'tray:get-identity': none,
   'tray:get-pendo-session': none,
@@ -53,6 +54,8 @@ export const requestSchemas = {
   ]),
   // Any mode but "trigger" (none, a number, an object) means the default height, so a tall popup never stays tall.
   'settings:get-token-storage': none,
+  'settings:get-managed': none,
+  'settings:open-log-folder': none,
   'tray-popup:set-height': z.tuple([z.unknown().optional()]).transform(([mode]): ['trigger' | 'default'] => [mode === 'trigger' ? 'trigger' : 'default']),
   'tray-popup:defer-blur-hide': optional(z.unknown()),
   'tray-popup:pick-note-attachments': none,

@@ -4,7 +4,7 @@ import { ENGLISH, en, type MessageKey, type Translate } from './i18n';
 
 type ConnectionStatus = 'connected' | 'connecting' | 'not-connected';
 
-export type ConnectionProblem = 'no-network' | 'proxy-refused' | 'certificate' | 'unreachable' | 'signed-out';
+export type ConnectionProblem = 'no-network' | 'proxy-refused' | 'proxy-signin' | 'certificate' | 'token-refused' | 'half-open' | 'unreachable' | 'signed-out';
 
 export interface ConnectionHealth {
   status: ConnectionStatus;
@@ -30,8 +30,14 @@ export function describeConnectionProblem(problem: ConnectionProblem | null, hos
       return t('connection.problem.noNetwork');
     case 'proxy-refused':
       return host ? t('connection.problem.proxyRefusedHost', { host }) : t('connection.problem.proxyRefused');
+    case 'proxy-signin':
+      return host ? t('connection.problem.proxySigninHost', { host }) : t('connection.problem.proxySignin');
     case 'certificate':
       return host ? t('connection.problem.certificateHost', { host }) : t('connection.problem.certificate');
+    case 'half-open':
+      return host ? t('connection.problem.halfOpenHost', { host }) : t('connection.problem.halfOpen');
+    case 'token-refused':
+      return host ? t('connection.problem.tokenRefusedHost', { host }) : t('connection.problem.tokenRefused');
     case 'signed-out':
       return t('connection.problem.signedOut');
     case 'unreachable':
@@ -50,7 +56,7 @@ export const INITIAL_CONNECTION_HEALTH: ConnectionHealth = Object.freeze({
 }) as ConnectionHealth;
 
 const STATUSES: readonly ConnectionStatus[] = ['connected', 'connecting', 'not-connected'];
-const PROBLEMS: readonly ConnectionProblem[] = ['no-network', 'proxy-refused', 'certificate', 'unreachable', 'signed-out'];
+const PROBLEMS: readonly ConnectionProblem[] = ['no-network', 'proxy-refused', 'proxy-signin', 'certificate', 'token-refused', 'half-open', 'unreachable', 'signed-out'];
 
 /** Reads a health record that crossed the bridge; none when it is not one. Never throws. */
 export function readConnectionHealth(value: unknown): ConnectionHealth | null {

@@ -17,6 +17,7 @@ export const LOG_PREFIXES = {
   sending: '[Sending]',
   checkin: '[Checkin]',
   settings: '[Settings]',
+  policy: '[Policy]',
   store: '[Store]',
   updates: '[Updater]',
   telemetry: '[Telemetry]',

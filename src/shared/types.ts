@@ -101,6 +101,19 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   language: DEFAULT_LANGUAGE_CHOICE,
 });
 
+/** How Quit or Logout is offered on a managed machine: as usual, only after a confirmation, or not at all. */
+export type ExitOffer = 'offered' | 'confirm' | 'hidden';
+
+/** What the settings screen shows of the organisation's managed settings. */
+export interface ManagedSettingsView {
+  /** The settings the organisation set and the user cannot change. */
+  locked: (keyof AppSettings)[];
+  quit: ExitOffer;
+  logout: ExitOffer;
+}
+
+export const UNMANAGED_SETTINGS: Readonly<ManagedSettingsView> = Object.freeze({ locked: [], quit: 'offered', logout: 'offered' });
+
 /** One alert as the service sends it; only the fields the app reads are typed. */
 export interface NotificationRecord {
   notification_id: string;

@@ -12,6 +12,8 @@ import type {
   DesktopShell,
   DisplayInfo,
   IpcSender,
+  ManagedPolicySource,
+  PolicyLayer,
   LoginItemSettings,
   MenuItemSpec,
   MessageBoxOptions,
@@ -238,6 +240,8 @@ export interface MemoryShellOptions {
   dark?: boolean;
   /** The application updater; none by default, like the browser-hosted shell. */
   updater?: ShellUpdater;
+  /** The managed settings the machine holds; none unless a test gives them. */
+  policy?: PolicyLayer[];
   /** The pretend sound system the volume commands reach; a level of 50, unmuted, unless a test gives one. */
   volume?: FakeVolumeSystem;
 }
@@ -286,6 +290,7 @@ export class MemoryShell implements DesktopShell {
 
   constructor(options: MemoryShellOptions = {}) {
     this.networkOptions = options.network ?? {};
+    this.policyLayers = options.policy ?? [];
     this.platform = options.platform ?? 'linux';
     const appPath = options.appPath ?? path.resolve(__dirname, '../..');
     this.opts = {
@@ -342,8 +347,14 @@ export class MemoryShell implements DesktopShell {
       get resourcesPath() {
         return self.opts.resourcesPath;
       },
-      getPath: (name: 'userData' | 'exe' | 'home' | 'temp') =>
-        name === 'userData' ? self.opts.userDataDir : name === 'exe' ? '/opt/Tocsara/tocsara' : os.tmpdir(),
+      getPath: (name: 'userData' | 'exe' | 'home' | 'temp' | 'logs') =>
+        name === 'userData'
+          ? self.opts.userDataDir
+          : name === 'logs'
+            ? path.join(self.opts.userDataDir, 'logs')
+            : name === 'exe'
+              ? '/opt/Tocsara/tocsara'
+              : os.tmpdir(),
       requestSingleInstanceLock: () => {
         self.log.push('app.requestSingleInstanceLock');
         return self.opts.holdsLock;
@@ -504,6 +515,32 @@ export class MemoryShell implements DesktopShell {
     this.opened.push(url);
   }
 
+  /** Every folder the core opened in the file manager. */
+  readonly openedFolders: string[] = [];
+  async openPath(folder: string): Promise<string> {
+    this.openedFolders.push(folder);
+    return '';
+  }
+
+  /** The managed settings the machine holds; `setPolicy` changes them as an administrator would. */
+  private policyLayers: PolicyLayer[];
+  private readonly policyListeners: (() => void)[] = [];
+  /** How often the core read the managed settings. */
+  policyReads = 0;
+  readonly policy: ManagedPolicySource = {
+    read: () => {
+      this.policyReads += 1;
+      return this.policyLayers.map((layer) => ({ ...layer }));
+    },
+    readLater: async () => this.policy.read(),
+    onChange: (listener) => void this.policyListeners.push(listener),
+  };
+  /** Replaces the managed settings and tells the core, as a changed policy file does. */
+  setPolicy(layers: PolicyLayer[]): void {
+    this.policyLayers = layers;
+    for (const listener of this.policyListeners) listener();
+  }
+
   readonly powerMonitor: DesktopShell['powerMonitor'] = {
     onResume: (fn) => {
       this.log.push('powerMonitor.onResume');
@@ -532,6 +569,10 @@ export class MemoryShell implements DesktopShell {
       },
       forgetProxyCredentials: () => {
         this.forgotProxyCredentials += 1;
+      },
+      // The organisation's proxy, as the shell's network stack would be told it.
+      useProxy: async (proxy) => {
+        this.log.push(`network.useProxy ${JSON.stringify(proxy)}`);
       },
     };
   }

@@ -9,6 +9,7 @@ import type { Feature, Logger } from '../platform/feature';
 import type { SessionController } from '../session/session';
 import type { TrayWindows } from '../tray/trayWindows';
 import { reportError } from '../../shared/report';
+import type { ManagedSettings } from '../platform/policy';
 
 export interface IpcDeps {
   shell: DesktopShell;
@@ -17,6 +18,10 @@ export interface IpcDeps {
   windows: Pick<TrayWindows, 'setHeight' | 'deferBlurHide' | 'requestQuit'>;
   features: readonly Feature[];
   log: Logger;
+  /** The organisation's word on Quit and Logout; both allowed without it. */
+  policy?: Pick<ManagedSettings, 'quitAllowed' | 'logoutAllowed' | 'current'>;
+  /** A sign-in the user asked for: what they declined before (a proxy's sign-in) may be asked again. */
+  beforeSignIn?(): void;
 }
 
 /** Only web addresses leave the app; anything else could launch a local program. */
@@ -28,9 +33,24 @@ export function registerIpc(deps: IpcDeps): void {
   const { bridge, session, windows, shell, log } = deps;
 
   bridge.handle('auth:get-session-message', () => session.getSessionMessage());
-  bridge.handle('auth:login', ({ email, password }) => session.login(email, password));
+  bridge.handle('auth:login', ({ email, password }) => {
+    try {
+      deps.beforeSignIn?.();
+    } catch (error) {
+      reportError('bridge', 'Preparing the sign-in', error, log);
+    }
+    return session.login(email, password);
+  });
   bridge.handle('auth:complete-login', () => session.completeLogin());
-  bridge.handle('auth:logout', () => session.handleLogout());
+  bridge.handle('auth:get-email-domain', () => deps.policy?.current.signInEmailDomain ?? null);
+  bridge.handle('auth:logout', () => {
+    // Whatever a page sends: a Logout the organisation hid does not sign out.
+    if (deps.policy && !deps.policy.logoutAllowed()) {
+      log.warn('[Bridge] Refused "auth:logout": your organisation does not offer Logout');
+      return;
+    }
+    return session.handleLogout();
+  });
   bridge.handle('tray:get-identity', () => session.getSessionIdentity());
 
   bridge.handle('shell:open-external', async (url) => {
@@ -43,7 +63,13 @@ export function registerIpc(deps: IpcDeps): void {
   });
 
   // The popup has asked in its own dialog before it sends this.
-  bridge.handle('tray:quit', () => void windows.requestQuit('popup'));
+  bridge.handle('tray:quit', () => {
+    if (deps.policy && !deps.policy.quitAllowed()) {
+      log.warn('[Bridge] Refused "tray:quit": your organisation does not offer Quit');
+      return;
+    }
+    void windows.requestQuit('popup');
+  });
 
   bridge.handle('tray-popup:set-height', (mode) => windows.setHeight(mode));
   bridge.handle('tray-popup:defer-blur-hide', (duration) => windows.deferBlurHide(duration));

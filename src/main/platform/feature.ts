@@ -19,6 +19,7 @@ import type { AnswerOutbox } from '../alerts/outbox/outbox';
 import type { Bridge } from '../bridge/bridge';
 import type { Feature, Logger, WindowRecovery } from './hooks';
 import type { CoreLanguage } from './language';
+import type { ManagedSettings } from './policy';
 
 export {
   
@@ -69,6 +70,10 @@ export interface CoreHandles {
   proxySignin: ProxySignin;
   /** The language the core speaks and every window is told. */
   language: CoreLanguage;
+  /** The organisation's managed settings, kept in memory (read at start and when they change). */
+  policy: ManagedSettings;
+  /** The log file an installed build writes; none in a development run. */
+  logFile: string | null;
 }
 
 export type FeatureFactory = (core: CoreHandles) => Feature;

@@ -29,7 +29,7 @@ export const SESSION_STAGES = [
 export type SessionStage = (typeof SESSION_STAGES)[number];
 
 /** Points of the ready sequence where features run their start-up step. */
-export type ReadyStep = 'updater' | 'launch-at-login';
+export type ReadyStep = 'network' | 'updater' | 'launch-at-login';
 
 export interface SessionHooks {
   stage: SessionStage;

@@ -91,6 +91,7 @@ describe('fetchRealtimeTokenWithApi', () => {
     expect(await fetchRealtimeTokenWithApi(clientOf(broken, 'http://x/v1', 't', session))).toEqual({
       success: false,
       message: 'Unable to reach the realtime token endpoint.',
+      network: { kind: 'unreachable', host: 'x', detail: 'fetch failed' },
     });
   });
 

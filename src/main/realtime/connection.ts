@@ -3,9 +3,10 @@
 // for a signed token request, and the same answer says which channels to
 // listen on, so renewals also pick up channels added or taken away.
 import { ErrorInfo, Realtime, type ClientOptions } from 'ably';
-import type { ApiResult } from '../../shared/types';
+import type { ApiFailure, ApiResult } from '../../shared/types';
 import { CoreLogEvent } from '../../shared/logEvents';
 import { failureResult, isSessionEndingResponse, noAnswerMessage, type ServiceClient } from '../platform/service/http';
+import { classifyNetworkError, type NetworkFailure } from '../platform/service/networkFailure';
 import { NOT_SIGNED_IN_MESSAGE } from '../platform/service/messages';
 import { accountChannelsSchema, realtimeTokenAnswerSchema } from '../platform/service/schemas';
 import type { Telemetry } from '../telemetry/types';
@@ -21,6 +22,10 @@ const TOKEN_CALLBACK_FALLBACK_MESSAGE = 'Realtime token request failed';
 
 /** Temporary: the client tries again on its own schedule. */
 const ABLY_ERR_AUTH_RETRYABLE = { code: 40170, statusCode: 401 } as const;
+/** The client's word for a connection given up (its idle watchdog among others). */
+const ABLY_ERR_IDLE = 80003;
+/** The client's word for a token exchange the realtime service refused. */
+const ABLY_ERR_PROVIDER_REFUSED = 80019;
 /** Final: the connection goes to "failed" and stays there. */
 const ABLY_ERR_FORBIDDEN = { code: 40300, statusCode: 403 } as const;
 
@@ -88,6 +93,7 @@ export interface RealtimeClientOptions extends Partial<LocalRealtimeOptions> {
   transports?: string[];
   /** False while the route is still being resolved; the connection then starts it. */
   autoConnect?: boolean;
+  disconnectedRetryTimeout?: number;
 }
 
 /** Both of the client's transports: its websocket, and its HTTP fallback for networks that block upgrades. */
@@ -95,6 +101,16 @@ const REALTIME_TRANSPORTS = ['web_socket', 'comet'];
 
 /** Waits between retries of a connection that failed or stayed suspended; the last repeats. */
 export const RETRY_BACKOFF_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
+
+/**
+ * The client's first wait after losing its connection (it grows to twice
+ * this): short, so a network, proxy or service that is back is used within
+ * a couple of seconds rather than on the library's 15 s.
+ */
+const DISCONNECTED_RETRY_MS = 2_000;
+
+/** While the proxy itself does not answer, how often the core knocks on it, to connect the moment it is back. */
+const PROXY_WATCH_MS = 1_000;
 
 /** While on the HTTP fallback, how often the core checks whether websockets work again. */
 const UPGRADE_PROBE_MS = 5 * 60_000;
@@ -179,14 +195,17 @@ export interface RealtimeTokenResponse {
   [field: string]: unknown;
 }
 
-export type RealtimeTokenResult = ApiResult<{ response: RealtimeTokenResponse }>;
+/** A token request that got no answer says why, so the health names the same cause as the sockets would. */
+export type RealtimeTokenResult = ApiResult<{ response: RealtimeTokenResponse }> | (ApiFailure & { network?: NetworkFailure });
 
 /** Asks the service, through the app's one client, for a signed token request and the channels granted with it. */
 export async function fetchRealtimeTokenWithApi(client: ServiceClient): Promise<RealtimeTokenResult> {
   const token = client.storedToken();
   if (!token) return failureResult(NOT_SIGNED_IN_MESSAGE);
   const answer = await client.send('/apps/desktop/realtime/token', { method: 'POST', token });
-  if (answer.kind === 'no-answer') return failureResult(noAnswerMessage(answer, TOKEN_UNREACHABLE_MESSAGE));
+  if (answer.kind === 'no-answer') {
+    return { ...failureResult(noAnswerMessage(answer, TOKEN_UNREACHABLE_MESSAGE)), network: classifyNetworkError(answer.error, answer.host ?? '') };
+  }
   const body = answer.kind === 'json' ? answer.body : undefined;
   if (!answer.ok) {
     const sessionGone = isSessionEndingResponse(answer.status, body);
@@ -302,6 +321,7 @@ export class RealtimeConnection {
   private notConnectedTimer: unknown = null;
   private upgradeTimer: unknown = null;
   private retryTimer: unknown = null;
+  private proxyWatchTimer: unknown = null;
   private retryAttempt = 0;
   private sessionGone = false;
   private prompting = false;
@@ -321,6 +341,8 @@ export class RealtimeConnection {
     });
     this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
     this.route = deps.network ? new RealtimeRoute(this.now) : null;
+    const network = deps.network;
+    if (this.route && network?.fetch) this.route.shellFetch = (url, init) => network.fetch!(url, init);
     this.route?.onFailure((failure) => this.onRouteFailure(failure));
   }
 
@@ -372,7 +394,8 @@ export class RealtimeConnection {
 
   private problemFrom(failure: RouteFailure | null): { problem: ConnectionProblem; host: string | null } {
     if (!failure) return { problem: 'unreachable', host: this.targetHost() };
-    const problem: ConnectionProblem = failure.kind === 'proxy-auth' ? 'proxy-refused' : failure.kind;
+    // A proxy still asking for credentials got none it accepts: its sign-in, not the network.
+    const problem: ConnectionProblem = failure.kind === 'proxy-auth' ? 'proxy-signin' : failure.kind;
     return { problem, host: failure.host || this.targetHost() };
   }
 
@@ -385,9 +408,35 @@ export class RealtimeConnection {
     }
   }
 
+  /** The token request's own failure to get through (it goes through the shell's stack, not the route). */
+  private tokenFailure: RouteFailure | null = null;
+
+  /** The newer of the sockets' last failure and the token request's. */
+  private latestFailure(): RouteFailure | null {
+    const route = this.route?.lastFailure ?? null;
+    const token = this.tokenFailure;
+    if (!route || !token) return route ?? token;
+    return token.at > route.at ? token : route;
+  }
+
+  /** A token request that got no answer: its cause is the connection's, named where the health is shown. */
+  private onTokenNetworkFailure(network: NetworkFailure): void {
+    const proxyUrl = this.route?.proxyRoute.url ?? null;
+    const viaProxy = network.kind === 'proxy-auth' || network.kind === 'proxy-refused';
+    const host = viaProxy && proxyUrl ? new URL(proxyUrl).host : network.host;
+    this.tokenFailure = { ...network, host, at: this.now() };
+    if (this.healthState.status !== 'connected') this.setHealth(this.problemFrom(this.tokenFailure));
+  }
+
   private onRouteFailure(failure: RouteFailure): void {
     this.noteError(`${failure.kind}: ${failure.detail} (${failure.host})`);
     if (this.healthState.status !== 'connected') this.setHealth(this.problemFrom(failure));
+    // A sign-in only the shell's stack can give: nobody is asked; the client tries again, carried by that stack.
+    if (failure.integrated) {
+      this.out.log('[Realtime] The proxy wants an integrated sign-in; the system network stack carries the connection');
+      this.retryNow();
+      return;
+    }
     if (failure.kind === 'proxy-auth') void this.askProxyCredentials(failure);
   }
 
@@ -431,6 +480,7 @@ export class RealtimeConnection {
       this.retryWhenDone = false;
       // What went wrong before this connection says nothing about the next loss.
       if (this.route) this.route.lastFailure = null;
+      this.tokenFailure = null;
       this.setHealth({ status: 'connected', problem: null, host: null, lastConnectedAt: null, transport: this.transportName() });
       if (this.healthState.transport === 'comet') this.scheduleUpgradeProbe();
       if (arrived) {
@@ -448,13 +498,20 @@ export class RealtimeConnection {
     // The last moment an alert could have arrived is when the connection was last known up.
     const lastConnectedAt = wasConnected ? this.now() : this.healthState.lastConnectedAt;
     if (current === 'closed' || current === 'closing') return;
-    const failure = this.route?.lastFailure ?? null;
+    const failure = this.latestFailure();
     const recent = failure && this.now() - failure.at < 60_000 ? failure : null;
     if (current === 'failed' || current === 'suspended') {
-      this.setHealth({ status: 'not-connected', ...this.problemFrom(recent), lastConnectedAt, transport: null });
+      // The realtime service refusing the token (40100–40399, or its token exchange answering so: 80019) is a refusal,
+      // not the service out of reach; 40170 is the core's own token request failing, whose cause is named already.
+      const code = reason?.code;
+      const refused = !recent && code !== undefined && (code === ABLY_ERR_PROVIDER_REFUSED || (code >= 40100 && code < 40400 && code !== ABLY_ERR_AUTH_RETRYABLE.code));
+      const cause = refused ? { problem: 'token-refused' as const, host: this.targetHost() } : this.problemFrom(recent);
+      this.setHealth({ status: 'not-connected', ...cause, lastConnectedAt, transport: null });
     } else if (wasConnected) {
-      // Reconnecting: a cause is named only once one is seen on this attempt.
-      this.setHealth({ status: 'connecting', problem: null, host: null, lastConnectedAt, transport: null });
+      // Reconnecting: a cause is named only once one is seen on this attempt, except a connection that went
+      // quiet (the client's idle watchdog, 80003), which is its own cause until the next attempt meets another.
+      const quiet = reason?.code === ABLY_ERR_IDLE && /no activity/i.test(reason.message ?? '');
+      this.setHealth({ status: 'connecting', problem: quiet ? 'half-open' : null, host: quiet ? this.targetHost() : null, lastConnectedAt, transport: null });
     } else if (recent) {
       this.setHealth({ ...this.problemFrom(recent), lastConnectedAt, transport: null });
     }
@@ -468,6 +525,7 @@ export class RealtimeConnection {
         this.setHealth({ status: 'not-connected', ...(problem ? { problem, host } : this.problemFrom(null)) });
       }, wait);
     }
+    if (current === 'disconnected' || current === 'suspended' || current === 'failed') this.watchProxy();
     if (this.retryWhenDone && (current === 'disconnected' || current === 'suspended' || current === 'failed') && !this.sessionGone) {
       this.retryWhenDone = false;
       this.retryNow();
@@ -520,8 +578,34 @@ export class RealtimeConnection {
     this.upgradeTimer = null;
     if (this.notConnectedTimer !== null) this.clearTimer(this.notConnectedTimer);
     if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
+    if (this.proxyWatchTimer !== null) this.clearTimer(this.proxyWatchTimer);
     this.notConnectedTimer = null;
     this.retryTimer = null;
+    this.proxyWatchTimer = null;
+  }
+
+  /**
+   * The proxy stopped answering: knock on it every second and connect as soon
+   * as it takes a connection again, rather than on the client's own timer.
+   * One socket to the proxy a second, only while the connection is down.
+   */
+  private watchProxy(): void {
+    const route = this.route;
+    if (this.proxyWatchTimer !== null || !route || !this.client || this.sessionGone || route.lastFailure?.proxyDown !== true) return;
+    const generation = this.generation;
+    this.proxyWatchTimer = this.setTimer(() => {
+      void route.proxyListening().then((back) => {
+        this.proxyWatchTimer = null;
+        if (generation !== this.generation || this.clientState === 'connected') return;
+        if (!back) {
+          this.watchProxy();
+          return;
+        }
+        this.out.log('[Realtime] The proxy answers again; reconnecting');
+        route.lastFailure = null;
+        this.retryNow();
+      });
+    }, PROXY_WATCH_MS);
   }
 
   private scheduleRetry(): void {
@@ -636,7 +720,7 @@ export class RealtimeConnection {
     const options: RealtimeClientOptions = {
       authCallback: (_params, done) => void this.provideToken(generation, done),
       ...(this.deps.localOptions ?? {}),
-      ...(routed ? { transports: REALTIME_TRANSPORTS, autoConnect: false } : {}),
+      ...(routed ? { transports: REALTIME_TRANSPORTS, autoConnect: false, disconnectedRetryTimeout: DISCONNECTED_RETRY_MS } : {}),
     };
     if (routed) useRealtimeRoute(this.route);
     const client = this.createClient(options);
@@ -671,7 +755,9 @@ export class RealtimeConnection {
     }
     if (!result.success) {
       if (result.sessionGone === true && generation === this.generation) this.sessionGone = true;
-      this.noteError(`token: ${result.message}`);
+      // Not "token:", which reads as a secret to the diagnostics' redaction.
+      this.noteError(`token request: ${result.message}`);
+      if ('network' in result && result.network && generation === this.generation) this.onTokenNetworkFailure(result.network);
       this.out.warn('[Realtime] Realtime token unavailable:', result.message);
       this.log(CoreLogEvent.RealtimeTokenFailed, { status: result.status ?? null, session_gone: result.sessionGone === true }, 'warn');
       done(authError(result.message, result.sessionGone === true), null);

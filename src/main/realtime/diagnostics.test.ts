@@ -9,6 +9,7 @@ describe('redactSecrets', () => {
     ['proxy http://staff:pa55@proxy.school:3128 refused', 'proxy http://[redacted]@proxy.school:3128 refused'],
     ['key=app.key:SeCrEt', 'key=[redacted]'],
     ['nothing secret here', 'nothing secret here'],
+    ['token request: The certificate of api.school.test is not trusted', 'token request: The certificate of api.school.test is not trusted'],
   ])('%s', (input, output) => {
     expect(redactSecrets(input)).toBe(output);
   });

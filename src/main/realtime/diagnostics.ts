@@ -132,6 +132,10 @@ export interface DiagnosticsDeps {
   trustedRootCount: number;
   email: string | null;
   now: () => number;
+  /** Where the log file is; none in a development run. */
+  logFile?: string | null;
+  /** Where the organisation's managed settings came from and what they lock. */
+  managed?: string | null;
 }
 
 /** Takes credentials out of any text: bearer and access tokens, key secrets, user:password@ in addresses. */
@@ -157,8 +161,11 @@ export function diagnosticsText(deps: DiagnosticsDeps, includeEmail: boolean): s
     `Proxy: ${deps.connection.describeRoute()}`,
     `System roots trusted besides the public ones: ${deps.trustedRootCount}`,
     `Connection: ${health.status}${health.transport ? ` over ${health.transport}` : ''} since ${iso(health.since)}${health.problem ? ` (${describeConnectionProblem(health.problem, health.host)})` : ''}`,
-    `Alerts could last arrive: ${health.status === 'connected' ? 'now' : iso(health.lastConnectedAt)}`,
+    // Never connected in this run (a restored session too): only since when it has been trying is known.
+    `Alerts could last arrive: ${health.status === 'connected' ? 'now' : health.lastConnectedAt !== null ? iso(health.lastConnectedAt) : `not since ${iso(health.since)} (unknown before)`}`,
     `Signed in as: ${includeEmail ? (deps.email ?? 'unknown') : 'not included'}`,
+    `Log file: ${deps.logFile ?? 'none (development run)'}`,
+    `Managed settings: ${deps.managed ?? 'none'}`,
     '',
     'State changes (oldest first):',
     ...deps.connection.healthHistory().map((h) => `  ${iso(h.at)} ${h.state}${h.reason ? ` — ${h.reason}` : ''}`),

@@ -23,10 +23,13 @@ let shell: MemoryShell;
 let log: ReturnType<typeof recordingLog>;
 let catchUp: CatchUp;
 let connection: RealtimeConnection;
+/** While set, the token request fails as the shell's network stack fails it (the other service calls go through). */
+let tokenRequestFails: Error | null = null;
 
 beforeEach(async () => {
   service = await createServiceEmulator({ port: 0, realtime: { heartbeatIntervalMs: HEARTBEAT_MS } });
-  shell = new MemoryShell({ fetch: (url, init) => fetch(url, init) });
+  tokenRequestFails = null;
+  shell = new MemoryShell({ fetch: (url, init) => (tokenRequestFails && url.includes('/realtime/token') ? Promise.reject(tokenRequestFails) : fetch(url, init)) });
   log = recordingLog();
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
   const app = createApp(
@@ -103,6 +106,8 @@ describe('a dead connection', () => {
     expect(shell.trayIcon!.tooltip).toBe('Tocsara');
     // in between, the popup was told it was reconnecting, and since when alerts could not arrive
     expect(healthSent().findLast((h) => h.status === 'connecting')).toMatchObject({ lastConnectedAt: expect.any(Number) });
+    // and why: the connection went quiet, not the service out of reach
+    expect(healthSent().some((h) => h.status === 'connecting' && h.problem === 'half-open')).toBe(true);
     expect(healthSent().at(-1)).toMatchObject({ status: 'connected', problem: null });
   }, 60_000);
 });
@@ -119,8 +124,9 @@ describe('a failed connection', () => {
     service.realtime.failNextTokenExchange(403, 40300, 'Account disabled for now');
     service.realtime.expireTokens();
     await waitUntil('failed', () => log.named('realtime.connection.state').some((e) => e.attributes.state === 'failed'), 20_000);
-    expect(connection.health).toMatchObject({ status: 'not-connected', problem: 'unreachable' });
-    expect(shell.trayIcon!.tooltip).toMatch(/^Tocsara — Not connected since .*: The alert service at 127\.0\.0\.1:\d+ cannot be reached\.$/);
+    // the service refused: said as such, not as the service out of reach
+    expect(connection.health).toMatchObject({ status: 'not-connected', problem: 'token-refused' });
+    expect(shell.trayIcon!.tooltip).toMatch(/^Tocsara — Not connected since .*: The alert service at 127\.0\.0\.1:\d+ refused the realtime connection\.$/);
     expect(await popup().invoke('realtime:get-health')).toMatchObject({ status: 'not-connected' });
     const trayPicture = () => (shell.trayIcon!.images.at(-1) as unknown as { path: string } | undefined)?.path ?? '';
     expect(trayPicture()).toMatch(/trayIconOffline\.png$/);
@@ -134,6 +140,28 @@ describe('a failed connection', () => {
     expect(healthSent().at(-1)).toMatchObject({ status: 'connected' });
     expect(trayPicture()).toMatch(/resources\/trayIcon\.png$/);
   }, 60_000);
+});
+
+describe('a token request the network refuses', () => {
+  it('on a certificate: the tray, the popup and "Check connection" all say certificate, naming the host', async () => {
+    await signInListening();
+    const host = new URL(service.url).host;
+    tokenRequestFails = new TypeError('fetch failed', {
+      cause: Object.assign(new Error('self-signed certificate in certificate chain'), { code: 'SELF_SIGNED_CERT_IN_CHAIN' }),
+    });
+    service.realtime.expireTokens();
+    const certificate = `The certificate of ${host} is not trusted on this computer.`;
+    await waitUntil('the cause named', () => connection.health.problem === 'certificate', 20_000);
+    expect(connection.health).toMatchObject({ problem: 'certificate', host });
+    expect(shell.trayIcon!.tooltip).toMatch(new RegExp(`^Tocsara — Reconnecting since .*: ${certificate.replace(/\./g, '\\.')}$`));
+    expect(healthSent().at(-1)).toMatchObject({ problem: 'certificate', host });
+    const steps = (await popup().invoke('realtime:check-connection')) as Array<{ step: string; ok: boolean | null; sentence: string }>;
+    expect(steps.find((s) => s.step === 'token')).toMatchObject({ ok: false, sentence: expect.stringContaining(`The certificate of ${host} is not trusted`) });
+    // and the report keeps the words: the error is not mistaken for a token to redact
+    expect(await popup().invoke('realtime:copy-diagnostics')).toBe(true);
+    expect(shell.clipboardText).toContain(`token request: The certificate of ${host} is not trusted`);
+    expect(shell.clipboardText).toContain(`(${certificate})`);
+  }, 40_000);
 });
 
 describe('"Check connection" and "Copy diagnostics"', () => {

@@ -59,6 +59,19 @@ describe('connection health', () => {
     expect(connection.health).toMatchObject({ status: 'connected', problem: null });
   });
 
+  it('a connection that went quiet (half-open) is named as such while reconnecting, and after the grace', () => {
+    const { connection, client, advance } = setUp();
+    client.emitConnection('connected');
+    client.emitConnection('disconnected', { message: 'No activity seen from realtime in 25010ms; assuming connection has dropped', code: 80003 });
+    expect(connection.health).toMatchObject({ status: 'connecting', problem: 'half-open', host: 'main.realtime.ably.net' });
+    client.emitConnection('connecting');
+    advance(NOT_CONNECTED_BANNER_MS);
+    expect(connection.health).toMatchObject({ status: 'not-connected', problem: 'half-open' });
+    expect(trayTooltipOf(connection.health, () => '14:02')).toBe(
+      'Tocsara — Not connected since 14:02: The connection to the alert service at main.realtime.ably.net stopped answering.',
+    );
+  });
+
   it('a connection back within the grace never shows "not connected"', () => {
     const { client, advance, seen } = setUp();
     client.emitConnection('connected');
@@ -114,6 +127,29 @@ describe('connection health', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(client.connectCalls).toBe(before + 1);
     expect(connection.healthHistory().map((h) => h.state)).toEqual(expect.arrayContaining(['network down', 'network up']));
+  });
+
+  it.each<[string, RealtimeTokenResult, { problem: string; host: string }]>([
+    [
+      'a certificate not trusted',
+      { success: false, message: 'The certificate of api.school.test is not trusted on this computer, so the connection was refused.', network: { kind: 'certificate', host: 'api.school.test', detail: 'SELF_SIGNED_CERT_IN_CHAIN' } },
+      { problem: 'certificate', host: 'api.school.test' },
+    ],
+    [
+      'a proxy sign-in given up',
+      { success: false, message: 'The proxy did not accept the sign-in.', network: { kind: 'proxy-auth', host: 'proxy.school:3128', detail: 'Proxy response (407)' } },
+      { problem: 'proxy-signin', host: 'proxy.school:3128' },
+    ],
+  ])('a token request that fails on %s names that cause, before and after the grace, not "cannot be reached"', async (_name, token, cause) => {
+    const { connection, client, advance } = setUp(token);
+    await client.requestToken();
+    client.emitConnection('disconnected', { message: 'Token request failed', code: 40170 });
+    expect(connection.health).toMatchObject({ status: 'connecting', ...cause });
+    advance(NOT_CONNECTED_BANNER_MS);
+    expect(connection.health).toMatchObject({ status: 'not-connected', ...cause });
+    client.emitConnection('suspended', { message: 'Token request failed', code: 40170 });
+    expect(connection.health).toMatchObject({ status: 'not-connected', ...cause });
+    expect(connection.lastErrors().map((e) => e.message)).toContain(`token request: ${token.success ? '' : token.message}`);
   });
 
   it('disconnecting says signed out', () => {

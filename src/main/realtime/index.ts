@@ -17,6 +17,7 @@ import {
 } from './connection';
 import { CatchUp, type ActiveLists } from './catchUp';
 import { checkConnection, diagnosticsText } from './diagnostics';
+import { describeManaged } from '../platform/policy';
 import { createRealtimeMessageHandler, forceLogoutRefusal, RealtimeRouting } from './routing';
 
 export * from './catchUp';
@@ -35,7 +36,7 @@ export type RealtimeHandles = Pick<
   CoreHandles,
   'shell' | 'config' | 'store' | 'bridge' | 'service' | 'telemetry' | 'log' | 'now' | 'session' | 'windows' | 'alertPath' | 'proxySignin'
 > &
-  Partial<Pick<CoreHandles, 'answers' | 'language'>>;
+  Partial<Pick<CoreHandles, 'answers' | 'language' | 'logFile' | 'policy'>>;
 
 export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (core: RealtimeHandles) => Feature {
   return (core) => {
@@ -281,6 +282,8 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
               trustedRootCount: roots,
               email,
               now: core.now,
+              logFile: core.logFile ?? null,
+              managed: core.policy ? describeManaged(core.policy.current) : null,
             },
             includeEmail === true,
           );

@@ -124,6 +124,7 @@ function runReadySequence(deps: LifecycleDeps, lifecycle: Lifecycle): void {
   windows.createTray();
   deps.setSessionExpiredHandler((message) => session.handleSessionExpired(message));
   deps.registerIpc();
+  deps.runReadySteps('network');
   deps.runReadySteps('updater');
   shell.powerMonitor.onResume(() => {
     lifecycle.resume = session.onResume().catch((error: unknown) => deps.log.error('[Session] resume failed:', error));

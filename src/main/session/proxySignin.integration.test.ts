@@ -116,8 +116,8 @@ describe('a proxy that wants credentials', () => {
     const restAnswer = shell.proxyLogin({ proxy: proxyHost });
     await win.invoke('proxy-signin:cancel');
     await expect(restAnswer).resolves.toBeNull();
-    await waitUntil('the reason', () => connection.health.problem === 'proxy-refused', 10_000);
-    expect(connection.health).toMatchObject({ problem: 'proxy-refused', host: proxyHost });
+    await waitUntil('the reason', () => connection.health.problem === 'proxy-signin', 10_000);
+    expect(connection.health).toMatchObject({ problem: 'proxy-signin', host: proxyHost });
     await expect(shell.proxyLogin({ proxy: proxyHost })).resolves.toBeNull();
     connection.retryNow();
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -139,7 +139,7 @@ describe('a proxy that wants credentials', () => {
     const second = await nextPrompt();
     expect(second.challenge).toMatchObject({ proxy: proxyHost, retry: true, username: 'staff' });
     await second.win.invoke('proxy-signin:submit', WRONG);
-    await waitUntil('the reason', () => connection.health.problem === 'proxy-refused', 10_000);
+    await waitUntil('the reason', () => connection.health.problem === 'proxy-signin', 10_000);
     connection.retryNow();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(prompts()).toEqual([]);

@@ -49,17 +49,36 @@ function storedNumber(record: Record<string, unknown> | null, field: string): nu
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+/** The organisation's part of the settings: values the user starts from, and values the user cannot change. */
+export interface ManagedSettingValues {
+  defaults: Partial<AppSettings>;
+  locked: Partial<AppSettings>;
+}
+
+const NOT_MANAGED: ManagedSettingValues = { defaults: {}, locked: {} };
+
 /**
  * The complete settings from what the store holds. `hasStored` is true when
  * the store has a settings field at all, even one holding JSON null; only
- * when nothing was ever stored does dark mode follow the system.
+ * when nothing was ever stored does dark mode follow the system. Each field is
+ * the organisation's locked value, else the user's choice, else the
+ * organisation's default, else the app's.
  */
-export function normalizeSettings(stored: unknown, hasStored: boolean, systemPrefersDarkMode: () => boolean): AppSettings {
+export function normalizeSettings(
+  stored: unknown,
+  hasStored: boolean,
+  systemPrefersDarkMode: () => boolean,
+  managed: ManagedSettingValues = NOT_MANAGED,
+): AppSettings {
+  return { ...userSettings(stored, hasStored, systemPrefersDarkMode, managed.defaults), ...managed.locked };
+}
+
+function userSettings(stored: unknown, hasStored: boolean, systemPrefersDarkMode: () => boolean, defaults: Partial<AppSettings>): AppSettings {
   const record = asRecord(stored);
-  const d = DEFAULT_APP_SETTINGS;
+  const d = { ...DEFAULT_APP_SETTINGS, ...defaults };
   return {
     autoLaunch: storedBoolean(record, 'autoLaunch') ?? d.autoLaunch,
-    darkMode: hasStored ? (storedBoolean(record, 'darkMode') ?? d.darkMode) : systemPrefersDarkMode(),
+    darkMode: hasStored || defaults.darkMode !== undefined ? (storedBoolean(record, 'darkMode') ?? d.darkMode) : systemPrefersDarkMode(),
     playSoundsForAlerts: storedBoolean(record, 'playSoundsForAlerts') ?? storedBoolean(record, OLD_SOUND_FIELD) ?? d.playSoundsForAlerts,
     // Passed on as stored, in range or not: the slider and the player clamp what they use.
     volume: storedNumber(record, 'volume') ?? d.volume,
@@ -131,6 +150,8 @@ export type AutostartFiles = Pick<typeof fs, 'readFileSync' | 'writeFileSync' | 
 
 export interface SettingsDeps {
   store: Pick<LocalStore, 'getStoredSettings' | 'setStoredSettings'>;
+  /** The organisation's defaults and locked values, as the core holds them now; none for an unmanaged machine. */
+  managed?: () => ManagedSettingValues;
   /** Login items, the executable's path and the dark-appearance preference. */
   shell: { app: Pick<DesktopShell['app'], 'getLoginItemSettings' | 'setLoginItemSettings' | 'getPath'>; nativeTheme: DesktopShell['nativeTheme'] };
   platform: NodeJS.Platform;
@@ -180,7 +201,10 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     }
   };
 
-  const normalize = (stored: unknown, hasStored: boolean) => normalizeSettings(stored, hasStored, systemPrefersDarkMode);
+  const managedNow = (): ManagedSettingValues => deps.managed?.() ?? NOT_MANAGED;
+  const normalize = (stored: unknown, hasStored: boolean) => normalizeSettings(stored, hasStored, systemPrefersDarkMode, managedNow());
+  /** What a machine with nothing stored starts from. */
+  const startingSettings = () => normalize(null, false);
 
   const isAutoLaunchSupported = () => isPackaged && (platform === 'darwin' || platform === 'win32' || linux);
 
@@ -286,15 +310,32 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     },
 
     saveAppSettings(patch) {
-      const { stored, current } = readStored();
+      const { stored, hasStored, current } = readStored();
       const changes = pickSettingsPatch(patch);
+      // Whatever a page sends, a setting the organisation locked stays as it set it.
+      const { locked, defaults } = managedNow();
+      const refused = (Object.keys(changes) as (keyof AppSettings)[]).filter((name) => name in locked);
+      for (const name of refused) delete changes[name];
+      if (refused.length) logger.warn(`[Settings] Refused a change to a setting your organisation locked: ${refused.join(', ')}`);
       if (Object.keys(changes).length === 0) return current;
       // The whole record is written under today's names, so dark mode stops
-      // following the system and the older sound field is dropped.
+      // following the system and the older sound field is dropped. A field the
+      // user never chose and the organisation manages is left out, so it keeps
+      // following the organisation's value.
       const { [OLD_SOUND_FIELD]: _older, ...others } = stored ?? {};
-      const next: AppSettings = { ...current, ...changes };
+      const chosen = userSettings(stored, hasStored, systemPrefersDarkMode, {});
+      const storedRecord = asRecord(stored);
+      for (const name of Object.keys(chosen) as (keyof AppSettings)[]) {
+        const managedField = name in defaults || name in locked;
+        const userChose =
+          pickSettingsPatch({ [name]: storedRecord?.[name] })[name] !== undefined ||
+          (name === 'playSoundsForAlerts' && storedBoolean(storedRecord, OLD_SOUND_FIELD) !== undefined);
+        if (managedField && !userChose) delete (chosen as Partial<AppSettings>)[name];
+      }
+      const written = { ...others, ...chosen, ...changes };
+      const next = normalize(written, true);
       try {
-        store.setStoredSettings({ ...others, ...next });
+        store.setStoredSettings(written);
       } catch (err) {
         logger.warn('[Settings] Could not store the settings:', err);
         return current;
@@ -304,15 +345,15 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     },
 
     resetAppSettingsOnLogout() {
-      // The next user starts from the defaults, launch at login included.
-      bringAutoLaunchInLine(DEFAULT_APP_SETTINGS.autoLaunch);
+      // The next user starts from the defaults (the organisation's first), launch at login included.
+      bringAutoLaunchInLine(startingSettings().autoLaunch);
     },
 
     applyStoredAutoLaunchOnLaunch() {
       try {
         const { hasStored, current } = readStored();
         // Nothing stored means the defaults, and the settings screen then shows launch at login on.
-        bringAutoLaunchInLine(hasStored ? current.autoLaunch : DEFAULT_APP_SETTINGS.autoLaunch);
+        bringAutoLaunchInLine(hasStored ? current.autoLaunch : startingSettings().autoLaunch);
       } catch (err) {
         reportError('settings', 'Applying launch at login', err, logger);
       }

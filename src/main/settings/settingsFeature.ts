@@ -2,7 +2,7 @@
 // requests, the settings step of sign-out, and launch at login brought in
 // line once at start.
 import * as path from 'node:path';
-import { DEFAULT_APP_SETTINGS, type AppSettings } from '../../shared/types';
+import { DEFAULT_APP_SETTINGS, UNMANAGED_SETTINGS, type AppSettings, type ManagedSettingsView } from '../../shared/types';
 import type { CoreHandles, Feature } from '../platform/feature';
 import { APP_NAME } from '../session/lifecycle';
 import { createSettingsService, type AutostartFiles, type SettingsService } from './settings';
@@ -18,13 +18,16 @@ export interface SettingsFeatureOptions {
   expose?(service: SettingsService): void;
 }
 
-export type SettingsHandles = Pick<CoreHandles, 'shell' | 'config' | 'store' | 'log'> & Partial<Pick<CoreHandles, 'language'>>;
+export type SettingsHandles = Pick<CoreHandles, 'shell' | 'config' | 'store' | 'log'> &
+  Partial<Pick<CoreHandles, 'language' | 'policy' | 'bridge' | 'logFile'>>;
 
 export function createSettingsFeature(options: SettingsFeatureOptions = {}): (core: SettingsHandles) => Feature {
   return (core) => {
     const { shell, log } = core;
+    const policy = core.policy;
     const service = createSettingsService({
       store: core.store,
+      managed: policy ? () => ({ defaults: policy.current.defaults, locked: policy.current.locked }) : undefined,
       shell,
       platform: shell.platform,
       isPackaged: shell.app.isPackaged,
@@ -48,10 +51,39 @@ export function createSettingsFeature(options: SettingsFeatureOptions = {}): (co
       }
     };
 
+    // Reading the managed settings again when Settings opens covers the registry, which tells of no change.
+    const answerManaged = (): ManagedSettingsView => {
+      void policy?.reread();
+      return policy?.view() ?? UNMANAGED_SETTINGS;
+    };
+
+    // A changed policy reaches the open settings screen, launch at login and the language at once.
+    policy?.onChange(() => {
+      const settings = answerSettings();
+      service.applyStoredAutoLaunchOnLaunch();
+      core.language?.choose(settings.language);
+      core.bridge?.broadcast('settings:managed-changed', { managed: policy.view(), settings });
+    });
+
+    const logFolder = (): string => (core.logFile ? path.dirname(core.logFile) : shell.app.getPath('logs'));
+
     return {
       name: 'settings',
       registerIpc: (bridge) => {
         bridge.handle('settings:get', answerSettings);
+        bridge.handle('settings:get-managed', answerManaged);
+        bridge.handle('settings:open-log-folder', async () => {
+          if (!shell.openPath) return false;
+          try {
+            // The folder is made on the first line written; an empty one is still the right place to look.
+            const problem = await shell.openPath(logFolder());
+            if (problem) log.warn(`[Settings] Could not open the log folder: ${problem}`);
+            return problem === '';
+          } catch (error) {
+            reportError('settings', 'Opening the log folder', error, log);
+            return false;
+          }
+        });
         bridge.handle('settings:get-token-storage', () => {
           try {
             return { keychain: core.store.tokensSealedBySystem };
@@ -79,6 +111,8 @@ export function createSettingsFeature(options: SettingsFeatureOptions = {}): (co
             // The stored choice went with the settings: the sign-in window follows the system again.
             core.language?.choose(answerSettings().language);
           },
+          // Resume and activate read the managed settings again: the registry tells of no change.
+          onRefresh: () => void policy?.reread(),
         },
       ],
       ready: { 'launch-at-login': () => service.applyStoredAutoLaunchOnLaunch() },

@@ -1,8 +1,13 @@
 // The Electron adapter driven through a stand-in `electron` module: the
 // options, handlers and calls it hands to Electron, where no Electron binary runs.
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import tls from 'node:tls';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from './types';
+import { testTlsIdentity } from '../../../dev/service/realtime';
 
 const fake = vi.hoisted(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- vi.hoisted runs before imports
@@ -83,11 +88,64 @@ const fake = vi.hoisted(() => {
     getPrimaryDisplay: () => screen.displays[0],
   });
   const dock = { setIcon: vi.fn(), hide: vi.fn() };
-  const app = Object.assign(new Emitter(), { dock: dock as typeof dock | undefined, commandLine: { appendSwitch: vi.fn() } });
-  const defaultSession = { clearAuthCache: vi.fn(async () => {}) };
+  const app = Object.assign(new Emitter(), { dock: dock as typeof dock | undefined, commandLine: { appendSwitch: vi.fn() }, whenReady: async () => {} });
+  const defaultSession = {
+    clearAuthCache: vi.fn(async () => {}),
+    setProxy: vi.fn(async (_config: unknown) => {}),
+    closeAllConnections: vi.fn(async () => {}),
+    verifyProc: null as ((request: unknown, callback: (verdict: number) => void) => void) | null,
+    setCertificateVerifyProc(proc: (request: unknown, callback: (verdict: number) => void) => void) {
+      this.verifyProc = proc;
+    },
+  };
+  /** Electron's ClientRequest as a proxy that asks for credentials meets it: a challenge, then the answer. */
+  class FakeClientRequest extends Emitter {
+    static made: FakeClientRequest[] = [];
+    readonly headers: Record<string, string> = {};
+    readonly written: Buffer[] = [];
+    loginAnswer: unknown[] | null = null;
+    constructor(readonly options: { method: string; url: string }) {
+      super();
+      FakeClientRequest.made.push(this);
+    }
+    setHeader(name: string, value: string) {
+      this.headers[name.toLowerCase()] = value;
+    }
+    write(chunk: Buffer) {
+      this.written.push(chunk);
+    }
+    aborted = false;
+    abort() {
+      this.aborted = true;
+    }
+    /** A test's own script for the answer; the proxy's challenge otherwise. */
+    static script: ((request: FakeClientRequest) => void) | null = null;
+    end() {
+      const script = FakeClientRequest.script;
+      if (script) {
+        queueMicrotask(() => script(this));
+        return;
+      }
+      queueMicrotask(() =>
+        this.emit('login', { isProxy: true, scheme: 'basic', host: 'proxy.school', port: 3128, realm: 'staff' }, (...answer: unknown[]) => {
+          this.loginAnswer = answer;
+          if (answer.length === 0) {
+            this.emit('error', new Error('net::ERR_TUNNEL_CONNECTION_FAILED'));
+            return;
+          }
+          const response = Object.assign(new Emitter(), { statusCode: 201, statusMessage: 'Created', headers: { 'content-type': 'application/json', 'set-cookie': ['a=1', 'b=2'] } });
+          this.emit('response', response);
+          response.emit('data', Buffer.from('{"ok":'));
+          response.emit('data', Buffer.from('true}'));
+          response.emit('end');
+        }),
+      );
+    }
+  }
   const ipcHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   return {
     ipcHandlers,
+    FakeClientRequest,
     FakeBrowserWindow,
     FakeTray,
     dock,
@@ -112,7 +170,7 @@ vi.mock('electron', () => ({
   // Spelled out so the rule against raw IPC in production code leaves this stand-in alone.
   ['ipc' + 'Main']: { handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void fake.ipcHandlers.set(channel, handler), on: () => {} },
   nativeTheme: {},
-  net: {},
+  net: { request: (options: { method: string; url: string }) => new fake.FakeClientRequest(options), fetch: vi.fn(async () => new Response('file')) },
   powerMonitor: { on: () => {} },
   protocol: {},
   safeStorage: {},
@@ -120,7 +178,7 @@ vi.mock('electron', () => ({
   shell: {},
 }));
 
-const { createElectronShell } = await import('./electron');
+const { createElectronShell, electronProxyConfig } = await import('./electron');
 const { Bridge, WindowRegistry } = await import('../bridge/bridge');
 
 const PRELOAD_DIR = '/opt/tocsara/out/preload';
@@ -355,5 +413,109 @@ describe('proxy sign-in in Electron', () => {
     expect(asked).toHaveLength(2);
     shell.network!.forgetProxyCredentials!();
     expect(fake.defaultSession.clearAuthCache).toHaveBeenCalledTimes(1);
+    expect(fake.defaultSession.closeAllConnections).toHaveBeenCalledTimes(1);
   });
+});
+
+describe("the organisation's proxy in Electron", () => {
+  it.each([
+    [{ mode: 'fixed', server: 'proxy.school:3128', bypass: '<local>,*.school' }, { mode: 'fixed_servers', proxyRules: 'proxy.school:3128', proxyBypassRules: '<local>,*.school' }],
+    [{ mode: 'fixed', server: 'https://proxy.school:443', bypass: null }, { mode: 'fixed_servers', proxyRules: 'https://proxy.school:443' }],
+    [{ mode: 'pac', pacUrl: 'https://wpad.school/proxy.pac' }, { mode: 'pac_script', pacScript: 'https://wpad.school/proxy.pac' }],
+    [{ mode: 'direct' }, { mode: 'direct' }],
+    [{ mode: 'system' }, { mode: 'system' }],
+  ] as const)('%j is the session proxy %j, for net.fetch and resolveProxy alike', async (proxy, expected) => {
+    expect(electronProxyConfig(proxy)).toEqual(expected);
+    const shell = createElectronShell(PRELOAD_DIR);
+    await shell.network!.useProxy!(proxy);
+    expect(fake.defaultSession.setProxy).toHaveBeenCalledWith(expected);
+  });
+});
+
+describe('service calls in Electron', () => {
+  it("answer a proxy's 407 with the prompt's credentials, and fail as the proxy's refusal when the prompt gives none", async () => {
+    const shell = createElectronShell(PRELOAD_DIR);
+    const asked: unknown[] = [];
+    let answer: { username: string; password: string } | null = { username: 'staff', password: 'pa:ss wörd' };
+    shell.network!.onProxyLogin!(async (challenge) => {
+      asked.push(challenge);
+      return answer;
+    });
+    const response = await shell.fetch('https://api.tocsara.test/v1/sessions', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer t' },
+      body: JSON.stringify({ email: 'a@b.test' }),
+    });
+    const request = fake.FakeClientRequest.made.at(-1)!;
+    expect(request.options).toMatchObject({ method: 'POST', url: 'https://api.tocsara.test/v1/sessions' });
+    expect(request.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer t' });
+    expect(Buffer.concat(request.written).toString()).toBe('{"email":"a@b.test"}');
+    expect(request.loginAnswer).toEqual(['staff', 'pa:ss wörd']);
+    expect(asked).toEqual([{ proxy: 'proxy.school:3128', realm: 'staff' }]);
+    expect(response.status).toBe(201);
+    expect(response.headers.get('content-type')).toBe('application/json');
+    expect(await response.json()).toEqual({ ok: true });
+
+    answer = null;
+    // said as the proxy's sign-in (a 407), so the sign-in window names the proxy rather than the network
+    await expect(shell.fetch('https://api.tocsara.test/v1/me')).rejects.toThrow(/\(407\)/);
+    expect(fake.FakeClientRequest.made.at(-1)!.loginAnswer).toEqual([]);
+  });
+
+  it("streams the answer as it comes (the realtime client's HTTP transport reads it so), and an abort ends it", async () => {
+    const shell = createElectronShell(PRELOAD_DIR);
+    const response = Object.assign(new EventEmitter(), { statusCode: 200, statusMessage: 'OK', headers: { 'content-type': 'application/json' } });
+    fake.FakeClientRequest.script = (request) => {
+      request.emit('response', response);
+      response.emit('data', Buffer.from('{"first":1}\n'));
+    };
+    try {
+      const controller = new AbortController();
+      const answer = await shell.network!.fetch!('https://rt.tocsara.test/comet/recv', { signal: controller.signal });
+      const reader = answer.body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe('{"first":1}\n');
+      controller.abort();
+      await expect(reader.read()).rejects.toThrow(/abort/i);
+      expect(fake.FakeClientRequest.made.at(-1)!.aborted).toBe(true);
+    } finally {
+      fake.FakeClientRequest.script = null;
+    }
+  });
+
+  it('an address that is not the web (the sounds in the app) is read by net.fetch', async () => {
+    const shell = createElectronShell(PRELOAD_DIR);
+    const before = fake.FakeClientRequest.made.length;
+    expect(await (await shell.fetch('file:///opt/tocsara/sounds/a.mp3')).text()).toBe('file');
+    expect(fake.FakeClientRequest.made).toHaveLength(before);
+  });
+
+  it.runIf(process.platform === 'linux')(
+    "Chromium's verifier accepts a root only in the system's bundle, as the realtime socket does, and nothing else it refused",
+    async () => {
+      const identity = testTlsIdentity();
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tocsara-store-'));
+      const withRoot = path.join(dir, 'with-root.crt');
+      const without = path.join(dir, 'without.crt');
+      fs.writeFileSync(withRoot, identity.root);
+      fs.writeFileSync(without, tls.rootCertificates.join('\n'));
+      const saved = process.env.SSL_CERT_FILE;
+      createElectronShell(PRELOAD_DIR);
+      await vi.waitFor(() => expect(fake.defaultSession.verifyProc).not.toBeNull());
+      const verdict = (errorCode: number, bundle: string) => {
+        process.env.SSL_CERT_FILE = bundle;
+        return new Promise<number>((resolve) => fake.defaultSession.verifyProc!({ hostname: '127.0.0.1', certificate: { data: identity.cert }, errorCode }, resolve));
+      };
+      try {
+        // 0 accepts; -3 keeps Chromium's own decision (its refusal, here)
+        expect(await verdict(-202, withRoot)).toBe(0);
+        expect(await verdict(-202, without)).toBe(-3);
+        expect(await verdict(-201, withRoot)).toBe(-3);
+        expect(await verdict(0, without)).toBe(-3);
+      } finally {
+        if (saved === undefined) delete process.env.SSL_CERT_FILE;
+        else process.env.SSL_CERT_FILE = saved;
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -21,14 +21,21 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
 } from 'electron';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import type { ViewName } from '../../shared/bridge';
 import type { DesktopShell, DisplayInfo, MenuItemSpec, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './types';
 import { createElectronUpdater } from './electronUpdater';
+import type { ProxyPolicy } from './network';
+import { createPolicySource } from './policySource';
 import { createNodeRunCommand } from '../platform/programs';
 import { gateIpcChannels } from './ipcGate';
 import { secretsProtected } from './secretProtection';
+import { fetchOverNetRequest, type MakeNetRequest, type ProxyLoginAnswer } from './electronFetch';
+import { verifyAgainstRoots } from './trust';
+import { systemBundleRoots } from './network';
 import { mayNavigate, preloadFileOf, secureWebPreferences, WEBRTC_POLICY } from './windowSecurity';
 
 class ElectronImage implements ShellImage {
@@ -178,10 +185,31 @@ function toMenu(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
 
 const toDisplay = (d: Electron.Display): DisplayInfo => ({ id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor });
 
-export function createElectronShell(preloadDir: string): DesktopShell {
+export interface ElectronShellOptions {
+  /** The bundle identifier: names the managed preferences on macOS. */
+  appId: string;
+}
+
+export function createElectronShell(preloadDir: string, options: ElectronShellOptions = { appId: 'com.tocsara.desktop' }): DesktopShell {
   // Chromium on Linux reaches the system's voices (speech-dispatcher) only when told to, before ready.
   if (process.platform === 'linux') app.commandLine.appendSwitch('enable-speech-dispatcher');
   const windows = new Map<number, ElectronWindow>();
+  // Service calls meet a proxy's challenge in their own request; the core's answer is the one the realtime tunnel gets.
+  let proxyLoginAnswer: ProxyLoginAnswer | null = null;
+  const makeRequest: MakeNetRequest = (options) => net.request(options) as unknown as ReturnType<MakeNetRequest>;
+  void app.whenReady().then(() => {
+    // Chromium accepts what the realtime socket accepts: a chain it refuses only for an unknown
+    // authority is checked against the public roots and the system's store the socket trusts.
+    session.defaultSession.setCertificateVerifyProc((request, callback) => {
+      let verdict = -3;
+      try {
+        verdict = verifyAgainstRoots(request, () => [...tls.rootCertificates, ...systemRoots()]);
+      } catch {
+        // a check that cannot run leaves Chromium's own decision
+      }
+      callback(verdict);
+    });
+  });
   const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) => ({
     windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null,
     url: event.senderFrame?.url ?? '',
@@ -300,20 +328,30 @@ export function createElectronShell(preloadDir: string): DesktopShell {
       showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     },
     openExternal: (url) => shell.openExternal(url),
+    openPath: async (folder) => {
+      // The folder may not exist yet (nothing written so far): made empty, it still opens where the log will be.
+      await fs.promises.mkdir(folder, { recursive: true }).catch(() => undefined);
+      return shell.openPath(folder);
+    },
+    policy: createPolicySource({ platform: process.platform, appId: options.appId, userName: currentUserName() }),
     globalShortcut: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
     },
     powerMonitor: { onResume: (listener) => powerMonitor.on('resume', listener) },
     nativeTheme: { shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors },
-    fetch: (input, init) => net.fetch(input, init),
+    fetch: (input, init) =>
+      /^https?:/i.test(input) ? fetchOverNetRequest(makeRequest, input, init, () => proxyLoginAnswer) : net.fetch(input, init),
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     network: {
       // Chromium's own resolution: system settings, PAC and WPAD, per address.
       resolveProxy: (url) => session.defaultSession.resolveProxy(url),
       trustedRoots: () => systemRoots(),
-      // A proxy asking net.fetch (or a page) for credentials: the core answers; other sign-ins are left to Electron's default (refused).
-      onProxyLogin: (answer) =>
+      // Chromium answers Negotiate and NTLM proxies with the user's identity: the realtime client's way through them.
+      fetch: (url, init) => fetchOverNetRequest(makeRequest, url, init, () => proxyLoginAnswer),
+      // A proxy asking a service call or a page for credentials: the core answers; other sign-ins are left to Electron's default (refused).
+      onProxyLogin: (answer) => {
+        proxyLoginAnswer = answer;
         app.on('login', (event, _contents, _details, authInfo, callback) => {
           if (!authInfo.isProxy) return;
           event.preventDefault();
@@ -321,9 +359,16 @@ export function createElectronShell(preloadDir: string): DesktopShell {
             (credentials) => (credentials ? callback(credentials.username, credentials.password) : callback()),
             () => callback(),
           );
-        }),
-      // Chromium keeps the credentials it was given for the session; a sign-out drops them.
-      forgetProxyCredentials: () => void session.defaultSession.clearAuthCache().catch(() => undefined),
+        });
+      },
+      // The organisation's proxy replaces the system's for the service calls and resolveProxy alike.
+      useProxy: (proxy) => session.defaultSession.setProxy(electronProxyConfig(proxy)),
+      // Chromium keeps the credentials it was given for the session, and connections a proxy let in
+      // with them: a sign-out drops both, so the next user's calls cannot pass as this one's.
+      forgetProxyCredentials: () => {
+        void session.defaultSession.clearAuthCache().catch(() => undefined);
+        void session.defaultSession.closeAllConnections().catch(() => undefined);
+      },
     },
     safeStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
@@ -358,13 +403,48 @@ export function createElectronShell(preloadDir: string): DesktopShell {
   };
 }
 
-/** The operating system's roots, where this Node has the call (Node 22.15 and later). */
+/** The organisation's proxy in Electron's terms. */
+export function electronProxyConfig(proxy: ProxyPolicy): Electron.ProxyConfig {
+  switch (proxy.mode) {
+    case 'direct':
+      return { mode: 'direct' };
+    case 'fixed':
+      return { mode: 'fixed_servers', proxyRules: proxy.server, ...(proxy.bypass ? { proxyBypassRules: proxy.bypass } : {}) };
+    case 'pac':
+      return { mode: 'pac_script', pacScript: proxy.pacUrl };
+    default:
+      return { mode: 'system' };
+  }
+}
+
+function currentUserName(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    // no account name: only the machine's managed preferences are read
+    return '';
+  }
+}
+
+/**
+ * The operating system's roots, where this Node has the call (Node 22.15 and
+ * later); on Linux, where it gives none, the distribution's bundle itself.
+ */
 function systemRoots(): string[] {
   const read = (tls as unknown as { getCACertificates?: (type: string) => string[] }).getCACertificates;
+  let roots: string[] = [];
   try {
-    return read ? read('system') : [];
+    roots = read ? read('system') : [];
   } catch {
-    // a Node without the system's roots adds none
-    return [];
+    // a Node without the system's roots reads none this way
   }
+  if (roots.length > 0 || process.platform !== 'linux') return roots;
+  return systemBundleRoots(process.env, (file) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      // a bundle that is not there holds no roots
+      return null;
+    }
+  });
 }

@@ -47,7 +47,7 @@ vi.mock('electron', async () => {
       this.popped.push(menu);
     }
   }
-  const app = Object.assign(new Emitter(), { exit: vi.fn(), dock: undefined, commandLine: { appendSwitch: vi.fn() } });
+  const app = Object.assign(new Emitter(), { exit: vi.fn(), dock: undefined, commandLine: { appendSwitch: vi.fn() }, whenReady: () => new Promise<void>(() => {}) });
   fake.app = app;
   return {
     app,

@@ -9,7 +9,7 @@ const VERSIONED = new Set<keyof UpdaterEvents>(['update-available', 'update-down
 
 export function createElectronUpdater(updater: () => AppUpdater = () => autoUpdater): ShellUpdater {
   return {
-    configure({ feedUrl, autoDownload, autoInstallOnAppQuit }) {
+    configure({ feedUrl, autoDownload, autoInstallOnAppQuit, channel }) {
       const u = updater();
       u.autoDownload = autoDownload;
       u.autoInstallOnAppQuit = autoInstallOnAppQuit;
@@ -17,8 +17,9 @@ export function createElectronUpdater(updater: () => AppUpdater = () => autoUpda
       // sha512 is the only check the platform's updater makes, so it is given nothing else to accept.
       u.allowDowngrade = false;
       u.allowPrerelease = false;
-      // The feed comes from the build, not from the app-update.yml beside the installation.
-      u.setFeedURL({ provider: 'generic', url: feedUrl });
+      // The feed comes from the build, not from the app-update.yml beside the installation. A channel
+      // (the organisation's) names the feed's file ("beta.yml"); it never allows an older release.
+      u.setFeedURL({ provider: 'generic', url: feedUrl, ...(channel ? { channel } : {}) });
     },
     on(event, listener) {
       const emitter = updater() as unknown as { on(name: string, fn: (...args: unknown[]) => void): void };

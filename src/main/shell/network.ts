@@ -26,6 +26,13 @@ export interface ShellProxyChallenge {
   realm?: string;
 }
 
+/** A proxy an organisation set in its managed settings, handed to the shell's network stack. */
+export type ProxyPolicy =
+  | { mode: 'system' }
+  | { mode: 'direct' }
+  | { mode: 'fixed'; server: string; bypass: string | null }
+  | { mode: 'pac'; pacUrl: string };
+
 export interface ShellNetwork {
   /**
    * The proxy rules the system gives for an address, in PAC form ("DIRECT",
@@ -45,8 +52,19 @@ export interface ShellNetwork {
    * credentials: the core answers, none to give up. Electron: app "login" for proxies.
    */
   onProxyLogin?(answer: (challenge: ShellProxyChallenge) => Promise<ProxyCredentials | null>): void;
+  /**
+   * Makes the shell's network stack (service calls, and `resolveProxy` for the
+   * realtime client) use the organisation's proxy instead of the system's.
+   */
+  useProxy?(proxy: ProxyPolicy): Promise<void>;
   /** Drops proxy credentials the shell's network stack keeps for the session (sign-out, quit). */
   forgetProxyCredentials?(): void;
+  /**
+   * The shell's own network stack for the realtime client, when a proxy wants
+   * a sign-in only that stack gives (Negotiate, NTLM: Electron's Chromium
+   * answers with the user's identity). The answer's body streams as it comes.
+   */
+  fetch?(url: string, init?: RequestInit): Promise<Response>;
   /** Reports a change of the machine's network (an interface up or down), where the shell can tell. */
   onChange?(listener: () => void): void;
 }
@@ -140,10 +158,23 @@ export function splitPemBundle(text: string): string[] {
 const SYSTEM_BUNDLE_PATHS = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
 
 /**
+ * The roots of the system's bundle on Linux and its kind: the one SSL_CERT_FILE
+ * names (where OpenSSL is told to look elsewhere), else the distribution's.
+ */
+export function systemBundleRoots(env: Record<string, string | undefined>, readText: (file: string) => string | null): string[] {
+  for (const file of env.SSL_CERT_FILE ? [env.SSL_CERT_FILE] : SYSTEM_BUNDLE_PATHS) {
+    const text = readText(file);
+    if (text) return splitPemBundle(text);
+  }
+  return [];
+}
+
+/**
  * The network settings of a shell without a desktop of its own (the
  * browser-hosted shell): the standard proxy variables, the system's root
- * bundle plus the file named by TOCSARA_EXTRA_CA_CERTS (or
- * NODE_EXTRA_CA_CERTS), and the credentials written into the proxy variable.
+ * bundle (SSL_CERT_FILE, or the distribution's) plus the file named by
+ * TOCSARA_EXTRA_CA_CERTS (or NODE_EXTRA_CA_CERTS), and the credentials
+ * written into the proxy variable.
  */
 export function environmentNetwork(
   env: Record<string, string | undefined>,
@@ -152,14 +183,7 @@ export function environmentNetwork(
   return {
     resolveProxy: async (url) => proxyRulesFromEnv(url, env),
     trustedRoots: () => {
-      const roots: string[] = [];
-      for (const file of SYSTEM_BUNDLE_PATHS) {
-        const text = readText(file);
-        if (text) {
-          roots.push(...splitPemBundle(text));
-          break;
-        }
-      }
+      const roots = systemBundleRoots(env, readText);
       const extra = env.TOCSARA_EXTRA_CA_CERTS ?? env.NODE_EXTRA_CA_CERTS;
       if (extra) roots.push(...splitPemBundle(readText(extra) ?? ''));
       return roots;

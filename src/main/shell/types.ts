@@ -224,7 +224,8 @@ export interface DesktopShell {
     getAppPath(): string;
     /** The installation's resource directory (Electron's process.resourcesPath). */
     readonly resourcesPath: string;
-    getPath(name: 'userData' | 'exe' | 'home' | 'temp'): string;
+    /** `logs` is the platform's log folder for the app (where an installed build writes its log file). */
+    getPath(name: 'userData' | 'exe' | 'home' | 'temp' | 'logs'): string;
     requestSingleInstanceLock(): boolean;
     /** Another launch of the app while this one holds the lock. */
     onSecondInstance(listener: () => void): void;
@@ -278,6 +279,10 @@ export interface DesktopShell {
     showErrorBox(title: string, content: string): void;
   };
   openExternal(url: string): Promise<void>;
+  /** Opens a folder in the system's file manager ("Open log folder"); resolves to an error text, empty when it opened. */
+  openPath?(folder: string): Promise<string>;
+  /** The organisation's managed settings: machine-wide and per user. A shell without any has none. */
+  readonly policy?: ManagedPolicySource;
   readonly powerMonitor: { onResume(listener: () => void): void };
   readonly nativeTheme: { shouldUseDarkColors(): boolean };
   /** Network access through the shell (Electron's net.fetch follows system proxies and certificates; also reads file: URLs). */
@@ -309,6 +314,28 @@ export interface DesktopShell {
   readonly updater?: ShellUpdater;
 }
 
+/** One place managed settings come from, as read: the values as the platform's format gives them, not yet checked. */
+export interface PolicyLayer {
+  /** Machine-wide values win over the user's, field by field. */
+  scope: 'machine' | 'user';
+  /** Where it was read ("HKLM\\SOFTWARE\\Policies\\Tocsara\\Desktop", "/etc/tocsara/policy.json"), for the log. */
+  origin: string;
+  /** The values as read; none when the place holds nothing or could not be read. */
+  values: Record<string, unknown> | null;
+  /** Why the place could not be read (a file that does not parse); none when it was read or is simply absent. */
+  problem?: string;
+}
+
+/** Reads the managed settings: the registry's policy keys, managed preferences, the policy file. */
+export interface ManagedPolicySource {
+  /** Reads every place now; used once at start, before anything depends on them. Never throws. */
+  read(): PolicyLayer[];
+  /** The same read off the core's loop (a later re-read). Never rejects. */
+  readLater?(): Promise<PolicyLayer[]>;
+  /** Tells of a change where the system can (a file or folder watched); a listener then reads again. */
+  onChange?(listener: () => void): void;
+}
+
 /** What the application updater reports while it checks, downloads and fails. */
 export interface UpdaterEvents {
   'checking-for-update': [];
@@ -325,6 +352,8 @@ export interface UpdaterOptions {
   autoDownload: boolean;
   /** Install a downloaded release whenever the app quits, not only on request. */
   autoInstallOnAppQuit: boolean;
+  /** The feed's channel ("latest" unless the organisation names another). */
+  channel?: string;
 }
 
 /** The platform's application updater: checks the feed, downloads, and installs on request. */

@@ -89,6 +89,8 @@ export interface TrayWindowsDeps {
   onSigninPageLoaded(): void;
   /** Ends the app (the shell's quit); reached only through `requestQuit`. */
   quit(): void;
+  /** False when the organisation hid Quit: the tray and application menus then offer none. */
+  quitAllowed?(): boolean;
   /** A window of the core's own is asking the user something (the proxy sign-in): a popup losing the focus to it stays. */
   asksTheUser?(): boolean;
   /** The core's texts in the user's language; English without it. */
@@ -201,11 +203,18 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
   // Signed out there is no popup with a Quit button: the tray menu is the way out.
   private trayMenu(): MenuItemSpec[] {
     const { t } = this.texts();
-    return [
-      { label: t('tray.menu.open'), click: () => this.open() },
-      { type: 'separator' },
-      { label: t('tray.menu.quit'), click: () => void this.requestQuit('tray-menu') },
-    ];
+    const open: MenuItemSpec = { label: t('tray.menu.open'), click: () => this.open() };
+    if (!this.quitAllowed()) return [open];
+    return [open, { type: 'separator' }, { label: t('tray.menu.quit'), click: () => void this.requestQuit('tray-menu') }];
+  }
+
+  private quitAllowed(): boolean {
+    try {
+      return this.deps.quitAllowed?.() ?? true;
+    } catch {
+      // a policy that cannot say leaves Quit where it always is
+      return true;
+    }
   }
 
   /** The language changed: the tooltip, the tray menu and the application menu follow at once. */
@@ -251,10 +260,16 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
    * popup's Quit), so each asks once and one rule decides whether quitting is
    * allowed at all. Quitting ends alerting on this computer, so the question
    * is put first; the popup puts it in its own dialog and says so with
-   * `'popup'`. A question already open is not asked twice. Resolves true when
+   * `'popup'`. A question already open is not asked twice; the organisation's
+   * policy (`quitAllowed`) is checked here for all of them. Resolves true when
    * the app quits.
    */
   requestQuit(from: QuitSource): Promise<boolean> {
+    // The organisation's policy may take Quit away; then no way of asking quits.
+    if (!this.quitAllowed()) {
+      this.out.warn(`[Windows] Refused to quit (${from}): your organisation does not offer Quit`);
+      return Promise.resolve(false);
+    }
     if (from === 'popup') {
       this.quitNow();
       return Promise.resolve(true);
@@ -612,9 +627,10 @@ export class TrayWindows implements TrayWindowsHandle, WindowRecovery {
           { role: 'hide' },
           { role: 'hideOthers' },
           { role: 'unhide' },
-          { type: 'separator' },
           // Not the shell's own Quit role, which quits without a word: Command-Q asks like every Quit.
-          { label: this.texts().t('tray.menu.quit'), accelerator: 'Command+Q', click: () => void this.requestQuit('app-menu') },
+          ...(this.quitAllowed()
+            ? [{ type: 'separator' as const }, { label: this.texts().t('tray.menu.quit'), accelerator: 'Command+Q', click: () => void this.requestQuit('app-menu') }]
+            : []),
         ],
       },
       // Copy, paste and select-all in text fields come from this menu's shortcuts on macOS.

@@ -8,7 +8,7 @@ import type { CoreHandles, Feature } from '../platform/feature';
 
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
-export type UpdaterFeatureDeps = Pick<CoreHandles, 'shell' | 'config' | 'bridge' | 'windows' | 'log'>;
+export type UpdaterFeatureDeps = Pick<CoreHandles, 'shell' | 'config' | 'bridge' | 'windows' | 'log'> & Partial<Pick<CoreHandles, 'policy'>>;
 
 /** Only an https feed may tell an installed app what to install. */
 export function isSecureFeedUrl(url: string): boolean {
@@ -60,7 +60,13 @@ export function updaterFeature(core: UpdaterFeatureDeps): Feature {
       log.error('[Updater] Error:', 'the release feed is not an https address; updates are off');
       return;
     }
-    updater.configure({ feedUrl: config.updateFeedUrl, autoDownload: true, autoInstallOnAppQuit: false });
+    const managed = core.policy?.current;
+    if (managed?.updatesEnabled === false) {
+      log.log('[Updater] Updates are off by your organisation\'s managed settings');
+      return;
+    }
+    const channel = managed?.updateChannel ?? undefined;
+    updater.configure({ feedUrl: config.updateFeedUrl, autoDownload: true, autoInstallOnAppQuit: false, ...(channel ? { channel } : {}) });
     updater.on('checking-for-update', () => log.log('[Updater] Checking for updates'));
     updater.on('update-available', (version) => log.log('[Updater] Update available:', version));
     updater.on('update-not-available', () => log.log('[Updater] Up to date'));

@@ -15,10 +15,16 @@ export interface ToggleProps {
   /** Extra line under the label, linked as the switch's description. */
   description?: ReactNode;
   disabled?: boolean;
+  /**
+   * Shown but not changeable (the organisation set it): unlike `disabled` the
+   * switch keeps its place in the tab order, so a screen reader reaches it and
+   * reads the description that says why.
+   */
+  locked?: boolean;
   className?: string;
 }
 
-export function Toggle({ checked, onChange, label, ariaLabel, description, disabled = false, className }: ToggleProps) {
+export function Toggle({ checked, onChange, label, ariaLabel, description, disabled = false, locked = false, className }: ToggleProps) {
   const id = useId();
   const labelId = `${id}-label`;
   const descriptionId = `${id}-description`;
@@ -47,7 +53,10 @@ export function Toggle({ checked, onChange, label, ariaLabel, description, disab
         aria-label={label === undefined ? ariaLabel : undefined}
         aria-describedby={description !== undefined ? descriptionId : undefined}
         disabled={disabled}
-        onClick={() => onChange(!checked)}
+        aria-disabled={locked || undefined}
+        onClick={() => {
+          if (!locked) onChange(!checked);
+        }}
       >
         <span className={styles.thumb} aria-hidden="true" />
       </button>

@@ -20,10 +20,11 @@ function deferred<T>() {
 }
 
 /** A scriptable sign-in bridge: records calls, lets the test push session messages. */
-function stubAuthApi(options: { sessionMessage?: string | null } = {}) {
+function stubAuthApi(options: { sessionMessage?: string | null; emailDomain?: string | null } = {}) {
   const listeners = new Set<(text: string) => void>();
   const api = {
     getSessionMessage: vi.fn(async () => options.sessionMessage ?? null),
+    getEmailDomain: vi.fn(async () => options.emailDomain ?? null),
     onSessionExpired: vi.fn((callback: (text: string) => void) => {
       listeners.add(callback);
       return () => listeners.delete(callback);
@@ -172,6 +173,17 @@ describe('submission', () => {
     expect(api.login.mock.invocationCallOrder[0]).toBeLessThan(api.completeLogin.mock.invocationCallOrder[0]);
     // Success: the core destroys the window, the view stays on the connecting screen.
     expect(screen.getByText('Connecting to Northfield Schools')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a name alone', 'pat', 'pat@northside.example'],
+    ['a whole address, at another domain', 'pat@district.example', 'pat@district.example'],
+  ])("with the organisation's e-mail domain, %s signs in as %s", async (_case, typed, sent) => {
+    const { user, api } = setup({ emailDomain: 'northside.example' });
+    await waitFor(() => expect(screen.getByRole('textbox', { name: 'Email' })).toHaveAttribute('placeholder', 'name@northside.example'));
+    await fill(user, typed, 'pw');
+    await user.click(signInButton());
+    await waitFor(() => expect(api.login).toHaveBeenCalledWith({ email: sent, password: 'pw' }));
   });
 
   it.each([

@@ -49,8 +49,15 @@ function SignInView({ api, forgotPasswordUrl = FORGOT_PASSWORD_URL, version = AP
 
   useEffect(() => {
     let active = true;
-    const { showCoreMessage, sessionExpired } = store.getState();
+    const { showCoreMessage, sessionExpired, setEmailDomain } = store.getState();
     const unsubscribe = api.onSessionExpired(sessionExpired);
+    // The organisation's domain, where it set one: typing the name alone is enough.
+    Promise.resolve()
+      .then(() => api.getEmailDomain?.())
+      .then(
+        (domain) => active && setEmailDomain(domain),
+        () => undefined,
+      );
     api
       .getSessionMessage()
       .then((text) => {
@@ -116,6 +123,7 @@ interface FormScreenProps {
 
 function FormScreen({ logo, onSubmit, onForgot, version }: FormScreenProps) {
   const email = useSignIn((s) => s.email);
+  const emailDomain = useSignIn((s) => s.emailDomain);
   const password = useSignIn((s) => s.password);
   const message = useSignIn((s) => s.message);
   const submitting = useSignIn((s) => s.submitting);
@@ -159,7 +167,7 @@ function FormScreen({ logo, onSubmit, onForgot, version }: FormScreenProps) {
           autoCapitalize="off"
           autoCorrect="off"
           spellCheck={false}
-          placeholder={t('signin.emailPlaceholder')}
+          placeholder={emailDomain ? t('signin.emailPlaceholderDomain', { domain: emailDomain }) : t('signin.emailPlaceholder')}
           autoFocus
           value={email}
           onChange={(e) => setEmail(e.target.value)}

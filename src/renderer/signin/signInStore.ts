@@ -26,8 +26,11 @@ export interface SignInState {
    * by moving the number on, so its late steps change nothing.
    */
   attempt: number;
+  /** The organisation's e-mail domain: a name typed without "@" signs in at it. */
+  emailDomain: string | null;
 
   setEmail: (email: string) => void;
+  setEmailDomain: (domain: unknown) => void;
   setPassword: (password: string) => void;
   dismissMessage: () => void;
   /**
@@ -67,14 +70,17 @@ export const signInStore = defineAreaStore<SignInState>('SignIn', (set, get) => 
     message: null,
     submitting: false,
     attempt: 0,
+    emailDomain: null,
 
     setEmail: (email) => set({ email }),
+    setEmailDomain: (domain) => set({ emailDomain: typeof domain === 'string' && /^[a-z0-9.-]+\.[a-z]{2,}$/i.test(domain) ? domain : null }),
     setPassword: (password) => set({ password }),
     dismissMessage: () => set({ message: null }),
 
     beginSubmission: () => {
-      const { submitting, email, password, attempt } = get();
-      const credentials = { email: email.trim(), password };
+      const { submitting, email, password, attempt, emailDomain } = get();
+      const typed = email.trim();
+      const credentials = { email: emailDomain && typed !== '' && !typed.includes('@') ? `${typed}@${emailDomain}` : typed, password };
       if (submitting || credentials.email === '' || credentials.password === '') return null;
       set({ submitting: true, message: null, accountName: DEFAULT_ACCOUNT_NAME, screen: 'connecting', attempt: attempt + 1 });
       return { attempt: attempt + 1, credentials };

@@ -26,6 +26,7 @@ export type OverlayHandles = Pick<
   | 'pageUrl'
   | 'alertPath'
   | 'answers'
+  | 'policy'
 >;
 
 export interface OverlaysFeatureOptions {
@@ -57,8 +58,8 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
       }
     };
 
-    /** The stored sound settings, as the store holds them in memory: no disk read on the alert path. */
-    const readSoundSettings = () => soundSettingsOf(core.store.getStoredSettings().settings);
+    /** The stored sound settings under the organisation's, both held in memory: no disk read on the alert path. */
+    const readSoundSettings = () => soundSettingsOf(core.policy.settingsRecord(core.store.getStoredSettings().settings));
 
     const makePresenter = (shownBy: OverlayManager): AlertPresenter =>
       new AlertPresenter({

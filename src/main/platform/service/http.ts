@@ -3,9 +3,9 @@
 // through which any call can end the session.
 import type { ApiFailure } from '../../../shared/types';
 import type { LocalStore } from '../../store/localStore';
-import { NETWORK_ERROR_MESSAGE, SERVER_ERROR_MESSAGE, SESSION_EXPIRED_MESSAGE, SESSION_INVALID_CODE } from './messages';
+import { NETWORK_ERROR_MESSAGE, PROXY_SIGNIN_MESSAGE, SERVER_ERROR_MESSAGE, SESSION_EXPIRED_MESSAGE, SESSION_INVALID_CODE } from './messages';
 import { readFailureBody } from './schemas';
-import { certificateErrorMessage, isCertificateError } from './networkFailure';
+import { certificateErrorMessage, classifyNetworkError } from './networkFailure';
 
 /** The desktop shell's fetch (Electron's net.fetch); the global fetch in tests. */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
@@ -146,7 +146,11 @@ export function unreadableAnswerFailure(
  * does not trust is said as such, with the host, never as "cannot connect".
  */
 export function noAnswerMessage(answer: { error: unknown; host?: string }, fallback: string): string {
-  return isCertificateError(answer.error) ? certificateErrorMessage(answer.host ?? 'the service') : fallback;
+  const { kind } = classifyNetworkError(answer.error, answer.host ?? '');
+  if (kind === 'certificate') return certificateErrorMessage(answer.host ?? 'the service');
+  // A proxy still asking for credentials was given none it accepts (cancelled, or refused): said as such, never as the network.
+  if (kind === 'proxy-auth') return PROXY_SIGNIN_MESSAGE;
+  return fallback;
 }
 
 function hostOf(url: string): string | undefined {

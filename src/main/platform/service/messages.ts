@@ -6,6 +6,7 @@ export const SESSION_EXPIRED_MESSAGE = en['failure.sessionExpired'];
 export const FORCE_LOGOUT_MESSAGE = en['failure.forceLogout'];
 export const INVALID_CREDENTIALS_MESSAGE = en['failure.invalidCredentials'];
 export const NETWORK_ERROR_MESSAGE = en['failure.network'];
+export const PROXY_SIGNIN_MESSAGE = en['failure.proxySignin'];
 export const SERVER_ERROR_MESSAGE = en['failure.unexpected'];
 export const NOT_SIGNED_IN_MESSAGE = en['failure.notSignedIn'];
 

@@ -40,11 +40,6 @@ function chainOf(error: unknown): Array<{ code?: unknown; message?: unknown }> {
   return chain;
 }
 
-/** True for an error that says the server's certificate was not trusted. */
-export function isCertificateError(error: unknown): boolean {
-  return classifyNetworkError(error, '').kind === 'certificate';
-}
-
 /** Reads a failed connection's reason; anything not recognised is "unreachable". */
 export function classifyNetworkError(error: unknown, host: string): NetworkFailure {
   const chain = chainOf(error);

@@ -378,3 +378,84 @@ describe('the connection card', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Diagnostics copied. They hold no passwords or tokens.');
   });
 });
+
+describe('settings the organisation manages', () => {
+  /** A popup whose core reports managed settings, as "settings:get-managed" answers them. */
+  async function managedPopup(managed: unknown, initial: Partial<AppSettings> = {}) {
+    const core = fakeCore(initial);
+    const popup = await openPopup({ ...core, answers: { ...core.answers, getManagedSettings: () => managed } as typeof core.answers });
+    return { ...popup, core };
+  }
+
+  it('a locked switch says it is set by the organisation, stays reachable by keyboard, and a press changes nothing', async () => {
+    const { main, bridge, events } = await managedPopup({ locked: ['playSoundsForAlerts'], quit: 'offered', logout: 'offered' });
+    const sounds = within(main).getByRole('switch', { name: 'Play Sounds for Alerts' });
+    expect(sounds).toHaveAttribute('aria-disabled', 'true');
+    // The reason is the switch's description, so a screen reader says why it cannot be changed.
+    expect(sounds).toHaveAccessibleDescription('Set by your organisation');
+    expect(sounds).not.toBeDisabled();
+    await userEvent.click(sounds);
+    sounds.focus();
+    await userEvent.keyboard(' ');
+    expect(sounds).toHaveAttribute('aria-checked', 'true');
+    expect(bridge.callsOf('updateSettings')).toEqual([]);
+    expect(events).toEqual([]);
+    // The others are the user's as before.
+    const dark = within(main).getByRole('switch', { name: 'Dark Mode' });
+    expect(dark).not.toHaveAttribute('aria-disabled');
+    expect(dark).not.toHaveAccessibleDescription();
+  });
+
+  it('a locked language and volume are described the same way and keep their value', async () => {
+    const { main, bridge } = await managedPopup({ locked: ['language', 'volume'], quit: 'offered', logout: 'offered' }, { volume: 80 });
+    const language = within(main).getByRole('combobox', { name: 'Language' });
+    expect(language).toHaveAttribute('aria-disabled', 'true');
+    expect(language).toHaveAccessibleDescription('Set by your organisation');
+    fireEvent.change(language, { target: { value: 'es' } });
+    const slider = within(main).getByRole('slider', { name: 'Volume' });
+    expect(slider).toHaveAccessibleDescription(`Set by your organisation ${CRITICAL_VOLUME_NOTE}`);
+    fireEvent.change(slider, { target: { value: '10' } });
+    expect(slider).toHaveValue('80');
+    expect(bridge.callsOf('updateSettings')).toEqual([]);
+  });
+
+  it.each([
+    ['Quit hidden', { quit: 'hidden', logout: 'offered' }, ['Logout']],
+    ['Logout hidden', { quit: 'offered', logout: 'hidden' }, ['Quit']],
+    ['both hidden', { quit: 'hidden', logout: 'hidden' }, []],
+    ['both offered', { quit: 'offered', logout: 'offered' }, ['Quit', 'Logout']],
+  ])('%s: the footer offers %j', async (_name, exits, shown) => {
+    const { main } = await managedPopup({ locked: [], ...exits });
+    const footer = main.querySelector('footer')!;
+    expect(within(footer).queryAllByRole('button').map((b) => b.textContent)).toEqual(shown);
+  });
+
+  it('Logout to be confirmed asks first, saying what happens; Cancel keeps the session', async () => {
+    const { main, bridge } = await managedPopup({ locked: [], quit: 'offered', logout: 'confirm' });
+    await userEvent.click(within(main).getByRole('button', { name: 'Logout' }));
+    const ask = screen.getByRole('alertdialog', { name: 'Log out of Tocsara?' });
+    expect(ask).toHaveAccessibleDescription('No more alerts will reach this computer until someone signs in again.');
+    await userEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    expect(bridge.callsOf('logout')).toEqual([]);
+    await userEvent.click(within(main).getByRole('button', { name: 'Logout' }));
+    await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Logout' }));
+    await act(() => settle());
+    expect(bridge.callsOf('logout')).toEqual([[]]);
+  });
+
+  it('a change the core reports while the screen is open applies at once: the lock and the value it brings', async () => {
+    const { main, bridge } = await managedPopup({ locked: [], quit: 'offered', logout: 'offered' }, { readAloud: false });
+    const readAloud = () => within(main).getByRole('switch', { name: 'Read Alerts Aloud' });
+    expect(readAloud()).not.toHaveAttribute('aria-disabled');
+    act(() => bridge.emit('onManagedSettings', { managed: { locked: ['readAloud'], quit: 'hidden', logout: 'offered' }, settings: { ...DEFAULT_APP_SETTINGS, readAloud: true } }));
+    expect(readAloud()).toHaveAttribute('aria-disabled', 'true');
+    expect(readAloud()).toHaveAttribute('aria-checked', 'true');
+    expect(within(main).queryByRole('button', { name: 'Quit' })).toBeNull();
+  });
+
+  it('"Open log folder" asks the core to open it', async () => {
+    const { main, bridge } = await managedPopup({ locked: [], quit: 'offered', logout: 'offered' });
+    await userEvent.click(within(main).getByRole('button', { name: 'Open log folder' }));
+    expect(bridge.callsOf('openLogFolder')).toEqual([[]]);
+  });
+});

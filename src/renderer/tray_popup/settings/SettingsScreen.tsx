@@ -20,7 +20,7 @@ import { en, isLanguageChoice, LANGUAGE_CHOICES, LANGUAGE_NAMES } from '../../..
 
 export interface SettingsScreenProps {
   user: UserProfile | null;
-  api: Pick<TrayPopupApi, 'logout' | 'quit'> & Partial<ConnectionApi> & Partial<Pick<TrayPopupApi, 'getTokenStorage'>>;
+  api: Pick<TrayPopupApi, 'logout' | 'quit'> & Partial<ConnectionApi> & Partial<Pick<TrayPopupApi, 'getTokenStorage' | 'openLogFolder'>>;
   analytics?: Pick<PopupAnalytics, 'track' | 'endSession' | 'settle'>;
   telemetry?: { clearSentryUser(): void };
   settingsStore?: typeof useSettingsStore;
@@ -57,8 +57,12 @@ export function SettingsScreen({
   const override = settingsStore((s) => s.overrideSystemVolumeForCritical);
   const readAloud = settingsStore((s) => s.readAloud);
   const language = settingsStore((s) => s.language);
+  const managed = settingsStore((s) => s.managed);
   const t = useT();
   const set = <K extends SettingKey>(key: K) => (value: ReturnType<typeof settingsStore.getState>[K]) => settingsStore.getState().set(key, value);
+  // A setting the organisation locked is shown, reachable and read out with the reason, but not changeable.
+  const locked = (key: SettingKey) => managed.locked.includes(key);
+  const lockedNote = (key: SettingKey, id?: string) => (locked(key) ? <ManagedNote id={id} /> : undefined);
 
   // The steps and their order belong to the popup's analytics; the screen only hands in its parts.
   // One sign-out per press sequence: presses while it runs are ignored.
@@ -83,6 +87,7 @@ export function SettingsScreen({
     runQuit({ analytics, quit: () => api.quit() });
   };
   const [askingQuit, setAskingQuit] = useState(false);
+  const [askingLogout, setAskingLogout] = useState(false);
   const keychain = useTokenKeychain(api);
 
   return (
@@ -91,19 +96,38 @@ export function SettingsScreen({
 
       <section className={styles.group} aria-label={t('settings.preferences')}>
         <SettingRow glyph="rocket">
-          <Toggle label={t('settings.autoLaunch')} checked={autoLaunch} onChange={set('autoLaunch')} className={styles.toggle} />
+          <Toggle
+            label={t('settings.autoLaunch')}
+            description={lockedNote('autoLaunch')}
+            locked={locked('autoLaunch')}
+            checked={autoLaunch}
+            onChange={set('autoLaunch')}
+            className={styles.toggle}
+          />
         </SettingRow>
         <SettingRow glyph="moon">
-          <Toggle label={t('settings.darkMode')} checked={darkMode} onChange={set('darkMode')} className={styles.toggle} />
+          <Toggle
+            label={t('settings.darkMode')}
+            description={lockedNote('darkMode')}
+            locked={locked('darkMode')}
+            checked={darkMode}
+            onChange={set('darkMode')}
+            className={styles.toggle}
+          />
         </SettingRow>
         <SettingRow glyph="globe">
-          <label htmlFor="settings-language" className={styles.selectLabel}>
-            {t('settings.language')}
-          </label>
+          <span className={styles.selectText}>
+            <label htmlFor="settings-language" className={styles.selectLabel}>
+              {t('settings.language')}
+            </label>
+            {lockedNote('language', 'settings-language-note')}
+          </span>
           <select
             id="settings-language"
             className={styles.select}
             value={language}
+            aria-disabled={locked('language') || undefined}
+            aria-describedby={locked('language') ? 'settings-language-note' : undefined}
             onChange={(event) => {
               const next = event.currentTarget.value;
               if (isLanguageChoice(next)) set('language')(next);
@@ -117,7 +141,14 @@ export function SettingsScreen({
           </select>
         </SettingRow>
         <SettingRow glyph="bell">
-          <Toggle label={t('settings.playSounds')} checked={playSounds} onChange={set('playSoundsForAlerts')} className={styles.toggle} />
+          <Toggle
+            label={t('settings.playSounds')}
+            description={lockedNote('playSoundsForAlerts')}
+            locked={locked('playSoundsForAlerts')}
+            checked={playSounds}
+            onChange={set('playSoundsForAlerts')}
+            className={styles.toggle}
+          />
         </SettingRow>
         {playSounds && (
           <>
@@ -138,11 +169,13 @@ export function SettingsScreen({
                 step={1}
                 value={volume}
                 aria-valuetext={`${volume}%`}
-                aria-describedby="settings-volume-note"
+                aria-disabled={locked('volume') || undefined}
+                aria-describedby={locked('volume') ? 'settings-volume-managed settings-volume-note' : 'settings-volume-note'}
                 className={styles.slider}
                 style={{ '--fill': `${volume}%` } as CSSProperties}
                 onChange={(event) => set('volume')(Number(event.currentTarget.value))}
               />
+              {lockedNote('volume', 'settings-volume-managed')}
               <p id="settings-volume-note" className={styles.volumeNote}>
                 {t('settings.volumeNote')}
               </p>
@@ -150,6 +183,8 @@ export function SettingsScreen({
             <SettingRow glyph="volume-high">
               <Toggle
                 label={t('settings.override')}
+                description={lockedNote('overrideSystemVolumeForCritical')}
+                locked={locked('overrideSystemVolumeForCritical')}
                 checked={override}
                 onChange={set('overrideSystemVolumeForCritical')}
                 className={styles.toggle}
@@ -161,7 +196,13 @@ export function SettingsScreen({
         <SettingRow glyph="message">
           <Toggle
             label={t('settings.readAloud')}
-            description={t('settings.readAloudNote')}
+            description={
+              <>
+                {t('settings.readAloudNote')}
+                {lockedNote('readAloud')}
+              </>
+            }
+            locked={locked('readAloud')}
             checked={readAloud}
             onChange={set('readAloud')}
             className={styles.toggle}
@@ -182,15 +223,34 @@ export function SettingsScreen({
         <ConnectionSection api={{ checkConnection: api.checkConnection, copyDiagnostics: api.copyDiagnostics }} />
       )}
 
+      {api.openLogFolder && (
+        <button type="button" className={styles.logFolder} onClick={() => void Promise.resolve().then(() => api.openLogFolder?.()).catch(() => undefined)}>
+          <Icon name="file-lines" className={styles.glyph} fixedWidth />
+          {t('settings.openLogFolder')}
+        </button>
+      )}
+
       <footer className={styles.footer}>
-        <div className={styles.actions}>
-          <button type="button" className={styles.quit} onClick={() => setAskingQuit(true)}>
-            {t('settings.quit')}
-          </button>
-          <button type="button" className={styles.logout} aria-disabled={signingOut} aria-busy={signingOut} onClick={() => void handleLogout()}>
-            {t('settings.logout')}
-          </button>
-        </div>
+        {(managed.quit !== 'hidden' || managed.logout !== 'hidden') && (
+          <div className={styles.actions}>
+            {managed.quit !== 'hidden' && (
+              <button type="button" className={styles.quit} onClick={() => setAskingQuit(true)}>
+                {t('settings.quit')}
+              </button>
+            )}
+            {managed.logout !== 'hidden' && (
+              <button
+                type="button"
+                className={styles.logout}
+                aria-disabled={signingOut}
+                aria-busy={signingOut}
+                onClick={() => (managed.logout === 'confirm' ? setAskingLogout(true) : void handleLogout())}
+              >
+                {t('settings.logout')}
+              </button>
+            )}
+          </div>
+        )}
         <p className={styles.version}>v{version}</p>
       </footer>
       {askingQuit && (
@@ -203,6 +263,18 @@ export function SettingsScreen({
             handleQuit();
           }}
           onCancel={() => setAskingQuit(false)}
+        />
+      )}
+      {askingLogout && (
+        <ConfirmDialog
+          title={t('settings.logoutTitle')}
+          text={t('settings.logoutConsequence')}
+          confirmLabel={t('settings.logout')}
+          onConfirm={() => {
+            setAskingLogout(false);
+            void handleLogout();
+          }}
+          onCancel={() => setAskingLogout(false)}
         />
       )}
     </div>
@@ -227,6 +299,17 @@ function useTokenKeychain(api: Partial<Pick<TrayPopupApi, 'getTokenStorage'>>): 
     };
   }, [api]);
   return keychain;
+}
+
+/** Under a setting the organisation locked: why it cannot be changed, linked as the control's description. */
+function ManagedNote({ id }: { id?: string }) {
+  const t = useT();
+  return (
+    <span id={id} className={styles.managed}>
+      <Icon name="lock" className={styles.managedGlyph} />
+      {t('settings.managed')}
+    </span>
+  );
 }
 
 function SettingRow({ glyph, children }: { glyph: string; children: ReactNode }) {

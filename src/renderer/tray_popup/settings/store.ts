@@ -4,7 +4,7 @@
 // and is only then reported and stored.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { isLanguageChoice } from '../../../shared/i18n/locale';
-import { DEFAULT_APP_SETTINGS, type AppSettings } from '../../../shared/types';
+import { DEFAULT_APP_SETTINGS, UNMANAGED_SETTINGS, type AppSettings, type ExitOffer, type ManagedSettingsView } from '../../../shared/types';
 import { getTrayPopupApi } from '../../common/bridge';
 
 export type SettingKey = keyof AppSettings;
@@ -14,7 +14,10 @@ export interface SettingsState extends AppSettings {
   hydrated: boolean;
   /** Replaces the settings with the core's and marks the copy hydrated. */
   hydrate(settings: AppSettings): void;
-  /** The one way a setting changes. */
+  /** What the organisation manages: locked settings, and how Quit and Logout are offered. */
+  managed: ManagedSettingsView;
+  applyManaged(view: unknown): void;
+  /** The one way a setting changes; a locked one does not. */
   set<K extends SettingKey>(field: K, value: AppSettings[K]): void;
 }
 
@@ -48,6 +51,17 @@ function report(track: TrackEvent, field: SettingKey, value: unknown): void {
   }
 }
 
+const EXIT_OFFERS: readonly ExitOffer[] = ['offered', 'confirm', 'hidden'];
+const SETTING_KEYS = Object.keys(DEFAULT_APP_SETTINGS) as SettingKey[];
+
+/** The core's view of the managed settings, with anything it does not know left out. */
+function readManagedView(view: unknown): ManagedSettingsView {
+  const record = view !== null && typeof view === 'object' ? (view as Record<string, unknown>) : {};
+  const offer = (value: unknown): ExitOffer => (EXIT_OFFERS.includes(value as ExitOffer) ? (value as ExitOffer) : 'offered');
+  const locked = Array.isArray(record.locked) ? SETTING_KEYS.filter((key) => (record.locked as unknown[]).includes(key)) : [];
+  return { locked, quit: offer(record.quit), logout: offer(record.logout) };
+}
+
 const pickSettings = (s: AppSettings): AppSettings => ({
   autoLaunch: s.autoLaunch,
   darkMode: s.darkMode,
@@ -62,11 +76,15 @@ const pickSettings = (s: AppSettings): AppSettings => ({
 export function createSettingsStore(deps: SettingsStoreDeps = {}): UseBoundStore<StoreApi<SettingsState>> {
   const track = deps.track ?? (() => {});
   const persist = deps.persistPatch ?? persistPatch;
-  return create<SettingsState>()((setState) => ({
+  return create<SettingsState>()((setState, getState) => ({
     ...DEFAULT_APP_SETTINGS,
     hydrated: false,
+    managed: UNMANAGED_SETTINGS,
     hydrate: (settings) => setState({ ...pickSettings(settings), hydrated: true }),
+    applyManaged: (view) => setState({ managed: readManagedView(view) }),
     set: (field, value) => {
+      // The core refuses it as well; the copy does not pretend otherwise.
+      if (getState().managed.locked.includes(field)) return;
       setState({ [field]: value } as Pick<AppSettings, typeof field>);
       report(track, field, value);
       persist({ [field]: value });

@@ -24,9 +24,11 @@ function shouldShowConnectionBanner(health: ConnectionHealth | null): health is 
 
 function lastReceivable(health: ConnectionHealth, now: number, texts: Texts): string {
   const at = health.lastConnectedAt;
-  if (at === null) return texts.t('connection.banner.never');
-  const sameDay = new Date(at).toDateString() === new Date(now).toDateString();
-  return texts.t('connection.banner.lastAt', { time: sameDay ? formatClockTime(at, texts.locale) : formatDateTime(at, texts.locale) });
+  const when = (ms: number) => (new Date(ms).toDateString() === new Date(now).toDateString() ? formatClockTime(ms, texts.locale) : formatDateTime(ms, texts.locale));
+  // Never connected in this run (a fresh sign-in, or a session restored at start-up): only since when it has been trying is
+  // known, not whether alerts arrived before, so that is what is said.
+  if (at === null) return texts.t('connection.banner.never', { time: when(health.since) });
+  return texts.t('connection.banner.lastAt', { time: when(at) });
 }
 
 export function ConnectionBanner({ health, onRetry, now = Date.now }: ConnectionBannerProps) {

@@ -262,12 +262,16 @@ describe('the not-connected banner', () => {
     ['service unreachable', { problem: 'unreachable' }, 'The alert service at rt.example.org cannot be reached.'],
     ['certificate not trusted', { problem: 'certificate', host: 'realtime.school.test' }, 'The certificate of realtime.school.test is not trusted on this computer.'],
     ['proxy refused', { problem: 'proxy-refused', host: 'proxy.school:3128' }, 'The proxy proxy.school:3128 refused the connection.'],
+    ['proxy sign-in cancelled or refused', { problem: 'proxy-signin', host: 'proxy.school:3128' }, 'The proxy proxy.school:3128 did not accept the sign-in.'],
+    ['a connection gone quiet (half-open)', { problem: 'half-open' }, 'The connection to the alert service at rt.example.org stopped answering.'],
+    ['token refused by the service', { problem: 'token-refused', host: 'rt.example.org' }, 'The alert service at rt.example.org refused the realtime connection.'],
     ['no network', { problem: 'no-network' }, 'This computer is not connected to a network.'],
   ])('%s: the reason, and when alerts could last arrive', async (_name, over, sentence) => {
     mount({ getConnectionHealth: () => health(over) });
     await act(() => settle());
     expect(banner()).toHaveTextContent(sentence);
-    expect(banner()).toHaveTextContent('No alerts have reached this computer since you signed in.');
+    // never connected in this run: since when it has been trying, not a claim about before
+    expect(banner()).toHaveTextContent(/Alerts have not been able to reach this computer since \d{1,2}:\d{2}/);
   });
 
   it("tells the core when the machine's network goes and comes back, while the popup lives", async () => {

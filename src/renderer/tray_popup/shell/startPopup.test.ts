@@ -35,6 +35,8 @@ describe('start sequence', () => {
       'getIdentity',
       'getSettings',
       'getPendoSession',
+      'getManagedSettings',
+      'onManagedSettings',
       'onPendoEndSession',
       'setHeight',
       'onOpenDetail',

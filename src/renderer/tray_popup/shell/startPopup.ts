@@ -20,7 +20,7 @@ export interface PopupTelemetry {
 export interface StartPopupDeps {
   store: TrayPopupStore;
   api: TrayPopupApi;
-  settings: { hydrate(settings: AppSettings): void };
+  settings: { hydrate(settings: AppSettings): void; applyManaged?(view: unknown): void };
   analytics?: PopupAnalytics;
   telemetry?: PopupTelemetry;
   /** The settings as they stand now, for the realtime dispatch; the popup's settings copy unless given. */
@@ -81,6 +81,20 @@ export function startTrayPopup({
       await ask(() => analytics.startSession(analyticsSession));
       if (alive && analyticsSession.isNewLogin === true) await ask(() => analytics.track('login'));
     },
+  );
+
+  // 4b. What the organisation manages, now and whenever it changes (the settings it makes come along).
+  void ask(() => api.getManagedSettings()).then((view) => {
+    if (alive && view) attempt('settings', 'Applying the managed settings', () => settings.applyManaged?.(view));
+  });
+  subscribe(() =>
+    api.onManagedSettings((change) => {
+      attempt('settings', 'Applying the managed settings', () => {
+        settings.applyManaged?.(change?.managed);
+        const record = asRecord(change?.settings);
+        if (record) settings.hydrate({ ...DEFAULT_APP_SETTINGS, ...record } as AppSettings);
+      });
+    }),
   );
 
   // 5. The core ends the analytics session at sign-out.
