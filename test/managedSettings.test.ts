@@ -158,7 +158,8 @@ describe('Quit hidden by the organisation', () => {
         shell.rightClickTray();
         return shell.trayIcon!.poppedUp.at(-1)!.map((i) => i.label ?? i.type);
       };
-      const appMenuRoles = () => (shell.applicationMenu ?? []).flatMap((m) => m.submenu ?? []).map((i) => i.role);
+      // The app menu's Quit is an item of the app's own (it asks first), named like the tray menu's.
+      const appMenuRoles = () => (shell.applicationMenu ?? []).flatMap((m) => m.submenu ?? []).map((i) => (i.label === TRAY_MENU_QUIT ? 'quit' : i.role));
       expect(trayMenu()).toEqual([TRAY_MENU_OPEN]);
       if (platform === 'darwin') expect(appMenuRoles()).not.toContain('quit');
 

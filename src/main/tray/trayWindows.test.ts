@@ -4,11 +4,11 @@ import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { display, MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../../test/support/memoryShell';
 import { Bridge, WindowRegistry } from '../bridge/bridge';
-import { BLUR_HIDE_TOGGLE_GUARD_MS, PAGE_FAULTS, RECREATE_LIMIT, TRAY_MENU_OPEN, TRAY_MENU_QUIT, TrayWindows } from './trayWindows';
+import { BLUR_HIDE_TOGGLE_GUARD_MS, PAGE_FAULTS, RECREATE_LIMIT, TRAY_MENU_OPEN, TRAY_MENU_QUIT, TrayWindows, type TrayWindowsDeps } from './trayWindows';
 
 const TRAY = { x: 1000, y: 0, width: 24, height: 24 };
 
-function setup(options: MemoryShellOptions = {}) {
+function setup(options: MemoryShellOptions = {}, extra: Partial<TrayWindowsDeps> = {}) {
   const shell = new MemoryShell({ trayBounds: TRAY, ...options });
   const registry = new WindowRegistry();
   const bridge = new Bridge(shell, registry, 'file:///app/out/renderer/');
@@ -31,6 +31,7 @@ function setup(options: MemoryShellOptions = {}) {
     onSigninPageLoaded: loaded,
     quit,
     report,
+    ...extra,
   });
   windows.onTrayPopupReset(() => (listening = false));
   windows.createTray();
@@ -457,6 +458,18 @@ describe('the tray menu and a second launch', () => {
     expect(await fresh.windows.requestQuit('popup')).toBe(true);
     expect(fresh.shell.messageBoxes).toHaveLength(0);
     expect(fresh.quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('with Quit hidden by the organisation no menu offers it and no way of asking quits', async () => {
+    const { shell, quit, windows, warn } = setup({ platform: 'darwin' }, { quitAllowed: () => false });
+    windows.setAppMenu();
+    shell.rightClickTray();
+    expect(shell.trayIcon!.poppedUp.at(-1)?.map((i) => i.label ?? i.type)).toEqual([TRAY_MENU_OPEN]);
+    expect(shell.applicationMenu![0].submenu!.map((i) => i.label ?? i.role)).not.toContain(TRAY_MENU_QUIT);
+    for (const from of ['tray-menu', 'app-menu', 'popup'] as const) expect(await windows.requestQuit(from)).toBe(false);
+    expect(shell.messageBoxes).toHaveLength(0);
+    expect(quit).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('[Windows] Refused to quit (popup): your organisation does not offer Quit');
   });
 
   it('a question that cannot be shown keeps the app running and says why', async () => {
