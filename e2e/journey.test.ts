@@ -104,8 +104,11 @@ describeWithChromium('the whole journey, end to end', () => {
         'the overlay windows of both displays',
         WAIT_MS,
       );
-      // What the service held for the user at sign-in came up first; the journey goes on from a clear screen.
+      // What the service held for the user at sign-in came up first, with its sound; the journey goes on from a clear screen and a quiet system.
       await dismissOwedAtStart(e2e);
+      await until(() => volume.level === BEFORE_ALERT.level && volume.muted === BEFORE_ALERT.muted, 'the volume as it was before sign-in', WAIT_MS);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      volumeStates.length = 0;
       // The core plays alert sounds in the first display's toast page.
       const soundPage = await e2e.pageOf('toast');
       await recordMedia(soundPage);

@@ -130,7 +130,8 @@ describe('a locked "play sounds"', () => {
       managed: { locked: ['playSoundsForAlerts'] },
       settings: { playSoundsForAlerts: true },
     });
-    core.publish(alert('ntf-2'));
+    // More urgent than the takeover still up, so it takes the screen and the sound at once.
+    core.publish({ ...alert('ntf-2'), priority: 5 });
     await core.settle();
     expect(core.sounds().at(-1)).toMatchObject({ alertId: 'ntf-2', playSoundsForAlerts: true });
   });
