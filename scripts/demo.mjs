@@ -259,7 +259,7 @@ const STEPS = [
   },
   {
     name: 'popup-acknowledged',
-    shows: 'An alert acknowledged from the list (“Winter schedule”): its Acknowledge button goes and the card says “Acknowledged”.',
+    shows: 'An alert acknowledged from the list (“Winter schedule”): its Acknowledge button goes at once, while the cards around it keep theirs.',
     async act(t) {
       const ack = await t.cardOf('Winter schedule');
       const button = ack.getByRole('button', { name: 'Acknowledge' });
