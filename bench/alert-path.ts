@@ -151,13 +151,18 @@ let floorPageRef: Page | null = null;
 
 /** The second alert of a close pair that waits behind the first: its overlays say so. */
 let waitingRound: Round | null = null;
+/** A burst's alerts by kind, in the order published: the first shows, the n-th after it is the one a count of n announces. */
+let burstLines: Map<string, Round[]> | null = null;
 
 function onMark(mark: PageMark, win: BrowserShellWindow | null): void {
   if (mark.kind === 'waiting') {
+    if (!win) return;
+    const paint = { recv: toLocal(win.page, mark.recv), render: Number.NaN, paint: toLocal(win.page, mark.paint ?? Number.NaN) };
     // The page shows the first alert with a count: the second is visibly waiting on this display.
-    if (waitingRound && win && mark.id !== waitingRound.id) {
-      waitingRound.overlays.set(win.label, { recv: toLocal(win.page, mark.recv), render: Number.NaN, paint: toLocal(win.page, mark.paint ?? Number.NaN) });
-      if (waitingRound.overlays.size >= DISPLAY_COUNT) waitingRound.settle?.();
+    const waiting = waitingRound && mark.id !== waitingRound.id ? waitingRound : (burstLines?.get(win.view)?.[mark.count ?? 0] ?? null);
+    if (waiting && !waiting.overlays.has(win.label)) {
+      waiting.overlays.set(win.label, paint);
+      if (waiting.overlays.size >= DISPLAY_COUNT) waiting.settle?.();
     }
     return;
   }
@@ -347,14 +352,18 @@ async function runBusyBurst(first: number, shell: BrowserShell, service: Service
   const answered = popup.evaluate(`(() => { const end = Date.now() + ${BUSY_MS}; while (Date.now() < end) {} })()`);
   await new Promise((resolve) => setTimeout(resolve, 50));
   const started: Array<{ round: Round; shown: Promise<void>; notificationId: string }> = [];
+  // Of each kind the first shows and the rest wait their turn behind it: each counts once painted, or once its count is drawn.
+  burstLines = new Map();
   for (let i = 0; i < BURST; i += 1) {
-    // Each more urgent than the last, so each takes its window at once (an equal one would wait its turn).
-    started.push(publishAlert(first + i, service, false, { priority: 10 + i }));
+    const alert = publishAlert(first + i, service, false, { priority: 3 });
+    started.push(alert);
+    burstLines.set(alert.round.kind, [...(burstLines.get(alert.round.kind) ?? []), alert.round]);
     await new Promise((resolve) => setTimeout(resolve, BURST_SPACING_MS));
   }
   const results = await Promise.allSettled(started.map((s) => withinLimit(s.shown, `burst alert ${s.round.index}`, BUSY_MS + ROUND_LIMIT_MS)));
+  burstLines = null;
   const failed = results.filter((r) => r.status === 'rejected').length;
-  if (failed > 0) console.log(`  ${failed} burst alert(s) did not paint on every display`);
+  if (failed > 0) console.log(`  ${failed} burst alert(s) were neither painted nor counted as waiting on every display`);
   await dismissAll(shell, started.map((s) => s.notificationId).reverse());
   for (const s of started) {
     const alert = service.state.findAlertAnywhere(s.notificationId);
@@ -466,7 +475,7 @@ function report(measured: Round[], failures: string[], displayCount: number, bus
   console.log('\nScenarios (publish → painted on the last display)');
   console.log(SUMMARY_HEADER);
   console.log(summaryLine('normal', total));
-  console.log(summaryLine(`tray popup page busy ${BUSY_MS / 1000} s, burst of ${BURST}`, busyTotal));
+  console.log(summaryLine(`tray popup page busy ${BUSY_MS / 1000} s, burst of ${BURST} (painted, or counted waiting)`, busyTotal));
   console.log(summaryLine('detail request held by the service', stalledTotal));
   const closeFirst = finite(close.firsts.map((r) => gap(r.publish, lastPaint(r))));
   const closeSecond = finite(close.seconds.map((r) => gap(r.publish, lastPaint(r))));

@@ -11,10 +11,11 @@ export interface PageMark {
   /**
    * "popup": the tray popup received the realtime event; "overlay" and
    * "floor": received, rendered, painted; "waiting": an overlay's data says
-   * alerts wait behind the one it shows (`id` is the one shown), and the
-   * frame after it was drawn.
+   * `count` alerts wait behind the one it shows (`id` is the one shown), and
+   * the frame after it was drawn.
    */
   kind: 'popup' | 'overlay' | 'floor' | 'waiting';
+  count?: number;
   id: string;
   recv: number;
   render?: number;
@@ -69,7 +70,8 @@ export const APP_PAGE_MARKS = `(() => {
     if (!first || typeof first.title !== 'string' || first.title === '') return;
     const recv = now();
     if (typeof first.waitingBehind === 'number' && first.waitingBehind > 0) {
-      afterPaint((at) => report({ kind: 'waiting', id: first.id, recv, paint: at }));
+      const count = first.waitingBehind;
+      afterPaint((at) => report({ kind: 'waiting', id: first.id, count, recv, paint: at }));
     }
     waiting = { id: first.id, title: first.title, recv };
   });
