@@ -155,11 +155,11 @@ describeWithChromium('an alert answered with the keyboard alone, end to end', ()
       const page = await shownOn(e2e, 'fullscreen', 1);
       const dialog = page.getByRole('alertdialog', { name: 'Gas leak' });
       await dialog.waitFor();
-      await page.getByText('Press Ctrl+Alt+A to answer with the keyboard').waitFor();
+      await page.getByText('Press Ctrl+Alt+Shift+A to answer with the keyboard').waitFor();
       // Shown without taking the focus: the user's application keeps the keyboard.
       expect(e2e.shell.focusedApplication).toBe('editor');
 
-      expect(e2e.shell.pressShortcut('Control+Alt+A')).toBe(true);
+      expect(e2e.shell.pressShortcut('Control+Alt+Shift+A')).toBe(true);
       await until(() => e2e.shell.focused?.view === 'fullscreen', 'the takeover to take the focus');
       await until(() => dialog.evaluate((el) => el === document.activeElement), 'the focus on the alert dialog');
       await page.getByText('Esc returns to your work').waitFor();
@@ -174,7 +174,7 @@ describeWithChromium('an alert answered with the keyboard alone, end to end', ()
       }, 'the service to record the answer');
       expect(answers).toMatchObject([{ response: 0, option: 'Safe' }]);
       await until(() => e2e.shell.focusedApplication === 'editor', `the focus to go back to the editor (${e2e.shell.timeline.slice(-6).join(', ')})`, 3000);
-      expect(e2e.shell.shortcuts.has('Control+Alt+A')).toBe(false);
+      expect(e2e.shell.shortcuts.has('Control+Alt+Shift+A')).toBe(false);
     } finally {
       await e2e.close();
     }
@@ -192,7 +192,7 @@ describeWithChromium('an alert answered with the keyboard alone, end to end', ()
       });
       const page = await shownOn(e2e, 'toast', 1);
       await page.getByText('Road closed').waitFor();
-      e2e.shell.pressShortcut('Control+Alt+A');
+      e2e.shell.pressShortcut('Control+Alt+Shift+A');
       await until(() => e2e.shell.focused?.view === 'toast', 'the toast to take the focus');
       await until(() => page.evaluate(() => document.activeElement?.getAttribute('role') === 'alert'), 'the focus on the toast');
       await page.keyboard.press('Tab');

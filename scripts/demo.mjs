@@ -1063,7 +1063,7 @@ async function photographTextSizes(start, shots) {
         await overlay.page.screenshot({ path: path.join(shotsDir, file), omitBackground: shot.view !== 'fullscreen' });
         const size = overlay.page.viewportSize();
         const shows = shot.keyboard
-          ? 'the takeover reached with Ctrl+Alt+A: the focus on the first answer, the hint says how to leave'
+          ? 'the takeover reached with Ctrl+Alt+Shift+A: the focus on the first answer, the hint says how to leave'
           : `${shot.name === 'right-to-left' ? 'right-to-left text' : 'the longest texts'} at ${shot.scale * 100} % text: nothing cut without a way to read it`;
         shots.push({ file, step: shot.name, view: shot.view, shows, bounds: `${size.width}×${size.height} CSS px at ${shot.scale}× on 1280×800` });
       } finally {

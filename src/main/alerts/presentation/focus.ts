@@ -8,8 +8,12 @@ import type { Logger } from '../../platform/feature';
 import type { DesktopShell, DisplayInfo, ShellWindow } from '../../shell/types';
 import { reportError } from '../../../shared/report';
 
-/** Control+Alt+A everywhere: Ctrl+Alt+A on Windows and Linux, ⌃⌥A on macOS. */
-const OVERLAY_FOCUS_ACCELERATOR = 'Control+Alt+A';
+/**
+ * Control+Alt+Shift+A everywhere: Ctrl+Alt+Shift+A on Windows and Linux,
+ * ⌃⌥⇧A on macOS. With Shift, no keyboard layout needs it to type a letter
+ * (Ctrl+Alt is AltGr on Windows, and AltGr+A types a letter in some layouts).
+ */
+const OVERLAY_FOCUS_ACCELERATOR = 'Control+Alt+Shift+A';
 
 export const SHORTCUT_TAKEN_LINE = '[Overlay] The keyboard shortcut is held by another application:';
 
@@ -25,6 +29,12 @@ export interface OverlayFocusDeps {
   screen: Pick<DesktopShell['screen'], 'getCursorScreenPoint'>;
   bridge: Pick<Bridge, 'sendToWindow'>;
   log: Logger;
+  /**
+   * The overlays were made focusable and stay so (Linux, where a window's
+   * focusability cannot be changed once it exists): they are still shown
+   * without the focus, and the keyboard reaches them all the same.
+   */
+  keepFocusable?: boolean;
 }
 
 const contains = (display: DisplayInfo | undefined, point: { x: number; y: number }) =>
@@ -65,7 +75,7 @@ export class OverlayFocus {
     const pointer = this.deps.screen.getCursorScreenPoint();
     const target = ofKind.find((s) => contains(s.display, pointer)) ?? ofKind[0];
     if (this.focused && this.focused.win !== target.win) this.release();
-    if (target.kind !== 'fullscreen') target.win.setFocusable(true);
+    if (target.kind !== 'fullscreen' && !this.deps.keepFocusable) target.win.setFocusable(true);
     target.win.focus();
     this.focused = target;
     this.deps.bridge.sendToWindow(target.win, 'overlay:focus');
@@ -79,7 +89,7 @@ export class OverlayFocus {
     if (current.win.isDestroyed()) return;
     current.win.blur();
     // The strips and the toast never keep the focus once the keyboard has left them.
-    if (current.kind !== 'fullscreen') current.win.setFocusable(false);
+    if (current.kind !== 'fullscreen' && !this.deps.keepFocusable) current.win.setFocusable(false);
   }
 
   destroy(): void {
@@ -93,7 +103,7 @@ export class OverlayFocus {
   private forget(): void {
     const current = this.focused;
     this.focused = null;
-    if (current && current.kind !== 'fullscreen' && !current.win.isDestroyed()) current.win.setFocusable(false);
+    if (current && current.kind !== 'fullscreen' && !this.deps.keepFocusable && !current.win.isDestroyed()) current.win.setFocusable(false);
   }
 
   private register(): void {

@@ -108,7 +108,7 @@ describe('creating the windows', () => {
     ['banner', 1, { x: 800, y: -100, width: 1280, height: 220 }, false, true, true],
     ['toast', 1, { x: 1564, y: 628, width: 500, height: 280 }, false, true, false],
   ] as const)('the %s window of display %i: bounds and traits', (kind, index, bounds, focusable, transparent, hasShadow) => {
-    const { manager, wins } = setUp();
+    const { manager, wins } = setUp([MAIN, SIDE], 'win32');
     manager.createWindows();
     const w = wins()[kind][index];
     expect(w.bounds).toEqual(bounds);
@@ -124,6 +124,18 @@ describe('creating the windows', () => {
       transparent,
       hasShadow,
     });
+  });
+
+  it('on Linux, where focusability is fixed when a window is made, every overlay is made focusable and still shown without the focus', () => {
+    const { manager, all, loadAll } = setUp([MAIN], 'linux');
+    manager.createWindows();
+    loadAll();
+    expect(all().map((w) => [w.view, w.options.focusable])).toEqual([
+      ['fullscreen', true],
+      ['ticker', true],
+      ['banner', true],
+      ['toast', true],
+    ]);
   });
 
   it('logs the health record straight to the logger: eight windows, two displays, one handler per event, at info', () => {

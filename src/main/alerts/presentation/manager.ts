@@ -43,7 +43,10 @@ export function isOverlayLeak(health: OverlayHealth): boolean {
 }
 
 /** How each kind's window is made; only the bounds depend on the display. */
-function overlayWindowOptions(kind: OverlayKind, bounds: Rect): WindowOptions {
+/** On Linux a window's focusability is fixed when it is made: every overlay is made focusable, and still shown inactive. */
+const FOCUSABILITY_FIXED_AT_CREATION: ReadonlySet<string> = new Set(['linux']);
+
+function overlayWindowOptions(kind: OverlayKind, bounds: Rect, platform: string | undefined): WindowOptions {
   const takeover = kind === 'fullscreen';
   return {
     view: kind,
@@ -57,8 +60,9 @@ function overlayWindowOptions(kind: OverlayKind, bounds: Rect): WindowOptions {
     minimizable: false,
     fullscreenable: false,
     alwaysOnTop: true,
-    // Only the takeover may take a click's focus; the strips and the toast never take it from the user's work.
-    focusable: takeover,
+    // Only the takeover may take a click's focus; the strips and the toast never take it from the user's work
+    // (where focusability cannot change later, they are made focusable for the keyboard's way in, and shown inactive).
+    focusable: takeover || (platform !== undefined && FOCUSABILITY_FIXED_AT_CREATION.has(platform)),
     transparent: !takeover,
     hasShadow: kind === 'banner',
     // The toast page plays the alert sounds, started by the core without a gesture.
@@ -229,7 +233,7 @@ export class OverlayManager {
   // ---- windows ----
 
   private openWindow(kind: OverlayKind, index: number, displayBounds: Rect): ShellWindow {
-    const win = this.deps.createWindow(overlayWindowOptions(kind, initialOverlayBounds(kind, displayBounds)));
+    const win = this.deps.createWindow(overlayWindowOptions(kind, initialOverlayBounds(kind, displayBounds), this.deps.platform));
     if (this.deps.platform === 'darwin') {
       this.step('Putting an overlay on every Space', () => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));
     }

@@ -22,12 +22,12 @@ const MAIN = display(1, 0, 0, 800, 600);
 const SIDE = display(2, 800, 0, 1280, 1024);
 const OVERLAY_VIEWS = ['fullscreen', 'ticker', 'banner', 'toast'] as const;
 
-function start(apiBaseUrl = service.url) {
+function start(apiBaseUrl = service.url, platform: NodeJS.Platform = 'linux') {
   let exposed: { manager(): OverlayManager | null } | null = null;
   const errors: string[] = [];
   const warnings: string[] = [];
   const records: { name: string; attributes?: LogAttributes }[] = [];
-  const shell = new MemoryShell({ displays: [MAIN, SIDE] });
+  const shell = new MemoryShell({ displays: [MAIN, SIDE], platform });
   const { app } = startTestApp({
     config: { apiBaseUrl },
     account: 'service',
@@ -317,10 +317,11 @@ describe('alerts waiting their turn, on every display', () => {
 });
 
 describe('the keyboard’s way into the overlays', () => {
-  const SHORTCUT = 'Control+Alt+A';
+  const SHORTCUT = 'Control+Alt+Shift+A';
 
   it('the shortcut exists exactly while an overlay shows; it focuses the newest, on the display under the pointer', async () => {
-    const { app, shell } = start();
+    // Where a window's focusability can change (Windows, macOS): the strip is made focusable for the keyboard, then not.
+    const { app, shell } = start(service.url, 'win32');
     await signIn(app, shell);
     expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
     await showAlerts(shell);
@@ -352,6 +353,20 @@ describe('the keyboard’s way into the overlays', () => {
     await sideToast.invoke('alert:dismiss', 'ntf-2');
     expect(visibleOverlays(shell)).toEqual([]);
     expect(shell.shortcuts.has(SHORTCUT)).toBe(false);
+  });
+
+  it('on Linux the strips stay focusable as they were made: the shortcut focuses one and Escape gives the focus back, without changing that', async () => {
+    const { app, shell } = start();
+    await signIn(app, shell);
+    await showAlerts(shell);
+    const [banner] = shell.windowsOf('banner');
+    shell.cursor = { x: 100, y: 100 };
+    await shell.windowsOf('fullscreen')[0].invoke('alert:dismiss', 'ntf-1');
+    expect(shell.pressShortcut(SHORTCUT)).toBe(true);
+    expect(banner.focused).toBe(true);
+    await banner.invoke('overlay:release-focus');
+    expect(banner.focused).toBe(false);
+    expect(banner.calls.filter((c) => c.startsWith('setFocusable'))).toEqual([]);
   });
 
   it('an alert that waited for its page to load gets the shortcut once it shows', async () => {

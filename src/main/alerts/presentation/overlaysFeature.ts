@@ -119,7 +119,13 @@ export function createOverlaysFeature(options: OverlaysFeatureOptions = {}): (co
           onSignIn: () => {
             // A second sign-in replaces the first one's windows.
             destroyManager();
-            const keyboard = new OverlayFocus({ shortcut: core.shell.globalShortcut, screen: core.shell.screen, bridge: core.bridge, log: core.log });
+            const keyboard = new OverlayFocus({
+              shortcut: core.shell.globalShortcut,
+              screen: core.shell.screen,
+              bridge: core.bridge,
+              log: core.log,
+              keepFocusable: core.shell.platform === 'linux',
+            });
             focus = keyboard;
             manager = new OverlayManager({
               screen: core.shell.screen,

@@ -8,9 +8,9 @@ import type { OverlayApi } from '../../common/bridge';
 import { useT } from '../../common/i18n';
 import { ENGLISH, type Translate } from '../../../shared/i18n';
 
-/** The system-wide shortcut as it is written on this platform (the core registers Control+Alt+A). */
+/** The system-wide shortcut as it is written on this platform (the core registers Control+Alt+Shift+A). */
 function shortcutLabel(platform: string = typeof navigator === 'undefined' ? '' : navigator.platform): string {
-  return /mac/i.test(platform) ? '⌃⌥A' : 'Ctrl+Alt+A';
+  return /mac/i.test(platform) ? '⌃⌥⇧A' : 'Ctrl+Alt+Shift+A';
 }
 
 const KEYBOARD_HINT_IDLE = (shortcut: string, t: Translate = ENGLISH.t) => t('overlay.keyboardIdle', { shortcut });
