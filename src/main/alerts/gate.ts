@@ -123,6 +123,19 @@ function withRecipientOf(payload: unknown, record: Pick<NotificationRecord, 'rec
 const timestampOf = (message: GateMessage, now: () => number): number =>
   typeof message.timestamp === 'number' && Number.isFinite(message.timestamp) ? message.timestamp : now();
 
+/** The answer, or "late" once the deadline passes first (the request goes on). */
+async function withinDeadline<T>(request: Promise<T>, deadlineMs: number): Promise<T | 'late'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), deadlineMs);
+  });
+  try {
+    return await Promise.race([request, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Alerts over an account's bound, waiting for one list request to settle them together. */
 interface Batch {
   entries: Map<string, GateMessage>;
@@ -251,12 +264,7 @@ export class AlertGate implements AlertGatePort {
   ): Promise<void> {
     const payload = message.data;
     const deadlineMs = this.deps.detailDeadlineMs ?? GATE_DETAIL_DEADLINE_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), deadlineMs);
-    });
-    const first = await Promise.race([request, late]);
-    clearTimeout(timer);
+    const first = await withinDeadline(request, deadlineMs);
     // The session may have ended while the detail was on its way (that answer, or a force-logout).
     if (!this.deps.isLoggedIn()) return;
     let detail: AlertDetail = first === 'late' ? { kind: 'unavailable', cause: 'deadline' } : first;
@@ -369,13 +377,7 @@ export class AlertGate implements AlertGatePort {
       const request = this.deps.fetchActiveAlerts(account.token).catch(
         (): ApiResult<{ notifications: NotificationRecord[] }> => ({ success: false, message: 'list unavailable' }),
       );
-      const deadlineMs = this.deps.detailDeadlineMs ?? GATE_DETAIL_DEADLINE_MS;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<'late'>((resolve) => {
-        timer = setTimeout(() => resolve('late'), deadlineMs);
-      });
-      const first = await Promise.race([request, late]);
-      clearTimeout(timer);
+      const first = await withinDeadline(request, this.deps.detailDeadlineMs ?? GATE_DETAIL_DEADLINE_MS);
       if (!this.deps.isLoggedIn()) return;
       if (first !== 'late' && first.success) {
         this.settleFromList(batch.entries, first.notifications, account);
