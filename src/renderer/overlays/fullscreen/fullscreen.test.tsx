@@ -23,7 +23,7 @@ describe('fullscreen view', () => {
     const page = renderPage();
     page.deliver(pollOf(['Safe', 'Need help', 'Not on site']));
     const dialog = screen.getByRole('alertdialog', { name: 'Lockdown' });
-    expect(dialog).toHaveAccessibleDescription(/Press Ctrl\+Alt\+A to answer with the keyboard/);
+    expect(dialog).toHaveAccessibleDescription(/Press Ctrl\+Alt\+Shift\+A to answer with the keyboard/);
     page.requestFocus();
     expect(document.activeElement).toBe(dialog);
     expect(dialog).toHaveAccessibleDescription(/Esc returns to your work/);

@@ -28,7 +28,7 @@ describe('toast view', () => {
     const page = renderPage();
     page.deliver(alertOf());
     const toast = screen.getByRole('alert', { name: 'Lockdown' });
-    expect(toast).toHaveAccessibleDescription(/Lock all doors.*Press Ctrl\+Alt\+A to answer with the keyboard/);
+    expect(toast).toHaveAccessibleDescription(/Lock all doors.*Press Ctrl\+Alt\+Shift\+A to answer with the keyboard/);
     page.requestFocus();
     expect(document.activeElement).toBe(toast);
     fireEvent.keyDown(toast, { key: 'Tab' });
