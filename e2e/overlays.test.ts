@@ -88,6 +88,27 @@ describeWithChromium('alerts on every display, end to end', () => {
     }
   });
 
+  it('started while an unanswered takeover is active (sent while the app was off): it is on every display once signed in', async () => {
+    const e2e = await startE2eApp({ displays: DISPLAYS });
+    try {
+      const title = 'Lockdown sent before sign-in';
+      const { delivered } = e2e.service.control.fireAlert({
+        accountId: NORTHSIDE_ID,
+        priority: 9,
+        // Sent a while before the app started: only the lists asked at sign-in can bring it.
+        sent_at: new Date(Date.now() - 10 * 60_000).toISOString(),
+        notification_body: { title, message: 'Stay in your room and lock the door.' },
+        desktop_display: { mode: 'fullscreen' },
+        request_confirmation: { enabled: true, prompt: 'Are you safe?', responses: ['Safe', 'Need help'] },
+      });
+      expect(delivered).toBe(0);
+      await signInAs(e2e, EMAIL, undefined, { keepOwed: true });
+      for (const { id } of DISPLAYS) await (await shownOn(e2e, 'fullscreen', id)).getByRole('alertdialog', { name: title }).waitFor();
+    } finally {
+      await e2e.close();
+    }
+  });
+
   it('with the tray popup page stuck in a long task, an alert is on both displays and its sound plays; the list shows it once the page is back', async () => {
     const e2e = await startE2eApp({ displays: DISPLAYS });
     try {
