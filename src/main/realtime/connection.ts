@@ -271,7 +271,7 @@ export interface RealtimeConnectionDeps {
    * socket, a network change, a sleep), whether or not the client resumed:
    * what was sent meanwhile may never have arrived.
    */
-  onConnected?(again: boolean): void;
+  onConnected?(): void;
   /**
    * The system's proxy and trust settings. With them the client's sockets go
    * through the system's proxy and trust its roots; without them (unit tests
@@ -327,8 +327,6 @@ export class RealtimeConnection {
   private prompting = false;
   /** A retry asked for while an attempt was still running: made as soon as that attempt ends. */
   private retryWhenDone = false;
-  /** This client has been connected before: a later "connected" follows a loss. */
-  private connectedBefore = false;
 
   constructor(private readonly deps: RealtimeConnectionDeps) {
     this.out = deps.console ?? console;
@@ -484,10 +482,8 @@ export class RealtimeConnection {
       this.setHealth({ status: 'connected', problem: null, host: null, lastConnectedAt: null, transport: this.transportName() });
       if (this.healthState.transport === 'comet') this.scheduleUpgradeProbe();
       if (arrived) {
-        const again = this.connectedBefore;
-        this.connectedBefore = true;
         try {
-          this.deps.onConnected?.(again);
+          this.deps.onConnected?.();
         } catch (err) {
           reportError('realtime', 'Catching up after connecting', err, this.out, 'error');
         }
@@ -715,7 +711,6 @@ export class RealtimeConnection {
     this.grantedChannels = [];
     this.sessionGone = false;
     this.retryAttempt = 0;
-    this.connectedBefore = false;
     const routed = this.route !== null;
     const options: RealtimeClientOptions = {
       authCallback: (_params, done) => void this.provideToken(generation, done),

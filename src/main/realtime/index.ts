@@ -54,6 +54,8 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
     let ownChannels: ReadonlySet<string> = new Set();
     // Every granted channel's account, as the last token answer named them.
     let channelAccounts: ReadonlyMap<string, string> = new Map();
+    // The accounts the alert channels belong to and their tokens, as last read (see readAccounts).
+    let accountsView: AccountsView = { channelAccounts, tokens: new Map(), ownToken: null, singleAccount: false };
     // When this session's connection was started: what a first attach may have missed is since then.
     let connectingSince = core.now();
     const accountIdOf = (): unknown => {
@@ -74,6 +76,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
         if (result.success) {
           ownChannels = ownChannelsOf(result.response, accountIdOf());
           channelAccounts = channelAccountsOf(result.response);
+          accountsView = readAccounts();
         }
         return result;
       },
@@ -103,7 +106,8 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
         return false;
       }
     };
-    const accounts = (): AccountsView => {
+    /** Read from the store when the channels or the session change, so a message does no reading of its own. */
+    const readAccounts = (): AccountsView => {
       let me: unknown = null;
       try {
         me = core.store.getStoredMe();
@@ -116,7 +120,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       isLoggedIn: () => core.session.isLoggedIn,
       fetchAlertDetail: (id, token) => api.fetchAlertDetail(id, token),
       fetchActiveAlerts: (token) => api.fetchNotificationsWithApi('active', token),
-      accountOf: (channel) => accountOfChannel(accounts(), channel),
+      accountOf: (channel) => accountOfChannel(accountsView, channel),
       deliver: (event) => routing.deliver(event),
       hasEnded: (id) => core.alertPath.hasEnded(id),
       withdraw: (id) => core.alertPath.withdraw(id),
@@ -137,7 +141,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
     });
     /** The active alerts of every account the user gets alerts from, each asked with its own token. */
     const fetchActiveLists = async (): Promise<ActiveLists> => {
-      const { tokens, complete } = listTokensOf(accounts());
+      const { tokens, complete } = listTokensOf(readAccounts());
       const answers = await Promise.all(tokens.map((token) => api.fetchNotificationsWithApi('active', token)));
       const own = answers[0];
       if (!own.success) return { ok: false, message: own.message };
@@ -179,6 +183,7 @@ export function createRealtimeFeature(options: RealtimeFeatureOptions = {}): (co
       currentUserId = userId;
       ownChannels = new Set();
       channelAccounts = new Map();
+      accountsView = readAccounts();
       connectingSince = core.now();
       // The session this connection belongs to: a message for it ends only it.
       const sessionToken = storedToken();
