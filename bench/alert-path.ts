@@ -27,6 +27,7 @@ import { createServiceEmulator, DEV_PASSWORD, NORTHSIDE_ID, type ServiceEmulator
 import { findChromium, launchChromium, NO_CHROMIUM_MESSAGE } from '../dev/browser-shell/chromium';
 import { BrowserShell, display, PAGE_ROOT } from '../dev/browser-shell/shell';
 import type { BrowserShellWindow } from '../dev/browser-shell/window';
+import { dismissOwedAtStart } from '../e2e/support/harness';
 import { ensurePagesBuilt, PAGES_DIR } from '../e2e/support/pages';
 import { createApp } from '../src/main/app';
 import { GATE_DETAIL_DEADLINE_MS } from '../src/main/alerts/gate';
@@ -242,18 +243,7 @@ async function signIn(shell: BrowserShell, service: ServiceEmulator): Promise<vo
     'the overlay windows and the tray popup to load',
   );
   // What the service held for this user at sign-in came up first: cleared, so every round starts from an empty screen.
-  await until(() => service.control.requests({ method: 'GET', path: '/apps/desktop/notifications' }).length >= 2, 'the lists asked at sign-in');
-  let clearSince = wall();
-  while (wall() - clearSince < 500) {
-    for (const win of overlaysVisible(shell)) {
-      const data = win.messages('overlay:data').at(-1) as { id?: unknown } | Array<{ id?: unknown }> | undefined;
-      const id = (Array.isArray(data) ? data[0] : data)?.id;
-      if (typeof id !== 'string') continue;
-      clearSince = wall();
-      await (await win.opened).evaluate((alertId) => (window as unknown as { overlayApi: { dismiss(id: string): Promise<void> } }).overlayApi.dismiss(alertId), id);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await dismissOwedAtStart({ shell, service });
 }
 
 const overlaysVisible = (shell: BrowserShell) => KINDS.flatMap((kind) => shell.windowsOf(kind).filter((w) => w.isVisible()));

@@ -27,7 +27,7 @@ const USER = 'luis.ortega@northside.test';
 // The app and the emulator are TypeScript (CommonJS): load them through tsx's require hook.
 const unregister = register();
 const require = createRequire(import.meta.url);
-const { startE2eApp, until } = require('../e2e/support/harness.ts');
+const { dismissAllShown, startE2eApp, until } = require('../e2e/support/harness.ts');
 const { DEV_PASSWORD, NORTHSIDE_ID } = require('../dev/service/index.ts');
 const { findChromium, NO_CHROMIUM_MESSAGE } = require('../dev/browser-shell/chromium.ts');
 const { display } = require('../dev/browser-shell/shell.ts');
@@ -76,7 +76,7 @@ async function startSecondApp(e2e) {
     // Her sign-in put up the account's alerts that are still active; she dismisses them, so her
     // screen shows only what Luis sends.
     await second.shell.settle();
-    await clearOverlaysOf(second);
+    await dismissAllShown(second);
     return second;
   } catch (error) {
     await second.close();
@@ -113,7 +113,7 @@ const TRIGGER_STEPS = [
     async act(t) {
       const page = await t.e2e.pageOf('tray_popup');
       // Anything her sign-in put up late goes too: Luis's alert is what her screen shows.
-      await clearOverlaysOf(t.secondApp);
+      await dismissAllShown(t.secondApp);
       const logged = t.e2e.service.control.requests().length;
       await page.getByRole('button', { name: 'SEND NOW' }).click();
       await page.getByText('Your notification has been successfully sent!').waitFor();
@@ -617,26 +617,8 @@ const OVERLAY_ALERTS = [
 /** The overlay windows shown now. */
 const overlaysShown = (e2e) => e2e.shell.windows.all().filter((w) => w.isVisible() && OVERLAY_VIEWS.includes(w.view));
 
-/** Dismisses every alert on screen, one by one as an overlay's Dismiss does ("alert:dismiss"), so the next alert shows alone. */
-async function clearOverlays(t) {
-  await clearOverlaysOf(t.e2e);
-}
-
-async function clearOverlaysOf(e2e) {
-  const shownIn = (win) => {
-    const data = win.sent.filter((m) => m.channel === 'overlay:data').at(-1)?.payload;
-    return (Array.isArray(data) ? data[0] : data)?.id ?? '';
-  };
-  for (let i = 0; i < 60 && overlaysShown(e2e).length > 0; i += 1) {
-    const win = overlaysShown(e2e)[0];
-    const id = shownIn(win);
-    const page = await win.opened;
-    await page.evaluate((alertId) => window.overlayApi.dismiss(alertId), id);
-    // The window goes, or shows the alert that waited behind the dismissed one.
-    await until(() => !win.isVisible() || shownIn(win) !== id, 'the dismissed overlay to go');
-  }
-  await until(() => overlaysShown(e2e).length === 0, 'every overlay to clear');
-}
+/** Dismisses every alert on screen, one by one as an overlay's Dismiss does ("alert:dismiss"), the ones waiting behind too, so the next alert shows alone. */
+const clearOverlays = (t) => dismissAllShown(t.e2e);
 
 /** Waits until a window of the kind shows the title on every display. */
 async function shownOnEveryDisplay(t, kind, title) {

@@ -99,7 +99,7 @@ export async function signIn(e2e: E2eApp, email: string, limitMs?: number, optio
   return e2e.pageOf('tray_popup');
 }
 
-const startListRequests = (e2e: E2eApp): number => e2e.service.control.requests({ method: 'GET', path: '/apps/desktop/notifications' }).length;
+const startListRequests = (e2e: Pick<E2eApp, 'service'>): number => e2e.service.control.requests({ method: 'GET', path: '/apps/desktop/notifications' }).length;
 
 /** The id of the alert a shown overlay window draws, from the last data the core sent it. */
 function shownAlertId(win: BrowserShellWindow): string | null {
@@ -113,7 +113,7 @@ function shownAlertId(win: BrowserShellWindow): string | null {
  * the page's own bridge) on every overlay until the screen has stayed clear
  * for a moment.
  */
-export async function dismissOwedAtStart(e2e: E2eApp, listsBefore = 0): Promise<void> {
+export async function dismissOwedAtStart(e2e: Pick<E2eApp, 'shell' | 'service'>, listsBefore = 0): Promise<void> {
   // Asked at sign-in and again once the connection is up; shown once the overlay pages have loaded.
   await until(() => startListRequests(e2e) >= listsBefore + 2, 'the lists of what the service holds at sign-in', 20_000);
   await until(
@@ -125,7 +125,7 @@ export async function dismissOwedAtStart(e2e: E2eApp, listsBefore = 0): Promise<
 }
 
 /** Presses Dismiss (through each page's own bridge) on every overlay shown, until the screen has stayed clear for a moment. */
-export async function dismissAllShown(e2e: E2eApp): Promise<void> {
+export async function dismissAllShown(e2e: Pick<E2eApp, 'shell'>): Promise<void> {
   const end = Date.now() + 20_000;
   let clearSince = Date.now();
   while (Date.now() - clearSince < 500 && Date.now() < end) {
@@ -148,7 +148,7 @@ export async function untilAlertsReady(e2e: E2eApp, displayCount: number, limitM
 }
 
 /** The overlay windows showing now, on any display. */
-export function visibleOverlays(e2e: E2eApp): BrowserShellWindow[] {
+export function visibleOverlays(e2e: Pick<E2eApp, 'shell'>): BrowserShellWindow[] {
   return OVERLAY_VIEWS.flatMap((kind) => e2e.shell.windowsOf(kind).filter((w) => w.isVisible()));
 }
 
